@@ -1,0 +1,91 @@
+import { Navigator } from "./navigator";
+
+// jsdom delivers popstate a task after history.back().
+const historySettles = () => new Promise((resolve) => setTimeout(resolve, 20));
+const names = (navigator: Navigator) => navigator.stack.map((page) => page.name);
+
+describe("Navigator", () => {
+  let navigator: Navigator;
+
+  beforeEach(() => {
+    navigator = new Navigator(window.history);
+    navigator.start("/a", window);
+  });
+  afterEach(() => navigator.detach());
+
+  it("keeps covered pages in the stack and pops back to them", async () => {
+    const pushed = navigator.push("/b");
+    navigator.push("/c");
+    expect(names(navigator)).toEqual(["/a", "/b", "/c"]);
+
+    navigator.back();
+    await historySettles();
+    expect(names(navigator)).toEqual(["/a", "/b"]);
+    navigator.back();
+    await historySettles();
+    expect(names(navigator)).toEqual(["/a"]);
+    await expect(pushed).resolves.toBeUndefined();
+  });
+
+  it("replaces the top page and keeps the one beneath", async () => {
+    navigator.push("/b");
+    const keyOfA = navigator.stack[0]!.key;
+    navigator.replace("/c");
+    expect(names(navigator)).toEqual(["/a", "/c"]);
+    expect(navigator.stack[0]!.key).toBe(keyOfA);
+
+    navigator.back();
+    await historySettles();
+    expect(names(navigator)).toEqual(["/a"]);
+  });
+
+  it("never pops the first page", async () => {
+    navigator.replace("/login");
+    navigator.back();
+    await historySettles();
+    expect(names(navigator)).toEqual(["/login"]);
+  });
+
+  it("lets the back gesture close an overlay before it pops a page", async () => {
+    navigator.push("/b");
+    const onBack = vi.fn();
+    navigator.openOverlay(onBack);
+
+    window.history.back();
+    await historySettles();
+    expect(onBack).toHaveBeenCalledOnce();
+    expect(names(navigator)).toEqual(["/a", "/b"]);
+
+    window.history.back();
+    await historySettles();
+    expect(names(navigator)).toEqual(["/a"]);
+  });
+
+  it("drops the history entry of an overlay that closed itself, so the next back pops the page", async () => {
+    navigator.push("/b");
+    const onBack = vi.fn();
+    navigator.openOverlay(onBack).remove();
+    navigator.push("/c");
+    await historySettles();
+    expect(names(navigator)).toEqual(["/a", "/b", "/c"]);
+
+    window.history.back();
+    await historySettles();
+    expect(onBack).not.toHaveBeenCalled();
+    expect(names(navigator)).toEqual(["/a", "/b"]);
+  });
+
+  it("reports pushes, pops and replaces to its observers", async () => {
+    const seen: string[] = [];
+    navigator.addObserver({
+      didPush: (page) => seen.push(`push ${page.name}`),
+      didPop: (page, revealed) => seen.push(`pop ${page.name} to ${revealed?.name}`),
+      didReplace: (page, old) => seen.push(`replace ${old?.name} by ${page.name}`),
+    });
+    navigator.push("/b");
+    navigator.replace("/c");
+    navigator.back();
+    await historySettles();
+    expect(seen).toEqual(["push /b", "replace /b by /c", "pop /c to /a"]);
+  });
+});

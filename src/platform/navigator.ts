@@ -1,0 +1,217 @@
+/** One page of the stack: the route it shows and a key unique for the page's life. */
+export interface Page {
+  readonly name: string;
+  readonly key: string;
+}
+
+export interface NavigatorObserver {
+  didPush?(page: Page, previous: Page | undefined): void;
+  didPop?(page: Page, revealed: Page | undefined): void;
+  didReplace?(page: Page, old: Page | undefined): void;
+}
+
+/** Something drawn over the pages (a dialog, a sheet) that the back action closes first. */
+export interface OverlayHandle {
+  /** Removes the overlay after it closed by itself (not by the back action). */
+  remove(): void;
+}
+
+interface HistoryLike {
+  readonly state: unknown;
+  pushState(data: unknown, unused: string): void;
+  replaceState(data: unknown, unused: string): void;
+  back(): void;
+  go(delta: number): void;
+}
+
+const DEPTH_KEY = "tessaroDepth";
+
+function depthOf(state: unknown): number {
+  if (state !== null && typeof state === "object" && DEPTH_KEY in state) {
+    const depth = (state as Record<string, unknown>)[DEPTH_KEY];
+    if (typeof depth === "number" && Number.isInteger(depth) && depth >= 0) return depth;
+  }
+  return 0;
+}
+
+/**
+ * The page stack. Every page stays mounted; only the top one is shown. The browser history
+ * mirrors the stack (one entry per page above the first, one per open overlay), so the phone's
+ * back gesture closes the top overlay, else pops the top page, and on the first page leaves the
+ * app as the platform does.
+ */
+export class Navigator {
+  private pages: readonly Page[] = [];
+  private overlays: Array<{ onBack: () => void }> = [];
+  private readonly observers = new Set<NavigatorObserver>();
+  private readonly listeners = new Set<() => void>();
+  private readonly popResolvers = new Map<string, (value: unknown) => void>();
+  private nextKey = 1;
+  // History moves we started ourselves; their popstate events are not back actions.
+  private silentBacks = 0;
+  private queued: Array<() => void> = [];
+  private attached: { target: EventTarget; handler: (event: Event) => void } | null = null;
+
+  constructor(private readonly history: HistoryLike | null = typeof window === "undefined" ? null : window.history) {}
+
+  /** Starts the stack with its first page and begins following the browser history. */
+  start(firstRoute: string, target: EventTarget | null = typeof window === "undefined" ? null : window): void {
+    this.detach();
+    const old = this.top;
+    const page = this.newPage(firstRoute);
+    this.pages = [page];
+    this.overlays = [];
+    this.silentBacks = 0;
+    this.queued = [];
+    this.history?.replaceState({ [DEPTH_KEY]: 0 }, "");
+    if (target && this.history) {
+      const handler = (event: Event) => this.onPopState((event as PopStateEvent).state);
+      target.addEventListener("popstate", handler);
+      this.attached = { target, handler };
+    }
+    for (const observer of [...this.observers]) observer.didReplace?.(page, old);
+    this.changed();
+  }
+
+  detach(): void {
+    if (!this.attached) return;
+    this.attached.target.removeEventListener("popstate", this.attached.handler);
+    this.attached = null;
+  }
+
+  get stack(): readonly Page[] {
+    return this.pages;
+  }
+
+  get top(): Page | undefined {
+    return this.pages[this.pages.length - 1];
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): readonly Page[] => this.pages;
+
+  addObserver(observer: NavigatorObserver): () => void {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
+  }
+
+  /** Puts a new page on top; the promise settles when that page is popped. */
+  push(name: string): Promise<unknown> {
+    const previous = this.top;
+    const page = this.newPage(name);
+    this.pages = [...this.pages, page];
+    const depth = this.depth;
+    this.historyOp(() => this.history?.pushState({ [DEPTH_KEY]: depth }, ""));
+    for (const observer of [...this.observers]) observer.didPush?.(page, previous);
+    this.changed();
+    return new Promise((resolve) => this.popResolvers.set(page.key, resolve));
+  }
+
+  /** Puts a new page in place of the top one; the old page is discarded. */
+  replace(name: string): void {
+    const old = this.top;
+    const page = this.newPage(name);
+    this.pages = [...this.pages.slice(0, -1), page];
+    if (old) this.settle(old);
+    for (const observer of [...this.observers]) observer.didReplace?.(page, old);
+    this.changed();
+  }
+
+  /** The back action as the user gives it (a screen's back arrow): through the history, like the gesture. */
+  back(): void {
+    if (this.history && this.depth > 0) {
+      this.history.back();
+    } else {
+      this.backAction();
+    }
+  }
+
+  /** Registers an overlay; the back action calls `onBack` and drops it. */
+  openOverlay(onBack: () => void): OverlayHandle {
+    const entry = { onBack };
+    this.overlays.push(entry);
+    const depth = this.depth;
+    this.historyOp(() => this.history?.pushState({ [DEPTH_KEY]: depth }, ""));
+    return {
+      remove: () => {
+        const index = this.overlays.indexOf(entry);
+        if (index < 0) return;
+        this.overlays.splice(index, 1);
+        if (this.history) {
+          this.silentBacks++;
+          this.history.back();
+        }
+      },
+    };
+  }
+
+  private get depth(): number {
+    return this.pages.length - 1 + this.overlays.length;
+  }
+
+  private onPopState(state: unknown): void {
+    if (this.silentBacks > 0) {
+      this.silentBacks--;
+      if (this.silentBacks === 0) this.flush();
+      return;
+    }
+    const target = depthOf(state);
+    let current = this.depth;
+    if (target > current) {
+      // Forward button: the stack cannot grow back, so undo the move.
+      this.silentBacks++;
+      this.history?.go(current - target);
+      return;
+    }
+    while (current > target && current > 0) {
+      this.backAction();
+      current--;
+    }
+  }
+
+  private backAction(): void {
+    const overlay = this.overlays.pop();
+    if (overlay) {
+      overlay.onBack();
+      return;
+    }
+    if (this.pages.length < 2) return;
+    const page = this.pages[this.pages.length - 1]!;
+    this.pages = this.pages.slice(0, -1);
+    this.settle(page);
+    for (const observer of [...this.observers]) observer.didPop?.(page, this.top);
+    this.changed();
+  }
+
+  private historyOp(op: () => void): void {
+    if (this.silentBacks > 0) this.queued.push(op);
+    else op();
+  }
+
+  private flush(): void {
+    const ops = this.queued;
+    this.queued = [];
+    for (const op of ops) op();
+  }
+
+  private settle(page: Page): void {
+    const resolve = this.popResolvers.get(page.key);
+    this.popResolvers.delete(page.key);
+    resolve?.(undefined);
+  }
+
+  private newPage(name: string): Page {
+    return { name, key: `page-${this.nextKey++}` };
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The app's one navigator, shared by the application object and the navigation service. */
+export const rootNavigator = new Navigator();

@@ -1,0 +1,49 @@
+import { render } from "@testing-library/react";
+import { setupBottomSheetUi } from "../app/app.bottomsheets";
+import { setupDialogUi } from "../app/app.dialogs";
+import { locator, setupLocator } from "../app/app.locator";
+import { AppRouter, NavigationService } from "../app/app.router";
+import { EventEmitter } from "../platform/event_emitter";
+import { DialogService } from "../platform/dialog_service";
+import type { JsonObject } from "../platform/json";
+import { rootNavigator } from "../platform/navigator";
+import { NavigatorView } from "../platform/navigator_view";
+import { OverlayHost } from "../platform/overlay_host";
+import { WebsocketService } from "../services/websocket_service";
+
+/** Stands in for the server link: records what was sent and delivers replies the way the link does. */
+export class FakeWebsocket {
+  readonly emitter = new EventEmitter<JsonObject>();
+  readonly sent: JsonObject[] = [];
+  readonly sendData = vi.fn(async (message: JsonObject) => {
+    this.sent.push(message);
+    return true;
+  });
+
+  /** Calls every listener of the reply's action, then forgets them. */
+  reply(message: JsonObject & { action: string }): void {
+    this.emitter.emit(message.action, message);
+    this.emitter.off(message.action);
+  }
+}
+
+/** Draws the app's pages and dialogs from the given first route, with a fake server link. */
+export async function renderApp(firstRoute: string) {
+  await setupLocator();
+  const websocket = new FakeWebsocket();
+  locator.registerLazySingleton(WebsocketService, () => websocket as unknown as WebsocketService);
+  setupDialogUi();
+  setupBottomSheetUi();
+  rootNavigator.start(firstRoute);
+  const navigation = locator.get(NavigationService);
+  const view = render(
+    <>
+      <NavigatorView navigator={rootNavigator} resolve={(name) => AppRouter.resolve(name)} />
+      <OverlayHost service={locator.get(DialogService)} variant="dialog" />
+    </>,
+  );
+  const routes = () => rootNavigator.stack.map((page) => page.name);
+  return { ...view, websocket, navigation, routes };
+}
+
+export const historySettles = () => new Promise((resolve) => setTimeout(resolve, 20));

@@ -1,0 +1,47 @@
+import { act, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { setupDialogUi } from "../../../app/app.dialogs";
+import { locator, setupLocator } from "../../../app/app.locator";
+import { NavigationService, Routes } from "../../../app/app.router";
+import { DialogService } from "../../../platform/dialog_service";
+import { rootNavigator } from "../../../platform/navigator";
+import { OverlayHost } from "../../../platform/overlay_host";
+import { showDialog } from "../../../utils/utils";
+
+describe("information dialog", () => {
+  beforeAll(async () => {
+    await setupLocator();
+    setupDialogUi();
+  });
+  beforeEach(() => {
+    rootNavigator.start(Routes.homeView);
+    render(<OverlayHost service={locator.get(DialogService)} variant="dialog" />);
+  });
+
+  it("shows the title and description and answers Close with a confirmed response", async () => {
+    const result = showDialog("Check In Capture", "Check In Data Successfully saved");
+    expect(await screen.findByText("Check In Capture")).toBeInTheDocument();
+    expect(screen.getByText("Check In Data Successfully saved")).toBeInTheDocument();
+
+    await userEvent.click(screen.getByRole("button", { name: "Close" }));
+    await expect(result).resolves.toEqual({ confirmed: true });
+    expect(screen.queryByText("Check In Capture")).not.toBeInTheDocument();
+  });
+
+  it("yields null when the back action closes it, and leaves the route name as it was", async () => {
+    const navigation = locator.get(NavigationService);
+    void navigation.navigateToCheckinView();
+    const result = showDialog("Failed Login", "Invalid username or password");
+    await screen.findByText("Failed Login");
+    expect(navigation.currentRouteName).toBe("/checkin-view");
+
+    await act(async () => {
+      window.history.back();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    await expect(result).resolves.toBeNull();
+    expect(screen.queryByText("Failed Login")).not.toBeInTheDocument();
+    expect(rootNavigator.stack.map((page) => page.name)).toEqual(["/home-view", "/checkin-view"]);
+    expect(navigation.currentRouteName).toBe("/checkin-view");
+  });
+});

@@ -1,0 +1,7 @@
+import { RoutePage } from "../route_page";
+
+export function CheckoutView() {
+  return <RoutePage name="/checkout-view" />;
+}
+
+export default CheckoutView;

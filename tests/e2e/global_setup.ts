@@ -1,0 +1,38 @@
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { TestProject } from "vitest/node";
+import { startServer } from "../../server/server";
+import { findChromium } from "./rig";
+import { E2E_USER } from "./users";
+
+/** Starts the bundled server on the app's port with a fresh database for the whole browser run. */
+export default async function setup(_project: TestProject): Promise<() => Promise<void>> {
+  findChromium();
+  if (!existsSync(path.resolve("dist", "index.html"))) {
+    throw new Error("dist/ is missing: run `npm run build` before the browser tests (npm test does).");
+  }
+  const dataDir = mkdtempSync(path.join(tmpdir(), "tessaro-e2e-"));
+  let server;
+  try {
+    server = await startServer({
+      port: 4433,
+      host: "127.0.0.1",
+      dataDir,
+      adminUser: E2E_USER.username,
+      adminPassword: E2E_USER.password,
+      adminName: E2E_USER.name,
+      adminSurname: E2E_USER.surname,
+      demo: true,
+      quiet: true,
+    });
+  } catch (error) {
+    rmSync(dataDir, { recursive: true, force: true });
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(`The browser tests need port 4433 on 127.0.0.1 for the bundled server: ${message}`);
+  }
+  return async () => {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}
