@@ -6,7 +6,7 @@ import { gzipSync } from "node:zlib";
 const dist = "dist";
 const html = readFileSync(join(dist, "index.html"), "utf8");
 const firstPaint = new Set();
-for (const match of html.matchAll(/<(?:script|link)[^>]+(?:src|href)="\/?([^"]+\.js)"/g)) firstPaint.add(match[1]);
+for (const match of html.matchAll(/<(?:script|link)[^>]+(?:src|href)="(?:\.?\/)?([^"]+\.js)"/g)) firstPaint.add(match[1]);
 
 const gz = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;

@@ -1,0 +1,42 @@
+import { locator } from "../../../app/app.locator";
+import { NavigationService } from "../../../app/app.router";
+import { ViewModel } from "../../../platform/view_model";
+import { clearAllPreferences, getFullName } from "../../../utils/utils";
+
+export class HomeViewModel extends ViewModel {
+  private readonly navigation = locator.get(NavigationService);
+  fullName = "to Tessaro";
+
+  get greeting(): string {
+    return `Welcome ${this.fullName}`;
+  }
+
+  async runStartupLogic(): Promise<void> {
+    const stored = await getFullName();
+    if (stored === null) return;
+    this.fullName = stored;
+    this.rebuildUi();
+  }
+
+  checkin(): void {
+    void this.navigation.navigateToCheckinView();
+  }
+
+  checkout(): void {
+    void this.navigation.navigateToCheckoutView();
+  }
+
+  incident(): void {
+    void this.navigation.navigateToIncidentListView();
+  }
+
+  handover(): void {
+    void this.navigation.navigateToHandoverView();
+  }
+
+  /** Starts clearing the store without waiting, then shows sign-in in place of the menu. */
+  logout(): void {
+    clearAllPreferences();
+    void this.navigation.replaceWithLoginView();
+  }
+}

@@ -1,0 +1,106 @@
+import LockOutlined from "@mui/icons-material/LockOutlined";
+import PersonOutlined from "@mui/icons-material/PersonOutlined";
+import Visibility from "@mui/icons-material/Visibility";
+import VisibilityOff from "@mui/icons-material/VisibilityOff";
+import Box from "@mui/material/Box";
+import Checkbox from "@mui/material/Checkbox";
+import CircularProgress from "@mui/material/CircularProgress";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { useViewModel } from "../../../platform/view_model";
+import { CardScreen, TessaroLogo } from "../../common/card_screen";
+import { StandardButton } from "../../common/ui_helpers";
+import { LoginViewModel } from "./login_viewmodel";
+
+const inputSx = {
+  width: "100%",
+  "& .MuiOutlinedInput-notchedOutline": { borderColor: "#000", borderWidth: "1px", borderRadius: "4px" },
+} as const;
+
+export function LoginView() {
+  const model = useViewModel(
+    () => new LoginViewModel(),
+    (viewModel) => viewModel.runStartupLogic(),
+  );
+  return (
+    <CardScreen>
+      <TessaroLogo />
+      <Typography component="h1" sx={{ fontSize: 16, fontWeight: 700, mb: "8px" }}>
+        Welcome to Tessaro!
+      </Typography>
+      <Typography sx={{ fontSize: 12, textAlign: "center", mb: "16px" }}>
+        Enter your email and password to continue.
+      </Typography>
+      <TextField
+        sx={{ ...inputSx, mb: "16px" }}
+        label="Username"
+        placeholder="Enter your username"
+        value={model.usernameField}
+        onChange={(event) => model.setUsername(event.target.value)}
+        autoComplete="username"
+        autoCapitalize="none"
+        slotProps={{
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <PersonOutlined />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <TextField
+        sx={{ ...inputSx, mb: "16px" }}
+        label="Password"
+        placeholder="Enter your password"
+        type={model.isPasswordVisible ? "password" : "text"}
+        value={model.passwordField}
+        onChange={(event) => model.setPassword(event.target.value)}
+        autoComplete="current-password"
+        slotProps={{
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <LockOutlined />
+              </InputAdornment>
+            ),
+            endAdornment: (
+              <InputAdornment position="end">
+                <IconButton
+                  aria-label={model.isPasswordVisible ? "Show password" : "Hide password"}
+                  onClick={() => model.togglePasswordVisibility()}
+                  edge="end"
+                >
+                  {model.isPasswordVisible ? <VisibilityOff /> : <Visibility />}
+                </IconButton>
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <FormControlLabel
+        sx={{ alignSelf: "flex-start", ml: 0, mb: "16px" }}
+        control={
+          <Checkbox
+            size="small"
+            sx={{ p: 0, mr: "8px" }}
+            checked={model.rememberMe}
+            onChange={(event) => model.toggleRememberMe(event.target.checked)}
+          />
+        }
+        label="Remember me"
+      />
+      <StandardButton onClick={() => model.login()}>Sign in</StandardButton>
+      {model.busy && (
+        <Box sx={{ mt: "24px" }}>
+          <CircularProgress aria-label="Signing in" />
+        </Box>
+      )}
+    </CardScreen>
+  );
+}
+
+export default LoginView;

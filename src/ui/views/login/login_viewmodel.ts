@@ -1,0 +1,67 @@
+import { locator } from "../../../app/app.locator";
+import { NavigationService } from "../../../app/app.router";
+import type { JsonObject } from "../../../platform/json";
+import { ViewModel } from "../../../platform/view_model";
+import { Action, loginRequest, readLoginReply } from "../../../services/messages";
+import { WebsocketService } from "../../../services/websocket_service";
+import { logger } from "../../common/logger";
+import { saveFullName, saveUserId, showDialog } from "../../../utils/utils";
+
+const logStoreFailure = (error: unknown) => logger.error(`Storing the sign-in failed: ${String(error)}`);
+
+export class LoginViewModel extends ViewModel {
+  private readonly navigation = locator.get(NavigationService);
+  private readonly websocket = locator.get(WebsocketService);
+  rememberMe = false;
+  /** True while the typed password is masked; the eye button turns it. */
+  isPasswordVisible = true;
+  passwordField = "";
+  usernameField = "";
+
+  runStartupLogic(): void {
+    this.isPasswordVisible = true;
+    this.rememberMe = false;
+  }
+
+  setUsername(text: string): void {
+    this.usernameField = text;
+    this.rebuildUi();
+  }
+
+  setPassword(text: string): void {
+    this.passwordField = text;
+    this.rebuildUi();
+  }
+
+  togglePasswordVisibility(): void {
+    this.isPasswordVisible = !this.isPasswordVisible;
+    this.rebuildUi();
+  }
+
+  /** The box stays unticked: the app keeps no sign-in beyond the stored user. */
+  toggleRememberMe(_value: boolean): void {}
+
+  /** Sends the credentials as typed; every press sends again and listens again. */
+  login(): void {
+    void this.websocket.sendData(loginRequest(this.usernameField, this.passwordField));
+    this.websocket.emitter.on(Action.login, (reply) => this.handleReply(reply));
+    this.setBusy(true);
+  }
+
+  private handleReply(reply: JsonObject): void {
+    this.setBusy(false);
+    const outcome = readLoginReply(reply);
+    switch (outcome.kind) {
+      case "signedIn":
+        saveFullName(outcome.fullName).catch(logStoreFailure);
+        saveUserId(outcome.userId).catch(logStoreFailure);
+        void this.navigation.navigateToHomeView();
+        break;
+      case "refused":
+        void showDialog("Failed Login", outcome.message);
+        break;
+      case "ignored":
+        break;
+    }
+  }
+}

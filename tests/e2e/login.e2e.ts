@@ -1,0 +1,84 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { APP_URL, launchBrowser, newPhoneContext, snap, visibleRoute } from "./rig";
+import { E2E_USER } from "./users";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+let context: BrowserContext;
+let page: Page;
+beforeEach(async () => {
+  context = await newPhoneContext(browser);
+  page = await context.newPage();
+});
+afterEach(async () => {
+  await context.close();
+});
+
+const shown = (route: string, timeout = 10_000) =>
+  page.waitForFunction((name) => document.querySelector(".page:not([hidden])")?.getAttribute("data-route") === name, route, {
+    timeout,
+  });
+
+const visible = () => page.locator(".page:not([hidden])");
+
+async function openSignIn() {
+  await page.goto(APP_URL);
+  await shown("/login-view");
+  await visible().getByRole("button", { name: "Sign in" }).waitFor();
+}
+
+async function signIn(username: string, password: string) {
+  await visible().getByLabel("Username").fill(username);
+  await visible().getByLabel("Password", { exact: true }).fill(password);
+  await visible().getByRole("button", { name: "Sign in" }).click();
+}
+
+describe("sign-in against the bundled server", () => {
+  it("signs in with a password of spaces and non-ASCII, greets by name, and back returns to the filled form", async () => {
+    await openSignIn();
+    await snap(page, "login");
+    await signIn(E2E_USER.username, E2E_USER.password);
+    await shown("/home-view");
+    await visible().getByText(`Welcome ${E2E_USER.name} ${E2E_USER.surname}`).waitFor();
+    await snap(page, "home");
+
+    await page.goBack();
+    await shown("/login-view");
+    expect(await visible().getByLabel("Username").inputValue()).toBe(E2E_USER.username);
+    expect(await visible().getByLabel("Password", { exact: true }).inputValue()).toBe(E2E_USER.password);
+  });
+
+  it("shows Failed Login with the server's text, and back closes only the dialog", async () => {
+    await openSignIn();
+    await signIn(E2E_USER.username, "not the password");
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("Failed Login").waitFor();
+    await dialog.getByText("Invalid username or password").waitFor();
+    await snap(page, "login-failed");
+
+    await page.goBack();
+    await dialog.waitFor({ state: "detached" });
+    expect(page.url()).toBe(APP_URL);
+    expect(await visibleRoute(page)).toBe("/login-view");
+    expect(await visible().getByLabel("Username").inputValue()).toBe(E2E_USER.username);
+  });
+
+  it("logs out to sign-in, and the next start shows sign-in after the splash", async () => {
+    await openSignIn();
+    await signIn(E2E_USER.username, E2E_USER.password);
+    await shown("/home-view");
+    await visible().getByRole("button", { name: "Logout" }).click();
+    await shown("/login-view");
+    await page.waitForFunction(() => !Object.keys(localStorage).some((key) => key.startsWith("CapacitorStorage.")));
+
+    await page.reload();
+    await page.getByText("Powered By Tessaro").waitFor();
+    await shown("/login-view");
+  });
+});

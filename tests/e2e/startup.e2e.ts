@@ -1,0 +1,69 @@
+import type { Browser, Page } from "playwright-core";
+import { APP_URL, launchBrowser, newPhoneContext, seedPreferences, snap, visibleRoute } from "./rig";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function waitForRoute(page: Page, route: string, timeout = 8000) {
+  await page.waitForFunction((name) => document.querySelector(".page:not([hidden])")?.getAttribute("data-route") === name, route, {
+    timeout,
+  });
+}
+
+describe("start-up", () => {
+  it("shows the splash, talks to nothing but the app's own files, and opens sign-in three seconds later", async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    const requests: string[] = [];
+    const sockets: string[] = [];
+    page.on("request", (request) => requests.push(request.url()));
+    page.on("websocket", (socket) => sockets.push(socket.url()));
+
+    await page.goto(APP_URL);
+    await page.getByText("Tessaro Mining Suite", { exact: true }).waitFor();
+    await page.getByText("Powered By Tessaro").waitFor();
+    const shownAt = Date.now();
+    expect(await page.title()).toBe("Tessaro Mining Suite");
+    await page.waitForFunction(() => document.fonts.status === "loaded");
+    await snap(page, "startup-splash");
+
+    await waitForRoute(page, "/login-view");
+    const waited = Date.now() - shownAt;
+    expect(waited).toBeGreaterThan(2500);
+    expect(waited).toBeLessThan(5000);
+    expect(await visibleRoute(page)).toBe("/login-view");
+    expect(sockets).toEqual([]);
+    expect(requests.filter((url) => !url.startsWith(APP_URL))).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ["a stored user id", "17"],
+    ["an empty stored user id", ""],
+  ])("goes straight to the menu with %s", async (_case, userId) => {
+    const context = await newPhoneContext(browser);
+    await seedPreferences(context, { userId });
+    const page = await context.newPage();
+    await page.goto(APP_URL);
+    await waitForRoute(page, "/home-view");
+    await context.close();
+  });
+
+  it("never returns to the splash with the back gesture", async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(APP_URL);
+    await waitForRoute(page, "/login-view");
+    await page.goBack();
+    await page.waitForTimeout(300);
+    const url = page.url();
+    if (url.startsWith(APP_URL)) expect(await visibleRoute(page)).not.toBe("/startup-view");
+    else expect(url).toBe("about:blank");
+    await context.close();
+  });
+});
