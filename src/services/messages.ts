@@ -1,0 +1,410 @@
+import type { GatePass } from "../models/gate_pass";
+import type { Incident } from "../models/incident";
+import type { WeighbridgeTicket } from "../models/weighbridge_ticket";
+import { encodeJson, isJsonInteger, isJsonObject, ownValue, type JsonObject, type JsonValue } from "../platform/json";
+
+/** The ten actions that the app and the operations server speak. */
+export const Action = {
+  login: "LOGIN",
+  addCheckin: "ADDCHECKIN",
+  saveCheckout: "SAVECHECKOUT",
+  getHandoverSummary: "GETHANDOVERSUMMARY",
+  saveHandover: "SAVEHANDOVER",
+  getIncidents: "GETINCIDENTS",
+  getIncidentExtraData: "GETINCIDENTEXTRADATA",
+  getIncidentData: "GETINCIDENTDATA",
+  saveIncident: "SAVEINCIDENT",
+  updateIncident: "UPDATEINCIDENT",
+} as const;
+
+export type ActionName = (typeof Action)[keyof typeof Action];
+
+/** The text that marks a saved record in a reply's "result". */
+export const SUCCESS = "SUCCESS";
+
+// ---------------------------------------------------------------------------
+// Requests. Each builder writes its keys in wire order; absent values are null.
+
+/** An integer for the wire: a bigint, or a number that is a safe integer. */
+export type WireInteger = bigint | number;
+
+function wireInteger(value: WireInteger, key: string): bigint {
+  if (typeof value === "bigint") return value;
+  if (!Number.isSafeInteger(value)) throw new RangeError(`"${key}" must be an integer, got ${value}`);
+  return BigInt(value);
+}
+
+export type LoginRequest = { action: "LOGIN"; username: string; password: string };
+
+/** LOGIN with the username and password exactly as typed. */
+export function loginRequest(username: string, password: string): LoginRequest {
+  return { action: Action.login, username, password };
+}
+
+export type AddCheckinRequest = {
+  order: string;
+  schedule: string;
+  custmer: string;
+  driver: string;
+  haulier: string;
+  driverID: string;
+  truck: string;
+  product: string;
+  site: string;
+  validFrom: string;
+  validTo: string;
+  purchaseOrderNo: string;
+  tonnageAllowed: string;
+  origin: string;
+  comment: string;
+  action: "ADDCHECKIN";
+};
+
+/** ADDCHECKIN from the scanned gate pass and the typed comment; "origin" is always "". */
+export function addCheckinRequest(gatePass: GatePass, comment: string): AddCheckinRequest {
+  return {
+    order: gatePass.order,
+    schedule: gatePass.schedule,
+    custmer: gatePass.customer,
+    driver: gatePass.driver,
+    haulier: gatePass.haulier,
+    driverID: gatePass.driverID,
+    truck: gatePass.truck,
+    product: gatePass.product,
+    site: gatePass.site,
+    validFrom: gatePass.validFrom,
+    validTo: gatePass.validTo,
+    purchaseOrderNo: gatePass.purchaseOrderNo,
+    tonnageAllowed: gatePass.tonnageAllowed,
+    origin: "",
+    comment,
+    action: Action.addCheckin,
+  };
+}
+
+export type SaveCheckoutRequest = {
+  ticketNumber: string;
+  truckRegNo: string;
+  operator: string;
+  driver: string;
+  haulier: string;
+  dateIn: string;
+  dateOut: string;
+  product: string;
+  gross: string;
+  tare: string;
+  nett: string;
+  purchaseOrderNo: string;
+  destination: string;
+  origin: string;
+  sealBarcode1: string;
+  sealBarcode2: string;
+  comment: string;
+  action: "SAVECHECKOUT";
+};
+
+/** SAVECHECKOUT from the scanned ticket, the two seal fields and the comment. */
+export function saveCheckoutRequest(
+  ticket: WeighbridgeTicket,
+  seal1: string,
+  seal2: string,
+  comment: string,
+): SaveCheckoutRequest {
+  return {
+    ticketNumber: ticket.ticketNumber,
+    truckRegNo: ticket.truckRegNo,
+    operator: ticket.operatorName,
+    driver: ticket.driver,
+    haulier: ticket.haulier,
+    dateIn: ticket.dateIn,
+    dateOut: ticket.dateOut,
+    product: ticket.product,
+    gross: ticket.gross,
+    tare: ticket.tare,
+    nett: ticket.nett,
+    purchaseOrderNo: ticket.purchaseOrderNo,
+    destination: ticket.destination,
+    origin: ticket.origin,
+    sealBarcode1: seal1,
+    sealBarcode2: seal2,
+    comment,
+    action: Action.saveCheckout,
+  };
+}
+
+export type HandoverSummaryRequest = { action: "GETHANDOVERSUMMARY" };
+
+/** GETHANDOVERSUMMARY: the shift totals to hand over. */
+export function handoverSummaryRequest(): HandoverSummaryRequest {
+  return { action: Action.getHandoverSummary };
+}
+
+export interface HandoverFields {
+  /** Standard Base64 of the outgoing person's photo; "" when none was taken. */
+  readonly outgoingImg: string;
+  readonly incomingImg: string;
+  readonly outgoingUserId: string | null;
+  readonly checkouts: WireInteger;
+  readonly checkins: WireInteger;
+  readonly incidents: WireInteger;
+}
+
+export type SaveHandoverRequest = {
+  action: "SAVEHANDOVER";
+  outgoingImg: string;
+  incomingImg: string;
+  outgoingUserId: string | null;
+  checkouts: bigint;
+  checkins: bigint;
+  incidents: bigint;
+};
+
+/** SAVEHANDOVER with both photos, the outgoing user and the totals sent back unchanged. */
+export function saveHandoverRequest(fields: HandoverFields): SaveHandoverRequest {
+  return {
+    action: Action.saveHandover,
+    outgoingImg: fields.outgoingImg,
+    incomingImg: fields.incomingImg,
+    outgoingUserId: fields.outgoingUserId,
+    checkouts: wireInteger(fields.checkouts, "checkouts"),
+    checkins: wireInteger(fields.checkins, "checkins"),
+    incidents: wireInteger(fields.incidents, "incidents"),
+  };
+}
+
+export type IncidentsRequest = { action: "GETINCIDENTS" };
+
+/** GETINCIDENTS: every incident, for the list. */
+export function incidentsRequest(): IncidentsRequest {
+  return { action: Action.getIncidents };
+}
+
+export type IncidentExtraDataRequest = { action: "GETINCIDENTEXTRADATA" };
+
+/** GETINCIDENTEXTRADATA: the people a new incident can name. */
+export function incidentExtraDataRequest(): IncidentExtraDataRequest {
+  return { action: Action.getIncidentExtraData };
+}
+
+export type IncidentDataRequest = { action: "GETINCIDENTDATA"; incidentId: string | null };
+
+/** GETINCIDENTDATA for the stored incident id (null when none is stored). */
+export function incidentDataRequest(incidentId: string | null): IncidentDataRequest {
+  return { action: Action.getIncidentData, incidentId };
+}
+
+/** The incident form's values as they are sent. */
+export interface IncidentFields {
+  readonly category: string | null;
+  readonly description: string;
+  /** The selected people, in the order they were selected. */
+  readonly whoIsInvolved: readonly string[];
+  readonly isResolved: boolean;
+  /** Whole seconds since 1970-01-01T00:00:00Z; 0 when no resolution time was chosen. */
+  readonly timeOfResolution: WireInteger;
+  /** The moment of sending, in whole seconds since 1970-01-01T00:00:00Z. */
+  readonly incidentDateTime: WireInteger;
+  readonly capturedBy: string | null;
+}
+
+type IncidentBody<A> = {
+  category: string | null;
+  description: string;
+  whoIsInvolved: string[];
+  resulutionStatus: boolean;
+  timeOfResolution: bigint;
+  action: A;
+  incidentDateTime: bigint;
+  capturedBy: string | null;
+};
+
+export type SaveIncidentRequest = IncidentBody<"SAVEINCIDENT">;
+export type UpdateIncidentRequest = IncidentBody<"UPDATEINCIDENT"> & { incidentId: string | null };
+
+function incidentBody<A extends ActionName>(fields: IncidentFields, action: A): IncidentBody<A> {
+  return {
+    category: fields.category,
+    description: fields.description,
+    // Copied: the selection may change while the send waits for its connection.
+    whoIsInvolved: [...fields.whoIsInvolved],
+    resulutionStatus: fields.isResolved,
+    timeOfResolution: wireInteger(fields.timeOfResolution, "timeOfResolution"),
+    action,
+    incidentDateTime: wireInteger(fields.incidentDateTime, "incidentDateTime"),
+    capturedBy: fields.capturedBy,
+  };
+}
+
+/** SAVEINCIDENT from the report form. */
+export function saveIncidentRequest(fields: IncidentFields): SaveIncidentRequest {
+  return incidentBody(fields, Action.saveIncident);
+}
+
+/** UPDATEINCIDENT from the resolution form, with the stored incident id last. */
+export function updateIncidentRequest(fields: IncidentFields, incidentId: string | null): UpdateIncidentRequest {
+  return { ...incidentBody(fields, Action.updateIncident), incidentId };
+}
+
+// ---------------------------------------------------------------------------
+// Replies. Each reader applies the strict rules: a missing key or a value of another
+// type ends the reading there; what was read before it is returned with complete: false.
+
+/** What a LOGIN reply asks of the sign-in screen. */
+export type LoginOutcome =
+  | { readonly kind: "signedIn"; readonly fullName: string; readonly userId: string }
+  | { readonly kind: "refused"; readonly message: string }
+  /** The reply breaks the rules: nothing is stored or shown. */
+  | { readonly kind: "ignored" };
+
+function textForm(value: JsonValue): string {
+  return typeof value === "string" ? value : encodeJson(value);
+}
+
+/** Reads a LOGIN reply: signed in with name and id, refused with the server's text, or ignored. */
+export function readLoginReply(reply: JsonObject): LoginOutcome {
+  const result = ownValue(reply, "result");
+  if (result === SUCCESS) {
+    // Only the parts the server gave; a missing part must not read as "null".
+    const fullName = [ownValue(reply, "name"), ownValue(reply, "surname")]
+      .filter((part): part is JsonValue => part !== undefined && part !== null)
+      .map(textForm)
+      .filter((part) => part !== "")
+      .join(" ");
+    const userId = ownValue(reply, "userId");
+    if (typeof userId !== "string") return { kind: "ignored" };
+    return { kind: "signedIn", fullName, userId };
+  }
+  if (typeof result !== "string") return { kind: "ignored" };
+  return { kind: "refused", message: result };
+}
+
+/** Whether the "result" of an ADDCHECKIN, SAVECHECKOUT or SAVEHANDOVER reply says saved. */
+export function readSaveResult(reply: JsonObject): boolean {
+  return ownValue(reply, "result") === SUCCESS;
+}
+
+export interface HandoverTotals {
+  readonly numCheckin: bigint;
+  readonly numCheckout: bigint;
+  readonly numIncidents: bigint;
+}
+
+export interface HandoverSummaryReading {
+  /** The totals read, in order, before the first missing or non-integer one. */
+  readonly totals: Partial<HandoverTotals>;
+  /** All three were read; only then is the screen redrawn. */
+  readonly complete: boolean;
+}
+
+const TOTAL_KEYS = ["numCheckin", "numCheckout", "numIncidents"] as const;
+
+/** Reads the three shift totals of a GETHANDOVERSUMMARY reply, in order. */
+export function readHandoverSummary(reply: JsonObject): HandoverSummaryReading {
+  const totals: { -readonly [K in keyof HandoverTotals]?: bigint } = {};
+  for (const key of TOTAL_KEYS) {
+    const value = ownValue(reply, key);
+    if (!isJsonInteger(value)) return { totals, complete: false };
+    totals[key] = value;
+  }
+  return { totals, complete: true };
+}
+
+export interface IncidentsReading {
+  /** The incidents read, in reply order, before the first element that breaks the rules. */
+  readonly incidents: Incident[];
+  /** Every element was read; only then is the list redrawn. */
+  readonly complete: boolean;
+}
+
+function readIncident(element: JsonValue | undefined): Incident | null {
+  if (!isJsonObject(element)) return null;
+  const incidentTime = ownValue(element, "incidentTime");
+  if (typeof incidentTime !== "string") return null;
+  const id = ownValue(element, "id");
+  if (typeof id !== "string") return null;
+  const category = ownValue(element, "category");
+  if (typeof category !== "string") return null;
+  const description = ownValue(element, "description");
+  if (typeof description !== "string") return null;
+  if (typeof ownValue(element, "involved") !== "string") return null;
+  const resolved = ownValue(element, "resolved");
+  if (typeof resolved !== "boolean") return null;
+  return { incidentTime, id, category, description, resolved };
+}
+
+/** Reads the incident list of a GETINCIDENTS reply; "incidentTime" stays text, unparsed. */
+export function readIncidents(reply: JsonObject): IncidentsReading {
+  const data = ownValue(reply, "data");
+  const incidents: Incident[] = [];
+  if (!Array.isArray(data)) return { incidents, complete: false };
+  for (const element of data) {
+    const incident = readIncident(element);
+    if (!incident) return { incidents, complete: false };
+    incidents.push(incident);
+  }
+  return { incidents, complete: true };
+}
+
+export interface TextListReading {
+  /** The texts read, in reply order, before the first one that is not a text. */
+  readonly items: string[];
+  readonly complete: boolean;
+}
+
+function readTexts(list: JsonValue[]): TextListReading {
+  const items: string[] = [];
+  for (const item of list) {
+    if (typeof item !== "string") return { items, complete: false };
+    items.push(item);
+  }
+  return { items, complete: true };
+}
+
+/** Reads the people offered by a GETINCIDENTEXTRADATA reply. */
+export function readIncidentChoices(reply: JsonObject): TextListReading {
+  const data = ownValue(reply, "data");
+  if (!Array.isArray(data)) return { items: [], complete: false };
+  return readTexts(data);
+}
+
+export interface IncidentDataReading {
+  /** Each field is present once it was read; reading stops at the first wrong value. */
+  readonly description?: string;
+  readonly isResolved?: boolean;
+  /** The resolution moment; null when the server sent 0 (none). */
+  readonly resolutionTime?: Date | null;
+  readonly category?: string | null;
+  /** The recorded people read after the other keys, before the first that is not a text. */
+  readonly whoIsInvolved: string[];
+  readonly complete: boolean;
+}
+
+// The largest span a Date can hold, in milliseconds either side of 1970.
+const MAX_DATE_MS = 8_640_000_000_000_000n;
+
+/** Reads the incident of a GETINCIDENTDATA reply in the order the form is filled. */
+export function readIncidentData(reply: JsonObject): IncidentDataReading {
+  const stopped = (fields: Omit<IncidentDataReading, "whoIsInvolved" | "complete">): IncidentDataReading => ({
+    ...fields,
+    whoIsInvolved: [],
+    complete: false,
+  });
+  const data = ownValue(reply, "data");
+  if (!isJsonObject(data)) return stopped({});
+  const recorded = ownValue(data, "whoIsInvolved");
+  if (!Array.isArray(recorded)) return stopped({});
+  const description = ownValue(data, "description");
+  if (typeof description !== "string") return stopped({});
+  const isResolved = ownValue(data, "resulutionStatus");
+  if (typeof isResolved !== "boolean") return stopped({ description });
+  const seconds = ownValue(data, "timeOfResolution");
+  // A time a Date cannot hold is as unreadable as one of the wrong type.
+  if (!isJsonInteger(seconds) || seconds * 1000n > MAX_DATE_MS || seconds * 1000n < -MAX_DATE_MS) {
+    return stopped({ description, isResolved });
+  }
+  const resolutionTime = seconds === 0n ? null : new Date(Number(seconds * 1000n));
+  const category = ownValue(data, "category");
+  if (typeof category !== "string" && category !== null) return stopped({ description, isResolved, resolutionTime });
+  const involved = readTexts(recorded);
+  return { description, isResolved, resolutionTime, category, whoIsInvolved: involved.items, complete: involved.complete };
+}

@@ -1,0 +1,512 @@
+import fc from "fast-check";
+import { ownValue, type JsonObject } from "../platform/json";
+import { logger } from "../ui/common/logger";
+import { defaultEndpoint, WebsocketService, type LinkSocket } from "./websocket_service";
+
+type SocketEvent = { data: unknown; code: number; reason: string; message?: string };
+
+/** A socket whose server side the test plays by hand. */
+class FakeSocket implements LinkSocket {
+  binaryType: BinaryType = "blob";
+  readyState = 0;
+  readonly sent: string[] = [];
+  readonly closedWith: (number | undefined)[] = [];
+  refuse: Error | null = null;
+  private readonly listeners = new Map<string, ((event: SocketEvent) => void)[]>();
+
+  constructor(
+    readonly url: string,
+    private readonly autoReply?: (frame: string) => string | undefined,
+  ) {}
+
+  addEventListener(type: string, listener: (event: SocketEvent) => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+
+  send(data: string): void {
+    if (this.refuse) throw this.refuse;
+    if (this.readyState === 0) throw new DOMException("Still in CONNECTING state.", "InvalidStateError");
+    if (this.readyState !== 1) return;
+    this.sent.push(data);
+    const answer = this.autoReply?.(data);
+    if (answer !== undefined) queueMicrotask(() => this.receive(answer));
+  }
+
+  close(code?: number): void {
+    this.closedWith.push(code);
+    if (this.readyState >= 2) return;
+    this.readyState = 2;
+    queueMicrotask(() => this.serverClose(code ?? 1005, ""));
+  }
+
+  // The server's side.
+  accept(): void {
+    this.readyState = 1;
+    this.dispatch("open", {});
+  }
+  receive(data: unknown): void {
+    this.dispatch("message", { data });
+  }
+  fail(message?: string): void {
+    this.dispatch("error", message === undefined ? {} : { message });
+    this.readyState = 3;
+    this.dispatch("close", { code: 1006, reason: "" });
+  }
+  serverClose(code: number, reason: string): void {
+    this.readyState = 3;
+    this.dispatch("close", { code, reason });
+  }
+  get isOpen(): boolean {
+    return this.readyState < 2;
+  }
+
+  private dispatch(type: string, fields: Partial<SocketEvent>): void {
+    const event: SocketEvent = { data: undefined, code: 0, reason: "", ...fields };
+    for (const listener of this.listeners.get(type) ?? []) listener(event);
+  }
+}
+
+const ENDPOINT = "wss://ops.test:4433";
+
+function setup(options: { accept?: boolean; autoReply?: (frame: string) => string | undefined } = {}) {
+  const sockets: FakeSocket[] = [];
+  const printed: string[] = [];
+  const service = new WebsocketService({
+    url: ENDPOINT,
+    createSocket: (url) => {
+      const socket = new FakeSocket(url, options.autoReply);
+      sockets.push(socket);
+      if (options.accept ?? true) socket.accept();
+      return socket;
+    },
+    print: (line) => printed.push(line),
+  });
+  const socket = (index: number): FakeSocket => {
+    const found = sockets[index];
+    if (!found) throw new Error(`no socket ${index}`);
+    return found;
+  };
+  return { service, sockets, socket, printed };
+}
+
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+const frame = (action: string, extra: object = {}) => JSON.stringify({ action, ...extra });
+const echo = (sent: string) => frame(JSON.parse(sent).action, { result: "SUCCESS" });
+
+let errors: string[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  errors = [];
+  vi.spyOn(logger, "debug").mockImplementation(() => {});
+  vi.spyOn(logger, "info").mockImplementation(() => {});
+  vi.spyOn(logger, "warning").mockImplementation(() => {});
+  vi.spyOn(logger, "error").mockImplementation((message) => void errors.push(message));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  vi.unstubAllEnvs();
+});
+
+describe("WebsocketService timing", () => {
+  it("opens a connection at once, listens after 500 ms and writes the first frame after 1.3 s", async () => {
+    const { service, sockets, socket } = setup();
+    expect(service.channel).toBeNull();
+    expect(() => service.stream).toThrow("WebSocket not connected");
+    let result: boolean | undefined;
+    void service.sendData({ action: "LOGIN", username: "ann" }).then((r) => (result = r));
+
+    expect(sockets).toHaveLength(1);
+    expect(socket(0).url).toBe(ENDPOINT);
+    expect(socket(0).binaryType).toBe("arraybuffer");
+    expect(service.channel).toBe(socket(0));
+    expect(service.stream).toBeDefined();
+
+    // A frame that arrives before the receive path subscribes waits for it.
+    const seen: JsonObject[] = [];
+    service.emitter.on("EARLY", (reply) => seen.push(reply));
+    socket(0).receive(frame("EARLY"));
+    await advance(499);
+    expect(seen).toHaveLength(0);
+    await advance(1);
+    expect(seen).toHaveLength(1);
+
+    await advance(799);
+    expect(socket(0).sent).toEqual([]);
+    await advance(1);
+    expect(socket(0).sent).toEqual(['{"action":"LOGIN","username":"ann"}']);
+    expect(result).toBe(true);
+  });
+
+  it("writes a later send on a fresh connection after 2.9 s, leaving an owed one open", async () => {
+    const { service, sockets, socket } = setup();
+    void service.sendData({ action: "A" });
+    await advance(1300);
+    let result: boolean | undefined;
+    void service.sendData({ action: "B" }).then((r) => (result = r));
+
+    await advance(799);
+    expect(sockets).toHaveLength(1);
+    await advance(1);
+    expect(sockets).toHaveLength(2);
+    expect(service.channel).toBe(socket(1));
+    await advance(2099);
+    expect(socket(1).sent).toEqual([]);
+    await advance(1);
+    expect(socket(1).sent).toEqual(['{"action":"B"}']);
+    expect(socket(0).sent).toEqual(['{"action":"A"}']);
+    expect(result).toBe(true);
+    expect(socket(0).isOpen).toBe(true);
+    expect(socket(0).closedWith).toEqual([]);
+  });
+
+  it("dispatches a late reply on the older connection, then closes it with 1000", async () => {
+    const { service, socket } = setup();
+    void service.sendData({ action: "A" });
+    await advance(1300);
+    void service.sendData({ action: "B" });
+    await advance(2900);
+    const seen: JsonObject[] = [];
+    service.emitter.on("A", (reply) => seen.push(reply));
+
+    socket(0).receive(frame("A", { result: "late" }));
+    expect(seen).toEqual([{ action: "A", result: "late" }]);
+    expect(socket(0).closedWith).toEqual([1000]);
+    expect(socket(1).closedWith).toEqual([]);
+    await advance(0);
+    expect(service.openConnections).toBe(1);
+  });
+});
+
+describe("WebsocketService dispatch", () => {
+  async function connected(options: Parameters<typeof setup>[0] = {}) {
+    const link = setup(options);
+    void link.service.sendData({ action: "PING" });
+    await advance(1300);
+    return link;
+  }
+
+  it("calls two listeners of one action in order with the same object, then removes them", async () => {
+    const { service, socket } = await connected();
+    const calls: [string, JsonObject][] = [];
+    service.emitter.on("LOGIN", (reply) => calls.push(["first", reply]));
+    service.emitter.on("OTHER", (reply) => calls.push(["other", reply]));
+    service.emitter.on("LOGIN", (reply) => calls.push(["second", reply]));
+
+    socket(0).receive(frame("LOGIN", { result: "SUCCESS" }));
+    expect(calls.map(([who]) => who)).toEqual(["first", "second"]);
+    expect(calls[0]?.[1]).toBe(calls[1]?.[1]);
+    expect(calls[0]?.[1]).toEqual({ action: "LOGIN", result: "SUCCESS" });
+
+    socket(0).receive(frame("LOGIN", { result: "again" }));
+    expect(calls).toHaveLength(2);
+    expect(service.emitter.count("OTHER")).toBe(1);
+  });
+
+  it("removes a listener that a callback registers under the action it is handling", async () => {
+    const { service, socket } = await connected();
+    const calls: string[] = [];
+    service.emitter.on("LOGIN", () => {
+      calls.push("outer");
+      service.emitter.on("LOGIN", () => calls.push("inner"));
+    });
+    socket(0).receive(frame("LOGIN"));
+    socket(0).receive(frame("LOGIN"));
+    expect(calls).toEqual(["outer"]);
+    expect(service.emitter.count("LOGIN")).toBe(0);
+  });
+
+  it.each([
+    ["a binary frame", new Uint8Array([123, 125]).buffer],
+    ["a frame that is not JSON", '{"action":"LOGIN"'],
+    ["a JSON array", '[{"action":"LOGIN"}]'],
+    ["a JSON text", '"LOGIN"'],
+    ["a number", "42"],
+    ["an object without action", '{"result":"SUCCESS"}'],
+    ["an action that is a number", '{"action":42}'],
+    ["an action that is an object", '{"action":{"name":"LOGIN"}}'],
+    ["an action that is null", '{"action":null}'],
+    ["an action only in __proto__", '{"__proto__":{"action":"LOGIN"}}'],
+  ])("drops %s and dispatches the next valid frame", async (_name, data) => {
+    const { service, socket } = await connected();
+    const seen: JsonObject[] = [];
+    for (const name of ["LOGIN", "42", "[object Object]", "null"]) service.emitter.on(name, (r) => seen.push(r));
+    expect(() => socket(0).receive(data)).not.toThrow();
+    expect(seen).toEqual([]);
+    socket(0).receive(frame("LOGIN", { n: 1 }));
+    expect(seen).toEqual([{ action: "LOGIN", n: 1n }]);
+  });
+
+  it("prints a stream error and stops dispatching for that connection only", async () => {
+    const { service, socket } = await connected();
+    void service.sendData({ action: "B" });
+    await advance(2900);
+    const seen: string[] = [];
+    service.emitter.on("X", () => seen.push("X"));
+
+    socket(0).fail("connection reset");
+    socket(0).receive(frame("X"));
+    expect(seen).toEqual([]);
+    socket(1).receive(frame("X"));
+    expect(seen).toEqual(["X"]);
+    expect(errors.some((e) => e.startsWith("ONDONE"))).toBe(false);
+    expect(service.channel).toBe(socket(1));
+  });
+
+  it("prints the error line with the error's text, or a description when the event has none", async () => {
+    const { socket, printed } = await connected();
+    socket(0).fail("connection reset");
+    expect(printed).toEqual(["ON LISTEN ERROR connection reset"]);
+    const second = await connected();
+    second.socket(0).fail();
+    expect(second.printed).toEqual([`ON LISTEN ERROR WebSocket error on ${ENDPOINT}`]);
+  });
+
+  it("logs a normal close with its reason and code", async () => {
+    const { socket } = await connected();
+    socket(0).serverClose(1001, "going away");
+    expect(errors).toContain("ONDONE ::: going away :: 1001");
+  });
+});
+
+describe("WebsocketService sendData", () => {
+  it.each([{}, { action: null }, { action: undefined, data: 1 }])("sends %j nowhere and yields true", async (message) => {
+    const { service, sockets } = setup();
+    await expect(service.sendData(message)).resolves.toBe(true);
+    await advance(5000);
+    expect(sockets).toHaveLength(0);
+    expect(service.channel).toBeNull();
+  });
+
+  it("yields false and logs when the socket refuses the frame", async () => {
+    const { service, socket } = setup();
+    const result = service.sendData({ action: "A" });
+    socket(0).refuse = new Error("buffer full");
+    await advance(1300);
+    await expect(result).resolves.toBe(false);
+    expect(errors).toContain("ERROR FROM DataWebsocket.sendData  Error: buffer full");
+  });
+
+  it("yields false and logs when no connection can be made", async () => {
+    const service = new WebsocketService({
+      url: "wss://bad host:4433",
+      createSocket: () => {
+        throw new SyntaxError("The URL is invalid");
+      },
+    });
+    const result = service.sendData({ action: "A" });
+    await advance(1300);
+    await expect(result).resolves.toBe(false);
+    expect(errors).toContain("Could not obtain a connection: SyntaxError: The URL is invalid");
+    expect(errors).toContain("ERROR FROM DataWebsocket.sendData  Error: no connection to write on");
+  });
+
+  it("yields false for a message that cannot be encoded", async () => {
+    const { service, socket } = setup();
+    const result = service.sendData({ action: "A", total: Number.NaN });
+    await advance(1300);
+    await expect(result).resolves.toBe(false);
+    expect(socket(0).sent).toEqual([]);
+    expect(errors.some((e) => e.startsWith("ERROR FROM DataWebsocket.sendData  TypeError"))).toBe(true);
+  });
+
+  it("holds a frame written before the handshake completes and writes it on open", async () => {
+    const { service, socket } = setup({ accept: false });
+    const result = service.sendData({ action: "A" });
+    await advance(1300);
+    await expect(result).resolves.toBe(true);
+    expect(socket(0).sent).toEqual([]);
+    socket(0).accept();
+    expect(socket(0).sent).toEqual(['{"action":"A"}']);
+  });
+
+  it("loses the frame of a connection that fails to open, and the next send opens another", async () => {
+    const { service, sockets, socket, printed } = setup({ accept: false });
+    const result = service.sendData({ action: "A" });
+    await advance(1300);
+    await expect(result).resolves.toBe(true);
+    socket(0).fail("certificate rejected");
+    expect(printed).toEqual(["ON LISTEN ERROR certificate rejected"]);
+    expect(socket(0).sent).toEqual([]);
+    void service.sendData({ action: "B" });
+    await advance(2900);
+    expect(sockets).toHaveLength(2);
+    socket(1).accept();
+    expect(socket(1).sent).toEqual(['{"action":"B"}']);
+  });
+});
+
+describe("WebsocketService connection close rule", () => {
+  it("keeps at most two sockets open over 1,000 answered sends", async () => {
+    const { service, sockets } = setup({ autoReply: echo });
+    let answered = 0;
+    let mostOpen = 0;
+    for (let i = 0; i < 1000; i++) {
+      service.emitter.on("LOGIN", () => answered++);
+      const sent = service.sendData({ action: "LOGIN", n: i });
+      await advance(i === 0 ? 1300 : 2900);
+      await expect(sent).resolves.toBe(true);
+      mostOpen = Math.max(mostOpen, sockets.filter((s) => s.isOpen).length);
+    }
+    expect(answered).toBe(1000);
+    expect(sockets).toHaveLength(1000);
+    expect(mostOpen).toBeLessThanOrEqual(2);
+    expect(sockets.slice(0, -1).every((s) => s.closedWith.length === 1 && s.closedWith[0] === 1000)).toBe(true);
+    expect(sockets.every((s) => s.sent.length === 1)).toBe(true);
+    expect(sockets.at(-1)?.isOpen).toBe(true);
+    expect(service.openConnections).toBe(1);
+  });
+
+  it("keeps a replaced connection open while it is still owed a reply", async () => {
+    const { service, socket } = setup();
+    void service.sendData({ action: "A" });
+    await advance(1300);
+    void service.sendData({ action: "B" });
+    await advance(2900);
+    socket(1).receive(frame("B"));
+    void service.sendData({ action: "C" });
+    await advance(2900);
+
+    expect(socket(0).isOpen).toBe(true);
+    expect(socket(1).closedWith).toEqual([1000]);
+    socket(0).receive(frame("A"));
+    expect(socket(0).closedWith).toEqual([1000]);
+  });
+
+  it("pairs every reply with its listener when a button is pressed twice quickly", async () => {
+    const { service, sockets, socket } = setup({ autoReply: echo });
+    const seen: string[] = [];
+    service.emitter.on("A", () => seen.push("A"));
+    void service.sendData({ action: "A" });
+    await advance(200);
+    service.emitter.on("B", () => seen.push("B"));
+    void service.sendData({ action: "B" });
+    await advance(4000);
+
+    expect(seen).toEqual(["A", "B"]);
+    expect(sockets).toHaveLength(2);
+    // The first connection was replaced before anything was written on it.
+    expect(socket(0).sent).toEqual([]);
+    expect(socket(0).closedWith).toEqual([1000]);
+    expect(socket(1).sent).toEqual(['{"action":"A"}', '{"action":"B"}']);
+  });
+
+  it("delivers every reply and closes only settled connections under any timing of sends", async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.record({ gap: fc.integer({ min: 0, max: 4000 }), replyAfter: fc.integer({ min: 1, max: 6000 }) }), {
+          minLength: 1,
+          maxLength: 8,
+        }),
+        async (plan) => {
+          const { service, sockets } = setup();
+          const pending: { at: number; socket: FakeSocket; action: string }[] = [];
+          const seen: string[] = [];
+          let now = 0;
+          const advanceTo = async (time: number) => {
+            while (now < time) {
+              const step = Math.min(time, ...pending.map((p) => p.at).filter((t) => t > now), now + 100) - now;
+              await advance(step);
+              now += step;
+              for (const socket of sockets) {
+                for (const sent of socket.sent.splice(0)) {
+                  const action = JSON.parse(sent).action as string;
+                  const replyAfter = plan[Number(action.slice(1))]?.replyAfter ?? 1;
+                  pending.push({ at: now + replyAfter, socket, action });
+                }
+              }
+              for (const due of pending.filter((p) => p.at <= now)) {
+                pending.splice(pending.indexOf(due), 1);
+                expect(due.socket.isOpen).toBe(true);
+                due.socket.receive(frame(due.action));
+              }
+            }
+          };
+          for (const [i, step] of plan.entries()) {
+            await advanceTo(now + step.gap);
+            service.emitter.on(`R${i}`, () => seen.push(`R${i}`));
+            void service.sendData({ action: `R${i}` });
+          }
+          await advanceTo(now + 3000 * plan.length + 7000);
+          expect([...seen].sort()).toEqual(plan.map((_, i) => `R${i}`).sort());
+          // Everything answered: only the current connection may stay open.
+          expect(sockets.filter((s) => s.isOpen).every((s) => service.channel === s)).toBe(true);
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+});
+
+describe("WebsocketService receive path under arbitrary frames", () => {
+  const names = ["LOGIN", "42", "true", "null", "[object Object]", "", "__proto__", "constructor"];
+  const deep = fc.integer({ min: 1, max: 100_000 }).map((n) => "[".repeat(n) + "]".repeat(n));
+  const deepObject = fc.integer({ min: 1, max: 50_000 }).map((n) => '{"a":'.repeat(n) + "1" + "}".repeat(n));
+  const huge = fc.integer({ min: 100_000, max: 1_000_000 }).map((n) => `{"action":"LOGIN","x":"${"é".repeat(n)}"}`);
+  const anyAction = fc
+    .record({ action: fc.oneof(fc.jsonValue(), fc.constantFrom(...names)), rest: fc.jsonValue() })
+    .map((o) => JSON.stringify(o));
+  const arbitraryFrame = fc.oneof(
+    fc.uint8Array({ maxLength: 64 }).map((bytes) => bytes.buffer),
+    fc.constant(new Blob(["{}"])),
+    fc.jsonValue().map((v) => JSON.stringify(v)),
+    anyAction,
+    fc.string(),
+    fc.string({ unit: "binary" }),
+    deep,
+    deepObject,
+    huge,
+    fc.constantFrom(...names).map((name) => `{"action":${JSON.stringify(name)},"n":1e999}`),
+  );
+
+  it("never throws, never dispatches to the wrong name, and dispatches a valid frame after", async () => {
+    const { service, socket } = setup();
+    void service.sendData({ action: "PING" });
+    await advance(1300);
+    const misdelivered: string[] = [];
+    let probes = 0;
+
+    fc.assert(
+      fc.property(arbitraryFrame, (data) => {
+        for (const name of names) {
+          service.emitter.on(name, (reply) => {
+            if (ownValue(reply, "action") !== name) misdelivered.push(name);
+          });
+        }
+        expect(() => socket(0).receive(data)).not.toThrow();
+        service.emitter.on("PROBE", () => probes++);
+        const before = probes;
+        socket(0).receive(frame("PROBE"));
+        expect(probes).toBe(before + 1);
+        for (const name of names) service.emitter.off(name);
+      }),
+      { numRuns: 300 },
+    );
+    expect(misdelivered).toEqual([]);
+  });
+});
+
+describe("defaultEndpoint", () => {
+  it.each([
+    ["ops.mine.example", "wss://ops.mine.example:4433"],
+    [" 10.0.0.5 ", "wss://10.0.0.5:4433"],
+    ["::1", "wss://[::1]:4433"],
+    ["", `wss://${location.hostname}:4433`],
+  ])("uses VITE_SERVER_HOST %j", (host, url) => {
+    vi.stubEnv("VITE_SERVER_HOST", host);
+    expect(defaultEndpoint()).toBe(url);
+  });
+
+  it("uses the host that served the app when VITE_SERVER_HOST is not set", () => {
+    vi.stubEnv("VITE_SERVER_HOST", undefined);
+    expect(defaultEndpoint()).toBe(`wss://${location.hostname}:4433`);
+  });
+
+  it("builds a service with the defaults and opens nothing until the first send", () => {
+    const service = new WebsocketService();
+    expect(service.channel).toBeNull();
+    expect(service.openConnections).toBe(0);
+  });
+});

@@ -1,0 +1,336 @@
+import { EventEmitter } from "../platform/event_emitter";
+import { encodeJson, isJsonObject, ownValue, parseJson, type Encodable, type JsonObject, type JsonValue } from "../platform/json";
+import { logger } from "../ui/common/logger";
+
+// WebSocket.readyState values; spelled out so that a fake socket needs no globals.
+const CONNECTING = 0;
+const OPEN = 1;
+
+/** The part of the browser's WebSocket that the link uses; a test passes a fake. */
+export interface LinkSocket {
+  binaryType: BinaryType;
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  addEventListener(type: "open", listener: (event: unknown) => void): void;
+  addEventListener(type: "message", listener: (event: { readonly data: unknown }) => void): void;
+  addEventListener(type: "error", listener: (event: unknown) => void): void;
+  addEventListener(type: "close", listener: (event: { readonly code: number; readonly reason: string }) => void): void;
+}
+
+export type OutgoingMessage = { readonly [key: string]: Encodable };
+
+export interface WebsocketServiceOptions {
+  /** The server endpoint; by default defaultEndpoint(), read at the first connection. */
+  readonly url?: string;
+  readonly createSocket?: (url: string) => LinkSocket;
+  /** Where the plain console lines go. */
+  readonly print?: (line: string) => void;
+}
+
+/** wss://HOST:4433, HOST being VITE_SERVER_HOST when set, else the host that served the app. */
+export function defaultEndpoint(): string {
+  const configured: unknown = import.meta.env.VITE_SERVER_HOST;
+  let host = typeof configured === "string" && configured.trim() !== "" ? configured.trim() : location.hostname;
+  if (host.includes(":") && !host.startsWith("[")) host = `[${host}]`;
+  return `wss://${host}:4433`;
+}
+
+export interface FrameHandlers {
+  onData(frame: unknown): void;
+  onError(error: string): void;
+  onDone(code: number, reason: string): void;
+}
+
+export interface FrameSubscription {
+  readonly active: boolean;
+  cancel(): void;
+}
+
+type FrameEvent =
+  | { readonly kind: "data"; readonly frame: unknown }
+  | { readonly kind: "error"; readonly error: string }
+  | { readonly kind: "done"; readonly code: number; readonly reason: string };
+
+class Subscription implements FrameSubscription {
+  active = true;
+  constructor(
+    readonly handlers: FrameHandlers,
+    readonly cancelOnError: boolean,
+  ) {}
+
+  cancel(): void {
+    this.active = false;
+  }
+
+  deliver(event: FrameEvent): void {
+    if (!this.active) return;
+    switch (event.kind) {
+      case "data":
+        this.handlers.onData(event.frame);
+        return;
+      case "error":
+        if (this.cancelOnError) this.active = false;
+        this.handlers.onError(event.error);
+        return;
+      case "done":
+        this.active = false;
+        this.handlers.onDone(event.code, event.reason);
+        return;
+    }
+  }
+}
+
+/**
+ * The incoming frames of one connection, for any number of subscribers. Frames that
+ * arrive before the first subscriber are kept for it, so that none is lost.
+ */
+export class FrameStream {
+  private readonly subscribers: Subscription[] = [];
+  private backlog: FrameEvent[] | null = [];
+  private ended = false;
+
+  constructor(socket: LinkSocket, describeError: (event: unknown) => string) {
+    socket.addEventListener("message", (event) => this.push({ kind: "data", frame: event.data }));
+    socket.addEventListener("error", (event) => this.push({ kind: "error", error: describeError(event) }));
+    socket.addEventListener("close", (event) => this.push({ kind: "done", code: event.code, reason: event.reason }));
+  }
+
+  listen(handlers: FrameHandlers, options: { cancelOnError?: boolean } = {}): FrameSubscription {
+    const subscription = new Subscription(handlers, options.cancelOnError ?? false);
+    this.subscribers.push(subscription);
+    const backlog = this.backlog;
+    this.backlog = null;
+    for (const event of backlog ?? []) subscription.deliver(event);
+    return subscription;
+  }
+
+  private push(event: FrameEvent): void {
+    if (this.ended) return;
+    if (event.kind === "done") this.ended = true;
+    if (this.backlog) {
+      this.backlog.push(event);
+      return;
+    }
+    for (const subscription of [...this.subscribers]) subscription.deliver(event);
+  }
+}
+
+interface Connection {
+  readonly socket: LinkSocket;
+  readonly stream: FrameStream;
+  /** Frames written, including those held until the handshake completes. */
+  written: number;
+  /** Replies dispatched from this connection. */
+  delivered: number;
+  readonly held: string[];
+  closing: boolean;
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function describe(error: unknown): string {
+  return String(error);
+}
+
+/**
+ * The app's link to the operations server. Every request travels as one text frame on a
+ * fresh connection; replies are handed, by their "action", to the listeners on emitter,
+ * which are then removed.
+ */
+export class WebsocketService {
+  readonly emitter = new EventEmitter<JsonObject>();
+
+  #channel: LinkSocket | null = null;
+  #stream: FrameStream | null = null;
+  private endpoint: string | undefined;
+  private readonly createSocket: (url: string) => LinkSocket;
+  private readonly print: (line: string) => void;
+  /** Connections not yet closed, in the order they were opened. */
+  private readonly connections = new Map<LinkSocket, Connection>();
+  /** Connections whose frames the receive path has not subscribed to yet. */
+  private unheard: Connection[] = [];
+
+  constructor(options: WebsocketServiceOptions = {}) {
+    this.endpoint = options.url;
+    this.createSocket = options.createSocket ?? ((url) => new WebSocket(url));
+    this.print = options.print ?? ((line) => console.log(line));
+  }
+
+  /** The connection that the next frame is written to. */
+  get channel(): LinkSocket | null {
+    return this.#channel;
+  }
+
+  /** The incoming frames of the current connection. */
+  get stream(): FrameStream {
+    if (!this.#stream) throw new Error("WebSocket not connected");
+    return this.#stream;
+  }
+
+  /** How many connections are open or opening; for diagnostics and tests. */
+  get openConnections(): number {
+    return this.connections.size;
+  }
+
+  /** Writes the message as one text frame; yields false when it could not be written. */
+  async sendData(message: OutgoingMessage): Promise<boolean> {
+    const action = message["action"];
+    if (action === undefined || action === null) return true;
+    try {
+      logger.warning(`Sending ${typeof action === "string" ? action : "a request"}`);
+      const socket = await this.getChannel();
+      if (!socket) throw new Error("no connection to write on");
+      this.write(socket, encodeJson(message));
+      return true;
+    } catch (error) {
+      logger.error(`ERROR FROM DataWebsocket.sendData  ${describe(error)}`);
+      logger.error(error instanceof Error && error.stack ? error.stack : "The request was not sent");
+      return false;
+    }
+  }
+
+  /** Opens a fresh connection after the link's waits and yields the one to write on. */
+  async getChannel(): Promise<LinkSocket | null> {
+    try {
+      if (this.#channel === null) {
+        const connection = this.open();
+        this.setChannel(connection.socket);
+        this.#stream = connection.stream;
+        await delay(500);
+        this.listen();
+      } else {
+        await delay(800);
+        this.setChannel(null);
+        this.setChannel(await this.getChannel());
+      }
+    } catch (error) {
+      logger.error(`Could not obtain a connection: ${describe(error)}`);
+    }
+    await delay(800);
+    return this.#channel;
+  }
+
+  /** Subscribes the receive path to the current stream (and to any earlier one it missed). */
+  listen(): void {
+    if (!this.#stream) {
+      logger.error("Cannot listen: WebSocket not connected");
+      return;
+    }
+    // Overlapping sends can open two connections within one wait: each is heard once.
+    const connections = this.unheard;
+    this.unheard = [];
+    for (const connection of connections) {
+      connection.stream.listen(
+        {
+          onData: (frame) => this.receive(connection, frame),
+          onError: (error) => this.print(`ON LISTEN ERROR ${error}`),
+          onDone: (code, reason) => logger.error(`ONDONE ::: ${reason} :: ${code}`),
+        },
+        { cancelOnError: true },
+      );
+    }
+  }
+
+  private open(): Connection {
+    this.endpoint ??= defaultEndpoint();
+    const url = this.endpoint;
+    logger.debug(`Opening a connection to ${url}`);
+    const socket = this.createSocket(url);
+    socket.binaryType = "arraybuffer";
+    const describeError = (event: unknown): string => {
+      const message: unknown = typeof event === "object" && event !== null ? (event as { message?: unknown }).message : undefined;
+      return typeof message === "string" && message !== "" ? message : `WebSocket error on ${url}`;
+    };
+    const connection: Connection = {
+      socket,
+      stream: new FrameStream(socket, describeError),
+      written: 0,
+      delivered: 0,
+      held: [],
+      closing: false,
+    };
+    socket.addEventListener("open", () => {
+      for (const frame of connection.held.splice(0)) {
+        try {
+          socket.send(frame);
+        } catch (error) {
+          logger.error(`A held frame was lost: ${describe(error)}`);
+        }
+      }
+      this.closeIfSettled(connection);
+    });
+    socket.addEventListener("close", () => {
+      connection.held.length = 0;
+      this.connections.delete(socket);
+    });
+    this.connections.set(socket, connection);
+    this.unheard.push(connection);
+    return connection;
+  }
+
+  private setChannel(next: LinkSocket | null): void {
+    const previous = this.#channel;
+    this.#channel = next;
+    if (previous && previous !== next) {
+      const connection = this.connections.get(previous);
+      if (connection) this.closeIfSettled(connection);
+    }
+  }
+
+  private write(socket: LinkSocket, frame: string): void {
+    const connection = this.connections.get(socket);
+    if (connection && socket.readyState === CONNECTING) {
+      // A browser socket refuses frames before its handshake; hold them until it opens.
+      connection.held.push(frame);
+      connection.written++;
+      return;
+    }
+    // Counted first: the reply must never be seen before its frame.
+    if (connection) connection.written++;
+    try {
+      socket.send(frame);
+    } catch (error) {
+      if (connection) connection.written--;
+      throw error;
+    }
+  }
+
+  /** Closes a replaced connection once every frame written on it has had its reply. */
+  private closeIfSettled(connection: Connection): void {
+    if (connection.closing || connection.socket === this.#channel) return;
+    if (connection.delivered < connection.written) return;
+    if (connection.socket.readyState !== OPEN) return;
+    connection.closing = true;
+    connection.socket.close(1000);
+  }
+
+  private receive(connection: Connection, frame: unknown): void {
+    if (typeof frame !== "string") {
+      logger.debug("Dropped a binary frame");
+      return;
+    }
+    let decoded: JsonValue;
+    try {
+      decoded = parseJson(frame);
+    } catch {
+      logger.debug("Dropped a frame that is not JSON");
+      return;
+    }
+    if (!isJsonObject(decoded)) {
+      logger.debug("Dropped a frame that is not an object");
+      return;
+    }
+    const action = ownValue(decoded, "action");
+    if (typeof action !== "string") {
+      logger.debug('Dropped a frame without a text "action"');
+      return;
+    }
+    this.emitter.emit(action, decoded);
+    this.emitter.off(action);
+    connection.delivered++;
+    this.closeIfSettled(connection);
+  }
+}
