@@ -19,4 +19,14 @@ async function main(): Promise<void> {
   );
 }
 
+// The Android shell serves the files itself; only the installed web app needs the shell cache.
+function registerShellCache(): void {
+  const isNativeShell = "Capacitor" in window && (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.();
+  if (!import.meta.env.PROD || isNativeShell || !("serviceWorker" in navigator)) return;
+  window.addEventListener("load", () => {
+    navigator.serviceWorker.register("/sw.js").catch((error: unknown) => console.log(`Shell cache not installed: ${String(error)}`));
+  });
+}
+
 void main();
+registerShellCache();

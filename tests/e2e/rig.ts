@@ -43,6 +43,8 @@ export function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
     "--disable-component-update",
     "--disable-sync",
     "--use-fake-ui-for-media-stream",
+    // The development certificate is self-signed; service workers refuse it without this.
+    "--ignore-certificate-errors",
   ];
   if (options.fakeCameraFile) {
     args.push("--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${options.fakeCameraFile}`);

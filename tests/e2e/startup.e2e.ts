@@ -9,6 +9,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
+const visible = (page: Page) => page.locator(".page:not([hidden])");
+
 async function waitForRoute(page: Page, route: string, timeout = 8000) {
   await page.waitForFunction((name) => document.querySelector(".page:not([hidden])")?.getAttribute("data-route") === name, route, {
     timeout,
@@ -66,4 +68,22 @@ describe("start-up", () => {
     else expect(url).toBe("about:blank");
     await context.close();
   });
+
+  it("starts from the shell cache when the network is gone", async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(APP_URL);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await page.getByText("Powered By Tessaro").waitFor();
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByText("Tessaro Mining Suite", { exact: true }).waitFor();
+    await waitForRoute(page, "/login-view");
+    await visible(page).getByRole("button", { name: "Sign in" }).waitFor();
+    await context.close();
+  });
 });
+
