@@ -1,0 +1,185 @@
+import { Action } from "../src/services/messages";
+import { parseFrame } from "./json_frame";
+import { LoginThrottle } from "./login_throttle";
+import { dummyHash, verifyPassword } from "./passwords";
+import { readRequest, RequestError, type Request } from "./requests";
+import type { IncidentRow, Store } from "./store";
+
+export type Reply = { action: string; result?: string } & Record<string, unknown>;
+
+/** What one frame led to: the reply to send, if any, and a short note for the log. */
+export interface Outcome {
+  reply: Reply | null;
+  note: string;
+}
+
+export const success = "SUCCESS";
+export const loginRefused = "Invalid username or password";
+
+const knownActions = new Set<string>(Object.values(Action));
+
+function answered(reply: Reply | null): Outcome {
+  return { reply, note: reply?.result ?? "no reply" };
+}
+
+/** Turns request frames into replies against the store. */
+export class Dispatcher {
+  private readonly throttle = new LoginThrottle();
+  private closed = false;
+  private readonly abort = new AbortController();
+
+  constructor(private readonly store: Store) {
+    void dummyHash(); // ready before the first unknown user arrives
+  }
+
+  /** Ends pending sign-in waits; their requests get no reply. */
+  close(): void {
+    this.closed = true;
+    this.abort.abort();
+  }
+
+  /**
+   * One text frame in, at most one reply out. Never throws. Only a sign-in answers later;
+   * everything else is answered at once, its write committed before this returns.
+   */
+  dispatch(text: string): Outcome | Promise<Outcome> {
+    let body: unknown;
+    try {
+      body = parseFrame(text);
+    } catch {
+      return { reply: null, note: "dropped: not JSON" };
+    }
+    if (typeof body !== "object" || body === null || Array.isArray(body)) {
+      return { reply: null, note: "dropped: not a JSON object" };
+    }
+    const fields = body as Record<string, unknown>;
+    const action = fields.action;
+    if (typeof action !== "string") return { reply: null, note: "dropped: no text action" };
+    if (!knownActions.has(action)) {
+      return { reply: { action, result: "Unknown action" }, note: "unknown action" };
+    }
+    let request: Request;
+    try {
+      request = readRequest(action, fields);
+    } catch (err) {
+      const result = err instanceof RequestError ? err.message : "Invalid request";
+      return { reply: { action, result }, note: result };
+    }
+    if (request.action === Action.login) {
+      return this.login(request.username, request.password).then(answered, (err: unknown) => this.failed(action, err));
+    }
+    try {
+      return answered(this.run(request));
+    } catch (err) {
+      return this.failed(action, err);
+    }
+  }
+
+  private failed(action: string, err: unknown): Outcome {
+    return {
+      // The client learns only that nothing was stored; the cause goes to the log.
+      reply: this.closed ? null : { action, result: "Server error: the request was not carried out" },
+      note: `error: ${err instanceof Error ? err.message : String(err)}`,
+    };
+  }
+
+  private run(request: Exclude<Request, { action: typeof Action.login }>): Reply {
+    const { store } = this;
+    switch (request.action) {
+      case Action.addCheckin:
+        store.addCheckin(request.record);
+        return { action: request.action, result: success };
+      case Action.saveCheckout:
+        store.addCheckout(request.record);
+        return { action: request.action, result: success };
+      case Action.getHandoverSummary:
+        return { action: request.action, result: success, ...store.summary() };
+      case Action.saveHandover:
+        store.addHandover(request.handover);
+        return { action: request.action, result: success };
+      case Action.getIncidents:
+        return { action: request.action, result: success, data: store.incidents().map(listItem) };
+      case Action.getIncidentExtraData:
+        return { action: request.action, result: success, data: store.people() };
+      case Action.getIncidentData: {
+        const id = incidentNumber(request.incidentId);
+        const incident = id === undefined ? undefined : store.incident(id);
+        if (!incident) return { action: request.action, result: unknownIncident(request.incidentId) };
+        return { action: request.action, result: success, data: details(incident) };
+      }
+      case Action.saveIncident:
+        store.addIncident(request.incident);
+        return { action: request.action, result: success };
+      case Action.updateIncident: {
+        const id = incidentNumber(request.incidentId);
+        if (id === undefined || !store.updateIncident(id, request.incident)) {
+          return { action: request.action, result: unknownIncident(request.incidentId) };
+        }
+        return { action: request.action, result: success };
+      }
+    }
+  }
+
+  private async login(username: string, password: string): Promise<Reply | null> {
+    // The wait comes before the check, so that giving up early on a slow answer tells nothing.
+    const delay = this.throttle.begin(username);
+    if (delay > 0) await this.sleep(delay);
+    if (this.closed) return null;
+    const user = this.store.findUser(username);
+    // An unknown user costs one hash too, so timing does not tell which names exist.
+    const ok = await verifyPassword(password, user?.passwordHash ?? (await dummyHash()));
+    if (this.closed) return null;
+    if (ok && user) {
+      this.throttle.succeeded(username);
+      return { action: Action.login, result: success, name: user.name, surname: user.surname, userId: String(user.id) };
+    }
+    return { action: Action.login, result: loginRefused };
+  }
+
+  private sleep(ms: number): Promise<void> {
+    const { signal } = this.abort;
+    return new Promise((resolve) => {
+      const onAbort = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        signal.removeEventListener("abort", onAbort);
+        resolve();
+      }, ms);
+      signal.addEventListener("abort", onAbort, { once: true });
+    });
+  }
+}
+
+/** The stored id written as the list gives it ("17"); anything else names no incident. */
+function incidentNumber(id: string | null): number | undefined {
+  if (id === null || !/^[1-9]\d{0,14}$/.test(id)) return undefined;
+  return Number(id);
+}
+
+function unknownIncident(id: string | null): string {
+  return id === null ? "No incident id given" : "Unknown incident id";
+}
+
+function listItem(i: IncidentRow) {
+  return {
+    incidentTime: new Date(i.incidentTime * 1000).toISOString(),
+    id: String(i.id),
+    // The list needs a text; an incident saved without a category shows an empty title.
+    category: i.category ?? "",
+    description: i.description,
+    involved: i.whoIsInvolved.join(", "),
+    resolved: i.resolved,
+  };
+}
+
+function details(i: IncidentRow) {
+  return {
+    whoIsInvolved: i.whoIsInvolved,
+    description: i.description,
+    resulutionStatus: i.resolved,
+    timeOfResolution: i.timeOfResolution,
+    category: i.category,
+  };
+}

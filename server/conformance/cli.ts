@@ -1,0 +1,97 @@
+import fs from "node:fs";
+import { parseArgs } from "node:util";
+import { readSecret } from "../secret_input";
+import { allChecks, runChecks, Suite, type CheckResult, type SuiteOptions } from "./checks";
+
+const usage = `Usage: npm run conformance -- wss://HOST:4433 [--user NAME] [options]
+
+Checks that a server answers the app's ten actions as the app expects.
+The password of --user comes from TESSARO_CONFORMANCE_PASSWORD or standard input.
+The sign-in checks make one failed sign-in as that user (a wrong password).
+
+Options:
+  --user NAME             sign in as NAME in the sign-in checks
+  --write                 also run the checks that store records: a check-in, a check-out,
+                          an incident (then resolved) and two handovers, and the refused
+                          requests of those actions. Without it nothing is stored.
+  --ca FILE               trust this PEM certificate (e.g. the server's development certificate)
+  --insecure              accept any certificate
+  --ping-interval-ms N    the server's keep-alive interval (default 10000)
+  --skip-slow             leave out the keep-alive check (it waits about three intervals)
+  --timeout-ms N          how long to wait for each reply (default 10000)
+`;
+
+function integerOption(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined) return fallback;
+  if (!/^\d+$/.test(value)) throw new Error(`--${name} must be a whole number`);
+  return Number(value);
+}
+
+async function main(): Promise<number> {
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    options: {
+      user: { type: "string" },
+      write: { type: "boolean" },
+      ca: { type: "string" },
+      insecure: { type: "boolean" },
+      "ping-interval-ms": { type: "string" },
+      "skip-slow": { type: "boolean" },
+      "timeout-ms": { type: "string" },
+      help: { type: "boolean", short: "h" },
+    },
+  });
+  const url = positionals[0];
+  if (values.help || !url || positionals.length > 1) {
+    console.log(usage);
+    return values.help ? 0 : 2;
+  }
+  if (!/^wss?:\/\//.test(url)) throw new Error(`"${url}" is not a ws:// or wss:// URL`);
+  let password: string | undefined;
+  if (values.user) {
+    password = process.env.TESSARO_CONFORMANCE_PASSWORD || (await readSecret(`Password for ${values.user}: `));
+  }
+  const options: SuiteOptions = {
+    url,
+    ...(values.user ? { username: values.user } : {}),
+    ...(password !== undefined ? { password } : {}),
+    write: values.write ?? false,
+    ...(values.ca ? { ca: fs.readFileSync(values.ca, "utf8") } : {}),
+    insecure: values.insecure ?? false,
+    pingIntervalMs: integerOption("ping-interval-ms", values["ping-interval-ms"], 10_000),
+    timeoutMs: integerOption("timeout-ms", values["timeout-ms"], 10_000),
+  };
+  console.log(`Conformance of ${url}${options.write ? " (storing test records)" : " (read-only)"}`);
+  try {
+    await (await new Suite(options).connect()).close();
+  } catch (err) {
+    console.error(`${err instanceof Error ? err.message : String(err)}`);
+    console.error("A server with a development certificate needs --ca FILE (its dev-cert.pem) or --insecure.");
+    return 2;
+  }
+
+  const checks = allChecks().filter((c) => !(values["skip-slow"] && c.slow));
+  const counts = { passed: 0, failed: 0, skipped: 0 };
+  let notWritten = 0;
+  const print = (r: CheckResult) => {
+    counts[r.status]++;
+    if (r.status === "skipped" && r.check.writes && !options.write) {
+      notWritten++;
+      return;
+    }
+    const mark = r.status === "passed" ? "ok  " : r.status === "failed" ? "FAIL" : "skip";
+    console.log(`${mark} ${r.check.name}${r.detail ? `\n       ${r.detail}` : ""}`);
+  };
+  await runChecks(options, checks, print);
+  if (notWritten > 0) console.log(`skip ${notWritten} checks that store records (run with --write to include them)`);
+  console.log(`\n${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped`);
+  return counts.failed > 0 ? 1 : 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err: unknown) => {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(2);
+  },
+);

@@ -1,0 +1,97 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { Action } from "../src/services/messages";
+import { ProtocolClient } from "./conformance/client";
+import { checkinRequest } from "./conformance/checks";
+import { projectRoot } from "./settings";
+import { tempDir, writeDist } from "./test_support";
+
+const { dir, remove } = tempDir("durability");
+const dataDir = path.join(dir, "data");
+const children: ChildProcess[] = [];
+
+afterAll(() => {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  remove();
+});
+
+/** Starts the server as its own process and resolves with it and its port. */
+function spawnServer(): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(projectRoot, "server/main.ts")], {
+    cwd: projectRoot,
+    env: {
+      ...process.env,
+      TESSARO_PORT: "0",
+      TESSARO_HOST: "127.0.0.1",
+      TESSARO_DATA_DIR: dataDir,
+      TESSARO_DIST_DIR: writeDist(dir),
+      TESSARO_ADMIN_PASSWORD: "durable",
+      TESSARO_QUIET: "1",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening on https:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
+      if (match) resolve({ child, port: Number(match[1]) });
+    });
+    child.stderr!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.on("exit", (code) => reject(new Error(`server exited (${code}) before listening:\n${out}`)));
+  });
+}
+
+const connect = (port: number) =>
+  ProtocolClient.open(`wss://127.0.0.1:${port}`, {
+    ca: fs.readFileSync(path.join(dataDir, "tls", "dev-cert.pem"), "utf8"),
+    timeoutMs: 30_000,
+  });
+
+describe("durability", () => {
+  it("keeps all 1,000 acknowledged check-ins when the server is killed right after the last reply", async () => {
+    const { child, port } = await spawnServer();
+    const total = 1000;
+    const orders = Array.from({ length: total }, (_, i) => `DUR-${i}`);
+    const clients = await Promise.all(Array.from({ length: 10 }, () => connect(port)));
+
+    let acknowledged = 0;
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    const done = new Promise<void>((resolve, reject) => {
+      clients.forEach((client) => {
+        client.ws.on("message", (data) => {
+          const reply = JSON.parse(String(data)) as { result?: string };
+          if (reply.result !== "SUCCESS") return reject(new Error(`a check-in failed: ${String(data)}`));
+          acknowledged++;
+          if (acknowledged === total) {
+            child.kill("SIGKILL"); // no chance to flush anything after the last reply
+            resolve();
+          }
+        });
+      });
+    });
+    orders.forEach((order, i) => clients[i % clients.length]!.send(checkinRequest(order)));
+    await done;
+    await exited;
+    expect(child.signalCode).toBe("SIGKILL");
+
+    const db = new Database(path.join(dataDir, "tessaro.sqlite"), { readonly: true });
+    const stored = (db.prepare('SELECT "order" FROM checkins').all() as Array<{ order: string }>).map((r) => r.order);
+    db.close();
+    expect(stored.sort()).toEqual([...orders].sort());
+
+    const restarted = await spawnServer();
+    const client = await connect(restarted.port);
+    const summary = await client.request({ action: Action.getHandoverSummary });
+    expect(String(summary.numCheckin)).toBe("1000");
+    await client.close();
+    restarted.child.kill("SIGTERM");
+    await new Promise((resolve) => restarted.child.once("exit", resolve));
+    expect(restarted.child.exitCode).toBe(0);
+  });
+});

@@ -1,0 +1,210 @@
+import { Action } from "../src/services/messages";
+
+export const checkinKeys = [
+  "order",
+  "schedule",
+  "custmer",
+  "driver",
+  "haulier",
+  "driverID",
+  "truck",
+  "product",
+  "site",
+  "validFrom",
+  "validTo",
+  "purchaseOrderNo",
+  "tonnageAllowed",
+  "origin",
+  "comment",
+] as const;
+
+export const checkoutKeys = [
+  "ticketNumber",
+  "truckRegNo",
+  "operator",
+  "driver",
+  "haulier",
+  "dateIn",
+  "dateOut",
+  "product",
+  "gross",
+  "tare",
+  "nett",
+  "purchaseOrderNo",
+  "destination",
+  "origin",
+  "sealBarcode1",
+  "sealBarcode2",
+  "comment",
+] as const;
+
+export const categories = ["Mine", "Transporter", "DVN", "Safety-related", "Other"] as const;
+export type Category = (typeof categories)[number];
+
+// Times must turn into an ISO 8601 text with a four-digit year.
+export const earliestSeconds = -62_167_219_200; // 0000-01-01T00:00:00Z
+export const latestSeconds = 253_402_300_799; // 9999-12-31T23:59:59Z
+
+export type Checkin = Record<(typeof checkinKeys)[number], string>;
+export type Checkout = Record<(typeof checkoutKeys)[number], string>;
+
+export interface Handover {
+  outgoingImg: Buffer | null;
+  incomingImg: Buffer | null;
+  outgoingUserId: string | null;
+  checkouts: number;
+  checkins: number;
+  incidents: number;
+}
+
+export interface IncidentFields {
+  category: Category | null;
+  description: string;
+  whoIsInvolved: string[];
+  resulutionStatus: boolean;
+  timeOfResolution: number;
+  incidentDateTime: number;
+  capturedBy: string | null;
+}
+
+export type Request =
+  | { action: typeof Action.login; username: string; password: string }
+  | { action: typeof Action.addCheckin; record: Checkin }
+  | { action: typeof Action.saveCheckout; record: Checkout }
+  | { action: typeof Action.getHandoverSummary }
+  | { action: typeof Action.saveHandover; handover: Handover }
+  | { action: typeof Action.getIncidents }
+  | { action: typeof Action.getIncidentExtraData }
+  | { action: typeof Action.getIncidentData; incidentId: string | null }
+  | { action: typeof Action.saveIncident; incident: IncidentFields }
+  | { action: typeof Action.updateIncident; incident: IncidentFields; incidentId: string | null };
+
+/** A request that cannot be carried out; its message goes back as the "result". */
+export class RequestError extends Error {}
+
+type Fields = Record<string, unknown>;
+
+function field(body: Fields, key: string): unknown {
+  if (!Object.hasOwn(body, key)) throw new RequestError(`Invalid request: "${key}" is missing`);
+  return body[key];
+}
+
+function text(body: Fields, key: string): string {
+  const value = field(body, key);
+  if (typeof value !== "string") throw new RequestError(`Invalid request: "${key}" must be a text`);
+  return value;
+}
+
+function textOrNull(body: Fields, key: string): string | null {
+  const value = field(body, key);
+  if (value !== null && typeof value !== "string") {
+    throw new RequestError(`Invalid request: "${key}" must be a text or null`);
+  }
+  return value;
+}
+
+function boolean(body: Fields, key: string): boolean {
+  const value = field(body, key);
+  if (typeof value !== "boolean") throw new RequestError(`Invalid request: "${key}" must be true or false`);
+  return value;
+}
+
+/** A whole number written without fraction or exponent, within [min, max]. */
+function integer(body: Fields, key: string, min: number, max: number): number {
+  const value = field(body, key);
+  if (typeof value !== "number" || !Number.isSafeInteger(value)) {
+    throw new RequestError(`Invalid request: "${key}" must be a whole number`);
+  }
+  if (value < min || value > max) {
+    throw new RequestError(`Invalid request: "${key}" must be between ${min} and ${max}`);
+  }
+  return value === 0 ? 0 : value; // no -0
+}
+
+function textList(body: Fields, key: string): string[] {
+  const value = field(body, key);
+  if (!Array.isArray(value) || !value.every((v) => typeof v === "string")) {
+    throw new RequestError(`Invalid request: "${key}" must be a list of texts`);
+  }
+  return value as string[];
+}
+
+function category(body: Fields, key: string): Category | null {
+  const value = field(body, key);
+  if (value === null) return null;
+  if (typeof value === "string" && (categories as readonly string[]).includes(value)) return value as Category;
+  throw new RequestError(`Invalid request: "${key}" must be one of ${categories.join(", ")}, or null`);
+}
+
+/** Standard Base64 with padding and no line breaks; the empty text means no picture. */
+function picture(body: Fields, key: string): Buffer | null {
+  const value = text(body, key);
+  if (value === "") return null;
+  if (!isStandardBase64(value)) throw new RequestError(`Invalid request: "${key}" is not valid Base64`);
+  return Buffer.from(value, "base64");
+}
+
+export function isStandardBase64(value: string): boolean {
+  if (value.length % 4 !== 0) return false;
+  let body = value;
+  if (body.endsWith("==")) body = body.slice(0, -2);
+  else if (body.endsWith("=")) body = body.slice(0, -1);
+  // Character classes only: a repeated group would overflow the regex stack on large photos.
+  return !/[^A-Za-z0-9+/]/.test(body);
+}
+
+const maxCount = Number.MAX_SAFE_INTEGER;
+
+function incidentFields(body: Fields): IncidentFields {
+  return {
+    category: category(body, "category"),
+    description: text(body, "description"),
+    whoIsInvolved: textList(body, "whoIsInvolved"),
+    resulutionStatus: boolean(body, "resulutionStatus"),
+    timeOfResolution: integer(body, "timeOfResolution", earliestSeconds, latestSeconds),
+    incidentDateTime: integer(body, "incidentDateTime", earliestSeconds, latestSeconds),
+    capturedBy: textOrNull(body, "capturedBy"),
+  };
+}
+
+/** Reads the keys of a known action, in the order the app writes them. Throws RequestError. */
+export function readRequest(action: string, body: Fields): Request {
+  switch (action) {
+    case Action.login:
+      return { action, username: text(body, "username"), password: text(body, "password") };
+    case Action.addCheckin: {
+      const record = {} as Checkin;
+      for (const key of checkinKeys) record[key] = text(body, key);
+      return { action, record };
+    }
+    case Action.saveCheckout: {
+      const record = {} as Checkout;
+      for (const key of checkoutKeys) record[key] = text(body, key);
+      return { action, record };
+    }
+    case Action.getHandoverSummary:
+    case Action.getIncidents:
+    case Action.getIncidentExtraData:
+      return { action };
+    case Action.saveHandover:
+      return {
+        action,
+        handover: {
+          outgoingImg: picture(body, "outgoingImg"),
+          incomingImg: picture(body, "incomingImg"),
+          outgoingUserId: textOrNull(body, "outgoingUserId"),
+          checkouts: integer(body, "checkouts", 0, maxCount),
+          checkins: integer(body, "checkins", 0, maxCount),
+          incidents: integer(body, "incidents", 0, maxCount),
+        },
+      };
+    case Action.getIncidentData:
+      return { action, incidentId: textOrNull(body, "incidentId") };
+    case Action.saveIncident:
+      return { action, incident: incidentFields(body) };
+    case Action.updateIncident:
+      return { action, incident: incidentFields(body), incidentId: textOrNull(body, "incidentId") };
+    default:
+      throw new RequestError("Unknown action");
+  }
+}

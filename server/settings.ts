@@ -1,0 +1,153 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** The project folder (the parent of server/). */
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+export interface ServerSettings {
+  /** TCP port; 0 picks a free one. */
+  port: number;
+  /** Address to bind; undefined binds every interface. */
+  host: string | undefined;
+  dataDir: string;
+  dbPath: string;
+  /** The built app that is served over HTTPS. */
+  distDir: string;
+  tlsCertPath: string | undefined;
+  tlsKeyPath: string | undefined;
+  /** The first user, created only while the database has no user. */
+  adminUser: string;
+  /** Undefined: a random password is generated and printed once. */
+  adminPassword: string | undefined;
+  adminName: string;
+  adminSurname: string;
+  /** Load the demo people and incidents. */
+  demo: boolean;
+  pingIntervalMs: number;
+  /** Largest accepted WebSocket message in bytes; larger ones are refused with 1009. */
+  maxPayload: number;
+  /** No per-request log lines. */
+  quiet: boolean;
+  /** Extra connect-src entries for the Content-Security-Policy (an app built for another server host). */
+  extraConnectSrc: string[];
+}
+
+export type ServerOptions = Partial<ServerSettings>;
+
+export const defaultPort = 4433;
+export const defaultPingIntervalMs = 10_000;
+/** Two full-size photos in Base64 with room to spare. */
+export const defaultMaxPayload = 32 * 1024 * 1024;
+
+/** Fills every setting that the options leave out. */
+export function resolveSettings(options: ServerOptions = {}): ServerSettings {
+  const dataDir = path.resolve(options.dataDir ?? path.join(projectRoot, "data"));
+  return {
+    port: options.port ?? defaultPort,
+    host: options.host || undefined,
+    dataDir,
+    dbPath: path.resolve(options.dbPath ?? path.join(dataDir, "tessaro.sqlite")),
+    distDir: path.resolve(options.distDir ?? path.join(projectRoot, "dist")),
+    tlsCertPath: options.tlsCertPath || undefined,
+    tlsKeyPath: options.tlsKeyPath || undefined,
+    adminUser: options.adminUser ?? "admin",
+    adminPassword: options.adminPassword || undefined,
+    adminName: options.adminName ?? "Site",
+    adminSurname: options.adminSurname ?? "Administrator",
+    demo: options.demo ?? false,
+    pingIntervalMs: options.pingIntervalMs ?? defaultPingIntervalMs,
+    maxPayload: options.maxPayload ?? defaultMaxPayload,
+    quiet: options.quiet ?? false,
+    extraConnectSrc: (options.extraConnectSrc ?? []).map(checkSource),
+  };
+}
+
+// A source goes into a response header, so it may not carry separators or quotes.
+function checkSource(source: string): string {
+  if (!/^[A-Za-z0-9:/.*[\]-]+$/.test(source)) {
+    throw new Error(`"${source}" is not a valid connect-src source.`);
+  }
+  return source;
+}
+
+/**
+ * Every environment variable the server reads, with its default:
+ *
+ *   TESSARO_PORT              4433           HTTPS and WebSocket port (0 = any free port)
+ *   TESSARO_HOST              (all)          address to bind, e.g. 127.0.0.1
+ *   TESSARO_DATA_DIR          ./data         database and development certificate
+ *   TESSARO_DB_PATH           DATA_DIR/tessaro.sqlite
+ *   TESSARO_DIST_DIR          ./dist         the built app
+ *   TESSARO_TLS_CERT          (none)         PEM certificate chain; with TESSARO_TLS_KEY
+ *   TESSARO_TLS_KEY           (none)         PEM private key; without both a self-signed
+ *                                            certificate is made under DATA_DIR/tls
+ *   TESSARO_ADMIN_USER        admin          first user, created when there is no user
+ *   TESSARO_ADMIN_PASSWORD    (random)       its password; when unset one is generated and printed once
+ *   TESSARO_ADMIN_NAME        Site           its first name
+ *   TESSARO_ADMIN_SURNAME     Administrator  its surname
+ *   TESSARO_DEMO              0              1 loads the demo people and incidents (npm start sets it)
+ *   TESSARO_PING_INTERVAL_MS  10000          keep-alive ping interval
+ *   TESSARO_MAX_PAYLOAD       33554432       largest WebSocket message in bytes
+ *   TESSARO_QUIET             0              1 turns off the per-request log lines
+ *   TESSARO_CSP_CONNECT       (none)         extra connect-src entries, space separated
+ *   TESSARO_USER_PASSWORD     (stdin)        password for `add-user`; read from standard input when unset
+ *   TESSARO_CONFORMANCE_PASSWORD (stdin)     password for `npm run conformance`
+ */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
+  const options: ServerOptions = {};
+  const text = (name: string): string | undefined => {
+    const value = env[name];
+    return value === undefined || value === "" ? undefined : value;
+  };
+  const port = text("TESSARO_PORT");
+  if (port !== undefined) options.port = readInteger("TESSARO_PORT", port, 0, 65535);
+  const host = text("TESSARO_HOST");
+  if (host !== undefined) options.host = host;
+  const dataDir = text("TESSARO_DATA_DIR");
+  if (dataDir !== undefined) options.dataDir = dataDir;
+  const dbPath = text("TESSARO_DB_PATH");
+  if (dbPath !== undefined) options.dbPath = dbPath;
+  const distDir = text("TESSARO_DIST_DIR");
+  if (distDir !== undefined) options.distDir = distDir;
+  const cert = text("TESSARO_TLS_CERT");
+  const key = text("TESSARO_TLS_KEY");
+  if ((cert === undefined) !== (key === undefined)) {
+    throw new Error("Set both TESSARO_TLS_CERT and TESSARO_TLS_KEY, or neither.");
+  }
+  if (cert !== undefined) options.tlsCertPath = cert;
+  if (key !== undefined) options.tlsKeyPath = key;
+  const adminUser = text("TESSARO_ADMIN_USER");
+  if (adminUser !== undefined) options.adminUser = adminUser;
+  const adminPassword = text("TESSARO_ADMIN_PASSWORD");
+  if (adminPassword !== undefined) options.adminPassword = adminPassword;
+  const adminName = text("TESSARO_ADMIN_NAME");
+  if (adminName !== undefined) options.adminName = adminName;
+  const adminSurname = text("TESSARO_ADMIN_SURNAME");
+  if (adminSurname !== undefined) options.adminSurname = adminSurname;
+  const demo = text("TESSARO_DEMO");
+  if (demo !== undefined) options.demo = readFlag("TESSARO_DEMO", demo);
+  const ping = text("TESSARO_PING_INTERVAL_MS");
+  if (ping !== undefined) options.pingIntervalMs = readInteger("TESSARO_PING_INTERVAL_MS", ping, 10, 3_600_000);
+  const maxPayload = text("TESSARO_MAX_PAYLOAD");
+  if (maxPayload !== undefined) {
+    options.maxPayload = readInteger("TESSARO_MAX_PAYLOAD", maxPayload, 1024, 1024 * 1024 * 1024);
+  }
+  const quiet = text("TESSARO_QUIET");
+  if (quiet !== undefined) options.quiet = readFlag("TESSARO_QUIET", quiet);
+  const connect = text("TESSARO_CSP_CONNECT");
+  if (connect !== undefined) options.extraConnectSrc = connect.split(/\s+/).filter((s) => s !== "");
+  return options;
+}
+
+function readInteger(name: string, value: string, min: number, max: number): number {
+  if (!/^\d+$/.test(value)) throw new Error(`${name} must be a whole number, not "${value}".`);
+  const n = Number(value);
+  if (n < min || n > max) throw new Error(`${name} must be between ${min} and ${max}.`);
+  return n;
+}
+
+function readFlag(name: string, value: string): boolean {
+  if (["1", "true", "yes", "on"].includes(value.toLowerCase())) return true;
+  if (["0", "false", "no", "off"].includes(value.toLowerCase())) return false;
+  throw new Error(`${name} must be 1 or 0, not "${value}".`);
+}

@@ -1,0 +1,373 @@
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import {
+  checkinKeys,
+  checkoutKeys,
+  type Category,
+  type Checkin,
+  type Checkout,
+  type Handover,
+  type IncidentFields,
+} from "./requests";
+
+export interface User {
+  id: number;
+  username: string;
+  name: string;
+  surname: string;
+  passwordHash: string;
+}
+
+export interface Summary {
+  numCheckin: number;
+  numCheckout: number;
+  numIncidents: number;
+}
+
+export interface IncidentRow {
+  id: number;
+  category: Category | null;
+  description: string;
+  whoIsInvolved: string[];
+  resolved: boolean;
+  timeOfResolution: number;
+  incidentTime: number;
+}
+
+const schemaVersion = 1;
+
+// Column names are the request keys, quoted: they come from the fixed key lists, never from a client.
+const columns = (keys: readonly string[]): string => keys.map((k) => `"${k}" TEXT NOT NULL`).join(",\n    ");
+
+const schema = `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    username TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    surname TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE checkins (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    received_at INTEGER NOT NULL,
+    ${columns(checkinKeys)}
+  );
+  CREATE TABLE checkouts (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    received_at INTEGER NOT NULL,
+    ${columns(checkoutKeys)}
+  );
+  CREATE TABLE incidents (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    received_at INTEGER NOT NULL,
+    category TEXT CHECK (category IN ('Mine', 'Transporter', 'DVN', 'Safety-related', 'Other')),
+    description TEXT NOT NULL,
+    who_is_involved TEXT NOT NULL,
+    resolved INTEGER NOT NULL CHECK (resolved IN (0, 1)),
+    time_of_resolution INTEGER NOT NULL,
+    incident_time INTEGER NOT NULL,
+    captured_by TEXT,
+    last_update INTEGER NOT NULL,
+    updated_by TEXT
+  );
+  CREATE INDEX incidents_by_time ON incidents (incident_time DESC, id DESC);
+  -- last_*_id: the newest row of each kind when the handover was saved; later rows belong to the next shift.
+  CREATE TABLE handovers (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    received_at INTEGER NOT NULL,
+    outgoing_user_id TEXT,
+    checkouts INTEGER NOT NULL,
+    checkins INTEGER NOT NULL,
+    incidents INTEGER NOT NULL,
+    outgoing_img BLOB,
+    incoming_img BLOB,
+    last_checkin_id INTEGER NOT NULL,
+    last_checkout_id INTEGER NOT NULL,
+    last_incident_id INTEGER NOT NULL
+  );
+  CREATE TABLE involved_people (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL UNIQUE
+  );
+  CREATE TABLE meta (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+`;
+
+function prepareStatements(db: Database.Database) {
+  const insert = (table: string, keys: readonly string[]) =>
+    db.prepare(
+      `INSERT INTO ${table} (received_at, ${keys.map((k) => `"${k}"`).join(", ")})
+       VALUES (@received_at, ${keys.map((_, i) => `@k${i}`).join(", ")})`,
+    );
+  return {
+    userByName: db.prepare("SELECT id, username, name, surname, password_hash FROM users WHERE username = ?"),
+    userCount: db.prepare("SELECT COUNT(*) AS n FROM users"),
+    insertUser: db.prepare(
+      `INSERT INTO users (username, name, surname, password_hash, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    updateUser: db.prepare(
+      "UPDATE users SET name = ?, surname = ?, password_hash = ?, updated_at = ? WHERE username = ?",
+    ),
+    insertCheckin: insert("checkins", checkinKeys),
+    insertCheckout: insert("checkouts", checkoutKeys),
+    // One statement, so the three counts come from one snapshot.
+    summary: db.prepare(
+      `WITH last AS (
+         SELECT last_checkin_id AS c, last_checkout_id AS o, last_incident_id AS i
+         FROM handovers ORDER BY id DESC LIMIT 1
+       )
+       SELECT
+         (SELECT COUNT(*) FROM checkins WHERE id > COALESCE((SELECT c FROM last), 0)) AS numCheckin,
+         (SELECT COUNT(*) FROM checkouts WHERE id > COALESCE((SELECT o FROM last), 0)) AS numCheckout,
+         (SELECT COUNT(*) FROM incidents WHERE id > COALESCE((SELECT i FROM last), 0)) AS numIncidents`,
+    ),
+    insertHandover: db.prepare(
+      `INSERT INTO handovers (received_at, outgoing_user_id, checkouts, checkins, incidents,
+         outgoing_img, incoming_img, last_checkin_id, last_checkout_id, last_incident_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?,
+         COALESCE((SELECT MAX(id) FROM checkins), 0),
+         COALESCE((SELECT MAX(id) FROM checkouts), 0),
+         COALESCE((SELECT MAX(id) FROM incidents), 0))`,
+    ),
+    insertIncident: db.prepare(
+      `INSERT INTO incidents (received_at, category, description, who_is_involved, resolved,
+         time_of_resolution, incident_time, captured_by, last_update, updated_by)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL)`,
+    ),
+    updateIncident: db.prepare(
+      `UPDATE incidents SET category = ?, description = ?, who_is_involved = ?, resolved = ?,
+         time_of_resolution = ?, last_update = ?, updated_by = ? WHERE id = ?`,
+    ),
+    incidents: db.prepare(
+      `SELECT id, category, description, who_is_involved, resolved, time_of_resolution, incident_time
+       FROM incidents ORDER BY incident_time DESC, id DESC`,
+    ),
+    incident: db.prepare(
+      `SELECT id, category, description, who_is_involved, resolved, time_of_resolution, incident_time
+       FROM incidents WHERE id = ?`,
+    ),
+    people: db.prepare("SELECT name FROM involved_people ORDER BY id"),
+    insertPerson: db.prepare("INSERT OR IGNORE INTO involved_people (name) VALUES (?)"),
+    deletePerson: db.prepare("DELETE FROM involved_people WHERE name = ?"),
+    getMeta: db.prepare("SELECT value FROM meta WHERE key = ?"),
+    setMeta: db.prepare(
+      "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+    ),
+  };
+}
+
+/** The server's records in one SQLite file. Every write is one committed transaction. */
+export class Store {
+  readonly db: Database.Database;
+  private readonly statements: ReturnType<typeof prepareStatements>;
+  // The summary, kept until this process writes a record again. Only the server writes
+  // records (the command-line tools touch users and people), so it always equals the database.
+  private counts: Summary | undefined;
+  // Made once: building a transaction function per write costs more than the write itself.
+  private readonly transaction: Database.Transaction<(work: () => unknown) => unknown>;
+
+  constructor(dbPath: string) {
+    fs.mkdirSync(path.dirname(dbPath), { recursive: true, mode: 0o700 });
+    this.db = new Database(dbPath);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("synchronous = FULL");
+    this.db.pragma("foreign_keys = ON");
+    this.db.pragma("busy_timeout = 5000");
+    this.migrate();
+    this.statements = prepareStatements(this.db);
+    this.transaction = this.db.transaction((work: () => unknown) => work());
+  }
+
+  private migrate(): void {
+    const version = this.db.pragma("user_version", { simple: true }) as number;
+    if (version === schemaVersion) return;
+    if (version !== 0) throw new Error(`Unknown database version ${version}; this server knows ${schemaVersion}.`);
+    this.db
+      .transaction(() => {
+        this.db.exec(schema);
+        this.db.pragma(`user_version = ${schemaVersion}`);
+      })
+      .immediate();
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  userCount(): number {
+    return (this.statements.userCount.get() as { n: number }).n;
+  }
+
+  findUser(username: string): User | undefined {
+    const row = this.statements.userByName.get(username) as
+      | { id: number; username: string; name: string; surname: string; password_hash: string }
+      | undefined;
+    return row && { id: row.id, username: row.username, name: row.name, surname: row.surname, passwordHash: row.password_hash };
+  }
+
+  /** Adds the user, or replaces the names and password of an existing one. True when added. */
+  putUser(username: string, name: string, surname: string, passwordHash: string): boolean {
+    return this.inTransaction(() => {
+        const now = Date.now();
+        if (this.statements.updateUser.run(name, surname, passwordHash, now, username).changes > 0) return false;
+        this.statements.insertUser.run(username, name, surname, passwordHash, now, now);
+        return true;
+      });
+  }
+
+  /** Adds the user only while there is none at all. */
+  addFirstUser(username: string, name: string, surname: string, passwordHash: string): boolean {
+    return this.inTransaction(() => {
+        if (this.userCount() > 0) return false;
+        const now = Date.now();
+        this.statements.insertUser.run(username, name, surname, passwordHash, now, now);
+        return true;
+      });
+  }
+
+  addCheckin(record: Checkin): void {
+    this.recordTransaction(() => this.statements.insertCheckin.run(bind(record, checkinKeys)));
+  }
+
+  addCheckout(record: Checkout): void {
+    this.recordTransaction(() => this.statements.insertCheckout.run(bind(record, checkoutKeys)));
+  }
+
+  /** Check-ins, check-outs and incidents recorded after the last handover. */
+  summary(): Readonly<Summary> {
+    this.counts ??= this.statements.summary.get() as Summary;
+    return this.counts;
+  }
+
+  addHandover(h: Handover): void {
+    this.recordTransaction(() =>
+      this.statements.insertHandover.run(
+        Date.now(),
+        h.outgoingUserId,
+        h.checkouts,
+        h.checkins,
+        h.incidents,
+        h.outgoingImg,
+        h.incomingImg,
+      ),
+    );
+  }
+
+  /** Returns the new incident's id. */
+  addIncident(i: IncidentFields): number {
+    return this.recordTransaction(() => {
+      const now = Date.now();
+      const result = this.statements.insertIncident.run(
+        now,
+        i.category,
+        i.description,
+        JSON.stringify(i.whoIsInvolved),
+        i.resulutionStatus ? 1 : 0,
+        i.timeOfResolution,
+        i.incidentDateTime,
+        i.capturedBy,
+        i.incidentDateTime,
+      );
+      return Number(result.lastInsertRowid);
+    });
+  }
+
+  /** False when there is no incident with that id. The incident's own time is kept. */
+  updateIncident(id: number, i: IncidentFields): boolean {
+    return this.inTransaction(
+      () =>
+        this.statements.updateIncident.run(
+          i.category,
+          i.description,
+          JSON.stringify(i.whoIsInvolved),
+          i.resulutionStatus ? 1 : 0,
+          i.timeOfResolution,
+          i.incidentDateTime,
+          i.capturedBy,
+          id,
+        ).changes > 0,
+    );
+  }
+
+  incidents(): IncidentRow[] {
+    return (this.statements.incidents.all() as RawIncident[]).map(toIncident);
+  }
+
+  incident(id: number): IncidentRow | undefined {
+    const row = this.statements.incident.get(id) as RawIncident | undefined;
+    return row && toIncident(row);
+  }
+
+  people(): string[] {
+    return (this.statements.people.all() as Array<{ name: string }>).map((r) => r.name);
+  }
+
+  /** Adds the names that are not offered yet, keeping their order. */
+  addPeople(names: readonly string[]): void {
+    this.inTransaction(() => {
+      for (const name of names) this.statements.insertPerson.run(name);
+    });
+  }
+
+  removePerson(name: string): boolean {
+    return this.inTransaction(() => this.statements.deletePerson.run(name).changes > 0);
+  }
+
+  getMeta(key: string): string | undefined {
+    return (this.statements.getMeta.get(key) as { value: string } | undefined)?.value;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.inTransaction(() => this.statements.setMeta.run(key, value));
+  }
+
+  /** A write to the records that the summary counts. */
+  private recordTransaction<T>(work: () => T): T {
+    try {
+      return this.inTransaction(work);
+    } finally {
+      this.counts = undefined;
+    }
+  }
+
+  /** Runs the work in one write transaction; it is committed when this returns. */
+  inTransaction<T>(work: () => T): T {
+    return this.transaction.immediate(work) as T;
+  }
+}
+
+interface RawIncident {
+  id: number;
+  category: Category | null;
+  description: string;
+  who_is_involved: string;
+  resolved: number;
+  time_of_resolution: number;
+  incident_time: number;
+}
+
+function toIncident(row: RawIncident): IncidentRow {
+  return {
+    id: row.id,
+    category: row.category,
+    description: row.description,
+    whoIsInvolved: JSON.parse(row.who_is_involved) as string[],
+    resolved: row.resolved === 1,
+    timeOfResolution: row.time_of_resolution,
+    incidentTime: row.incident_time,
+  };
+}
+
+function bind(record: Record<string, string>, keys: readonly string[]): Record<string, string | number> {
+  const params: Record<string, string | number> = { received_at: Date.now() };
+  keys.forEach((key, i) => {
+    params[`k${i}`] = record[key] ?? "";
+  });
+  return params;
+}
