@@ -3,7 +3,7 @@ import { createRoot } from "react-dom/client";
 import { setupBottomSheetUi } from "./app/app.bottomsheets";
 import { setupDialogUi } from "./app/app.dialogs";
 import { setupLocator } from "./app/app.locator";
-import { MainApp } from "./app/main_app";
+import { MainApp, startApp } from "./app/main_app";
 import "./platform/platform.css";
 
 async function main(): Promise<void> {
@@ -12,6 +12,7 @@ async function main(): Promise<void> {
   setupBottomSheetUi();
   const root = document.getElementById("root");
   if (!root) throw new Error("The page has no #root element");
+  startApp();
   createRoot(root).render(
     <StrictMode>
       <MainApp />

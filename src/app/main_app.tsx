@@ -1,4 +1,3 @@
-import { useLayoutEffect } from "react";
 import { BottomSheetService } from "../platform/bottom_sheet_service";
 import { DialogService } from "../platform/dialog_service";
 import { rootNavigator } from "../platform/navigator";
@@ -9,20 +8,17 @@ import { AppRouter, Routes } from "./app.router";
 
 export const APP_TITLE = "Tessaro Mining Suite";
 export const APP_LOCALE = "en-US";
+export const FIRST_ROUTE = Routes.startupView;
 
-let started = false;
+/** Sets the title and locale and opens the first route; the navigator is shared with the navigation service. */
+export function startApp(): void {
+  document.title = APP_TITLE;
+  document.documentElement.lang = APP_LOCALE;
+  rootNavigator.start(FIRST_ROUTE);
+}
 
-/** The application object: title, locale, the first route, the pages and the overlays above them. */
+/** The application object: the pages of the shared navigator and the overlays above them. */
 export function MainApp() {
-  if (!started) {
-    started = true;
-    document.title = APP_TITLE;
-    document.documentElement.lang = APP_LOCALE;
-    rootNavigator.start(Routes.startupView);
-  }
-  useLayoutEffect(() => {
-    document.title = APP_TITLE;
-  }, []);
   return (
     <>
       <NavigatorView navigator={rootNavigator} resolve={(name) => AppRouter.resolve(name)} />

@@ -2,13 +2,11 @@ import { render } from "@testing-library/react";
 import { setupBottomSheetUi } from "../app/app.bottomsheets";
 import { setupDialogUi } from "../app/app.dialogs";
 import { locator, setupLocator } from "../app/app.locator";
-import { AppRouter, NavigationService } from "../app/app.router";
+import { NavigationService } from "../app/app.router";
+import { MainApp } from "../app/main_app";
 import { EventEmitter } from "../platform/event_emitter";
-import { DialogService } from "../platform/dialog_service";
 import type { JsonObject } from "../platform/json";
 import { rootNavigator } from "../platform/navigator";
-import { NavigatorView } from "../platform/navigator_view";
-import { OverlayHost } from "../platform/overlay_host";
 import { WebsocketService } from "../services/websocket_service";
 
 /** Stands in for the server link: records what was sent and delivers replies the way the link does. */
@@ -36,12 +34,7 @@ export async function renderApp(firstRoute: string) {
   setupBottomSheetUi();
   rootNavigator.start(firstRoute);
   const navigation = locator.get(NavigationService);
-  const view = render(
-    <>
-      <NavigatorView navigator={rootNavigator} resolve={(name) => AppRouter.resolve(name)} />
-      <OverlayHost service={locator.get(DialogService)} variant="dialog" />
-    </>,
-  );
+  const view = render(<MainApp />);
   const routes = () => rootNavigator.stack.map((page) => page.name);
   return { ...view, websocket, navigation, routes };
 }
