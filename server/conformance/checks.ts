@@ -1,5 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { Action } from "../../src/services/messages";
+import { newGatePass } from "../../src/models/gate_pass";
+import { newWeighbridgeTicket } from "../../src/models/weighbridge_ticket";
+import { Action, addCheckinRequest, saveCheckoutRequest } from "../../src/services/messages";
 import {
   ConformanceError,
   expectBoolean,
@@ -72,43 +74,14 @@ function fail(message: string): never {
 
 type Kind = "text" | "textOrNull" | "integer" | "boolean" | "textList" | "category" | "picture";
 
-const checkinKinds: Array<[string, Kind]> = [
-  "order",
-  "schedule",
-  "custmer",
-  "driver",
-  "haulier",
-  "driverID",
-  "truck",
-  "product",
-  "site",
-  "validFrom",
-  "validTo",
-  "purchaseOrderNo",
-  "tonnageAllowed",
-  "origin",
-  "comment",
-].map((k) => [k, "text"]);
+// The keys the app writes, taken from its own request builders.
+const textKeys = (request: object): Array<[string, Kind]> =>
+  Object.keys(request)
+    .filter((key) => key !== "action")
+    .map((key) => [key, "text"]);
 
-const checkoutKinds: Array<[string, Kind]> = [
-  "ticketNumber",
-  "truckRegNo",
-  "operator",
-  "driver",
-  "haulier",
-  "dateIn",
-  "dateOut",
-  "product",
-  "gross",
-  "tare",
-  "nett",
-  "purchaseOrderNo",
-  "destination",
-  "origin",
-  "sealBarcode1",
-  "sealBarcode2",
-  "comment",
-].map((k) => [k, "text"]);
+const checkinKinds = textKeys(addCheckinRequest(newGatePass(), ""));
+const checkoutKinds = textKeys(saveCheckoutRequest(newWeighbridgeTicket(), "", "", ""));
 
 const incidentKinds: Array<[string, Kind]> = [
   ["category", "category"],
