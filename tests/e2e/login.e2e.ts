@@ -54,13 +54,16 @@ describe("sign-in against the bundled server", () => {
     expect(await visible().getByLabel("Password", { exact: true }).inputValue()).toBe(E2E_USER.password);
   });
 
-  it("shows Failed Login with the server's text, and back closes only the dialog", async () => {
+  it("shows Failed Login with the server's text, stays on a tap outside, and back closes only the dialog", async () => {
     await openSignIn();
     await signIn(E2E_USER.username, "not the password");
     const dialog = page.getByRole("dialog");
     await dialog.getByText("Failed Login").waitFor();
     await dialog.getByText("Invalid username or password").waitFor();
     await snap(page, "login-failed");
+    await page.mouse.click(10, 10);
+    await page.waitForTimeout(300);
+    expect(await dialog.isVisible()).toBe(true);
 
     await page.goBack();
     await dialog.waitFor({ state: "detached" });
