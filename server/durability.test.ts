@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -6,6 +6,7 @@ import { Action } from "../src/services/messages";
 import { ProtocolClient } from "./conformance/client";
 import { checkinRequest } from "./conformance/checks";
 import { projectRoot } from "./settings";
+import { spawnListening } from "./spawn_listening";
 import { tempDir, writeDist } from "./test_support";
 
 const { dir, remove } = tempDir("durability");
@@ -18,33 +19,18 @@ afterAll(() => {
 });
 
 /** Starts the server as its own process and resolves with it and its port. */
-function spawnServer(): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(projectRoot, "server/main.ts")], {
-    cwd: projectRoot,
-    env: {
-      ...process.env,
-      TESSARO_PORT: "0",
-      TESSARO_HOST: "127.0.0.1",
-      TESSARO_DATA_DIR: dataDir,
-      TESSARO_DIST_DIR: writeDist(dir),
-      TESSARO_ADMIN_PASSWORD: "durable",
-      TESSARO_QUIET: "1",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
+async function spawnServer(): Promise<{ child: ChildProcess; port: number }> {
+  const started = spawnListening([path.join(projectRoot, "server/main.ts")], {
+    TESSARO_PORT: "0",
+    TESSARO_HOST: "127.0.0.1",
+    TESSARO_DATA_DIR: dataDir,
+    TESSARO_DIST_DIR: writeDist(dir),
+    TESSARO_ADMIN_PASSWORD: "durable",
+    TESSARO_QUIET: "1",
   });
+  const { child } = await started;
   children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on https:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
-      if (match) resolve({ child, port: Number(match[1]) });
-    });
-    child.stderr!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-    });
-    child.on("exit", (code) => reject(new Error(`server exited (${code}) before listening:\n${out}`)));
-  });
+  return started;
 }
 
 const connect = (port: number) =>

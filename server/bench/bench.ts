@@ -1,12 +1,13 @@
 // Throughput and p99 latency of the bundled server against a bare ws echo server, both over TLS
 // on loopback, 200 concurrent connections each. Run with: npm run bench:server
-import { fork, spawn, type ChildProcess } from "node:child_process";
+import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { checkinRequest } from "../conformance/checks";
 import { projectRoot } from "../settings";
+import { spawnListening } from "../spawn_listening";
 import { loadTls } from "../tls";
 
 const connections = 200;
@@ -19,22 +20,10 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tessaro-bench-"));
 const children: ChildProcess[] = [];
 
-function startProcess(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ["--import", "tsx", ...args], {
-    cwd: projectRoot,
-    env: { ...process.env, ...env },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on https:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
-      if (match) resolve({ child, port: Number(match[1]) });
-    });
-    child.on("exit", (code) => reject(new Error(`process exited (${code}):\n${out}`)));
-  });
+async function startProcess(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ child: ChildProcess; port: number }> {
+  const started = await spawnListening(args, env, "inherit");
+  children.push(started.child);
+  return started;
 }
 
 interface Figures {

@@ -1,0 +1,30 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { projectRoot } from "./settings";
+
+/**
+ * Runs a TypeScript entry as its own Node process and resolves once it prints the line
+ * "listening on https://127.0.0.1:PORT/". The caller ends the child.
+ */
+export function spawnListening(
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+  stderr: "pipe" | "inherit" = "pipe",
+): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ["--import", "tsx", ...args], {
+    cwd: projectRoot,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", stderr],
+  });
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening on https:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
+      if (match) resolve({ child, port: Number(match[1]) });
+    });
+    child.stderr?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.on("exit", (code) => reject(Object.assign(new Error(`process exited (${code}) before listening:\n${out}`), { child })));
+  });
+}
