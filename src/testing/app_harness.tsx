@@ -4,16 +4,14 @@ import { setupDialogUi } from "../app/app.dialogs";
 import { locator, setupLocator } from "../app/app.locator";
 import { NavigationService } from "../app/app.router";
 import { MainApp } from "../app/main_app";
-import { EventEmitter } from "../platform/event_emitter";
 import type { JsonObject } from "../platform/json";
 import { rootNavigator } from "../platform/navigator";
-import { WebsocketService } from "../services/websocket_service";
+import { WebsocketService, type OutgoingMessage } from "../services/websocket_service";
 
-/** Stands in for the server link: records what was sent and delivers replies the way the link does. */
-export class FakeWebsocket {
-  readonly emitter = new EventEmitter<JsonObject>();
-  readonly sent: JsonObject[] = [];
-  readonly sendData = vi.fn(async (message: JsonObject) => {
+/** Stands in for the server link: records what was sent, opens no socket, and delivers replies the way the link does. */
+export class FakeWebsocket extends WebsocketService {
+  readonly sent: OutgoingMessage[] = [];
+  override readonly sendData = vi.fn(async (message: OutgoingMessage) => {
     this.sent.push(message);
     return true;
   });
@@ -29,7 +27,7 @@ export class FakeWebsocket {
 export async function renderApp(firstRoute: string) {
   await setupLocator();
   const websocket = new FakeWebsocket();
-  locator.registerLazySingleton(WebsocketService, () => websocket as unknown as WebsocketService);
+  locator.registerLazySingleton(WebsocketService, () => websocket);
   setupDialogUi();
   setupBottomSheetUi();
   rootNavigator.start(firstRoute);
