@@ -70,6 +70,7 @@ type UpgradeAnswer = (ok: boolean, code?: number, message?: string, headers?: Ou
  */
 export class Admission {
   private readonly perSource = new Map<string, number>();
+  private readonly sockets = new Set<Socket>();
   private readonly allowed: Set<string>;
   private readonly capLog: OncePerInterval;
   private readonly totalLog: OncePerInterval;
@@ -99,9 +100,9 @@ export class Admission {
     server.on("clientError", answerClientError);
   }
 
-  /** The number of open sockets counted against an address, for tests and figures. */
-  openFrom(address: string): number {
-    return this.perSource.get(sourceKey(address)) ?? 0;
+  /** Destroys every open socket, also those still before or in their TLS handshake. */
+  destroyAll(): void {
+    for (const socket of this.sockets) socket.destroy();
   }
 
   private admit(socket: Socket): void {
@@ -113,7 +114,9 @@ export class Admission {
       return;
     }
     this.perSource.set(source, open + 1);
+    this.sockets.add(socket);
     socket.once("close", () => {
+      this.sockets.delete(socket);
       const left = (this.perSource.get(source) ?? 1) - 1;
       if (left <= 0) this.perSource.delete(source);
       else this.perSource.set(source, left);

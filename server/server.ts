@@ -181,6 +181,7 @@ async function listen(
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
+        admission.destroyAll();
       });
       await Promise.allSettled([...pending]);
       store.close();
