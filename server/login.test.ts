@@ -224,6 +224,19 @@ describe("hash queue", () => {
     // flood-3 is over the share of 3; the total of 4 is reached with x, and y displaces flood-2.
     expect(await Promise.all([...outcomes, ...others])).toEqual(["flood-0", "flood-1", "full", "full", "x", "y"]);
   });
+
+  it("lets a newcomer displace the source served last when every source waits with one", async () => {
+    const queue = new HashQueue(1, 2, 2);
+    const started: string[] = [];
+    const first = deferred(started, "a1");
+    const runs = [queue.run("a", first.work)];
+    const settled = (source: string, label: string) =>
+      queue.run(source, async () => label).catch((err: unknown) => (err instanceof HashQueueFull ? `${label} full` : "other"));
+    const waiting = [settled("b", "b1"), settled("a", "a2"), settled("c", "c1")];
+    first.finish();
+    await Promise.all(runs);
+    expect(await Promise.all(waiting)).toEqual(["b1", "a2 full", "c1"]);
+  });
 });
 
 describe("password hashes", () => {

@@ -21,6 +21,8 @@ export class HashQueueFull extends Error {
   }
 }
 
+const maxRemembered = 4_096;
+
 interface Job {
   start(): void;
   refuse(): void;
@@ -29,15 +31,16 @@ interface Job {
 /**
  * Runs hashes a few at a time. Waiting work is taken from each source in turn, so one
  * source's flood delays another source by at most one hash per running slot. The wait is
- * bounded per source and in total; when it is full, the source with the most waiting
- * gives up its newest, so a source with little waiting always gets in.
+ * bounded per source and in total; when it is full, the source with the most waiting (among
+ * equals the one served last) gives up its newest, so a source that waited least recently gets in.
  */
 export class HashQueue {
   private running = 0;
   private total = 0;
   private readonly waiting = new Map<string, Job[]>();
   private readonly runningBy = new Map<string, number>();
-  // When each source with work last had a hash started; the longest unserved goes next.
+  // When each source last had a hash started, oldest first; the longest unserved goes next.
+  // Kept after a source's work is done, so that a flood of returning sources stays recent.
   private readonly lastStart = new Map<string, number>();
   private starts = 0;
 
@@ -54,7 +57,9 @@ export class HashQueue {
         start: () => {
           this.running++;
           this.runningBy.set(source, (this.runningBy.get(source) ?? 0) + 1);
+          this.lastStart.delete(source);
           this.lastStart.set(source, ++this.starts);
+          if (this.lastStart.size > maxRemembered) this.lastStart.delete(this.lastStart.keys().next().value!);
           work()
             .then(resolve, reject)
             .finally(() => {
@@ -62,7 +67,6 @@ export class HashQueue {
               const left = (this.runningBy.get(source) ?? 1) - 1;
               if (left > 0) this.runningBy.set(source, left);
               else this.runningBy.delete(source);
-              if (left <= 0 && !this.waiting.has(source)) this.lastStart.delete(source);
               this.next();
             });
         },
@@ -77,9 +81,18 @@ export class HashQueue {
     const own = this.waiting.get(source) ?? [];
     if (own.length >= this.maxWaitingPerSource) return job.refuse();
     if (this.total >= this.maxWaiting) {
-      let longest: Job[] = own;
-      for (const jobs of this.waiting.values()) if (jobs.length > longest.length) longest = jobs;
-      if (longest.length <= own.length + 1) return job.refuse();
+      // The victim: the longest wait, and among equals the source served most recently.
+      const served = (s: string) => this.lastStart.get(s) ?? 0;
+      let victim: string | undefined;
+      for (const [s, jobs] of this.waiting) {
+        if (s === source || jobs.length === 0) continue;
+        const best = victim === undefined ? undefined : this.waiting.get(victim)!;
+        if (!best || jobs.length > best.length || (jobs.length === best.length && served(s) > served(victim!))) victim = s;
+      }
+      const longest = victim === undefined ? [] : this.waiting.get(victim)!;
+      const gives =
+        longest.length > own.length + 1 || (longest.length === own.length + 1 && served(victim!) >= served(source));
+      if (!gives) return job.refuse();
       longest.pop()!.refuse();
       this.total--;
     }
