@@ -31,14 +31,18 @@ function answered(reply: Reply | null): Outcome {
 export class Dispatcher {
   private readonly limiter = new SignInLimiter();
   private closed = false;
+  private readonly abort = new AbortController();
+  // How long a checked sign-in takes lately; a refusal over the limit takes as long.
+  private typicalCheckMs = 250;
 
   constructor(private readonly store: Store) {
     void dummyHash(); // ready before the first unknown user arrives
   }
 
-  /** Sign-ins still waiting for their hash get no reply. */
+  /** Sign-ins still waiting get no reply. */
   close(): void {
     this.closed = true;
+    this.abort.abort();
   }
 
   /**
@@ -125,6 +129,7 @@ export class Dispatcher {
 
   private async login(username: string, password: string, peer: Peer): Promise<Outcome> {
     const found: { user?: User } = {};
+    const started = performance.now();
     const verdict = await this.limiter.gate(peer.source, username, async () => {
       if (this.closed) return false;
       found.user = await this.store.findUser(username);
@@ -132,14 +137,38 @@ export class Dispatcher {
       const hash = found.user?.passwordHash ?? (await dummyHash());
       return (await verifyPassword(password, hash, peer.source)) && found.user !== undefined;
     });
+    if (verdict === "limited") {
+      // No hash, but the answer takes as long as one, so a guesser learns nothing from timing and a
+      // flood of refused guesses runs at the pace of checked ones instead of as fast as the loop allows.
+      await this.sleep(this.typicalCheckMs);
+    } else {
+      const ms = performance.now() - started;
+      this.typicalCheckMs = Math.min(5_000, this.typicalCheckMs * 0.8 + ms * 0.2);
+    }
     const { user } = found;
     if (this.closed) return { reply: null, note: "closed" };
     if (verdict === "accepted" && user) {
       return answered({ action: Action.login, result: success, name: user.name, surname: user.surname, userId: String(user.id) });
     }
-    // Over the limit: answered at once, with the text of a wrong password and without a hash.
+    // Over the limit the text is that of a wrong password: the limit says nothing about the name.
     const note = verdict === "limited" ? "refused: over the sign-in limit" : loginRefused;
     return { reply: { action: Action.login, result: loginRefused }, note };
+  }
+
+  private sleep(ms: number): Promise<void> {
+    const { signal } = this.abort;
+    if (signal.aborted) return Promise.resolve();
+    return new Promise((resolve) => {
+      const onAbort = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        signal.removeEventListener("abort", onAbort);
+        resolve();
+      }, ms);
+      signal.addEventListener("abort", onAbort, { once: true });
+    });
   }
 }
 

@@ -93,7 +93,7 @@ describe("sign-in limits on a server", () => {
     }
   };
 
-  it("checks no more of 60 parallel sign-ins for one name than its budget and refuses the rest at once", async () => {
+  it("checks no more of 60 parallel sign-ins for one name than its budget and refuses the rest unchecked", async () => {
     // Every one carries the right password, so each one that was checked says so.
     const replies = await parallel(60, () => testPassword);
     const accepted = replies.filter((r) => r.result === "SUCCESS").length;

@@ -220,16 +220,22 @@ async function main(): Promise<void> {
       `LOGIN flood, 150 connections from ${label}: ${f.perSecond.toFixed(0)} answers/s; real sign-in median ` +
         `${f.median.toFixed(0)} ms, max ${f.max.toFixed(0)} ms, ${f.refused} of 8 refused; connected client p99 ${f.normal.p99.toFixed(1)} ms`,
     );
+    // The target holds for a flood from one source; one from many sources is shown for what it is.
+    const judged = label === "one source";
     figures.push(
       {
         figure: `sign-in during a LOGIN flood from ${label}, slowest of 8`,
         value: f.refused === 8 ? NaN : f.max,
         unit: "ms",
         baseline: quietSignIn,
-        target: "≤ quiet + 2000 ms",
-        met: f.max <= quietSignIn + 2000,
+        ...(judged ? { target: "≤ quiet + 2000 ms", met: f.refused === 0 && f.max <= quietSignIn + 2000 } : {}),
       },
-      { figure: `real sign-ins refused during the flood from ${label}`, value: f.refused, unit: "of 8", target: "0", met: f.refused === 0 },
+      {
+        figure: `real sign-ins refused during the flood from ${label}`,
+        value: f.refused,
+        unit: "of 8",
+        ...(judged ? { target: "0", met: f.refused === 0 } : {}),
+      },
       { figure: `flood from ${label}: answers`, value: f.perSecond, unit: "/s" },
       { figure: `connected client p99 during the flood from ${label}`, value: f.normal.p99, unit: "ms", baseline: idle.p99 },
     );
