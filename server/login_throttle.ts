@@ -128,20 +128,20 @@ class Buckets {
     return Math.min(this.budget.burst, entry.tokens + Math.max(0, now - entry.at) / this.budget.refillMs);
   }
 
-  // Entries that have filled up again limit nothing and go first; otherwise the one nearest
-  // to full, so churn of fresh names pushes out fresh names, never a spent budget.
+  // Entries that have filled up again limit nothing and go first; then those nearest to full,
+  // so churn of fresh names pushes out fresh names, never a spent budget. A tenth is freed
+  // at a time, so that sustained churn pays one scan per many new entries.
   private makeRoom(now: number): void {
     if (this.entries.size < this.max) return;
-    let loosest: string | undefined;
-    let most = -1;
+    const partial: Array<[string, number]> = [];
     for (const [key, entry] of this.entries) {
       const level = this.level(entry, now);
       if (level >= this.budget.burst) this.entries.delete(key);
-      else if (level > most) {
-        most = level;
-        loosest = key;
-      }
+      else partial.push([key, level]);
     }
-    if (this.entries.size >= this.max && loosest !== undefined) this.entries.delete(loosest);
+    const target = Math.floor(this.max * 0.9);
+    if (this.entries.size <= target) return;
+    partial.sort((a, b) => b[1] - a[1]);
+    for (const [key] of partial.slice(0, this.entries.size - target)) this.entries.delete(key);
   }
 }
