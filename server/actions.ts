@@ -1,9 +1,9 @@
 import { Action } from "../src/services/messages";
 import { parseFrame } from "./json_frame";
-import { LoginThrottle } from "./login_throttle";
+import { SignInLimiter } from "./login_throttle";
 import { dummyHash, verifyPassword } from "./passwords";
 import { readRequest, RequestError, type Request } from "./requests";
-import type { IncidentRow, Store } from "./store";
+import type { IncidentRow, Store, User } from "./store";
 
 export type Reply = { action: string; result?: string } & Record<string, unknown>;
 
@@ -16,6 +16,11 @@ export interface Outcome {
 export const success = "SUCCESS";
 export const loginRefused = "Invalid username or password";
 
+/** Who sent a frame, as far as limits are concerned. */
+export interface Peer {
+  readonly source: string;
+}
+
 const knownActions = new Set<string>(Object.values(Action));
 
 function answered(reply: Reply | null): Outcome {
@@ -24,15 +29,17 @@ function answered(reply: Reply | null): Outcome {
 
 /** Turns request frames into replies against the store. */
 export class Dispatcher {
-  private readonly throttle = new LoginThrottle();
+  private readonly limiter = new SignInLimiter();
   private closed = false;
   private readonly abort = new AbortController();
+  // How long a checked sign-in takes lately; a refusal over the limit takes as long.
+  private typicalCheckMs = 250;
 
   constructor(private readonly store: Store) {
     void dummyHash(); // ready before the first unknown user arrives
   }
 
-  /** Ends pending sign-in waits; their requests get no reply. */
+  /** Sign-ins still waiting get no reply. */
   close(): void {
     this.closed = true;
     this.abort.abort();
@@ -42,7 +49,7 @@ export class Dispatcher {
    * One text frame in, at most one reply out. Never throws. Only a sign-in answers later;
    * everything else is answered at once, its write committed before this returns.
    */
-  dispatch(text: string): Outcome | Promise<Outcome> {
+  dispatch(text: string, peer: Peer): Outcome | Promise<Outcome> {
     let body: unknown;
     try {
       body = parseFrame(text);
@@ -66,7 +73,7 @@ export class Dispatcher {
       return { reply: { action, result }, note: result };
     }
     if (request.action === Action.login) {
-      return this.login(request.username, request.password).then(answered, (err: unknown) => this.failed(action, err));
+      return this.login(request.username, request.password, peer).catch((err: unknown) => this.failed(action, err));
     }
     try {
       return answered(this.run(request));
@@ -120,24 +127,37 @@ export class Dispatcher {
     }
   }
 
-  private async login(username: string, password: string): Promise<Reply | null> {
-    // The wait comes before the check, so that giving up early on a slow answer tells nothing.
-    const delay = this.throttle.begin(username);
-    if (delay > 0) await this.sleep(delay);
-    if (this.closed) return null;
-    const user = this.store.findUser(username);
-    // An unknown user costs one hash too, so timing does not tell which names exist.
-    const ok = await verifyPassword(password, user?.passwordHash ?? (await dummyHash()));
-    if (this.closed) return null;
-    if (ok && user) {
-      this.throttle.succeeded(username);
-      return { action: Action.login, result: success, name: user.name, surname: user.surname, userId: String(user.id) };
+  private async login(username: string, password: string, peer: Peer): Promise<Outcome> {
+    const found: { user?: User } = {};
+    const started = performance.now();
+    const verdict = await this.limiter.gate(peer.source, username, async () => {
+      if (this.closed) return false;
+      found.user = await this.store.findUser(username);
+      // An unknown user costs one hash too, so timing does not tell which names exist.
+      const hash = found.user?.passwordHash ?? (await dummyHash());
+      return (await verifyPassword(password, hash, peer.source)) && found.user !== undefined;
+    });
+    if (verdict === "limited") {
+      // No hash, but the answer takes as long as one, so a guesser learns nothing from timing and a
+      // flood of refused guesses runs at the pace of checked ones instead of as fast as the loop allows.
+      await this.sleep(this.typicalCheckMs);
+    } else {
+      const ms = performance.now() - started;
+      this.typicalCheckMs = Math.min(5_000, this.typicalCheckMs * 0.8 + ms * 0.2);
     }
-    return { action: Action.login, result: loginRefused };
+    const { user } = found;
+    if (this.closed) return { reply: null, note: "closed" };
+    if (verdict === "accepted" && user) {
+      return answered({ action: Action.login, result: success, name: user.name, surname: user.surname, userId: String(user.id) });
+    }
+    // Over the limit the text is that of a wrong password: the limit says nothing about the name.
+    const note = verdict === "limited" ? "refused: over the sign-in limit" : loginRefused;
+    return { reply: { action: Action.login, result: loginRefused }, note };
   }
 
   private sleep(ms: number): Promise<void> {
     const { signal } = this.abort;
+    if (signal.aborted) return Promise.resolve();
     return new Promise((resolve) => {
       const onAbort = () => {
         clearTimeout(timer);

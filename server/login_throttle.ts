@@ -1,48 +1,147 @@
 import { createHash } from "node:crypto";
+import { HashQueueFull } from "./passwords";
+import { sourceKey } from "./source_key";
+
+/** A budget of attempts: `burst` at once, then one more every `refillMs`. */
+export interface Budget {
+  burst: number;
+  refillMs: number;
+}
+
+export interface SignInLimits {
+  /** Attempts from one source, whatever the names. */
+  perSource: Budget;
+  /** Attempts from one source at one name. */
+  perName: Budget;
+  /** Entries kept in each table; memory stays bounded whatever the churn. */
+  maxSources: number;
+  maxNames: number;
+}
+
+export const defaultSignInLimits: SignInLimits = {
+  perSource: { burst: 30, refillMs: 2_000 },
+  perName: { burst: 5, refillMs: 20_000 },
+  maxSources: 4_096,
+  maxNames: 16_384,
+};
+
+/** How a gated sign-in ended: the password was right, wrong, or not checked at all. */
+export type GateResult = "accepted" | "refused" | "limited";
 
 /**
- * Slows down repeated failed sign-ins per user name: from the fourth attempt after
- * failures the answer waits 1 s, then 2 s, 4 s ... up to 15 s. An attempt counts as
- * a failure from its start, so parallel guesses are slowed down too.
+ * Rate limits for sign-ins per source and per (source, name). An attempt is charged when
+ * it starts, so parallel guesses share one budget, and one over the limit is refused before
+ * any hash. Known and unknown names are charged alike. Guesses from one source never touch
+ * another source's budgets, so they cannot delay or lock out a user elsewhere.
  */
-export class LoginThrottle {
-  private readonly failures = new Map<string, { count: number; last: number }>();
+export class SignInLimiter {
+  private readonly sources: Buckets;
+  private readonly names: Buckets;
 
   constructor(
-    private readonly freeAttempts = 3,
-    private readonly baseDelayMs = 1000,
-    private readonly maxDelayMs = 15_000,
-    private readonly forgetAfterMs = 15 * 60_000,
-    private readonly maxEntries = 10_000,
-  ) {}
-
-  /** Registers an attempt and returns how long its answer must wait. */
-  begin(username: string, now = Date.now()): number {
-    const key = keyOf(username);
-    let entry = this.failures.get(key);
-    if (entry && now - entry.last > this.forgetAfterMs) entry = undefined;
-    const count = entry?.count ?? 0;
-    this.failures.delete(key); // re-inserted last, so the map stays ordered by age
-    this.failures.set(key, { count: count + 1, last: now });
-    this.trim();
-    if (count < this.freeAttempts) return 0;
-    return Math.min(this.baseDelayMs * 2 ** (count - this.freeAttempts), this.maxDelayMs);
+    limits: SignInLimits = defaultSignInLimits,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.sources = new Buckets(limits.perSource, limits.maxSources);
+    this.names = new Buckets(limits.perName, limits.maxNames);
   }
 
-  succeeded(username: string): void {
-    this.failures.delete(keyOf(username));
+  /** Charges one attempt; false means refuse it now, without checking the password. */
+  check(source: string, name: string): boolean {
+    const now = this.now();
+    const src = sourceKey(source);
+    if (!this.sources.take(src, now)) return false;
+    if (this.names.take(nameKey(src, name), now)) return true;
+    this.sources.give(src, now); // refused before any hash: the source's budget is for hashes
+    return false;
   }
 
-  private trim(): void {
-    while (this.failures.size > this.maxEntries) {
-      const oldest = this.failures.keys().next().value;
-      if (oldest === undefined) break;
-      this.failures.delete(oldest);
+  /** Ends an attempt that `check` let through: a success gives its charge back and clears the name. */
+  record(source: string, name: string, ok: boolean): void {
+    if (!ok) return;
+    const src = sourceKey(source);
+    this.sources.give(src, this.now());
+    this.names.forget(nameKey(src, name));
+  }
+
+  /** check, verify, record in one; a full hash queue counts as limited. */
+  async gate(source: string, name: string, verify: () => Promise<boolean>): Promise<GateResult> {
+    if (!this.check(source, name)) return "limited";
+    let ok = false;
+    try {
+      ok = await verify();
+    } catch (err) {
+      if (err instanceof HashQueueFull) return "limited";
+      throw err;
+    } finally {
+      this.record(source, name, ok);
     }
+    return ok ? "accepted" : "refused";
   }
 }
 
 // A digest bounds the memory that a very long user name can hold.
-function keyOf(username: string): string {
-  return createHash("sha256").update(username).digest("base64");
+function nameKey(source: string, name: string): string {
+  return `${source} ${createHash("sha256").update(name).digest("base64")}`;
+}
+
+interface Bucket {
+  tokens: number;
+  at: number;
+}
+
+/** Token buckets in a table of fixed size; a missing entry is a full bucket. */
+class Buckets {
+  private readonly entries = new Map<string, Bucket>();
+
+  constructor(
+    private readonly budget: Budget,
+    private readonly max: number,
+  ) {}
+
+  take(key: string, now: number): boolean {
+    let entry = this.entries.get(key);
+    if (!entry) {
+      this.makeRoom(now);
+      entry = { tokens: this.budget.burst, at: now };
+      this.entries.set(key, entry);
+    }
+    entry.tokens = this.level(entry, now);
+    entry.at = now;
+    if (entry.tokens < 1) return false;
+    entry.tokens -= 1;
+    return true;
+  }
+
+  give(key: string, now: number): void {
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    entry.tokens = Math.min(this.budget.burst, this.level(entry, now) + 1);
+    entry.at = now;
+  }
+
+  forget(key: string): void {
+    this.entries.delete(key);
+  }
+
+  private level(entry: Bucket, now: number): number {
+    return Math.min(this.budget.burst, entry.tokens + Math.max(0, now - entry.at) / this.budget.refillMs);
+  }
+
+  // Entries that have filled up again limit nothing and go first; then those nearest to full,
+  // so churn of fresh names pushes out fresh names, never a spent budget. A tenth is freed
+  // at a time, so that sustained churn pays one scan per many new entries.
+  private makeRoom(now: number): void {
+    if (this.entries.size < this.max) return;
+    const partial: Array<[string, number]> = [];
+    for (const [key, entry] of this.entries) {
+      const level = this.level(entry, now);
+      if (level >= this.budget.burst) this.entries.delete(key);
+      else partial.push([key, level]);
+    }
+    const target = Math.floor(this.max * 0.9);
+    if (this.entries.size <= target) return;
+    partial.sort((a, b) => b[1] - a[1]);
+    for (const [key] of partial.slice(0, this.entries.size - target)) this.entries.delete(key);
+  }
 }

@@ -89,10 +89,16 @@ function field(body: Fields, key: string): unknown {
   return body[key];
 }
 
+// JSON escapes can carry a lone surrogate, which SQLite would store as replacement characters.
+function wellFormed(key: string, value: string): string {
+  if (!value.isWellFormed()) throw new RequestError(`Invalid request: "${key}" is not well-formed Unicode`);
+  return value;
+}
+
 function text(body: Fields, key: string): string {
   const value = field(body, key);
   if (typeof value !== "string") throw new RequestError(`Invalid request: "${key}" must be a text`);
-  return value;
+  return wellFormed(key, value);
 }
 
 function textOrNull(body: Fields, key: string): string | null {
@@ -100,7 +106,7 @@ function textOrNull(body: Fields, key: string): string | null {
   if (value !== null && typeof value !== "string") {
     throw new RequestError(`Invalid request: "${key}" must be a text or null`);
   }
-  return value;
+  return value === null ? null : wellFormed(key, value);
 }
 
 function boolean(body: Fields, key: string): boolean {
@@ -126,6 +132,7 @@ function textList(body: Fields, key: string): string[] {
   if (!Array.isArray(value) || !value.every((v) => typeof v === "string")) {
     throw new RequestError(`Invalid request: "${key}" must be a list of texts`);
   }
+  for (const item of value as string[]) wellFormed(key, item);
   return value as string[];
 }
 

@@ -1,7 +1,8 @@
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
-import { Dispatcher, type Outcome } from "./actions";
+import { Dispatcher, type Outcome, type Peer } from "./actions";
+import { Admission } from "./admission";
 import { loadDemoData } from "./demo";
 import { createLog, logSafe, type Log } from "./log";
 import { generatePassword, hashPassword } from "./passwords";
@@ -78,14 +79,22 @@ async function listen(
     );
   });
   server.on("tlsClientError", () => {}); // a client that gave up mid-handshake is not our error
+  const admission = new Admission(settings, log);
+  admission.guard(server);
 
-  const wss = new WebSocketServer({ server, maxPayload: settings.maxPayload, perMessageDeflate: false });
+  const wss = new WebSocketServer({
+    server,
+    maxPayload: settings.maxPayload,
+    perMessageDeflate: false,
+    verifyClient: admission.verifyUpgrade,
+  });
   const pending = new Set<Promise<void>>();
   const alive = new WeakMap<WebSocket, boolean>();
   let nextConnection = 1;
 
-  wss.on("connection", (ws) => {
+  wss.on("connection", (ws, req) => {
     const id = nextConnection++;
+    const peer: Peer = { source: req.socket.remoteAddress ?? "" };
     alive.set(ws, true);
     ws.on("pong", () => alive.set(ws, true));
     ws.on("error", (err) => log.request(`ws#${id} error: ${err.message}`));
@@ -109,12 +118,12 @@ async function listen(
       };
       const failed = (err: unknown) => log.error(`ws#${id} reply failed: ${String(err)}`);
       if (!queue) {
-        const outcome = dispatcher.dispatch(text);
+        const outcome = dispatcher.dispatch(text, peer);
         if (!(outcome instanceof Promise)) return finish(outcome);
         queue = outcome.then(finish).catch(failed);
       } else {
         queue = queue
-          .then(() => dispatcher.dispatch(text))
+          .then(() => dispatcher.dispatch(text, peer))
           .then(finish)
           .catch(failed);
       }
@@ -172,6 +181,7 @@ async function listen(
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
+        admission.destroyAll();
       });
       await Promise.allSettled([...pending]);
       store.close();

@@ -30,6 +30,12 @@ export interface ServerSettings {
   quiet: boolean;
   /** Extra connect-src entries for the Content-Security-Policy (an app built for another server host). */
   extraConnectSrc: string[];
+  /** Open sockets from one address (an IPv6 /64) at a time; more are closed at once. */
+  maxConnectionsPerSource: number;
+  /** Open sockets in total. */
+  maxConnections: number;
+  /** Web origins besides the server's own and the app shell's that may open a WebSocket. */
+  allowedOrigins: string[];
 }
 
 export type ServerOptions = Partial<ServerSettings>;
@@ -38,6 +44,10 @@ export const defaultPort = 4433;
 export const defaultPingIntervalMs = 10_000;
 /** Two full-size photos in Base64 with room to spare. */
 export const defaultMaxPayload = 32 * 1024 * 1024;
+
+// Room for a few hundred busy phones behind one address, far below the descriptor limit.
+export const defaultMaxConnectionsPerSource = 1024;
+export const defaultMaxConnections = 4096;
 
 /** Fills every setting that the options leave out. */
 export function resolveSettings(options: ServerOptions = {}): ServerSettings {
@@ -59,7 +69,17 @@ export function resolveSettings(options: ServerOptions = {}): ServerSettings {
     maxPayload: options.maxPayload ?? defaultMaxPayload,
     quiet: options.quiet ?? false,
     extraConnectSrc: (options.extraConnectSrc ?? []).map(checkSource),
+    maxConnectionsPerSource: options.maxConnectionsPerSource ?? defaultMaxConnectionsPerSource,
+    maxConnections: options.maxConnections ?? defaultMaxConnections,
+    allowedOrigins: (options.allowedOrigins ?? []).map(checkOrigin),
   };
+}
+
+function checkOrigin(origin: string): string {
+  if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#@\s]+$/i.test(origin)) {
+    throw new Error(`"${origin}" is not a valid origin (scheme://host[:port]).`);
+  }
+  return origin;
 }
 
 // A source goes into a response header, so it may not carry separators or quotes.
@@ -90,6 +110,9 @@ function checkSource(source: string): string {
  *   TESSARO_MAX_PAYLOAD       33554432       largest WebSocket message in bytes
  *   TESSARO_QUIET             0              1 turns off the per-request log lines
  *   TESSARO_CSP_CONNECT       (none)         extra connect-src entries, space separated
+ *   TESSARO_MAX_CONNECTIONS_PER_SOURCE 1024  open sockets from one address (IPv6: one /64)
+ *   TESSARO_MAX_CONNECTIONS   4096           open sockets in total
+ *   TESSARO_ALLOWED_ORIGINS   (none)         more web origins that may open a WebSocket, space separated
  *   TESSARO_USER_PASSWORD     (stdin)        password for `add-user`; read from standard input when unset
  *   TESSARO_CONFORMANCE_PASSWORD (stdin)     password for `npm run conformance`
  */
@@ -136,6 +159,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpt
   if (quiet !== undefined) options.quiet = readFlag("TESSARO_QUIET", quiet);
   const connect = text("TESSARO_CSP_CONNECT");
   if (connect !== undefined) options.extraConnectSrc = connect.split(/\s+/).filter((s) => s !== "");
+  const perSource = text("TESSARO_MAX_CONNECTIONS_PER_SOURCE");
+  if (perSource !== undefined) {
+    options.maxConnectionsPerSource = readInteger("TESSARO_MAX_CONNECTIONS_PER_SOURCE", perSource, 1, 1_000_000);
+  }
+  const total = text("TESSARO_MAX_CONNECTIONS");
+  if (total !== undefined) options.maxConnections = readInteger("TESSARO_MAX_CONNECTIONS", total, 1, 1_000_000);
+  const origins = text("TESSARO_ALLOWED_ORIGINS");
+  if (origins !== undefined) options.allowedOrigins = origins.split(/\s+/).filter((s) => s !== "");
   return options;
 }
 

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import https from "node:https";
 import path from "node:path";
+import tls from "node:tls";
 import { startTestServer, type TestServer } from "./test_support";
 
 let t: TestServer;
@@ -67,8 +68,35 @@ describe("serving the built app", () => {
     expect(res.headers["content-security-policy"]).toBe(
       "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; " +
         `connect-src 'self' wss://127.0.0.1:${t.server.port}; img-src 'self' data: blob:; ` +
-        "media-src 'self' blob: mediastream:; style-src 'self' 'unsafe-inline'; font-src 'self'",
+        "media-src 'self' blob: mediastream:; style-src 'self' 'unsafe-inline'; font-src 'self'; frame-ancestors 'none'",
     );
+  });
+
+  it.each([
+    ["a file", "/", "GET", 200],
+    ["a missing file", "/missing.js", "GET", 404],
+    ["a bad path", "/%00index.html", "GET", 400],
+    ["a refused method", "/", "POST", 405],
+  ])("marks %s as HTTPS-only and not to be framed", async (_label, pathname, method, status) => {
+    const res = await get(pathname, { method });
+    expect(res.status).toBe(status);
+    expect(res.headers).toMatchObject({ "strict-transport-security": "max-age=31536000", "x-frame-options": "DENY" });
+    expect(res.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+  });
+
+  it("answers a request that cannot be parsed with 400 and the same headers", async () => {
+    const socket = tls.connect({ host: "127.0.0.1", port: t.server.port, ca: t.server.certificate, servername: "localhost" });
+    const answer = await new Promise<string>((resolve, reject) => {
+      let text = "";
+      socket.on("secureConnect", () => socket.write("GET / HTTP/1.1\r\nHost: localhost\r\nBad Header\r\n\r\n"));
+      socket.on("data", (chunk: Buffer) => (text += chunk.toString()));
+      socket.on("end", () => resolve(text));
+      socket.on("error", reject);
+    });
+    socket.destroy();
+    expect(answer).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
+    expect(answer).toContain("Strict-Transport-Security: max-age=31536000\r\n");
+    expect(answer).toContain("X-Frame-Options: DENY\r\n");
   });
 
   it("leaves a malformed Host header out of the policy", async () => {

@@ -47,8 +47,17 @@ export function contentSecurityPolicy(hostHeader: string | undefined, extraConne
     "media-src 'self' blob: mediastream:",
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self'",
+    "frame-ancestors 'none'",
   ].join("; ");
 }
+
+/** Headers for every HTTP response, errors and refused upgrades included. */
+export const securityHeaders: Readonly<Record<string, string>> = {
+  "Strict-Transport-Security": "max-age=31536000",
+  "X-Frame-Options": "DENY",
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+};
 
 // Build output under assets/ carries a content hash ("index-3fA_x9Qe.js"); the rest may change in place.
 const hashedAsset = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
@@ -70,8 +79,7 @@ export function createStaticFiles(distDir: string, extraConnectSrc: readonly str
 
   return {
     async handle(req, res) {
-      res.setHeader("X-Content-Type-Options", "nosniff");
-      res.setHeader("Referrer-Policy", "no-referrer");
+      for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
       res.setHeader("Content-Security-Policy", contentSecurityPolicy(req.headers.host, extraConnectSrc));
       if (req.method !== "GET" && req.method !== "HEAD") {
         return send(res, 405, "Method not allowed\n", { Allow: "GET, HEAD" });

@@ -9,6 +9,10 @@ export interface ConnectOptions {
   /** Answer the server's pings; true unless a test plays a silent client. */
   autoPong?: boolean;
   timeoutMs?: number;
+  /** Local address to connect from, e.g. 127.0.0.2 to play a second client on loopback. */
+  localAddress?: string;
+  /** Origin header to send; none unless given. */
+  origin?: string;
 }
 
 /** A received text frame, parsed so that "3" and "3.0" stay apart. */
@@ -62,6 +66,8 @@ export class ProtocolClient {
       autoPong: options.autoPong ?? true,
       handshakeTimeout: timeoutMs,
       maxPayload: 256 * 1024 * 1024,
+      ...(options.localAddress ? { localAddress: options.localAddress } : {}),
+      ...(options.origin ? { origin: options.origin } : {}),
     });
     const client = new ProtocolClient(ws, timeoutMs);
     return new Promise((resolve, reject) => {

@@ -1,0 +1,359 @@
+// Abuse probes against the bundled server on loopback, each measured next to normal clients from
+// other loopback addresses (the whole 127/8 is local on Linux). Run with: npm run bench:abuse
+import { fork, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { formatBenchTable, writeBenchResults, type BenchFigure } from "../../scripts/bench_results";
+import { Action } from "../../src/services/messages";
+import { ProtocolClient } from "../conformance/client";
+import { defaultSignInLimits } from "../login_throttle";
+import { defaultMaxConnectionsPerSource, projectRoot } from "../settings";
+import { spawnListening } from "../spawn_listening";
+import { loadTls } from "../tls";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tessaro-abuse-"));
+const children: ChildProcess[] = [];
+const password = "abuse bench password";
+
+// Loopback addresses that play different machines.
+const flooder = "127.0.0.1";
+const realUser = "127.0.0.2";
+const connected = "127.0.0.3";
+
+let wsUrl = "";
+let ca = "";
+let serverPid = 0;
+const serverLines: Array<{ at: number; line: string }> = [];
+
+const open = (localAddress: string) => ProtocolClient.open(wsUrl, { ca, timeoutMs: 60_000, localAddress });
+
+/** A fresh connection, one request and its reply: the time taken, or an error. */
+async function fresh(localAddress: string, message: Record<string, unknown>): Promise<{ ms: number; reply: Record<string, unknown> }> {
+  const started = performance.now();
+  const client = await open(localAddress);
+  try {
+    const reply = await client.request(message);
+    return { ms: performance.now() - started, reply };
+  } finally {
+    await client.close();
+  }
+}
+
+async function signIn(localAddress: string): Promise<number> {
+  const { ms, reply } = await fresh(localAddress, { action: Action.login, username: "admin", password });
+  if (reply.result !== "SUCCESS") throw new Error(`sign-in from ${localAddress} answered ${String(reply.result)}`);
+  return ms;
+}
+
+const quantile = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+};
+
+/** An already connected client that asks for the handover summary every 50 ms. */
+class Probe {
+  private latencies: number[] = [];
+  private running = false;
+  private loop: Promise<void> = Promise.resolve();
+
+  constructor(private readonly client: ProtocolClient) {}
+
+  start(): void {
+    this.latencies = [];
+    this.running = true;
+    this.loop = (async () => {
+      while (this.running) {
+        const started = performance.now();
+        await this.client.request({ action: Action.getHandoverSummary });
+        this.latencies.push(performance.now() - started);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    })();
+  }
+
+  async stop(): Promise<{ p99: number; max: number; count: number }> {
+    this.running = false;
+    await this.loop;
+    return { p99: quantile(this.latencies, 0.99), max: Math.max(...this.latencies), count: this.latencies.length };
+  }
+}
+
+function serverDescriptors(): number {
+  return fs.readdirSync(`/proc/${serverPid}/fd`).length;
+}
+
+function rssMb(): number {
+  const status = fs.readFileSync(`/proc/${serverPid}/status`, "utf8");
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
+}
+
+const randomText = () => randomBytes(9).toString("base64url");
+
+/** LOGINs with random names and passwords, each connection sending the next after each reply. */
+async function flood(sources: string[], connections: number, durationMs: number, during: () => Promise<void>) {
+  const clients = await Promise.all(Array.from({ length: connections }, (_, i) => open(sources[i % sources.length]!)));
+  let answers = 0;
+  let running = true;
+  const loops = clients.map(async (c) => {
+    while (running) {
+      try {
+        await c.request({ action: Action.login, username: randomText(), password: randomText() });
+      } catch {
+        return; // closed by the server; the flood goes on with the others
+      }
+      answers++;
+    }
+  });
+  const started = performance.now();
+  await during();
+  const left = durationMs - (performance.now() - started);
+  if (left > 0) await new Promise((r) => setTimeout(r, left));
+  running = false;
+  await Promise.all(loops);
+  const seconds = (performance.now() - started) / 1000;
+  await Promise.all(clients.map((c) => c.close()));
+  return { perSecond: answers / seconds };
+}
+
+async function signInsDuringFlood(sources: string[], probe: Probe) {
+  const times: number[] = [];
+  let refused = 0;
+  probe.start();
+  const { perSecond } = await flood(sources, 150, 8_000, async () => {
+    await new Promise((r) => setTimeout(r, 500)); // the flood is under way
+    for (let i = 0; i < 8; i++) {
+      try {
+        // Eight people signing in once each, from their own addresses.
+        times.push(await signIn(`127.0.2.${i + 1}`));
+      } catch {
+        refused++;
+      }
+      await new Promise((r) => setTimeout(r, 500));
+    }
+  });
+  const normal = await probe.stop();
+  return { median: quantile(times, 0.5), max: Math.max(...times), refused, perSecond, normal };
+}
+
+/** 60 sign-ins for one name, each on its own connection, sent in one go from one fresh source. */
+async function parallelGuesses(source: string, guess: (i: number) => string) {
+  const clients = await Promise.all(Array.from({ length: 60 }, () => open(source)));
+  const started = performance.now();
+  const replies = await Promise.all(clients.map((c, i) => c.request({ action: Action.login, username: "admin", password: guess(i) })));
+  const ms = performance.now() - started;
+  await Promise.all(clients.map((c) => c.close()));
+  return { replies, ms };
+}
+
+interface Attacker {
+  child: ChildProcess;
+  ask<T>(message: object): Promise<T>;
+}
+
+function attacker(): Attacker {
+  const child = fork(path.join(here, "sockets.ts"), [], { execArgv: ["--import", "tsx"], cwd: projectRoot });
+  children.push(child);
+  return {
+    child,
+    ask: <T>(message: object) =>
+      new Promise<T>((resolve) => {
+        child.once("message", (m) => resolve(m as T));
+        child.send(message);
+      }),
+  };
+}
+
+function fileLimit(pid: number | "self"): string {
+  const limits = fs.readFileSync(`/proc/${pid}/limits`, "utf8");
+  const [, soft, hard] = /Max open files\s+(\S+)\s+(\S+)/.exec(limits) ?? [];
+  return `${soft}/${hard}`;
+}
+
+async function main(): Promise<void> {
+  const dataDir = path.join(dir, "data");
+  await loadTls(undefined, undefined, dataDir);
+  ca = fs.readFileSync(path.join(dataDir, "tls", "dev-cert.pem"), "utf8");
+  fs.mkdirSync(path.join(dir, "dist"));
+  fs.writeFileSync(path.join(dir, "dist", "index.html"), "<!doctype html>");
+  const server = await spawnListening([path.join(projectRoot, "server/main.ts")], {
+    TESSARO_PORT: "0",
+    TESSARO_HOST: "127.0.0.1",
+    TESSARO_DATA_DIR: dataDir,
+    TESSARO_DIST_DIR: path.join(dir, "dist"),
+    TESSARO_ADMIN_PASSWORD: password,
+    TESSARO_QUIET: "0", // the refusal lines are counted
+  });
+  children.push(server.child);
+  serverPid = server.child.pid!;
+  server.child.stdout!.on("data", (chunk: Buffer) => {
+    const at = performance.now();
+    for (const line of chunk.toString().split("\n")) if (line.includes("refused")) serverLines.push({ at, line });
+  });
+  wsUrl = `wss://127.0.0.1:${server.port}`;
+  console.log(
+    `${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)}, Node ${process.versions.node}; ` +
+      `open files soft/hard: this process ${fileLimit("self")}, server ${fileLimit(serverPid)}\n`,
+  );
+
+  const figures: BenchFigure[] = [];
+  const probe = new Probe(await open(connected));
+
+  // A sign-in and the connected client on a quiet server.
+  const alone: number[] = [];
+  for (let i = 0; i < 5; i++) alone.push(await signIn(realUser));
+  const quietSignIn = quantile(alone, 0.5);
+  probe.start();
+  await new Promise((r) => setTimeout(r, 2_000));
+  const idle = await probe.stop();
+  console.log(`quiet: sign-in ${quietSignIn.toFixed(0)} ms, connected client p99 ${idle.p99.toFixed(1)} ms`);
+
+  for (const [label, sources] of [
+    ["one source", [flooder]],
+    ["150 sources", Array.from({ length: 150 }, (_, i) => `127.0.1.${i + 1}`)],
+  ] as const) {
+    const f = await signInsDuringFlood([...sources], probe);
+    console.log(
+      `LOGIN flood, 150 connections from ${label}: ${f.perSecond.toFixed(0)} answers/s; real sign-in median ` +
+        `${f.median.toFixed(0)} ms, max ${f.max.toFixed(0)} ms, ${f.refused} of 8 refused; connected client p99 ${f.normal.p99.toFixed(1)} ms`,
+    );
+    // The target holds for a flood from one source; one from many sources is shown for what it is.
+    const judged = label === "one source";
+    figures.push(
+      {
+        figure: `sign-in during a LOGIN flood from ${label}, slowest of 8`,
+        value: f.refused === 8 ? NaN : f.max,
+        unit: "ms",
+        baseline: quietSignIn,
+        ...(judged ? { target: "≤ quiet + 2000 ms", met: f.refused === 0 && f.max <= quietSignIn + 2000 } : {}),
+      },
+      {
+        figure: `real sign-ins refused during the flood from ${label}`,
+        value: f.refused,
+        unit: "of 8",
+        ...(judged ? { target: "0", met: f.refused === 0 } : {}),
+      },
+      { figure: `flood from ${label}: answers`, value: f.perSecond, unit: "/s" },
+      { figure: `connected client p99 during the flood from ${label}`, value: f.normal.p99, unit: "ms", baseline: idle.p99 },
+    );
+  }
+
+  // Sixty at once with the right password: each one that was checked is accepted.
+  const right = await parallelGuesses("127.0.0.4", () => password);
+  const checked = right.replies.filter((r) => r.result === "SUCCESS").length;
+  const { burst, refillMs } = defaultSignInLimits.perName;
+  const allowed = burst + Math.floor(right.ms / refillMs);
+  figures.push({
+    figure: "60 parallel sign-ins for one name: checked (right password, so accepted)",
+    value: checked,
+    unit: "",
+    baseline: allowed,
+    target: "≤ the schedule (baseline)",
+    met: checked <= allowed,
+  });
+  figures.push({ figure: "60 parallel sign-ins: all answered after", value: right.ms, unit: "ms" });
+  // Sixty wrong guesses, then the right password from the guessing source and from another.
+  await parallelGuesses("127.0.0.5", (i) => `guess ${i}`);
+  const afterGuesses = await fresh("127.0.0.5", { action: Action.login, username: "admin", password });
+  const elsewhere = await signIn("127.0.0.6");
+  figures.push(
+    {
+      figure: "right password from the guessing source after 60 guesses: accepted",
+      value: afterGuesses.reply.result === "SUCCESS" ? 1 : 0,
+      unit: "",
+      target: "0",
+      met: afterGuesses.reply.result !== "SUCCESS",
+    },
+    {
+      figure: "sign-in from another source after 60 guesses",
+      value: elsewhere,
+      unit: "ms",
+      baseline: quietSignIn,
+      target: "≤ quiet + 2000 ms",
+      met: elsewhere <= quietSignIn + 2000,
+    },
+  );
+  console.log(`60 parallel: ${checked} checked of 60 (schedule allows ${allowed}) in ${right.ms.toFixed(0)} ms`);
+
+  // 20,000 idle sockets from one source, from two processes so that neither needs more than 10,000 descriptors.
+  const attackers = [attacker(), attacker()];
+  const linesBefore = serverLines.length;
+  const rssBefore = rssMb();
+  const fdsBefore = serverDescriptors();
+  let fdsPeak = fdsBefore;
+  const sampler = setInterval(() => (fdsPeak = Math.max(fdsPeak, serverDescriptors())), 100);
+  const started = performance.now();
+  probe.start();
+  const opening = attackers.map((a) => a.ask<{ opened: number; failed: number }>({ open: { port: server.port, count: 10_000, localAddress: flooder } }));
+  const attempts: number[] = [];
+  let failures = 0;
+  const normal = (async () => {
+    for (let i = 0; i < 150; i++) {
+      try {
+        attempts.push((await fresh(realUser, { action: Action.getHandoverSummary })).ms);
+      } catch {
+        failures++;
+      }
+    }
+  })();
+  const [opened] = await Promise.all([Promise.all(opening), normal]);
+  const seconds = (performance.now() - started) / 1000;
+  await new Promise((r) => setTimeout(r, 1_500)); // the last count line comes a second after the last refusal
+  clearInterval(sampler);
+  const during = await probe.stop();
+  const refusalLines = serverLines.slice(linesBefore).filter((l) => l.line.includes("connection refused"));
+  const rssAfter = rssMb();
+  for (const a of attackers) a.child.send({ stop: true });
+  const connects = opened.reduce((n, o) => n + o.opened, 0);
+  console.log(
+    `20,000 sockets from one source: ${connects} connected in ${seconds.toFixed(1)} s; server descriptors ${fdsBefore} before, ${fdsPeak} at most; ` +
+      `normal client ${150 - failures}/150 fresh connections, p99 ${quantile(attempts, 0.99).toFixed(0)} ms; ` +
+      `${refusalLines.length} refusal lines; last: ${refusalLines.at(-1)?.line ?? "none"}`,
+  );
+  figures.push(
+    { figure: "20,000 sockets from one source: fresh connections of a normal client that failed", value: failures, unit: "of 150", target: "0", met: failures === 0 },
+    { figure: "20,000 sockets: fresh connection + request of a normal client, p99", value: quantile(attempts, 0.99), unit: "ms" },
+    { figure: "20,000 sockets: connected client p99", value: during.p99, unit: "ms", baseline: idle.p99 },
+    {
+      // Sampled every 100 ms: the sockets the server holds beyond those it had before.
+      figure: "20,000 sockets: most server descriptors held beyond the quiet count",
+      value: fdsPeak - fdsBefore,
+      unit: "",
+      target: `≤ cap per source ${defaultMaxConnectionsPerSource} + 150`,
+      met: fdsPeak - fdsBefore <= defaultMaxConnectionsPerSource + 150,
+    },
+    {
+      figure: "20,000 sockets: refusal log lines",
+      value: refusalLines.length,
+      unit: "",
+      baseline: Math.ceil(seconds + 1.5),
+      target: "≤ 1 a second (baseline: seconds)",
+      met: refusalLines.length <= Math.ceil(seconds + 1.5),
+    },
+    { figure: "20,000 sockets: server memory", value: rssAfter, unit: "MB", baseline: rssBefore },
+  );
+
+  console.log(`\n${formatBenchTable(figures)}\n`);
+  console.log(`written to ${writeBenchResults("server-abuse", figures)}`);
+}
+
+main()
+  .catch((err: unknown) => {
+    console.error(err);
+    process.exitCode = 1;
+  })
+  .finally(async () => {
+    await Promise.all(
+      children.map((child) => {
+        if (child.exitCode !== null || child.signalCode !== null) return undefined;
+        const exited = new Promise((resolve) => child.once("exit", resolve));
+        child.kill("SIGTERM");
+        return exited;
+      }),
+    );
+    fs.rmSync(dir, { recursive: true, force: true });
+    process.exit();
+  });

@@ -1,0 +1,190 @@
+import https from "node:https";
+import net from "node:net";
+import { OncePerInterval, normalOrigin } from "./admission";
+import { ProtocolClient } from "./conformance/client";
+import { startTestServer, type TestServer } from "./test_support";
+
+const until = async (condition: () => Promise<boolean> | boolean, timeoutMs = 5_000): Promise<void> => {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error("condition not met in time");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+const open = (t: TestServer, options: { localAddress?: string; origin?: string } = {}) =>
+  ProtocolClient.open(t.server.wsUrl, { ca: t.server.certificate, timeoutMs: 5_000, ...options });
+
+/** Opens a WebSocket or says why not. */
+const tryOpen = (t: TestServer, options: { localAddress?: string; origin?: string } = {}) =>
+  open(t, options).then(
+    (client) => ({ client, error: undefined }),
+    (err: Error) => ({ client: undefined, error: err.message }),
+  );
+
+describe("WebSocket origins", () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ allowedOrigins: ["https://console.example:8443"] });
+  });
+  afterAll(async () => {
+    await t?.stop();
+  });
+
+  it.each([
+    ["no Origin (a native client)", undefined, true],
+    ["the server's own origin", "own", true],
+    ["the server's own origin in other case", "OWN", true],
+    ["the app shell", "https://localhost", true],
+    ["the app shell's native scheme", "capacitor://localhost", true],
+    ["the app shell over http", "http://localhost", true],
+    ["a configured origin", "https://console.example:8443", true],
+    ["another web page", "https://evil.example", false],
+    ["the own host over http", "http-own", false],
+    ["the own host on another port", "other-port", false],
+    ["a configured host on another port", "https://console.example", false],
+    ["an opaque origin", "null", false],
+  ])("%s: %s", async (_label, origin, allowed) => {
+    const own = `https://127.0.0.1:${t.server.port}`;
+    const header =
+      origin === "own"
+        ? own
+        : origin === "OWN"
+          ? own.toUpperCase()
+          : origin === "http-own"
+            ? `http://127.0.0.1:${t.server.port}`
+            : origin === "other-port"
+              ? `https://127.0.0.1:${t.server.port + 1}`
+              : origin;
+    const { client, error } = await tryOpen(t, header === undefined ? {} : { origin: header });
+    await client?.close();
+    if (allowed) expect(error).toBeUndefined();
+    else expect(error).toMatch(/403/);
+  });
+
+  it("refuses with 403 and the headers of every response", async () => {
+    const res = await new Promise<{ status: number; headers: Record<string, unknown> }>((resolve, reject) => {
+      const req = https.request({
+        host: "127.0.0.1",
+        port: t.server.port,
+        ca: t.server.certificate,
+        servername: "localhost",
+        headers: {
+          Connection: "Upgrade",
+          Upgrade: "websocket",
+          "Sec-WebSocket-Version": "13",
+          "Sec-WebSocket-Key": "dGhlIHNhbXBsZSBub25jZQ==",
+          Origin: "https://evil.example",
+        },
+      });
+      req.on("response", (r) => {
+        resolve({ status: r.statusCode ?? 0, headers: r.headers });
+        r.resume();
+      });
+      req.on("upgrade", () => reject(new Error("upgraded")));
+      req.on("error", reject);
+      req.end();
+    });
+    expect(res.status).toBe(403);
+    expect(res.headers).toMatchObject({ "strict-transport-security": "max-age=31536000", "x-frame-options": "DENY" });
+  });
+
+  it.each([
+    ["https://Example.org:443", "https://example.org"],
+    ["https://example.org:8443", "https://example.org:8443"],
+    ["capacitor://localhost", "capacitor://localhost"],
+    ["https://example.org/path", undefined],
+    ["https://user@example.org", undefined],
+    ["null", undefined],
+  ])("writes the origin %s as %s", (origin, normal) => {
+    expect(normalOrigin(origin)).toBe(normal);
+  });
+});
+
+describe("connection caps", () => {
+  let t: TestServer;
+  let lines: string[];
+  const info = console.log;
+  beforeAll(async () => {
+    lines = [];
+    console.log = (line: string) => void lines.push(line);
+    t = await startTestServer({ maxConnectionsPerSource: 3, maxConnections: 5, quiet: false });
+  });
+  afterAll(async () => {
+    await t?.stop();
+    console.log = info;
+  });
+
+  it("caps one source's sockets from the TCP accept on, while another source still connects", async () => {
+    // Idle sockets that never start TLS hold the source's share.
+    const idle = await Promise.all(
+      Array.from({ length: 3 }, () => {
+        const socket = net.connect({ host: "127.0.0.1", port: t.server.port, localAddress: "127.0.0.1" });
+        return new Promise<net.Socket>((resolve) => socket.once("connect", () => resolve(socket)));
+      }),
+    );
+    // The cap is counted when the server accepts; wait until a fourth one is turned away.
+    await until(async () => (await tryOpen(t, { localAddress: "127.0.0.1" })).error !== undefined);
+    const other = await open(t, { localAddress: "127.0.0.2" });
+    expect(other.isOpen).toBe(true);
+
+    for (const socket of idle) socket.destroy();
+    await until(async () => {
+      const { client } = await tryOpen(t, { localAddress: "127.0.0.1" });
+      await client?.close();
+      return client !== undefined;
+    });
+    await other.close();
+    expect(lines.filter((l) => l.includes("connection refused: 127.0.0.1 has 3 connections open")).length).toBeGreaterThan(0);
+  });
+
+  it("counts upgraded connections until they close, and caps the total", async () => {
+    const clients = [
+      ...(await Promise.all([1, 2, 3].map(() => open(t, { localAddress: "127.0.0.1" })))),
+      ...(await Promise.all([1, 2].map(() => open(t, { localAddress: "127.0.0.2" })))),
+    ];
+    expect((await tryOpen(t, { localAddress: "127.0.0.1" })).error).toBeDefined();
+    expect((await tryOpen(t, { localAddress: "127.0.0.3" })).error).toBeDefined();
+    await Promise.all(clients.map((c) => c.close()));
+    await until(async () => {
+      const { client } = await tryOpen(t, { localAddress: "127.0.0.3" });
+      await client?.close();
+      return client !== undefined;
+    });
+  });
+
+  it("logs a burst of refusals once, then once more with their count", async () => {
+    const before = lines.length;
+    const sockets = Array.from({ length: 40 }, () =>
+      net.connect({ host: "127.0.0.1", port: t.server.port, localAddress: "127.0.0.4" }).on("error", () => {}),
+    );
+    await until(() => lines.slice(before).some((l) => / like it in the last 1 s\)$/.test(l)));
+    for (const socket of sockets) socket.destroy();
+    // 37 refusals; the line of an earlier refusal may still hold the first second.
+    const refused = lines.slice(before).filter((l) => l.includes("connection refused: 127.0.0.4"));
+    expect(refused.length).toBeGreaterThanOrEqual(1);
+    expect(refused.length).toBeLessThanOrEqual(2);
+  });
+});
+
+describe("a line at most once per interval", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("writes the first line, counts the rest, and writes the last of them with the count when the interval ends", () => {
+    const written: string[] = [];
+    const log = new OncePerInterval((line) => written.push(line), 1000);
+    for (let i = 1; i <= 5; i++) log.note(`refused ${i}`);
+    expect(written).toEqual(["refused 1"]);
+    vi.advanceTimersByTime(1000);
+    expect(written).toEqual(["refused 1", "refused 5 (4 like it in the last 1 s)"]);
+    vi.advanceTimersByTime(5000);
+    expect(written).toHaveLength(2);
+    log.note("refused 6");
+    expect(written.at(-1)).toBe("refused 6");
+  });
+});

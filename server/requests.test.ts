@@ -1,0 +1,63 @@
+import Database from "better-sqlite3";
+import { Action } from "../src/services/messages";
+import { ProtocolClient } from "./conformance/client";
+import { checkinRequest, incidentRequest } from "./conformance/checks";
+import { readRequest, RequestError } from "./requests";
+import { startTestServer, type TestServer } from "./test_support";
+
+describe("text values", () => {
+  const refusal = (action: string, body: Record<string, unknown>) => {
+    try {
+      readRequest(action, body);
+      return undefined;
+    } catch (err) {
+      return err instanceof RequestError ? err.message : String(err);
+    }
+  };
+
+  it.each([
+    ["a lone high surrogate in a text", Action.addCheckin, { ...checkinRequest(), comment: "\uD800lone" }, "comment"],
+    ["a lone low surrogate at the end", Action.addCheckin, { ...checkinRequest(), driver: "lone\uDC00" }, "driver"],
+    ["a swapped pair", Action.saveIncident, { ...incidentRequest(), description: "\uDE00\uD83D" }, "description"],
+    ["a lone surrogate in a list", Action.saveIncident, { ...incidentRequest(), whoIsInvolved: ["ok", "\uD83D"] }, "whoIsInvolved"],
+    ["a lone surrogate in a text or null", Action.saveIncident, { ...incidentRequest(), capturedBy: "\uDBFF" }, "capturedBy"],
+    ["a lone surrogate in a user name", Action.login, { username: "ad\uD800min", password: "x" }, "username"],
+  ])("refuses %s", (_label, action, body, key) => {
+    expect(refusal(action, body)).toBe(`Invalid request: "${key}" is not well-formed Unicode`);
+  });
+
+  it("accepts characters outside the basic plane written as pairs", () => {
+    expect(refusal(Action.addCheckin, { ...checkinRequest(), comment: "\uD83D\uDE9A truck 𝟙" })).toBeUndefined();
+  });
+});
+
+describe("a malformed text on the server", () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(async () => {
+    await t?.stop();
+  });
+
+  it("is refused with a clear result and nothing is stored", async () => {
+    const client = await ProtocolClient.open(t.server.wsUrl, { ca: t.server.certificate });
+    try {
+      // JSON carries the lone surrogate as an escape, as a fuzzer would write it.
+      const frame = JSON.stringify({ ...checkinRequest("ORD-lone"), comment: "\uD800lone" });
+      expect(frame).toContain("\\ud800lone");
+      client.send(frame);
+      expect(await client.next()).toMatchObject({
+        value: { action: Action.addCheckin, result: 'Invalid request: "comment" is not well-formed Unicode' },
+      });
+    } finally {
+      await client.close();
+    }
+    const db = new Database(t.server.settings.dbPath, { readonly: true });
+    try {
+      expect(db.prepare("SELECT count(*) AS n FROM checkins").get()).toEqual({ n: 0 });
+    } finally {
+      db.close();
+    }
+  });
+});
