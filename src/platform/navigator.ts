@@ -87,6 +87,11 @@ export class Navigator {
     return this.pages[this.pages.length - 1];
   }
 
+  /** Whether the back action has an overlay to close or a page to pop; false on the bare first page. */
+  get canGoBack(): boolean {
+    return this.depth > 0;
+  }
+
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
