@@ -11,7 +11,7 @@ import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useViewModel } from "../../../platform/view_model";
-import { CardScreen, TessaroLogo } from "../../common/card_screen";
+import { CardScreen, SCREEN_TITLE_TIMING, TessaroLogo } from "../../common/card_screen";
 import { StandardButton } from "../../common/ui_helpers";
 import { LoginViewModel } from "./login_viewmodel";
 
@@ -28,7 +28,7 @@ export function LoginView() {
   return (
     <CardScreen>
       <TessaroLogo />
-      <Typography component="h1" sx={{ fontSize: 16, fontWeight: 700, mb: "8px" }}>
+      <Typography component="h1" sx={{ fontSize: 16, fontWeight: 700, mb: "8px" }} {...SCREEN_TITLE_TIMING}>
         Welcome to Tessaro!
       </Typography>
       <Typography sx={{ fontSize: 12, textAlign: "center", mb: "16px" }}>
@@ -73,6 +73,7 @@ export function LoginView() {
                   aria-label={model.isPasswordVisible ? "Show password" : "Hide password"}
                   onClick={() => model.togglePasswordVisibility()}
                   edge="end"
+                  sx={{ p: "12px" }}
                 >
                   {model.isPasswordVisible ? <VisibilityOff /> : <Visibility />}
                 </IconButton>
@@ -86,7 +87,8 @@ export function LoginView() {
         control={
           <Checkbox
             size="small"
-            sx={{ p: 0, mr: "8px" }}
+            // A 48 px target around the 20 px box; the negative margins keep the drawn layout.
+            sx={{ p: "14px", m: "-14px", mr: "-6px" }}
             checked={model.rememberMe}
             onChange={(event) => model.toggleRememberMe(event.target.checked)}
           />
