@@ -1,6 +1,7 @@
 import type { ComponentType } from "react";
 import { lazy } from "react";
 import { rootNavigator, type Navigator } from "../platform/navigator";
+import { warmUp } from "../platform/warm_up";
 import { StartupView } from "../ui/views/startup/startup_view";
 
 export const Routes = {
@@ -114,10 +115,20 @@ export class NavigationService {
     return undefined;
   }
 
-  /** Fetches the screens of the given routes at idle, so that they draw at once when opened. */
+  /**
+   * Fetches the screens of the given routes at idle and draws each once off-screen, so that they
+   * draw within a frame when opened.
+   */
   prefetch(names: readonly RouteName[]): void {
     whenIdle(() => {
-      for (const name of names) void AppRouter.preload(name);
+      for (const name of names) {
+        void AppRouter.preload(name).then(() =>
+          whenIdle(() => {
+            const screen = AppRouter.resolve(name);
+            if (screen) warmUp(screen);
+          }),
+        );
+      }
     });
   }
 
