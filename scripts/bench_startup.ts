@@ -122,6 +122,31 @@ function serve(ours: string, baseline: string): Promise<Server> {
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
 
+declare global {
+  interface Window {
+    __nextScreenPainted?: number;
+  }
+}
+
+/**
+ * Runs in the page: once the splash has left the DOM and the next screen's page is in it, notes
+ * when the main thread has finished that frame (the task after its animation frame, i.e. after
+ * style, layout and paint; raster and display follow off the main thread).
+ */
+function watchNextScreen(): void {
+  const observer = new MutationObserver(() => {
+    const next = document.querySelector('.page[data-route="/login-view"], .page[data-route="/home-view"]');
+    if (!next || document.querySelector('.page[data-route="/startup-view"]')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => (window.__nextScreenPainted = performance.now());
+      channel.port2.postMessage(null);
+    });
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["class", "data-route"] });
+}
+
 interface Load {
   fcp: number;
   gap?: number;
@@ -130,6 +155,7 @@ interface Load {
 async function coldLoad(browser: Browser, url: string, waitForNextScreen: boolean): Promise<Load> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   try {
+    if (waitForNextScreen) await context.addInitScript(watchNextScreen);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
@@ -144,16 +170,8 @@ async function coldLoad(browser: Browser, url: string, waitForNextScreen: boolea
         }),
     );
     if (!waitForNextScreen) return { fcp };
-    const gap = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          new PerformanceObserver((list) => {
-            const title = list.getEntries().find((entry) => (entry as PerformanceEntry & { identifier?: string }).identifier === "screen-title");
-            const decision = performance.getEntriesByName("splash-decision")[0];
-            if (title && decision) resolve(title.startTime - decision.startTime);
-          }).observe({ type: "element", buffered: true });
-        }),
-    );
+    await page.waitForFunction(() => window.__nextScreenPainted !== undefined, null, { timeout: 20_000 });
+    const gap = await page.evaluate(() => window.__nextScreenPainted! - performance.getEntriesByName("splash-decision")[0]!.startTime);
     return { fcp, gap };
   } finally {
     await context.close();
@@ -192,7 +210,7 @@ async function main(): Promise<void> {
     const figures: BenchFigure[] = [
       { figure: "first contentful paint, median of 5 cold loads", value: fcpOurs, unit: "ms", baseline: fcpBaseline },
       { figure: "first contentful paint, ours / baseline", value: ratio, unit: "×", target: `≤ ${FCP_RATIO_TARGET}×`, met: ratio <= FCP_RATIO_TARGET },
-      { figure: "splash decision to next screen's first paint, median", value: gap, unit: "ms", target: `≤ ${GAP_TARGET_MS} ms`, met: gap <= GAP_TARGET_MS },
+      { figure: "splash decision to next screen's first frame, median", value: gap, unit: "ms", target: `≤ ${GAP_TARGET_MS} ms`, met: gap <= GAP_TARGET_MS },
       {
         figure: "first-paint JavaScript, gzipped",
         value: Math.round(kbOurs * 10) / 10,

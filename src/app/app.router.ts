@@ -1,7 +1,6 @@
 import type { ComponentType } from "react";
 import { lazy } from "react";
 import { rootNavigator, type Navigator } from "../platform/navigator";
-import { warmUp } from "../platform/warm_up";
 import { StartupView } from "../ui/views/startup/startup_view";
 
 export const Routes = {
@@ -116,19 +115,13 @@ export class NavigationService {
   }
 
   /**
-   * Fetches the screens of the given routes at idle and draws each once off-screen, so that they
-   * draw within a frame when opened.
+   * Fetches the screens of the given routes at idle and has their pages drawn ahead, hidden, so
+   * that the one opened next shows within a frame.
    */
   prefetch(names: readonly RouteName[]): void {
     whenIdle(() => {
-      for (const name of names) {
-        void AppRouter.preload(name).then(() =>
-          whenIdle(() => {
-            const screen = AppRouter.resolve(name);
-            if (screen) warmUp(screen);
-          }),
-        );
-      }
+      for (const name of names) void AppRouter.preload(name);
+      this.navigator.prepare(names);
     });
   }
 

@@ -4,12 +4,6 @@ import type { ReactNode } from "react";
 
 const asset = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
 
-// The frame's pictures start loading with this module, which the splash fetches ahead, so the
-// sign-in screen and the menu draw whole in their first frame.
-if (typeof Image === "function") {
-  for (const name of ["login-bg-logo.png", "tessaro-logo.png"]) new Image().src = asset(name);
-}
-
 /** The sign-in and menu frame: background picture, white veil, and a centred card that scrolls. */
 export function CardScreen({ children }: { children: ReactNode }) {
   return (
@@ -60,6 +54,3 @@ export function CardScreen({ children }: { children: ReactNode }) {
 export function TessaroLogo() {
   return <Box component="img" src={asset("tessaro-logo.png")} alt="Tessaro" sx={{ height: 70, mb: "16px" }} />;
 }
-
-/** Marks a screen's title for the browser's element timing, which the start-up benchmark reads. */
-export const SCREEN_TITLE_TIMING = { elementtiming: "screen-title" } as const;

@@ -10,6 +10,8 @@ import { showDialog } from "../../../utils/utils";
 
 describe("information dialog", () => {
   beforeAll(async () => {
+    // The dialog's lazy chunk, fetched once so that a busy machine does not outlast the queries.
+    await import("./info_alert_dialog");
     await setupLocator();
     setupDialogUi();
   });

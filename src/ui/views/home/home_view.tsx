@@ -1,7 +1,7 @@
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useViewModel } from "../../../platform/view_model";
-import { CardScreen, SCREEN_TITLE_TIMING, TessaroLogo } from "../../common/card_screen";
+import { CardScreen, TessaroLogo } from "../../common/card_screen";
 import { StandardButton } from "../../common/ui_helpers";
 import { HomeViewModel } from "./home_viewmodel";
 
@@ -20,7 +20,7 @@ export function HomeView() {
   return (
     <CardScreen>
       <TessaroLogo />
-      <Typography component="h1" sx={{ fontSize: 16, fontWeight: 700, mb: "8px", whiteSpace: "pre-wrap" }} {...SCREEN_TITLE_TIMING}>
+      <Typography component="h1" sx={{ fontSize: 16, fontWeight: 700, mb: "8px", whiteSpace: "pre-wrap" }}>
         {model.greeting}
       </Typography>
       <Typography sx={{ fontSize: 12, textAlign: "center", mb: "25px" }}>Select What you would like to do</Typography>

@@ -11,7 +11,7 @@ import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useViewModel } from "../../../platform/view_model";
-import { CardScreen, SCREEN_TITLE_TIMING, TessaroLogo } from "../../common/card_screen";
+import { CardScreen, TessaroLogo } from "../../common/card_screen";
 import { StandardButton } from "../../common/ui_helpers";
 import { LoginViewModel } from "./login_viewmodel";
 
@@ -28,7 +28,7 @@ export function LoginView() {
   return (
     <CardScreen>
       <TessaroLogo />
-      <Typography component="h1" sx={{ fontSize: 16, fontWeight: 700, mb: "8px" }} {...SCREEN_TITLE_TIMING}>
+      <Typography component="h1" sx={{ fontSize: 16, fontWeight: 700, mb: "8px" }}>
         Welcome to Tessaro!
       </Typography>
       <Typography sx={{ fontSize: 12, textAlign: "center", mb: "16px" }}>
