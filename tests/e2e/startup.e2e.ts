@@ -121,4 +121,29 @@ describe("start-up", () => {
     });
     await context.close();
   });
+
+  it("hands over from the static splash to React's without a changed pixel, with the next pages drawn beneath", async () => {
+    const settled = async (page: Page) => {
+      await page.getByText("Powered By Tessaro").waitFor();
+      await page.waitForLoadState("networkidle");
+      await page.waitForFunction(() => document.fonts.status === "loaded");
+    };
+    const staticContext = await newPhoneContext(browser, { serviceWorkers: "block" });
+    const staticPage = await staticContext.newPage();
+    await staticPage.route(/\/assets\/index-[\w-]+\.js$/, (route) => route.abort());
+    await staticPage.goto(APP_URL);
+    await settled(staticPage);
+    const before = await staticPage.screenshot();
+    await staticContext.close();
+
+    const context = await newPhoneContext(browser, { serviceWorkers: "block" });
+    const page = await context.newPage();
+    await page.goto(APP_URL);
+    await page.waitForFunction(() => document.querySelectorAll(".page-prepared").length === 2);
+    await settled(page);
+    expect(await visibleRoute(page)).toBe("/startup-view");
+    const after = await page.screenshot();
+    expect(after.equals(before)).toBe(true);
+    await context.close();
+  });
 });
