@@ -115,8 +115,8 @@ export class NavigationService {
   }
 
   /**
-   * Fetches the screens of the given routes at idle and has their pages drawn ahead, hidden, so
-   * that the one opened next shows within a frame.
+   * Fetches the screens of the given routes at idle and has their pages drawn ahead beneath the
+   * top page, so that the one opened next shows within a frame.
    */
   prefetch(names: readonly RouteName[]): void {
     whenIdle(() => {

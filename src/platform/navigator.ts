@@ -103,11 +103,11 @@ export class Navigator {
 
   readonly getSnapshot = (): readonly Page[] => this.pages;
 
-  /** Pages drawn ahead of time, hidden, that are not in the stack. */
+  /** Pages drawn ahead of time beneath the top page, out of reach; not in the stack. */
   readonly getPrepared = (): readonly Page[] => this.prepared;
 
   /**
-   * Has pages of the given routes drawn ahead, hidden and out of reach, so that the next push or
+   * Has pages of the given routes drawn ahead, beneath the top page and out of reach, so that the next push or
    * replace of one of them shows that page at once instead of building it. The others are dropped
    * after the frame that shows it.
    */

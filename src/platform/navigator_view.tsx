@@ -55,7 +55,8 @@ const PageFrame = memo(function PageFrame({ page, place, first, Screen, navigato
 
 /**
  * Draws every page of the stack; covered pages stay mounted with their state but are hidden,
- * inert and out of the accessibility tree. Prepared pages are drawn laid out but invisible.
+ * inert and out of the accessibility tree. Prepared pages are painted beneath the top page, so
+ * that their pictures are decoded before they show, and are out of reach too.
  * Each page sits in its own error boundary.
  */
 export function NavigatorView({
