@@ -11,7 +11,7 @@ export default defineConfig({
           name: "app",
           environment: "jsdom",
           globals: true,
-          include: ["src/**/*.test.{ts,tsx}"],
+          include: ["src/**/*.test.{ts,tsx}", "scripts/**/*.test.ts"],
           setupFiles: ["src/test_setup.ts"],
         },
       },

@@ -1,4 +1,5 @@
 import { StrictMode } from "react";
+import { Capacitor } from "@capacitor/core";
 import { createRoot } from "react-dom/client";
 import { setupBottomSheetUi } from "./app/app.bottomsheets";
 import { setupDialogUi } from "./app/app.dialogs";
@@ -20,14 +21,22 @@ async function main(): Promise<void> {
   );
 }
 
+// The shell's back button and pause/resume: its own chunk, fetched only inside the shell.
+function connectNativeShell(): void {
+  if (!Capacitor.isNativePlatform()) return;
+  import("./platform/android_shell")
+    .then((shell) => shell.startAndroidShell())
+    .catch((error: unknown) => console.log(`Android shell not connected: ${String(error)}`));
+}
+
 // The Android shell serves the files itself; only the installed web app needs the shell cache.
 function registerShellCache(): void {
-  const isNativeShell = "Capacitor" in window && (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.();
-  if (!import.meta.env.PROD || isNativeShell || !("serviceWorker" in navigator)) return;
+  if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !("serviceWorker" in navigator)) return;
   window.addEventListener("load", () => {
     navigator.serviceWorker.register("/sw.js").catch((error: unknown) => console.log(`Shell cache not installed: ${String(error)}`));
   });
 }
 
 void main();
+connectNativeShell();
 registerShellCache();

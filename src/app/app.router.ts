@@ -19,29 +19,72 @@ export type RouteName = (typeof Routes)[keyof typeof Routes];
 
 export interface RouteDefinition {
   readonly name: RouteName;
+  /** The screen; once its chunk is fetched, the plain component instead of the lazy one. */
   readonly screen: ComponentType;
+  /** Fetches the screen's chunk ahead of its first opening; does nothing for the splash. */
+  preload(): Promise<void>;
 }
 
-// Each screen but the splash is its own chunk, loaded when its route is first opened.
-const screen = (load: () => Promise<{ default: ComponentType }>): ComponentType => lazy(load);
+type ScreenModule = { default: ComponentType };
+
+// Each screen but the splash is its own chunk, loaded when its route is first opened or preloaded.
+function lazyRoute(name: RouteName, load: () => Promise<ScreenModule>): RouteDefinition {
+  const Lazy = lazy(load);
+  let loaded: ComponentType | undefined;
+  let pending: Promise<void> | undefined;
+  return {
+    name,
+    get screen() {
+      return loaded ?? Lazy;
+    },
+    preload() {
+      pending ??= load().then(
+        (module) => void (loaded = module.default),
+        // A failed fetch is tried again when the route opens.
+        () => void (pending = undefined),
+      );
+      return pending;
+    },
+  };
+}
+
+function eagerRoute(name: RouteName, screen: ComponentType): RouteDefinition {
+  return { name, screen, preload: () => Promise.resolve() };
+}
 
 /** The route table: nine routes, matched by exact name. */
-export const AppRouter: { readonly routes: readonly RouteDefinition[]; resolve(name: string): ComponentType | undefined } = {
+export const AppRouter: {
+  readonly routes: readonly RouteDefinition[];
+  resolve(name: string): ComponentType | undefined;
+  preload(name: string): Promise<void>;
+} = {
   routes: [
-    { name: Routes.homeView, screen: screen(() => import("../ui/views/home/home_view")) },
-    { name: Routes.startupView, screen: StartupView },
-    { name: Routes.checkinView, screen: screen(() => import("../ui/views/checkin/checkin_view")) },
-    { name: Routes.checkoutView, screen: screen(() => import("../ui/views/checkout/checkout_view")) },
-    { name: Routes.handoverView, screen: screen(() => import("../ui/views/handover/handover_view")) },
-    { name: Routes.incidentView, screen: screen(() => import("../ui/views/incident/incident_view")) },
-    { name: Routes.loginView, screen: screen(() => import("../ui/views/login/login_view")) },
-    { name: Routes.incidentListView, screen: screen(() => import("../ui/views/incident_list/incident_list_view")) },
-    { name: Routes.resolveIncidentView, screen: screen(() => import("../ui/views/resolve_incident/resolve_incident_view")) },
+    lazyRoute(Routes.homeView, () => import("../ui/views/home/home_view")),
+    eagerRoute(Routes.startupView, StartupView),
+    lazyRoute(Routes.checkinView, () => import("../ui/views/checkin/checkin_view")),
+    lazyRoute(Routes.checkoutView, () => import("../ui/views/checkout/checkout_view")),
+    lazyRoute(Routes.handoverView, () => import("../ui/views/handover/handover_view")),
+    lazyRoute(Routes.incidentView, () => import("../ui/views/incident/incident_view")),
+    lazyRoute(Routes.loginView, () => import("../ui/views/login/login_view")),
+    lazyRoute(Routes.incidentListView, () => import("../ui/views/incident_list/incident_list_view")),
+    lazyRoute(Routes.resolveIncidentView, () => import("../ui/views/resolve_incident/resolve_incident_view")),
   ],
   resolve(name: string) {
     return this.routes.find((route) => route.name === name)?.screen;
   },
+  preload(name: string) {
+    return this.routes.find((route) => route.name === name)?.preload() ?? Promise.resolve();
+  },
 };
+
+/** Runs `task` when the page is idle, or after `latestMs` at the latest. */
+export function whenIdle(task: () => void, latestMs = 500): void {
+  if (typeof requestIdleCallback === "function") {
+    requestIdleCallback(() => task(), { timeout: latestMs });
+  } else {
+    setTimeout(task, Math.min(latestMs, 200));
+  }
+}
 
 /**
  * Opens screens by route name over the shared navigator. A push or replace of the route that is
@@ -69,6 +112,17 @@ export class NavigationService {
     if (name === this.currentRouteName) return undefined;
     this.navigator.replace(name);
     return undefined;
+  }
+
+  /**
+   * Fetches the screens of the given routes at idle and has their pages drawn ahead beneath the
+   * top page, so that the one opened next shows within a frame.
+   */
+  prefetch(names: readonly RouteName[]): void {
+    whenIdle(() => {
+      for (const name of names) void AppRouter.preload(name);
+      this.navigator.prepare(names);
+    });
   }
 
   /** The back action, as a screen's back arrow gives it. */

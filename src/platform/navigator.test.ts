@@ -89,3 +89,41 @@ describe("Navigator", () => {
     expect(seen).toEqual(["push /b", "replace /b by /c", "pop /c to /a"]);
   });
 });
+
+describe("prepared pages", () => {
+  let navigator: Navigator;
+  beforeEach(() => {
+    navigator = new Navigator(window.history);
+    navigator.start("/splash", window);
+  });
+  afterEach(() => navigator.detach());
+
+  it("stay out of the stack until opened, then open as the very page drawn ahead; the rest go after a frame", async () => {
+    navigator.prepare(["/login", "/home", "/login"]);
+    const [login, home] = navigator.getPrepared();
+    expect(navigator.getPrepared().map((page) => page.name)).toEqual(["/login", "/home"]);
+    expect(names(navigator)).toEqual(["/splash"]);
+    expect(navigator.canGoBack).toBe(false);
+
+    navigator.replace("/home");
+    expect(navigator.stack).toEqual([home]);
+    expect(navigator.getPrepared()).toEqual([login]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(navigator.getPrepared()).toEqual([]);
+
+    // A route opened later is built fresh.
+    navigator.push("/login");
+    expect(navigator.top).not.toBe(login);
+    expect(names(navigator)).toEqual(["/home", "/login"]);
+  });
+
+  it("are taken by a push too, and forgotten by a new start", () => {
+    navigator.prepare(["/menu"]);
+    const [menu] = navigator.getPrepared();
+    navigator.push("/menu");
+    expect(navigator.top).toBe(menu);
+    navigator.prepare(["/other"]);
+    navigator.start("/splash", window);
+    expect(navigator.getPrepared()).toEqual([]);
+  });
+});

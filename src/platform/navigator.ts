@@ -1,3 +1,5 @@
+import { afterNextFrame } from "./view_model";
+
 /** One page of the stack: the route it shows and a key unique for the page's life. */
 export interface Page {
   readonly name: string;
@@ -42,6 +44,7 @@ function depthOf(state: unknown): number {
  */
 export class Navigator {
   private pages: readonly Page[] = [];
+  private prepared: readonly Page[] = [];
   private overlays: Array<{ onBack: () => void }> = [];
   private readonly observers = new Set<NavigatorObserver>();
   private readonly listeners = new Set<() => void>();
@@ -60,6 +63,7 @@ export class Navigator {
     const old = this.top;
     const page = this.newPage(firstRoute);
     this.pages = [page];
+    this.prepared = [];
     this.overlays = [];
     this.silentBacks = 0;
     this.queued = [];
@@ -87,12 +91,32 @@ export class Navigator {
     return this.pages[this.pages.length - 1];
   }
 
+  /** Whether the back action has an overlay to close or a page to pop; false on the bare first page. */
+  get canGoBack(): boolean {
+    return this.depth > 0;
+  }
+
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
 
   readonly getSnapshot = (): readonly Page[] => this.pages;
+
+  /** Pages drawn ahead of time beneath the top page, out of reach; not in the stack. */
+  readonly getPrepared = (): readonly Page[] => this.prepared;
+
+  /**
+   * Has pages of the given routes drawn ahead, beneath the top page and out of reach, so that the next push or
+   * replace of one of them shows that page at once instead of building it. The others are dropped
+   * after the frame that shows it.
+   */
+  prepare(names: readonly string[]): void {
+    const fresh = names.filter((name, i) => names.indexOf(name) === i && !this.prepared.some((page) => page.name === name));
+    if (fresh.length === 0) return;
+    this.prepared = [...this.prepared, ...fresh.map((name) => this.newPage(name))];
+    this.changed();
+  }
 
   addObserver(observer: NavigatorObserver): () => void {
     this.observers.add(observer);
@@ -102,7 +126,7 @@ export class Navigator {
   /** Puts a new page on top; the promise settles when that page is popped. */
   push(name: string): Promise<unknown> {
     const previous = this.top;
-    const page = this.newPage(name);
+    const page = this.takePage(name);
     this.pages = [...this.pages, page];
     const depth = this.depth;
     this.historyOp(() => this.history?.pushState({ [DEPTH_KEY]: depth }, ""));
@@ -114,7 +138,7 @@ export class Navigator {
   /** Puts a new page in place of the top one; the old page is discarded. */
   replace(name: string): void {
     const old = this.top;
-    const page = this.newPage(name);
+    const page = this.takePage(name);
     this.pages = [...this.pages.slice(0, -1), page];
     if (old) this.settle(old);
     for (const observer of [...this.observers]) observer.didReplace?.(page, old);
@@ -202,6 +226,22 @@ export class Navigator {
     const resolve = this.popResolvers.get(page.key);
     this.popResolvers.delete(page.key);
     resolve?.(undefined);
+  }
+
+  /** The prepared page of the route, else a new one. */
+  private takePage(name: string): Page {
+    const ready = this.prepared.find((page) => page.name === name);
+    if (!ready) return this.newPage(name);
+    const rest = this.prepared.filter((page) => page !== ready);
+    this.prepared = rest;
+    if (rest.length > 0) {
+      // Dropping the others is work too: it waits until the taken page has painted.
+      afterNextFrame(() => {
+        this.prepared = this.prepared.filter((page) => !rest.includes(page));
+        this.changed();
+      });
+    }
+    return ready;
   }
 
   private newPage(name: string): Page {

@@ -6,14 +6,19 @@ function OverlayFrame({ overlay, variant }: { overlay: OpenOverlay; variant: "di
   useEffect(() => {
     const element = ref.current;
     if (!element) return;
+    // Focus returns to what opened the overlay when it closes.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     // showModal makes the pages beneath inert and traps focus; jsdom lacks it.
     if (typeof element.showModal === "function") {
       if (!element.open) element.showModal();
     } else {
       element.setAttribute("open", "");
     }
+    // A lazily drawn overlay has nothing to focus yet: the overlay itself takes the focus.
+    if (!element.contains(document.activeElement)) element.focus();
     return () => {
       if (typeof element.close === "function" && element.open) element.close();
+      if (opener?.isConnected) opener.focus();
     };
   }, []);
   const Builder = overlay.builder;
@@ -21,6 +26,7 @@ function OverlayFrame({ overlay, variant }: { overlay: OpenOverlay; variant: "di
     <dialog
       ref={ref}
       className={`overlay overlay--${variant}`}
+      tabIndex={-1}
       aria-label={overlay.request.title}
       onCancel={(event) => {
         // Escape counts as the back action.

@@ -2,7 +2,7 @@ import { render } from "@testing-library/react";
 import { setupBottomSheetUi } from "../app/app.bottomsheets";
 import { setupDialogUi } from "../app/app.dialogs";
 import { locator, setupLocator } from "../app/app.locator";
-import { NavigationService } from "../app/app.router";
+import { AppRouter, NavigationService } from "../app/app.router";
 import { MainApp } from "../app/main_app";
 import type { JsonObject } from "../platform/json";
 import { rootNavigator } from "../platform/navigator";
@@ -30,6 +30,8 @@ export async function renderApp(firstRoute: string) {
   locator.registerLazySingleton(WebsocketService, () => websocket);
   setupDialogUi();
   setupBottomSheetUi();
+  // The first screen's chunk is fetched before the first draw, as the splash does for the app.
+  await AppRouter.preload(firstRoute);
   rootNavigator.start(firstRoute);
   const navigation = locator.get(NavigationService);
   const view = render(<MainApp />);

@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { expectAccessible } from "./a11y";
 import { APP_URL, launchBrowser, newPhoneContext, snap, visibleRoute } from "./rig";
 import { E2E_USER } from "./users";
 
@@ -43,10 +44,15 @@ describe("sign-in against the bundled server", () => {
   it("signs in with a password of spaces and non-ASCII, greets by name, and back returns to the filled form", async () => {
     await openSignIn();
     await snap(page, "login");
+    await expectAccessible(page, "sign-in");
+    await visible().getByRole("button", { name: "Show password" }).click();
+    await expectAccessible(page, "sign-in, password shown");
+    await visible().getByRole("button", { name: "Hide password" }).click();
     await signIn(E2E_USER.username, E2E_USER.password);
     await shown("/home-view");
     await visible().getByText(`Welcome ${E2E_USER.name} ${E2E_USER.surname}`).waitFor();
     await snap(page, "home");
+    await expectAccessible(page, "menu");
 
     await page.goBack();
     await shown("/login-view");
@@ -61,12 +67,16 @@ describe("sign-in against the bundled server", () => {
     await dialog.getByText("Failed Login").waitFor();
     await dialog.getByText("Invalid username or password").waitFor();
     await snap(page, "login-failed");
+    await expectAccessible(page, "information dialog");
+    expect(await dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
     await page.mouse.click(10, 10);
     await page.waitForTimeout(300);
     expect(await dialog.isVisible()).toBe(true);
 
     await page.goBack();
     await dialog.waitFor({ state: "detached" });
+    // Focus is back on the button that sent the request that opened the dialog.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Sign in");
     expect(page.url()).toBe(APP_URL);
     expect(await visibleRoute(page)).toBe("/login-view");
     expect(await visible().getByLabel("Username").inputValue()).toBe(E2E_USER.username);

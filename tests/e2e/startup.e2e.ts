@@ -1,4 +1,5 @@
 import type { Browser, Page } from "playwright-core";
+import { expectAccessible } from "./a11y";
 import { APP_URL, launchBrowser, newPhoneContext, seedPreferences, snap, visibleRoute } from "./rig";
 
 let browser: Browser;
@@ -33,6 +34,7 @@ describe("start-up", () => {
     expect(await page.title()).toBe("Tessaro Mining Suite");
     await page.waitForFunction(() => document.fonts.status === "loaded");
     await snap(page, "startup-splash");
+    await expectAccessible(page, "splash");
 
     await waitForRoute(page, "/login-view");
     const waited = Date.now() - shownAt;
@@ -85,5 +87,63 @@ describe("start-up", () => {
     await visible(page).getByRole("button", { name: "Sign in" }).waitFor();
     await context.close();
   });
-});
 
+  it("paints the splash before any script has run", async () => {
+    const context = await newPhoneContext(browser, { serviceWorkers: "block" });
+    const page = await context.newPage();
+    // Without the entry script nothing of the app runs: what paints is index.html alone.
+    await page.route(/\/assets\/index-[\w-]+\.js$/, (route) => route.abort());
+    await page.goto(APP_URL);
+    await page.getByText("Powered By Tessaro").waitFor();
+    await page.waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length === 1);
+    expect(await visibleRoute(page)).toBe("/startup-view");
+    await expectAccessible(page, "static splash");
+    await context.close();
+  });
+
+  it("fetches the sign-in screen while the splash still shows", async () => {
+    const context = await newPhoneContext(browser, { serviceWorkers: "block" });
+    const page = await context.newPage();
+    const routeWhenFetched = new Map<string, string | null>();
+    page.on("request", (request) => {
+      const chunk = /\/assets\/(login_view|home_view|ui_helpers)-/.exec(request.url())?.[1];
+      if (chunk && !routeWhenFetched.has(chunk)) {
+        routeWhenFetched.set(chunk, null);
+        void visibleRoute(page).then((route) => routeWhenFetched.set(chunk, route));
+      }
+    });
+    await page.goto(APP_URL);
+    await waitForRoute(page, "/login-view");
+    expect(Object.fromEntries(routeWhenFetched)).toEqual({
+      login_view: "/startup-view",
+      home_view: "/startup-view",
+      ui_helpers: "/startup-view",
+    });
+    await context.close();
+  });
+
+  it("hands over from the static splash to React's without a changed pixel, with the next pages drawn beneath", async () => {
+    const settled = async (page: Page) => {
+      await page.getByText("Powered By Tessaro").waitFor();
+      await page.waitForLoadState("networkidle");
+      await page.waitForFunction(() => document.fonts.status === "loaded");
+    };
+    const staticContext = await newPhoneContext(browser, { serviceWorkers: "block" });
+    const staticPage = await staticContext.newPage();
+    await staticPage.route(/\/assets\/index-[\w-]+\.js$/, (route) => route.abort());
+    await staticPage.goto(APP_URL);
+    await settled(staticPage);
+    const before = await staticPage.screenshot();
+    await staticContext.close();
+
+    const context = await newPhoneContext(browser, { serviceWorkers: "block" });
+    const page = await context.newPage();
+    await page.goto(APP_URL);
+    await page.waitForFunction(() => document.querySelectorAll(".page-prepared").length === 2);
+    await settled(page);
+    expect(await visibleRoute(page)).toBe("/startup-view");
+    const after = await page.screenshot();
+    expect(after.equals(before)).toBe(true);
+    await context.close();
+  });
+});

@@ -10,6 +10,8 @@ import { showDialog } from "../../../utils/utils";
 
 describe("information dialog", () => {
   beforeAll(async () => {
+    // The dialog's lazy chunk, fetched once so that a busy machine does not outlast the queries.
+    await import("./info_alert_dialog");
     await setupLocator();
     setupDialogUi();
   });
@@ -43,5 +45,19 @@ describe("information dialog", () => {
     expect(screen.queryByText("Failed Login")).not.toBeInTheDocument();
     expect(rootNavigator.stack.map((page) => page.name)).toEqual(["/home-view", "/checkin-view"]);
     expect(navigation.currentRouteName).toBe("/checkin-view");
+  });
+
+  it("takes the focus when it opens and gives it back to the button that opened it", async () => {
+    let result: Promise<unknown> = Promise.resolve();
+    render(<button onClick={() => (result = showDialog("Failed Login", "Invalid username or password"))}>Sign in</button>);
+    const opener = screen.getByRole("button", { name: "Sign in" });
+    await userEvent.click(opener);
+    const dialog = await screen.findByRole("dialog");
+    expect(dialog).toContainElement(document.activeElement as HTMLElement);
+
+    await userEvent.click(await screen.findByRole("button", { name: "Close" }));
+    await result;
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+    expect(document.activeElement).toBe(opener);
   });
 });

@@ -73,6 +73,7 @@ export function LoginView() {
                   aria-label={model.isPasswordVisible ? "Show password" : "Hide password"}
                   onClick={() => model.togglePasswordVisibility()}
                   edge="end"
+                  sx={{ p: "12px" }}
                 >
                   {model.isPasswordVisible ? <VisibilityOff /> : <Visibility />}
                 </IconButton>
@@ -86,7 +87,8 @@ export function LoginView() {
         control={
           <Checkbox
             size="small"
-            sx={{ p: 0, mr: "8px" }}
+            // A 48 px target around the 20 px box; the negative margins keep the drawn layout.
+            sx={{ p: "14px", m: "-14px", mr: "-6px" }}
             checked={model.rememberMe}
             onChange={(event) => model.toggleRememberMe(event.target.checked)}
           />

@@ -1,0 +1,118 @@
+// Runs every `bench:*` script of package.json, each in its own process, and prints one table of
+// all their figures; the table also goes to bench-results/latest.json. Run with: npm run bench
+import { spawn } from "node:child_process";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync, mkdirSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { BENCH_RESULTS_DIR, type BenchFigure } from "./bench_results";
+
+export interface BenchRow {
+  readonly script: string;
+  readonly figure: string;
+  readonly value?: number;
+  readonly unit?: string;
+  readonly baseline?: number;
+  readonly target?: string;
+  readonly met?: boolean;
+  /** "ok", or why the script gave no figures. */
+  readonly status: string;
+}
+
+/** The benchmark scripts of a package.json, in its order: every `bench:*` name. */
+export function benchScripts(packageJson: { scripts?: Record<string, string> }): string[] {
+  return Object.keys(packageJson.scripts ?? {}).filter((name) => name.startsWith("bench:"));
+}
+
+/** Figures of one results file, or null when it is not in the results format. */
+export function readFigures(text: string): BenchFigure[] | null {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== "object" || parsed === null || !("figures" in parsed) || !Array.isArray(parsed.figures)) return null;
+    return parsed.figures.filter(
+      (f: unknown): f is BenchFigure =>
+        typeof f === "object" && f !== null && "figure" in f && typeof f.figure === "string" && "value" in f && typeof f.value === "number",
+    );
+  } catch {
+    return null;
+  }
+}
+
+export interface BenchRun {
+  /** Exit code of the script's process; null when it could not be started or was killed. */
+  readonly code: number | null;
+  /** The texts of the results files that the script wrote. */
+  readonly results: readonly string[];
+}
+
+/** The table rows of one script's run: its figures, or one failed row. */
+export function rowsOf(script: string, run: BenchRun): BenchRow[] {
+  if (run.code !== 0) return [{ script, figure: `${script} failed`, met: false, status: `exit code ${run.code ?? "none"}` }];
+  const figures = run.results.map(readFigures);
+  if (figures.length === 0) return [{ script, figure: `${script} wrote no figures`, status: "no results file" }];
+  const rows: BenchRow[] = [];
+  for (const list of figures) {
+    if (list === null) {
+      rows.push({ script, figure: `${script} wrote an unreadable results file`, met: false, status: "unreadable" });
+      continue;
+    }
+    for (const f of list) rows.push({ script, status: "ok", ...f });
+  }
+  return rows;
+}
+
+const round = (value: number) => (Number.isInteger(value) ? String(value) : Math.abs(value) >= 100 ? value.toFixed(0) : value.toPrecision(3));
+
+/** One aligned table: benchmark, figure, value, baseline, target and whether it is met. */
+export function formatRows(rows: readonly BenchRow[]): string {
+  const cells = rows.map((r) => [
+    r.script,
+    r.figure,
+    r.value === undefined ? "" : `${round(r.value)} ${r.unit ?? ""}`.trim(),
+    r.baseline === undefined ? "" : `${round(r.baseline)} ${r.unit ?? ""}`.trim(),
+    r.target ?? "",
+    r.met === undefined ? "" : r.met ? "met" : "NOT MET",
+  ]);
+  const header = ["benchmark", "figure", "value", "baseline", "target", "met"];
+  const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i]!.length)));
+  return [header, ...cells].map((c) => c.map((cell, i) => cell.padEnd(widths[i]!)).join("  ").trimEnd()).join("\n");
+}
+
+function resultFiles(): Map<string, number> {
+  const files = new Map<string, number>();
+  if (!existsSync(BENCH_RESULTS_DIR)) return files;
+  for (const name of readdirSync(BENCH_RESULTS_DIR)) {
+    if (!name.endsWith(".json") || name === "latest.json") continue;
+    files.set(name, statSync(path.join(BENCH_RESULTS_DIR, name)).mtimeMs);
+  }
+  return files;
+}
+
+function runScript(script: string): Promise<number | null> {
+  return new Promise((resolve) => {
+    const child = spawn("npm", ["run", "--silent", script], { stdio: "inherit" });
+    child.on("error", () => resolve(null));
+    child.on("exit", (code) => resolve(code));
+  });
+}
+
+async function main(): Promise<void> {
+  const packageJson = JSON.parse(readFileSync(path.resolve("package.json"), "utf8")) as { scripts?: Record<string, string> };
+  const rows: BenchRow[] = [];
+  for (const script of benchScripts(packageJson)) {
+    console.log(`\n=== npm run ${script}`);
+    const before = resultFiles();
+    const code = await runScript(script);
+    // The files this script wrote or rewrote are its figures.
+    const written = [...resultFiles()].filter(([name, mtime]) => before.get(name) !== mtime).map(([name]) => name);
+    const results = written.map((name) => readFileSync(path.join(BENCH_RESULTS_DIR, name), "utf8"));
+    rows.push(...rowsOf(script, { code, results }));
+  }
+  console.log(`\n${formatRows(rows)}`);
+  mkdirSync(BENCH_RESULTS_DIR, { recursive: true });
+  const file = path.join(BENCH_RESULTS_DIR, "latest.json");
+  writeFileSync(file, JSON.stringify({ measuredAt: new Date().toISOString(), rows }, null, 2) + "\n");
+  console.log(`\nwritten to ${file}`);
+  if (rows.some((row) => row.status !== "ok" && row.met === false)) process.exitCode = 1;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void main();
