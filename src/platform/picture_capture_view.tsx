@@ -35,7 +35,7 @@ function CaptureScreen({ session, completer }: { session: CaptureSession } & Pic
     const element = video.current;
     if (!element || state.taking || !state.stream) return;
     session.takePicture(element).then(
-      (bytes) => completer({ confirmed: true, data: bytes }),
+      (picture) => completer({ confirmed: true, data: picture }),
       (error: unknown) => completer({ confirmed: false, data: error instanceof Error ? error : new Error(String(error)) }),
     );
   };

@@ -37,7 +37,7 @@ function stopTracks(stream: CameraStream | null): void {
 }
 
 /** Draws the picture on a canvas and encodes it as JPEG; the canvas is emptied at once after. */
-export async function encodeJpeg(picture: ImageBitmap, settings: EncodeSettings): Promise<Uint8Array> {
+export async function encodeJpeg(picture: ImageBitmap, settings: EncodeSettings): Promise<Blob> {
   const scale = Math.min(
     1,
     settings.maxWidth ? settings.maxWidth / picture.width : 1,
@@ -52,7 +52,7 @@ export async function encodeJpeg(picture: ImageBitmap, settings: EncodeSettings)
     context.drawImage(picture, 0, 0, canvas.width, canvas.height);
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/jpeg", settings.quality));
     if (!blob) throw new Error("The picture could not be encoded");
-    return new Uint8Array(await blob.arrayBuffer());
+    return blob;
   } finally {
     // A 12 MP canvas holds about 48 MB until it is shrunk.
     canvas.width = 0;
@@ -111,7 +111,7 @@ export class CaptureSession {
   }
 
   /** Takes the picture; the camera is released as soon as the still is held. */
-  async takePicture(video: HTMLVideoElement): Promise<Uint8Array> {
+  async takePicture(video: HTMLVideoElement): Promise<Blob> {
     if (this.state.taking) throw new Error("A picture is already being taken");
     this.set({ taking: true });
     let still: ImageBitmap | null = null;
@@ -204,13 +204,13 @@ function chooseFile(capture: "user" | "environment" | null, signal: AbortSignal)
 }
 
 /**
- * Takes one picture at a time as JPEG bytes: in a full-screen capture view over the camera,
- * or through the file chooser where the browser has no camera API. Yields null when the
+ * Takes one picture at a time as a JPEG file (a Blob): in a full-screen capture view over the
+ * camera, or through the file chooser where the browser has no camera API. Yields null when the
  * user cancels or goes back. Whoever creates a picker disposes it with its screen, which
  * closes an open capture and releases its camera.
  */
 export class PicturePicker {
-  private readonly disposed = new AbortController();
+  readonly #disposed = new AbortController();
   private session: CaptureSession | null = null;
 
   constructor(
@@ -218,8 +218,8 @@ export class PicturePicker {
     private readonly camera: CameraAccess | null = (typeof navigator === "undefined" ? null : navigator.mediaDevices) ?? null,
   ) {}
 
-  async pickImage(options: PickImageOptions): Promise<Uint8Array | null> {
-    if (this.disposed.signal.aborted) return null;
+  async pickImage(options: PickImageOptions): Promise<Blob | null> {
+    if (this.#disposed.signal.aborted) return null;
     const settings: EncodeSettings = {
       quality: Math.min(100, Math.max(0, options.imageQuality)) / 100,
       maxWidth: options.maxWidth,
@@ -228,7 +228,7 @@ export class PicturePicker {
     const facingMode = options.preferredCameraDevice === "front" ? "user" : "environment";
     const camera = this.camera;
     if (options.source === "gallery" || typeof camera?.getUserMedia !== "function") {
-      const file = await chooseFile(options.source === "camera" ? facingMode : null, this.disposed.signal);
+      const file = await chooseFile(options.source === "camera" ? facingMode : null, this.#disposed.signal);
       if (!file) return null;
       const picture = await createImageBitmap(file);
       try {
@@ -249,7 +249,7 @@ export class PicturePicker {
       if (session.closed) return null;
       const response = await this.overlays.showCapture(session);
       if (response?.data instanceof Error) throw response.data;
-      return response?.confirmed && response.data instanceof Uint8Array ? response.data : null;
+      return response?.confirmed && response.data instanceof Blob ? response.data : null;
     } finally {
       session.close();
       if (this.session === session) this.session = null;
@@ -258,7 +258,7 @@ export class PicturePicker {
 
   /** Closes an open capture or file chooser and releases the camera; later picks yield null. */
   dispose(): void {
-    this.disposed.abort();
+    this.#disposed.abort();
     this.session?.close();
   }
 }
