@@ -55,6 +55,7 @@ async function setup() {
 
 describe("HandoverViewModel", () => {
   beforeEach(() => localStorage.clear());
+  afterEach(() => vi.restoreAllMocks());
 
   it("sends the summary request, then listens; the reply stops the listening, then fills the totals and redraws once", async () => {
     const { websocket, spies, model } = await setup();
