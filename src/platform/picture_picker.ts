@@ -36,21 +36,25 @@ function stopTracks(stream: CameraStream | null): void {
   for (const track of stream?.getTracks() ?? []) track.stop();
 }
 
-/** Draws the picture on a canvas and encodes it as JPEG; the canvas is emptied at once after. */
-export async function encodeJpeg(picture: ImageBitmap, settings: EncodeSettings): Promise<Blob> {
+function scaledSize(picture: Still, settings: EncodeSettings): { width: number; height: number } {
   const scale = Math.min(
     1,
-    settings.maxWidth ? settings.maxWidth / picture.width : 1,
-    settings.maxHeight ? settings.maxHeight / picture.height : 1,
+    settings.maxWidth ? settings.maxWidth / widthOf(picture) : 1,
+    settings.maxHeight ? settings.maxHeight / heightOf(picture) : 1,
   );
+  return { width: Math.max(1, Math.round(widthOf(picture) * scale)), height: Math.max(1, Math.round(heightOf(picture) * scale)) };
+}
+
+/** Encodes on the screen's thread; the canvas is emptied at once after. */
+async function encodeOnCanvas(picture: Still, width: number, height: number, quality: number): Promise<Blob> {
   const canvas = document.createElement("canvas");
-  canvas.width = Math.max(1, Math.round(picture.width * scale));
-  canvas.height = Math.max(1, Math.round(picture.height * scale));
+  canvas.width = width;
+  canvas.height = height;
   try {
     const context = canvas.getContext("2d");
     if (!context) throw new Error("No 2D canvas for the picture");
-    context.drawImage(picture, 0, 0, canvas.width, canvas.height);
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/jpeg", settings.quality));
+    context.drawImage(picture, 0, 0, width, height);
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/jpeg", quality));
     if (!blob) throw new Error("The picture could not be encoded");
     return blob;
   } finally {
@@ -60,8 +64,56 @@ export async function encodeJpeg(picture: ImageBitmap, settings: EncodeSettings)
   }
 }
 
+/**
+ * Encodes in a worker; yields null, with the picture still usable, when no worker could start.
+ * The picture is handed over to the worker, which closes it.
+ */
+function encodeInWorker(picture: Still, width: number, height: number, quality: number): Promise<Blob | null> {
+  if (typeof Worker !== "function" || typeof OffscreenCanvas !== "function") return Promise.resolve(null);
+  return new Promise((resolve, reject) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL("./jpeg_worker.ts", import.meta.url), { type: "module" });
+    } catch {
+      resolve(null);
+      return;
+    }
+    let started = false;
+    worker.onerror = (event) => {
+      event.preventDefault();
+      worker.terminate();
+      if (started) reject(new Error(event.message || "The picture could not be encoded"));
+      else resolve(null);
+    };
+    worker.onmessage = (event: MessageEvent<{ ready?: boolean; blob?: Blob; error?: string }>) => {
+      if (event.data.ready && !started) {
+        started = true;
+        worker.postMessage({ picture, width, height, quality }, [picture]);
+        return;
+      }
+      worker.terminate();
+      if (event.data.blob instanceof Blob) resolve(event.data.blob);
+      else reject(new Error(event.data.error ?? "The picture could not be encoded"));
+    };
+  });
+}
+
+/** The picture as JPEG, drawn and encoded off the screen's thread where the platform can. */
+export async function encodeJpeg(picture: Still, settings: EncodeSettings): Promise<Blob> {
+  const { width, height } = scaledSize(picture, settings);
+  return (
+    (await encodeInWorker(picture, width, height, settings.quality)) ?? (await encodeOnCanvas(picture, width, height, settings.quality))
+  );
+}
+
+/** A picture held for encoding; both kinds can be handed to a worker and must be closed. */
+type Still = ImageBitmap | VideoFrame;
+
+const widthOf = (still: Still) => ("displayWidth" in still ? still.displayWidth : still.width);
+const heightOf = (still: Still) => ("displayHeight" in still ? still.displayHeight : still.height);
+
 /** The camera's full-resolution still where the platform can take one, else the preview's current frame. */
-async function grabStill(track: MediaStreamTrack | undefined, video: HTMLVideoElement): Promise<ImageBitmap> {
+async function grabStill(track: MediaStreamTrack | undefined, video: HTMLVideoElement): Promise<Still> {
   const Capture = (globalThis as { ImageCapture?: new (track: MediaStreamTrack) => { takePhoto(): Promise<Blob> } }).ImageCapture;
   if (track && typeof Capture === "function") {
     try {
@@ -71,7 +123,8 @@ async function grabStill(track: MediaStreamTrack | undefined, video: HTMLVideoEl
     }
   }
   if (!video.videoWidth || !video.videoHeight) throw new Error("The camera has shown no picture yet");
-  return createImageBitmap(video);
+  // A VideoFrame only refers to the frame; createImageBitmap copies 12 MP on the screen's thread.
+  return typeof VideoFrame === "function" ? new VideoFrame(video) : createImageBitmap(video);
 }
 
 export interface CaptureState {
@@ -114,7 +167,7 @@ export class CaptureSession {
   async takePicture(video: HTMLVideoElement): Promise<Blob> {
     if (this.state.taking) throw new Error("A picture is already being taken");
     this.set({ taking: true });
-    let still: ImageBitmap | null = null;
+    let still: Still | null = null;
     try {
       still = await grabStill(this.state.stream?.getVideoTracks()[0], video);
       this.releaseCamera();
