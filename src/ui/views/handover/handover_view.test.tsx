@@ -54,7 +54,7 @@ async function openHandover() {
   await saveFullName("Ann Lee");
   const app = await renderApp("/home-view");
   await act(() => void app.navigation.navigateToHandoverView());
-  await screen.findByText("Handover Summary", {}, { timeout: 5000 });
+  await screen.findByText("Handover Summary");
   await waitFor(() => expect(app.websocket.sent).toHaveLength(1));
   return app;
 }
