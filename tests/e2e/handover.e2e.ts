@@ -238,12 +238,19 @@ describe("handover against the bundled server", () => {
     expect(await streamsOpened()).toBe(3);
     expect(await liveTracks()).toBe(0);
 
-    // The camera also goes when the screen does.
+  });
+
+  it("closes an open camera and releases it when a handover reply signs the guard out beneath it", async () => {
+    await openPage();
+    await openHandover();
+    await visible().getByRole("button", { name: "ACKNOWLEDGE HANDOVER" }).click();
     await openCamera("Incoming Personnel");
-    await page.goBack();
+    expect(await liveTracks()).toBe(1);
+    const dialog = page.getByRole("dialog", { name: "Handover Capture" });
+    await dialog.getByText("Handover Data Successfully saved").waitFor({ timeout: 15_000 });
+    await dialog.getByRole("button", { name: "Close" }).click();
+    await shown("/login-view");
     await captureView().waitFor({ state: "detached" });
-    await page.goBack();
-    await shown("/home-view");
     expect(await liveTracks()).toBe(0);
   });
 

@@ -50,7 +50,8 @@ export class HandoverViewModel extends ViewModel {
   async captureSelfie(isOutgoing: boolean): Promise<void> {
     try {
       const file = await this.picker.pickImage(selfie);
-      if (!file) return;
+      // A picture finished after the screen went would only hold an object URL nobody revokes.
+      if (!file || this.isDisposed) return;
       this.setFile(isOutgoing, file);
       const text = await encodeBase64(new Uint8Array(await file.arrayBuffer()));
       if (isOutgoing) this.outgoingImg = text;
