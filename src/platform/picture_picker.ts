@@ -36,6 +36,12 @@ function stopTracks(stream: CameraStream | null): void {
   for (const track of stream?.getTracks() ?? []) track.stop();
 }
 
+/** A picture held for encoding; both kinds can be handed to a worker and must be closed. */
+type Still = ImageBitmap | VideoFrame;
+
+const widthOf = (still: Still) => ("displayWidth" in still ? still.displayWidth : still.width);
+const heightOf = (still: Still) => ("displayHeight" in still ? still.displayHeight : still.height);
+
 function scaledSize(picture: Still, settings: EncodeSettings): { width: number; height: number } {
   const scale = Math.min(
     1,
@@ -105,12 +111,6 @@ export async function encodeJpeg(picture: Still, settings: EncodeSettings): Prom
     (await encodeInWorker(picture, width, height, settings.quality)) ?? (await encodeOnCanvas(picture, width, height, settings.quality))
   );
 }
-
-/** A picture held for encoding; both kinds can be handed to a worker and must be closed. */
-type Still = ImageBitmap | VideoFrame;
-
-const widthOf = (still: Still) => ("displayWidth" in still ? still.displayWidth : still.width);
-const heightOf = (still: Still) => ("displayHeight" in still ? still.displayHeight : still.height);
 
 /** The camera's full-resolution still where the platform can take one, else the preview's current frame. */
 async function grabStill(track: MediaStreamTrack | undefined, video: HTMLVideoElement): Promise<Still> {
