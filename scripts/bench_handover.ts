@@ -241,7 +241,7 @@ async function main(): Promise<void> {
           baseline: mb(run.pictureBytes.reduce((a, b) => a + b, 0)),
           unit: "MB",
         },
-        { figure: `${scenario.name}: press to frame leaving (link waits 1.3 s)`, value: run.pressToFrameMs, unit: "ms" },
+        { figure: `${scenario.name}: press to frame leaving (2.9 s of it the link's fixed waits)`, value: run.pressToFrameMs, unit: "ms" },
         { figure: `${scenario.name}: shutter to picture file, slower of two`, value: Math.max(...run.shutterToPictureMs), unit: "ms" },
         {
           figure: `${scenario.name}: longest main-thread block, first selfie to frame (baseline: one-shot Base64 of a picture)`,
