@@ -3,6 +3,7 @@ import { DialogService } from "../platform/dialog_service";
 import { rootNavigator } from "../platform/navigator";
 import { NavigatorView } from "../platform/navigator_view";
 import { OverlayHost } from "../platform/overlay_host";
+import { captureOverlays } from "../platform/picture_picker";
 import { locator } from "./app.locator";
 import { AppRouter, Routes } from "./app.router";
 
@@ -17,12 +18,13 @@ export function startApp(): void {
   rootNavigator.start(FIRST_ROUTE);
 }
 
-/** The application object: the pages of the shared navigator and the overlays above them. */
+/** The application object: the pages of the shared navigator and the overlays above them (sheets, camera, dialogs). */
 export function MainApp() {
   return (
     <>
       <NavigatorView navigator={rootNavigator} resolve={(name) => AppRouter.resolve(name)} />
       <OverlayHost service={locator.get(BottomSheetService)} variant="sheet" />
+      <OverlayHost service={captureOverlays} variant="capture" />
       <OverlayHost service={locator.get(DialogService)} variant="dialog" />
     </>
   );

@@ -1,7 +1,9 @@
 import { Suspense, useEffect, useRef, useSyncExternalStore } from "react";
 import type { OpenOverlay, OverlayService } from "./dialog_service";
 
-function OverlayFrame({ overlay, variant }: { overlay: OpenOverlay; variant: "dialog" | "sheet" }) {
+export type OverlayVariant = "dialog" | "sheet" | "capture";
+
+function OverlayFrame({ overlay, variant }: { overlay: OpenOverlay; variant: OverlayVariant }) {
   const ref = useRef<HTMLDialogElement>(null);
   useEffect(() => {
     const element = ref.current;
@@ -42,7 +44,7 @@ function OverlayFrame({ overlay, variant }: { overlay: OpenOverlay; variant: "di
 }
 
 /** Draws the open overlays of a service, newest on top. */
-export function OverlayHost({ service, variant }: { service: OverlayService; variant: "dialog" | "sheet" }) {
+export function OverlayHost({ service, variant }: { service: OverlayService; variant: OverlayVariant }) {
   const open = useSyncExternalStore(service.subscribe, service.getSnapshot, service.getSnapshot);
   return (
     <>

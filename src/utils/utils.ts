@@ -21,10 +21,8 @@ export function clearAllPreferences(): void {
   preferences.clear().catch((error: unknown) => logger.error(`Clearing the preferences failed: ${String(error)}`));
 }
 
-let _dialogService: DialogService | undefined;
-
 /** Shows the information dialog; yields a confirmed response on Close, null when closed by back. */
 export function showDialog(title: string, description: string): Promise<DialogResponse | null> {
-  _dialogService ??= locator.get(DialogService);
-  return _dialogService.showCustomDialog(DialogType.infoAlert, { title, description });
+  // Looked up on each call (the locator keeps the one instance), so a test's fresh registry is used.
+  return locator.get(DialogService).showCustomDialog(DialogType.infoAlert, { title, description });
 }

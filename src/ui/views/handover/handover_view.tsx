@@ -1,7 +1,105 @@
-import { RoutePage } from "../route_page";
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import CameraAlt from "@mui/icons-material/CameraAlt";
+import Circle from "@mui/icons-material/Circle";
+import Person from "@mui/icons-material/Person";
+import Summarize from "@mui/icons-material/Summarize";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import Divider from "@mui/material/Divider";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { useViewModel } from "../../../platform/view_model";
+import { primaryColor } from "../../common/theme";
+import { ourButton } from "../../common/ui_helpers";
+import { HandoverViewModel } from "./handover_viewmodel";
 
+function buildBulletPoint(text: string) {
+  return (
+    <Box component="li" sx={{ display: "flex", alignItems: "center", gap: "8px", listStyle: "none" }}>
+      <Circle sx={{ fontSize: 12, color: primaryColor }} />
+      <Typography sx={{ fontSize: 16, lineHeight: 1.5 }}>{text}</Typography>
+    </Box>
+  );
+}
+
+function buildPersonnelSection(preview: string | null, onCapture: () => void, title: string) {
+  return (
+    <Box component="section" aria-label={title} sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: "12px", mt: "24px" }}>
+      <Typography component="h3" sx={{ fontSize: 18, fontWeight: 700, color: primaryColor }}>
+        {title}
+      </Typography>
+      <Box
+        sx={{
+          width: 80,
+          height: 80,
+          borderRadius: "16px",
+          backgroundColor: "#fff",
+          boxShadow: "0 2px 8px rgba(0,0,0,0.15)",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          overflow: "hidden",
+        }}
+      >
+        {preview ? (
+          <Box component="img" src={preview} alt={`${title} selfie`} sx={{ width: "100%", height: "100%", objectFit: "cover", borderRadius: "16px" }} />
+        ) : (
+          <Person aria-label="No selfie yet" sx={{ fontSize: 40, color: "grey.500" }} />
+        )}
+      </Box>
+      <Button startIcon={<CameraAlt />} onClick={onCapture} sx={{ color: primaryColor, minHeight: 48, fontWeight: 600 }}>
+        TAKE SELFIE
+      </Button>
+    </Box>
+  );
+}
+
+function buildHandoverSummaryCard(model: HandoverViewModel) {
+  return (
+    <Card sx={{ p: "16px", textAlign: "left" }}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
+        <Summarize sx={{ fontSize: 32, color: primaryColor }} />
+        <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, color: primaryColor }}>
+          Handover Summary
+        </Typography>
+      </Box>
+      <Divider sx={{ my: "12px" }} />
+      <Box component="ul" sx={{ m: 0, p: 0 }}>
+        {buildBulletPoint(`Check Ins : ${model.checkins}`)}
+        {buildBulletPoint(`Check Outs : ${model.checkouts}`)}
+        {buildBulletPoint(`Incidents : ${model.incidents}`)}
+      </Box>
+      {buildPersonnelSection(model.outgoingPreview, () => void model.captureSelfie(true), "Outgoing Personnel")}
+      {buildPersonnelSection(model.incomingPreview, () => void model.captureSelfie(false), "Incoming Personnel")}
+      <Box sx={{ mt: "24px" }}>{ourButton(() => void model.submitHandover())}</Box>
+    </Card>
+  );
+}
+
+/** The end of a shift: its totals, both guards' selfies, and the acknowledgement that signs out. */
 export function HandoverView() {
-  return <RoutePage name="/handover-view" />;
+  const model = useViewModel(
+    () => new HandoverViewModel(),
+    (viewModel) => void viewModel.runStartupLogic(),
+  );
+  return (
+    <Box component="main" sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
+      <AppBar position="static" elevation={4} sx={{ backgroundColor: primaryColor, color: "#fff" }}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={() => model.back()} sx={{ color: "#fff", mr: "16px" }}>
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 500 }}>
+            Handover
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: "auto", backgroundColor: "#fafafa", p: "16px" }}>{buildHandoverSummaryCard(model)}</Box>
+    </Box>
+  );
 }
 
 export default HandoverView;

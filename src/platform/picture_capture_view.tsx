@@ -1,0 +1,100 @@
+import { useEffect, useRef, useSyncExternalStore } from "react";
+import type { OverlayBuilderProps } from "./dialog_service";
+import { CaptureSession } from "./picture_picker";
+
+const buttonBase = {
+  position: "absolute",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  border: "none",
+  cursor: "pointer",
+  touchAction: "manipulation",
+} as const;
+
+function CaptureScreen({ session, completer }: { session: CaptureSession } & Pick<OverlayBuilderProps, "completer">) {
+  const state = useSyncExternalStore(session.subscribe, session.getSnapshot, session.getSnapshot);
+  const video = useRef<HTMLVideoElement>(null);
+
+  // A session closed from outside (its screen went) takes its view with it.
+  useEffect(() => {
+    if (state.closed) completer({ confirmed: false });
+  }, [state.closed, completer]);
+
+  useEffect(() => {
+    const element = video.current;
+    if (!element) return;
+    element.srcObject = typeof MediaStream === "function" && state.stream instanceof MediaStream ? state.stream : null;
+    if (state.stream) void Promise.resolve(element.play?.()).catch(() => undefined);
+    return () => {
+      element.srcObject = null;
+    };
+  }, [state.stream]);
+
+  const shoot = () => {
+    const element = video.current;
+    if (!element || state.taking || !state.stream) return;
+    session.takePicture(element).then(
+      (picture) => completer({ confirmed: true, data: picture }),
+      (error: unknown) => completer({ confirmed: false, data: error instanceof Error ? error : new Error(String(error)) }),
+    );
+  };
+
+  return (
+    <div style={{ position: "fixed", inset: 0, background: "#000" }} data-testid="picture-capture">
+      <video
+        ref={video}
+        autoPlay
+        muted
+        playsInline
+        // People expect a selfie preview to act like a mirror; the picture itself is not mirrored.
+        style={{ width: "100%", height: "100%", objectFit: "cover", transform: "scaleX(-1)" }}
+      />
+      <button
+        type="button"
+        aria-label="Cancel"
+        onClick={() => completer({ confirmed: false })}
+        style={{
+          ...buttonBase,
+          top: "calc(16px + env(safe-area-inset-top))",
+          left: 16,
+          width: 56,
+          height: 56,
+          borderRadius: "50%",
+          background: "rgba(0,0,0,0.45)",
+          color: "#fff",
+        }}
+      >
+        <svg width="32" height="32" viewBox="0 0 24 24" aria-hidden="true" fill="currentColor">
+          <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />
+        </svg>
+      </button>
+      <button
+        type="button"
+        aria-label="Take picture"
+        aria-busy={state.taking}
+        onClick={shoot}
+        style={{
+          ...buttonBase,
+          bottom: "calc(32px + env(safe-area-inset-bottom))",
+          left: "50%",
+          transform: "translateX(-50%)",
+          width: 80,
+          height: 80,
+          borderRadius: "50%",
+          background: state.taking ? "rgba(255,255,255,0.5)" : "#fff",
+          boxShadow: "0 0 0 6px rgba(255,255,255,0.35)",
+        }}
+      />
+    </div>
+  );
+}
+
+/** The full-screen capture view: a mirrored live preview with a shutter and a cancel button. */
+export function PictureCaptureView({ request, completer }: OverlayBuilderProps) {
+  const session = request.data;
+  if (!(session instanceof CaptureSession)) return null;
+  return <CaptureScreen session={session} completer={completer} />;
+}
+
+export default PictureCaptureView;

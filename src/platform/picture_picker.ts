@@ -1,0 +1,326 @@
+import { lazy } from "react";
+import { isAppActive, onAppActiveChange } from "./app_lifecycle";
+import { OverlayService, type DialogResponse } from "./dialog_service";
+import { rootNavigator, type Navigator } from "./navigator";
+
+export interface PickImageOptions {
+  readonly source: "camera" | "gallery";
+  readonly preferredCameraDevice: "front" | "rear";
+  /** JPEG quality, 0 to 100. */
+  readonly imageQuality: number;
+  /** Null: the picture keeps the camera's full resolution. */
+  readonly maxWidth: number | null;
+  readonly maxHeight: number | null;
+  /** Kept for the native picker's sake; a browser gives no more metadata either way. */
+  readonly requestFullMetadata: boolean;
+}
+
+/** What the picker uses of a camera stream (a `MediaStream` in the browser). */
+export interface CameraStream {
+  getTracks(): readonly { stop(): void }[];
+  getVideoTracks(): readonly MediaStreamTrack[];
+}
+
+/** The part of `navigator.mediaDevices` that the picker uses. */
+export interface CameraAccess {
+  getUserMedia(constraints: MediaStreamConstraints): Promise<CameraStream>;
+}
+
+interface EncodeSettings {
+  readonly quality: number;
+  readonly maxWidth: number | null;
+  readonly maxHeight: number | null;
+}
+
+function stopTracks(stream: CameraStream | null): void {
+  for (const track of stream?.getTracks() ?? []) track.stop();
+}
+
+/** A picture held for encoding; both kinds can be handed to a worker and must be closed. */
+type Still = ImageBitmap | VideoFrame;
+
+const widthOf = (still: Still) => ("displayWidth" in still ? still.displayWidth : still.width);
+const heightOf = (still: Still) => ("displayHeight" in still ? still.displayHeight : still.height);
+
+function scaledSize(picture: Still, settings: EncodeSettings): { width: number; height: number } {
+  const scale = Math.min(
+    1,
+    settings.maxWidth ? settings.maxWidth / widthOf(picture) : 1,
+    settings.maxHeight ? settings.maxHeight / heightOf(picture) : 1,
+  );
+  return { width: Math.max(1, Math.round(widthOf(picture) * scale)), height: Math.max(1, Math.round(heightOf(picture) * scale)) };
+}
+
+/** Encodes on the screen's thread; the canvas is emptied at once after. */
+async function encodeOnCanvas(picture: Still, width: number, height: number, quality: number): Promise<Blob> {
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  try {
+    const context = canvas.getContext("2d");
+    if (!context) throw new Error("No 2D canvas for the picture");
+    context.drawImage(picture, 0, 0, width, height);
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/jpeg", quality));
+    if (!blob) throw new Error("The picture could not be encoded");
+    return blob;
+  } finally {
+    // A 12 MP canvas holds about 48 MB until it is shrunk.
+    canvas.width = 0;
+    canvas.height = 0;
+  }
+}
+
+/**
+ * Encodes in a worker; yields null, with the picture still usable, when no worker could start.
+ * The picture is handed over to the worker, which closes it.
+ */
+function encodeInWorker(picture: Still, width: number, height: number, quality: number): Promise<Blob | null> {
+  if (typeof Worker !== "function" || typeof OffscreenCanvas !== "function") return Promise.resolve(null);
+  return new Promise((resolve, reject) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL("./jpeg_worker.ts", import.meta.url), { type: "module" });
+    } catch {
+      resolve(null);
+      return;
+    }
+    let started = false;
+    worker.onerror = (event) => {
+      event.preventDefault();
+      worker.terminate();
+      if (started) reject(new Error(event.message || "The picture could not be encoded"));
+      else resolve(null);
+    };
+    worker.onmessage = (event: MessageEvent<{ ready?: boolean; blob?: Blob; error?: string }>) => {
+      if (event.data.ready && !started) {
+        started = true;
+        worker.postMessage({ picture, width, height, quality }, [picture]);
+        return;
+      }
+      worker.terminate();
+      if (event.data.blob instanceof Blob) resolve(event.data.blob);
+      else reject(new Error(event.data.error ?? "The picture could not be encoded"));
+    };
+  });
+}
+
+/** The picture as JPEG, drawn and encoded off the screen's thread where the platform can. */
+export async function encodeJpeg(picture: Still, settings: EncodeSettings): Promise<Blob> {
+  const { width, height } = scaledSize(picture, settings);
+  return (
+    (await encodeInWorker(picture, width, height, settings.quality)) ?? (await encodeOnCanvas(picture, width, height, settings.quality))
+  );
+}
+
+/** The camera's full-resolution still where the platform can take one, else the preview's current frame. */
+async function grabStill(track: MediaStreamTrack | undefined, video: HTMLVideoElement): Promise<Still> {
+  const Capture = (globalThis as { ImageCapture?: new (track: MediaStreamTrack) => { takePhoto(): Promise<Blob> } }).ImageCapture;
+  if (track && typeof Capture === "function") {
+    try {
+      return await createImageBitmap(await new Capture(track).takePhoto());
+    } catch {
+      // Not every track can take stills (a canvas stream, some WebViews): use the frame.
+    }
+  }
+  if (!video.videoWidth || !video.videoHeight) throw new Error("The camera has shown no picture yet");
+  // A VideoFrame only refers to the frame; createImageBitmap copies 12 MP on the screen's thread.
+  return typeof VideoFrame === "function" ? new VideoFrame(video) : createImageBitmap(video);
+}
+
+export interface CaptureState {
+  readonly stream: CameraStream | null;
+  readonly taking: boolean;
+  readonly closed: boolean;
+}
+
+/**
+ * One picture being taken in the capture overlay. It owns the camera from `start` to `close`:
+ * every stream it opens is stopped on capture, on close, while the app is in the background,
+ * and when it arrives after the session was closed.
+ */
+export class CaptureSession {
+  private state: CaptureState = { stream: null, taking: false, closed: false };
+  private readonly listeners = new Set<() => void>();
+  private stopWatching: (() => void) | null = null;
+
+  constructor(
+    private readonly openCamera: () => Promise<CameraStream>,
+    private readonly settings: EncodeSettings,
+  ) {}
+
+  get closed(): boolean {
+    return this.state.closed;
+  }
+
+  /** Opens the camera; rejects, with nothing shown, when it cannot be opened. */
+  async start(): Promise<void> {
+    const stream = await this.openCamera();
+    if (this.state.closed) {
+      stopTracks(stream);
+      return;
+    }
+    this.set({ stream });
+    this.stopWatching = onAppActiveChange((active) => (active ? this.resume() : this.releaseCamera()));
+  }
+
+  /** Takes the picture; the camera is released as soon as the still is held. */
+  async takePicture(video: HTMLVideoElement): Promise<Blob> {
+    if (this.state.taking) throw new Error("A picture is already being taken");
+    this.set({ taking: true });
+    let still: Still | null = null;
+    try {
+      still = await grabStill(this.state.stream?.getVideoTracks()[0], video);
+      this.releaseCamera();
+      return await encodeJpeg(still, this.settings);
+    } finally {
+      still?.close();
+      this.set({ taking: false });
+    }
+  }
+
+  /** Ends the session and releases the camera; an open capture view closes itself. */
+  close(): void {
+    if (this.state.closed) return;
+    this.stopWatching?.();
+    this.stopWatching = null;
+    stopTracks(this.state.stream);
+    this.set({ stream: null, closed: true });
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): CaptureState => this.state;
+
+  private releaseCamera(): void {
+    stopTracks(this.state.stream);
+    if (this.state.stream) this.set({ stream: null });
+  }
+
+  private resume(): void {
+    if (this.state.closed || this.state.stream || this.state.taking) return;
+    this.openCamera().then(
+      (stream) => {
+        if (this.state.closed || this.state.stream || !isAppActive()) stopTracks(stream);
+        else this.set({ stream });
+      },
+      () => this.close(),
+    );
+  }
+
+  private set(change: Partial<CaptureState>): void {
+    this.state = { ...this.state, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const CaptureKind = "pictureCapture";
+const PictureCaptureView = lazy(() => import("./picture_capture_view"));
+
+/** The full-screen capture views; like dialogs, the back action closes them with no response. */
+export class CaptureOverlayService extends OverlayService {
+  constructor(navigator: Navigator = rootNavigator) {
+    super(navigator);
+    this.setBuilders({ [CaptureKind]: PictureCaptureView });
+  }
+
+  showCapture(session: CaptureSession): Promise<DialogResponse | null> {
+    return this.show(CaptureKind, { title: "Camera", data: session });
+  }
+}
+
+/** The app's capture overlays, drawn by the application object. */
+export const captureOverlays = new CaptureOverlayService();
+
+/** Asks the platform's file chooser for a picture; null when it is cancelled or the picker goes. */
+function chooseFile(capture: "user" | "environment" | null, signal: AbortSignal): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.accept = "image/*";
+    if (capture) input.setAttribute("capture", capture);
+    input.hidden = true;
+    const finish = (file: File | null) => {
+      signal.removeEventListener("abort", onAbort);
+      input.remove();
+      resolve(file);
+    };
+    const onAbort = () => finish(null);
+    input.addEventListener("change", () => finish(input.files?.[0] ?? null), { once: true });
+    input.addEventListener("cancel", () => finish(null), { once: true });
+    signal.addEventListener("abort", onAbort, { once: true });
+    document.body.append(input);
+    input.click();
+  });
+}
+
+/**
+ * Takes one picture at a time as a JPEG file (a Blob): in a full-screen capture view over the
+ * camera, or through the file chooser where the browser has no camera API. Yields null when the
+ * user cancels or goes back. Whoever creates a picker disposes it with its screen, which
+ * closes an open capture and releases its camera.
+ */
+export class PicturePicker {
+  readonly #disposed = new AbortController();
+  private session: CaptureSession | null = null;
+
+  constructor(
+    private readonly overlays: CaptureOverlayService = captureOverlays,
+    private readonly camera: CameraAccess | null = (typeof navigator === "undefined" ? null : navigator.mediaDevices) ?? null,
+  ) {}
+
+  async pickImage(options: PickImageOptions): Promise<Blob | null> {
+    if (this.#disposed.signal.aborted) return null;
+    const settings: EncodeSettings = {
+      quality: Math.min(100, Math.max(0, options.imageQuality)) / 100,
+      maxWidth: options.maxWidth,
+      maxHeight: options.maxHeight,
+    };
+    const facingMode = options.preferredCameraDevice === "front" ? "user" : "environment";
+    const camera = this.camera;
+    if (options.source === "gallery" || typeof camera?.getUserMedia !== "function") {
+      const file = await chooseFile(options.source === "camera" ? facingMode : null, this.#disposed.signal);
+      if (!file) return null;
+      const picture = await createImageBitmap(file);
+      try {
+        return await encodeJpeg(picture, settings);
+      } finally {
+        picture.close();
+      }
+    }
+    // A still is taken at the camera's full resolution; the large ideal only matters where it cannot be.
+    const session = new CaptureSession(
+      () => camera.getUserMedia({ audio: false, video: { facingMode, width: { ideal: 4096 }, height: { ideal: 3072 } } }),
+      settings,
+    );
+    this.session?.close();
+    this.session = session;
+    try {
+      await session.start();
+      if (session.closed) return null;
+      const response = await this.overlays.showCapture(session);
+      if (response?.data instanceof Error) throw response.data;
+      return response?.confirmed && response.data instanceof Blob ? response.data : null;
+    } finally {
+      session.close();
+      if (this.session === session) this.session = null;
+    }
+  }
+
+  /** Closes an open capture or file chooser and releases the camera; later picks yield null. */
+  dispose(): void {
+    this.#disposed.abort();
+    this.session?.close();
+  }
+}
+
+/** Makes each screen its own picker; a test can swap `create` for a fake. */
+export class PicturePickerFactory {
+  create(): PicturePicker {
+    return new PicturePicker();
+  }
+}
+
+export const picturePickers = new PicturePickerFactory();

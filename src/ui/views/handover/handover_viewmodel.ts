@@ -1,0 +1,130 @@
+import { locator } from "../../../app/app.locator";
+import { NavigationService } from "../../../app/app.router";
+import { encodeBase64 } from "../../../platform/base64";
+import type { JsonObject } from "../../../platform/json";
+import { picturePickers, type PickImageOptions } from "../../../platform/picture_picker";
+import { ViewModel } from "../../../platform/view_model";
+import { Action, handoverSummaryRequest, readHandoverSummary, readSaveResult, saveHandoverRequest } from "../../../services/messages";
+import { WebsocketService } from "../../../services/websocket_service";
+import { clearAllPreferences, getUserId, showDialog } from "../../../utils/utils";
+
+const selfie: PickImageOptions = {
+  source: "camera",
+  preferredCameraDevice: "front",
+  imageQuality: 90,
+  maxWidth: null,
+  maxHeight: null,
+  requestFullMetadata: true,
+};
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/** A total that fits the 64-bit count it is held as; a larger one is not a count at all. */
+const isCount = (value: bigint | undefined): value is bigint => value !== undefined && value >= INT64_MIN && value <= INT64_MAX;
+
+export class HandoverViewModel extends ViewModel {
+  private readonly websocket = locator.get(WebsocketService);
+  private readonly navigation = locator.get(NavigationService);
+  /** Released with the view model: an open capture closes and its camera stops. */
+  private readonly picker = picturePickers.create();
+  /** Standard Base64 of each person's picture; "" until one is taken. */
+  outgoingImg = "";
+  incomingImg = "";
+  outgoingFile: Blob | null = null;
+  incomingFile: Blob | null = null;
+  checkins = 0n;
+  checkouts = 0n;
+  incidents = 0n;
+  /** Object URLs of the two files for their previews, revoked when replaced and with the view model. */
+  outgoingPreview: string | null = null;
+  incomingPreview: string | null = null;
+
+  /** Asks the server for the shift's totals. */
+  async runStartupLogic(): Promise<void> {
+    void this.websocket.sendData(handoverSummaryRequest());
+    this.websocket.emitter.on(Action.getHandoverSummary, (reply) => this.takeSummary(reply));
+  }
+
+  /** Takes the outgoing (true) or incoming (false) person's selfie; any failure changes nothing more. */
+  async captureSelfie(isOutgoing: boolean): Promise<void> {
+    try {
+      const file = await this.picker.pickImage(selfie);
+      // A picture finished after the screen went would only hold an object URL nobody revokes.
+      if (!file || this.isDisposed) return;
+      this.setFile(isOutgoing, file);
+      const text = await encodeBase64(new Uint8Array(await file.arrayBuffer()));
+      if (isOutgoing) this.outgoingImg = text;
+      else this.incomingImg = text;
+      this.rebuildUi();
+    } catch {
+      // No camera, a refused permission or an unreadable picture: the user can try again.
+    }
+  }
+
+  /** Sends both pictures, the signed-in user and the totals as held; every press sends again. */
+  async submitHandover(): Promise<void> {
+    try {
+      const outgoingUserId = await getUserId();
+      const request = saveHandoverRequest({
+        outgoingImg: this.outgoingImg,
+        incomingImg: this.incomingImg,
+        outgoingUserId,
+        checkouts: this.checkouts,
+        checkins: this.checkins,
+        incidents: this.incidents,
+      });
+      void this.websocket.sendData(request);
+      this.websocket.emitter.on(Action.saveHandover, (reply) => void this.handleSaveReply(reply));
+    } catch {
+      // Nothing is shown; the next press tries again.
+    }
+  }
+
+  /** The top bar's back arrow: the same as the system back action. */
+  back(): void {
+    this.navigation.back();
+  }
+
+  override dispose(): void {
+    this.picker.dispose();
+    this.setFile(true, null);
+    this.setFile(false, null);
+    super.dispose();
+  }
+
+  private takeSummary(reply: JsonObject): void {
+    this.websocket.emitter.off(Action.getHandoverSummary);
+    const { totals } = readHandoverSummary(reply);
+    if (!isCount(totals.numCheckin)) return;
+    this.checkins = totals.numCheckin;
+    if (!isCount(totals.numCheckout)) return;
+    this.checkouts = totals.numCheckout;
+    if (!isCount(totals.numIncidents)) return;
+    this.incidents = totals.numIncidents;
+    this.rebuildUi();
+  }
+
+  private async handleSaveReply(reply: JsonObject): Promise<void> {
+    this.websocket.emitter.off(Action.saveHandover);
+    const saved = readSaveResult(reply);
+    const response = await showDialog("Handover Capture", saved ? "Handover Data Successfully saved" : "Handover Capture Failed.");
+    if (!response) return;
+    // Saved or not, the outgoing guard is signed out and the phone is ready for the next one.
+    clearAllPreferences();
+    void this.navigation.replaceWithLoginView();
+  }
+
+  private setFile(isOutgoing: boolean, file: Blob | null): void {
+    const old = isOutgoing ? this.outgoingPreview : this.incomingPreview;
+    if (old) URL.revokeObjectURL(old);
+    const preview = file ? URL.createObjectURL(file) : null;
+    if (isOutgoing) {
+      this.outgoingFile = file;
+      this.outgoingPreview = preview;
+    } else {
+      this.incomingFile = file;
+      this.incomingPreview = preview;
+    }
+  }
+}

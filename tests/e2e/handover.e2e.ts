@@ -1,0 +1,292 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { inject } from "vitest";
+import { writeY4m } from "./fixtures/y4m";
+import { APP_URL, launchBrowser, newPhoneContext, snap, visibleRoute } from "./rig";
+import { E2E_USER } from "./users";
+
+const CAMERA = { width: 1280, height: 720 };
+
+let browser: Browser;
+let fixtures: string;
+beforeAll(async () => {
+  fixtures = mkdtempSync(path.join(tmpdir(), "tessaro-handover-"));
+  const camera = path.join(fixtures, "selfie.y4m");
+  // A face-sized bright disc on a gradient, off-centre so that a mirrored picture would differ.
+  writeY4m(camera, CAMERA.width, CAMERA.height, (x, y) => (Math.hypot(x - 400, y - 360) < 180 ? 230 : 40 + (x / CAMERA.width) * 120));
+  browser = await launchBrowser({ fakeCameraFile: camera });
+});
+afterAll(async () => {
+  await browser?.close();
+  rmSync(fixtures, { recursive: true, force: true });
+});
+
+interface Recorded {
+  streams: MediaStream[];
+  frames: string[];
+  /** The file behind each object URL, since the app's policy lets a page fetch none. */
+  files: Record<string, Blob>;
+}
+
+let context: BrowserContext;
+let page: Page;
+
+/** Records every camera stream and every frame the app writes, so the test can check both. */
+async function openPage(options: { dropSummaryRequest?: boolean; noCameraApi?: boolean } = {}) {
+  context = await newPhoneContext(browser);
+  await context.addInitScript((opts) => {
+    const recorded: Recorded = { streams: [], frames: [], files: {} };
+    const createObjectURL = URL.createObjectURL.bind(URL);
+    URL.createObjectURL = (object) => {
+      const url = createObjectURL(object);
+      if (object instanceof Blob) recorded.files[url] = object;
+      return url;
+    };
+    (window as unknown as { __recorded: Recorded }).__recorded = recorded;
+    const media = navigator.mediaDevices;
+    if (opts.noCameraApi) {
+      Object.defineProperty(navigator, "mediaDevices", { value: undefined });
+    } else if (media) {
+      const open = media.getUserMedia.bind(media);
+      media.getUserMedia = async (constraints) => {
+        const stream = await open(constraints);
+        recorded.streams.push(stream);
+        return stream;
+      };
+    }
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (data) {
+      if (typeof data === "string") {
+        // Without a request there is no summary: the screen must do without one.
+        if (opts.dropSummaryRequest && data.includes('"GETHANDOVERSUMMARY"')) return;
+        recorded.frames.push(data);
+      }
+      send.call(this, data);
+    };
+  }, options);
+  page = await context.newPage();
+}
+
+afterEach(async () => {
+  await context?.close();
+});
+
+const visible = () => page.locator(".page:not([hidden])");
+const shown = (route: string) =>
+  page.waitForFunction((name) => document.querySelector(".page:not([hidden])")?.getAttribute("data-route") === name, route, {
+    timeout: 10_000,
+  });
+const section = (title: string) => visible().getByRole("region", { name: title });
+const preview = (title: string) => section(title).getByRole("img", { name: `${title} selfie` });
+const captureView = () => page.getByTestId("picture-capture");
+
+async function openHandover() {
+  await page.goto(APP_URL);
+  await shown("/login-view");
+  await visible().getByLabel("Username").fill(E2E_USER.username);
+  await visible().getByLabel("Password", { exact: true }).fill(E2E_USER.password);
+  await visible().getByRole("button", { name: "Sign in" }).click();
+  await shown("/home-view");
+  await visible().getByRole("button", { name: "Handover" }).click();
+  await shown("/handover-view");
+  await visible().getByText("Handover Summary").waitFor();
+}
+
+/** Opens the capture view for a section and waits until the camera shows a picture. */
+async function openCamera(title: string) {
+  await section(title).getByRole("button", { name: "TAKE SELFIE" }).click();
+  await captureView().waitFor();
+  await page.waitForFunction(() => (document.querySelector("[data-testid=picture-capture] video") as HTMLVideoElement | null)?.videoWidth);
+}
+
+async function takeSelfie(title: string) {
+  await openCamera(title);
+  await page.getByRole("button", { name: "Take picture" }).click();
+  await captureView().waitFor({ state: "detached" });
+  await preview(title).waitFor();
+}
+
+const liveTracks = () =>
+  page.evaluate(() =>
+    (window as unknown as { __recorded: Recorded }).__recorded.streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === "live").length,
+  );
+const streamsOpened = () => page.evaluate(() => (window as unknown as { __recorded: Recorded }).__recorded.streams.length);
+
+/** The bytes behind a preview, and the picture's size once decoded. */
+async function previewPicture(title: string) {
+  const src = await preview(title).getAttribute("src");
+  const { base64, width, height } = await page.evaluate(async (url) => {
+    const blob = (window as unknown as { __recorded: Recorded }).__recorded.files[url!]!;
+    const bitmap = await createImageBitmap(blob);
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let binary = "";
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return { base64: btoa(binary), width: bitmap.width, height: bitmap.height };
+  }, src);
+  return { bytes: Buffer.from(base64, "base64"), width, height };
+}
+
+const handoverFrames = () =>
+  page.evaluate(() => (window as unknown as { __recorded: Recorded }).__recorded.frames.filter((f) => f.startsWith('{"action":"SAVEHANDOVER"')));
+
+function readDb<T>(read: (db: Database.Database) => T): T {
+  const db = new Database(inject("e2eDbPath"), { readonly: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+const lastHandover = () =>
+  readDb(
+    (db) =>
+      db.prepare("SELECT * FROM handovers ORDER BY id DESC LIMIT 1").get() as {
+        outgoing_img: Buffer | null;
+        incoming_img: Buffer | null;
+        outgoing_user_id: string | null;
+        checkins: number;
+        checkouts: number;
+        incidents: number;
+      },
+  );
+const e2eUserId = () => readDb((db) => String((db.prepare("SELECT id FROM users WHERE username = ?").get(E2E_USER.username) as { id: number }).id));
+
+const shownTotals = async () =>
+  Promise.all(["Check Ins : ", "Check Outs : ", "Incidents : "].map(async (label) => Number((await visible().getByText(label).textContent())!.slice(label.length))));
+
+/** Settles when the server's GETHANDOVERSUMMARY reply reaches the page. */
+function summaryReplied(): Promise<void> {
+  return new Promise((resolve) =>
+    page.on("websocket", (socket) =>
+      socket.on("framereceived", (frame) => {
+        if (String(frame.payload).includes('"action":"GETHANDOVERSUMMARY"')) resolve();
+      }),
+    ),
+  );
+}
+
+async function acknowledgeAndClose(message: string) {
+  await visible().getByRole("button", { name: "ACKNOWLEDGE HANDOVER" }).click();
+  const dialog = page.getByRole("dialog", { name: "Handover Capture" });
+  await dialog.getByText(message).waitFor({ timeout: 15_000 });
+  return dialog;
+}
+
+describe("handover against the bundled server", () => {
+  it("takes both selfies through the front camera, incoming first, and the server stores exactly what was captured", async () => {
+    await openPage();
+    const summary = summaryReplied();
+    await openHandover();
+    await summary;
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await snap(page, "handover");
+
+    await openCamera("Incoming Personnel");
+    expect(await page.locator("[data-testid=picture-capture] video").evaluate((v) => getComputedStyle(v).transform)).toBe("matrix(-1, 0, 0, 1, 0, 0)");
+    await snap(page, "handover-capture");
+    await page.getByRole("button", { name: "Take picture" }).click();
+    await captureView().waitFor({ state: "detached" });
+    await preview("Incoming Personnel").waitFor();
+    expect(await section("Outgoing Personnel").getByRole("img").count()).toBe(0);
+    await takeSelfie("Outgoing Personnel");
+    expect(await streamsOpened()).toBe(2);
+    expect(await liveTracks()).toBe(0);
+    await snap(page, "handover-selfies");
+
+    const incoming = await previewPicture("Incoming Personnel");
+    const outgoing = await previewPicture("Outgoing Personnel");
+    for (const picture of [incoming, outgoing]) {
+      expect([...picture.bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+      expect([picture.width, picture.height]).toEqual([CAMERA.width, CAMERA.height]);
+    }
+    const totals = await shownTotals();
+
+    const dialog = await acknowledgeAndClose("Handover Data Successfully saved");
+    await snap(page, "handover-dialog");
+    const row = lastHandover();
+    expect(row.incoming_img?.equals(incoming.bytes)).toBe(true);
+    expect(row.outgoing_img?.equals(outgoing.bytes)).toBe(true);
+    expect(row.outgoing_user_id).toBe(e2eUserId());
+    expect([row.checkins, row.checkouts, row.incidents]).toEqual(totals);
+
+    await dialog.getByRole("button", { name: "Close" }).click();
+    await shown("/login-view");
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("CapacitorStorage.")))).toEqual([]);
+    await snap(page, "handover-signed-out");
+  });
+
+  it("keeps the earlier picture or the person icon when a selfie is cancelled or closed by back, with the camera released", async () => {
+    await openPage();
+    await openHandover();
+    await takeSelfie("Outgoing Personnel");
+    const before = await preview("Outgoing Personnel").getAttribute("src");
+
+    await openCamera("Outgoing Personnel");
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await captureView().waitFor({ state: "detached" });
+    expect(await preview("Outgoing Personnel").getAttribute("src")).toBe(before);
+
+    await openCamera("Incoming Personnel");
+    await page.goBack();
+    await captureView().waitFor({ state: "detached" });
+    expect(await visibleRoute(page)).toBe("/handover-view");
+    await section("Incoming Personnel").getByLabel("No selfie yet").waitFor();
+    expect(await streamsOpened()).toBe(3);
+    expect(await liveTracks()).toBe(0);
+
+  });
+
+  it("closes an open camera and releases it when a handover reply signs the guard out beneath it", async () => {
+    await openPage();
+    await openHandover();
+    await visible().getByRole("button", { name: "ACKNOWLEDGE HANDOVER" }).click();
+    await openCamera("Incoming Personnel");
+    expect(await liveTracks()).toBe(1);
+    const dialog = page.getByRole("dialog", { name: "Handover Capture" });
+    await dialog.getByText("Handover Data Successfully saved").waitFor({ timeout: 15_000 });
+    await dialog.getByRole("button", { name: "Close" }).click();
+    await shown("/login-view");
+    await captureView().waitFor({ state: "detached" });
+    expect(await liveTracks()).toBe(0);
+  });
+
+  it("sends two empty pictures and 0, 0, 0 when no picture was taken and no summary came", async () => {
+    await openPage({ dropSummaryRequest: true });
+    await openHandover();
+    expect(await shownTotals()).toEqual([0, 0, 0]);
+    const dialog = await acknowledgeAndClose("Handover Data Successfully saved");
+    expect(await handoverFrames()).toEqual([
+      `{"action":"SAVEHANDOVER","outgoingImg":"","incomingImg":"","outgoingUserId":"${e2eUserId()}","checkouts":0,"checkins":0,"incidents":0}`,
+    ]);
+    expect(lastHandover()).toMatchObject({ outgoing_img: null, incoming_img: null, checkins: 0, checkouts: 0, incidents: 0 });
+    await dialog.getByRole("button", { name: "Close" }).click();
+    await shown("/login-view");
+  });
+
+  it("takes the selfie through the file chooser where the browser has no camera API", async () => {
+    await openPage({ noCameraApi: true });
+    await openHandover();
+    const png = await page.evaluate(async () => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 640;
+      canvas.height = 480;
+      canvas.getContext("2d")!.fillRect(100, 100, 200, 200);
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), "image/png"));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      return btoa(String.fromCharCode(...bytes));
+    });
+    const chooser = page.waitForEvent("filechooser");
+    await section("Outgoing Personnel").getByRole("button", { name: "TAKE SELFIE" }).click();
+    const fileChooser = await chooser;
+    expect(await fileChooser.element().getAttribute("capture")).toBe("user");
+    await fileChooser.setFiles({ name: "selfie.png", mimeType: "image/png", buffer: Buffer.from(png, "base64") });
+    await preview("Outgoing Personnel").waitFor();
+    const picture = await previewPicture("Outgoing Personnel");
+    expect([...picture.bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    expect([picture.width, picture.height]).toEqual([640, 480]);
+  });
+});
