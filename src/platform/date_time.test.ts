@@ -1,4 +1,5 @@
-import { epochSeconds, formatDateLine, parseIsoDateTime, UtcDate } from "./date_time";
+import { formatDateLine } from "./date_format";
+import { epochSeconds, parseIsoDateTime, UtcDate } from "./date_time";
 
 // Node follows assignments to TZ at run time, so one file can walk several phone time zones.
 const PHONE_ZONES = ["Africa/Johannesburg", "America/Los_Angeles", "Asia/Kolkata"] as const;

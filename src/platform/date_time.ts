@@ -1,6 +1,3 @@
-import { format } from "date-fns";
-import { enUS } from "date-fns/locale/en-US";
-
 /**
  * A moment that reads its calendar fields in UTC. date-fns formats through the local getters,
  * so a time parsed with a zone prints as UTC clock time on a phone in any time zone.
@@ -83,13 +80,6 @@ export function parseIsoDateTime(text: string): Date | null {
   utc.setUTCFullYear(year, month - 1, day);
   utc.setUTCHours(hour, minute - offsetMinutes, second, millisecond);
   return new UtcDate(utc.getTime());
-}
-
-export const DATE_LINE_PATTERN = "MMM dd, yyyy - hh:mm a";
-
-/** "Mar 07, 2025 - 02:05 PM": a UtcDate in UTC clock time, any other Date in the phone's local time. */
-export function formatDateLine(date: Date): string {
-  return format(date, DATE_LINE_PATTERN, { locale: enUS });
 }
 
 /** Whole seconds since 1970-01-01T00:00:00Z, any fraction dropped. */
