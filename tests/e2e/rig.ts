@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from "playwright-core";
 
 export const APP_URL = "https://localhost:4433/";
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
@@ -52,8 +52,8 @@ export function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 
-/** A phone-sized context that trusts the development certificate. */
-export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+/** A phone-sized context that trusts the development certificate; `extra` adds or overrides options. */
+export async function newPhoneContext(browser: Browser, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: PHONE_VIEWPORT,
     deviceScaleFactor: 2,
@@ -62,6 +62,7 @@ export async function newPhoneContext(browser: Browser): Promise<BrowserContext>
     ignoreHTTPSErrors: true,
     locale: "en-US",
     permissions: ["camera"],
+    ...extra,
   });
   return context;
 }
