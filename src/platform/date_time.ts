@@ -36,12 +36,27 @@ export class UtcDate extends Date {
   }
 }
 
-const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
 function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1]!;
 }
+
+/** The number written by `count` ASCII digits at `at`, or -1. */
+function digits(text: string, at: number, count: number): number {
+  let value = 0;
+  for (let i = at; i < at + count; i++) {
+    const code = text.charCodeAt(i) - 48;
+    if (!(code >= 0 && code <= 9)) return -1;
+    value = value * 10 + code;
+  }
+  return value;
+}
+
+const char = (text: string, at: number) => text.charCodeAt(at);
+const DASH = 45;
+const COLON = 58;
 
 /**
  * Reads an ISO 8601 date or date-time ("2025-03-07", "2025-03-07T14:05", "2025-03-07 14:05:09.5+02:00").
@@ -49,33 +64,65 @@ function daysInMonth(year: number, month: number): number {
  * written. Null for text of another form or with a field out of range.
  */
 export function parseIsoDateTime(text: string): Date | null {
-  const match = ISO_DATE_TIME.exec(text);
-  if (!match) return null;
-  const [, y, mo, d, h = "0", mi = "0", s = "0", fraction = "", zone] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = Number(s);
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
-  // Finer than a millisecond is dropped, as a Date cannot hold it.
-  const millisecond = Number(fraction.slice(0, 3).padEnd(3, "0"));
-  if (zone === undefined) {
+  // Read by hand: a list of thousands of incidents passes through here.
+  const length = text.length;
+  if (length < 10 || char(text, 4) !== DASH || char(text, 7) !== DASH) return null;
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 2);
+  const day = digits(text, 8, 2);
+  if (year < 0 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  let hour = 0;
+  let minute = 0;
+  let second = 0;
+  let millisecond = 0;
+  let offsetMinutes: number | null = null;
+  let at = 10;
+  if (at < length) {
+    const separator = text[at];
+    if ((separator !== "T" && separator !== " ") || char(text, at + 3) !== COLON) return null;
+    hour = digits(text, at + 1, 2);
+    minute = digits(text, at + 4, 2);
+    if (hour < 0 || hour > 23 || minute < 0 || minute > 59) return null;
+    at += 6;
+    if (at < length && char(text, at) === COLON) {
+      second = digits(text, at + 1, 2);
+      if (second < 0 || second > 59) return null;
+      at += 3;
+      if (at < length && (text[at] === "." || text[at] === ",")) {
+        const first = ++at;
+        while (at < length && digits(text, at, 1) >= 0) at++;
+        if (at === first) return null;
+        // Finer than a millisecond is dropped, as a Date cannot hold it.
+        const fraction = text.slice(first, Math.min(at, first + 3)).padEnd(3, "0");
+        millisecond = Number(fraction);
+      }
+    }
+    if (at < length) {
+      const sign = text[at];
+      if (sign === "Z" && at + 1 === length) {
+        offsetMinutes = 0;
+      } else if (sign === "+" || sign === "-") {
+        const zone = text.slice(at + 1);
+        const match = /^(\d{2})(?::?(\d{2}))?$/.exec(zone);
+        if (!match) return null;
+        const offsetHours = Number(match[1]);
+        const offsetRest = match[2] === undefined ? 0 : Number(match[2]);
+        if (offsetHours > 23 || offsetRest > 59) return null;
+        offsetMinutes = (sign === "-" ? -1 : 1) * (offsetHours * 60 + offsetRest);
+      } else {
+        return null;
+      }
+    }
+  }
+  if (offsetMinutes === null) {
+    // The Date constructor reads years 0–99 as 1900–1999; the setters do not.
+    if (year >= 100) return new Date(year, month - 1, day, hour, minute, second, millisecond);
     const local = new Date(2000, 0, 1);
     local.setFullYear(year, month - 1, day);
     local.setHours(hour, minute, second, millisecond);
     return local;
   }
-  let offsetMinutes = 0;
-  if (zone !== "Z") {
-    const digits = zone.slice(1).replace(":", "");
-    const offsetHours = Number(digits.slice(0, 2));
-    const offsetRest = digits.length > 2 ? Number(digits.slice(2)) : 0;
-    if (offsetHours > 23 || offsetRest > 59) return null;
-    offsetMinutes = (zone.startsWith("-") ? -1 : 1) * (offsetHours * 60 + offsetRest);
-  }
+  if (year >= 100) return new UtcDate(Date.UTC(year, month - 1, day, hour, minute - offsetMinutes, second, millisecond));
   const utc = new Date(0);
   utc.setUTCFullYear(year, month - 1, day);
   utc.setUTCHours(hour, minute - offsetMinutes, second, millisecond);

@@ -5,10 +5,9 @@ import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import IconButton from "@mui/material/IconButton";
-import { keyframes } from "@mui/material/styles";
-import Typography from "@mui/material/Typography";
+import { keyframes, styled } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useRef } from "react";
+import { memo, useRef } from "react";
 import type { Incident } from "../../../models/incident";
 import { useViewModel } from "../../../platform/view_model";
 import { ScreenAppBar } from "../../common/screen_app_bar";
@@ -40,27 +39,53 @@ function LoadingBall() {
   );
 }
 
-function IncidentCard({ incident, subtitle, onTap }: { incident: Incident; subtitle: string; onTap: () => void }) {
+// Styles made once: a card's cost while scrolling is its mount, not its styling.
+const CardFrame = styled(Card)({ margin: 0 });
+const CardTap = styled(CardActionArea)({ display: "flex", alignItems: "center", gap: 16, padding: 16 });
+const CardText = styled("div")({ flex: 1, minWidth: 0 });
+const CardTitle = styled("div")({ fontWeight: 700, fontSize: 16, lineHeight: 1.5, overflowWrap: "anywhere" });
+const CardSubtitle = styled("div")({
+  fontSize: 14,
+  lineHeight: 1.43,
+  color: "rgba(0,0,0,0.6)",
+  whiteSpace: "pre-wrap",
+  overflowWrap: "anywhere",
+});
+const resolvedIcon = <CheckCircle titleAccess="Resolved" htmlColor="#2e7d32" />;
+const openIcon = <ErrorIcon titleAccess="Open" htmlColor="#d32f2f" />;
+
+const IncidentCard = memo(function IncidentCard({ incident, model }: { incident: Incident; model: IncidentListViewModel }) {
   return (
-    <Card elevation={2} data-testid="incident-card">
-      <CardActionArea onClick={onTap} sx={{ display: "flex", alignItems: "center", gap: 2, p: 2 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700, fontSize: 16, overflowWrap: "anywhere" }}>{incident.category}</Typography>
-          <Typography sx={{ fontSize: 14, color: "text.secondary", whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
-            {subtitle}
-          </Typography>
-        </Box>
-        {incident.resolved ? (
-          <CheckCircle titleAccess="Resolved" sx={{ color: "#2e7d32" }} />
-        ) : (
-          <ErrorIcon titleAccess="Open" sx={{ color: "#d32f2f" }} />
-        )}
-      </CardActionArea>
-    </Card>
+    <CardFrame elevation={2} data-testid="incident-card">
+      <CardTap onClick={() => void model.openIncident(incident)}>
+        <CardText>
+          <CardTitle>{incident.category}</CardTitle>
+          <CardSubtitle>{model.subtitle(incident)}</CardSubtitle>
+        </CardText>
+        {incident.resolved ? resolvedIcon : openIcon}
+      </CardTap>
+    </CardFrame>
   );
-}
+});
+
+const ListAppBar = memo(function ListAppBar({ model }: { model: IncidentListViewModel }) {
+  return (
+    <ScreenAppBar
+      title="Incindent List"
+      barKey="incident-page-app-bar"
+      onBack={() => model.back()}
+      actions={
+        <IconButton color="inherit" edge="end" aria-label="Add incident" onClick={() => model.goToAddIncident()}>
+          <Add />
+        </IconButton>
+      }
+    />
+  );
+});
 
 const CARD_GAP_PX = 8;
+const screenStyle = { height: "100%", display: "flex", flexDirection: "column", backgroundColor: "#f5f5f5" } as const;
+const scrollStyle = { flex: 1, overflowY: "auto", contain: "strict" } as const;
 
 export function IncidentListView() {
   const model = useViewModel(
@@ -81,40 +106,35 @@ export function IncidentListView() {
     useFlushSync: false,
   });
   return (
-    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", backgroundColor: "#f5f5f5" }}>
-      <ScreenAppBar
-        title="Incindent List"
-        barKey="incident-page-app-bar"
-        onBack={() => model.back()}
-        actions={
-          <IconButton color="inherit" edge="end" aria-label="Add incident" onClick={() => model.goToAddIncident()}>
-            <Add />
-          </IconButton>
-        }
-      />
+    <div style={screenStyle}>
+      <ListAppBar model={model} />
       {model.isLoading ? (
         <LoadingBall />
       ) : (
-        <Box ref={scrollRef} data-testid="incident-list" sx={{ flex: 1, overflowY: "auto", contain: "strict" }}>
-          <Box sx={{ position: "relative", width: "100%", height: virtualizer.getTotalSize() }}>
-            {virtualizer.getVirtualItems().map((item) => {
-              const incident = incidents[item.index]!;
-              return (
-                <Box
-                  key={item.key}
-                  data-index={item.index}
-                  ref={virtualizer.measureElement}
-                  sx={{ position: "absolute", top: 0, left: 0, width: "100%", px: 1, boxSizing: "border-box" }}
-                  style={{ transform: `translateY(${item.start}px)` }}
-                >
-                  <IncidentCard incident={incident} subtitle={model.subtitle(incident)} onTap={() => void model.openIncident(incident)} />
-                </Box>
-              );
-            })}
-          </Box>
-        </Box>
+        <div ref={scrollRef} data-testid="incident-list" style={scrollStyle}>
+          <div style={{ position: "relative", width: "100%", height: virtualizer.getTotalSize() }}>
+            {virtualizer.getVirtualItems().map((item) => (
+              <div
+                key={item.key}
+                data-index={item.index}
+                ref={virtualizer.measureElement}
+                style={{
+                  position: "absolute",
+                  top: 0,
+                  left: 0,
+                  width: "100%",
+                  padding: `0 ${CARD_GAP_PX}px`,
+                  boxSizing: "border-box",
+                  transform: `translateY(${item.start}px)`,
+                }}
+              >
+                <IncidentCard incident={incidents[item.index]!} model={model} />
+              </div>
+            ))}
+          </div>
+        </div>
       )}
-    </Box>
+    </div>
   );
 }
 
