@@ -199,6 +199,14 @@ describe("incidents against the bundled server", () => {
     await visible().getByRole("button", { name: "Add incident" }).click();
     await shown("/incident-view");
     await visible().getByLabel("Description of Incident *").fill("Typed, then left with back");
+    // Back first closes an open picker as a cancel, and only then leaves the form.
+    await visible().getByRole("switch", { name: "Resolved" }).click();
+    await visible().getByRole("button", { name: "Pick the resolution time" }).click();
+    await page.getByRole("dialog", { name: "Select date" }).waitFor();
+    await page.goBack();
+    await page.getByRole("dialog", { name: "Select date" }).waitFor({ state: "detached" });
+    await shown("/incident-view");
+    await visible().getByText("Please select resolution time").waitFor();
     await visible().getByRole("button", { name: "Back" }).click();
     await shown("/incident-list-view");
     expect(await cards().allTextContents()).toEqual(texts);

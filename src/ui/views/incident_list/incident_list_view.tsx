@@ -6,7 +6,7 @@ import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import IconButton from "@mui/material/IconButton";
 import { keyframes, styled } from "@mui/material/styles";
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useRef } from "react";
 import type { Incident } from "../../../models/incident";
 import { useViewModel } from "../../../platform/view_model";
@@ -104,6 +104,11 @@ export function IncidentListView() {
     paddingEnd: CARD_GAP_PX,
     overscan: 4,
     useFlushSync: false,
+    // A covered page is not displayed and measures 0: keep its cards for the return.
+    observeElementRect: (instance, report) =>
+      observeElementRect(instance, (rect) => {
+        if (rect.height > 0) report(rect);
+      }),
   });
   return (
     <div style={screenStyle}>
