@@ -57,6 +57,12 @@ function digits(text: string, at: number, count: number): number {
 const char = (text: string, at: number) => text.charCodeAt(at);
 const DASH = 45;
 const COLON = 58;
+const T = 84;
+const SPACE = 32;
+const DOT = 46;
+const COMMA = 44;
+const Z = 90;
+const PLUS = 43;
 
 /**
  * Reads an ISO 8601 date or date-time ("2025-03-07", "2025-03-07T14:05", "2025-03-07 14:05:09.5+02:00").
@@ -78,8 +84,8 @@ export function parseIsoDateTime(text: string): Date | null {
   let offsetMinutes: number | null = null;
   let at = 10;
   if (at < length) {
-    const separator = text[at];
-    if ((separator !== "T" && separator !== " ") || char(text, at + 3) !== COLON) return null;
+    const separator = char(text, at);
+    if ((separator !== T && separator !== SPACE) || char(text, at + 3) !== COLON) return null;
     hour = digits(text, at + 1, 2);
     minute = digits(text, at + 4, 2);
     if (hour < 0 || hour > 23 || minute < 0 || minute > 59) return null;
@@ -88,27 +94,30 @@ export function parseIsoDateTime(text: string): Date | null {
       second = digits(text, at + 1, 2);
       if (second < 0 || second > 59) return null;
       at += 3;
-      if (at < length && (text[at] === "." || text[at] === ",")) {
+      if (at < length && (char(text, at) === DOT || char(text, at) === COMMA)) {
         const first = ++at;
-        while (at < length && digits(text, at, 1) >= 0) at++;
-        if (at === first) return null;
         // Finer than a millisecond is dropped, as a Date cannot hold it.
-        const fraction = text.slice(first, Math.min(at, first + 3)).padEnd(3, "0");
-        millisecond = Number(fraction);
+        let scale = 100;
+        for (let digit = char(text, at) - 48; digit >= 0 && digit <= 9; digit = char(text, ++at) - 48) {
+          millisecond += digit * scale;
+          scale = Math.floor(scale / 10);
+        }
+        if (at === first) return null;
       }
     }
     if (at < length) {
-      const sign = text[at];
-      if (sign === "Z" && at + 1 === length) {
+      const sign = char(text, at);
+      if (sign === Z && at + 1 === length) {
         offsetMinutes = 0;
-      } else if (sign === "+" || sign === "-") {
-        const zone = text.slice(at + 1);
-        const match = /^(\d{2})(?::?(\d{2}))?$/.exec(zone);
-        if (!match) return null;
-        const offsetHours = Number(match[1]);
-        const offsetRest = match[2] === undefined ? 0 : Number(match[2]);
-        if (offsetHours > 23 || offsetRest > 59) return null;
-        offsetMinutes = (sign === "-" ? -1 : 1) * (offsetHours * 60 + offsetRest);
+      } else if (sign === PLUS || sign === DASH) {
+        const rest = length - at - 1;
+        const offsetHours = digits(text, at + 1, 2);
+        let offsetRest = 0;
+        if (rest === 4) offsetRest = digits(text, at + 3, 2);
+        else if (rest === 5 && char(text, at + 3) === COLON) offsetRest = digits(text, at + 4, 2);
+        else if (rest !== 2) return null;
+        if (offsetHours < 0 || offsetHours > 23 || offsetRest < 0 || offsetRest > 59) return null;
+        offsetMinutes = (sign === DASH ? -1 : 1) * (offsetHours * 60 + offsetRest);
       } else {
         return null;
       }
