@@ -12,6 +12,7 @@ import {
   readHandoverSummary,
   readIncidentChoices,
   readIncidentData,
+  readIncidentRefusal,
   readIncidents,
   readLoginReply,
   readSaveResult,
@@ -22,6 +23,7 @@ import {
   type IncidentFields,
 } from "./messages";
 import type { OutgoingMessage } from "./websocket_service";
+import { UtcDate } from "../platform/date_time";
 
 const reply = (text: string): JsonObject => parseJson(text) as JsonObject;
 
@@ -230,7 +232,13 @@ describe("readIncidents", () => {
       .filter((k) => overrides[k] !== "missing")
       .map((k) => `"${k}":${overrides[k] ?? fields[k]}`)
       .join(",")}}`;
-  const incident = { incidentTime: "2025-03-07T14:05:00Z", id: "7", category: "Mine", description: "Spill", resolved: true };
+  const incident = {
+    id: "7",
+    category: "Mine",
+    description: "Spill",
+    incidentTime: new UtcDate(Date.UTC(2025, 2, 7, 14, 5)),
+    resolved: true,
+  };
 
   it("reads every element in reply order, ignoring other keys", () => {
     const text = `{"data":[${element()},${element({ id: '"8"', resolved: "false" })}],"extra":1}`;
@@ -249,7 +257,12 @@ describe("readIncidents", () => {
   });
 
   describe.each(Object.keys(fields) as Key[])('with a wrong "%s"', (key) => {
-    const wrong = key === "resolved" ? ['"true"', "1", "null", "missing"] : ["3", "null", "false", "missing", "[]"];
+    const wrong =
+      key === "resolved"
+        ? ['"true"', "1", "null", "missing"]
+        : key === "incidentTime"
+          ? ["3", "null", "missing", '"7 March 2025"', '"2025-02-30T10:00:00Z"', '""']
+          : ["3", "null", "false", "missing", "[]"];
     it.each(wrong)("stops at %s and keeps the elements before it", (bad) => {
       const text = `{"data":[${element()},${element({ [key]: bad })},${element()}]}`;
       expect(readIncidents(reply(text))).toEqual({ incidents: [incident], complete: false });
@@ -261,6 +274,20 @@ describe("readIncidents", () => {
       incidents: [incident],
       complete: false,
     });
+  });
+});
+
+describe("readIncidentRefusal", () => {
+  it.each([
+    ['{"result":"SUCCESS"}', null],
+    ["{}", null],
+    ['{"result":null}', null],
+    ['{"result":3}', null],
+    ['{"result":"success"}', "success"],
+    ['{"result":""}', ""],
+    ['{"result":"Invalid request: \\"category\\" must be one of Mine"}', 'Invalid request: "category" must be one of Mine'],
+  ])("reads %s as %j", (text, refusal) => {
+    expect(readIncidentRefusal(reply(text))).toBe(refusal);
   });
 });
 

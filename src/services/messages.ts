@@ -1,6 +1,7 @@
 import type { GatePass } from "../models/gate_pass";
 import type { Incident } from "../models/incident";
 import type { WeighbridgeTicket } from "../models/weighbridge_ticket";
+import { parseIsoDateTime } from "../platform/date_time";
 import { encodeJson, isJsonInteger, isJsonObject, ownValue, type JsonObject, type JsonValue } from "../platform/json";
 
 /** The ten actions that the app and the operations server speak. */
@@ -283,6 +284,15 @@ export function readSaveResult(reply: JsonObject): boolean {
   return ownValue(reply, "result") === SUCCESS;
 }
 
+/**
+ * The server's refusal in a SAVEINCIDENT or UPDATEINCIDENT reply: its "result" text when that is
+ * not "SUCCESS"; null when the reply says SUCCESS or carries no result text.
+ */
+export function readIncidentRefusal(reply: JsonObject): string | null {
+  const result = ownValue(reply, "result");
+  return typeof result === "string" && result !== SUCCESS ? result : null;
+}
+
 export interface HandoverTotals {
   readonly numCheckin: bigint;
   readonly numCheckout: bigint;
@@ -318,8 +328,10 @@ export interface IncidentsReading {
 
 function readIncident(element: JsonValue | undefined): Incident | null {
   if (!isJsonObject(element)) return null;
-  const incidentTime = ownValue(element, "incidentTime");
-  if (typeof incidentTime !== "string") return null;
+  const timeText = ownValue(element, "incidentTime");
+  if (typeof timeText !== "string") return null;
+  const incidentTime = parseIsoDateTime(timeText);
+  if (!incidentTime) return null;
   const id = ownValue(element, "id");
   if (typeof id !== "string") return null;
   const category = ownValue(element, "category");
@@ -329,10 +341,10 @@ function readIncident(element: JsonValue | undefined): Incident | null {
   if (typeof ownValue(element, "involved") !== "string") return null;
   const resolved = ownValue(element, "resolved");
   if (typeof resolved !== "boolean") return null;
-  return { incidentTime, id, category, description, resolved };
+  return { id, category, description, incidentTime, resolved };
 }
 
-/** Reads the incident list of a GETINCIDENTS reply; "incidentTime" stays text, unparsed. */
+/** Reads the incident list of a GETINCIDENTS reply, parsing each "incidentTime". */
 export function readIncidents(reply: JsonObject): IncidentsReading {
   const data = ownValue(reply, "data");
   const incidents: Incident[] = [];

@@ -1,7 +1,146 @@
-import { RoutePage } from "../route_page";
+import Add from "@mui/icons-material/Add";
+import CheckCircle from "@mui/icons-material/CheckCircle";
+import ErrorIcon from "@mui/icons-material/Error";
+import Box from "@mui/material/Box";
+import Card from "@mui/material/Card";
+import CardActionArea from "@mui/material/CardActionArea";
+import IconButton from "@mui/material/IconButton";
+import { keyframes, styled } from "@mui/material/styles";
+import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
+import { memo, useRef } from "react";
+import type { Incident } from "../../../models/incident";
+import { useViewModel } from "../../../platform/view_model";
+import { ScreenAppBar } from "../../common/screen_app_bar";
+import { primaryColor } from "../../common/theme";
+import { IncidentListViewModel } from "./incident_list_viewmodel";
+
+const spinAndPulse = keyframes`
+  0% { transform: rotate(0deg) scale(0.8); }
+  50% { transform: rotate(180deg) scale(1.1); }
+  100% { transform: rotate(360deg) scale(0.8); }
+`;
+
+/** A pulsing, rotating ball. */
+function LoadingBall() {
+  return (
+    <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <Box
+        role="progressbar"
+        aria-label="Loading incidents"
+        sx={{
+          width: 48,
+          height: 48,
+          borderRadius: "50%",
+          background: `radial-gradient(circle at 30% 30%, #fff 0 12%, ${primaryColor} 13% 60%, #6b5426 100%)`,
+          animation: `${spinAndPulse} 1.2s ease-in-out infinite`,
+        }}
+      />
+    </Box>
+  );
+}
+
+// Styles made once: a card's cost while scrolling is its mount, not its styling.
+const CardFrame = styled(Card)({ margin: 0 });
+const CardTap = styled(CardActionArea)({ display: "flex", alignItems: "center", gap: 16, padding: 16 });
+const CardText = styled("div")({ flex: 1, minWidth: 0 });
+const CardTitle = styled("div")({ fontWeight: 700, fontSize: 16, lineHeight: 1.5, overflowWrap: "anywhere" });
+const CardSubtitle = styled("div")({
+  fontSize: 14,
+  lineHeight: 1.43,
+  color: "rgba(0,0,0,0.6)",
+  whiteSpace: "pre-wrap",
+  overflowWrap: "anywhere",
+});
+const resolvedIcon = <CheckCircle titleAccess="Resolved" htmlColor="#2e7d32" />;
+const openIcon = <ErrorIcon titleAccess="Open" htmlColor="#d32f2f" />;
+
+const IncidentCard = memo(function IncidentCard({ incident, model }: { incident: Incident; model: IncidentListViewModel }) {
+  return (
+    <CardFrame elevation={2} data-testid="incident-card">
+      <CardTap onClick={() => void model.openIncident(incident)}>
+        <CardText>
+          <CardTitle>{incident.category}</CardTitle>
+          <CardSubtitle>{model.subtitle(incident)}</CardSubtitle>
+        </CardText>
+        {incident.resolved ? resolvedIcon : openIcon}
+      </CardTap>
+    </CardFrame>
+  );
+});
+
+const ListAppBar = memo(function ListAppBar({ model }: { model: IncidentListViewModel }) {
+  return (
+    <ScreenAppBar
+      title="Incindent List"
+      barKey="incident-page-app-bar"
+      onBack={() => model.back()}
+      actions={
+        <IconButton color="inherit" edge="end" aria-label="Add incident" onClick={() => model.goToAddIncident()}>
+          <Add />
+        </IconButton>
+      }
+    />
+  );
+});
+
+const CARD_GAP_PX = 8;
+const screenStyle = { height: "100%", display: "flex", flexDirection: "column", backgroundColor: "#f5f5f5" } as const;
+const scrollStyle = { flex: 1, overflowY: "auto", contain: "strict" } as const;
 
 export function IncidentListView() {
-  return <RoutePage name="/incident-list-view" />;
+  const model = useViewModel(
+    () => new IncidentListViewModel(),
+    (viewModel) => viewModel.runStartupLogic(),
+  );
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const { incidents } = model;
+  // Only the cards in view (and a few either side) are built.
+  const virtualizer = useVirtualizer({
+    count: incidents.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => 96,
+    gap: CARD_GAP_PX,
+    paddingStart: CARD_GAP_PX,
+    paddingEnd: CARD_GAP_PX,
+    overscan: 4,
+    useFlushSync: false,
+    // A covered page is not displayed and measures 0: keep its cards for the return.
+    observeElementRect: (instance, report) =>
+      observeElementRect(instance, (rect) => {
+        if (rect.height > 0) report(rect);
+      }),
+  });
+  return (
+    <div style={screenStyle}>
+      <ListAppBar model={model} />
+      {model.isLoading ? (
+        <LoadingBall />
+      ) : (
+        <div ref={scrollRef} data-testid="incident-list" style={scrollStyle}>
+          <div style={{ position: "relative", width: "100%", height: virtualizer.getTotalSize() }}>
+            {virtualizer.getVirtualItems().map((item) => (
+              <div
+                key={item.key}
+                data-index={item.index}
+                ref={virtualizer.measureElement}
+                style={{
+                  position: "absolute",
+                  top: 0,
+                  left: 0,
+                  width: "100%",
+                  padding: `0 ${CARD_GAP_PX}px`,
+                  boxSizing: "border-box",
+                  transform: `translateY(${item.start}px)`,
+                }}
+              >
+                <IncidentCard incident={incidents[item.index]!} model={model} />
+              </div>
+            ))}
+          </div>
+        </div>
+      )}
+    </div>
+  );
 }
 
 export default IncidentListView;

@@ -1,0 +1,35 @@
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import AppBar from "@mui/material/AppBar";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import { primaryColor } from "./theme";
+
+/** A work screen's app bar: back arrow, title and actions, all in white. */
+export function ScreenAppBar({
+  title,
+  barKey,
+  onBack,
+  actions,
+}: {
+  title: string;
+  /** The bar's identifying key, as `data-key`. */
+  barKey: string;
+  onBack: () => void;
+  actions?: ReactNode;
+}) {
+  return (
+    <AppBar position="sticky" elevation={2} data-key={barKey} sx={{ backgroundColor: primaryColor, color: "#fff" }}>
+      <Toolbar>
+        <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack} sx={{ mr: 1 }}>
+          <ArrowBack />
+        </IconButton>
+        <Typography component="h1" variant="h6" sx={{ flex: 1 }}>
+          {title}
+        </Typography>
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+}

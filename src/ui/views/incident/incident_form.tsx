@@ -1,0 +1,131 @@
+import AccessTime from "@mui/icons-material/AccessTime";
+import CalendarMonth from "@mui/icons-material/CalendarMonth";
+import Check from "@mui/icons-material/Check";
+import Box from "@mui/material/Box";
+import Chip from "@mui/material/Chip";
+import IconButton from "@mui/material/IconButton";
+import MenuItem from "@mui/material/MenuItem";
+import Select from "@mui/material/Select";
+import Switch from "@mui/material/Switch";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { useId, type ReactNode } from "react";
+import { ScreenAppBar } from "../../common/screen_app_bar";
+import { INCIDENT_CATEGORIES, type IncidentFormViewModel } from "./incident_form_viewmodel";
+
+const deepOrange = "#FF5722";
+const hintSx = { color: "#d32f2f", fontSize: 13, mt: "6px" } as const;
+
+/** A section heading: bold deep orange, size 18. */
+export function buildSectionHeader(text: string) {
+  return (
+    <Typography component="h2" sx={{ fontWeight: 700, color: deepOrange, fontSize: 18, mt: "20px", mb: "12px" }}>
+      {text}
+    </Typography>
+  );
+}
+
+/** The who-was-involved block: the label, one filter chip per person, and the hint while no one is selected. */
+function MultiSelectField({ model }: { model: IncidentFormViewModel }) {
+  const labelId = useId();
+  return (
+    <Box sx={{ mt: "16px" }}>
+      <Typography id={labelId} sx={{ fontSize: 15, mb: "8px" }}>
+        Who was involved/affected?
+      </Typography>
+      <Box role="group" aria-labelledby={labelId} sx={{ display: "flex", flexWrap: "wrap", gap: "8px" }}>
+        {model.involvedOptions.map((person, index) => {
+          const selected = model.isSelected(person);
+          return (
+            <Chip
+              key={`${index}:${person}`}
+              label={person}
+              clickable
+              aria-pressed={selected}
+              icon={selected ? <Check sx={{ "&&": { color: deepOrange } }} /> : undefined}
+              onClick={() => model.toggleInvolved(person)}
+              variant="outlined"
+              sx={
+                selected
+                  ? { color: deepOrange, backgroundColor: "rgba(255,87,34,0.12)", borderColor: "rgba(255,87,34,0.4)" }
+                  : { color: "#424242" }
+              }
+            />
+          );
+        })}
+      </Box>
+      {model.showsPeopleHint && <Typography sx={hintSx}>Please select at least one person</Typography>}
+    </Box>
+  );
+}
+
+/** The incident form both incident screens show, with the screen's own send button at the bottom. */
+export function IncidentForm({ model, sendButton }: { model: IncidentFormViewModel; sendButton: ReactNode }) {
+  const resolvedId = useId();
+  return (
+    <Box sx={{ minHeight: "100%", backgroundColor: "#fff" }}>
+      <ScreenAppBar title="Incindent" barKey="incident-page-app-bar" onBack={() => model.back()} />
+      <Box component="form" noValidate onSubmit={(event) => event.preventDefault()} sx={{ p: "16px", pb: "32px" }}>
+        {buildSectionHeader("Incident Details")}
+        <Select
+          fullWidth
+          displayEmpty
+          value={model.categoryChoice}
+          onChange={(event) => model.setIncidentCategory(event.target.value)}
+          inputProps={{ "aria-label": "Category" }}
+          renderValue={(value) => value}
+        >
+          {INCIDENT_CATEGORIES.map((category) => (
+            <MenuItem key={category} value={category}>
+              {category}
+            </MenuItem>
+          ))}
+        </Select>
+        <TextField
+          sx={{ mt: "16px" }}
+          fullWidth
+          multiline
+          rows={5}
+          label="Description of Incident *"
+          value={model.description}
+          onChange={(event) => model.setDescription(event.target.value)}
+          error={model.descriptionError !== null}
+          helperText={model.descriptionError ?? undefined}
+        />
+        <MultiSelectField model={model} />
+        {buildSectionHeader("Resolution")}
+        <Box sx={{ display: "flex", alignItems: "center" }}>
+          <Box sx={{ flex: 1 }}>
+            <Typography id={resolvedId} sx={{ fontSize: 16 }}>
+              Resolved
+            </Typography>
+            <Typography sx={{ fontSize: 14, color: "text.secondary" }}>
+              {model.isResolved ? "Incident has been resolved" : "Incident is still open"}
+            </Typography>
+          </Box>
+          <Switch
+            color="success"
+            checked={model.isResolved}
+            onChange={(event) => model.setIsResolved(event.target.checked)}
+            slotProps={{ input: { "aria-labelledby": resolvedId } }}
+          />
+        </Box>
+        {model.isResolved && (
+          <>
+            <Box sx={{ display: "flex", alignItems: "center", gap: "12px", mt: "12px" }}>
+              <AccessTime sx={{ color: "text.secondary" }} />
+              <Typography sx={{ flex: 1, fontSize: 15 }} data-testid="resolution-time">
+                {model.resolutionTimeText}
+              </Typography>
+              <IconButton aria-label="Pick the resolution time" onClick={() => void model.selectResolutionTime()}>
+                <CalendarMonth />
+              </IconButton>
+            </Box>
+            {model.showsResolutionTimeHint && <Typography sx={hintSx}>Please select resolution time</Typography>}
+          </>
+        )}
+        <Box sx={{ mt: "28px" }}>{sendButton}</Box>
+      </Box>
+    </Box>
+  );
+}

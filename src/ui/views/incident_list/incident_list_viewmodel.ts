@@ -1,0 +1,60 @@
+import { locator } from "../../../app/app.locator";
+import { NavigationService } from "../../../app/app.router";
+import type { Incident } from "../../../models/incident";
+import { formatDateLine } from "../../../platform/date_format";
+import type { JsonObject } from "../../../platform/json";
+import { ViewModel } from "../../../platform/view_model";
+import { Action, incidentsRequest, readIncidents } from "../../../services/messages";
+import { WebsocketService } from "../../../services/websocket_service";
+import { saveIncidentId } from "../../../utils/utils";
+import { logger } from "../../common/logger";
+
+export class IncidentListViewModel extends ViewModel {
+  private readonly navigation = locator.get(NavigationService);
+  private readonly websocket = locator.get(WebsocketService);
+  /** The incidents on screen, in reply order; only ever appended to. */
+  readonly incidents: Incident[] = [];
+
+  /** Asks once for every incident; the list never asks again. */
+  runStartupLogic(): void {
+    void this.websocket.sendData(incidentsRequest());
+    this.websocket.emitter.on(Action.getIncidents, (reply) => this.handleIncidents(reply));
+  }
+
+  private handleIncidents(reply: JsonObject): void {
+    const reading = readIncidents(reply);
+    for (const incident of reading.incidents) this.incidents.push(incident);
+    // A reply that breaks the rules keeps what was read before it, but asks for no redraw.
+    if (reading.complete) this.rebuildUi();
+  }
+
+  get isLoading(): boolean {
+    return this.incidents.length === 0;
+  }
+
+  /** The card's subtitle: the description as sent, " \n", then the date line. */
+  subtitle(incident: Incident): string {
+    return `${incident.description} \n${formatDateLine(incident.incidentTime)}`;
+  }
+
+  goToAddIncident(): void {
+    void this.navigation.navigateToIncidentView();
+  }
+
+  /** Stores the incident's id, then opens its resolution form, which reads the id back. */
+  async openIncident(incident: Incident): Promise<void> {
+    try {
+      await saveIncidentId(incident.id);
+    } catch (error) {
+      // The form would load whatever id was stored before: better not to open it.
+      logger.error(`Storing the incident id failed: ${String(error)}`);
+      return;
+    }
+    if (this.isDisposed) return;
+    void this.navigation.navigateToResolveIncidentView();
+  }
+
+  back(): void {
+    this.navigation.back();
+  }
+}

@@ -1,0 +1,41 @@
+import type { JsonObject } from "../../../platform/json";
+import { Action, incidentDataRequest, readIncidentData, updateIncidentRequest } from "../../../services/messages";
+import { getIncidentId } from "../../../utils/utils";
+import { IncidentFormViewModel } from "../incident/incident_form_viewmodel";
+
+/** The resolution form: loads the stored incident into the form, sends UPDATEINCIDENT. */
+export class ResolveIncidentViewModel extends IncidentFormViewModel {
+  protected readonly replyTitle = "Incident Resolution";
+
+  async runStartupLogic(): Promise<void> {
+    const incidentId = await getIncidentId();
+    void this.websocket.sendData(incidentDataRequest(incidentId));
+    this.websocket.emitter.on(Action.getIncidentData, (reply) => this.fillForm(reply));
+  }
+
+  /** Fills the form in reply order; the first wrong value ends the filling, keeping what was set. */
+  private fillForm(reply: JsonObject): void {
+    const incident = readIncidentData(reply);
+    if (incident.description === undefined) return;
+    this.setDescription(incident.description);
+    if (incident.isResolved === undefined) return;
+    this.setIsResolved(incident.isResolved);
+    if (incident.resolutionTime === undefined) return;
+    // 0 means none: a time picked before the reply stays.
+    if (incident.resolutionTime !== null) this.resolutionTime = incident.resolutionTime;
+    if (incident.category === undefined) return;
+    this.setIncidentCategory(incident.category);
+    for (const person of incident.whoIsInvolved) {
+      this.involvedOptions.push(person);
+      this.whoIsInvolved.push(person);
+    }
+    if (incident.complete) this.rebuildUi();
+  }
+
+  async submitForm(): Promise<void> {
+    if (!this.validate()) return;
+    const fields = await this.formValues();
+    const incidentId = await getIncidentId();
+    this.sendAndListen(updateIncidentRequest(fields, incidentId));
+  }
+}
