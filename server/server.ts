@@ -2,6 +2,7 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
 import { Dispatcher, type Outcome } from "./actions";
+import { createConsole } from "./console/console";
 import { loadDemoData } from "./demo";
 import { createLog, logSafe, type Log } from "./log";
 import { generatePassword, hashPassword } from "./passwords";
@@ -68,8 +69,9 @@ async function listen(
 ): Promise<RunningServer> {
   const files = createStaticFiles(settings.distDir, settings.extraConnectSrc);
   const dispatcher = new Dispatcher(store);
+  const siteConsole = createConsole(settings.dbPath);
   const server = https.createServer({ cert, key }, (req, res) => {
-    files.handle(req, res).then(
+    (siteConsole.owns(req) ? siteConsole : files).handle(req, res).then(
       (status) => log.request(`http ${req.method ?? "?"} ${logSafe(req.url ?? "", 80)} ${status}`),
       (err: unknown) => {
         log.error(`http ${logSafe(req.url ?? "", 80)} failed: ${String(err)}`);
@@ -156,6 +158,7 @@ async function listen(
   } catch (err) {
     clearInterval(pinger);
     dispatcher.close();
+    siteConsole.close();
     wss.close();
     throw err;
   }
@@ -174,6 +177,7 @@ async function listen(
         server.closeAllConnections();
       });
       await Promise.allSettled([...pending]);
+      siteConsole.close();
       store.close();
     })();
     return closing;
