@@ -99,7 +99,8 @@ ${f.error ? html`<p class="error" role="alert">${f.error}</p>` : content}
 }
 
 function pager(f: Frame, next: Page<unknown>["next"]): Html {
-  const q = f.query!;
+  const q = f.query;
+  if (!q) return html``;
   const base = { from: q.from, to: q.to, q: q.q };
   return html`<nav class="pager">${q.after ? html`<a href="${link(`/console/${f.view}`, base)}">Newest</a>` : ""}${
     next ? html`<a href="${link(`/console/${f.view}`, { ...base, after: cursorText(next) })}" rel="next">Older</a>` : ""

@@ -94,7 +94,7 @@ const checkoutFilter = [
   "comment",
 ].map((c) => `o."${c}"`);
 
-function checkinSql(q: ViewQuery, paged: boolean): string {
+export function checkinSql(q: ViewQuery, paged: boolean): string {
   return `SELECT 0 AS k, c.id, c.received_at AS t, c."truck" AS truck, c."driver" AS driver, c."haulier" AS haulier,
       c."product" AS product, c."order" AS ref, '' AS seal1, '' AS seal2, c."comment" AS comment,
       (${plate('c."truck"')} <> ''
@@ -105,7 +105,7 @@ function checkinSql(q: ViewQuery, paged: boolean): string {
     FROM checkins c WHERE ${where("c.received_at", "c.id", checkinFilter, q, paged)}`;
 }
 
-function checkoutSql(q: ViewQuery, paged: boolean): string {
+export function checkoutSql(q: ViewQuery, paged: boolean): string {
   return `SELECT 1 AS k, o.id, o.received_at AS t, o."truckRegNo" AS truck, o."driver" AS driver, o."haulier" AS haulier,
       o."product" AS product, o."ticketNumber" AS ref, o."sealBarcode1" AS seal1, o."sealBarcode2" AS seal2,
       o."comment" AS comment, 0 AS on_site
@@ -114,7 +114,7 @@ function checkoutSql(q: ViewQuery, paged: boolean): string {
 
 const handoverFilter = ["h.outgoing_user_id", "u.username", "u.name", "u.surname"];
 
-function handoverSql(q: ViewQuery, paged: boolean): string {
+export function handoverSql(q: ViewQuery, paged: boolean): string {
   return `SELECT h.id, h.received_at AS t, h.outgoing_user_id AS user_id, u.username, u.name, u.surname,
       h.checkins, h.checkouts, h.incidents,
       h.outgoing_img IS NOT NULL AS has_out, h.incoming_img IS NOT NULL AS has_in
@@ -125,7 +125,7 @@ function handoverSql(q: ViewQuery, paged: boolean): string {
 
 const incidentFilter = ["i.category", "i.description", "i.who_is_involved", "i.captured_by", "u.username", "u.name", "u.surname"];
 
-function incidentSql(q: ViewQuery, paged: boolean): string {
+export function incidentSql(q: ViewQuery, paged: boolean): string {
   return `SELECT i.id, i.incident_time AS t, i.category, i.description, i.who_is_involved, i.resolved,
       i.time_of_resolution, i.captured_by AS user_id, u.username, u.name, u.surname
     FROM incidents i LEFT JOIN users u ON u.id = i.captured_by
