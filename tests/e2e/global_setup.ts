@@ -2,9 +2,11 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { TestProject } from "vitest/node";
+import { hashPassword } from "../../server/passwords";
 import { startServer } from "../../server/server";
+import { Store } from "../../server/store";
 import { findChromium } from "./rig";
-import { E2E_USER } from "./users";
+import { E2E_CLERK, E2E_USER } from "./users";
 
 /** Starts the bundled server on the app's port with a fresh database for the whole browser run. */
 export default async function setup(_project: TestProject): Promise<() => Promise<void>> {
@@ -30,6 +32,12 @@ export default async function setup(_project: TestProject): Promise<() => Promis
     rmSync(dataDir, { recursive: true, force: true });
     const message = error instanceof Error ? error.message : String(error);
     throw new Error(`The browser tests need port 4433 on 127.0.0.1 for the bundled server: ${message}`);
+  }
+  const store = new Store(server.settings.dbPath);
+  try {
+    store.putUser(E2E_CLERK.username, E2E_CLERK.name, E2E_CLERK.surname, await hashPassword(E2E_CLERK.password));
+  } finally {
+    store.close();
   }
   return async () => {
     await server.close();
