@@ -13,8 +13,10 @@ const usage = `Usage:
                                          add a user or set a new password; the password comes
                                          from TESSARO_USER_PASSWORD or standard input;
                                          --supervisor lets the user sign in to the site console
-  npm run server -- grant-supervisor NAME   let an existing user sign in to the site console
-  npm run server -- revoke-supervisor NAME  stop that (the user keeps signing in on the phones)
+  npm run server -- grant-supervisor NAME
+                                         let an existing user sign in to the site console
+  npm run server -- revoke-supervisor NAME
+                                         take that back (the user still signs in on the phones)
   npm run server -- add-person NAME      offer NAME as a person involved in incidents
   npm run server -- remove-person NAME   stop offering NAME
 `;

@@ -56,7 +56,7 @@ export function createConsole(dbPath: string): SiteConsole {
 
   const send = (res: ServerResponse, status: number, body: string | Buffer, type = "text/html; charset=utf-8", extra = {}) => {
     res.writeHead(status, { ...headers, "Content-Type": type, "Content-Length": Buffer.byteLength(body), ...extra });
-    res.end(body);
+    res.end(res.req.method === "HEAD" ? undefined : body);
     return status;
   };
   const redirect = (res: ServerResponse, location: string, extra = {}) => {
@@ -152,7 +152,7 @@ export function createConsole(dbPath: string): SiteConsole {
       if (p === "/console" || p === "/console/") return redirect(res, "/console/checkins");
       if (p === "/console/console.css") {
         if (req.method !== "GET" && req.method !== "HEAD") return methodNotAllowed(res, "GET, HEAD");
-        return send(res, 200, req.method === "HEAD" ? "" : stylesheet, "text/css; charset=utf-8", { "Cache-Control": "no-cache" });
+        return send(res, 200, stylesheet, "text/css; charset=utf-8", { "Cache-Control": "no-cache" });
       }
       if (p === "/console/sign-in") {
         if (req.method === "POST") return signIn(req, res);

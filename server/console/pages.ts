@@ -107,6 +107,8 @@ function pager(f: Frame, next: Page<unknown>["next"]): Html {
   }</nav>`;
 }
 
+const headings = (...names: string[]) => html`<tr>${names.map((n) => html`<th scope="col">${n}</th>`)}</tr>`;
+
 const empty = (columns: number) => html`<tr><td colspan="${columns}" class="none">Nothing recorded in this range.</td></tr>`;
 
 export function movementsPage(f: Frame, page: Page<Movement>): string {
@@ -120,7 +122,7 @@ export function movementsPage(f: Frame, page: Page<Movement>): string {
   return frame(
     f,
     html`<table>
-<thead><tr><th scope="col">Time</th><th scope="col">Kind</th><th scope="col">Truck</th><th scope="col">Driver</th><th scope="col">Haulier</th><th scope="col">Product</th><th scope="col">Order or ticket</th><th scope="col">Seals</th><th scope="col">Comment</th></tr></thead>
+<thead>${headings("Time", "Kind", "Truck", "Driver", "Haulier", "Product", "Order or ticket", "Seals", "Comment")}</thead>
 <tbody>${rows.length ? rows : empty(9)}</tbody>
 </table>
 <p class="note">A check-in is on site while its truck (the same registration, ignoring spaces and case) has neither checked out nor checked in again since.</p>
@@ -144,7 +146,7 @@ export function handoversPage(f: Frame, page: Page<HandoverItem>): string {
   return frame(
     f,
     html`<table>
-<thead><tr><th scope="col">Time</th><th scope="col">Outgoing user</th><th scope="col">Check-ins</th><th scope="col">Check-outs</th><th scope="col">Incidents</th><th scope="col">Outgoing selfie</th><th scope="col">Incoming selfie</th></tr></thead>
+<thead>${headings("Time", "Outgoing user", "Check-ins", "Check-outs", "Incidents", "Outgoing selfie", "Incoming selfie")}</thead>
 <tbody>${rows.length ? rows : empty(7)}</tbody>
 </table>
 ${pager(f, page.next)}`,
@@ -162,7 +164,7 @@ export function incidentsPage(f: Frame, page: Page<IncidentItem>): string {
   return frame(
     f,
     html`<table>
-<thead><tr><th scope="col">Time</th><th scope="col">Category</th><th scope="col">Description</th><th scope="col">Involved</th><th scope="col">Status</th><th scope="col">Captured by</th></tr></thead>
+<thead>${headings("Time", "Category", "Description", "Involved", "Status", "Captured by")}</thead>
 <tbody>${rows.length ? rows : empty(6)}</tbody>
 </table>
 ${pager(f, page.next)}`,
@@ -201,7 +203,7 @@ ${i % 3 === 0 ? html`<text x="${x.toFixed(1)}" y="${h - 10}">${label(t)}</text>`
 ${bars}
 </svg>
 <details><summary>Counts per hour</summary>
-<table class="counts"><thead><tr><th scope="col">Hour</th><th scope="col">Check-ins</th><th scope="col">Check-outs</th></tr></thead><tbody>${rows}</tbody></table>
+<table class="counts"><thead>${headings("Hour", "Check-ins", "Check-outs")}</thead><tbody>${rows}</tbody></table>
 </details>`,
   );
 }
