@@ -211,7 +211,7 @@ describe("console views", () => {
     expect(answer.body).toContain(message);
   });
 
-  it("draws the chart of the day's check-ins and check-outs per hour", async () => {
+  it("draws and exports the chart of the day's check-ins and check-outs per hour", async () => {
     store.addCheckin(checkin({ truck: "CHART 1" }));
     store.addCheckout(checkout({ truckRegNo: "CHART 1" }));
     const page = await request("/console/chart", { cookie });
@@ -220,6 +220,12 @@ describe("console views", () => {
     const hour = String(new Date().getHours()).padStart(2, "0");
     expect(page.body).toMatch(new RegExp(`<title>${hour}:00: [1-9]\\d* check-ins</title>`));
     expect(page.body).toMatch(new RegExp(`<title>${hour}:00: [1-9]\\d* check-outs</title>`));
+    const csv = await request("/console/chart.csv", { cookie });
+    expect(csv.status).toBe(200);
+    const lines = csv.body.replace(/^\uFEFF/, "").trimEnd().split("\r\n");
+    expect(lines[0]).toBe("Hour from,Check-ins,Check-outs");
+    expect(lines.length).toBeGreaterThanOrEqual(24);
+    expect(lines.find((l) => l.slice(11, 16) === `${hour}:00`)).toMatch(/,[1-9]\d*,[1-9]\d*$/);
   });
 });
 

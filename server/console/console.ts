@@ -13,7 +13,7 @@ import {
   signInPage,
   type ViewName,
 } from "./pages";
-import { hourStarts, QueryError, readQuery, type ViewQuery } from "./query";
+import { hourStarts, localTime, QueryError, readQuery, type ViewQuery } from "./query";
 import { ConsoleRecords, openExport, type ConsoleUser, type ExportView } from "./records";
 import { clearedCookieHeader, readSessionCookie, sessionCookieHeader, Sessions } from "./sessions";
 import { createSignInThrottle } from "./sign_in_throttle";
@@ -116,6 +116,19 @@ export function createConsole(dbPath: string): SiteConsole {
     }
   }
 
+  async function chartCsv(res: ServerResponse, q: ViewQuery): Promise<number> {
+    const starts = hourStarts(q.from);
+    const counts = records.hourly(q, starts);
+    res.writeHead(200, {
+      ...headers,
+      "Content-Type": "text/csv; charset=utf-8",
+      "Content-Disposition": `attachment; filename="chart-${q.from}.csv"`,
+    });
+    const rows = starts.slice(0, -1).map((t, i) => [localTime(t), counts.checkins[i]!, counts.checkouts[i]!]);
+    if (await writeCsv(res, ["Hour from", "Check-ins", "Check-outs"], rows)) res.end();
+    return 200;
+  }
+
   function view(res: ServerResponse, name: ViewName, user: ConsoleUser, params: URLSearchParams): number {
     const who = `${[user.name, user.surname].filter(Boolean).join(" ")} (${user.username})`;
     let query: ViewQuery;
@@ -175,7 +188,7 @@ export function createConsole(dbPath: string): SiteConsole {
         if (!bytes) return send(res, 404, messagePage("Not found", "This handover has no such picture."));
         return send(res, 200, bytes, "image/jpeg", { "Content-Disposition": "inline" });
       }
-      const csv = /^\/console\/(checkins|handovers|incidents)\.csv$/.exec(p);
+      const csv = /^\/console\/(checkins|handovers|incidents|chart)\.csv$/.exec(p);
       if (csv) {
         let query: ViewQuery;
         try {
@@ -184,7 +197,8 @@ export function createConsole(dbPath: string): SiteConsole {
           if (!(err instanceof QueryError)) throw err;
           return send(res, 400, `${err.message}\n`, "text/plain; charset=utf-8");
         }
-        const name = csv[1] as "checkins" | "handovers" | "incidents";
+        const name = csv[1] as "checkins" | "handovers" | "incidents" | "chart";
+        if (name === "chart") return chartCsv(res, query);
         return exportCsv(res, name === "checkins" ? "movements" : name, query, name);
       }
       const page = /^\/console\/(checkins|handovers|incidents|chart)$/.exec(p);
