@@ -18,6 +18,7 @@ let context: BrowserContext;
 let page: Page;
 let selfie: Buffer;
 const dialogs: string[] = [];
+const consoleErrors: string[] = [];
 
 async function newContext(): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 1280, height: 860 }, ignoreHTTPSErrors: true, locale: "en-US", acceptDownloads: true });
@@ -34,6 +35,9 @@ beforeAll(async () => {
   browser = await launchBrowser();
   context = await newContext();
   page = await context.newPage();
+  page.on("console", (m) => {
+    if (m.type() === "error") consoleErrors.push(m.text());
+  });
   page.on("dialog", (d) => {
     dialogs.push(d.message());
     void d.dismiss();
@@ -155,6 +159,10 @@ describe("the site console", () => {
     expect(lines[0]).toBe("Kind,Time,Truck,Driver,Haulier,Product,Order or ticket,Seal 1,Seal 2,Comment,On site");
     expect(lines).toHaveLength(2);
     expect(lines[1]).toMatch(new RegExp(`^Check-in,\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2},${truck},Test Driver,Test Haulier,Chrome ore,${tag}-order,,,Tarp torn on the left,on site$`));
+  });
+
+  it("broke no rule of the pages' Content-Security-Policy on the way", () => {
+    expect(consoleErrors).toEqual([]);
   });
 
   it("signs out, and the session no longer opens a page", async () => {
