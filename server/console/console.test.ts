@@ -108,12 +108,14 @@ describe("console sign-in", () => {
 
   it("slows down a name after three failed sign-ins, as the phones' LOGIN does", async () => {
     const times: number[] = [];
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 5; i++) {
       const started = performance.now();
       expect((await signIn("throttled-name", `guess-${i}`)).status).toBe(401);
       times.push(performance.now() - started);
     }
-    expect(times[3]! - Math.max(...times.slice(0, 3))).toBeGreaterThan(800);
+    // Lower bounds only, which a loaded machine cannot break: the waits are 1 s, then 2 s.
+    expect(times[3]).toBeGreaterThanOrEqual(1000);
+    expect(times[4]).toBeGreaterThanOrEqual(2000);
   });
 
   it("accepts a sign-in from this site or with no Origin, and refuses one from elsewhere", async () => {
