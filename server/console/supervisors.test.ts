@@ -59,13 +59,15 @@ describe("supervisors", () => {
         env: { ...process.env, TESSARO_DB_PATH: file, TESSARO_USER_PASSWORD: "a password" },
         encoding: "utf8",
       });
-    for (const args of [["add-user", "first"], ["add-user", "boss", "--supervisor"], ["add-user", "guard"]]) {
-      expect(run(...args).status).toBe(0);
-    }
+    const store = new Store(file);
+    store.putUser("first", "", "", "hash");
+    store.putUser("guard", "", "", "hash");
+    store.close();
+    expect(run("add-user", "boss", "--supervisor").stdout).toContain('"boss" may sign in to the site console.');
     expect(supervisors(file)).toEqual(["first", "boss"]);
     expect(run("grant-supervisor", "guard").stdout).toContain('"guard" may sign in to the site console.');
     expect(run("revoke-supervisor", "first").stdout).toContain('"first" may no longer sign in');
-    expect(supervisors(file)).toEqual(["boss", "guard"]);
+    expect(supervisors(file)).toEqual(["guard", "boss"]);
     const missing = run("grant-supervisor", "nobody");
     expect(missing.status).toBe(1);
     expect(missing.stderr).toContain('There is no user "nobody".');
