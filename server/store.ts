@@ -35,7 +35,6 @@ export interface IncidentRow {
   incidentTime: number;
 }
 
-
 // Column names are the request keys, quoted: they come from the fixed key lists, never from a client.
 const columns = (keys: readonly string[]): string => keys.map((k) => `"${k}" TEXT NOT NULL`).join(",\n    ");
 
