@@ -76,23 +76,11 @@ function where(time: string, id: string, filter: string[], q: ViewQuery, paged: 
   return parts.join(" AND ");
 }
 
-const checkinFilter = ["order", "truck", "driver", "haulier", "product", "comment", "custmer", "driverID", "purchaseOrderNo", "site"].map(
-  (c) => `c."${c}"`,
+// The filter looks at the columns that the list shows, so that every match can be seen.
+const checkinFilter = ["truck", "driver", "haulier", "product", "order", "comment"].map((c) => `c."${c}"`);
+const checkoutFilter = ["truckRegNo", "driver", "haulier", "product", "ticketNumber", "sealBarcode1", "sealBarcode2", "comment"].map(
+  (c) => `o."${c}"`,
 );
-const checkoutFilter = [
-  "ticketNumber",
-  "truckRegNo",
-  "operator",
-  "driver",
-  "haulier",
-  "product",
-  "purchaseOrderNo",
-  "destination",
-  "origin",
-  "sealBarcode1",
-  "sealBarcode2",
-  "comment",
-].map((c) => `o."${c}"`);
 
 export function checkinSql(q: ViewQuery, paged: boolean): string {
   return `SELECT 0 AS k, c.id, c.received_at AS t, c."truck" AS truck, c."driver" AS driver, c."haulier" AS haulier,
