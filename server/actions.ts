@@ -29,13 +29,15 @@ function answered(reply: Reply | null): Outcome {
 
 /** Turns request frames into replies against the store. */
 export class Dispatcher {
-  private readonly limiter = new SignInLimiter();
   private closed = false;
   private readonly abort = new AbortController();
   // How long a checked sign-in takes lately; a refusal over the limit takes as long.
   private typicalCheckMs = 250;
 
-  constructor(private readonly store: Store) {
+  constructor(
+    private readonly store: Store,
+    private readonly limiter = new SignInLimiter(),
+  ) {
     void dummyHash(); // ready before the first unknown user arrives
   }
 

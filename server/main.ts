@@ -9,9 +9,14 @@ import { Store } from "./store";
 const usage = `Usage:
   npm run server                         start the server (settings: TESSARO_* variables)
   npm run server -- --demo               start it and load the demo people and incidents
-  npm run server -- add-user NAME [--name FIRST] [--surname LAST]
+  npm run server -- add-user NAME [--name FIRST] [--surname LAST] [--supervisor]
                                          add a user or set a new password; the password comes
-                                         from TESSARO_USER_PASSWORD or standard input
+                                         from TESSARO_USER_PASSWORD or standard input;
+                                         --supervisor lets the user sign in to the site console
+  npm run server -- grant-supervisor NAME
+                                         let an existing user sign in to the site console
+  npm run server -- revoke-supervisor NAME
+                                         take that back (the user still signs in on the phones)
   npm run server -- add-person NAME      offer NAME as a person involved in incidents
   npm run server -- remove-person NAME   stop offering NAME
 `;
@@ -22,7 +27,13 @@ async function serve(options: ServerOptions): Promise<void> {
   stopOnSignals(running);
 }
 
-async function addUser(options: ServerOptions, username: string, name?: string, surname?: string): Promise<void> {
+async function addUser(
+  options: ServerOptions,
+  username: string,
+  name?: string,
+  surname?: string,
+  supervisor = false,
+): Promise<void> {
   const password = process.env.TESSARO_USER_PASSWORD || (await readSecret(`Password for ${username}: `));
   if (password === "") throw new Error("The password may not be empty.");
   const hash = await hashPassword(password);
@@ -30,7 +41,9 @@ async function addUser(options: ServerOptions, username: string, name?: string, 
   try {
     const existing = store.findUser(username);
     const added = store.putUser(username, name ?? existing?.name ?? username, surname ?? existing?.surname ?? "", hash);
+    if (supervisor) store.setSupervisor(username, true);
     console.log(added ? `Added the user "${username}".` : `Set a new password for "${username}".`);
+    if (supervisor) console.log(`"${username}" may sign in to the site console.`);
   } finally {
     store.close();
   }
@@ -53,6 +66,7 @@ async function main(argv: string[]): Promise<void> {
       demo: { type: "boolean" },
       name: { type: "string" },
       surname: { type: "string" },
+      supervisor: { type: "boolean" },
       help: { type: "boolean", short: "h" },
     },
   });
@@ -72,7 +86,16 @@ async function main(argv: string[]): Promise<void> {
     case "serve":
       return serve(options);
     case "add-user":
-      return addUser(options, needName(), values.name, values.surname);
+      return addUser(options, needName(), values.name, values.surname, values.supervisor);
+    case "grant-supervisor":
+    case "revoke-supervisor": {
+      const username = needName();
+      const grant = command === "grant-supervisor";
+      return withStore(options, (store) => {
+        if (!store.setSupervisor(username, grant)) throw new Error(`There is no user "${username}".`);
+        console.log(`"${username}" ${grant ? "may" : "may no longer"} sign in to the site console.`);
+      });
+    }
     case "add-person": {
       const person = needName();
       return withStore(options, (store) => {

@@ -3,8 +3,10 @@ import type { AddressInfo } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
 import { Dispatcher, type Outcome, type Peer } from "./actions";
 import { Admission } from "./admission";
+import { createConsole } from "./console/console";
 import { loadDemoData } from "./demo";
 import { createLog, logSafe, type Log } from "./log";
+import { SignInLimiter } from "./login_throttle";
 import { generatePassword, hashPassword } from "./passwords";
 import { resolveSettings, type ServerOptions, type ServerSettings } from "./settings";
 import { createStaticFiles } from "./static_files";
@@ -68,9 +70,12 @@ async function listen(
   createdUser: RunningServer["createdUser"],
 ): Promise<RunningServer> {
   const files = createStaticFiles(settings.distDir, settings.extraConnectSrc);
-  const dispatcher = new Dispatcher(store);
+  // One sign-in budget for the phones' LOGIN and the console.
+  const limiter = new SignInLimiter();
+  const dispatcher = new Dispatcher(store, limiter);
+  const siteConsole = createConsole(settings.dbPath, limiter);
   const server = https.createServer({ cert, key }, (req, res) => {
-    files.handle(req, res).then(
+    (siteConsole.owns(req) ? siteConsole : files).handle(req, res).then(
       (status) => log.request(`http ${req.method ?? "?"} ${logSafe(req.url ?? "", 80)} ${status}`),
       (err: unknown) => {
         log.error(`http ${logSafe(req.url ?? "", 80)} failed: ${String(err)}`);
@@ -165,6 +170,7 @@ async function listen(
   } catch (err) {
     clearInterval(pinger);
     dispatcher.close();
+    siteConsole.close();
     wss.close();
     throw err;
   }
@@ -184,6 +190,7 @@ async function listen(
         admission.destroyAll();
       });
       await Promise.allSettled([...pending]);
+      siteConsole.close();
       store.close();
     })();
     return closing;

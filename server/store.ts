@@ -35,8 +35,6 @@ export interface IncidentRow {
   incidentTime: number;
 }
 
-const schemaVersion = 1;
-
 // Column names are the request keys, quoted: they come from the fixed key lists, never from a client.
 const columns = (keys: readonly string[]): string => keys.map((k) => `"${k}" TEXT NOT NULL`).join(",\n    ");
 
@@ -98,6 +96,25 @@ const schema = `
   );
 `;
 
+// Supervisors may use the site console; the first user is one, in old databases and new.
+// id is the rowid, so the time indexes already end with it for keyset paging.
+const supervisors = `
+  ALTER TABLE users ADD COLUMN supervisor INTEGER NOT NULL DEFAULT 0 CHECK (supervisor IN (0, 1));
+  UPDATE users SET supervisor = 1 WHERE id = (SELECT MIN(id) FROM users);
+  CREATE TRIGGER first_user_is_supervisor AFTER INSERT ON users
+    WHEN NOT EXISTS (SELECT 1 FROM users WHERE id <> NEW.id)
+    BEGIN UPDATE users SET supervisor = 1 WHERE id = NEW.id; END;
+  CREATE INDEX checkins_by_time ON checkins (received_at);
+  CREATE INDEX checkouts_by_time ON checkouts (received_at);
+  CREATE INDEX handovers_by_time ON handovers (received_at);
+  CREATE INDEX checkins_by_truck ON checkins (replace(upper("truck"), ' ', ''), received_at);
+  CREATE INDEX checkouts_by_truck ON checkouts (replace(upper("truckRegNo"), ' ', ''), received_at);
+`;
+
+// migrations[v] takes a database from user_version v to v + 1.
+const migrations = [schema, supervisors];
+const schemaVersion = migrations.length;
+
 function prepareStatements(db: Database.Database) {
   const insert = (table: string, keys: readonly string[]) =>
     db.prepare(
@@ -114,6 +131,7 @@ function prepareStatements(db: Database.Database) {
     updateUser: db.prepare(
       "UPDATE users SET name = ?, surname = ?, password_hash = ?, updated_at = ? WHERE username = ?",
     ),
+    setSupervisor: db.prepare("UPDATE users SET supervisor = ?, updated_at = ? WHERE username = ?"),
     insertCheckin: insert("checkins", checkinKeys),
     insertCheckout: insert("checkouts", checkoutKeys),
     // One statement, so the three counts come from one snapshot.
@@ -187,10 +205,12 @@ export class Store {
   private migrate(): void {
     const version = this.db.pragma("user_version", { simple: true }) as number;
     if (version === schemaVersion) return;
-    if (version !== 0) throw new Error(`Unknown database version ${version}; this server knows ${schemaVersion}.`);
+    if (version > schemaVersion) throw new Error(`Unknown database version ${version}; this server knows ${schemaVersion}.`);
     this.db
       .transaction(() => {
-        this.db.exec(schema);
+        // Read again inside the write lock: another process may have migrated meanwhile.
+        const from = this.db.pragma("user_version", { simple: true }) as number;
+        for (const step of migrations.slice(from)) this.db.exec(step);
         this.db.pragma(`user_version = ${schemaVersion}`);
       })
       .immediate();
@@ -229,6 +249,13 @@ export class Store {
         this.statements.insertUser.run(username, name, surname, passwordHash, now, now);
         return true;
       });
+  }
+
+  /** Grants or revokes the use of the site console; false when there is no such user. */
+  setSupervisor(username: string, supervisor: boolean): boolean {
+    return this.inTransaction(
+      () => this.statements.setSupervisor.run(supervisor ? 1 : 0, Date.now(), username).changes > 0,
+    );
   }
 
   addCheckin(record: Checkin): void {

@@ -2,9 +2,11 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { TestProject } from "vitest/node";
+import { hashPassword } from "../../server/passwords";
 import { startServer } from "../../server/server";
+import { Store } from "../../server/store";
 import { findChromium } from "./rig";
-import { E2E_USER } from "./users";
+import { E2E_CLERK, E2E_USER } from "./users";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -37,6 +39,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
     rmSync(dataDir, { recursive: true, force: true });
     const message = error instanceof Error ? error.message : String(error);
     throw new Error(`The browser tests need port 4433 on 127.0.0.1 for the bundled server: ${message}`);
+  }
+  const store = new Store(server.settings.dbPath);
+  try {
+    store.putUser(E2E_CLERK.username, E2E_CLERK.name, E2E_CLERK.surname, await hashPassword(E2E_CLERK.password));
+  } finally {
+    store.close();
   }
   project.provide("e2eDbPath", server.settings.dbPath);
   return async () => {

@@ -5,3 +5,11 @@ export const E2E_USER = {
   name: "Ann",
   surname: "Lee",
 } as const;
+
+/** A second user of the browser run: signs in on the phones, but is not a site supervisor. */
+export const E2E_CLERK = {
+  username: "gate.clerk",
+  password: "clerk pass 42",
+  name: "Ben",
+  surname: "Moyo",
+} as const;

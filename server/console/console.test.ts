@@ -1,0 +1,344 @@
+import https from "node:https";
+import Database from "better-sqlite3";
+import { checkinKeys, checkoutKeys } from "../requests";
+import { hashPassword } from "../passwords";
+import { Store } from "../store";
+import { startTestServer, testPassword, type TestServer } from "../test_support";
+import { signInRefused } from "./console";
+import { readQuery } from "./query";
+import { checkinSql, checkoutSql, ConsoleRecords, handoverSql, incidentSql } from "./records";
+
+let t: TestServer;
+let store: Store;
+
+beforeAll(async () => {
+  t = await startTestServer();
+  // A second writer on the same file, as the command-line tools are.
+  store = new Store(t.server.settings.dbPath);
+  store.putUser("clerk", "Sipho", "Dube", await hashPassword("clerk password"));
+  store.putUser("night.chief", "Lerato", "Mokoena", await hashPassword("night password"));
+  store.setSupervisor("night.chief", true);
+});
+
+afterAll(async () => {
+  store?.close();
+  await t?.stop();
+});
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+  bytes: Buffer;
+}
+
+function request(
+  path: string,
+  options: { method?: string; cookie?: string; body?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const port = t.server.port;
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      {
+        host: "127.0.0.1",
+        port,
+        path,
+        method: options.method ?? "GET",
+        ca: t.server.certificate,
+        headers: {
+          ...(options.cookie ? { Cookie: options.cookie } : {}),
+          ...(options.body !== undefined ? { "Content-Type": "application/x-www-form-urlencoded" } : {}),
+          ...options.headers,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => {
+          const bytes = Buffer.concat(chunks);
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: bytes.toString("utf8"), bytes });
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end(options.body);
+  });
+}
+
+const form = (values: Record<string, string>) => new URLSearchParams(values).toString();
+
+async function signIn(username: string, password: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return request("/console/sign-in", { method: "POST", body: form({ username, password }), headers });
+}
+
+/** The session cookie (name=value) of a successful sign-in. */
+async function session(username = "admin", password = testPassword): Promise<string> {
+  const answer = await signIn(username, password);
+  expect(answer.status).toBe(303);
+  return String(answer.headers["set-cookie"]).split(";")[0]!;
+}
+
+describe("console sign-in", () => {
+  it("gives a supervisor a 12-hour session cookie that scripts and other sites cannot use", async () => {
+    const answer = await signIn("admin", testPassword);
+    expect(answer.status).toBe(303);
+    expect(answer.headers.location).toBe("/console/checkins");
+    const cookie = answer.headers["set-cookie"];
+    expect(cookie).toHaveLength(1);
+    const [pair, ...attributes] = cookie![0]!.split("; ");
+    expect(pair).toMatch(/^console_session=[A-Za-z0-9_-]{43}$/);
+    expect(attributes.sort()).toEqual(["HttpOnly", "Max-Age=43200", "Path=/console", "SameSite=Strict", "Secure"]);
+
+    const page = await request("/console/checkins", { cookie: pair });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain("Site Administrator (admin)");
+    expect(page.headers["content-security-policy"]).toContain("default-src 'none'");
+    expect(page.headers["content-security-policy"]).not.toContain("script-src");
+    expect(page.headers["cache-control"]).toBe("no-store");
+  });
+
+  it.each([
+    ["a user who is not a supervisor", "clerk", "clerk password"],
+    ["a wrong password", "admin", "not the password"],
+    ["an unknown user", "nobody", testPassword],
+  ])("refuses %s with one text and no cookie", async (_label, username, password) => {
+    const answer = await signIn(username, password);
+    expect(answer.status).toBe(401);
+    expect(answer.headers["set-cookie"]).toBeUndefined();
+    expect(answer.body).toContain(signInRefused);
+  });
+
+  it("refuses a name over the sign-in limit even with the right password, as the phones' LOGIN does", async () => {
+    for (let i = 0; i < 5; i++) expect((await signIn("night.chief", `guess-${i}`)).status).toBe(401);
+    const answer = await signIn("night.chief", "night password");
+    expect(answer.status).toBe(401);
+    expect(answer.headers["set-cookie"]).toBeUndefined();
+  });
+
+  it("accepts a sign-in from this site or with no Origin, and refuses one from elsewhere", async () => {
+    const here = `https://127.0.0.1:${t.server.port}`;
+    expect((await signIn("admin", testPassword, { Origin: here })).status).toBe(303);
+    for (const origin of ["https://evil.example", "null", `http://127.0.0.1:${t.server.port}`, `${here}.evil.example`]) {
+      const answer = await signIn("admin", testPassword, { Origin: origin });
+      expect(answer.status, origin).toBe(403);
+      expect(answer.headers["set-cookie"]).toBeUndefined();
+    }
+  });
+
+  it("sends pages, pictures and exports only to a live supervisor session", async () => {
+    for (const path of ["/console/checkins", "/console/incidents.csv", "/console/handovers/1/outgoing.jpg", "/console/chart"]) {
+      expect((await request(path)).headers.location, path).toBe("/console/sign-in");
+      const forged = await request(path, { cookie: `console_session=${"A".repeat(43)}` });
+      expect(forged.headers.location, path).toBe("/console/sign-in");
+    }
+  });
+
+  it("ends the session at sign-out and when supervision is revoked", async () => {
+    const a = await session();
+    const out = await request("/console/sign-out", { method: "POST", cookie: a });
+    expect(out.status).toBe(303);
+    expect(String(out.headers["set-cookie"])).toContain("Max-Age=0");
+    expect((await request("/console/checkins", { cookie: a })).status).toBe(303);
+
+    store.setSupervisor("clerk", true);
+    const b = await session("clerk", "clerk password");
+    expect((await request("/console/checkins", { cookie: b })).status).toBe(200);
+    store.setSupervisor("clerk", false);
+    expect((await request("/console/checkins", { cookie: b })).status).toBe(303);
+  });
+
+  it("changes nothing on a GET or a cross-site sign-out", async () => {
+    const a = await session();
+    expect((await request("/console/sign-out", { cookie: a })).status).toBe(405);
+    const crossSite = await request("/console/sign-out", { method: "POST", cookie: a, headers: { Origin: "https://evil.example" } });
+    expect(crossSite.status).toBe(403);
+    expect((await request("/console/checkins", { cookie: a })).status).toBe(200);
+  });
+});
+
+describe("console views", () => {
+  let cookie: string;
+  beforeAll(async () => {
+    cookie = await session();
+  });
+
+  it("shows a hostile description as text and neutralises it in the CSV", async () => {
+    store.addIncident({
+      category: "Other",
+      description: `<img src=x onerror=alert(1)> & "quoted"`,
+      whoIsInvolved: ["=cmd|' /C calc'!A0"],
+      resulutionStatus: false,
+      timeOfResolution: 0,
+      incidentDateTime: Math.floor(Date.now() / 1000),
+      capturedBy: "1",
+    });
+    const page = await request("/console/incidents", { cookie });
+    expect(page.body).toContain("&lt;img src=x onerror=alert(1)&gt; &amp; &quot;quoted&quot;");
+    expect(page.body).not.toContain("<img src=x");
+    expect(page.body).toContain("Site Administrator (admin)");
+
+    const csv = await request("/console/incidents.csv", { cookie });
+    expect(csv.status).toBe(200);
+    expect(csv.headers["content-type"]).toBe("text/csv; charset=utf-8");
+    expect(csv.headers["content-disposition"]).toMatch(/^attachment; filename="incidents-\d{4}-\d{2}-\d{2}\.csv"$/);
+    expect(csv.body).toContain(`"<img src=x onerror=alert(1)> & ""quoted""",'=cmd|' /C calc'!A0,open`);
+  });
+
+  it("serves a handover's pictures as stored, and 404 for one it does not have", async () => {
+    const picture = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
+    store.addHandover({ outgoingImg: picture, incomingImg: null, outgoingUserId: "1", checkins: 1, checkouts: 2, incidents: 3 });
+    const id = (store.db.prepare("SELECT MAX(id) AS id FROM handovers").get() as { id: number }).id;
+    const image = await request(`/console/handovers/${id}/outgoing.jpg`, { cookie });
+    expect(image.status).toBe(200);
+    expect(image.headers["content-type"]).toBe("image/jpeg");
+    expect(image.bytes.equals(picture)).toBe(true);
+    expect((await request(`/console/handovers/${id}/incoming.jpg`, { cookie })).status).toBe(404);
+    const page = await request("/console/handovers", { cookie });
+    expect(page.body).toContain(`<img src="/console/handovers/${id}/outgoing.jpg"`);
+    expect(page.body).not.toContain(`/console/handovers/${id}/incoming.jpg`);
+  });
+
+  it.each([
+    ["/console/checkins?from=2026-13-01", 400, "is not a date"],
+    ["/console/chart?from=yesterday", 400, "is not a date"],
+    ["/console/incidents.csv?from=2026-05-02&to=2026-05-01", 400, "ends before it starts"],
+    ["/console/checkins?after=1;DROP", 400, "page link is not valid"],
+    ["/console/nothing", 404, "no such page"],
+  ])("answers %s with %i and a clear message", async (path, status, message) => {
+    const answer = await request(path, { cookie });
+    expect(answer.status).toBe(status);
+    expect(answer.body).toContain(message);
+  });
+
+  it("draws and exports the chart of the day's check-ins and check-outs per hour", async () => {
+    store.addCheckin(checkin({ truck: "CHART 1" }));
+    store.addCheckout(checkout({ truckRegNo: "CHART 1" }));
+    const page = await request("/console/chart", { cookie });
+    expect(page.status).toBe(200);
+    expect(page.body).toMatch(/<svg class="chart"/);
+    const hour = String(new Date().getHours()).padStart(2, "0");
+    expect(page.body).toMatch(new RegExp(`<title>${hour}:00: [1-9]\\d* check-ins</title>`));
+    expect(page.body).toMatch(new RegExp(`<title>${hour}:00: [1-9]\\d* check-outs</title>`));
+    const csv = await request("/console/chart.csv", { cookie });
+    expect(csv.status).toBe(200);
+    const lines = csv.body.replace(/^\uFEFF/, "").trimEnd().split("\r\n");
+    expect(lines[0]).toBe("Hour from,Check-ins,Check-outs");
+    expect(lines.length).toBeGreaterThanOrEqual(24);
+    expect(lines.find((l) => l.slice(11, 16) === `${hour}:00`)).toMatch(/,[1-9]\d*,[1-9]\d*$/);
+  });
+});
+
+function checkin(fields: Partial<Record<(typeof checkinKeys)[number], string>>) {
+  return Object.fromEntries(checkinKeys.map((k) => [k, fields[k] ?? ""])) as Record<(typeof checkinKeys)[number], string>;
+}
+
+function checkout(fields: Partial<Record<(typeof checkoutKeys)[number], string>>) {
+  return Object.fromEntries(checkoutKeys.map((k) => [k, fields[k] ?? ""])) as Record<(typeof checkoutKeys)[number], string>;
+}
+
+describe("console records", () => {
+  // A database of its own, with rows at chosen times.
+  let db: Database.Database;
+  let records: ConsoleRecords;
+  let path: string;
+  const day = "2025-03-04";
+  const base = new Date(2025, 2, 4, 8).getTime();
+
+  beforeAll(() => {
+    path = `${t.dir}/records.sqlite`;
+    new Store(path).close();
+    db = new Database(path);
+    records = new ConsoleRecords(path);
+  });
+  afterAll(() => {
+    records?.close();
+    db?.close();
+  });
+
+  const insertCheckin = (at: number, fields: Partial<Record<(typeof checkinKeys)[number], string>>) =>
+    db.prepare(`INSERT INTO checkins (received_at, ${checkinKeys.map((k) => `"${k}"`).join(", ")}) VALUES (?, ${checkinKeys.map(() => "?").join(", ")})`)
+      .run(at, ...checkinKeys.map((k) => fields[k] ?? ""));
+  const insertCheckout = (at: number, fields: Partial<Record<(typeof checkoutKeys)[number], string>>) =>
+    db.prepare(`INSERT INTO checkouts (received_at, ${checkoutKeys.map((k) => `"${k}"`).join(", ")}) VALUES (?, ${checkoutKeys.map(() => "?").join(", ")})`)
+      .run(at, ...checkoutKeys.map((k) => fields[k] ?? ""));
+  const query = (text: string) => readQuery(new URLSearchParams(`from=${day}&${text}`));
+
+  it("pages check-ins and check-outs newest first, each row once, through equal times", () => {
+    db.exec("DELETE FROM checkins; DELETE FROM checkouts;");
+    // Groups of rows that share one millisecond, of both kinds, so that pages split ties.
+    for (let i = 0; i < 40; i++) {
+      const at = base + Math.floor(i / 4) * 1000;
+      insertCheckin(at, { order: `in-${i}`, truck: `T${i}` });
+      if (i % 3 === 0) insertCheckout(at, { ticketNumber: `out-${i}`, truckRegNo: `X${i}` });
+    }
+    insertCheckin(base - 24 * 3600_000, { order: "the day before" });
+
+    const seen: string[] = [];
+    let q = query("");
+    for (let pages = 0; pages < 20; pages++) {
+      const page = records.movements(q, 7);
+      expect(page.rows.length).toBeLessThanOrEqual(7);
+      seen.push(...page.rows.map((r) => `${r.t}:${r.k}:${r.id}:${r.ref}`));
+      if (!page.next) break;
+      q = query(`after=${page.next.t}_${page.next.k}_${page.next.id}`);
+    }
+    const expected = [
+      ...(db.prepare("SELECT received_at AS t, 0 AS k, id, \"order\" AS ref FROM checkins WHERE received_at >= ?").all(base) as Array<Record<string, unknown>>),
+      ...(db.prepare('SELECT received_at AS t, 1 AS k, id, "ticketNumber" AS ref FROM checkouts').all() as Array<Record<string, unknown>>),
+    ]
+      .sort((a, b) => Number(b.t) - Number(a.t) || Number(b.k) - Number(a.k) || Number(b.id) - Number(a.id))
+      .map((r) => `${r.t}:${r.k}:${r.id}:${r.ref}`);
+    expect(expected).toHaveLength(54);
+    expect(seen).toEqual(expected);
+  });
+
+  it("reads a page through the time indexes, not the whole table", () => {
+    const plan = (sql: string, q = query("after=1_0_1&q=x")) =>
+      (db.prepare(`EXPLAIN QUERY PLAN ${sql} LIMIT 5`).all({ start: 0, end: 1, t0: 1, id0: 1, like: q.like }) as Array<{ detail: string }>)
+        .map((r) => r.detail)
+        .join("\n");
+    const q = query("after=1_0_1&q=x");
+    expect(plan(`${checkinSql(q, true)} ORDER BY t DESC, id DESC`)).toMatch(/SEARCH c USING (COVERING )?INDEX checkins_by_time/);
+    expect(plan(`${checkinSql(q, true)} ORDER BY t DESC, id DESC`)).toMatch(/SEARCH x USING (COVERING )?INDEX checkouts_by_truck/);
+    expect(plan(`${checkoutSql(q, true)} ORDER BY t DESC, id DESC`)).toMatch(/SEARCH o USING (COVERING )?INDEX checkouts_by_time/);
+    expect(plan(handoverSql(q, true))).toMatch(/SEARCH h USING (COVERING )?INDEX handovers_by_time/);
+    expect(plan(incidentSql(q, true))).toMatch(/SEARCH i USING (COVERING )?INDEX incidents_by_time/);
+    expect(plan(`${checkinSql(q, true)} ORDER BY t DESC, id DESC`)).not.toContain("TEMP B-TREE");
+  });
+
+  it("marks a check-in on site until its truck checks out or checks in again", () => {
+    db.exec("DELETE FROM checkins; DELETE FROM checkouts;");
+    insertCheckin(base, { order: "left", truck: "ABC 123 GP" });
+    insertCheckout(base + 60_000, { ticketNumber: "t1", truckRegNo: "abc123gp" });
+    insertCheckin(base + 120_000, { order: "came back", truck: "ABC123GP" });
+    insertCheckin(base + 180_000, { order: "replaced", truck: "ZZZ 1" });
+    insertCheckin(base + 240_000, { order: "latest", truck: "zzz 1" });
+    insertCheckin(base + 300_000, { order: "no plate", truck: "" });
+    const onSite = Object.fromEntries(
+      records
+        .movements(query(""), 50)
+        .rows.filter((r) => r.k === 0)
+        .map((r) => [r.ref, r.onSite]),
+    );
+    expect(onSite).toEqual({ left: false, "came back": true, replaced: false, latest: true, "no plate": false });
+  });
+
+  it("filters by text with the wildcards taken literally and the input never read as SQL", () => {
+    db.exec("DELETE FROM checkins; DELETE FROM checkouts;");
+    insertCheckin(base, { order: "a", comment: "100% loaded" });
+    insertCheckin(base + 1, { order: "b", comment: "1000 loaded" });
+    insertCheckin(base + 2, { order: "c", driver: "O'Neil" });
+    insertCheckout(base + 3, { ticketNumber: "d", sealBarcode2: "SEAL_9" });
+    insertCheckout(base + 4, { ticketNumber: "e", sealBarcode2: "SEALX9" });
+    const refs = (q: string) =>
+      records
+        .movements(query(`q=${encodeURIComponent(q)}`), 50)
+        .rows.map((r) => r.ref)
+        .sort();
+    expect(refs("100%")).toEqual(["a"]);
+    expect(refs("seal_")).toEqual(["d"]);
+    expect(refs("o'neil")).toEqual(["c"]);
+    expect(refs("' OR 1=1 --")).toEqual([]);
+    expect(refs("loaded")).toEqual(["a", "b"]);
+  });
+});

@@ -1,0 +1,216 @@
+import { html, type Html } from "./html";
+import { cursorText, localTime, timeZoneName, type ViewQuery } from "./query";
+import type { HandoverItem, IncidentItem, Movement, Page } from "./records";
+
+export type ViewName = "checkins" | "handovers" | "incidents" | "chart";
+
+const views: Array<{ name: ViewName; title: string }> = [
+  { name: "checkins", title: "Check-ins and check-outs" },
+  { name: "handovers", title: "Handovers" },
+  { name: "incidents", title: "Incidents" },
+  { name: "chart", title: "Trucks per hour" },
+];
+
+export const viewTitle = (name: ViewName): string => views.find((v) => v.name === name)!.title;
+
+function document(title: string, body: Html): string {
+  return html`<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title} · Tessaro site console</title>
+<link rel="stylesheet" href="/console/console.css">
+</head>
+<body>
+${body}
+</body>
+</html>
+`.text;
+}
+
+export function signInPage(message?: string, username = ""): string {
+  return document(
+    "Sign in",
+    html`<main class="sign-in">
+<h1>Tessaro site console</h1>
+<p>Sign in as a site supervisor.</p>
+${message ? html`<p class="error" role="alert">${message}</p>` : ""}
+<form method="post" action="/console/sign-in">
+<label>User name <input name="username" autocomplete="username" required value="${username}"></label>
+<label>Password <input name="password" type="password" autocomplete="current-password" required></label>
+<button type="submit">Sign in</button>
+</form>
+</main>`,
+  );
+}
+
+export function messagePage(title: string, message: string): string {
+  return document(title, html`<main><h1>${title}</h1><p>${message}</p><p><a href="/console/">Site console</a></p></main>`);
+}
+
+interface Frame {
+  view: ViewName;
+  user: string;
+  query: ViewQuery | undefined;
+  /** The form's values when the query itself was refused. */
+  raw: URLSearchParams;
+  error?: string;
+}
+
+function link(path: string, values: Record<string, string | undefined>): string {
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(values)) if (value) params.set(key, value);
+  const text = params.toString();
+  return text ? `${path}?${text}` : path;
+}
+
+function frame(f: Frame, content: Html): string {
+  const title = viewTitle(f.view);
+  const path = `/console/${f.view}`;
+  const value = (key: "from" | "to" | "q") => (f.query ? f.query[key] : (f.raw.get(key) ?? ""));
+  const filter = { from: value("from"), to: f.view === "chart" ? undefined : value("to"), q: value("q") };
+  return document(
+    title,
+    html`<header>
+<strong>Tessaro site console</strong>
+<nav>${views.map(
+      (v) => html`<a href="${link(`/console/${v.name}`, { from: filter.from, to: v.name === "chart" ? undefined : filter.to })}"${
+        v.name === f.view ? html` aria-current="page"` : ""
+      }>${v.title}</a>`,
+    )}</nav>
+<form method="post" action="/console/sign-out"><span>${f.user}</span> <button type="submit">Sign out</button></form>
+</header>
+<main>
+<h1>${title}</h1>
+<form class="filter" method="get" action="${path}">
+${f.view === "chart"
+      ? html`<label>Day <input type="date" name="from" value="${filter.from}"></label>`
+      : html`<label>From <input type="date" name="from" value="${filter.from}"></label>
+<label>To <input type="date" name="to" value="${filter.to}"></label>`}
+<label>Filter <input type="search" name="q" value="${filter.q}" maxlength="200"></label>
+<button type="submit">Show</button>
+<a class="export" href="${link(`${path}.csv`, filter)}">Export CSV</a>
+</form>
+<p class="zone">Times are in ${timeZoneName()}.</p>
+${f.error ? html`<p class="error" role="alert">${f.error}</p>` : content}
+</main>`,
+  );
+}
+
+function pager(f: Frame, next: Page<unknown>["next"]): Html {
+  const q = f.query;
+  if (!q) return html``;
+  const base = { from: q.from, to: q.to, q: q.q };
+  return html`<nav class="pager">${q.after ? html`<a href="${link(`/console/${f.view}`, base)}">Newest</a>` : ""}${
+    next ? html`<a href="${link(`/console/${f.view}`, { ...base, after: cursorText(next) })}" rel="next">Older</a>` : ""
+  }</nav>`;
+}
+
+const headings = (...names: string[]) => html`<tr>${names.map((n) => html`<th scope="col">${n}</th>`)}</tr>`;
+
+const empty = (columns: number) => html`<tr><td colspan="${columns}" class="none">Nothing recorded in this range.</td></tr>`;
+
+export function movementsPage(f: Frame, page: Page<Movement>): string {
+  const rows = page.rows.map(
+    (m) => html`<tr class="${m.k === 0 ? "in" : "out"}">
+<td>${localTime(m.t)}</td><td>${m.k === 0 ? "Check-in" : "Check-out"}${m.onSite ? html` <span class="on-site">on site</span>` : ""}</td>
+<td>${m.truck}</td><td>${m.driver}</td><td>${m.haulier}</td><td>${m.product}</td><td>${m.ref}</td>
+<td>${[m.seal1, m.seal2].filter(Boolean).join(", ")}</td><td>${m.comment}</td>
+</tr>`,
+  );
+  return frame(
+    f,
+    html`<table>
+<thead>${headings("Time", "Kind", "Truck", "Driver", "Haulier", "Product", "Order or ticket", "Seals", "Comment")}</thead>
+<tbody>${rows.length ? rows : empty(9)}</tbody>
+</table>
+<p class="note">A check-in is on site while its truck (the same registration, ignoring spaces and case) has neither checked out nor checked in again since.</p>
+${pager(f, page.next)}`,
+  );
+}
+
+function selfie(h: HandoverItem, which: "outgoing" | "incoming", present: boolean): Html {
+  if (!present) return html`<span class="none">none</span>`;
+  const src = `/console/handovers/${h.id}/${which}.jpg`;
+  return html`<a href="${src}" target="_blank" rel="noopener"><img src="${src}" alt="${which === "outgoing" ? "Outgoing" : "Incoming"} selfie, handover ${h.id}" width="72" height="72" loading="lazy"></a>`;
+}
+
+export function handoversPage(f: Frame, page: Page<HandoverItem>): string {
+  const rows = page.rows.map(
+    (h) => html`<tr>
+<td>${localTime(h.t)}</td><td>${h.user}</td><td class="n">${h.checkins}</td><td class="n">${h.checkouts}</td><td class="n">${h.incidents}</td>
+<td>${selfie(h, "outgoing", h.hasOutgoing)}</td><td>${selfie(h, "incoming", h.hasIncoming)}</td>
+</tr>`,
+  );
+  return frame(
+    f,
+    html`<table>
+<thead>${headings("Time", "Outgoing user", "Check-ins", "Check-outs", "Incidents", "Outgoing selfie", "Incoming selfie")}</thead>
+<tbody>${rows.length ? rows : empty(7)}</tbody>
+</table>
+${pager(f, page.next)}`,
+  );
+}
+
+export function incidentsPage(f: Frame, page: Page<IncidentItem>): string {
+  const rows = page.rows.map(
+    (i) => html`<tr>
+<td>${localTime(i.t * 1000)}</td><td>${i.category}</td><td class="text">${i.description}</td><td>${i.involved}</td>
+<td>${i.resolved ? html`<span class="resolved">Resolved</span>${i.resolvedAt ? html` ${localTime(i.resolvedAt * 1000)}` : ""}` : html`<span class="open">Open</span>`}</td>
+<td>${i.capturedBy}</td>
+</tr>`,
+  );
+  return frame(
+    f,
+    html`<table>
+<thead>${headings("Time", "Category", "Description", "Involved", "Status", "Captured by")}</thead>
+<tbody>${rows.length ? rows : empty(6)}</tbody>
+</table>
+${pager(f, page.next)}`,
+  );
+}
+
+export function chartPage(f: Frame, starts: readonly number[], counts: { checkins: number[]; checkouts: number[] }): string {
+  const hours = starts.slice(0, -1);
+  const max = Math.max(1, ...counts.checkins, ...counts.checkouts);
+  const top = niceCeiling(max);
+  const [w, h, left, bottom, pad] = [760, 260, 40, 28, 10];
+  const slot = (w - left - pad) / hours.length;
+  const bar = Math.max(2, slot / 2 - 3);
+  const y = (n: number) => pad + (h - bottom - pad) * (1 - n / top);
+  const label = (t: number) => localTime(t).slice(11, 16);
+  const bars = hours.map((t, i) => {
+    const x = left + i * slot + 2;
+    const a = counts.checkins[i]!;
+    const b = counts.checkouts[i]!;
+    return html`<rect class="in" x="${x.toFixed(1)}" y="${y(a).toFixed(1)}" width="${bar.toFixed(1)}" height="${(y(0) - y(a)).toFixed(1)}"><title>${label(t)}: ${a} check-ins</title></rect>
+<rect class="out" x="${(x + bar + 1).toFixed(1)}" y="${y(b).toFixed(1)}" width="${bar.toFixed(1)}" height="${(y(0) - y(b)).toFixed(1)}"><title>${label(t)}: ${b} check-outs</title></rect>
+${i % 3 === 0 ? html`<text x="${x.toFixed(1)}" y="${h - 10}">${label(t)}</text>` : ""}`;
+  });
+  const ticks = [0, top / 2, top].map(
+    (n) => html`<line x1="${left}" x2="${w - pad}" y1="${y(n).toFixed(1)}" y2="${y(n).toFixed(1)}"/><text x="${left - 6}" y="${(y(n) + 4).toFixed(1)}" class="axis">${n}</text>`,
+  );
+  const total = (list: number[]) => list.reduce((s, n) => s + n, 0);
+  const rows = hours.map(
+    (t, i) => html`<tr><td>${label(t)}</td><td class="n">${counts.checkins[i]!}</td><td class="n">${counts.checkouts[i]!}</td></tr>`,
+  );
+  return frame(
+    f,
+    html`<p class="legend"><span class="key in"></span> Check-ins: ${total(counts.checkins)} <span class="key out"></span> Check-outs: ${total(counts.checkouts)}</p>
+<svg class="chart" viewBox="0 0 ${w} ${h}" role="img" aria-label="Check-ins and check-outs per hour on ${f.query?.from ?? ""}">
+<g class="grid">${ticks}</g>
+${bars}
+</svg>
+<details><summary>Counts per hour</summary>
+<table class="counts"><thead>${headings("Hour", "Check-ins", "Check-outs")}</thead><tbody>${rows}</tbody></table>
+</details>`,
+  );
+}
+
+function niceCeiling(n: number): number {
+  if (n <= 4) return 4;
+  const step = 10 ** Math.floor(Math.log10(n));
+  for (const m of [1, 2, 2.5, 5, 10]) if (m * step >= n && (m * step) % 2 === 0) return m * step;
+  return 10 * step;
+}

@@ -1,0 +1,391 @@
+import Database from "better-sqlite3";
+import { localTime, type Cursor, type ViewQuery } from "./query";
+
+// Everything here reads; the connections are opened read-only, so the console cannot write.
+
+export interface ConsoleUser {
+  id: number;
+  username: string;
+  name: string;
+  surname: string;
+  passwordHash: string;
+  supervisor: boolean;
+}
+
+export interface Movement {
+  /** 0 check-in, 1 check-out */
+  k: number;
+  id: number;
+  t: number;
+  truck: string;
+  driver: string;
+  haulier: string;
+  product: string;
+  /** The order of a check-in, the ticket of a check-out. */
+  ref: string;
+  seal1: string;
+  seal2: string;
+  comment: string;
+  /** A check-in whose truck has neither left nor checked in again since; always false for check-outs. */
+  onSite: boolean;
+}
+
+export interface HandoverItem {
+  id: number;
+  t: number;
+  user: string;
+  checkins: number;
+  checkouts: number;
+  incidents: number;
+  hasOutgoing: boolean;
+  hasIncoming: boolean;
+}
+
+export interface IncidentItem {
+  id: number;
+  /** Seconds since 1970, like the phones send them. */
+  t: number;
+  category: string;
+  description: string;
+  involved: string;
+  resolved: boolean;
+  resolvedAt: number;
+  capturedBy: string;
+}
+
+export interface Page<T> {
+  rows: T[];
+  /** Where the next page starts; undefined on the last one. */
+  next: Cursor | undefined;
+}
+
+export type ExportView = "movements" | "handovers" | "incidents";
+
+// A truck is one registration whatever its spacing or case.
+const plate = (column: string) => `replace(upper(${column}), ' ', '')`;
+
+const like = (columns: string[]) => `(${columns.map((c) => `${c} LIKE @like ESCAPE '\\'`).join(" OR ")})`;
+
+// Keyset condition for newest-first order: rows before (@t0, @id0).
+const before = (time: string, id: string) => `${time} <= @t0 AND (${time} < @t0 OR ${id} < @id0)`;
+
+function where(time: string, id: string, filter: string[], q: ViewQuery, paged: boolean): string {
+  const parts = [`${time} >= @start AND ${time} < @end`];
+  if (paged) parts.push(before(time, id));
+  if (q.like !== undefined) parts.push(like(filter));
+  return parts.join(" AND ");
+}
+
+// The filter looks at the columns that the list shows, so that every match can be seen.
+const checkinFilter = ["truck", "driver", "haulier", "product", "order", "comment"].map((c) => `c."${c}"`);
+const checkoutFilter = ["truckRegNo", "driver", "haulier", "product", "ticketNumber", "sealBarcode1", "sealBarcode2", "comment"].map(
+  (c) => `o."${c}"`,
+);
+
+export function checkinSql(q: ViewQuery, paged: boolean): string {
+  return `SELECT 0 AS k, c.id, c.received_at AS t, c."truck" AS truck, c."driver" AS driver, c."haulier" AS haulier,
+      c."product" AS product, c."order" AS ref, '' AS seal1, '' AS seal2, c."comment" AS comment,
+      (${plate('c."truck"')} <> ''
+        AND NOT EXISTS (SELECT 1 FROM checkouts x WHERE ${plate('x."truckRegNo"')} = ${plate('c."truck"')}
+          AND x.received_at >= c.received_at)
+        AND NOT EXISTS (SELECT 1 FROM checkins y WHERE ${plate('y."truck"')} = ${plate('c."truck"')}
+          AND (y.received_at > c.received_at OR (y.received_at = c.received_at AND y.id > c.id)))) AS on_site
+    FROM checkins c WHERE ${where("c.received_at", "c.id", checkinFilter, q, paged)}`;
+}
+
+export function checkoutSql(q: ViewQuery, paged: boolean): string {
+  return `SELECT 1 AS k, o.id, o.received_at AS t, o."truckRegNo" AS truck, o."driver" AS driver, o."haulier" AS haulier,
+      o."product" AS product, o."ticketNumber" AS ref, o."sealBarcode1" AS seal1, o."sealBarcode2" AS seal2,
+      o."comment" AS comment, 0 AS on_site
+    FROM checkouts o WHERE ${where("o.received_at", "o.id", checkoutFilter, q, paged)}`;
+}
+
+const handoverFilter = ["h.outgoing_user_id", "u.username", "u.name", "u.surname"];
+
+export function handoverSql(q: ViewQuery, paged: boolean): string {
+  return `SELECT h.id, h.received_at AS t, h.outgoing_user_id AS user_id, u.username, u.name, u.surname,
+      h.checkins, h.checkouts, h.incidents,
+      h.outgoing_img IS NOT NULL AS has_out, h.incoming_img IS NOT NULL AS has_in
+    FROM handovers h LEFT JOIN users u ON u.id = h.outgoing_user_id
+    WHERE ${where("h.received_at", "h.id", handoverFilter, q, paged)}
+    ORDER BY h.received_at DESC, h.id DESC`;
+}
+
+const incidentFilter = ["i.category", "i.description", "i.who_is_involved", "i.captured_by", "u.username", "u.name", "u.surname"];
+
+export function incidentSql(q: ViewQuery, paged: boolean): string {
+  return `SELECT i.id, i.incident_time AS t, i.category, i.description, i.who_is_involved, i.resolved,
+      i.time_of_resolution, i.captured_by AS user_id, u.username, u.name, u.surname
+    FROM incidents i LEFT JOIN users u ON u.id = i.captured_by
+    WHERE ${where("i.incident_time", "i.id", incidentFilter, q, paged)}
+    ORDER BY i.incident_time DESC, i.id DESC`;
+}
+
+const order = "ORDER BY t DESC, id DESC";
+
+interface RawMovement {
+  k: number;
+  id: number;
+  t: number;
+  truck: string;
+  driver: string;
+  haulier: string;
+  product: string;
+  ref: string;
+  seal1: string;
+  seal2: string;
+  comment: string;
+  on_site: number;
+}
+
+interface RawHandover {
+  id: number;
+  t: number;
+  user_id: string | null;
+  username: string | null;
+  name: string | null;
+  surname: string | null;
+  checkins: number;
+  checkouts: number;
+  incidents: number;
+  has_out: number;
+  has_in: number;
+}
+
+interface RawIncident {
+  id: number;
+  t: number;
+  category: string | null;
+  description: string;
+  who_is_involved: string;
+  resolved: number;
+  time_of_resolution: number;
+  user_id: string | null;
+  username: string | null;
+  name: string | null;
+  surname: string | null;
+}
+
+const toMovement = (r: RawMovement): Movement => ({ ...r, onSite: r.on_site === 1 });
+
+/** A user as the pages name one: full name and user name, or the stored id when it names nobody. */
+function userLabel(r: { user_id: string | null; username: string | null; name: string | null; surname: string | null }): string {
+  if (r.username !== null) return `${[r.name, r.surname].filter(Boolean).join(" ")} (${r.username})`;
+  return r.user_id === null ? "" : `user id ${r.user_id}`;
+}
+
+const toHandover = (r: RawHandover): HandoverItem => ({
+  id: r.id,
+  t: r.t,
+  user: userLabel(r),
+  checkins: r.checkins,
+  checkouts: r.checkouts,
+  incidents: r.incidents,
+  hasOutgoing: r.has_out === 1,
+  hasIncoming: r.has_in === 1,
+});
+
+function toIncident(r: RawIncident): IncidentItem {
+  let involved: string;
+  try {
+    const list = JSON.parse(r.who_is_involved) as unknown;
+    involved = Array.isArray(list) ? list.map(String).join(", ") : String(list);
+  } catch {
+    involved = r.who_is_involved;
+  }
+  return {
+    id: r.id,
+    t: r.t,
+    category: r.category ?? "",
+    description: r.description,
+    involved,
+    resolved: r.resolved === 1,
+    resolvedAt: r.time_of_resolution,
+    capturedBy: userLabel(r),
+  };
+}
+
+function params(q: ViewQuery, scale = 1, cursor?: { t: number; id: number }) {
+  return {
+    start: Math.floor(q.start / scale),
+    end: Math.floor(q.end / scale),
+    ...(q.like === undefined ? {} : { like: q.like }),
+    ...(cursor ? { t0: cursor.t, id0: cursor.id } : {}),
+  };
+}
+
+// For the mixed list: where each kind resumes after the cursor in (time, kind, id) order.
+function resume(after: Cursor, kind: number): { t: number; id: number } {
+  if (after.k === kind) return { t: after.t, id: after.id };
+  // Check-outs sort before check-ins of the same time.
+  return kind === 0 ? { t: after.t, id: Number.MAX_SAFE_INTEGER } : { t: after.t, id: 0 };
+}
+
+function open(dbPath: string): Database.Database {
+  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  db.pragma("busy_timeout = 5000");
+  return db;
+}
+
+/** Reads the console's pages through one read-only connection; the owner calls close(). */
+export class ConsoleRecords {
+  private db: Database.Database | undefined;
+  private readonly cache = new Map<string, Database.Statement>();
+
+  constructor(private readonly dbPath: string) {}
+
+  /** Opened on first use: the store has made and migrated the file by then. */
+  private statement(sql: string): Database.Statement {
+    let s = this.cache.get(sql);
+    if (!s) {
+      this.db ??= open(this.dbPath);
+      s = this.db.prepare(sql);
+      if (this.cache.size > 200) this.cache.clear();
+      this.cache.set(sql, s);
+    }
+    return s;
+  }
+
+  close(): void {
+    this.cache.clear();
+    if (this.db?.open) this.db.close();
+    this.db = undefined;
+  }
+
+  user(username: string): ConsoleUser | undefined {
+    return this.toUser(this.statement(`${userSql} WHERE username = ?`).get(username));
+  }
+
+  userById(id: number): ConsoleUser | undefined {
+    return this.toUser(this.statement(`${userSql} WHERE id = ?`).get(id));
+  }
+
+  private toUser(row: unknown): ConsoleUser | undefined {
+    const r = row as { id: number; username: string; name: string; surname: string; password_hash: string; supervisor: number } | undefined;
+    return r && { id: r.id, username: r.username, name: r.name, surname: r.surname, passwordHash: r.password_hash, supervisor: r.supervisor === 1 };
+  }
+
+  movements(q: ViewQuery, limit: number): Page<Movement> {
+    const fetch = (sql: string, kind: number) =>
+      (this.statement(`${sql} ${order} LIMIT @limit`).all({
+        ...params(q, 1, q.after && resume(q.after, kind)),
+        limit: limit + 1,
+      }) as RawMovement[]).map(toMovement);
+    const paged = q.after !== undefined;
+    const rows = [...fetch(checkinSql(q, paged), 0), ...fetch(checkoutSql(q, paged), 1)].sort(
+      (a, b) => b.t - a.t || b.k - a.k || b.id - a.id,
+    );
+    return page(rows, limit);
+  }
+
+  handovers(q: ViewQuery, limit: number): Page<HandoverItem> {
+    const rows = this.statement(`${handoverSql(q, q.after !== undefined)} LIMIT @limit`).all({
+      ...params(q, 1, q.after),
+      limit: limit + 1,
+    }) as RawHandover[];
+    return page(rows.map(toHandover), limit);
+  }
+
+  incidents(q: ViewQuery, limit: number): Page<IncidentItem> {
+    const rows = this.statement(`${incidentSql(q, q.after !== undefined)} LIMIT @limit`).all({
+      ...params(q, 1000, q.after),
+      limit: limit + 1,
+    }) as RawIncident[];
+    return page(rows.map(toIncident), limit);
+  }
+
+  /** Check-ins and check-outs that match the filter in each [starts[i], starts[i+1]). */
+  hourly(q: ViewQuery, starts: readonly number[]): { checkins: number[]; checkouts: number[] } {
+    const day = { ...q, start: starts[0]!, end: starts[starts.length - 1]! };
+    const count = (sql: string) => {
+      const counts = new Array<number>(starts.length - 1).fill(0);
+      const times = this.statement(`SELECT t FROM (${sql})`).pluck().all(params(day)) as number[];
+      for (const t of times) counts[bucket(starts, t)]! += 1;
+      return counts;
+    };
+    return { checkins: count(checkinSql(day, false)), checkouts: count(checkoutSql(day, false)) };
+  }
+
+  /** The stored bytes of a handover's picture; undefined when there is none. */
+  picture(id: number, which: "outgoing" | "incoming"): Buffer | undefined {
+    const column = which === "outgoing" ? "outgoing_img" : "incoming_img";
+    const bytes = this.statement(`SELECT ${column} FROM handovers WHERE id = ?`).pluck().get(id) as Buffer | null | undefined;
+    return bytes ?? undefined;
+  }
+}
+
+const userSql = "SELECT id, username, name, surname, password_hash, supervisor FROM users";
+
+function page<T extends { t: number; id: number; k?: number }>(rows: T[], limit: number): Page<T> {
+  const shown = rows.slice(0, limit);
+  const last = shown[shown.length - 1];
+  return { rows: shown, next: rows.length > limit && last ? { t: last.t, k: last.k ?? 0, id: last.id } : undefined };
+}
+
+function bucket(starts: readonly number[], t: number): number {
+  let lo = 0;
+  let hi = starts.length - 2;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (starts[mid]! <= t) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+export interface CsvExport {
+  header: string[];
+  rows: Iterable<Array<string | number>>;
+  /** Ends the read; called by whoever streams the rows, when done or abandoned. */
+  close(): void;
+}
+
+const movementHeader = ["Kind", "Time", "Truck", "Driver", "Haulier", "Product", "Order or ticket", "Seal 1", "Seal 2", "Comment", "On site"];
+const handoverHeader = ["Time", "Outgoing user", "Check-ins", "Check-outs", "Incidents", "Outgoing selfie", "Incoming selfie"];
+const incidentHeader = ["Time", "Category", "Description", "Involved", "Status", "Resolved at", "Captured by"];
+
+/**
+ * Every row of a view that matches the query, newest first, read lazily from a connection
+ * of its own (an open read holds its connection, and the pages must not wait for a download).
+ */
+export function openExport(dbPath: string, view: ExportView, q: ViewQuery): CsvExport {
+  const db = open(dbPath);
+  try {
+    const all = { ...q, after: undefined };
+    const rows = ((): Iterable<Array<string | number>> => {
+      switch (view) {
+        case "movements":
+          return map(
+            db.prepare(`${checkinSql(all, false)} UNION ALL ${checkoutSql(all, false)} ORDER BY t DESC, k DESC, id DESC`).iterate(params(all)),
+            (r: RawMovement) => {
+              const m = toMovement(r);
+              return [m.k === 0 ? "Check-in" : "Check-out", localTime(m.t), m.truck, m.driver, m.haulier, m.product, m.ref, m.seal1, m.seal2, m.comment, m.onSite ? "on site" : ""];
+            },
+          );
+        case "handovers":
+          return map(db.prepare(handoverSql(all, false)).iterate(params(all)), (r: RawHandover) => {
+            const h = toHandover(r);
+            return [localTime(h.t), h.user, h.checkins, h.checkouts, h.incidents, h.hasOutgoing ? "yes" : "no", h.hasIncoming ? "yes" : "no"];
+          });
+        case "incidents":
+          return map(db.prepare(incidentSql(all, false)).iterate(params(all, 1000)), (r: RawIncident) => {
+            const i = toIncident(r);
+            return [localTime(i.t * 1000), i.category, i.description, i.involved, i.resolved ? "resolved" : "open", i.resolvedAt ? localTime(i.resolvedAt * 1000) : "", i.capturedBy];
+          });
+      }
+    })();
+    const header = view === "movements" ? movementHeader : view === "handovers" ? handoverHeader : incidentHeader;
+    return { header, rows, close: () => db.close() };
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
+function* map<R, T>(source: IterableIterator<unknown>, f: (row: R) => T): Generator<T> {
+  try {
+    for (const row of source) yield f(row as R);
+  } finally {
+    source.return?.();
+  }
+}

@@ -1,0 +1,76 @@
+import { createHash, randomBytes } from "node:crypto";
+
+export const sessionCookie = "console_session";
+export const sessionLifetimeMs = 12 * 3600_000;
+
+interface Session {
+  userId: number;
+  expires: number;
+}
+
+/**
+ * Signed-in console sessions, in memory (a restart signs everyone out). Only a digest of
+ * each id is kept, so the map itself holds nothing that opens a session.
+ */
+export class Sessions {
+  private readonly byDigest = new Map<string, Session>();
+
+  constructor(private readonly maxSessions = 1000) {}
+
+  /** A new session; returns its id for the cookie. */
+  create(userId: number, now = Date.now()): string {
+    this.sweep(now);
+    while (this.byDigest.size >= this.maxSessions) {
+      const oldest = this.byDigest.keys().next().value;
+      if (oldest === undefined) break;
+      this.byDigest.delete(oldest);
+    }
+    const id = randomBytes(32).toString("base64url");
+    this.byDigest.set(digest(id), { userId, expires: now + sessionLifetimeMs });
+    return id;
+  }
+
+  /** The user of a live session. */
+  userOf(id: string | undefined, now = Date.now()): number | undefined {
+    if (!id) return undefined;
+    const key = digest(id);
+    const session = this.byDigest.get(key);
+    if (!session) return undefined;
+    if (session.expires <= now) {
+      this.byDigest.delete(key);
+      return undefined;
+    }
+    return session.userId;
+  }
+
+  end(id: string | undefined): void {
+    if (id) this.byDigest.delete(digest(id));
+  }
+
+  private sweep(now: number): void {
+    for (const [key, session] of this.byDigest) if (session.expires <= now) this.byDigest.delete(key);
+  }
+}
+
+function digest(id: string): string {
+  return createHash("sha256").update(id).digest("base64");
+}
+
+export function sessionCookieHeader(id: string): string {
+  return `${sessionCookie}=${id}; Max-Age=${sessionLifetimeMs / 1000}; Path=/console; HttpOnly; Secure; SameSite=Strict`;
+}
+
+export function clearedCookieHeader(): string {
+  return `${sessionCookie}=; Max-Age=0; Path=/console; HttpOnly; Secure; SameSite=Strict`;
+}
+
+/** The session id from a Cookie header, if it has one of the right form. */
+export function readSessionCookie(header: string | undefined): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(";")) {
+    const [name, ...rest] = part.trim().split("=");
+    const value = rest.join("=");
+    if (name === sessionCookie && /^[A-Za-z0-9_-]{43}$/.test(value)) return value;
+  }
+  return undefined;
+}
