@@ -111,9 +111,11 @@ describe("the site console", () => {
   it("opens a handover's selfie at full size", async () => {
     await page.getByRole("link", { name: "Handovers" }).click();
     await page.getByRole("heading", { name: "Handovers" }).waitFor();
-    const thumbnail = page.getByRole("img", { name: /^Outgoing selfie/ }).first();
+    // Newest first, and other browser tests store handovers too: this file's own is the first row with selfies.
+    const row = page.getByRole("row").filter({ has: page.getByRole("img", { name: /^Outgoing selfie/ }) }).first();
+    const thumbnail = row.getByRole("img", { name: /^Outgoing selfie/ });
     await thumbnail.waitFor();
-    await page.getByRole("row").filter({ has: thumbnail }).getByText(`${E2E_USER.name} ${E2E_USER.surname} (${E2E_USER.username})`).waitFor();
+    await row.getByText(`${E2E_USER.name} ${E2E_USER.surname} (${E2E_USER.username})`).waitFor();
     await page.waitForFunction(() => [...document.images].every((img) => img.complete && img.naturalWidth > 0));
     await snap(page, "console-handovers");
 
