@@ -30,6 +30,10 @@ export interface ServerSettings {
   quiet: boolean;
   /** Extra connect-src entries for the Content-Security-Policy (an app built for another server host). */
   extraConnectSrc: string[];
+  /** Unsent reply bytes at which a connection's requests stop being read; eight times this closes it. */
+  sendBufferLimit: number;
+  /** A connection over the send limit whose replies make no progress this long is closed. */
+  sendStallMs: number;
 }
 
 export type ServerOptions = Partial<ServerSettings>;
@@ -38,6 +42,8 @@ export const defaultPort = 4433;
 export const defaultPingIntervalMs = 10_000;
 /** Two full-size photos in Base64 with room to spare. */
 export const defaultMaxPayload = 32 * 1024 * 1024;
+export const defaultSendBufferLimit = 4 * 1024 * 1024;
+export const defaultSendStallMs = 15_000;
 
 /** Fills every setting that the options leave out. */
 export function resolveSettings(options: ServerOptions = {}): ServerSettings {
@@ -59,6 +65,8 @@ export function resolveSettings(options: ServerOptions = {}): ServerSettings {
     maxPayload: options.maxPayload ?? defaultMaxPayload,
     quiet: options.quiet ?? false,
     extraConnectSrc: (options.extraConnectSrc ?? []).map(checkSource),
+    sendBufferLimit: options.sendBufferLimit ?? defaultSendBufferLimit,
+    sendStallMs: options.sendStallMs ?? defaultSendStallMs,
   };
 }
 
@@ -90,6 +98,8 @@ function checkSource(source: string): string {
  *   TESSARO_MAX_PAYLOAD       33554432       largest WebSocket message in bytes
  *   TESSARO_QUIET             0              1 turns off the per-request log lines
  *   TESSARO_CSP_CONNECT       (none)         extra connect-src entries, space separated
+ *   TESSARO_SEND_BUFFER_LIMIT 4194304        unsent reply bytes that pause a connection's reading
+ *   TESSARO_SEND_STALL_MS     15000          a connection over that limit without progress this long is closed
  *   TESSARO_USER_PASSWORD     (stdin)        password for `add-user`; read from standard input when unset
  *   TESSARO_CONFORMANCE_PASSWORD (stdin)     password for `npm run conformance`
  */
@@ -136,6 +146,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpt
   if (quiet !== undefined) options.quiet = readFlag("TESSARO_QUIET", quiet);
   const connect = text("TESSARO_CSP_CONNECT");
   if (connect !== undefined) options.extraConnectSrc = connect.split(/\s+/).filter((s) => s !== "");
+  const sendLimit = text("TESSARO_SEND_BUFFER_LIMIT");
+  if (sendLimit !== undefined) {
+    options.sendBufferLimit = readInteger("TESSARO_SEND_BUFFER_LIMIT", sendLimit, 65536, 1024 * 1024 * 1024);
+  }
+  const stall = text("TESSARO_SEND_STALL_MS");
+  if (stall !== undefined) options.sendStallMs = readInteger("TESSARO_SEND_STALL_MS", stall, 100, 3_600_000);
   return options;
 }
 
