@@ -346,10 +346,13 @@ export class Store {
     this.inTransaction(() => this.statements.setMeta.run(key, value));
   }
 
-  /** A write to the records that the summary counts. */
+  /**
+   * A write of one statement to the records that the summary counts. Inside a transaction
+   * it needs no savepoint: a failed statement undoes itself and leaves the transaction open.
+   */
   private recordTransaction<T>(work: () => T): T {
     try {
-      return this.inTransaction(work);
+      return this.db.inTransaction ? work() : this.inTransaction(work);
     } finally {
       this.counts = undefined;
     }

@@ -29,24 +29,25 @@ interface Waiting {
   reject: (err: Error) => void;
 }
 
-// Enough to share one fsync among many writers, small enough that a batch stays short.
-const maxBatch = 512;
+// Calls per message to the thread; the thread joins what arrived while it was busy.
+const maxBatch = 64;
 
 /**
  * The store on a worker thread, so that SQLite and its fsync never hold up the event loop.
- * Calls made together go over as one batch and commit in one transaction; each promise
+ * Calls that reach the thread together commit in one transaction; each promise
  * settles only after the commit that holds its write. `close()` releases the thread and
  * the database once the calls made before it are answered.
  */
 export class StoreThread implements Promised<StoreCalls> {
   private queue: Waiting[] = [];
-  private inFlight: Waiting[] | undefined;
+  // Batches sent and not answered yet, oldest first.
+  private sent: Waiting[][] = [];
   private flushPlanned = false;
   private failure: Error | undefined;
   private closing: Promise<void> | undefined;
 
   private constructor(private readonly worker: Worker) {
-    worker.on("message", (message: { results: CallResult[] }) => this.answered(message.results));
+    worker.on("message", (message: { results: CallResult[][] }) => this.answered(message.results));
     worker.on("error", (err) => this.fail(err));
     worker.on("exit", (code) => this.fail(new Error(`the store thread stopped (${code})`)));
   }
@@ -91,7 +92,7 @@ export class StoreThread implements Promised<StoreCalls> {
 
   close(): Promise<void> {
     this.closing ??= (async () => {
-      while (this.inFlight || this.queue.length > 0) await new Promise((resolve) => setImmediate(resolve));
+      while (this.sent.length > 0 || this.queue.length > 0) await new Promise((resolve) => setImmediate(resolve));
       if (this.failure) return;
       const exited = new Promise((resolve) => this.worker.once("exit", resolve));
       this.worker.postMessage({ close: true });
@@ -105,7 +106,7 @@ export class StoreThread implements Promised<StoreCalls> {
     if (this.closing) return Promise.reject(new Error("the store is closing"));
     return new Promise((resolve, reject) => {
       this.queue.push({ call, resolve, reject });
-      if (!this.inFlight && !this.flushPlanned) {
+      if (!this.flushPlanned) {
         // Everything asked for in this turn of the event loop goes in the same batch.
         this.flushPlanned = true;
         queueMicrotask(() => {
@@ -117,27 +118,29 @@ export class StoreThread implements Promised<StoreCalls> {
   }
 
   private flush(): void {
-    if (this.inFlight || this.queue.length === 0 || this.failure) return;
-    this.inFlight = this.queue.splice(0, maxBatch);
-    this.worker.postMessage({ batch: this.inFlight.map((w) => w.call) });
+    while (this.queue.length > 0 && !this.failure) {
+      const batch = this.queue.splice(0, maxBatch);
+      this.sent.push(batch);
+      this.worker.postMessage({ batch: batch.map((w) => w.call) });
+    }
   }
 
-  private answered(results: CallResult[]): void {
-    const batch = this.inFlight ?? [];
-    this.inFlight = undefined;
-    batch.forEach((waiting, i) => {
-      const result = results[i];
-      if (result?.ok) waiting.resolve(result.value);
-      else waiting.reject(new Error(result?.error ?? "no answer from the store thread"));
-    });
-    this.flush();
+  private answered(results: CallResult[][]): void {
+    for (const batchResults of results) {
+      const batch = this.sent.shift() ?? [];
+      batch.forEach((waiting, i) => {
+        const result = batchResults[i];
+        if (result?.ok) waiting.resolve(result.value);
+        else waiting.reject(new Error(result?.error ?? "no answer from the store thread"));
+      });
+    }
   }
 
   private fail(err: Error): void {
     if (this.failure) return;
     this.failure = err;
-    const waiting = [...(this.inFlight ?? []), ...this.queue];
-    this.inFlight = undefined;
+    const waiting = [...this.sent.flat(), ...this.queue];
+    this.sent = [];
     this.queue = [];
     for (const w of waiting) w.reject(err);
   }

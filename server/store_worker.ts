@@ -85,12 +85,41 @@ function runBatch(batch: Call[]): CallResult[] {
   }
 }
 
+// Batches that arrived while the last commit ran; they go into the next one together, up to
+// a size that keeps a commit short, so that the main thread has replies to send meanwhile.
+let arrived: Call[][] = [];
+let planned = false;
+const callsPerCommit = 128;
+
+function runArrived(): void {
+  planned = false;
+  if (arrived.length === 0) return;
+  let calls = 0;
+  let taken = 0;
+  while (taken < arrived.length && (taken === 0 || calls + arrived[taken]!.length <= callsPerCommit)) {
+    calls += arrived[taken++]!.length;
+  }
+  const batches = arrived.splice(0, taken);
+  if (arrived.length > 0) {
+    planned = true;
+    setImmediate(runArrived);
+  }
+  const results = runBatch(batches.flat());
+  let at = 0;
+  parentPort!.postMessage({ results: batches.map((b) => results.slice(at, (at += b.length))) });
+}
+
 parentPort!.on("message", (message: { batch: Call[] } | { close: true }) => {
   if ("close" in message) {
+    while (arrived.length > 0) runArrived();
     store.close();
     parentPort!.close();
     return;
   }
-  parentPort!.postMessage({ results: runBatch(message.batch) });
+  arrived.push(message.batch);
+  if (!planned) {
+    planned = true;
+    setImmediate(runArrived);
+  }
 });
 parentPort!.postMessage({ ready: true });
