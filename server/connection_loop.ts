@@ -239,10 +239,9 @@ export class ConnectionLoop {
 
   private checkPressure(c: Client): void {
     if (c.closed) return;
-    const unsent = c.unsent();
-    const limit = this.limits.sendBufferLimit;
-    if (unsent > 8 * limit) return this.drop(c, `${unsent} bytes of replies not read`);
-    if (unsent > limit) {
+    // Nothing new starts while over the limit, so what is held stays within the limit plus
+    // the replies under way.
+    if (c.unsent() > this.limits.sendBufferLimit) {
       if (c.stallTimer === undefined) {
         c.lastProgress = performance.now();
         this.watchStall(c);

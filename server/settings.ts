@@ -30,7 +30,7 @@ export interface ServerSettings {
   quiet: boolean;
   /** Extra connect-src entries for the Content-Security-Policy (an app built for another server host). */
   extraConnectSrc: string[];
-  /** Unsent reply bytes at which a connection's requests stop being read; eight times this closes it. */
+  /** Unsent reply bytes at which a connection's requests stop being read. */
   sendBufferLimit: number;
   /** A connection over the send limit whose replies make no progress this long is closed. */
   sendStallMs: number;
