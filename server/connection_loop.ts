@@ -19,28 +19,34 @@ const readAheadFrames = 16;
 const readAheadBytes = 1024 * 1024;
 // Frames this large are read on a frame thread, and an upload this large needs one of a few
 // upload places, so that parallel big uploads neither stall the loop nor pile up in memory.
-export const largeFrameBytes = 1024 * 1024;
-const uploadPlaces = 4;
+const largeFrameBytes = 1024 * 1024;
+const uploadPlaces = 2;
 // Replies are written in pieces of this size, so that a slow reader's progress shows.
 const fragmentBytes = 256 * 1024;
-// Work done in one turn of the event loop before sockets get their turn again.
+// Work done in one turn of the event loop before sockets (and new connections) get their
+// turn again: requests started, and reply bytes encrypted and written.
 const sliceMs = 4;
+const sliceBytes = 8 * 1024 * 1024;
+// Unsent replies of all connections together at which no new request is started.
+const totalUnsentLimit = 256 * 1024 * 1024;
 
 interface Slot {
   outcome?: Outcome;
-  size: number;
+  data?: Buffer;
   started: number;
 }
 
 class Client {
-  readonly frames: Buffer[] = [];
+  /** Frames read and not started; `place` when the frame holds an upload place. */
+  readonly frames: Array<{ bytes: Buffer; place: boolean }> = [];
   framesBytes = 0;
   inFlight = 0;
   readonly replies: Slot[] = [];
-  /** Bytes of finished replies that wait for an earlier one. */
-  heldBytes = 0;
+  /** Bytes of finished replies not yet written to the socket. */
+  unsent = 0;
   alive = true;
   partialBytes = 0;
+  /** Holds an upload place for the frame now being received. */
   uploading = false;
   waitingForUpload = false;
   lastProgress = 0;
@@ -52,10 +58,6 @@ class Client {
     readonly ws: WebSocket,
     readonly peer: Peer,
   ) {}
-
-  unsent(): number {
-    return this.ws.bufferedAmount + this.heldBytes;
-  }
 }
 
 /**
@@ -70,6 +72,10 @@ export class ConnectionLoop {
   private readonly waitingUploads: Client[] = [];
   private uploads = 0;
   private pumpPlanned = false;
+  private readonly outbox: Array<{ c: Client; slot: Slot }> = [];
+  private drainPlanned = false;
+  private unsentTotal = 0;
+  private pumpHeld = false;
   private nextId = 1;
   private readonly pending = new Set<Promise<void>>();
   private readonly pinger: NodeJS.Timeout;
@@ -99,13 +105,18 @@ export class ConnectionLoop {
     ws.on("close", () => this.detach(c));
     ws.on("message", (data, isBinary) => {
       c.partialBytes = 0;
-      this.releaseUpload(c);
+      // The place goes with the frame until it is carried out, so that big frames waiting
+      // to be read count against the same few places.
+      const place = c.uploading;
+      c.uploading = false;
+      this.stopWaitingForUpload(c);
       if (isBinary) {
+        if (place) this.releasePlace();
         this.log.request(`ws#${c.id} - dropped: binary frame`);
         return;
       }
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-      c.frames.push(bytes);
+      c.frames.push({ bytes, place });
       c.framesBytes += bytes.length;
       this.updateReading(c);
       this.wake(c);
@@ -120,12 +131,17 @@ export class ConnectionLoop {
   }
 
   private detach(c: Client): void {
+    if (c.closed) return;
     c.closed = true;
+    this.unsentTotal -= c.unsent;
+    c.unsent = 0;
     clearTimeout(c.stallTimer);
     this.clients.delete(c);
     this.ready.delete(c);
-    this.releaseUpload(c);
-    c.frames.length = 0;
+    this.stopWaitingForUpload(c);
+    if (c.uploading) this.releasePlace();
+    c.uploading = false;
+    for (const frame of c.frames.splice(0)) if (frame.place) this.releasePlace();
   }
 
   private ping(): void {
@@ -143,7 +159,7 @@ export class ConnectionLoop {
   }
 
   private canStart(c: Client): boolean {
-    return !c.closed && c.frames.length > 0 && c.inFlight < maxInFlight && c.unsent() <= this.limits.sendBufferLimit;
+    return !c.closed && c.frames.length > 0 && c.inFlight < maxInFlight && c.unsent <= this.limits.sendBufferLimit;
   }
 
   private updateReading(c: Client): void {
@@ -152,7 +168,7 @@ export class ConnectionLoop {
       c.frames.length >= readAheadFrames ||
       c.framesBytes >= readAheadBytes ||
       c.waitingForUpload ||
-      c.unsent() > this.limits.sendBufferLimit;
+      c.unsent > this.limits.sendBufferLimit;
     if (hold && !c.ws.isPaused) c.ws.pause();
     else if (!hold && c.ws.isPaused) c.ws.resume();
   }
@@ -170,6 +186,10 @@ export class ConnectionLoop {
     this.pumpPlanned = false;
     const until = performance.now() + sliceMs;
     while (this.ready.size > 0 && performance.now() < until) {
+      if (this.unsentTotal > totalUnsentLimit) {
+        this.pumpHeld = true; // started again as replies get written
+        return;
+      }
       const c = this.ready.values().next().value!;
       this.ready.delete(c);
       this.start(c);
@@ -182,11 +202,11 @@ export class ConnectionLoop {
   }
 
   private start(c: Client): void {
-    const bytes = c.frames.shift()!;
+    const { bytes, place } = c.frames.shift()!;
     c.framesBytes -= bytes.length;
     c.inFlight++;
     this.updateReading(c);
-    const slot: Slot = { size: 0, started: performance.now() };
+    const slot: Slot = { started: performance.now() };
     c.replies.push(slot);
     const outcome =
       bytes.length >= largeFrameBytes
@@ -195,10 +215,16 @@ export class ConnectionLoop {
     const work = outcome
       .catch((err: unknown): Outcome => ({ reply: null, note: `error: ${String(err)}` }))
       .then((done) => {
+        if (place) this.releasePlace();
         c.inFlight--;
         slot.outcome = done;
-        slot.size = size(done);
-        c.heldBytes += slot.size;
+        if (!c.closed && done.reply !== null) {
+          slot.data = done.frame
+            ? Buffer.from(done.frame.buffer, done.frame.byteOffset, done.frame.byteLength)
+            : Buffer.from(JSON.stringify(done.reply));
+          c.unsent += slot.data.length;
+          this.unsentTotal += slot.data.length;
+        }
         this.sendReady(c);
         this.wake(c);
       });
@@ -206,34 +232,63 @@ export class ConnectionLoop {
     void work.finally(() => this.pending.delete(work));
   }
 
-  /** Sends the finished replies that no earlier one holds up. */
+  /** Queues the finished replies that no earlier one holds up, to be written in turn. */
   private sendReady(c: Client): void {
     while (c.replies[0]?.outcome) {
       const slot = c.replies.shift()!;
-      const outcome = slot.outcome!;
-      c.heldBytes -= slot.size;
-      if (!c.closed) this.send(c, outcome);
-      if (this.log.requests) {
-        const action = outcome.reply ? logSafe(outcome.reply.action) : "-";
-        this.log.request(`ws#${c.id} ${action} ${outcome.note} ${(performance.now() - slot.started).toFixed(1)}ms`);
-      }
+      this.outbox.push({ c, slot });
+    }
+    if (this.outbox.length > 0 && !this.drainPlanned) {
+      this.drainPlanned = true;
+      setImmediate(() => this.drain());
     }
     this.checkPressure(c);
   }
 
-  private send(c: Client, outcome: Outcome): void {
-    if (outcome.reply === null || c.ws.readyState !== c.ws.OPEN) return;
-    const data = outcome.frame
-      ? Buffer.from(outcome.frame.buffer, outcome.frame.byteOffset, outcome.frame.byteLength)
-      : Buffer.from(JSON.stringify(outcome.reply));
-    const progress = () => {
-      c.lastProgress = performance.now();
-      this.checkPressure(c);
-    };
-    for (let at = 0; at < data.length || at === 0; at += fragmentBytes) {
+  /** Writes queued replies for a short slice, oldest first. */
+  private drain(): void {
+    this.drainPlanned = false;
+    const until = performance.now() + sliceMs;
+    let bytes = 0;
+    while (this.outbox.length > 0 && bytes < sliceBytes && performance.now() < until) {
+      const { c, slot } = this.outbox.shift()!;
+      const outcome = slot.outcome!;
+      if (this.log.requests) {
+        const action = outcome.reply ? logSafe(outcome.reply.action) : "-";
+        this.log.request(`ws#${c.id} ${action} ${outcome.note} ${(performance.now() - slot.started).toFixed(1)}ms`);
+      }
+      if (!slot.data || c.closed) continue;
+      bytes += slot.data.length;
+      this.write(c, slot.data);
+    }
+    if (this.outbox.length > 0 && !this.drainPlanned) {
+      this.drainPlanned = true;
+      setImmediate(() => this.drain());
+    }
+  }
+
+  private write(c: Client, data: Buffer): void {
+    if (c.ws.readyState !== c.ws.OPEN) return this.written(c, data.length);
+    for (let at = 0; at < data.length; at += fragmentBytes) {
+      const piece = data.subarray(at, at + fragmentBytes);
       const fin = at + fragmentBytes >= data.length;
-      c.ws.send(data.subarray(at, at + fragmentBytes), { binary: false, fin }, progress);
-      if (fin) break;
+      c.ws.send(piece, { binary: false, fin }, () => this.written(c, piece.length));
+    }
+  }
+
+  /** Bytes of a reply handed to the socket: progress for the connection and for the round. */
+  private written(c: Client, bytes: number): void {
+    if (c.closed) return;
+    c.unsent -= bytes;
+    this.unsentTotal -= bytes;
+    c.lastProgress = performance.now();
+    this.checkPressure(c);
+    if (this.pumpHeld && this.unsentTotal <= totalUnsentLimit) {
+      this.pumpHeld = false;
+      if (!this.pumpPlanned) {
+        this.pumpPlanned = true;
+        setImmediate(() => this.pump());
+      }
     }
   }
 
@@ -241,7 +296,7 @@ export class ConnectionLoop {
     if (c.closed) return;
     // Nothing new starts while over the limit, so what is held stays within the limit plus
     // the replies under way.
-    if (c.unsent() > this.limits.sendBufferLimit) {
+    if (c.unsent > this.limits.sendBufferLimit) {
       if (c.stallTimer === undefined) {
         c.lastProgress = performance.now();
         this.watchStall(c);
@@ -258,7 +313,7 @@ export class ConnectionLoop {
     const left = c.lastProgress + this.limits.sendStallMs - performance.now();
     c.stallTimer = setTimeout(() => {
       c.stallTimer = undefined;
-      if (c.closed || c.unsent() <= this.limits.sendBufferLimit) return;
+      if (c.closed || c.unsent <= this.limits.sendBufferLimit) return;
       if (performance.now() - c.lastProgress >= this.limits.sendStallMs) {
         this.drop(c, `replies not read for ${this.limits.sendStallMs} ms`);
       } else {
@@ -285,14 +340,14 @@ export class ConnectionLoop {
     this.updateReading(c);
   }
 
-  private releaseUpload(c: Client): void {
-    if (c.waitingForUpload) {
-      c.waitingForUpload = false;
-      const at = this.waitingUploads.indexOf(c);
-      if (at !== -1) this.waitingUploads.splice(at, 1);
-    }
-    if (!c.uploading) return;
-    c.uploading = false;
+  private stopWaitingForUpload(c: Client): void {
+    if (!c.waitingForUpload) return;
+    c.waitingForUpload = false;
+    const at = this.waitingUploads.indexOf(c);
+    if (at !== -1) this.waitingUploads.splice(at, 1);
+  }
+
+  private releasePlace(): void {
     this.uploads--;
     const next = this.waitingUploads.shift();
     if (!next) return;
@@ -301,10 +356,4 @@ export class ConnectionLoop {
     next.uploading = true;
     this.updateReading(next);
   }
-}
-
-function size(outcome: Outcome): number {
-  if (outcome.reply === null) return 0;
-  // A built reply is measured exactly; a small one is counted at its JSON length, near enough.
-  return outcome.frame?.byteLength ?? 64;
 }

@@ -23,8 +23,21 @@ type Promised<T> = { [K in keyof T]: T[K] extends (...args: infer A) => infer R 
 export type Call = { [K in keyof StoreCalls]: { name: K; args: Parameters<StoreCalls[K]> } }[keyof StoreCalls];
 export type CallResult = { ok: true; value: unknown } | { ok: false; error: string };
 
+/**
+ * The memory under these byte arrays where nothing else shares it, so that it can be handed
+ * to another thread instead of copied. The sender may not touch them afterwards.
+ */
+export function ownBuffers(...arrays: Array<Uint8Array | null>): ArrayBuffer[] {
+  const owned = new Set<ArrayBuffer>();
+  for (const a of arrays) {
+    if (a && a.buffer instanceof ArrayBuffer && a.byteOffset === 0 && a.byteLength === a.buffer.byteLength) owned.add(a.buffer);
+  }
+  return [...owned];
+}
+
 interface Waiting {
   call: Call;
+  transfer: ArrayBuffer[];
   resolve: (value: unknown) => void;
   reject: (err: Error) => void;
 }
@@ -79,8 +92,9 @@ export class StoreThread implements Promised<StoreCalls> {
   addCheckout = (...args: Parameters<StoreCalls["addCheckout"]>) =>
     this.call({ name: "addCheckout", args }) as Promise<void>;
   summary = () => this.call({ name: "summary", args: [] }) as Promise<Summary>;
+  /** The pictures' memory moves to the store thread when it can: do not use them afterwards. */
   addHandover = (...args: Parameters<StoreCalls["addHandover"]>) =>
-    this.call({ name: "addHandover", args }) as Promise<void>;
+    this.call({ name: "addHandover", args }, ownBuffers(args[0].outgoingImg, args[0].incomingImg)) as Promise<void>;
   addIncident = (...args: Parameters<StoreCalls["addIncident"]>) =>
     this.call({ name: "addIncident", args }) as Promise<number>;
   updateIncident = (...args: Parameters<StoreCalls["updateIncident"]>) =>
@@ -101,11 +115,11 @@ export class StoreThread implements Promised<StoreCalls> {
     return this.closing;
   }
 
-  private call(call: Call): Promise<unknown> {
+  private call(call: Call, transfer: ArrayBuffer[] = []): Promise<unknown> {
     if (this.failure) return Promise.reject(this.failure);
     if (this.closing) return Promise.reject(new Error("the store is closing"));
     return new Promise((resolve, reject) => {
-      this.queue.push({ call, resolve, reject });
+      this.queue.push({ call, transfer, resolve, reject });
       if (!this.flushPlanned) {
         // Everything asked for in this turn of the event loop goes in the same batch.
         this.flushPlanned = true;
@@ -121,7 +135,7 @@ export class StoreThread implements Promised<StoreCalls> {
     while (this.queue.length > 0 && !this.failure) {
       const batch = this.queue.splice(0, maxBatch);
       this.sent.push(batch);
-      this.worker.postMessage({ batch: batch.map((w) => w.call) });
+      this.worker.postMessage({ batch: batch.map((w) => w.call) }, [...new Set(batch.flatMap((w) => w.transfer))]);
     }
   }
 
