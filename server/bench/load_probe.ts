@@ -16,6 +16,8 @@ import { spawnListening } from "../spawn_listening";
 import { throttleProxy } from "../throttle_proxy";
 import { loadTls } from "../tls";
 
+// BENCH_ONLY="burst,slow upload" runs only the named parts.
+const only = (process.env.BENCH_ONLY ?? "").split(",").filter((s) => s !== "");
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tessaro-load-"));
 const children: ChildProcess[] = [];
@@ -251,6 +253,7 @@ async function main(): Promise<void> {
     ["slow upload", slowUpload],
     ["large uploads", () => largeUploads(idleP99)],
   ] as Array<[string, () => Promise<void>]>) {
+    if (only.length > 0 && !only.includes(name)) continue;
     console.log(`${name} ...`);
     await run();
   }
