@@ -142,6 +142,7 @@ export class ConnectionLoop {
     if (c.uploading) this.releasePlace();
     c.uploading = false;
     for (const frame of c.frames.splice(0)) if (frame.place) this.releasePlace();
+    this.resumePump();
   }
 
   private ping(): void {
@@ -211,7 +212,7 @@ export class ConnectionLoop {
     const outcome =
       bytes.length >= largeFrameBytes
         ? this.frameReader.read(bytes).then((frame) => this.dispatcher.carryOut(frame, c.peer))
-        : this.dispatcher.dispatch(bytes.toString("utf8"), c.peer);
+        : this.dispatch(bytes.toString("utf8"), c.peer);
     const work = outcome
       .catch((err: unknown): Outcome => ({ reply: null, note: `error: ${String(err)}` }))
       .then((done) => {
@@ -230,6 +231,15 @@ export class ConnectionLoop {
       });
     this.pending.add(work);
     void work.finally(() => this.pending.delete(work));
+  }
+
+  // Here, not in a later tick, so that the slice's clock counts the parsing.
+  private dispatch(text: string, peer: Peer): Promise<Outcome> {
+    try {
+      return this.dispatcher.dispatch(text, peer);
+    } catch (err) {
+      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
   }
 
   /** Queues the finished replies that no earlier one holds up, to be written in turn. */
@@ -283,12 +293,15 @@ export class ConnectionLoop {
     this.unsentTotal -= bytes;
     c.lastProgress = performance.now();
     this.checkPressure(c);
-    if (this.pumpHeld && this.unsentTotal <= totalUnsentLimit) {
-      this.pumpHeld = false;
-      if (!this.pumpPlanned) {
-        this.pumpPlanned = true;
-        setImmediate(() => this.pump());
-      }
+    this.resumePump();
+  }
+
+  private resumePump(): void {
+    if (!this.pumpHeld || this.unsentTotal > totalUnsentLimit) return;
+    this.pumpHeld = false;
+    if (!this.pumpPlanned) {
+      this.pumpPlanned = true;
+      setImmediate(() => this.pump());
     }
   }
 
