@@ -20,7 +20,10 @@ export class FrameReader {
   private readonly threads = new Set<Thread>();
   private closed = false;
 
-  constructor(private readonly maxThreads: number) {}
+  constructor(
+    private readonly maxThreads: number,
+    private readonly maxPayload: number,
+  ) {}
 
   /** Reads the frame on the least busy thread; the bytes are handed over, not copied, when they can be. */
   read(bytes: Buffer): Promise<ReadFrame> {
@@ -50,6 +53,8 @@ export class FrameReader {
   private start(): Thread {
     const worker = new Worker(new URL("./worker_entry.mjs", import.meta.url), {
       workerData: { entry: "./frame_worker.ts" },
+      // Collected early rather than grown: reading a frame takes about four times its size.
+      resourceLimits: { maxOldGenerationSizeMb: Math.max(256, 8 * Math.ceil(this.maxPayload / 1024 / 1024)) },
     });
     const thread: Thread = { worker, waiting: [], idle: undefined };
     this.threads.add(thread);

@@ -78,7 +78,7 @@ async function listen(
 ): Promise<RunningServer> {
   const files = createStaticFiles(settings.distDir, settings.extraConnectSrc);
   const dispatcher = new Dispatcher(store);
-  const frameReader = new FrameReader(frameThreads);
+  const frameReader = new FrameReader(frameThreads, settings.maxPayload);
   const server = https.createServer({ cert, key }, (req, res) => {
     files.handle(req, res).then(
       (status) => log.request(`http ${req.method ?? "?"} ${logSafe(req.url ?? "", 80)} ${status}`),
