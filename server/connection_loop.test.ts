@@ -82,6 +82,33 @@ describe("under load", () => {
     }
   });
 
+  it("stores parallel large uploads, taken a few at a time, and answers another client meanwhile", async () => {
+    const normal = await connect();
+    const pictures = Array.from({ length: 6 }, () => pictureBase64(1024 * 1024));
+    const uploads = pictures.map(async (picture) => {
+      const client = await connect();
+      try {
+        return (await client.request(handoverRequest(picture, picture))).result;
+      } finally {
+        await client.close();
+      }
+    });
+    let settled = false;
+    const all = Promise.all(uploads).finally(() => (settled = true));
+    let answered = 0;
+    while (!settled) {
+      expect((await normal.request({ action: Action.getHandoverSummary })).result).toBe("SUCCESS");
+      answered++;
+    }
+    expect(await all).toEqual(pictures.map(() => "SUCCESS"));
+    expect(answered).toBeGreaterThan(0);
+    await normal.close();
+    const db = new Database(t.server.settings.dbPath, { readonly: true });
+    const lengths = db.prepare("SELECT length(incoming_img) AS n FROM handovers").all() as Array<{ n: number }>;
+    db.close();
+    expect(lengths.filter((r) => r.n === Buffer.from(pictures[0]!, "base64").length)).toHaveLength(6);
+  });
+
   it("keeps a slow upload alive though no pong can overtake it, and stores it", async () => {
     // 1.5 MB at 400 KB/s: about four seconds, sixteen ping intervals with no pong possible.
     const proxy = await throttleProxy(t.server.port, 400 * 1024);

@@ -47,7 +47,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   } finally {
     setup.close();
   }
-  const store = await StoreThread.open(settings.dbPath);
+  const store = await StoreThread.open(settings.dbPath, (err) =>
+    log.error(`the store stopped; requests are refused until a restart: ${err.message}`),
+  );
   try {
     return await listen(settings, log, store, tls.cert, tls.key, tls.selfSignedPath, createdUser);
   } catch (err) {

@@ -59,14 +59,20 @@ export class StoreThread implements Promised<StoreCalls> {
   private failure: Error | undefined;
   private closing: Promise<void> | undefined;
 
-  private constructor(private readonly worker: Worker) {
+  private constructor(
+    private readonly worker: Worker,
+    private readonly onFailure: (err: Error) => void,
+  ) {
     worker.on("message", (message: { results: CallResult[][] }) => this.answered(message.results));
     worker.on("error", (err) => this.fail(err));
     worker.on("exit", (code) => this.fail(new Error(`the store thread stopped (${code})`)));
   }
 
-  /** Opens the database on its own thread; resolves once it is ready. */
-  static async open(dbPath: string): Promise<StoreThread> {
+  /**
+   * Opens the database on its own thread; resolves once it is ready. `onFailure` hears once
+   * if the thread stops unasked; every call is refused from then on.
+   */
+  static async open(dbPath: string, onFailure: (err: Error) => void = () => {}): Promise<StoreThread> {
     const worker = new Worker(new URL("./worker_entry.mjs", import.meta.url), {
       workerData: { entry: "./store_worker.ts", dbPath },
     });
@@ -80,7 +86,7 @@ export class StoreThread implements Promised<StoreCalls> {
         resolve();
       });
     });
-    return new StoreThread(worker);
+    return new StoreThread(worker, onFailure);
   }
 
   userCount = () => this.call({ name: "userCount", args: [] }) as Promise<number>;
@@ -153,6 +159,7 @@ export class StoreThread implements Promised<StoreCalls> {
   private fail(err: Error): void {
     if (this.failure) return;
     this.failure = err;
+    if (!this.closing) this.onFailure(err);
     const waiting = [...this.sent.flat(), ...this.queue];
     this.sent = [];
     this.queue = [];
