@@ -3,7 +3,8 @@ import { parseFrame } from "./json_frame";
 import { SignInLimiter } from "./login_throttle";
 import { dummyHash, verifyPassword } from "./passwords";
 import { readRequest, RequestError, type Request } from "./requests";
-import type { IncidentRow, Store, User } from "./store";
+import type { IncidentRow, User } from "./store";
+import type { StoreThread } from "./store_thread";
 
 export type Reply = { action: string; result?: string } & Record<string, unknown>;
 
@@ -11,15 +12,45 @@ export type Reply = { action: string; result?: string } & Record<string, unknown
 export interface Outcome {
   reply: Reply | null;
   note: string;
+  /** The reply already serialised, when it was built once for many requests. */
+  frame?: Uint8Array;
+}
+
+/** Who sent a frame. */
+export interface Peer {
+  readonly source: string;
+}
+
+/** A frame read and checked: either its request, or what to answer at once. */
+export type ReadFrame = { request: Request } | { outcome: Outcome };
+
+/** Parses and checks one text frame; no store is needed, so it runs on any thread. Never throws. */
+export function readFrame(text: string): ReadFrame {
+  let body: unknown;
+  try {
+    body = parseFrame(text);
+  } catch {
+    return { outcome: { reply: null, note: "dropped: not JSON" } };
+  }
+  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    return { outcome: { reply: null, note: "dropped: not a JSON object" } };
+  }
+  const fields = body as Record<string, unknown>;
+  const action = fields.action;
+  if (typeof action !== "string") return { outcome: { reply: null, note: "dropped: no text action" } };
+  if (!knownActions.has(action)) {
+    return { outcome: { reply: { action, result: "Unknown action" }, note: "unknown action" } };
+  }
+  try {
+    return { request: readRequest(action, fields) };
+  } catch (err) {
+    const result = err instanceof RequestError ? err.message : "Invalid request";
+    return { outcome: { reply: { action, result }, note: result } };
+  }
 }
 
 export const success = "SUCCESS";
 export const loginRefused = "Invalid username or password";
-
-/** Who sent a frame, as far as limits are concerned. */
-export interface Peer {
-  readonly source: string;
-}
 
 const knownActions = new Set<string>(Object.values(Action));
 
@@ -35,7 +66,7 @@ export class Dispatcher {
   private typicalCheckMs = 250;
 
   constructor(
-    private readonly store: Store,
+    private readonly store: StoreThread,
     private readonly limiter = new SignInLimiter(),
   ) {
     void dummyHash(); // ready before the first unknown user arrives
@@ -48,39 +79,22 @@ export class Dispatcher {
   }
 
   /**
-   * One text frame in, at most one reply out. Never throws. Only a sign-in answers later;
-   * everything else is answered at once, its write committed before this returns.
+   * One text frame in, at most one reply out. Never rejects. Writes are committed before the
+   * outcome settles; a sign-in settles after its hash.
    */
-  dispatch(text: string, peer: Peer): Outcome | Promise<Outcome> {
-    let body: unknown;
+  dispatch(text: string, peer: Peer): Promise<Outcome> {
+    return this.carryOut(readFrame(text), peer);
+  }
+
+  /** The rest of `dispatch`, for a frame already read by `readFrame` (on another thread). */
+  async carryOut(frame: ReadFrame, peer: Peer): Promise<Outcome> {
+    if ("outcome" in frame) return frame.outcome;
+    const { request } = frame;
     try {
-      body = parseFrame(text);
-    } catch {
-      return { reply: null, note: "dropped: not JSON" };
-    }
-    if (typeof body !== "object" || body === null || Array.isArray(body)) {
-      return { reply: null, note: "dropped: not a JSON object" };
-    }
-    const fields = body as Record<string, unknown>;
-    const action = fields.action;
-    if (typeof action !== "string") return { reply: null, note: "dropped: no text action" };
-    if (!knownActions.has(action)) {
-      return { reply: { action, result: "Unknown action" }, note: "unknown action" };
-    }
-    let request: Request;
-    try {
-      request = readRequest(action, fields);
+      if (request.action === Action.login) return await this.login(request.username, request.password, peer);
+      return await this.run(request);
     } catch (err) {
-      const result = err instanceof RequestError ? err.message : "Invalid request";
-      return { reply: { action, result }, note: result };
-    }
-    if (request.action === Action.login) {
-      return this.login(request.username, request.password, peer).catch((err: unknown) => this.failed(action, err));
-    }
-    try {
-      return answered(this.run(request));
-    } catch (err) {
-      return this.failed(action, err);
+      return this.failed(request.action, err);
     }
   }
 
@@ -92,39 +106,41 @@ export class Dispatcher {
     };
   }
 
-  private run(request: Exclude<Request, { action: typeof Action.login }>): Reply {
+  private async run(request: Exclude<Request, { action: typeof Action.login }>): Promise<Outcome> {
     const { store } = this;
+    const done = answered({ action: request.action, result: success });
     switch (request.action) {
       case Action.addCheckin:
-        store.addCheckin(request.record);
-        return { action: request.action, result: success };
+        await store.addCheckin(request.record);
+        return done;
       case Action.saveCheckout:
-        store.addCheckout(request.record);
-        return { action: request.action, result: success };
+        await store.addCheckout(request.record);
+        return done;
       case Action.getHandoverSummary:
-        return { action: request.action, result: success, ...store.summary() };
+        return answered({ action: request.action, result: success, ...(await store.summary()) });
       case Action.saveHandover:
-        store.addHandover(request.handover);
-        return { action: request.action, result: success };
+        await store.addHandover(request.handover);
+        return done;
+      // The lists come serialised, built once per change of their table.
       case Action.getIncidents:
-        return { action: request.action, result: success, data: store.incidents().map(listItem) };
+        return { ...done, frame: await store.incidentList() };
       case Action.getIncidentExtraData:
-        return { action: request.action, result: success, data: store.people() };
+        return { ...done, frame: await store.peopleList() };
       case Action.getIncidentData: {
         const id = incidentNumber(request.incidentId);
-        const incident = id === undefined ? undefined : store.incident(id);
-        if (!incident) return { action: request.action, result: unknownIncident(request.incidentId) };
-        return { action: request.action, result: success, data: details(incident) };
+        const incident = id === undefined ? undefined : await store.incident(id);
+        if (!incident) return answered({ action: request.action, result: unknownIncident(request.incidentId) });
+        return answered({ action: request.action, result: success, data: details(incident) });
       }
       case Action.saveIncident:
-        store.addIncident(request.incident);
-        return { action: request.action, result: success };
+        await store.addIncident(request.incident);
+        return done;
       case Action.updateIncident: {
         const id = incidentNumber(request.incidentId);
-        if (id === undefined || !store.updateIncident(id, request.incident)) {
-          return { action: request.action, result: unknownIncident(request.incidentId) };
+        if (id === undefined || !(await store.updateIncident(id, request.incident))) {
+          return answered({ action: request.action, result: unknownIncident(request.incidentId) });
         }
-        return { action: request.action, result: success };
+        return done;
       }
     }
   }
@@ -184,7 +200,8 @@ function unknownIncident(id: string | null): string {
   return id === null ? "No incident id given" : "Unknown incident id";
 }
 
-function listItem(i: IncidentRow) {
+/** One incident as the list shows it. */
+export function listItem(i: IncidentRow) {
   return {
     incidentTime: new Date(i.incidentTime * 1000).toISOString(),
     id: String(i.id),

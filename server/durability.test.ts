@@ -80,4 +80,36 @@ describe("durability", () => {
     await new Promise((resolve) => restarted.child.once("exit", resolve));
     expect(restarted.child.exitCode).toBe(0);
   });
+
+  it("keeps every check-in acknowledged before a kill in the middle of a burst", async () => {
+    const { child, port } = await spawnServer();
+    const clients = await Promise.all(Array.from({ length: 10 }, () => connect(port)));
+    const acknowledged: string[] = [];
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    clients.forEach((client) => {
+      // Replies come in request order on a connection, so the n-th reply names the n-th order.
+      const sent: string[] = [];
+      client.ws.on("message", (data) => {
+        const order = sent.shift();
+        if ((JSON.parse(String(data)) as { result?: string }).result === "SUCCESS" && order) acknowledged.push(order);
+        if (acknowledged.length === 500) child.kill("SIGKILL");
+      });
+      for (let i = 0; i < 200; i++) {
+        const order = `MID-${clients.indexOf(client)}-${i}`;
+        sent.push(order);
+        client.send(checkinRequest(order));
+      }
+    });
+    await exited;
+    expect(acknowledged.length).toBeGreaterThanOrEqual(500);
+
+    const db = new Database(path.join(dataDir, "tessaro.sqlite"), { readonly: true });
+    const stored = new Set(
+      (db.prepare(`SELECT "order" FROM checkins WHERE "order" LIKE 'MID-%'`).all() as Array<{ order: string }>).map(
+        (r) => r.order,
+      ),
+    );
+    db.close();
+    expect(acknowledged.filter((order) => !stored.has(order))).toEqual([]);
+  });
 });

@@ -1,16 +1,19 @@
 import https from "node:https";
 import type { AddressInfo } from "node:net";
-import { WebSocketServer, type WebSocket } from "ws";
-import { Dispatcher, type Outcome, type Peer } from "./actions";
+import { WebSocketServer } from "ws";
+import { Dispatcher, type Peer } from "./actions";
 import { Admission } from "./admission";
+import { ConnectionLoop } from "./connection_loop";
 import { createConsole } from "./console/console";
 import { loadDemoData } from "./demo";
+import { FrameReader } from "./frame_reader";
 import { createLog, logSafe, type Log } from "./log";
 import { SignInLimiter } from "./login_throttle";
 import { generatePassword, hashPassword } from "./passwords";
 import { resolveSettings, type ServerOptions, type ServerSettings } from "./settings";
 import { createStaticFiles } from "./static_files";
 import { Store } from "./store";
+import { StoreThread } from "./store_thread";
 import { loadTls } from "./tls";
 
 export interface RunningServer {
@@ -30,21 +33,30 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-// Requests read ahead on one connection before its socket is paused.
-const maxQueuedPerConnection = 8;
+// Threads that read large frames; big uploads are few at a time anyway.
+const frameThreads = 2;
 
 /** Opens the database and serves the app and the WebSocket protocol on one HTTPS port. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const settings = resolveSettings(options);
   const log = createLog(settings.quiet);
   const tls = await loadTls(settings.tlsCertPath, settings.tlsKeyPath, settings.dataDir);
-  const store = new Store(settings.dbPath);
+  // Set-up runs on this thread before serving; from then on the store has its own thread.
+  const setup = new Store(settings.dbPath);
+  let createdUser: RunningServer["createdUser"];
   try {
-    const createdUser = await ensureFirstUser(store, settings);
-    if (settings.demo && loadDemoData(store)) log.info("demo data loaded");
+    createdUser = await ensureFirstUser(setup, settings);
+    if (settings.demo && loadDemoData(setup)) log.info("demo data loaded");
+  } finally {
+    setup.close();
+  }
+  const store = await StoreThread.open(settings.dbPath, (err) =>
+    log.error(`the store stopped; requests are refused until a restart: ${err.message}`),
+  );
+  try {
     return await listen(settings, log, store, tls.cert, tls.key, tls.selfSignedPath, createdUser);
   } catch (err) {
-    store.close();
+    await store.close();
     throw err;
   }
 }
@@ -63,7 +75,7 @@ async function ensureFirstUser(
 async function listen(
   settings: ServerSettings,
   log: Log,
-  store: Store,
+  store: StoreThread,
   cert: string,
   key: string,
   selfSignedPath: string | undefined,
@@ -74,6 +86,7 @@ async function listen(
   const limiter = new SignInLimiter();
   const dispatcher = new Dispatcher(store, limiter);
   const siteConsole = createConsole(settings.dbPath, limiter);
+  const frameReader = new FrameReader(frameThreads, settings.maxPayload);
   const server = https.createServer({ cert, key }, (req, res) => {
     (siteConsole.owns(req) ? siteConsole : files).handle(req, res).then(
       (status) => log.request(`http ${req.method ?? "?"} ${logSafe(req.url ?? "", 80)} ${status}`),
@@ -93,69 +106,11 @@ async function listen(
     perMessageDeflate: false,
     verifyClient: admission.verifyUpgrade,
   });
-  const pending = new Set<Promise<void>>();
-  const alive = new WeakMap<WebSocket, boolean>();
-  let nextConnection = 1;
-
+  const loop = new ConnectionLoop(dispatcher, frameReader, log, settings);
   wss.on("connection", (ws, req) => {
-    const id = nextConnection++;
     const peer: Peer = { source: req.socket.remoteAddress ?? "" };
-    alive.set(ws, true);
-    ws.on("pong", () => alive.set(ws, true));
-    ws.on("error", (err) => log.request(`ws#${id} error: ${err.message}`));
-
-    // Replies leave in the order the requests came, each on this connection. Most requests
-    // are answered at once; a sign-in waits for its hash, and what comes after it waits too.
-    let queue: Promise<void> | undefined;
-    let queued = 0;
-    ws.on("message", (data, isBinary) => {
-      if (isBinary) {
-        log.request(`ws#${id} - dropped: binary frame`);
-        return;
-      }
-      const text = (Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data)).toString(
-        "utf8",
-      );
-      const started = log.requests ? performance.now() : 0;
-      const finish = (outcome: Outcome) => {
-        send(ws, outcome);
-        if (log.requests) logOutcome(log, id, outcome, started);
-      };
-      const failed = (err: unknown) => log.error(`ws#${id} reply failed: ${String(err)}`);
-      if (!queue) {
-        const outcome = dispatcher.dispatch(text, peer);
-        if (!(outcome instanceof Promise)) return finish(outcome);
-        queue = outcome.then(finish).catch(failed);
-      } else {
-        queue = queue
-          .then(() => dispatcher.dispatch(text, peer))
-          .then(finish)
-          .catch(failed);
-      }
-      const work = queue;
-      queued++;
-      if (queued >= maxQueuedPerConnection) ws.pause();
-      pending.add(work);
-      void work.finally(() => {
-        pending.delete(work);
-        queued--;
-        if (queue === work) queue = undefined;
-        if (queued < maxQueuedPerConnection && ws.isPaused) ws.resume();
-      });
-    });
+    loop.attach(ws, req.socket, peer);
   });
-
-  const pinger = setInterval(() => {
-    for (const ws of wss.clients) {
-      if (alive.get(ws) === false) {
-        ws.terminate(); // no pong since the last ping
-        continue;
-      }
-      alive.set(ws, false);
-      ws.ping();
-    }
-  }, settings.pingIntervalMs);
-  pinger.unref();
 
   // The WebSocket server repeats the HTTP server's errors; the listen below handles them.
   wss.on("error", () => {});
@@ -168,10 +123,11 @@ async function listen(
       });
     });
   } catch (err) {
-    clearInterval(pinger);
     dispatcher.close();
     siteConsole.close();
+    await loop.close();
     wss.close();
+    await frameReader.close();
     throw err;
   }
   const port = (server.address() as AddressInfo).port;
@@ -180,18 +136,17 @@ async function listen(
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= (async () => {
-      clearInterval(pinger);
       dispatcher.close();
-      for (const ws of wss.clients) ws.terminate();
+      await loop.close();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
         admission.destroyAll();
       });
-      await Promise.allSettled([...pending]);
+      await frameReader.close();
       siteConsole.close();
-      store.close();
+      await store.close();
     })();
     return closing;
   };
@@ -212,14 +167,4 @@ async function listen(
 function urlHost(bound: string | undefined): string {
   if (!bound || bound === "0.0.0.0" || bound === "::") return "localhost";
   return bound.includes(":") ? `[${bound}]` : bound;
-}
-
-function send(ws: WebSocket, outcome: Outcome): void {
-  if (outcome.reply === null || ws.readyState !== ws.OPEN) return;
-  ws.send(JSON.stringify(outcome.reply));
-}
-
-function logOutcome(log: Log, id: number, outcome: Outcome, started: number): void {
-  const action = outcome.reply ? logSafe(outcome.reply.action) : "-";
-  log.request(`ws#${id} ${action} ${outcome.note} ${(performance.now() - started).toFixed(1)}ms`);
 }

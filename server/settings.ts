@@ -36,6 +36,10 @@ export interface ServerSettings {
   maxConnections: number;
   /** Web origins besides the server's own and the app shell's that may open a WebSocket. */
   allowedOrigins: string[];
+  /** Unsent reply bytes at which a connection's requests stop being read. */
+  sendBufferLimit: number;
+  /** A connection over the send limit whose replies make no progress this long is closed. */
+  sendStallMs: number;
 }
 
 export type ServerOptions = Partial<ServerSettings>;
@@ -44,6 +48,8 @@ export const defaultPort = 4433;
 export const defaultPingIntervalMs = 10_000;
 /** Two full-size photos in Base64 with room to spare. */
 export const defaultMaxPayload = 32 * 1024 * 1024;
+export const defaultSendBufferLimit = 4 * 1024 * 1024;
+export const defaultSendStallMs = 15_000;
 
 // Room for a few hundred busy phones behind one address, far below the descriptor limit.
 export const defaultMaxConnectionsPerSource = 1024;
@@ -72,6 +78,8 @@ export function resolveSettings(options: ServerOptions = {}): ServerSettings {
     maxConnectionsPerSource: options.maxConnectionsPerSource ?? defaultMaxConnectionsPerSource,
     maxConnections: options.maxConnections ?? defaultMaxConnections,
     allowedOrigins: (options.allowedOrigins ?? []).map(checkOrigin),
+    sendBufferLimit: options.sendBufferLimit ?? defaultSendBufferLimit,
+    sendStallMs: options.sendStallMs ?? defaultSendStallMs,
   };
 }
 
@@ -113,6 +121,8 @@ function checkSource(source: string): string {
  *   TESSARO_MAX_CONNECTIONS_PER_SOURCE 1024  open sockets from one address (IPv6: one /64)
  *   TESSARO_MAX_CONNECTIONS   4096           open sockets in total
  *   TESSARO_ALLOWED_ORIGINS   (none)         more web origins that may open a WebSocket, space separated
+ *   TESSARO_SEND_BUFFER_LIMIT 4194304        unsent reply bytes that pause a connection's reading
+ *   TESSARO_SEND_STALL_MS     15000          a connection over that limit without progress this long is closed
  *   TESSARO_USER_PASSWORD     (stdin)        password for `add-user`; read from standard input when unset
  *   TESSARO_CONFORMANCE_PASSWORD (stdin)     password for `npm run conformance`
  */
@@ -167,6 +177,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpt
   if (total !== undefined) options.maxConnections = readInteger("TESSARO_MAX_CONNECTIONS", total, 1, 1_000_000);
   const origins = text("TESSARO_ALLOWED_ORIGINS");
   if (origins !== undefined) options.allowedOrigins = origins.split(/\s+/).filter((s) => s !== "");
+  const sendLimit = text("TESSARO_SEND_BUFFER_LIMIT");
+  if (sendLimit !== undefined) {
+    options.sendBufferLimit = readInteger("TESSARO_SEND_BUFFER_LIMIT", sendLimit, 65536, 1024 * 1024 * 1024);
+  }
+  const stall = text("TESSARO_SEND_STALL_MS");
+  if (stall !== undefined) options.sendStallMs = readInteger("TESSARO_SEND_STALL_MS", stall, 100, 3_600_000);
   return options;
 }
 

@@ -187,6 +187,7 @@ export class Store {
   // The summary, kept until this process writes a record again. Only the server writes
   // records (the command-line tools touch users and people), so it always equals the database.
   private counts: Summary | undefined;
+  private dataVersion: number | undefined;
   // Made once: building a transaction function per write costs more than the write itself.
   private readonly transaction: Database.Transaction<(work: () => unknown) => unknown>;
 
@@ -218,6 +219,24 @@ export class Store {
 
   close(): void {
     if (this.db.open) this.db.close();
+  }
+
+  /**
+   * True when another connection (a command-line tool) committed since the last call; the
+   * kept summary is dropped then. Call it outside a transaction.
+   */
+  changedElsewhere(): boolean {
+    const version = this.db.pragma("data_version", { simple: true }) as number;
+    if (version === this.dataVersion) return false;
+    const first = this.dataVersion === undefined;
+    this.dataVersion = version;
+    this.counts = undefined;
+    return !first;
+  }
+
+  /** Drops the kept summary, after a transaction that did not commit. */
+  forgetCounts(): void {
+    this.counts = undefined;
   }
 
   userCount(): number {
@@ -354,10 +373,13 @@ export class Store {
     this.inTransaction(() => this.statements.setMeta.run(key, value));
   }
 
-  /** A write to the records that the summary counts. */
+  /**
+   * A write of one statement to the records that the summary counts. Inside a transaction
+   * it needs no savepoint: a failed statement undoes itself and leaves the transaction open.
+   */
   private recordTransaction<T>(work: () => T): T {
     try {
-      return this.inTransaction(work);
+      return this.db.inTransaction ? work() : this.inTransaction(work);
     } finally {
       this.counts = undefined;
     }

@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { formatBenchTable, writeBenchResults, type BenchFigure } from "../../scripts/bench_results";
 import { checkinRequest } from "../conformance/checks";
 import { projectRoot } from "../settings";
 import { spawnListening } from "../spawn_listening";
@@ -79,10 +80,11 @@ async function main(): Promise<void> {
       `${durationMs / 1000} s measured per run, ${os.cpus().length} CPUs, Node ${process.versions.node}\n`,
   );
   const scenarios: Array<[string, string, string]> = [
-    ["GETHANDOVERSUMMARY", JSON.stringify({ action: "GETHANDOVERSUMMARY" }), "counts kept in memory between writes"],
-    ["GETINCIDENTEXTRADATA", JSON.stringify({ action: "GETINCIDENTEXTRADATA" }), "one SQLite read per request"],
-    ["ADDCHECKIN", JSON.stringify(checkinRequest("BENCH-1")), "one committed transaction per request, synchronous=FULL"],
+    ["GETHANDOVERSUMMARY", JSON.stringify({ action: "GETHANDOVERSUMMARY" }), "read on the store thread, counts kept between writes"],
+    ["GETINCIDENTEXTRADATA", JSON.stringify({ action: "GETINCIDENTEXTRADATA" }), "list reply built once per change"],
+    ["ADDCHECKIN", JSON.stringify(checkinRequest("BENCH-1")), "durable write, group commit, synchronous=FULL"],
   ];
+  const figures: BenchFigure[] = [];
   const average = (runs: Figures[]): Figures => ({
     rps: runs.reduce((n, f) => n + f.rps, 0) / runs.length,
     p50: runs.reduce((n, f) => n + f.p50, 0) / runs.length,
@@ -102,10 +104,22 @@ async function main(): Promise<void> {
     console.log(`${action} (${note}), mean of ${rounds} alternating runs`);
     show("  echo server, same frame", bare);
     show("  bundled server", ours);
-    console.log(
-      `  throughput ratio ${(ours.rps / bare.rps).toFixed(2)}   p99 ratio ${(ours.p99 / bare.p99).toFixed(2)}\n`,
+    const ratio = ours.rps / bare.rps;
+    console.log(`  throughput ratio ${ratio.toFixed(2)}   p99 ratio ${(ours.p99 / bare.p99).toFixed(2)}\n`);
+    figures.push(
+      {
+        figure: `${action} throughput`,
+        value: ours.rps,
+        unit: "req/s",
+        baseline: bare.rps,
+        target: "≥ 0.5× echo",
+        met: ratio >= 0.5 && ours.errors === 0,
+      },
+      { figure: `${action} p99`, value: ours.p99, unit: "ms", baseline: bare.p99 },
     );
   }
+  console.log(formatBenchTable(figures));
+  console.log(`\nwritten to ${writeBenchResults("server", figures)}`);
 }
 
 main()

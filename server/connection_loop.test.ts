@@ -1,0 +1,129 @@
+import Database from "better-sqlite3";
+import WebSocket from "ws";
+import { Action } from "../src/services/messages";
+import { ProtocolClient } from "./conformance/client";
+import { handoverRequest, incidentRequest, pictureBase64 } from "./conformance/checks";
+import { throttleProxy } from "./throttle_proxy";
+import { startTestServer, type TestServer } from "./test_support";
+
+let t: TestServer;
+
+beforeAll(async () => {
+  t = await startTestServer({ sendBufferLimit: 256 * 1024, sendStallMs: 1000, pingIntervalMs: 250 });
+  // About 1 MB of incidents, so that every list reply is large.
+  const seed = await connect();
+  for (let i = 0; i < 50; i++) seed.send(incidentRequest(`${i} ${"x".repeat(20_000)}`));
+  for (let i = 0; i < 50; i++) expect((await seed.next()).value).toMatchObject({ result: "SUCCESS" });
+  await seed.close();
+});
+
+afterAll(async () => {
+  await t?.stop();
+});
+
+const connect = (url = t.server.wsUrl) => ProtocolClient.open(url, { ca: t.server.certificate, timeoutMs: 60_000 });
+
+const until = async (condition: () => boolean, timeoutMs: number) => {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error("timed out waiting");
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+};
+
+describe("under load", () => {
+  it("drops a client that never reads its replies, and keeps answering another", async () => {
+    const normal = await connect();
+    const reader = new WebSocket(t.server.wsUrl, { ca: t.server.certificate });
+    await new Promise((resolve) => reader.once("open", resolve));
+    reader.pause(); // reads nothing from here on
+    let closed = false;
+    const started = Date.now();
+    reader.on("error", () => {});
+    reader.on("close", () => (closed = true));
+    const frame = JSON.stringify({ action: Action.getIncidents });
+    const flood = setInterval(() => {
+      if (reader.readyState === WebSocket.OPEN) for (let i = 0; i < 20; i++) reader.send(frame);
+    }, 5);
+    try {
+      let answered = 0;
+      while (!closed) {
+        expect((await normal.request({ action: Action.getHandoverSummary })).result).toBe("SUCCESS");
+        answered++;
+      }
+      expect(answered).toBeGreaterThan(0);
+      // It was let run until its unread replies stalled: pause first, drop after the stall time.
+      expect(Date.now() - started).toBeGreaterThan(1000);
+      expect((await normal.request({ action: Action.getHandoverSummary })).result).toBe("SUCCESS");
+    } finally {
+      clearInterval(flood);
+      reader.terminate();
+      await normal.close();
+    }
+  });
+
+  it("answers a connected client between the requests of another's burst", async () => {
+    const burst = new WebSocket(t.server.wsUrl, { ca: t.server.certificate });
+    await new Promise((resolve) => burst.once("open", resolve));
+    const normal = await connect();
+    try {
+      let burstReplies = 0;
+      burst.on("message", () => burstReplies++);
+      const frame = JSON.stringify({ action: Action.getIncidents });
+      for (let i = 0; i < 300; i++) burst.send(frame);
+      await until(() => burstReplies > 0, 20_000);
+      expect((await normal.request({ action: Action.getHandoverSummary })).result).toBe("SUCCESS");
+      // Carried out in turns: the other client's one request did not wait for the whole burst.
+      expect(burstReplies).toBeLessThan(100);
+      await until(() => burstReplies === 300, 50_000);
+    } finally {
+      burst.terminate();
+      await normal.close();
+    }
+  });
+
+  it("stores parallel large uploads, taken a few at a time, and answers another client meanwhile", async () => {
+    const normal = await connect();
+    const pictures = Array.from({ length: 6 }, () => pictureBase64(1024 * 1024));
+    const uploads = pictures.map(async (picture) => {
+      const client = await connect();
+      try {
+        return (await client.request(handoverRequest(picture, picture))).result;
+      } finally {
+        await client.close();
+      }
+    });
+    let settled = false;
+    const all = Promise.all(uploads).finally(() => (settled = true));
+    let answered = 0;
+    while (!settled) {
+      expect((await normal.request({ action: Action.getHandoverSummary })).result).toBe("SUCCESS");
+      answered++;
+    }
+    expect(await all).toEqual(pictures.map(() => "SUCCESS"));
+    expect(answered).toBeGreaterThan(0);
+    await normal.close();
+    const db = new Database(t.server.settings.dbPath, { readonly: true });
+    const lengths = db.prepare("SELECT length(incoming_img) AS n FROM handovers").all() as Array<{ n: number }>;
+    db.close();
+    expect(lengths.filter((r) => r.n === Buffer.from(pictures[0]!, "base64").length)).toHaveLength(6);
+  });
+
+  it("keeps a slow upload alive though no pong can overtake it, and stores it", async () => {
+    // 1.5 MB at 400 KB/s: about four seconds, sixteen ping intervals with no pong possible.
+    const proxy = await throttleProxy(t.server.port, 400 * 1024);
+    const client = await connect(`wss://127.0.0.1:${proxy.port}`);
+    try {
+      const picture = pictureBase64(560 * 1024);
+      const reply = await client.request(handoverRequest(picture, picture));
+      expect(reply.result).toBe("SUCCESS");
+      const db = new Database(t.server.settings.dbPath, { readonly: true });
+      const row = db.prepare("SELECT length(outgoing_img) AS n FROM handovers ORDER BY id DESC LIMIT 1").get();
+      db.close();
+      expect(row).toEqual({ n: Buffer.from(picture, "base64").length });
+    } finally {
+      await client.close();
+      await proxy.close();
+    }
+  });
+});

@@ -1,0 +1,372 @@
+import type { Socket } from "node:net";
+import type { WebSocket } from "ws";
+import type { Dispatcher, Outcome, Peer } from "./actions";
+import type { FrameReader } from "./frame_reader";
+import { logSafe, type Log } from "./log";
+
+export interface LoopLimits {
+  pingIntervalMs: number;
+  /** Unsent reply bytes at which a connection's requests stop being read. */
+  sendBufferLimit: number;
+  /** A connection over that limit whose replies make no progress for this long is closed. */
+  sendStallMs: number;
+}
+
+// Requests carried out at once for one connection; the rest wait their turn in the round.
+const maxInFlight = 4;
+// Frames read ahead of the ones being carried out before the socket is paused.
+const readAheadFrames = 16;
+const readAheadBytes = 1024 * 1024;
+// Frames this large are read on a frame thread, and an upload this large needs one of a few
+// upload places, so that parallel big uploads neither stall the loop nor pile up in memory.
+const largeFrameBytes = 1024 * 1024;
+const uploadPlaces = 2;
+// Replies are written in pieces of this size, so that a slow reader's progress shows.
+const fragmentBytes = 256 * 1024;
+// Work done in one turn of the event loop before sockets (and new connections) get their
+// turn again: requests started, and reply bytes encrypted and written.
+const sliceMs = 4;
+const sliceBytes = 8 * 1024 * 1024;
+// Unsent replies of all connections together at which no new request is started.
+const totalUnsentLimit = 256 * 1024 * 1024;
+
+interface Slot {
+  outcome?: Outcome;
+  data?: Buffer;
+  started: number;
+}
+
+class Client {
+  /** Frames read and not started; `place` when the frame holds an upload place. */
+  readonly frames: Array<{ bytes: Buffer; place: boolean }> = [];
+  framesBytes = 0;
+  inFlight = 0;
+  readonly replies: Slot[] = [];
+  /** Bytes of finished replies not yet written to the socket. */
+  unsent = 0;
+  alive = true;
+  partialBytes = 0;
+  /** Holds an upload place for the frame now being received. */
+  uploading = false;
+  waitingForUpload = false;
+  lastProgress = 0;
+  stallTimer: NodeJS.Timeout | undefined;
+  closed = false;
+
+  constructor(
+    readonly id: number,
+    readonly ws: WebSocket,
+    readonly peer: Peer,
+  ) {}
+}
+
+/**
+ * Reads the requests of every connection and carries them out fairly: a few at a time per
+ * connection, one connection after another, with replies in request order on each. A
+ * connection whose replies are not read is paused and then closed; one that sends nothing
+ * at all for two ping intervals is dropped. `close()` ends every connection it holds.
+ */
+export class ConnectionLoop {
+  private readonly clients = new Set<Client>();
+  private readonly ready = new Set<Client>();
+  private readonly waitingUploads: Client[] = [];
+  private uploads = 0;
+  private pumpPlanned = false;
+  private readonly outbox: Array<{ c: Client; slot: Slot }> = [];
+  private drainPlanned = false;
+  private unsentTotal = 0;
+  private pumpHeld = false;
+  private nextId = 1;
+  private readonly pending = new Set<Promise<void>>();
+  private readonly pinger: NodeJS.Timeout;
+
+  constructor(
+    private readonly dispatcher: Dispatcher,
+    private readonly frameReader: FrameReader,
+    private readonly log: Log,
+    private readonly limits: LoopLimits,
+  ) {
+    this.pinger = setInterval(() => this.ping(), limits.pingIntervalMs);
+    this.pinger.unref();
+  }
+
+  /** Takes over an open connection; `socket` is the one under it. */
+  attach(ws: WebSocket, socket: Socket, peer: Peer): void {
+    const c = new Client(this.nextId++, ws, peer);
+    this.clients.add(c);
+    // Any received byte is a sign of life: a pong cannot overtake the client's own long frame.
+    socket.on("data", (chunk: Buffer) => {
+      c.alive = true;
+      c.partialBytes += chunk.length;
+      if (c.partialBytes > largeFrameBytes && !c.uploading && !c.waitingForUpload) this.askUpload(c);
+    });
+    ws.on("pong", () => (c.alive = true));
+    ws.on("error", (err) => this.log.request(`ws#${c.id} error: ${err.message}`));
+    ws.on("close", () => this.detach(c));
+    ws.on("message", (data, isBinary) => {
+      c.partialBytes = 0;
+      // The place goes with the frame until it is carried out, so that big frames waiting
+      // to be read count against the same few places.
+      const place = c.uploading;
+      c.uploading = false;
+      this.stopWaitingForUpload(c);
+      if (isBinary) {
+        if (place) this.releasePlace();
+        this.log.request(`ws#${c.id} - dropped: binary frame`);
+        return;
+      }
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+      c.frames.push({ bytes, place });
+      c.framesBytes += bytes.length;
+      this.updateReading(c);
+      this.wake(c);
+    });
+  }
+
+  /** Ends every connection and waits for the requests under way. */
+  async close(): Promise<void> {
+    clearInterval(this.pinger);
+    for (const c of this.clients) c.ws.terminate();
+    await Promise.allSettled([...this.pending]);
+  }
+
+  private detach(c: Client): void {
+    if (c.closed) return;
+    c.closed = true;
+    this.unsentTotal -= c.unsent;
+    c.unsent = 0;
+    clearTimeout(c.stallTimer);
+    this.clients.delete(c);
+    this.ready.delete(c);
+    this.stopWaitingForUpload(c);
+    if (c.uploading) this.releasePlace();
+    c.uploading = false;
+    for (const frame of c.frames.splice(0)) if (frame.place) this.releasePlace();
+    this.resumePump();
+  }
+
+  private ping(): void {
+    for (const c of this.clients) {
+      // Paused by us, it cannot be expected to get through; a stalled reader has its own timer.
+      const heldBack = c.ws.isPaused;
+      if (!c.alive && !heldBack) {
+        this.log.request(`ws#${c.id} dropped: no sign of life`);
+        c.ws.terminate();
+        continue;
+      }
+      c.alive = false;
+      c.ws.ping();
+    }
+  }
+
+  private canStart(c: Client): boolean {
+    return !c.closed && c.frames.length > 0 && c.inFlight < maxInFlight && c.unsent <= this.limits.sendBufferLimit;
+  }
+
+  private updateReading(c: Client): void {
+    if (c.closed) return;
+    const hold =
+      c.frames.length >= readAheadFrames ||
+      c.framesBytes >= readAheadBytes ||
+      c.waitingForUpload ||
+      c.unsent > this.limits.sendBufferLimit;
+    if (hold && !c.ws.isPaused) c.ws.pause();
+    else if (!hold && c.ws.isPaused) c.ws.resume();
+  }
+
+  private wake(c: Client): void {
+    if (!this.canStart(c)) return;
+    this.ready.add(c);
+    if (this.pumpPlanned) return;
+    this.pumpPlanned = true;
+    setImmediate(() => this.pump());
+  }
+
+  /** One request from each ready connection in turn, for a short slice of time. */
+  private pump(): void {
+    this.pumpPlanned = false;
+    const until = performance.now() + sliceMs;
+    while (this.ready.size > 0 && performance.now() < until) {
+      if (this.unsentTotal > totalUnsentLimit) {
+        this.pumpHeld = true; // started again as replies get written
+        return;
+      }
+      const c = this.ready.values().next().value!;
+      this.ready.delete(c);
+      this.start(c);
+      if (this.canStart(c)) this.ready.add(c); // to the back of the round
+    }
+    if (this.ready.size > 0 && !this.pumpPlanned) {
+      this.pumpPlanned = true;
+      setImmediate(() => this.pump());
+    }
+  }
+
+  private start(c: Client): void {
+    const { bytes, place } = c.frames.shift()!;
+    c.framesBytes -= bytes.length;
+    c.inFlight++;
+    this.updateReading(c);
+    const slot: Slot = { started: performance.now() };
+    c.replies.push(slot);
+    const outcome =
+      bytes.length >= largeFrameBytes
+        ? this.frameReader.read(bytes).then((frame) => this.dispatcher.carryOut(frame, c.peer))
+        : this.dispatch(bytes.toString("utf8"), c.peer);
+    const work = outcome
+      .catch((err: unknown): Outcome => ({ reply: null, note: `error: ${String(err)}` }))
+      .then((done) => {
+        if (place) this.releasePlace();
+        c.inFlight--;
+        slot.outcome = done;
+        if (!c.closed && done.reply !== null) {
+          slot.data = done.frame
+            ? Buffer.from(done.frame.buffer, done.frame.byteOffset, done.frame.byteLength)
+            : Buffer.from(JSON.stringify(done.reply));
+          c.unsent += slot.data.length;
+          this.unsentTotal += slot.data.length;
+        }
+        this.sendReady(c);
+        this.wake(c);
+      });
+    this.pending.add(work);
+    void work.finally(() => this.pending.delete(work));
+  }
+
+  // Here, not in a later tick, so that the slice's clock counts the parsing.
+  private dispatch(text: string, peer: Peer): Promise<Outcome> {
+    try {
+      return this.dispatcher.dispatch(text, peer);
+    } catch (err) {
+      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  }
+
+  /** Queues the finished replies that no earlier one holds up, to be written in turn. */
+  private sendReady(c: Client): void {
+    while (c.replies[0]?.outcome) {
+      const slot = c.replies.shift()!;
+      this.outbox.push({ c, slot });
+    }
+    if (this.outbox.length > 0 && !this.drainPlanned) {
+      this.drainPlanned = true;
+      setImmediate(() => this.drain());
+    }
+    this.checkPressure(c);
+  }
+
+  /** Writes queued replies for a short slice, oldest first. */
+  private drain(): void {
+    this.drainPlanned = false;
+    const until = performance.now() + sliceMs;
+    let bytes = 0;
+    while (this.outbox.length > 0 && bytes < sliceBytes && performance.now() < until) {
+      const { c, slot } = this.outbox.shift()!;
+      const outcome = slot.outcome!;
+      if (this.log.requests) {
+        const action = outcome.reply ? logSafe(outcome.reply.action) : "-";
+        this.log.request(`ws#${c.id} ${action} ${outcome.note} ${(performance.now() - slot.started).toFixed(1)}ms`);
+      }
+      if (!slot.data || c.closed) continue;
+      bytes += slot.data.length;
+      this.write(c, slot.data);
+    }
+    if (this.outbox.length > 0 && !this.drainPlanned) {
+      this.drainPlanned = true;
+      setImmediate(() => this.drain());
+    }
+  }
+
+  private write(c: Client, data: Buffer): void {
+    if (c.ws.readyState !== c.ws.OPEN) return this.written(c, data.length);
+    for (let at = 0; at < data.length; at += fragmentBytes) {
+      const piece = data.subarray(at, at + fragmentBytes);
+      const fin = at + fragmentBytes >= data.length;
+      c.ws.send(piece, { binary: false, fin }, () => this.written(c, piece.length));
+    }
+  }
+
+  /** Bytes of a reply handed to the socket: progress for the connection and for the round. */
+  private written(c: Client, bytes: number): void {
+    if (c.closed) return;
+    c.unsent -= bytes;
+    this.unsentTotal -= bytes;
+    c.lastProgress = performance.now();
+    this.checkPressure(c);
+    this.resumePump();
+  }
+
+  private resumePump(): void {
+    if (!this.pumpHeld || this.unsentTotal > totalUnsentLimit) return;
+    this.pumpHeld = false;
+    if (!this.pumpPlanned) {
+      this.pumpPlanned = true;
+      setImmediate(() => this.pump());
+    }
+  }
+
+  private checkPressure(c: Client): void {
+    if (c.closed) return;
+    // Nothing new starts while over the limit, so what is held stays within the limit plus
+    // the replies under way.
+    if (c.unsent > this.limits.sendBufferLimit) {
+      if (c.stallTimer === undefined) {
+        c.lastProgress = performance.now();
+        this.watchStall(c);
+      }
+    } else if (c.stallTimer !== undefined) {
+      clearTimeout(c.stallTimer);
+      c.stallTimer = undefined;
+    }
+    this.updateReading(c);
+    this.wake(c);
+  }
+
+  private watchStall(c: Client): void {
+    const left = c.lastProgress + this.limits.sendStallMs - performance.now();
+    c.stallTimer = setTimeout(() => {
+      c.stallTimer = undefined;
+      if (c.closed || c.unsent <= this.limits.sendBufferLimit) return;
+      if (performance.now() - c.lastProgress >= this.limits.sendStallMs) {
+        this.drop(c, `replies not read for ${this.limits.sendStallMs} ms`);
+      } else {
+        this.watchStall(c);
+      }
+    }, Math.max(0, left));
+    c.stallTimer.unref();
+  }
+
+  private drop(c: Client, why: string): void {
+    this.log.info(`ws#${c.id} dropped: ${why}`);
+    c.ws.terminate();
+    this.detach(c);
+  }
+
+  private askUpload(c: Client): void {
+    if (this.uploads < uploadPlaces) {
+      this.uploads++;
+      c.uploading = true;
+      return;
+    }
+    c.waitingForUpload = true;
+    this.waitingUploads.push(c);
+    this.updateReading(c);
+  }
+
+  private stopWaitingForUpload(c: Client): void {
+    if (!c.waitingForUpload) return;
+    c.waitingForUpload = false;
+    const at = this.waitingUploads.indexOf(c);
+    if (at !== -1) this.waitingUploads.splice(at, 1);
+  }
+
+  private releasePlace(): void {
+    this.uploads--;
+    const next = this.waitingUploads.shift();
+    if (!next) return;
+    next.waitingForUpload = false;
+    this.uploads++;
+    next.uploading = true;
+    this.updateReading(next);
+  }
+}

@@ -1,0 +1,125 @@
+// The store's own thread: it owns the database handle and answers batches of calls. Every
+// batch that writes is one transaction, so one fsync covers all the writes that came together.
+import { parentPort, workerData } from "node:worker_threads";
+import { Action } from "../src/services/messages";
+import { listItem, success } from "./actions";
+import { Store } from "./store";
+import type { Call, CallResult, StoreCalls } from "./store_thread";
+
+const store = new Store((workerData as { dbPath: string }).dbPath);
+
+// Serialised list replies, kept until the table they show changes.
+let incidentList: Uint8Array | undefined;
+let peopleList: Uint8Array | undefined;
+
+/** A reply frame in shared memory: it crosses to the main thread without a copy. */
+function shared(reply: unknown): Uint8Array {
+  const bytes = Buffer.from(JSON.stringify(reply));
+  const view = new Uint8Array(new SharedArrayBuffer(bytes.length));
+  view.set(bytes);
+  return view;
+}
+
+const calls: StoreCalls = {
+  userCount: () => store.userCount(),
+  findUser: (username) => store.findUser(username),
+  addFirstUser: (username, name, surname, hash) => store.addFirstUser(username, name, surname, hash),
+  addCheckin: (record) => store.addCheckin(record),
+  addCheckout: (record) => store.addCheckout(record),
+  summary: () => ({ ...store.summary() }),
+  addHandover: (h) =>
+    store.addHandover({ ...h, outgoingImg: asBuffer(h.outgoingImg), incomingImg: asBuffer(h.incomingImg) }),
+  addIncident: (i) => {
+    incidentList = undefined;
+    return store.addIncident(i);
+  },
+  updateIncident: (id, i) => {
+    incidentList = undefined;
+    return store.updateIncident(id, i);
+  },
+  incident: (id) => store.incident(id),
+  incidentList: () =>
+    (incidentList ??= shared({ action: Action.getIncidents, result: success, data: store.incidents().map(listItem) })),
+  peopleList: () => (peopleList ??= shared({ action: Action.getIncidentExtraData, result: success, data: store.people() })),
+};
+
+// Pictures arrive as plain Uint8Arrays once they crossed a thread.
+function asBuffer(bytes: Uint8Array | null): Buffer | null {
+  return bytes === null || Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+const writes = new Set<keyof StoreCalls>([
+  "addFirstUser",
+  "addCheckin",
+  "addCheckout",
+  "addHandover",
+  "addIncident",
+  "updateIncident",
+]);
+
+function carryOut(call: Call): CallResult {
+  try {
+    const run = calls[call.name] as (...args: unknown[]) => unknown;
+    return { ok: true, value: run(...call.args) };
+  } catch (err) {
+    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+function runBatch(batch: Call[]): CallResult[] {
+  if (store.changedElsewhere()) {
+    incidentList = undefined;
+    peopleList = undefined;
+  }
+  if (!batch.some((call) => writes.has(call.name))) return batch.map(carryOut);
+  try {
+    // Each write is its own savepoint inside, so a refused one leaves the others standing.
+    return store.inTransaction(() => batch.map(carryOut));
+  } catch (err) {
+    // The commit failed: nothing of the batch is stored, and what was kept may show it.
+    incidentList = undefined;
+    peopleList = undefined;
+    store.forgetCounts();
+    const error = `commit failed: ${err instanceof Error ? err.message : String(err)}`;
+    return batch.map(() => ({ ok: false, error }));
+  }
+}
+
+// Batches that arrived while the last commit ran; they go into the next one together, up to
+// a size that keeps a commit short, so that the main thread has replies to send meanwhile.
+let arrived: Call[][] = [];
+let planned = false;
+const callsPerCommit = 128;
+
+function runArrived(): void {
+  planned = false;
+  if (arrived.length === 0) return;
+  let calls = 0;
+  let taken = 0;
+  while (taken < arrived.length && (taken === 0 || calls + arrived[taken]!.length <= callsPerCommit)) {
+    calls += arrived[taken++]!.length;
+  }
+  const batches = arrived.splice(0, taken);
+  if (arrived.length > 0) {
+    planned = true;
+    setImmediate(runArrived);
+  }
+  const results = runBatch(batches.flat());
+  let at = 0;
+  parentPort!.postMessage({ results: batches.map((b) => results.slice(at, (at += b.length))) });
+}
+
+parentPort!.on("message", (message: { batch: Call[] } | { close: true }) => {
+  if ("close" in message) {
+    while (arrived.length > 0) runArrived();
+    store.close();
+    parentPort!.close();
+    return;
+  }
+  arrived.push(message.batch);
+  if (!planned) {
+    planned = true;
+    setImmediate(runArrived);
+  }
+});
+parentPort!.postMessage({ ready: true });
