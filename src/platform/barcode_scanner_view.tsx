@@ -12,13 +12,35 @@ export const DETECTION_INTERVAL_MS = 250;
 
 const VIBRATION_MS = 60;
 
+/** The parts of a camera track the scanner uses; a MediaStreamTrack is one. */
+export interface CameraTrack {
+  readonly label: string;
+  stop(): void;
+  getSettings(): MediaTrackSettings;
+  getCapabilities?(): MediaTrackCapabilities;
+  applyConstraints(constraints?: MediaTrackConstraints): Promise<void>;
+}
+
+/** The parts of a camera stream the scanner uses; a MediaStream is one. */
+export interface CameraStream {
+  getTracks(): CameraTrack[];
+  getVideoTracks(): CameraTrack[];
+}
+
 /** What the scanner asks of the device; tests put fakes in its place. */
 export const scannerPlatform = {
-  getUserMedia: (constraints: MediaStreamConstraints): Promise<MediaStream> => {
+  getUserMedia: (constraints: MediaStreamConstraints): Promise<CameraStream> => {
     if (!navigator.mediaDevices?.getUserMedia) return Promise.reject(new DOMException("No camera API", "NotFoundError"));
     return navigator.mediaDevices.getUserMedia(constraints);
   },
   enumerateDevices: (): Promise<MediaDeviceInfo[]> => navigator.mediaDevices?.enumerateDevices?.() ?? Promise.resolve([]),
+  /** Puts the stream into the video element, or empties it. */
+  show: (video: HTMLVideoElement, stream: CameraStream | null): void => {
+    video.srcObject = typeof MediaStream !== "undefined" && stream instanceof MediaStream ? stream : null;
+  },
+  play: (video: HTMLVideoElement): Promise<void> => video.play(),
+  /** Whether the video has a picture to take. */
+  hasFrame: (video: HTMLVideoElement): boolean => video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0,
   grabFrame: (video: HTMLVideoElement): Promise<ImageBitmap> => createImageBitmap(video),
   decoder: (): FrameDecoder => sharedFrameDecoder(),
   vibrate: (ms: number): void => {
@@ -44,7 +66,7 @@ const videoConstraints = (deviceId: string | null): MediaTrackConstraints => ({
   height: { ideal: 1080 },
 });
 
-// The back lens chosen once the labels could be read; later scanners open it directly.
+// The back lens chosen over an ultra-wide one; later scanners open it directly.
 let chosenDeviceId: string | null = null;
 
 const isPermissionRefusal = (error: unknown) =>
@@ -54,7 +76,7 @@ const isPermissionRefusal = (error: unknown) =>
 const isWideLens = (label: string) => /ultra|wide/i.test(label);
 const isBackLens = (label: string) => /back|rear|environment/i.test(label);
 
-function stopStream(stream: MediaStream): void {
+function stopStream(stream: CameraStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
 
@@ -64,7 +86,7 @@ function stopStream(stream: MediaStream): void {
  */
 export class ScannerSession {
   private stopped = false;
-  private stream: MediaStream | null = null;
+  private stream: CameraStream | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -93,9 +115,9 @@ export class ScannerSession {
       this.stream = stream;
       const track = stream.getVideoTracks()[0];
       if (track) void this.tune(track);
-      this.video.srcObject = stream;
+      scannerPlatform.show(this.video, stream);
       this.video.muted = true;
-      await Promise.resolve(this.video.play()).catch(() => undefined);
+      await scannerPlatform.play(this.video).catch(() => undefined);
       if (this.stopped) return;
       this.onStatus("running", false);
       this.schedule(decoder, 0);
@@ -111,11 +133,11 @@ export class ScannerSession {
     this.timer = null;
     if (this.stream) stopStream(this.stream);
     this.stream = null;
-    this.video.srcObject = null;
+    scannerPlatform.show(this.video, null);
   }
 
   /** The stream, or null when the session was stopped while it was asked for (its tracks then stopped). */
-  private async open(deviceId: string | null): Promise<MediaStream | null> {
+  private async open(deviceId: string | null): Promise<CameraStream | null> {
     const stream = await scannerPlatform.getUserMedia({ video: videoConstraints(deviceId), audio: false });
     if (this.stopped) {
       stopStream(stream);
@@ -125,24 +147,21 @@ export class ScannerSession {
     return stream;
   }
 
-  /** Another back lens when this one is an ultra-wide; remembered for later scanners either way. */
-  private async betterBackLens(stream: MediaStream): Promise<string | null> {
+  /** Another back lens when this one is an ultra-wide (labels are readable once permission was given). */
+  private async betterBackLens(stream: CameraStream): Promise<string | null> {
     const track = stream.getVideoTracks()[0];
-    const current = track?.getSettings?.().deviceId ?? null;
-    if (!track || !isWideLens(track.label)) {
-      chosenDeviceId = current;
-      return null;
-    }
+    if (!track || !isWideLens(track.label)) return null;
+    const current = track.getSettings().deviceId;
     const devices = await scannerPlatform.enumerateDevices().catch(() => []);
     const other = devices.find(
       (device) => device.kind === "videoinput" && device.deviceId !== current && isBackLens(device.label) && !isWideLens(device.label),
     );
-    chosenDeviceId = other?.deviceId ?? current;
+    if (other) chosenDeviceId = other.deviceId;
     return other?.deviceId ?? null;
   }
 
   /** Continuous focus and the torch off where the camera offers them; never required. */
-  private async tune(track: MediaStreamTrack): Promise<void> {
+  private async tune(track: CameraTrack): Promise<void> {
     const capabilities = (track.getCapabilities?.() ?? {}) as FocusCapabilities;
     const advanced: Array<Record<string, unknown>> = [];
     if (capabilities.focusMode?.includes("continuous")) advanced.push({ focusMode: "continuous" });
@@ -161,7 +180,7 @@ export class ScannerSession {
     this.timer = null;
     const began = performance.now();
     try {
-      if (this.video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && this.video.videoWidth > 0) {
+      if (scannerPlatform.hasFrame(this.video)) {
         const frame = await scannerPlatform.grabFrame(this.video);
         if (this.stopped) {
           frame.close();
