@@ -6,8 +6,15 @@ import { startServer } from "../../server/server";
 import { findChromium } from "./rig";
 import { E2E_USER } from "./users";
 
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** The browser run's server database. */
+    e2eDbPath: string;
+  }
+}
+
 /** Starts the bundled server on the app's port with a fresh database for the whole browser run. */
-export default async function setup(_project: TestProject): Promise<() => Promise<void>> {
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   findChromium();
   if (!existsSync(path.resolve("dist", "index.html"))) {
     throw new Error("dist/ is missing: run `npm run build` before the browser tests (npm test does).");
@@ -31,6 +38,8 @@ export default async function setup(_project: TestProject): Promise<() => Promis
     const message = error instanceof Error ? error.message : String(error);
     throw new Error(`The browser tests need port 4433 on 127.0.0.1 for the bundled server: ${message}`);
   }
+  // Tests read what the server stored from the same file, through a read-only connection of their own.
+  project.provide("e2eDbPath", server.settings.dbPath);
   return async () => {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
