@@ -2,6 +2,7 @@
 // answer is the texts read from it (empty when none), or null when decoding failed.
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { prepareZXingModule, readBarcodes, type ReaderOptions } from "zxing-wasm/reader";
+import { dominantEdgeAngle } from "./frame_orientation";
 import { NATIVE_FORMATS, type DecodeReply, type DecodeRequest, type DecoderEngine } from "./barcode_decoder";
 
 type FrameDecoder = ((frame: ImageBitmap) => Promise<string[]>) & { engine: DecoderEngine };
@@ -16,6 +17,10 @@ const READER_OPTIONS: ReaderOptions = {
   tryInvert: true,
   tryDownscale: true,
 };
+
+// Below this tilt the reader copes by itself; below this agreement the edges point nowhere in particular.
+const MIN_TILT_DEGREES = 2;
+const MIN_COHERENCE = 0.15;
 
 interface NativeDetector {
   detect(image: ImageBitmap): Promise<Array<{ rawValue: string }>>;
@@ -53,6 +58,8 @@ function wasmDecoder(): FrameDecoder {
   // One canvas for every frame, so that a frame costs no new allocation beyond its pixels.
   let canvas: OffscreenCanvas | null = null;
   let context: OffscreenCanvasRenderingContext2D | null = null;
+  const read = async (pixels: ImageData) =>
+    (await readBarcodes(pixels, READER_OPTIONS)).filter((result) => result.isValid).map((result) => result.text);
   const decode = async (frame: ImageBitmap) => {
     if (!canvas || canvas.width !== frame.width || canvas.height !== frame.height) {
       canvas = new OffscreenCanvas(frame.width, frame.height);
@@ -61,8 +68,19 @@ function wasmDecoder(): FrameDecoder {
     if (!context) throw new Error("no 2D context");
     context.drawImage(frame, 0, 0);
     const pixels = context.getImageData(0, 0, frame.width, frame.height);
-    const results = await readBarcodes(pixels, READER_OPTIONS);
-    return results.filter((result) => result.isValid).map((result) => result.text);
+    const texts = await read(pixels);
+    if (texts.length > 0) return texts;
+    // Stacked and one-row codes are read only nearly level: turn a tilted frame level and try once more.
+    const { degrees, coherence } = dominantEdgeAngle(pixels);
+    if (Math.abs(degrees) < MIN_TILT_DEGREES || coherence < MIN_COHERENCE) return texts;
+    context.save();
+    context.fillStyle = "#fff";
+    context.fillRect(0, 0, frame.width, frame.height);
+    context.translate(frame.width / 2, frame.height / 2);
+    context.rotate((-degrees * Math.PI) / 180);
+    context.drawImage(frame, -frame.width / 2, -frame.height / 2);
+    context.restore();
+    return read(context.getImageData(0, 0, frame.width, frame.height));
   };
   return Object.assign(decode, { engine: "wasm" as const });
 }

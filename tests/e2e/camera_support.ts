@@ -82,7 +82,6 @@ export async function installCamera(context: BrowserContext, mode: CameraMode, a
           g.translate(canvas.width / 2, canvas.height / 2);
           g.rotate(((drawing.angleDegrees ?? 0) * Math.PI) / 180);
           g.filter = drawing.filter ?? "none";
-          g.imageSmoothingEnabled = false;
           g.drawImage(picture, -picture.width / 2, -picture.height / 2);
         }
         g.restore();
