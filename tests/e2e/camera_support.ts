@@ -59,90 +59,92 @@ type CameraMode = "canvas" | "device" | "refuse";
  * the frames the app sent over its WebSocket.
  */
 export async function installCamera(context: BrowserContext, mode: CameraMode, answerDelayMs = 0): Promise<void> {
-  await context.addInitScript(
-    ({ mode, answerDelayMs }) => {
-      const tracks: MediaStreamTrack[] = [];
-      const sent: string[] = [];
-      let answered = 0;
-      const originalSend = WebSocket.prototype.send;
-      WebSocket.prototype.send = function (data) {
-        sent.push(typeof data === "string" ? data : "(binary)");
-        return originalSend.call(this, data);
-      };
-      let canvas: HTMLCanvasElement | null = null;
-      let picture: HTMLCanvasElement | null = null;
-      let drawing: { scale: number; angleDegrees?: number; filter?: string } = { scale: 1 };
-      const paint = () => {
-        if (!canvas) return;
-        const g = canvas.getContext("2d")!;
-        g.save();
-        g.fillStyle = "#d8d8d8";
-        g.fillRect(0, 0, canvas.width, canvas.height);
-        if (picture) {
-          g.translate(canvas.width / 2, canvas.height / 2);
-          g.rotate(((drawing.angleDegrees ?? 0) * Math.PI) / 180);
-          g.filter = drawing.filter ?? "none";
-          g.drawImage(picture, -picture.width / 2, -picture.height / 2);
-        }
-        g.restore();
-      };
-      const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-      navigator.mediaDevices.getUserMedia = async (constraints) => {
-        if (answerDelayMs) await new Promise((resolve) => setTimeout(resolve, answerDelayMs));
-        let stream: MediaStream;
-        if (mode === "refuse") throw new DOMException("Permission denied", "NotAllowedError");
-        if (mode === "canvas") {
-          if (!canvas) {
-            canvas = document.createElement("canvas");
-            canvas.width = 1280;
-            canvas.height = 720;
-            paint();
-            // captureStream sends a frame only when the canvas is drawn.
-            setInterval(paint, 40);
+  // Sent as source text: a script run through tsx has esbuild's name helper in it, which the page lacks.
+  await context.addInitScript({
+    content: `var __name = (target) => target; (${cameraWrapper.toString()})(${JSON.stringify({ mode, answerDelayMs })});`,
+  });
+}
+
+function cameraWrapper({ mode, answerDelayMs }: { mode: CameraMode; answerDelayMs: number }): void {
+  const tracks: MediaStreamTrack[] = [];
+  const sent: string[] = [];
+  let answered = 0;
+  const originalSend = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    sent.push(typeof data === "string" ? data : "(binary)");
+    return originalSend.call(this, data);
+  };
+  let canvas: HTMLCanvasElement | null = null;
+  let picture: HTMLCanvasElement | null = null;
+  let drawing: { scale: number; angleDegrees?: number; filter?: string } = { scale: 1 };
+  const paint = () => {
+    if (!canvas) return;
+    const g = canvas.getContext("2d")!;
+    g.save();
+    g.fillStyle = "#d8d8d8";
+    g.fillRect(0, 0, canvas.width, canvas.height);
+    if (picture) {
+      g.translate(canvas.width / 2, canvas.height / 2);
+      g.rotate(((drawing.angleDegrees ?? 0) * Math.PI) / 180);
+      g.filter = drawing.filter ?? "none";
+      g.drawImage(picture, -picture.width / 2, -picture.height / 2);
+    }
+    g.restore();
+  };
+  const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (constraints) => {
+    if (answerDelayMs) await new Promise((resolve) => setTimeout(resolve, answerDelayMs));
+    let stream: MediaStream;
+    if (mode === "refuse") throw new DOMException("Permission denied", "NotAllowedError");
+    if (mode === "canvas") {
+      if (!canvas) {
+        canvas = document.createElement("canvas");
+        canvas.width = 1280;
+        canvas.height = 720;
+        paint();
+        // captureStream sends a frame only when the canvas is drawn.
+        setInterval(paint, 40);
+      }
+      stream = canvas.captureStream(30);
+    } else {
+      stream = await original(constraints);
+    }
+    tracks.push(...stream.getTracks());
+    answered++;
+    return stream;
+  };
+  Object.assign(window, {
+    __camera: {
+      show(code: { width: number; height: number; data: number[] }, options: { scale: number; angleDegrees?: number; filter?: string; barHeight?: number }) {
+        const rows = code.height === 1 ? (options.barHeight ?? 160) : code.height * options.scale;
+        const quiet = 10 * options.scale;
+        const next = document.createElement("canvas");
+        next.width = code.width * options.scale + 2 * quiet;
+        next.height = rows + 2 * quiet;
+        const g = next.getContext("2d")!;
+        g.fillStyle = "#f4f4f4";
+        g.fillRect(0, 0, next.width, next.height);
+        g.fillStyle = "#141414";
+        for (let y = 0; y < code.height; y++) {
+          for (let x = 0; x < code.width; x++) {
+            if (code.data[y * code.width + x]! >= 128) continue;
+            const h = code.height === 1 ? rows : options.scale;
+            g.fillRect(quiet + x * options.scale, quiet + y * options.scale, options.scale, h);
           }
-          stream = canvas.captureStream(30);
-        } else {
-          stream = await original(constraints);
         }
-        tracks.push(...stream.getTracks());
-        answered++;
-        return stream;
-      };
-      Object.assign(window, {
-        __camera: {
-          show(code: { width: number; height: number; data: number[] }, options: { scale: number; angleDegrees?: number; filter?: string; barHeight?: number }) {
-            const rows = code.height === 1 ? (options.barHeight ?? 160) : code.height * options.scale;
-            const quiet = 10 * options.scale;
-            const next = document.createElement("canvas");
-            next.width = code.width * options.scale + 2 * quiet;
-            next.height = rows + 2 * quiet;
-            const g = next.getContext("2d")!;
-            g.fillStyle = "#f4f4f4";
-            g.fillRect(0, 0, next.width, next.height);
-            g.fillStyle = "#141414";
-            for (let y = 0; y < code.height; y++) {
-              for (let x = 0; x < code.width; x++) {
-                if (code.data[y * code.width + x]! >= 128) continue;
-                const h = code.height === 1 ? rows : options.scale;
-                g.fillRect(quiet + x * options.scale, quiet + y * options.scale, options.scale, h);
-              }
-            }
-            picture = next;
-            drawing = options;
-            paint();
-          },
-          clear() {
-            picture = null;
-            paint();
-          },
-          liveTracks: () => tracks.filter((track) => track.readyState === "live").length,
-          answered: () => answered,
-          sent: () => sent.slice(),
-        },
-      });
+        picture = next;
+        drawing = options;
+        paint();
+      },
+      clear() {
+        picture = null;
+        paint();
+      },
+      liveTracks: () => tracks.filter((track) => track.readyState === "live").length,
+      answered: () => answered,
+      sent: () => sent.slice(),
     },
-    { mode, answerDelayMs },
-  );
+  });
 }
 
 declare global {
