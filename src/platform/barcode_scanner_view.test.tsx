@@ -51,16 +51,27 @@ describe("barcode scanner view", () => {
 
   it("reports only frames with a code, at most one per 250 ms, vibrating on each and passing failed frames over", async () => {
     const captures: ScanCapture[] = [];
+    const times: number[] = [];
     camera.showCode();
     camera.showCode("SEAL-1");
     camera.failFrame();
     camera.showCode("", "SEAL-2");
-    const view = render(<BarcodeScannerView onDetect={(capture) => captures.push(capture)} />);
-    await waitFor(() => expect(captures).toHaveLength(2), { timeout: 3000 });
-    expect(captures).toEqual([{ barcodes: [{ displayValue: "SEAL-1" }] }, { barcodes: [{}, { displayValue: "SEAL-2" }] }]);
-    expect(camera.vibrations).toHaveLength(2);
-    const gaps = camera.grabs.slice(1).map((time, i) => time - camera.grabs[i]!);
-    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(245);
+    camera.showCode("SEAL-3");
+    const detect = (capture: ScanCapture) => {
+      captures.push(capture);
+      times.push(performance.now());
+    };
+    const view = render(<BarcodeScannerView onDetect={detect} />);
+    await waitFor(() => expect(captures).toHaveLength(3), { timeout: 3000 });
+    expect(captures).toEqual([
+      { barcodes: [{ displayValue: "SEAL-1" }] },
+      { barcodes: [{}, { displayValue: "SEAL-2" }] },
+      { barcodes: [{ displayValue: "SEAL-3" }] },
+    ]);
+    expect(camera.vibrations).toHaveLength(3);
+    const gaps = (list: number[]) => list.slice(1).map((time, i) => time - list[i]!);
+    expect(Math.min(...gaps(camera.grabs))).toBeGreaterThanOrEqual(245);
+    expect(Math.min(...gaps(times))).toBeGreaterThanOrEqual(245);
     view.unmount();
   });
 

@@ -179,6 +179,7 @@ export class ScannerSession {
   private async tick(decoder: FrameDecoder): Promise<void> {
     this.timer = null;
     const began = performance.now();
+    let reported = false;
     try {
       if (scannerPlatform.hasFrame(this.video)) {
         const frame = await scannerPlatform.grabFrame(this.video);
@@ -188,6 +189,7 @@ export class ScannerSession {
         }
         const texts = await decoder.decode(frame);
         if (!this.stopped && texts.length > 0) {
+          reported = true;
           scannerPlatform.vibrate(VIBRATION_MS);
           this.onDetect({ barcodes: texts.map((text) => (text === "" ? {} : { displayValue: text })) });
         }
@@ -195,7 +197,9 @@ export class ScannerSession {
     } catch {
       // A frame that cannot be read is skipped; the next one may be.
     }
-    this.schedule(decoder, Math.max(0, DETECTION_INTERVAL_MS - (performance.now() - began)));
+    // After a report the next frame waits a whole interval, so that reports stay that far apart.
+    const elapsed = performance.now() - began;
+    this.schedule(decoder, reported ? DETECTION_INTERVAL_MS : Math.max(0, DETECTION_INTERVAL_MS - elapsed));
   }
 }
 
