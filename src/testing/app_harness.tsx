@@ -2,10 +2,13 @@ import { render } from "@testing-library/react";
 import { setupBottomSheetUi } from "../app/app.bottomsheets";
 import { setupDialogUi } from "../app/app.dialogs";
 import { locator, setupLocator } from "../app/app.locator";
-import { AppRouter, NavigationService } from "../app/app.router";
+import { AppRouter, NavigationService, type RouteName } from "../app/app.router";
 import { MainApp } from "../app/main_app";
 import type { JsonObject } from "../platform/json";
-import { rootNavigator } from "../platform/navigator";
+import type { FrameDecoder } from "../platform/barcode_decoder";
+import { scannerPlatform, type CameraStream, type CameraTrack } from "../platform/barcode_scanner_view";
+import { DialogService, type DialogRequest, type DialogResponse } from "../platform/dialog_service";
+import { Navigator, rootNavigator } from "../platform/navigator";
 import { WebsocketService, type OutgoingMessage } from "../services/websocket_service";
 
 /** Stands in for the server link: records what was sent, opens no socket, and delivers replies the way the link does. */
@@ -40,3 +43,125 @@ export async function renderApp(firstRoute: string) {
 }
 
 export const historySettles = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+/** Stands in for the dialog service: records each dialog and lets the test answer it. */
+export class FakeDialogService extends DialogService {
+  readonly shown: Array<{ kind: string; request: DialogRequest; answer: (response: DialogResponse | null) => void }> = [];
+
+  override showCustomDialog(kind: string, request: DialogRequest): Promise<DialogResponse | null> {
+    return new Promise((resolve) => this.shown.push({ kind, request, answer: resolve }));
+  }
+}
+
+// showDialog keeps the first dialog service it gets, so one fake serves a whole test file.
+const fakeDialogs = new FakeDialogService();
+
+/**
+ * Services for a view model under test, without drawing anything: a fake server link, a
+ * recording dialog service and navigation over a stack that starts with `stack`.
+ */
+export async function setupViewModelServices(stack: RouteName[]) {
+  await setupLocator();
+  const websocket = new FakeWebsocket();
+  locator.registerLazySingleton(WebsocketService, () => websocket);
+  fakeDialogs.shown.length = 0;
+  locator.registerLazySingleton(DialogService, () => fakeDialogs);
+  const navigator = new Navigator(null);
+  navigator.start(stack[0]!, null);
+  for (const route of stack.slice(1)) void navigator.push(route);
+  const navigation = new NavigationService(navigator);
+  locator.registerLazySingleton(NavigationService, () => navigation);
+  const routes = () => navigator.stack.map((page) => page.name);
+  return { websocket, dialogs: fakeDialogs, navigation, routes };
+}
+
+/** Lets pending promise callbacks run. */
+export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** A camera track that records whether it was stopped. */
+export class FakeTrack implements CameraTrack {
+  stopped = false;
+  constructor(readonly label = "camera 0, facing back", private readonly deviceId = "back-0") {}
+  stop(): void {
+    this.stopped = true;
+  }
+  getSettings(): MediaTrackSettings {
+    return { deviceId: this.deviceId };
+  }
+  applyConstraints(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+export class FakeStream implements CameraStream {
+  constructor(readonly track: FakeTrack) {}
+  getTracks(): CameraTrack[] {
+    return [this.track];
+  }
+  getVideoTracks(): CameraTrack[] {
+    return [this.track];
+  }
+}
+
+/**
+ * Stands in for the device under the scanner view: each camera request gets a new stream (or
+ * what `answer` gives), and each decoded frame reads the texts queued with `showCode`.
+ */
+export class FakeCamera {
+  readonly streams: FakeStream[] = [];
+  readonly vibrations: number[] = [];
+  readonly grabs: number[] = [];
+  requests = 0;
+  /** Replaces the answer to the next camera requests. */
+  answer: (() => Promise<FakeStream>) | null = null;
+  private readonly codes: Array<string[] | Error> = [];
+  private readonly saved = { ...scannerPlatform };
+
+  install(): void {
+    scannerPlatform.getUserMedia = () => {
+      this.requests++;
+      if (this.answer) return this.answer();
+      return Promise.resolve(this.newStream());
+    };
+    scannerPlatform.enumerateDevices = () => Promise.resolve([]);
+    scannerPlatform.show = () => undefined;
+    scannerPlatform.play = () => Promise.resolve();
+    scannerPlatform.hasFrame = () => true;
+    scannerPlatform.grabFrame = () => {
+      this.grabs.push(performance.now());
+      return Promise.resolve({ width: 1280, height: 720, close: () => undefined });
+    };
+    const decoder: FrameDecoder = {
+      warm: () => undefined,
+      decode: () => {
+        const next = this.codes.shift() ?? [];
+        return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+      },
+    };
+    scannerPlatform.decoder = () => decoder;
+    scannerPlatform.vibrate = (ms) => void this.vibrations.push(ms);
+  }
+
+  restore(): void {
+    Object.assign(scannerPlatform, this.saved);
+  }
+
+  newStream(label?: string): FakeStream {
+    const stream = new FakeStream(new FakeTrack(label));
+    this.streams.push(stream);
+    return stream;
+  }
+
+  /** The next decoded frame reads these texts (an error: that frame fails). */
+  showCode(...texts: string[]): void {
+    this.codes.push(texts);
+  }
+
+  failFrame(): void {
+    this.codes.push(new Error("unreadable frame"));
+  }
+
+  get liveTracks(): number {
+    return this.streams.filter((stream) => !stream.track.stopped).length;
+  }
+}

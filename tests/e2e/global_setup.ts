@@ -46,6 +46,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   } finally {
     store.close();
   }
+  // Tests read what the server stored from the same file, through a read-only connection of their own.
   project.provide("e2eDbPath", server.settings.dbPath);
   return async () => {
     await server.close();

@@ -1,7 +1,44 @@
-import { RoutePage } from "../route_page";
+import { useViewModel } from "../../../platform/view_model";
+import { DataPanel, GateScreen, GateTextField, ScannerBody } from "../../common/gate_screen";
+import { StandardButton } from "../../common/ui_helpers";
+import { CheckoutViewModel } from "./checkout_viewmodel";
 
 export function CheckoutView() {
-  return <RoutePage name="/checkout-view" />;
+  const model = useViewModel(
+    () => new CheckoutViewModel(),
+    (viewModel) => viewModel.runStartupLogic(),
+  );
+  return (
+    <GateScreen title="Check OUT" onBack={() => model.back()}>
+      {model.isScanned ? (
+        <DataPanel heading={model.heading} lines={model.lines}>
+          <GateTextField
+            label="Seal 1 Barcode"
+            placeholder="Enter Seal 1 Barcode"
+            value={model.seal1Field}
+            onChange={(event) => model.setSeal1(event.target.value)}
+            onClick={() => model.scanStep("step2")}
+          />
+          <GateTextField
+            label="Seal 2 Barcode"
+            placeholder="Enter Seal 2 Barcode"
+            value={model.seal2Field}
+            onChange={(event) => model.setSeal2(event.target.value)}
+            onClick={() => model.scanStep("step3")}
+          />
+          <GateTextField
+            label="Comment"
+            placeholder="Enter your comment here"
+            value={model.commentField}
+            onChange={(event) => model.setComment(event.target.value)}
+          />
+          <StandardButton onClick={() => model.submitText()}>Submit</StandardButton>
+        </DataPanel>
+      ) : (
+        <ScannerBody text="Scan Barcode!" onDetect={(capture) => model.handleBarcode(capture)} />
+      )}
+    </GateScreen>
+  );
 }
 
 export default CheckoutView;

@@ -1,0 +1,268 @@
+// Runs in Chromium for `npm run bench:scanner`: draws degraded frames and decodes them with the
+// app's own worker path and with a pure-JavaScript decoder, side by side.
+import {
+  BarcodeFormat,
+  BinaryBitmap,
+  DecodeHintType,
+  HybridBinarizer,
+  MultiFormatReader,
+  RGBLuminanceSource,
+} from "@zxing/library";
+import { BarcodeDetector, prepareZXingModule } from "barcode-detector/ponyfill";
+import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
+import { WorkerFrameDecoder } from "../../src/platform/barcode_decoder";
+
+// The polyfill as it comes (all formats, its default reader options), for reference.
+void prepareZXingModule({
+  overrides: { locateFile: (file: string, prefix: string) => (file.endsWith(".wasm") ? new URL(wasmUrl, location.href).href : prefix + file) },
+  fireImmediately: true,
+});
+const ponyfill = new BarcodeDetector();
+
+async function decodePonyfill(pixels: ImageData): Promise<{ texts: string[]; ms: number }> {
+  const began = performance.now();
+  const found = await ponyfill.detect(pixels).catch(() => []);
+  return { texts: found.map((code) => code.rawValue), ms: performance.now() - began };
+}
+
+interface CodePicture {
+  width: number;
+  height: number;
+  data: number[];
+}
+
+export interface FrameSpec {
+  label: string;
+  format: string;
+  text: string;
+  code: CodePicture;
+  /** Pixels per module. */
+  scale: number;
+  angle: number;
+  blur: number;
+  /** Ink and paper grey levels. */
+  ink: number;
+  paper: number;
+  noise: number;
+  /** Offset of the code's centre from the frame's, in pixels. */
+  dx: number;
+  dy: number;
+}
+
+const WIDTH = 1280;
+const HEIGHT = 720;
+
+// Deterministic noise, so every run sees the same frames.
+function random(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+function drawFrame(spec: FrameSpec, seed: number): ImageData {
+  const picture = document.createElement("canvas");
+  const quiet = 8 * spec.scale;
+  picture.width = Math.round(spec.code.width * spec.scale + 2 * quiet);
+  picture.height = Math.round(spec.code.height * spec.scale + 2 * quiet);
+  const p = picture.getContext("2d")!;
+  p.fillStyle = `rgb(${spec.paper},${spec.paper},${spec.paper})`;
+  p.fillRect(0, 0, picture.width, picture.height);
+  p.fillStyle = `rgb(${spec.ink},${spec.ink},${spec.ink})`;
+  for (let y = 0; y < spec.code.height; y++) {
+    for (let x = 0; x < spec.code.width; x++) {
+      if (spec.code.data[y * spec.code.width + x]! < 128) {
+        p.fillRect(quiet + x * spec.scale, quiet + y * spec.scale, Math.ceil(spec.scale), Math.ceil(spec.scale));
+      }
+    }
+  }
+  const canvas = document.createElement("canvas");
+  canvas.width = WIDTH;
+  canvas.height = HEIGHT;
+  const g = canvas.getContext("2d", { willReadFrequently: true })!;
+  const back = Math.round((spec.ink + spec.paper) / 2);
+  g.fillStyle = `rgb(${back},${back},${back})`;
+  g.fillRect(0, 0, WIDTH, HEIGHT);
+  g.save();
+  g.translate(WIDTH / 2 + spec.dx, HEIGHT / 2 + spec.dy);
+  g.rotate((spec.angle * Math.PI) / 180);
+  if (spec.blur > 0) g.filter = `blur(${spec.blur}px)`;
+  g.drawImage(picture, -picture.width / 2, -picture.height / 2);
+  g.restore();
+  const pixels = g.getImageData(0, 0, WIDTH, HEIGHT);
+  if (spec.noise > 0) {
+    const next = random(seed);
+    const d = pixels.data;
+    for (let i = 0; i < d.length; i += 4) {
+      // Sum of uniforms: near-Gaussian sensor noise of the given spread.
+      const n = (next() + next() + next() - 1.5) * 2 * spec.noise;
+      d[i] = d[i]! + n;
+      d[i + 1] = d[i + 1]! + n;
+      d[i + 2] = d[i + 2]! + n;
+    }
+  }
+  return pixels;
+}
+
+const ours = new WorkerFrameDecoder();
+
+const jsFormats = [
+  BarcodeFormat.QR_CODE,
+  BarcodeFormat.DATA_MATRIX,
+  BarcodeFormat.AZTEC,
+  BarcodeFormat.PDF_417,
+  BarcodeFormat.CODE_128,
+  BarcodeFormat.CODE_39,
+  BarcodeFormat.CODE_93,
+  BarcodeFormat.CODABAR,
+  BarcodeFormat.EAN_8,
+  BarcodeFormat.EAN_13,
+  BarcodeFormat.UPC_A,
+  BarcodeFormat.UPC_E,
+  BarcodeFormat.ITF,
+];
+const jsReader = new MultiFormatReader();
+jsReader.setHints(
+  new Map<DecodeHintType, unknown>([
+    [DecodeHintType.POSSIBLE_FORMATS, jsFormats],
+    [DecodeHintType.TRY_HARDER, true],
+  ]),
+);
+
+function decodeJs(pixels: ImageData): string | null {
+  const luminance = new Uint8ClampedArray(pixels.width * pixels.height);
+  const d = pixels.data;
+  for (let i = 0, j = 0; j < luminance.length; i += 4, j++) luminance[j] = (d[i]! * 306 + d[i + 1]! * 601 + d[i + 2]! * 117) >> 10;
+  try {
+    const source = new RGBLuminanceSource(luminance, pixels.width, pixels.height);
+    return jsReader.decode(new BinaryBitmap(new HybridBinarizer(source))).getText();
+  } catch {
+    return null;
+  } finally {
+    jsReader.reset();
+  }
+}
+
+async function decodeOurs(pixels: ImageData): Promise<{ texts: string[]; ms: number }> {
+  const bitmap = await createImageBitmap(pixels);
+  const began = performance.now();
+  const texts = await ours.decode(bitmap);
+  return { texts, ms: performance.now() - began };
+}
+
+export interface FrameOutcome {
+  label: string;
+  format: string;
+  ours: boolean;
+  baseline: boolean;
+  ponyfill: boolean;
+  oursMs: number;
+  baselineMs: number;
+  ponyfillMs: number;
+}
+
+async function readRate(specs: FrameSpec[]): Promise<FrameOutcome[]> {
+  const engine = await ours.engine();
+  console.log(`decoder engine: ${engine}`);
+  // The first decode compiles the wasm; it is not a frame's cost.
+  await decodeOurs(drawFrame(specs[0]!, 1));
+  await decodePonyfill(drawFrame(specs[0]!, 1));
+  const outcomes: FrameOutcome[] = [];
+  for (const [index, spec] of specs.entries()) {
+    const pixels = drawFrame(spec, index + 1);
+    const mine = await decodeOurs(pixels);
+    const began = performance.now();
+    const theirs = decodeJs(pixels);
+    const baselineMs = performance.now() - began;
+    const reference = await decodePonyfill(pixels);
+    outcomes.push({
+      ponyfill: reference.texts.includes(spec.text),
+      ponyfillMs: reference.ms,
+      label: spec.label,
+      format: spec.format,
+      ours: mine.texts.includes(spec.text),
+      baseline: theirs === spec.text,
+      oursMs: mine.ms,
+      baselineMs,
+    });
+  }
+  return outcomes;
+}
+
+/** A scene without a code: boxes, edges and mild sensor noise, as when the officer is still aiming. */
+function sceneFrame(seed: number): ImageData {
+  const next = random(seed);
+  const canvas = document.createElement("canvas");
+  canvas.width = WIDTH;
+  canvas.height = HEIGHT;
+  const g = canvas.getContext("2d", { willReadFrequently: true })!;
+  const gradient = g.createLinearGradient(0, 0, WIDTH, HEIGHT);
+  gradient.addColorStop(0, "#6b6b66");
+  gradient.addColorStop(1, "#b8b4aa");
+  g.fillStyle = gradient;
+  g.fillRect(0, 0, WIDTH, HEIGHT);
+  g.filter = "blur(1px)";
+  for (let i = 0; i < 40; i++) {
+    const grey = Math.round(40 + next() * 180);
+    g.fillStyle = `rgb(${grey},${grey},${grey})`;
+    g.save();
+    g.translate(next() * WIDTH, next() * HEIGHT);
+    g.rotate(next() * Math.PI);
+    g.fillRect(0, 0, 20 + next() * 200, 10 + next() * 120);
+    g.restore();
+  }
+  const pixels = g.getImageData(0, 0, WIDTH, HEIGHT);
+  const d = pixels.data;
+  for (let i = 0; i < d.length; i += 4) {
+    const n = (next() + next() + next() - 1.5) * 8;
+    d[i] = d[i]! + n;
+    d[i + 1] = d[i + 1]! + n;
+    d[i + 2] = d[i + 2]! + n;
+  }
+  return pixels;
+}
+
+/** Decode time over frames without a code: the cost of every frame while the officer aims. */
+async function emptyFrameTimes(count: number): Promise<{ ours: number[]; baseline: number[]; ponyfill: number[] }> {
+  const result = { ours: [] as number[], baseline: [] as number[], ponyfill: [] as number[] };
+  for (let i = 0; i < count; i++) {
+    const pixels = sceneFrame(1000 + i);
+    result.ours.push((await decodeOurs(pixels)).ms);
+    result.ponyfill.push((await decodePonyfill(pixels)).ms);
+    const began = performance.now();
+    decodeJs(pixels);
+    result.baseline.push(performance.now() - began);
+  }
+  return result;
+}
+
+/** Long tasks on this page while frames are decoded every 250 ms for `ms`, in the worker or on this thread. */
+async function longTasksWhileDecoding(ms: number, onThisThread: boolean): Promise<number> {
+  const pixels = sceneFrame(7);
+  let count = 0;
+  const observer = new PerformanceObserver((list) => (count += list.getEntries().filter((e) => e.duration > 50).length));
+  observer.observe({ type: "longtask" });
+  const end = performance.now() + ms;
+  while (performance.now() < end) {
+    const began = performance.now();
+    if (onThisThread) decodeJs(pixels);
+    else await decodeOurs(pixels);
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, 250 - (performance.now() - began))));
+  }
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  observer.disconnect();
+  return count;
+}
+
+/** A frame of the set as a PNG data URL, to look at. */
+function frameImage(spec: FrameSpec): string {
+  const canvas = document.createElement("canvas");
+  canvas.width = WIDTH;
+  canvas.height = HEIGHT;
+  canvas.getContext("2d")!.putImageData(drawFrame(spec, 1), 0, 0);
+  return canvas.toDataURL("image/png");
+}
+
+Object.assign(window, { scannerBench: { readRate, emptyFrameTimes, longTasksWhileDecoding, frameImage } });
+document.title = "ready";

@@ -1,0 +1,142 @@
+import type { ScanCapture } from "../../../models/label_value";
+import { setupViewModelServices, settle } from "../../../testing/app_harness";
+import { CheckinViewModel } from "./checkin_viewmodel";
+
+const code = (displayValue: string): ScanCapture => ({ barcodes: [{ displayValue }] });
+const fields = (model: CheckinViewModel) => Object.fromEntries(model.lines);
+
+async function openCheckin() {
+  const services = await setupViewModelServices(["/home-view", "/checkin-view"]);
+  return { ...services, model: new CheckinViewModel() };
+}
+
+const FULL_PASS =
+  "Purchase Order: PO-9; Order: ORD-1; Schedule: S-3; Customer: Acme; Haulier: Fast Haul; Driver: Sam; " +
+  "Driver Id: 8801; Truck: ABC 123; Product: Sand; Site: North; Valid From: 2024-03-01 06:00:00; " +
+  "Valid To: 2024-03-01 18:00:00; Tonnage Allowed: 34";
+
+describe("check-in view model", () => {
+  it("starts scanning, with an empty pass and the strip asking for a code", async () => {
+    const { model } = await openCheckin();
+    expect(model.isScanned).toBe(false);
+    expect(model.stripText).toBe("Scan Barcode!");
+    expect(model.heading).toBe("Check IN : ");
+    expect(Object.values(fields(model))).toEqual(Array(11).fill(""));
+  });
+
+  it.each<[string, ScanCapture[], string, Record<string, string>, string]>([
+    ["a capture with no barcode", [{ barcodes: [] }], "Scan Barcode!", {}, ""],
+    ["a barcode with no display value", [{ barcodes: [{}] }], "No display value.", {}, ""],
+    ["a code whose text is No Value", [code("No Value")], "No Value", {}, ""],
+    ["a truck-only code", [code("Truck: ABC 123; Tonnage Allowed: 34")], "Truck: ABC 123; Tonnage Allowed: 34", { "Tonnage Allowed: ": "34" }, "ABC 123"],
+    [
+      "a second, different code over the first",
+      [code("Truck: A1; Driver: Sam; Site: North"), code("Truck: B2; Site: South")],
+      "Truck: B2; Site: South",
+      { "Driver: ": "Sam", "Site: ": "South" },
+      "B2",
+    ],
+    ["a check-out ticket read at the gate", [code("Ticket No: 5; PurchaseOrderNo: 7")], "Ticket No: 5; PurchaseOrderNo: 7", {}, ""],
+  ])("%s leads to the panel with the fields it carries", async (_name, captures, strip, shown, truck) => {
+    const { model } = await openCheckin();
+    for (const capture of captures) model.handleBarcode(capture);
+    expect(model.isScanned).toBe(true);
+    expect(model.stripText).toBe(strip);
+    expect(model.heading).toBe(`Check IN : ${truck}`);
+    const expected = Object.fromEntries(model.lines.map(([label]) => [label, shown[label] ?? ""]));
+    expect(fields(model)).toEqual(expected);
+  });
+
+  it("sends every field in order, the schedule and an empty origin, and the comment exactly as typed", async () => {
+    const { model, websocket } = await openCheckin();
+    model.handleBarcode(code(FULL_PASS));
+    expect(Object.keys(fields(model))).not.toContain("Schedule: ");
+    model.setComment("  first line\nsecond line  ");
+    model.submitText();
+    expect(websocket.sent).toHaveLength(1);
+    const frame = websocket.sent[0]!;
+    expect(Object.entries(frame)).toEqual([
+      ["order", "ORD-1"],
+      ["schedule", "S-3"],
+      ["custmer", "Acme"],
+      ["driver", "Sam"],
+      ["haulier", "Fast Haul"],
+      ["driverID", "8801"],
+      ["truck", "ABC 123"],
+      ["product", "Sand"],
+      ["site", "North"],
+      ["validFrom", "2024-03-01 06:00:00"],
+      ["validTo", "2024-03-01 18:00:00"],
+      ["purchaseOrderNo", "PO-9"],
+      ["tonnageAllowed", "34"],
+      ["origin", ""],
+      ["comment", "  first line\nsecond line  "],
+      ["action", "ADDCHECKIN"],
+    ]);
+  });
+
+  it("sends an empty check-in when nothing was read and nothing typed", async () => {
+    const { model, websocket } = await openCheckin();
+    model.handleBarcode({ barcodes: [] });
+    model.submitText();
+    const { action, ...rest } = websocket.sent[0]!;
+    expect(action).toBe("ADDCHECKIN");
+    expect(Object.values(rest)).toEqual(Array(15).fill(""));
+  });
+
+  it.each([
+    [{ result: "SUCCESS" }, "Check In Data Successfully saved"],
+    [{ result: "FAILED" }, "Check In Capture Failed."],
+    [{ result: "success" }, "Check In Capture Failed."],
+    [{}, "Check In Capture Failed."],
+  ])("answers %j with its text and goes to the menu after Close", async (reply, text) => {
+    const { model, websocket, dialogs, routes } = await openCheckin();
+    model.handleBarcode(code("Truck: X"));
+    model.submitText();
+    websocket.reply({ action: "ADDCHECKIN", ...reply });
+    await settle();
+    expect(dialogs.shown.map((d) => [d.kind, d.request])).toEqual([["infoAlert", { title: "Check In Capture", description: text }]]);
+    expect(routes()).toEqual(["/home-view", "/checkin-view"]);
+    dialogs.shown[0]!.answer({ confirmed: true });
+    await settle();
+    expect(routes()).toEqual(["/home-view", "/home-view"]);
+  });
+
+  it("stays on the panel when the dialog is closed by back", async () => {
+    const { model, websocket, dialogs, routes } = await openCheckin();
+    model.handleBarcode(code("Truck: X"));
+    model.submitText();
+    websocket.reply({ action: "ADDCHECKIN", result: "SUCCESS" });
+    await settle();
+    dialogs.shown[0]!.answer(null);
+    await settle();
+    expect(routes()).toEqual(["/home-view", "/checkin-view"]);
+    expect(model.isScanned).toBe(true);
+  });
+
+  it("sends twice for two presses, and one reply reaches both listeners", async () => {
+    const { model, websocket, dialogs } = await openCheckin();
+    model.handleBarcode(code("Truck: X"));
+    model.submitText();
+    model.submitText();
+    expect(websocket.sent).toHaveLength(2);
+    websocket.reply({ action: "ADDCHECKIN", result: "SUCCESS" });
+    await settle();
+    expect(dialogs.shown).toHaveLength(2);
+  });
+
+  it("still shows a late reply after the screen has gone, and then shows the menu", async () => {
+    const { model, websocket, dialogs, navigation, routes } = await openCheckin();
+    model.handleBarcode(code("Truck: X"));
+    model.submitText();
+    navigation.back();
+    model.dispose();
+    void navigation.navigateToCheckoutView();
+    websocket.reply({ action: "ADDCHECKIN", result: "FAILED" });
+    await settle();
+    expect(dialogs.shown[0]!.request.description).toBe("Check In Capture Failed.");
+    dialogs.shown[0]!.answer({ confirmed: true });
+    await settle();
+    expect(routes()).toEqual(["/home-view", "/home-view"]);
+  });
+});

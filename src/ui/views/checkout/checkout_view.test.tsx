@@ -1,0 +1,89 @@
+import { screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { FakeCamera, renderApp } from "../../../testing/app_harness";
+
+let camera: FakeCamera;
+beforeEach(() => {
+  localStorage.clear();
+  camera = new FakeCamera();
+  camera.install();
+});
+afterEach(() => camera.restore());
+
+async function openCheckout() {
+  const app = await renderApp("/home-view");
+  await userEvent.click(await screen.findByRole("button", { name: "Check Out" }));
+  await screen.findByRole("heading", { level: 1, name: "Check OUT" });
+  // Frames read before the screen's first frame count for nothing; by the second one it is drawn.
+  await waitFor(() => expect(camera.grabs.length).toBeGreaterThan(1));
+  return app;
+}
+
+const TICKET =
+  "Ticket No: T-77; Truck RegNo: XYZ 789; Operator: Bea; Driver: Sam; Haulier: Fast Haul; " +
+  "DateIn: 2024-03-01 06:10:00; DateOut: 2024-03-01 07:40:00; Product: Sand; Gross: 48.2; Tare: 14.0; " +
+  "Nett: 34.2; PurchaseOrderNo: PO-9; Destination: Port; Origin: Pit 3";
+
+const field = (name: string) => screen.getByRole("textbox", { name });
+
+describe("check-out screen", () => {
+  it("shows the ticket's eleven lines in order, then the seal fields, the comment and Submit", async () => {
+    await openCheckout();
+    expect(screen.getByRole("status")).toHaveTextContent(/^Scan Barcode!$/);
+    camera.showCode(TICKET);
+    expect(await screen.findByRole("heading", { level: 2 })).toHaveTextContent(/^Check IN : XYZ 789$/);
+    expect(screen.getAllByTestId("data-line").map((line) => line.textContent)).toEqual([
+      "Ticket No: T-77",
+      "Operator: Bea",
+      "Haulier: Fast Haul",
+      "DateIn: 2024-03-01 06:10:00",
+      "DateOut: 2024-03-01 07:40:00",
+      "Product: Sand",
+      "Gross: 48.2",
+      "Tare: 14.0",
+      "Nett: 34.2",
+      "PurchaseOrderNo: PO-9",
+      "Driver: Sam",
+    ]);
+    expect(screen.queryByText(/Port|Pit 3/)).toBeNull();
+    expect(screen.getAllByRole("textbox").map((box) => [box.getAttribute("placeholder"), box.tagName])).toEqual([
+      ["Enter Seal 1 Barcode", "TEXTAREA"],
+      ["Enter Seal 2 Barcode", "TEXTAREA"],
+      ["Enter your comment here", "TEXTAREA"],
+    ]);
+    expect(field("Seal 1 Barcode")).toBeInTheDocument();
+    expect(field("Seal 2 Barcode")).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Submit" })).toBeEnabled();
+  });
+
+  it("a tap on a seal field scans that seal; the comment survives and both seals are sent", async () => {
+    const { websocket } = await openCheckout();
+    camera.showCode(TICKET);
+    await userEvent.type(await screen.findByRole("textbox", { name: "Comment" }), "sealed at bay 4");
+    await userEvent.click(field("Seal 2 Barcode"));
+    expect(screen.getByRole("status")).toHaveTextContent("Scan Barcode!");
+    camera.showCode("Ticket No: 9; Driver: X");
+    await waitFor(() => expect(field("Seal 2 Barcode")).toHaveValue("Ticket No: 9; Driver: X"));
+    await userEvent.click(field("Seal 1 Barcode"));
+    camera.showCode("SEAL-A");
+    await waitFor(() => expect(field("Seal 1 Barcode")).toHaveValue("SEAL-A"));
+    expect(field("Comment")).toHaveValue("sealed at bay 4");
+    expect(screen.getByText("Ticket No: T-77")).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "Submit" }));
+    expect(websocket.sent).toMatchObject([
+      { ticketNumber: "T-77", sealBarcode1: "SEAL-A", sealBarcode2: "Ticket No: 9; Driver: X", comment: "sealed at bay 4", action: "SAVECHECKOUT" },
+    ]);
+  });
+
+  it("shows a failed result under Check Out Capture and lands on the menu after Close", async () => {
+    const { websocket, routes } = await openCheckout();
+    camera.showCode(TICKET);
+    await userEvent.click(await screen.findByRole("button", { name: "Submit" }));
+    websocket.reply({ action: "SAVECHECKOUT", result: "FAILED" });
+    const dialog = await screen.findByRole("dialog");
+    expect(await within(dialog).findByText("Check Out Capture")).toBeInTheDocument();
+    expect(await within(dialog).findByText("Check Out Capture Failed.")).toBeInTheDocument();
+    await userEvent.click(within(dialog).getByRole("button", { name: "Close" }));
+    await waitFor(() => expect(routes()).toEqual(["/home-view", "/home-view"]));
+  });
+});

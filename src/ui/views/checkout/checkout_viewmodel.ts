@@ -1,0 +1,128 @@
+import { locator } from "../../../app/app.locator";
+import { NavigationService } from "../../../app/app.router";
+import { scannedText, type ScanCapture } from "../../../models/label_value";
+import { newWeighbridgeTicket, parseWeighbridgeTicket } from "../../../models/weighbridge_ticket";
+import type { JsonObject } from "../../../platform/json";
+import { ViewModel } from "../../../platform/view_model";
+import { Action, readSaveResult, saveCheckoutRequest } from "../../../services/messages";
+import { WebsocketService } from "../../../services/websocket_service";
+import { showDialog } from "../../../utils/utils";
+
+/** Which code the next detection is for: the ticket, seal 1 or seal 2; "" until the first frame. */
+export type CheckoutStep = "" | "step1" | "step2" | "step3";
+
+/** A loaded truck leaving: the weighbridge ticket, two seals and a comment, sent as SAVECHECKOUT. */
+export class CheckoutViewModel extends ViewModel {
+  private readonly navigation = locator.get(NavigationService);
+  private readonly websocket = locator.get(WebsocketService);
+  step: CheckoutStep = "";
+  /** True while the data panel is shown, false while the scanner is. */
+  isScanned = false;
+  readonly ticket = newWeighbridgeTicket();
+  seal1Field = "";
+  seal2Field = "";
+  commentField = "";
+
+  get heading(): string {
+    return `Check IN : ${this.ticket.truckRegNo}`;
+  }
+
+  /** The panel's lines in order; destination and origin are sent but not shown. */
+  get lines(): [string, string][] {
+    const ticket = this.ticket;
+    return [
+      ["Ticket No: ", ticket.ticketNumber],
+      ["Operator: ", ticket.operatorName],
+      ["Haulier: ", ticket.haulier],
+      ["DateIn: ", ticket.dateIn],
+      ["DateOut: ", ticket.dateOut],
+      ["Product: ", ticket.product],
+      ["Gross: ", ticket.gross],
+      ["Tare: ", ticket.tare],
+      ["Nett: ", ticket.nett],
+      ["PurchaseOrderNo: ", ticket.purchaseOrderNo],
+      ["Driver: ", ticket.driver],
+    ];
+  }
+
+  runStartupLogic(): void {
+    this.step = "step1";
+    this.rebuildUi();
+  }
+
+  /** A detection before the first frame does nothing; later ones go to the current step whole. */
+  handleBarcode(capture: ScanCapture): void {
+    const text = scannedText(capture);
+    switch (this.step) {
+      case "step1":
+        this.readStep1(text);
+        break;
+      case "step2":
+        this.readStep2(text);
+        break;
+      case "step3":
+        this.readStep3(text);
+        break;
+      case "":
+        break;
+    }
+  }
+
+  readStep1(text: string): void {
+    parseWeighbridgeTicket(text, this.ticket);
+    this.isScanned = true;
+    this.rebuildUi();
+  }
+
+  /** A seal is taken whole, as read: no parse and no trimming. */
+  readStep2(text: string): void {
+    this.seal1Field = text;
+    this.isScanned = true;
+    this.rebuildUi();
+  }
+
+  readStep3(text: string): void {
+    this.seal2Field = text;
+    this.isScanned = true;
+    this.rebuildUi();
+  }
+
+  /** Back to the scanner for the given step; nothing leads back to the ticket. */
+  scanStep(step: "step2" | "step3"): void {
+    this.step = step;
+    this.isScanned = false;
+    this.rebuildUi();
+  }
+
+  setSeal1(text: string): void {
+    this.seal1Field = text;
+    this.rebuildUi();
+  }
+
+  setSeal2(text: string): void {
+    this.seal2Field = text;
+    this.rebuildUi();
+  }
+
+  setComment(text: string): void {
+    this.commentField = text;
+    this.rebuildUi();
+  }
+
+  back(): void {
+    this.navigation.back();
+  }
+
+  /** Sends what the screen holds, unchecked; every press sends again and listens again. */
+  submitText(): void {
+    void this.websocket.sendData(saveCheckoutRequest(this.ticket, this.seal1Field, this.seal2Field, this.commentField));
+    this.websocket.emitter.on(Action.saveCheckout, (reply) => void this.showResult(reply));
+  }
+
+  // Runs also after the screen has gone: a late reply still shows and still leads to the menu.
+  private async showResult(reply: JsonObject): Promise<void> {
+    const text = readSaveResult(reply) ? "Check Out Data Successfully saved" : "Check Out Capture Failed.";
+    const response = await showDialog("Check Out Capture", text);
+    if (response !== null) await this.navigation.replaceWithHomeView();
+  }
+}
