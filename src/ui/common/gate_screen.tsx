@@ -1,31 +1,17 @@
-import ArrowBack from "@mui/icons-material/ArrowBack";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
-import IconButton from "@mui/material/IconButton";
 import TextField, { type TextFieldProps } from "@mui/material/TextField";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import type { ScanCapture } from "../../models/label_value";
 import { BarcodeScannerView } from "../../platform/barcode_scanner_view";
-import { primaryColor } from "./theme";
+import { ScreenAppBar } from "./screen_app_bar";
 
 /** A gate screen: the title bar with its back arrow over a body that fills the rest. */
 export function GateScreen({ title, onBack, children }: { title: string; onBack: () => void; children: ReactNode }) {
   return (
     <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
-      <AppBar position="static" elevation={2} sx={{ backgroundColor: primaryColor, color: "#fff" }}>
-        <Toolbar sx={{ minHeight: 64 }}>
-          {/* A large target: the arrow is pressed with gloves on. */}
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack} sx={{ width: 56, height: 56, mr: "8px" }}>
-            <ArrowBack sx={{ fontSize: 30 }} />
-          </IconButton>
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600 }}>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title={title} onBack={onBack} />
       <Box component="main" sx={{ position: "relative", flex: 1, minHeight: 0 }}>
         {children}
       </Box>

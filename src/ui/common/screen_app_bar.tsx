@@ -15,17 +15,18 @@ export function ScreenAppBar({
 }: {
   title: string;
   /** The bar's identifying key, as `data-key`. */
-  barKey: string;
+  barKey?: string;
   onBack: () => void;
   actions?: ReactNode;
 }) {
   return (
     <AppBar position="sticky" elevation={2} data-key={barKey} sx={{ backgroundColor: primaryColor, color: "#fff" }}>
-      <Toolbar>
-        <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack} sx={{ mr: 1 }}>
-          <ArrowBack />
+      <Toolbar sx={{ minHeight: 64 }}>
+        {/* A large target: the arrow is pressed with gloves on. */}
+        <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack} sx={{ width: 56, height: 56, mr: "8px" }}>
+          <ArrowBack sx={{ fontSize: 30 }} />
         </IconButton>
-        <Typography component="h1" variant="h6" sx={{ flex: 1 }}>
+        <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 600 }}>
           {title}
         </Typography>
         {actions}

@@ -1,17 +1,14 @@
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import CameraAlt from "@mui/icons-material/CameraAlt";
 import Circle from "@mui/icons-material/Circle";
 import Person from "@mui/icons-material/Person";
 import Summarize from "@mui/icons-material/Summarize";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import Divider from "@mui/material/Divider";
-import IconButton from "@mui/material/IconButton";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useViewModel } from "../../../platform/view_model";
+import { ScreenAppBar } from "../../common/screen_app_bar";
 import { primaryColor } from "../../common/theme";
 import { ourButton } from "../../common/ui_helpers";
 import { HandoverViewModel } from "./handover_viewmodel";
@@ -87,16 +84,7 @@ export function HandoverView() {
   );
   return (
     <Box component="main" sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
-      <AppBar position="static" elevation={4} sx={{ backgroundColor: primaryColor, color: "#fff" }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => model.back()} sx={{ color: "#fff", mr: "16px" }}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 500 }}>
-            Handover
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title="Handover" onBack={() => model.back()} />
       <Box sx={{ flex: 1, overflowY: "auto", backgroundColor: "#fafafa", p: "16px" }}>{buildHandoverSummaryCard(model)}</Box>
     </Box>
   );
