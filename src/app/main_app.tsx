@@ -3,7 +3,7 @@ import { DialogService } from "../platform/dialog_service";
 import { rootNavigator } from "../platform/navigator";
 import { NavigatorView } from "../platform/navigator_view";
 import { OverlayHost } from "../platform/overlay_host";
-import { captureOverlays } from "../platform/picture_picker";
+import { captureOverlays } from "../platform/capture_overlays";
 import { locator } from "./app.locator";
 import { AppRouter, Routes } from "./app.router";
 

@@ -2,7 +2,8 @@ import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { Navigator } from "./navigator";
 import { OverlayHost } from "./overlay_host";
-import { CaptureOverlayService, PicturePicker, type CameraAccess, type CameraStream, type PickImageOptions } from "./picture_picker";
+import { CaptureOverlayService } from "./capture_overlays";
+import { PicturePicker, type CameraAccess, type CameraStream, type PickImageOptions } from "./picture_picker";
 
 class FakeStream implements CameraStream {
   readonly track = { stop: vi.fn() };

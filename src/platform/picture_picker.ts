@@ -1,7 +1,5 @@
-import { lazy } from "react";
 import { isAppActive, onAppActiveChange } from "./app_lifecycle";
-import { OverlayService, type DialogResponse } from "./dialog_service";
-import { rootNavigator, type Navigator } from "./navigator";
+import { captureOverlays, type CaptureOverlayService } from "./capture_overlays";
 
 export interface PickImageOptions {
   readonly source: "camera" | "gallery";
@@ -215,24 +213,6 @@ export class CaptureSession {
     for (const listener of [...this.listeners]) listener();
   }
 }
-
-const CaptureKind = "pictureCapture";
-const PictureCaptureView = lazy(() => import("./picture_capture_view"));
-
-/** The full-screen capture views; like dialogs, the back action closes them with no response. */
-export class CaptureOverlayService extends OverlayService {
-  constructor(navigator: Navigator = rootNavigator) {
-    super(navigator);
-    this.setBuilders({ [CaptureKind]: PictureCaptureView });
-  }
-
-  showCapture(session: CaptureSession): Promise<DialogResponse | null> {
-    return this.show(CaptureKind, { title: "Camera", data: session });
-  }
-}
-
-/** The app's capture overlays, drawn by the application object. */
-export const captureOverlays = new CaptureOverlayService();
 
 /** Asks the platform's file chooser for a picture; null when it is cancelled or the picker goes. */
 function chooseFile(capture: "user" | "environment" | null, signal: AbortSignal): Promise<File | null> {
