@@ -28,3 +28,15 @@ export function spawnListening(
     child.on("exit", (code) => reject(Object.assign(new Error(`process exited (${code}) before listening:\n${out}`), { child })));
   });
 }
+
+/** Ends the children that are still running with SIGTERM and resolves once they have exited. */
+export async function stopChildren(children: readonly ChildProcess[]): Promise<void> {
+  await Promise.all(
+    children.map((child) => {
+      if (child.exitCode !== null || child.signalCode !== null) return undefined;
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGTERM");
+      return exited;
+    }),
+  );
+}

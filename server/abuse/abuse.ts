@@ -11,7 +11,7 @@ import { Action } from "../../src/services/messages";
 import { ProtocolClient } from "../conformance/client";
 import { defaultSignInLimits } from "../login_throttle";
 import { defaultMaxConnectionsPerSource, projectRoot } from "../settings";
-import { spawnListening } from "../spawn_listening";
+import { spawnListening, stopChildren } from "../spawn_listening";
 import { loadTls } from "../tls";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -346,14 +346,7 @@ main()
     process.exitCode = 1;
   })
   .finally(async () => {
-    await Promise.all(
-      children.map((child) => {
-        if (child.exitCode !== null || child.signalCode !== null) return undefined;
-        const exited = new Promise((resolve) => child.once("exit", resolve));
-        child.kill("SIGTERM");
-        return exited;
-      }),
-    );
+    await stopChildren(children);
     fs.rmSync(dir, { recursive: true, force: true });
     process.exit();
   });

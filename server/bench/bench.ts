@@ -8,7 +8,7 @@ import path from "node:path";
 import { formatBenchTable, writeBenchResults, type BenchFigure } from "../../scripts/bench_results";
 import { checkinRequest } from "../conformance/checks";
 import { projectRoot } from "../settings";
-import { spawnListening } from "../spawn_listening";
+import { spawnListening, stopChildren } from "../spawn_listening";
 import { loadTls } from "../tls";
 
 const connections = 200;
@@ -128,13 +128,6 @@ main()
     process.exitCode = 1;
   })
   .finally(async () => {
-    await Promise.all(
-      children.map((child) => {
-        if (child.exitCode !== null || child.signalCode !== null) return undefined;
-        const exited = new Promise((resolve) => child.once("exit", resolve));
-        child.kill("SIGTERM");
-        return exited;
-      }),
-    );
+    await stopChildren(children);
     fs.rmSync(dir, { recursive: true, force: true });
   });

@@ -12,7 +12,7 @@ import { Action } from "../../src/services/messages";
 import { ProtocolClient } from "../conformance/client";
 import { handoverRequest, incidentRequest, pictureBase64 } from "../conformance/checks";
 import { projectRoot } from "../settings";
-import { spawnListening } from "../spawn_listening";
+import { spawnListening, stopChildren } from "../spawn_listening";
 import { throttleProxy } from "../throttle_proxy";
 import { loadTls } from "../tls";
 
@@ -267,13 +267,6 @@ main()
     process.exitCode = 1;
   })
   .finally(async () => {
-    await Promise.all(
-      children.map((child) => {
-        if (child.exitCode !== null || child.signalCode !== null) return undefined;
-        const exited = new Promise((resolve) => child.once("exit", resolve));
-        child.kill("SIGTERM");
-        return exited;
-      }),
-    );
+    await stopChildren(children);
     fs.rmSync(dir, { recursive: true, force: true });
   });
