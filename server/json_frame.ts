@@ -7,6 +7,7 @@ import { parseJsonWith, type NumberReader } from "../src/platform/json";
 export const inexactNumberKey = "\u0000inexactNumber";
 
 const FRAME_NUMBERS: NumberReader = {
+  maxDepth: 1,
   written: (text, integer, place) =>
     !integer && place.depth === 1 && !place.inArray ? { [inexactNumberKey]: text } : Number(text),
 };

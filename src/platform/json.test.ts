@@ -28,6 +28,18 @@ describe("parseJson", () => {
     expect(value["a"]).toEqual({ x: [true, null, "é"] });
   });
 
+  it.each([
+    ['{"a":"x","b":1.5,"a":2.50}', [["a", "2.50"], ["b", "1.5"]]],
+    ['{"a":[1.0,{"a":2}],"c":3.0,"a":4.00}', [["a", "4.00"], ["c", "3.0"]]],
+    ['{"b":1.5,"17":2.50,"0":7}', [["0", 7n], ["17", "2.50"], ["b", "1.5"]]],
+  ])("gives each number of %s its own written form where objects order keys otherwise", (text, entries) => {
+    const value = parseJson(text) as JsonObject;
+    expect(Object.keys(value)).toEqual(entries.map(([k]) => k));
+    for (const [k, written] of entries) {
+      expect(value[k as string]).toEqual(typeof written === "bigint" ? written : new JsonDecimal(written as string));
+    }
+  });
+
   it('stores "__proto__" as an own key and does not change the prototype', () => {
     const value = parseJson('{"__proto__":{"action":"LOGIN"}}') as JsonObject;
     expect(Object.getPrototypeOf(value)).toBe(Object.prototype);

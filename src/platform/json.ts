@@ -46,8 +46,9 @@ export function ownValue(object: JsonObject, key: string): JsonValue | undefined
 
 // ---------------------------------------------------------------------------
 // Reading. JSON.parse builds the structure (it is native, fast and does not recurse);
-// a scan of the text outside strings finds the number tokens, so that each number can
-// be replaced by a value made from its written form.
+// a scan of the text outside strings finds the number tokens in document order, and a
+// walk of the result in the same order replaces each number by a value made from its
+// written form.
 
 /** Where a number sits: how deep, and whether its container is an array. */
 export interface NumberPlace {
@@ -65,6 +66,8 @@ export interface NumberReader {
   readonly short?: (value: number, place: NumberPlace) => unknown;
   /** Any other number, by its written text; integer tells whether it has no fraction or exponent. */
   readonly written: (text: string, integer: boolean, place: NumberPlace) => unknown;
+  /** Numbers deeper than this stay as JSON.parse made them; by default none do. */
+  readonly maxDepth?: number;
 }
 
 // Integer tokens with more digits than this may not be exact as a double.
@@ -74,11 +77,137 @@ const LONG_STRING = 64 * 1024;
 
 const NUMBER_TOKEN = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
 
+// Per number token: a short integer, a longer integer, or a number with fraction or exponent.
+const SHORT = 0;
+const LONG_INTEGER = 1;
+const DECIMAL = 2;
+
+/** The number tokens of a valid JSON text, in document order, and how many keys it writes. */
+interface Tokens {
+  /** Start and end of each token, two entries per token. */
+  readonly spans: number[];
+  readonly kinds: number[];
+  readonly keys: number;
+}
+
+function findTokens(text: string): Tokens {
+  const spans: number[] = [];
+  const kinds: number[] = [];
+  let keys = 0;
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      const end = stringEnd(text, i);
+      if (end === -1) break;
+      if (isKey(text, end)) keys++;
+      i = end + 1;
+    } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
+      const start = i;
+      let plain = true;
+      i++;
+      while (i < n) {
+        const d = text.charCodeAt(i);
+        if ((d >= 0x30 && d <= 0x39) || d === 0x2d || d === 0x2b) i++;
+        else if (d === 0x2e || d === 0x65 || d === 0x45) {
+          plain = false;
+          i++;
+        } else break;
+      }
+      spans.push(start, i);
+      kinds.push(!plain ? DECIMAL : i - start - (c === 0x2d ? 1 : 0) <= SHORT_DIGITS ? SHORT : LONG_INTEGER);
+    } else {
+      i++;
+    }
+  }
+  return { spans, kinds, keys };
+}
+
+/** One NumberPlace per depth and kind of container, made on first use. */
+class Places {
+  private readonly inArrays: NumberPlace[] = [];
+  private readonly inObjects: NumberPlace[] = [];
+
+  at(depth: number, inArray: boolean): NumberPlace {
+    const list = inArray ? this.inArrays : this.inObjects;
+    return (list[depth] ??= { depth, inArray });
+  }
+}
+
+/** The value for the k-th token, or the number itself when the reader keeps it. */
+function tokenValue(text: string, tokens: Tokens, k: number, number: number, reader: NumberReader, place: NumberPlace): unknown {
+  const kind = tokens.kinds[k];
+  if (kind === SHORT) return reader.short ? reader.short(number, place) : number;
+  return reader.written(text.slice(tokens.spans[2 * k], tokens.spans[2 * k + 1]), kind === LONG_INTEGER, place);
+}
+
+/**
+ * Replaces the numbers under root in document order. Yields false, leaving root half
+ * done, when that order cannot be trusted: a repeated key (its value moves to the first
+ * place) or a key that objects put first whatever its place ("0", "17").
+ */
+function reviveInOrder(root: object, text: string, tokens: Tokens, reader: NumberReader): boolean {
+  const maxDepth = reader.maxDepth ?? Number.POSITIVE_INFINITY;
+  const places = new Places();
+  const containers: object[] = [];
+  const keyLists: (string[] | null)[] = [];
+  const positions: number[] = [];
+  let keys = 0;
+  let next = 0;
+  const enter = (container: object): boolean => {
+    let list: string[] | null = null;
+    if (!Array.isArray(container)) {
+      list = Object.keys(container);
+      for (const key of list) {
+        const first = key.charCodeAt(0);
+        if (first >= 0x30 && first <= 0x39) return false;
+      }
+      keys += list.length;
+    }
+    containers.push(container);
+    keyLists.push(list);
+    positions.push(0);
+    return true;
+  };
+  if (!enter(root)) return false;
+  while (containers.length > 0) {
+    const top = containers.length - 1;
+    const container = containers[top]!;
+    const list = keyLists[top]!;
+    const position = positions[top]!;
+    const size = list === null ? (container as unknown[]).length : list.length;
+    if (position === size) {
+      containers.pop();
+      keyLists.pop();
+      positions.pop();
+      continue;
+    }
+    positions[top] = position + 1;
+    const item: unknown = list === null ? (container as unknown[])[position] : (container as Record<string, unknown>)[list[position]!];
+    if (typeof item === "number") {
+      const k = next++;
+      // Out of step with the text: found out here, or by the counts at the end.
+      if (k >= tokens.kinds.length || (tokens.kinds[k] === SHORT && !Number.isInteger(item))) return false;
+      const depth = top + 1;
+      if (depth > maxDepth) continue;
+      const value = tokenValue(text, tokens, k, item, reader, places.at(depth, list === null));
+      if (value === item) continue;
+      // "__proto__" is an own data key of a parsed object, so this writes that key.
+      if (list === null) (container as unknown[])[position] = value;
+      else (container as Record<string, unknown>)[list[position]!] = value;
+    } else if (typeof item === "object" && item !== null) {
+      if (!enter(item)) return false;
+    }
+  }
+  return next === tokens.kinds.length && keys === tokens.keys;
+}
+
 /*
- * When a text holds numbers that JSON.parse cannot keep (fractions, exponents, long
- * integers), it is parsed in a rewritten form: the i-th such number becomes the number
- * i + 0.5, and the k-th long value string becomes k + 0.25. JSON.parse reads every other
- * number as an integer, so a fraction in its result is always one of these marks.
+ * Where the walk in order cannot be trusted, the text is parsed in a rewritten form:
+ * the i-th number that JSON.parse cannot keep (fraction, exponent, long integer) becomes
+ * the number i + 0.5, and the k-th long value string becomes k + 0.25. JSON.parse reads
+ * every other number as an integer, so a fraction in its result is always one of these marks.
  */
 interface Scan {
   /** Written texts of the numbers that are not short integers, in document order. */
@@ -188,12 +317,17 @@ const TOP: NumberPlace = { depth: 0, inArray: false };
  */
 export function parseJsonWith(text: string, reader: NumberReader): unknown {
   try {
-    const found = scan(text);
-    const value: unknown = JSON.parse(found.parsed);
-    if (found.numbers === 0 || (reader.short === undefined && found.written.length === 0)) return value;
-    if (typeof value === "number") return revive(value, found, reader, TOP);
+    const value: unknown = JSON.parse(text);
+    const tokens = findTokens(text);
+    if (tokens.kinds.length === 0) return value;
+    if (typeof value === "number") return tokenValue(text, tokens, 0, value, reader, TOP);
     if (typeof value !== "object" || value === null) return value;
-    return reviveAll(value, found, reader);
+    if (reviveInOrder(value, text, tokens, reader)) return value;
+    // Rare: the order of the result is not the order of the text, so the numbers are marked in it.
+    const found = scan(text);
+    const marked: unknown = JSON.parse(found.parsed);
+    if (typeof marked !== "object" || marked === null) return marked;
+    return reviveAll(marked, found, reader);
   } catch (error) {
     if (error instanceof SyntaxError) throw error;
     // An allocation the engine refuses (a text near its string limit) reads as unreadable.
