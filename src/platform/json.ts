@@ -75,8 +75,6 @@ const SHORT_DIGITS = 15;
 // A value string longer than this is kept out of a rewritten text, so that it is not copied.
 const LONG_STRING = 64 * 1024;
 
-const NUMBER_TOKEN = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
-
 // Per number token: a short integer, a longer integer, or a number with fraction or exponent.
 const SHORT = 0;
 const LONG_INTEGER = 1;
@@ -243,6 +241,7 @@ function isKey(text: string, end: number): boolean {
   }
 }
 
+/** Marks the numbers of a text that JSON.parse has already accepted. */
 function scan(text: string): Scan {
   const written: string[] = [];
   const integer: boolean[] = [];
@@ -257,7 +256,7 @@ function scan(text: string): Scan {
     const c = text.charCodeAt(i);
     if (c === 0x22) {
       const end = stringEnd(text, i);
-      if (end === -1) break; // unterminated: JSON.parse reports it
+      if (end === -1) break;
       if (end - i > LONG_STRING && !isKey(text, end)) edits.push(i, end + 1, -1 - longStrings++);
       i = end + 1;
     } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
@@ -273,12 +272,9 @@ function scan(text: string): Scan {
         } else break;
       }
       numbers++;
-      const digits = i - start - (c === 0x2d ? 1 : 0);
-      // Left as written: JSON.parse reads it exactly, and rejects it when malformed ("01").
-      if (plain && digits <= SHORT_DIGITS) continue;
+      // Left as written: JSON.parse reads it exactly.
+      if (plain && i - start - (c === 0x2d ? 1 : 0) <= SHORT_DIGITS) continue;
       const token = text.slice(start, i);
-      // A run of number characters that is no number makes the text invalid wherever it stands.
-      if (!NUMBER_TOKEN.test(token)) throw new SyntaxError(`Invalid number ${token.slice(0, 40)} in JSON at position ${start}`);
       edits.push(start, i, written.length);
       written.push(token);
       integer.push(plain);
@@ -296,7 +292,6 @@ function scan(text: string): Scan {
     const mark = edits[e + 2]!;
     parts.push(text.slice(copied, start));
     if (mark < 0) {
-      // Decoded now, also when a repeated key drops it: an invalid string must still fail.
       strings.push(JSON.parse(text.slice(start, end)) as string);
       parts.push(`${-1 - mark}.25`);
     } else {

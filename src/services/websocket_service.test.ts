@@ -444,6 +444,19 @@ describe("WebsocketService connection close rule", () => {
     expect(socket(17).closedWith).toEqual([]);
   });
 
+  it("keeps at most 17 sockets for 100 sends in one tick while no handshake completes", async () => {
+    const { service, sockets } = setup({ accept: false });
+    const results = Array.from({ length: 100 }, (_, n) => service.sendData({ action: "A", n }));
+    await advance(3000);
+    await expect(Promise.all(results)).resolves.toEqual(Array(100).fill(true));
+    expect(sockets.filter((s) => s.isOpen).length).toBeLessThanOrEqual(17);
+    // The replaced ones owed nothing yet: closed without a warning.
+    expect(warnings.filter((w) => w.startsWith("Closed"))).toEqual([]);
+    const current = sockets.at(-1)!;
+    current.accept();
+    expect(current.sent).toHaveLength(100);
+  });
+
   it("keeps a replaced connection open while it is still owed a reply", async () => {
     const { service, socket } = setup();
     void service.sendData({ action: "A" });

@@ -141,7 +141,8 @@ function describe(error: unknown): string {
 /**
  * The app's link to the operations server. Every request travels as one text frame on a
  * fresh connection; replies are handed, by their "action", to the listeners on emitter,
- * which are then removed.
+ * which are then removed. The service closes a replaced connection once every frame on it
+ * was answered, or when more than MAX_LINGERING replaced ones still owe replies (oldest first).
  */
 export class WebsocketService {
   readonly emitter = new EventEmitter<JsonObject>();
@@ -289,7 +290,9 @@ export class WebsocketService {
     const lingering = [...this.connections.values()].filter((c) => !c.closing && c.socket !== this.#channel);
     for (const connection of lingering.slice(0, Math.max(0, lingering.length - MAX_LINGERING))) {
       const owed = connection.written - connection.answered;
-      logger.warning(`Closed a replaced connection that still owed ${owed} ${owed === 1 ? "reply" : "replies"}`);
+      // One still opening with nothing written on it owes nothing: no warning for it.
+      if (owed > 0) logger.warning(`Closed a replaced connection that still owed ${owed} ${owed === 1 ? "reply" : "replies"}`);
+      else logger.debug("Closed a replaced connection that was still opening");
       connection.closing = true;
       connection.held.length = 0;
       connection.socket.close(1000);
