@@ -396,14 +396,15 @@ describe("WebsocketService connection close rule", () => {
       return length;
     };
     const answered: JsonObject[] = [];
+    const results: Promise<boolean>[] = [];
     for (let i = 0; i < 1000; i++) {
       service.emitter.on("LOGIN", (reply) => answered.push(reply));
-      const sent = service.sendData({ action: "LOGIN", n: i });
+      results.push(service.sendData({ action: "LOGIN", n: i }));
       await advance(i === 0 ? 1300 : 2900);
-      await expect(sent).resolves.toBe(true);
       const socket = sockets.at(-1)!;
       if (kindOf(socket.sent[0]!) === "binary") socket.receive(new Uint8Array([123, 125]).buffer);
     }
+    expect(await Promise.all(results)).toEqual(Array(1000).fill(true));
     expect(answered).toEqual([]);
     expect(mostOpen).toBeLessThanOrEqual(17);
     expect(sockets.filter((s) => s.isOpen)).toHaveLength(17);

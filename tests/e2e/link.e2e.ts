@@ -1,8 +1,9 @@
+import { existsSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Browser } from "playwright-core";
-import { build, type Rolldown } from "vite";
+import ts from "typescript";
 import { WebSocketServer } from "ws";
 import { makeLocalhostCertificate } from "./fixtures/certificate";
 import type { SendPhase, SilentLinkResult } from "./fixtures/silent_link_page";
@@ -10,21 +11,19 @@ import { launchBrowser } from "./rig";
 
 // The app's endpoint is fixed to port 4433, which the bundled server holds during this run;
 // this test serves the link on a page of its own and points it at a server that stays silent.
-async function pageScript(): Promise<string> {
-  const output = await build({
-    configFile: false,
-    logLevel: "silent",
-    mode: "production",
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: path.resolve("tests/e2e/fixtures/silent_link_page.ts"), formats: ["es"], fileName: "link" },
-    },
+// The page's modules are the project's own sources, each compiled as the browser asks for it.
+const PAGE_ENTRY = "/tests/e2e/fixtures/silent_link_page";
+
+/** The compiled module for a request path such as /src/services/websocket_service, or null. */
+function compiledModule(requestPath: string): string | null {
+  const root = path.resolve(".");
+  const file = path.resolve(root, `.${requestPath}.ts`);
+  if (!file.startsWith(root + path.sep) || !existsSync(file)) return null;
+  const { outputText } = ts.transpileModule(readFileSync(file, "utf8"), {
+    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
   });
-  const outputs = (Array.isArray(output) ? output : [output]) as Rolldown.RolldownOutput[];
-  const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === "chunk");
-  if (!chunk || chunk.type !== "chunk") throw new Error("the link page did not build");
-  return chunk.code;
+  // What the app's build defines: a release build, no configured host.
+  return outputText.replaceAll("import.meta.env", "({ DEV: false })");
 }
 
 interface SilentServer {
@@ -35,14 +34,17 @@ interface SilentServer {
 }
 
 /** Serves the page and a WebSocket that answers only LOGIN, on a free loopback port. */
-async function startSilentServer(script: string): Promise<SilentServer> {
+async function startSilentServer(): Promise<SilentServer> {
   const tls = await makeLocalhostCertificate();
   const https: Server = createServer(tls, (request, response) => {
-    if (request.url === "/link.js") {
-      response.writeHead(200, { "content-type": "text/javascript" }).end(script);
-    } else {
-      response.writeHead(200, { "content-type": "text/html" }).end('<!doctype html><script type="module" src="/link.js"></script>');
+    const requestPath = new URL(request.url ?? "/", "https://localhost").pathname;
+    if (requestPath === "/") {
+      response.writeHead(200, { "content-type": "text/html" }).end(`<!doctype html><script type="module" src="${PAGE_ENTRY}"></script>`);
+      return;
     }
+    const module = compiledModule(requestPath);
+    if (module === null) response.writeHead(404).end();
+    else response.writeHead(200, { "content-type": "text/javascript" }).end(module);
   });
   const sockets = new WebSocketServer({ server: https });
   const state: SilentServer = {
@@ -71,7 +73,7 @@ async function startSilentServer(script: string): Promise<SilentServer> {
 let browser: Browser;
 let server: SilentServer;
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), pageScript().then(startSilentServer)]);
+  [browser, server] = await Promise.all([launchBrowser(), startSilentServer()]);
 });
 afterAll(async () => {
   await browser?.close();
