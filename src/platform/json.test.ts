@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { encodeJson, isJsonInteger, isJsonObject, JsonDecimal, ownValue, parseJson, type JsonObject } from "./json";
+import { encodeJson, isJsonInteger, isJsonObject, JsonDecimal, ownValue, parseJson, type JsonObject, type JsonValue } from "./json";
 
 describe("parseJson", () => {
   it.each([
@@ -28,6 +28,18 @@ describe("parseJson", () => {
     expect(value["a"]).toEqual({ x: [true, null, "é"] });
   });
 
+  it.each([
+    ['{"a":"x","b":1.5,"a":2.50}', [["a", "2.50"], ["b", "1.5"]]],
+    ['{"a":[1.0,{"a":2}],"c":3.0,"a":4.00}', [["a", "4.00"], ["c", "3.0"]]],
+    ['{"b":1.5,"17":2.50,"0":7}', [["0", 7n], ["17", "2.50"], ["b", "1.5"]]],
+  ])("gives each number of %s its own written form where objects order keys otherwise", (text, entries) => {
+    const value = parseJson(text) as JsonObject;
+    expect(Object.keys(value)).toEqual(entries.map(([k]) => k));
+    for (const [k, written] of entries) {
+      expect(value[k as string]).toEqual(typeof written === "bigint" ? written : new JsonDecimal(written as string));
+    }
+  });
+
   it('stores "__proto__" as an own key and does not change the prototype', () => {
     const value = parseJson('{"__proto__":{"action":"LOGIN"}}') as JsonObject;
     expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
@@ -48,9 +60,35 @@ describe("parseJson", () => {
     },
   );
 
-  it("rejects a hostile nesting depth with a SyntaxError", () => {
-    const depth = 200_000;
-    expect(() => parseJson("[".repeat(depth) + "]".repeat(depth))).toThrow(SyntaxError);
+  it("reads and writes back a nesting of 150,000 levels", () => {
+    const levels = 75_000;
+    const text = '{"a":['.repeat(levels) + "1.5" + "]}".repeat(levels);
+    let value: JsonValue | undefined = parseJson(text);
+    let reached = 0;
+    while (isJsonObject(value)) {
+      const list = ownValue(value, "a");
+      if (!Array.isArray(list) || list.length !== 1) break;
+      value = list[0];
+      reached++;
+    }
+    expect(reached).toBe(levels);
+    expect(value).toEqual(new JsonDecimal("1.5"));
+    expect(encodeJson(parseJson(text))).toBe(text);
+  });
+
+  it.each([
+    ["beside a fraction", (long: string) => `{"picture":"${long}","n":1.5}`],
+    ["as a key", (long: string) => `{"${long}":2.5e3}`],
+    ["with escapes, in a list", (long: string) => `["\\\\${long}\\"",12345678901234567890]`],
+  ])("reads a long text %s", (_name, build) => {
+    const text = build("Zoë ✓ 漢字 ".repeat(20_000));
+    expect(encodeJson(parseJson(text))).toBe(text);
+  });
+
+  it("rejects a raw control character in a long text that a repeated key drops", () => {
+    const text = `{"a":"${"x".repeat(100_000)}\u0001","a":1.5}`;
+    expect(() => JSON.parse(text)).toThrow(SyntaxError);
+    expect(() => parseJson(text)).toThrow(SyntaxError);
   });
 
   it("tells objects from arrays, null and decimals", () => {
@@ -109,4 +147,215 @@ describe("encodeJson", () => {
       { numRuns: 300 },
     );
   });
+});
+
+// A document as written: numbers keep their text, objects may repeat a key.
+type Written =
+  | { kind: "number"; text: string }
+  | { kind: "plain"; value: string | boolean | null }
+  | { kind: "array"; items: Written[] }
+  | { kind: "object"; entries: [string, Written][] }
+  | { kind: "deep"; levels: number; inArrays: boolean; inner: Written };
+
+const digits = (min: number, max: number) => fc.stringMatching(new RegExp(`^[0-9]{${min},${max}}$`));
+const integerText = fc.oneof(
+  fc.integer().map(String),
+  fc.bigInt({ min: -(10n ** 40n), max: 10n ** 40n }).map(String),
+  fc.constantFrom("0", "-0", "9007199254740993", "-9007199254740993", "999999999999999", "1000000000000000"),
+);
+const decimalText = fc
+  .tuple(integerText, fc.option(digits(1, 20)), fc.option(fc.tuple(fc.constantFrom("e", "E"), fc.constantFrom("", "+", "-"), digits(1, 3))))
+  .filter(([, fraction, exponent]) => fraction !== null || exponent !== null)
+  .map(([whole, fraction, exponent]) => `${whole}${fraction === null ? "" : `.${fraction}`}${exponent === null ? "" : exponent.join("")}`);
+const key = fc.oneof(fc.string({ unit: "binary", maxLength: 6 }), fc.constantFrom("a", "b", "0", "17", "__proto__", "action"));
+
+function writtenArbitrary(canonical: boolean): fc.Arbitrary<Written> {
+  // An integer is a bigint, which has no negative zero: "-0" reads as 0.
+  const numberText = fc.oneof(integerText, decimalText).filter((text) => !canonical || text !== "-0");
+  // Mostly shallow, now and then past 100,000 levels.
+  const levels = fc.oneof({ arbitrary: fc.integer({ min: 1, max: 40 }), weight: 40 }, fc.integer({ min: 100_000, max: 110_000 }));
+  const { node } = fc.letrec<{ node: Written }>((tie) => ({
+    node: fc.oneof(
+      { depthSize: "small", withCrossShrink: true },
+      numberText.map((text): Written => ({ kind: "number", text })),
+      fc.oneof(fc.string({ unit: "binary" }), fc.boolean(), fc.constant(null)).map((value): Written => ({ kind: "plain", value })),
+      fc.array(tie("node"), { maxLength: 6 }).map((items): Written => ({ kind: "array", items })),
+      (canonical
+        ? fc.uniqueArray(fc.tuple(key.map((k) => `k${k}`), tie("node")), { selector: ([k]) => k, maxLength: 6 })
+        : fc.array(fc.tuple(key, tie("node")), { maxLength: 6 })
+      ).map((entries): Written => ({ kind: "object", entries })),
+      fc
+        .record({ levels: levels, inArrays: fc.boolean(), inner: tie("node") })
+        .map((deep): Written => ({ kind: "deep", ...deep })),
+    ),
+  }));
+  return node;
+}
+
+/** The text of a written document; `space` goes between tokens. */
+function textOf(document: Written, space: string): string {
+  const out: string[] = [];
+  const todo: (Written | string)[] = [document];
+  while (todo.length > 0) {
+    const next = todo.pop()!;
+    if (typeof next === "string") {
+      out.push(next);
+      continue;
+    }
+    switch (next.kind) {
+      case "number":
+        out.push(next.text);
+        break;
+      case "plain":
+        out.push(JSON.stringify(next.value));
+        break;
+      case "array":
+        todo.push("]");
+        for (let i = next.items.length - 1; i >= 0; i--) todo.push(next.items[i]!, i > 0 ? `${space},${space}` : space);
+        out.push("[");
+        break;
+      case "object":
+        todo.push("}");
+        for (let i = next.entries.length - 1; i >= 0; i--) {
+          const [k, v] = next.entries[i]!;
+          todo.push(v, `${i > 0 ? `${space},${space}` : space}${JSON.stringify(k)}${space}:${space}`);
+        }
+        out.push("{");
+        break;
+      case "deep": {
+        const [open, close] = next.inArrays ? ["[", "]"] : [`{${space}"d"${space}:`, "}"];
+        todo.push(close.repeat(next.levels), next.inner, open.repeat(next.levels));
+        break;
+      }
+    }
+  }
+  return out.join("");
+}
+
+/** What the reader must give: JSON.parse's structure, each number from its written text. */
+function expectedOf(document: Written): JsonValue {
+  const integer = (text: string) => !/[.eE]/.test(text);
+  const number = (text: string): JsonValue => (integer(text) ? BigInt(text) : new JsonDecimal(text));
+  const root: { value?: JsonValue } = {};
+  const todo: [Written, (value: JsonValue) => void][] = [[document, (value) => (root.value = value)]];
+  while (todo.length > 0) {
+    const [next, put] = todo.pop()!;
+    switch (next.kind) {
+      case "number":
+        put(number(next.text));
+        break;
+      case "plain":
+        put(next.value);
+        break;
+      case "array": {
+        const list: JsonValue[] = [];
+        put(list);
+        next.items.forEach((item, i) => todo.push([item, (value) => (list[i] = value)]));
+        break;
+      }
+      case "object": {
+        const object: JsonObject = {};
+        put(object);
+        // Defined in order, as JSON.parse does: a repeated key keeps its place and takes the last value.
+        for (const [k] of next.entries) {
+          if (!Object.hasOwn(object, k)) Object.defineProperty(object, k, { value: null, writable: true, enumerable: true, configurable: true });
+        }
+        const last = new Map(next.entries.map(([k], i) => [k, i]));
+        next.entries.forEach(([k, v], i) => {
+          if (last.get(k) === i) todo.push([v, (value) => (object[k] = value)]);
+        });
+        break;
+      }
+      case "deep": {
+        let outer: JsonValue = null;
+        let holder: (value: JsonValue) => void = (value) => (outer = value);
+        for (let level = 0; level < next.levels; level++) {
+          const container: JsonValue = next.inArrays ? [null] : { d: null };
+          holder(container);
+          holder = next.inArrays ? (value) => ((container as JsonValue[])[0] = value) : (value) => ((container as JsonObject)["d"] = value);
+        }
+        todo.push([next.inner, holder]);
+        put(outer);
+        break;
+      }
+    }
+  }
+  return root.value!;
+}
+
+/** JSON.parse's value with each number as the reader types it, for comparing by value. */
+function standardForm(value: unknown): unknown {
+  const typed = (n: number): unknown => ({ number: n });
+  if (typeof value === "number") return typed(value);
+  const root = { value };
+  const todo: unknown[] = [value];
+  while (todo.length > 0) {
+    const next = todo.pop();
+    if (typeof next !== "object" || next === null) continue;
+    const record = next as Record<string, unknown>;
+    for (const k of Object.keys(record)) {
+      const item = record[k];
+      if (typeof item === "number") record[k] = typed(item);
+      else todo.push(item);
+    }
+  }
+  return root.value;
+}
+
+function isStandardNumber(value: unknown): value is { number: number } {
+  if (typeof value !== "object" || value === null) return false;
+  const keys = Object.keys(value);
+  return keys.length === 1 && keys[0] === "number" && typeof Object.values(value)[0] === "number";
+}
+
+/** Where two decoded values differ, or null; keys compared in order, numbers by type and text. */
+function difference(actual: unknown, expected: unknown): string | null {
+  const todo: [unknown, unknown, string][] = [[actual, expected, "$"]];
+  while (todo.length > 0) {
+    const [a, e, path] = todo.pop()!;
+    if (isStandardNumber(e)) {
+      const written = typeof a === "bigint" ? Number(a) : a instanceof JsonDecimal ? a.toNumber() : undefined;
+      if (written !== e.number) return `${path}: ${String(a)} is not ${JSON.stringify(e)}`;
+    } else if (e instanceof JsonDecimal) {
+      if (!(a instanceof JsonDecimal) || a.text !== e.text) return `${path}: ${String(a)} is not the decimal ${e.text}`;
+    } else if (Array.isArray(e)) {
+      if (!Array.isArray(a) || a.length !== e.length) return `${path}: not an array of ${e.length}`;
+      e.forEach((item, i) => todo.push([a[i], item, `${path}[${i}]`]));
+    } else if (typeof e === "object" && e !== null) {
+      if (typeof a !== "object" || a === null || Array.isArray(a) || a instanceof JsonDecimal) return `${path}: not an object`;
+      const keys = Object.keys(e);
+      if (Object.keys(a).join("\u0000") !== keys.join("\u0000")) return `${path}: keys ${JSON.stringify(Object.keys(a))}`;
+      if (Object.getPrototypeOf(a) !== Object.prototype) return `${path}: prototype changed`;
+      for (const k of keys) todo.push([(a as Record<string, unknown>)[k], (e as Record<string, unknown>)[k], `${path}.${k}`]);
+    } else if (a !== e) {
+      return `${path}: ${String(a)} is not ${String(e)}`;
+    }
+  }
+  return null;
+}
+
+describe("parseJson on random documents", () => {
+  const space = fc.constantFrom("", " ", "\n\t ");
+
+  it("gives JSON.parse's structure with every number kept as written", () => {
+    fc.assert(
+      fc.property(writtenArbitrary(false), space, (document, gap) => {
+        const text = textOf(document, gap);
+        const value = parseJson(text);
+        expect(difference(value, expectedOf(document))).toBeNull();
+        expect(difference(value, standardForm(JSON.parse(text)))).toBeNull();
+      }),
+      { numRuns: 200 },
+    );
+  }, 60_000);
+
+  it("is given back by the encoder", () => {
+    fc.assert(
+      fc.property(writtenArbitrary(true), (document) => {
+        const text = textOf(document, "");
+        expect(encodeJson(parseJson(text))).toBe(text);
+      }),
+      { numRuns: 200 },
+    );
+  }, 60_000);
 });

@@ -1,5 +1,3 @@
-import { isInteger, parse } from "lossless-json";
-
 /** A number written with a fraction or an exponent ("3.0", "1e2"); kept as written. */
 export class JsonDecimal {
   constructor(readonly text: string) {}
@@ -46,56 +44,446 @@ export function ownValue(object: JsonObject, key: string): JsonValue | undefined
   return Object.hasOwn(object, key) ? object[key] : undefined;
 }
 
-function readNumber(text: string): bigint | JsonDecimal {
-  return isInteger(text) ? BigInt(text) : new JsonDecimal(text);
+// ---------------------------------------------------------------------------
+// Reading. JSON.parse builds the structure (it is native, fast and does not recurse);
+// a scan of the text outside strings finds the number tokens in document order, and a
+// walk of the result in the same order replaces each number by a value made from its
+// written form.
+
+/** Where a number sits: how deep, and whether its container is an array. */
+export interface NumberPlace {
+  /** 0 for a document that is one number, 1 for a value of the outermost container. */
+  readonly depth: number;
+  readonly inArray: boolean;
 }
 
-/** Strict JSON decode; throws SyntaxError on anything that is not one valid JSON text. */
-export function parseJson(text: string): JsonValue {
+/** How a reader turns the numbers of a document into values. */
+export interface NumberReader {
+  /**
+   * An integer of at most 15 digits (exact as a double), given as JSON.parse read it.
+   * Left out, such numbers stay as JSON.parse made them.
+   */
+  readonly short?: (value: number, place: NumberPlace) => unknown;
+  /** Any other number, by its written text; integer tells whether it has no fraction or exponent. */
+  readonly written: (text: string, integer: boolean, place: NumberPlace) => unknown;
+  /** Numbers deeper than this stay as JSON.parse made them; by default none do. */
+  readonly maxDepth?: number;
+}
+
+// Integer tokens with more digits than this may not be exact as a double.
+const SHORT_DIGITS = 15;
+// A value string longer than this is kept out of a rewritten text, so that it is not copied.
+const LONG_STRING = 64 * 1024;
+
+// Per number token: a short integer, a longer integer, or a number with fraction or exponent.
+const SHORT = 0;
+const LONG_INTEGER = 1;
+const DECIMAL = 2;
+
+/** The number tokens of a valid JSON text, in document order, and how many keys it writes. */
+interface Tokens {
+  /** Start and end of each token, two entries per token. */
+  readonly spans: number[];
+  readonly kinds: number[];
+  readonly keys: number;
+}
+
+function findTokens(text: string): Tokens {
+  const spans: number[] = [];
+  const kinds: number[] = [];
+  let keys = 0;
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      const end = stringEnd(text, i);
+      if (end === -1) break;
+      if (isKey(text, end)) keys++;
+      i = end + 1;
+    } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
+      const start = i;
+      let plain = true;
+      i++;
+      while (i < n) {
+        const d = text.charCodeAt(i);
+        if ((d >= 0x30 && d <= 0x39) || d === 0x2d || d === 0x2b) i++;
+        else if (d === 0x2e || d === 0x65 || d === 0x45) {
+          plain = false;
+          i++;
+        } else break;
+      }
+      spans.push(start, i);
+      kinds.push(!plain ? DECIMAL : i - start - (c === 0x2d ? 1 : 0) <= SHORT_DIGITS ? SHORT : LONG_INTEGER);
+    } else {
+      i++;
+    }
+  }
+  return { spans, kinds, keys };
+}
+
+/** One NumberPlace per depth and kind of container, made on first use. */
+class Places {
+  private readonly inArrays: NumberPlace[] = [];
+  private readonly inObjects: NumberPlace[] = [];
+
+  at(depth: number, inArray: boolean): NumberPlace {
+    const list = inArray ? this.inArrays : this.inObjects;
+    return (list[depth] ??= { depth, inArray });
+  }
+}
+
+/** The value for the k-th token, or the number itself when the reader keeps it. */
+function tokenValue(text: string, tokens: Tokens, k: number, number: number, reader: NumberReader, place: NumberPlace): unknown {
+  const kind = tokens.kinds[k];
+  if (kind === SHORT) return reader.short ? reader.short(number, place) : number;
+  return reader.written(text.slice(tokens.spans[2 * k], tokens.spans[2 * k + 1]), kind === LONG_INTEGER, place);
+}
+
+/**
+ * Replaces the numbers under root in document order. Yields false, leaving root half
+ * done, when that order cannot be trusted: a repeated key (its value moves to the first
+ * place) or a key that objects put first whatever its place ("0", "17").
+ */
+function reviveInOrder(root: object, text: string, tokens: Tokens, reader: NumberReader): boolean {
+  const maxDepth = reader.maxDepth ?? Number.POSITIVE_INFINITY;
+  const places = new Places();
+  const containers: object[] = [];
+  const keyLists: (string[] | null)[] = [];
+  const positions: number[] = [];
+  let keys = 0;
+  let next = 0;
+  const enter = (container: object): boolean => {
+    let list: string[] | null = null;
+    if (!Array.isArray(container)) {
+      list = Object.keys(container);
+      for (const key of list) {
+        const first = key.charCodeAt(0);
+        if (first >= 0x30 && first <= 0x39) return false;
+      }
+      keys += list.length;
+    }
+    containers.push(container);
+    keyLists.push(list);
+    positions.push(0);
+    return true;
+  };
+  if (!enter(root)) return false;
+  while (containers.length > 0) {
+    const top = containers.length - 1;
+    const container = containers[top]!;
+    const list = keyLists[top]!;
+    const position = positions[top]!;
+    const size = list === null ? (container as unknown[]).length : list.length;
+    if (position === size) {
+      containers.pop();
+      keyLists.pop();
+      positions.pop();
+      continue;
+    }
+    positions[top] = position + 1;
+    const item: unknown = list === null ? (container as unknown[])[position] : (container as Record<string, unknown>)[list[position]!];
+    if (typeof item === "number") {
+      const k = next++;
+      // Out of step with the text: found out here, or by the counts at the end.
+      if (k >= tokens.kinds.length || (tokens.kinds[k] === SHORT && !Number.isInteger(item))) return false;
+      const depth = top + 1;
+      if (depth > maxDepth) continue;
+      const value = tokenValue(text, tokens, k, item, reader, places.at(depth, list === null));
+      if (value === item) continue;
+      // "__proto__" is an own data key of a parsed object, so this writes that key.
+      if (list === null) (container as unknown[])[position] = value;
+      else (container as Record<string, unknown>)[list[position]!] = value;
+    } else if (typeof item === "object" && item !== null) {
+      if (!enter(item)) return false;
+    }
+  }
+  return next === tokens.kinds.length && keys === tokens.keys;
+}
+
+/*
+ * Where the walk in order cannot be trusted, the text is parsed in a rewritten form:
+ * the i-th number that JSON.parse cannot keep (fraction, exponent, long integer) becomes
+ * the number i + 0.5, and the k-th long value string becomes k + 0.25. JSON.parse reads
+ * every other number as an integer, so a fraction in its result is always one of these marks.
+ */
+interface Scan {
+  /** Written texts of the numbers that are not short integers, in document order. */
+  readonly written: string[];
+  readonly integer: boolean[];
+  /** The long value strings, decoded; only when the text was rewritten. */
+  readonly strings: string[];
+  /** The text as JSON.parse reads it; the text itself when no number needed a mark. */
+  readonly parsed: string;
+  /** How many number tokens the text holds in all. */
+  readonly numbers: number;
+}
+
+/** Index of the quote that closes the string opening at `open`, or -1. */
+function stringEnd(text: string, open: number): number {
+  let j = text.indexOf('"', open + 1);
+  while (j !== -1) {
+    let k = j - 1;
+    while (text.charCodeAt(k) === 0x5c) k--;
+    if ((j - 1 - k) % 2 === 0) return j;
+    j = text.indexOf('"', j + 1);
+  }
+  return -1;
+}
+
+/** Whether the string token that ends at `end` is followed by ":", that is, is a key. */
+function isKey(text: string, end: number): boolean {
+  let i = end + 1;
+  for (;;) {
+    const c = text.charCodeAt(i);
+    if (c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d) i++;
+    else return c === 0x3a;
+  }
+}
+
+/** Marks the numbers of a text that JSON.parse has already accepted. */
+function scan(text: string): Scan {
+  const written: string[] = [];
+  const integer: boolean[] = [];
+  // Spans to replace, in text order: start, end (exclusive), and -1 - k for the k-th long
+  // string or the index of a written number.
+  const edits: number[] = [];
+  let longStrings = 0;
+  let numbers = 0;
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      const end = stringEnd(text, i);
+      if (end === -1) break;
+      if (end - i > LONG_STRING && !isKey(text, end)) edits.push(i, end + 1, -1 - longStrings++);
+      i = end + 1;
+    } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
+      const start = i;
+      let plain = true;
+      i++;
+      while (i < n) {
+        const d = text.charCodeAt(i);
+        if ((d >= 0x30 && d <= 0x39) || d === 0x2d || d === 0x2b) i++;
+        else if (d === 0x2e || d === 0x65 || d === 0x45) {
+          plain = false;
+          i++;
+        } else break;
+      }
+      numbers++;
+      // Left as written: JSON.parse reads it exactly.
+      if (plain && i - start - (c === 0x2d ? 1 : 0) <= SHORT_DIGITS) continue;
+      const token = text.slice(start, i);
+      edits.push(start, i, written.length);
+      written.push(token);
+      integer.push(plain);
+    } else {
+      i++;
+    }
+  }
+  if (written.length === 0) return { written, integer, strings: [], parsed: text, numbers };
+  const parts: string[] = [];
+  const strings: string[] = [];
+  let copied = 0;
+  for (let e = 0; e < edits.length; e += 3) {
+    const start = edits[e]!;
+    const end = edits[e + 1]!;
+    const mark = edits[e + 2]!;
+    parts.push(text.slice(copied, start));
+    if (mark < 0) {
+      strings.push(JSON.parse(text.slice(start, end)) as string);
+      parts.push(`${-1 - mark}.25`);
+    } else {
+      parts.push(`${mark}.5`);
+    }
+    copied = end;
+  }
+  parts.push(text.slice(copied));
+  return { written, integer, strings, parsed: parts.join(""), numbers };
+}
+
+const TOP: NumberPlace = { depth: 0, inArray: false };
+
+/**
+ * Parses one JSON text as JSON.parse does (structure, key order, the last of a repeated
+ * key), with every number made by the reader from its written form. Does not recurse.
+ * Throws SyntaxError, and nothing else, when the text is not one valid JSON text.
+ */
+export function parseJsonWith(text: string, reader: NumberReader): unknown {
   try {
-    return parse(text, null, {
-      parseNumber: readNumber,
-      // A repeated key keeps its last value, as the standard decoder does.
-      onDuplicateKey: ({ newValue }) => newValue,
-    }) as JsonValue;
+    const value: unknown = JSON.parse(text);
+    const tokens = findTokens(text);
+    if (tokens.kinds.length === 0) return value;
+    if (typeof value === "number") return tokenValue(text, tokens, 0, value, reader, TOP);
+    if (typeof value !== "object" || value === null) return value;
+    if (reviveInOrder(value, text, tokens, reader)) return value;
+    // Rare: the order of the result is not the order of the text, so the numbers are marked in it.
+    const found = scan(text);
+    const marked: unknown = JSON.parse(found.parsed);
+    if (typeof marked !== "object" || marked === null) return marked;
+    return reviveAll(marked, found, reader);
   } catch (error) {
     if (error instanceof SyntaxError) throw error;
-    // The parser recurses: a hostile nesting depth ends as a stack overflow.
+    // An allocation the engine refuses (a text near its string limit) reads as unreadable.
     throw new SyntaxError(`JSON cannot be read: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
+
+function revive(number: number, found: Scan, reader: NumberReader, place: NumberPlace): unknown {
+  if (Number.isInteger(number)) return reader.short ? reader.short(number, place) : number;
+  const index = Math.floor(number);
+  if (number - index === 0.25) return found.strings[index];
+  return reader.written(found.written[index]!, found.integer[index]!, place);
+}
+
+/** Replaces every number under root, container by container, until all were seen. */
+function reviveAll(root: object, found: Scan, reader: NumberReader): unknown {
+  // Short integers need no visit when they stay; either way stop once all were seen.
+  const keepShort = reader.short === undefined;
+  let left = (keepShort ? found.written.length : found.numbers) + found.strings.length;
+  const containers: object[] = [root];
+  const depths: number[] = [1];
+  const places = new Map<number, { array: NumberPlace; object: NumberPlace }>();
+  const placeAt = (depth: number, inArray: boolean): NumberPlace => {
+    let entry = places.get(depth);
+    if (!entry) {
+      entry = { array: { depth, inArray: true }, object: { depth, inArray: false } };
+      places.set(depth, entry);
+    }
+    return inArray ? entry.array : entry.object;
+  };
+  while (containers.length > 0 && left > 0) {
+    const container = containers.pop()!;
+    const depth = depths.pop()!;
+    if (Array.isArray(container)) {
+      let place: NumberPlace | undefined;
+      for (let i = 0; i < container.length; i++) {
+        const item: unknown = container[i];
+        if (typeof item === "number") {
+          if (keepShort && Number.isInteger(item)) continue;
+          container[i] = revive(item, found, reader, (place ??= placeAt(depth, true)));
+          left--;
+        } else if (typeof item === "object" && item !== null) {
+          containers.push(item);
+          depths.push(depth + 1);
+        }
+      }
+    } else {
+      const record = container as Record<string, unknown>;
+      let place: NumberPlace | undefined;
+      for (const key of Object.keys(record)) {
+        const item = record[key];
+        if (typeof item === "number") {
+          if (keepShort && Number.isInteger(item)) continue;
+          // "__proto__" is an own data key of a parsed object, so this writes that key.
+          record[key] = revive(item, found, reader, (place ??= placeAt(depth, false)));
+          left--;
+        } else if (typeof item === "object" && item !== null) {
+          containers.push(item);
+          depths.push(depth + 1);
+        }
+      }
+    }
+  }
+  return root;
+}
+
+const APP_NUMBERS: NumberReader = {
+  short: (value) => BigInt(value),
+  written: (text, integer) => (integer ? BigInt(text) : new JsonDecimal(text)),
+};
+
+/** Strict JSON decode; throws SyntaxError on anything that is not one valid JSON text. */
+export function parseJson(text: string): JsonValue {
+  return parseJsonWith(text, APP_NUMBERS) as JsonValue;
+}
+
+// ---------------------------------------------------------------------------
+// Writing.
 
 /**
  * Encodes a value as compact JSON: keys in insertion order, integers (number or bigint)
  * without fraction or exponent, characters outside ASCII as themselves. Throws TypeError
  * for values JSON cannot hold (NaN, Infinity, functions, class instances, cycles).
+ * Does not recurse, so any nesting depth that fits in memory is written.
  */
 export function encodeJson(value: Encodable): string {
-  const parts: string[] = [];
-  write(value, parts, new Set());
-  return parts.join("");
+  const out: string[] = [];
+  // Containers being written, with the keys (objects) and the position reached.
+  const open = new Set<object>();
+  const frames: { container: object; keys: string[] | null; next: number }[] = [];
+  let current: Encodable = value;
+  for (;;) {
+    const container = writeScalar(current, out);
+    if (container !== null) {
+      if (open.has(container)) throw new TypeError("a cyclic value cannot be written as JSON");
+      open.add(container);
+      if (Array.isArray(container)) {
+        out.push("[");
+        frames.push({ container, keys: null, next: 0 });
+      } else {
+        const prototype: unknown = Object.getPrototypeOf(container);
+        if (prototype !== Object.prototype && prototype !== null) {
+          throw new TypeError("only plain objects can be written as JSON");
+        }
+        out.push("{");
+        frames.push({ container, keys: Object.keys(container), next: 0 });
+      }
+    }
+    // Find the next value to write, closing every container that is done.
+    let found = false;
+    while (frames.length > 0) {
+      const frame = frames[frames.length - 1]!;
+      if (frame.keys === null) {
+        const list = frame.container as readonly Encodable[];
+        if (frame.next < list.length) {
+          if (frame.next > 0) out.push(",");
+          current = list[frame.next++];
+          found = true;
+          break;
+        }
+        out.push("]");
+      } else {
+        if (frame.next < frame.keys.length) {
+          const key = frame.keys[frame.next++]!;
+          if (frame.next > 1) out.push(",");
+          out.push(JSON.stringify(key), ":");
+          current = (frame.container as { readonly [key: string]: Encodable })[key];
+          found = true;
+          break;
+        }
+        out.push("}");
+      }
+      open.delete(frame.container);
+      frames.pop();
+    }
+    if (!found) break;
+  }
+  return out.join("");
 }
 
-function write(value: Encodable, out: string[], open: Set<object>): void {
+/** Writes a value that is not a container and yields null; yields a container unwritten. */
+function writeScalar(value: Encodable, out: string[]): object | null {
   if (value === null || value === undefined) {
     out.push("null");
-    return;
+    return null;
   }
   switch (typeof value) {
     case "boolean":
       out.push(value ? "true" : "false");
-      return;
+      return null;
     case "string":
       out.push(JSON.stringify(value));
-      return;
+      return null;
     case "bigint":
       out.push(value.toString());
-      return;
+      return null;
     case "number":
       if (!Number.isFinite(value)) throw new TypeError(`${value} cannot be written as JSON`);
       // String(1e21) has an exponent; BigInt gives the exact integer digits.
       out.push(Number.isInteger(value) ? BigInt(value).toString() : String(value));
-      return;
+      return null;
     case "object":
       break;
     default:
@@ -103,30 +491,7 @@ function write(value: Encodable, out: string[], open: Set<object>): void {
   }
   if (value instanceof JsonDecimal) {
     out.push(value.text);
-    return;
+    return null;
   }
-  if (open.has(value)) throw new TypeError("a cyclic value cannot be written as JSON");
-  open.add(value);
-  if (Array.isArray(value)) {
-    out.push("[");
-    (value as readonly Encodable[]).forEach((item, index) => {
-      if (index > 0) out.push(",");
-      write(item, out, open);
-    });
-    out.push("]");
-  } else {
-    const prototype: unknown = Object.getPrototypeOf(value);
-    if (prototype !== Object.prototype && prototype !== null) {
-      throw new TypeError("only plain objects can be written as JSON");
-    }
-    const record = value as { readonly [key: string]: Encodable };
-    out.push("{");
-    Object.keys(record).forEach((key, index) => {
-      if (index > 0) out.push(",");
-      out.push(JSON.stringify(key), ":");
-      write(record[key], out, open);
-    });
-    out.push("}");
-  }
-  open.delete(value);
+  return value;
 }

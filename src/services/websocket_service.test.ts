@@ -94,13 +94,15 @@ const frame = (action: string, extra: object = {}) => JSON.stringify({ action, .
 const echo = (sent: string) => frame(JSON.parse(sent).action, { result: "SUCCESS" });
 
 let errors: string[];
+let warnings: string[];
 
 beforeEach(() => {
   vi.useFakeTimers();
   errors = [];
+  warnings = [];
   vi.spyOn(logger, "debug").mockImplementation(() => {});
   vi.spyOn(logger, "info").mockImplementation(() => {});
-  vi.spyOn(logger, "warning").mockImplementation(() => {});
+  vi.spyOn(logger, "warning").mockImplementation((message) => void warnings.push(message));
   vi.spyOn(logger, "error").mockImplementation((message) => void errors.push(message));
 });
 
@@ -289,6 +291,20 @@ describe("WebsocketService sendData", () => {
     expect(errors).toContain("ERROR FROM DataWebsocket.sendData  Error: buffer full");
   });
 
+  it.each([
+    ["closed by the server", (socket: FakeSocket) => socket.serverClose(1001, "going away")],
+    ["closing", (socket: FakeSocket) => (socket.readyState = 2)],
+  ])("yields false and logs when the connection was %s before the write", async (_name, end) => {
+    const { service, socket } = setup();
+    const result = service.sendData({ action: "A" });
+    await advance(1000);
+    end(socket(0));
+    await advance(300);
+    await expect(result).resolves.toBe(false);
+    expect(socket(0).sent).toEqual([]);
+    expect(errors.some((e) => e.startsWith("ERROR FROM DataWebsocket.sendData  Error: the connection is closing or closed"))).toBe(true);
+  });
+
   it("yields false and logs when no connection can be made", async () => {
     const service = new WebsocketService({
       url: "wss://bad host:4433",
@@ -357,6 +373,89 @@ describe("WebsocketService connection close rule", () => {
     expect(sockets.every((s) => s.sent.length === 1)).toBe(true);
     expect(sockets.at(-1)?.isOpen).toBe(true);
     expect(service.openConnections).toBe(1);
+  });
+
+  it("keeps at most 17 sockets open over 1,000 sends whose replies never come or are dropped", async () => {
+    // Per send: no reply, a truncated reply, a binary reply, or a reply of another action.
+    const kinds = ["never", "truncated", "binary", "other"] as const;
+    const kindOf = (sent: string) => kinds[Number(JSON.parse(sent).n) % kinds.length]!;
+    let mostOpen = 0;
+    const { service, sockets } = setup({
+      autoReply: (sent) => {
+        const kind = kindOf(sent);
+        if (kind === "truncated") return frame("LOGIN", { result: "SUCCESS" }).slice(0, -3);
+        if (kind === "other") return frame("OTHER");
+        return undefined;
+      },
+    });
+    // Counted as each socket is made: a closed one is CLOSING at once, as in a browser.
+    const created = sockets.push.bind(sockets);
+    sockets.push = (...added: FakeSocket[]) => {
+      const length = created(...added);
+      mostOpen = Math.max(mostOpen, sockets.filter((s) => s.isOpen).length);
+      return length;
+    };
+    const answered: JsonObject[] = [];
+    const results: Promise<boolean>[] = [];
+    for (let i = 0; i < 1000; i++) {
+      service.emitter.on("LOGIN", (reply) => answered.push(reply));
+      results.push(service.sendData({ action: "LOGIN", n: i }));
+      await advance(i === 0 ? 1300 : 2900);
+      const socket = sockets.at(-1)!;
+      if (kindOf(socket.sent[0]!) === "binary") socket.receive(new Uint8Array([123, 125]).buffer);
+    }
+    expect(await Promise.all(results)).toEqual(Array(1000).fill(true));
+    expect(answered).toEqual([]);
+    expect(mostOpen).toBeLessThanOrEqual(17);
+    expect(sockets.filter((s) => s.isOpen)).toHaveLength(17);
+    // Only the silent and the binary ones were closed while owing: 500 - 16 still open ones.
+    expect(warnings.filter((w) => w === "Closed a replaced connection that still owed 1 reply")).toHaveLength(484);
+
+    // A later request that the server answers still gets its reply.
+    const last = service.sendData({ action: "LOGIN", n: "answered" });
+    await advance(2900);
+    await expect(last).resolves.toBe(true);
+    sockets.at(-1)!.receive(frame("LOGIN", { result: "SUCCESS" }));
+    // Every listener registered so far waited for a LOGIN reply: this one reaches them all.
+    expect(answered).toHaveLength(1000);
+    expect(answered.every((reply) => reply.result === "SUCCESS")).toBe(true);
+    expect(mostOpen).toBeLessThanOrEqual(17);
+    expect(sockets.every((s) => s.closedWith.every((code) => code === 1000))).toBe(true);
+  });
+
+  it("closes the oldest owing connection first, never the current one, and still hears the others", async () => {
+    const { service, sockets, socket } = setup();
+    void service.sendData({ action: "R0" });
+    await advance(1300);
+    for (let i = 1; i <= 17; i++) {
+      void service.sendData({ action: `R${i}` });
+      await advance(2900);
+    }
+    // 0..16 replaced and owing, 17 current: the 17th replaced one pushed out the oldest.
+    expect(socket(0).closedWith).toEqual([1000]);
+    expect(sockets.slice(1).every((s) => s.isOpen)).toBe(true);
+    expect(warnings).toContain("Closed a replaced connection that still owed 1 reply");
+    const seen: string[] = [];
+    service.emitter.on("R1", () => seen.push("R1"));
+    service.emitter.on("R17", () => seen.push("R17"));
+    socket(1).receive(frame("R1"));
+    socket(17).receive(frame("R17"));
+    expect(seen).toEqual(["R1", "R17"]);
+    expect(socket(1).closedWith).toEqual([1000]);
+    expect(socket(17).closedWith).toEqual([]);
+  });
+
+  it("keeps at most 17 sockets for 100 sends in one tick while no handshake completes", async () => {
+    const { service, sockets } = setup({ accept: false });
+    const results = Array.from({ length: 100 }, (_, n) => service.sendData({ action: "A", n }));
+    await advance(3000);
+    await expect(Promise.all(results)).resolves.toEqual(Array(100).fill(true));
+    expect(sockets.filter((s) => s.isOpen).length).toBeLessThanOrEqual(17);
+    // The replaced ones owed nothing yet: closed without a warning.
+    expect(warnings.filter((w) => w.startsWith("Closed"))).toEqual([]);
+    const current = sockets.at(-1)!;
+    current.accept();
+    expect(current.sent).toHaveLength(100);
   });
 
   it("keeps a replaced connection open while it is still owed a reply", async () => {

@@ -6,6 +6,9 @@ import { logger } from "../ui/common/logger";
 const CONNECTING = 0;
 const OPEN = 1;
 
+/** Replaced connections kept open while they still owe replies; the oldest goes first. */
+export const MAX_LINGERING = 16;
+
 /** The part of the browser's WebSocket that the link uses; a test passes a fake. */
 export interface LinkSocket {
   binaryType: BinaryType;
@@ -121,8 +124,8 @@ interface Connection {
   readonly stream: FrameStream;
   /** Frames written, including those held until the handshake completes. */
   written: number;
-  /** Replies dispatched from this connection. */
-  delivered: number;
+  /** Text frames received on this connection, dispatched or dropped: each answers one request. */
+  answered: number;
   readonly held: string[];
   closing: boolean;
 }
@@ -138,7 +141,8 @@ function describe(error: unknown): string {
 /**
  * The app's link to the operations server. Every request travels as one text frame on a
  * fresh connection; replies are handed, by their "action", to the listeners on emitter,
- * which are then removed.
+ * which are then removed. The service closes a replaced connection once every frame on it
+ * was answered, or when more than MAX_LINGERING replaced ones still owe replies (oldest first).
  */
 export class WebsocketService {
   readonly emitter = new EventEmitter<JsonObject>();
@@ -248,7 +252,7 @@ export class WebsocketService {
       socket,
       stream: new FrameStream(socket, describeError),
       written: 0,
-      delivered: 0,
+      answered: 0,
       held: [],
       closing: false,
     };
@@ -277,10 +281,29 @@ export class WebsocketService {
     if (previous && previous !== next) {
       const connection = this.connections.get(previous);
       if (connection) this.closeIfSettled(connection);
+      this.limitLingering();
+    }
+  }
+
+  /** Closes the oldest replaced connections beyond MAX_LINGERING, replies owed or not. */
+  private limitLingering(): void {
+    const lingering = [...this.connections.values()].filter((c) => !c.closing && c.socket !== this.#channel);
+    for (const connection of lingering.slice(0, Math.max(0, lingering.length - MAX_LINGERING))) {
+      const owed = connection.written - connection.answered;
+      // One still opening with nothing written on it owes nothing: no warning for it.
+      if (owed > 0) logger.warning(`Closed a replaced connection that still owed ${owed} ${owed === 1 ? "reply" : "replies"}`);
+      else logger.debug("Closed a replaced connection that was still opening");
+      connection.closing = true;
+      connection.held.length = 0;
+      connection.socket.close(1000);
     }
   }
 
   private write(socket: LinkSocket, frame: string): void {
+    // A browser drops a frame sent on a closing or closed socket without a word.
+    if (socket.readyState !== CONNECTING && socket.readyState !== OPEN) {
+      throw new Error("the connection is closing or closed and refused the frame");
+    }
     const connection = this.connections.get(socket);
     if (connection && socket.readyState === CONNECTING) {
       // A browser socket refuses frames before its handshake; hold them until it opens.
@@ -301,7 +324,7 @@ export class WebsocketService {
   /** Closes a replaced connection once every frame written on it has had its reply. */
   private closeIfSettled(connection: Connection): void {
     if (connection.closing || connection.socket === this.#channel) return;
-    if (connection.delivered < connection.written) return;
+    if (connection.answered < connection.written) return;
     if (connection.socket.readyState !== OPEN) return;
     connection.closing = true;
     connection.socket.close(1000);
@@ -312,6 +335,12 @@ export class WebsocketService {
       logger.debug("Dropped a binary frame");
       return;
     }
+    connection.answered++;
+    this.dispatch(frame);
+    this.closeIfSettled(connection);
+  }
+
+  private dispatch(frame: string): void {
     let decoded: JsonValue;
     try {
       decoded = parseJson(frame);
@@ -330,7 +359,5 @@ export class WebsocketService {
     }
     this.emitter.emit(action, decoded);
     this.emitter.off(action);
-    connection.delivered++;
-    this.closeIfSettled(connection);
   }
 }

@@ -1,0 +1,104 @@
+// The strict JSON reader against JSON.parse, in Node and in Chromium, on the documents of
+// scripts/json_bench_documents.ts. Run with: npm run bench:json
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import ts from "typescript";
+import { launchBrowser } from "../tests/e2e/rig";
+import { parseJson } from "../src/platform/json";
+import { deepNesting, incidentList, numberList, pictureFrame } from "./json_bench_documents";
+import { formatBenchTable, writeBenchResults, type BenchFigure } from "./bench_results";
+
+const ROUNDS = 11;
+
+interface Timing {
+  name: string;
+  ours: number;
+  baseline: number;
+  megabytes: number;
+}
+
+// Plain JavaScript text, so that Node and the page run the very same loop (and tsx adds no helpers).
+const MEASURE = `(documents, read, rounds) => {
+  const median = (values) => [...values].sort((a, b) => a - b)[values.length >> 1];
+  return documents.map(({ name, text }) => {
+    const ours = [];
+    const baseline = [];
+    // Two rounds to warm up; small documents get more rounds, for a steady median.
+    read(text);
+    JSON.parse(text);
+    const started = performance.now();
+    for (let round = 0; round < rounds || (round < 200 && performance.now() - started < 1500); round++) {
+      // Interleaved, first one then the other, so that load and collections fall on both alike.
+      for (const [which, times] of round % 2 ? [[read, ours], [JSON.parse, baseline]] : [[JSON.parse, baseline], [read, ours]]) {
+        const at = performance.now();
+        which(text);
+        times.push(performance.now() - at);
+      }
+    }
+    return { name, ours: median(ours), baseline: median(baseline), megabytes: text.length / 1e6 };
+  });
+}`;
+
+type Measure = (documents: { name: string; text: string }[], read: (text: string) => unknown, rounds: number) => Timing[];
+const measure = new Function(`return ${MEASURE}`)() as Measure;
+
+const DOCUMENTS: [string, string][] = [
+  ["20 MB frame", "pictureFrame(20)"],
+  ["400,000 incidents", "incidentList(400_000)"],
+  ["10,000 levels", "deepNesting(10_000)"],
+  ["200,000 numbers", "numberList(200_000)"],
+];
+
+// Measured to show the cost where it is highest; no target is set for it.
+const WITHOUT_TARGET = new Set(["200,000 numbers"]);
+
+function nodeTimings(): Timing[] {
+  const build: Record<string, () => string> = {
+    "20 MB frame": () => pictureFrame(20),
+    "400,000 incidents": () => incidentList(400_000),
+    "10,000 levels": () => deepNesting(10_000),
+    "200,000 numbers": () => numberList(200_000),
+  };
+  return measure(
+    DOCUMENTS.map(([name]) => ({ name, text: build[name]!() })),
+    parseJson,
+    ROUNDS,
+  );
+}
+
+function browserModule(file: string): string {
+  const source = readFileSync(path.resolve(file), "utf8");
+  return ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } }).outputText;
+}
+
+async function chromiumTimings(): Promise<Timing[]> {
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.goto("about:blank");
+    const load = (file: string) => JSON.stringify(`data:text/javascript;base64,${Buffer.from(browserModule(file)).toString("base64")}`);
+    const list = DOCUMENTS.map(([name, call]) => `{ name: ${JSON.stringify(name)}, text: docs.${call} }`).join(",");
+    const timings = (await page.evaluate(`(async () => {
+      const reader = await import(${load("src/platform/json.ts")});
+      const docs = await import(${load("scripts/json_bench_documents.ts")});
+      return (${MEASURE})([${list}], reader.parseJson, ${ROUNDS});
+    })()`)) as Timing[];
+    return timings;
+  } finally {
+    await browser.close();
+  }
+}
+
+function figures(where: string, timings: Timing[]): BenchFigure[] {
+  return timings.map((t) => ({
+    figure: `${where}: ${t.name} (${t.megabytes.toFixed(1)} MB)`,
+    value: t.ours,
+    unit: "ms",
+    baseline: t.baseline,
+    ...(WITHOUT_TARGET.has(t.name) ? {} : { target: "≤ 2× JSON.parse", met: t.ours <= 2 * t.baseline }),
+  }));
+}
+
+const all = [...figures("Node", nodeTimings()), ...figures("Chromium", await chromiumTimings())];
+console.log(formatBenchTable(all));
+console.log(`written to ${writeBenchResults("json", all)}`);
