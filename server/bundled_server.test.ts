@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import Database from "better-sqlite3";
+import { JsonDecimal } from "../src/platform/json";
 import { Action } from "../src/services/messages";
 import { ProtocolClient } from "./conformance/client";
 import {
@@ -35,9 +36,9 @@ async function ask(message: Record<string, unknown>): Promise<Record<string, unk
   }
 }
 
-// Replies are parsed with lossless-json; plain numbers make the assertions readable.
+// Replies are parsed by the strict reader; plain numbers make the assertions readable.
 const plain = (value: unknown): unknown =>
-  JSON.parse(JSON.stringify(value, (_k, v) => (v?.isLosslessNumber ? Number(v.value) : v)));
+  JSON.parse(JSON.stringify(value, (_k, v: unknown) => (typeof v === "bigint" || v instanceof JsonDecimal ? Number(v) : v)));
 
 function db(): Database.Database {
   return new Database(t.server.settings.dbPath, { readonly: true });

@@ -1,5 +1,5 @@
-import { isInteger, isLosslessNumber, parse } from "lossless-json";
 import WebSocket from "ws";
+import { encodeJson, JsonDecimal, parseJson, type JsonValue } from "../../src/platform/json";
 
 export interface ConnectOptions {
   /** PEM certificate to trust in addition to the system's authorities. */
@@ -39,7 +39,7 @@ export class ProtocolClient {
       const text = (Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer)).toString("utf8");
       let value: unknown;
       try {
-        value = parse(text);
+        value = parseJson(text);
       } catch {
         value = undefined;
       }
@@ -151,9 +151,9 @@ export function preview(text: string, max = 200): string {
 }
 
 function describe(value: unknown): string {
-  if (isLosslessNumber(value)) return `number ${value.value}`;
+  if (typeof value === "bigint" || value instanceof JsonDecimal) return `number ${value}`;
   if (value === undefined) return "missing";
-  return `${Array.isArray(value) ? "list" : value === null ? "null" : typeof value} ${preview(JSON.stringify(value), 60)}`;
+  return `${Array.isArray(value) ? "list" : value === null ? "null" : typeof value} ${preview(encodeJson(value as JsonValue), 60)}`;
 }
 
 export function expectText(object: Record<string, unknown>, key: string, where = "reply"): string {
@@ -171,10 +171,8 @@ export function expectBoolean(object: Record<string, unknown>, key: string, wher
 /** A JSON number written without fraction or exponent. */
 export function expectInteger(object: Record<string, unknown>, key: string, where = "reply"): number {
   const value = object[key];
-  if (!isLosslessNumber(value) || !isInteger(value.value)) {
-    fail(`${where} "${key}" must be a whole number, got ${describe(value)}`);
-  }
-  return Number(value.value);
+  if (typeof value !== "bigint") fail(`${where} "${key}" must be a whole number, got ${describe(value)}`);
+  return Number(value);
 }
 
 export function expectTextList(object: Record<string, unknown>, key: string, where = "reply"): string[] {
@@ -187,7 +185,7 @@ export function expectTextList(object: Record<string, unknown>, key: string, whe
 
 export function expectObject(object: Record<string, unknown>, key: string, where = "reply"): Record<string, unknown> {
   const value = object[key];
-  if (typeof value !== "object" || value === null || Array.isArray(value) || isLosslessNumber(value)) {
+  if (typeof value !== "object" || value === null || Array.isArray(value) || value instanceof JsonDecimal) {
     fail(`${where} "${key}" must be an object, got ${describe(value)}`);
   }
   return value as Record<string, unknown>;
