@@ -192,6 +192,7 @@ describe("handover against the bundled server", () => {
     await openCamera("Incoming Personnel");
     expect(await page.locator("[data-testid=picture-capture] video").evaluate((v) => getComputedStyle(v).transform)).toBe("matrix(-1, 0, 0, 1, 0, 0)");
     await snap(page, "handover-capture");
+    await snapDocs(page, "capture-view");
     await expectFocusInside(captureDialog(), "the capture view");
     await expectAccessible(page, "capture view");
     await page.getByRole("button", { name: "Take picture" }).click();
