@@ -47,7 +47,7 @@ function buildPersonnelSection(preview: string | null, onCapture: () => void, ti
           <Person aria-label="No selfie yet" sx={{ fontSize: 40, color: "grey.500" }} />
         )}
       </Box>
-      <Button startIcon={<CameraAlt />} onClick={onCapture} sx={{ color: primaryTextColor, minHeight: 48, fontWeight: 600 }}>
+      <Button startIcon={<CameraAlt sx={{ color: primaryColor }} />} onClick={onCapture} sx={{ color: primaryTextColor, minHeight: 48, fontWeight: 600 }}>
         TAKE SELFIE
       </Button>
     </Box>
