@@ -9,8 +9,27 @@ import { createRoot } from "react-dom/client";
 import { rootNavigator } from "./navigator";
 import type { DatePickerOptions, TimeOfDay } from "./pickers";
 
+// Every target of the pickers at least 48×48 px, for gloves; the library draws 34–40 px.
+const TARGET = 48;
+const gloveSized = {
+  "& .MuiButton-root": { minHeight: TARGET, minWidth: TARGET },
+  "& .MuiIconButton-root": { width: TARGET, height: TARGET },
+  // The calendar: seven 48 px days a row.
+  "& .MuiDateCalendar-root": { width: 7 * TARGET + 16, height: "auto", maxHeight: "none" },
+  "& .MuiPickerDay-root, & .MuiDayCalendar-weekDayLabel": { width: TARGET, height: TARGET, margin: 0, borderRadius: "50%" },
+  "& .MuiDayCalendar-slideTransition": { minHeight: 6 * TARGET },
+  "& .MuiYearCalendar-button, & .MuiMonthCalendar-button": { height: TARGET },
+  // The clock's numbers grow around the same centres; the dial's touch surface keeps taking the taps.
+  "& .MuiClockNumber-root": { width: TARGET, height: TARGET, left: `calc(50% - ${TARGET / 2}px)`, marginTop: "-6px" },
+} as const;
+
 // The picker is opened by code, not from a field: its field stays out of sight and out of reach.
-const hiddenField = { textField: { sx: { display: "none" } } } as const;
+// The dialog's margins shrink so that the larger calendar fits a 360 px wide phone.
+const pickerSlotProps = {
+  textField: { sx: { display: "none" } },
+  layout: { sx: gloveSized },
+  mobilePaper: { sx: { mx: "8px", maxWidth: "calc(100% - 16px)" } },
+} as const;
 
 // Long enough for the dialog's closing transition.
 const UNMOUNT_DELAY_MS = 400;
@@ -69,7 +88,7 @@ function DatePickerDialog({ options, finish }: { options: DatePickerOptions; fin
       onAccept={(value) => (accepted.current = value && !Number.isNaN(value.getTime()) ? startOfDay(value) : null)}
       // Called after onAccept on OK, and alone on cancel, Escape or a tap outside.
       onClose={() => finish(accepted.current)}
-      slotProps={hiddenField}
+      slotProps={pickerSlotProps}
     />
   );
 }
@@ -90,7 +109,7 @@ function TimePickerDialog({ initialTime, finish }: { initialTime: TimeOfDay; fin
           value && !Number.isNaN(value.getTime()) ? { hour: value.getHours(), minute: value.getMinutes() } : null)
       }
       onClose={() => finish(accepted.current)}
-      slotProps={hiddenField}
+      slotProps={pickerSlotProps}
     />
   );
 }

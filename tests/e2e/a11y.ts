@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import type AxeCore from "axe-core";
 
 declare global {
@@ -56,7 +56,8 @@ async function axeViolations(page: Page): Promise<Violation[]> {
         id: violation.id,
         impact: violation.impact ?? "",
         help: violation.help,
-        targets: violation.nodes.map((node) => node.target.join(" ")),
+        // Enough of each node to find and fix it from the failure message alone.
+        targets: violation.nodes.map((node) => `${node.target.join(" ")} ${node.html.slice(0, 100)} ${(node.failureSummary ?? "").replace(/\s+/g, " ").slice(0, 200)}`),
       }));
   });
 }
@@ -123,4 +124,23 @@ export async function expectNamedIconButtons(page: Page, name: string): Promise<
       .map((element) => element.outerHTML.slice(0, 120));
   });
   expect({ screen: name, unnamedIconButtons: unnamed }).toEqual({ screen: name, unnamedIconButtons: [] });
+}
+
+/** Whether the focused element is inside what the locator finds (a dialog, a picker, a capture view). */
+export function holdsFocus(locator: Locator): Promise<boolean> {
+  return locator.evaluate((element) => element.contains(document.activeElement));
+}
+
+/** Waits until focus is inside what the locator finds; fails after a few seconds. */
+export async function expectFocusInside(locator: Locator, name: string): Promise<void> {
+  await expect
+    .poll(() => holdsFocus(locator), { timeout: 3000, message: `focus goes into ${name}` })
+    .toBe(true);
+}
+
+/** Waits until focus is back on what the locator finds (the control that opened an overlay). */
+export async function expectFocusOn(locator: Locator, name: string): Promise<void> {
+  await expect
+    .poll(() => locator.evaluate((element) => element === document.activeElement), { timeout: 3000, message: `focus returns to ${name}` })
+    .toBe(true);
 }

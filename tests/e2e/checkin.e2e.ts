@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { camera, installCamera, makeCode, openMenu, routeShown, scannerRunning, storedRows, writeCodeY4m } from "./camera_support";
-import { launchBrowser, newPhoneContext, seedPreferences, snap, visibleRoute } from "./rig";
+import { expectAccessible, expectFocusInside } from "./a11y";
+import { launchBrowser, newPhoneContext, seedPreferences, snap, snapDocs, visibleRoute } from "./rig";
 
 const GATE_PASS =
   "Purchase Order: PO-4471; Order: ORD-2024-0311; Schedule: SCH-07; Customer: Acme Ü Build; Haulier: Fast Haul; " +
@@ -65,12 +66,16 @@ describe("check-in at the gate", () => {
     const comment = " Tarp torn;\nlet through ";
     await visible().getByRole("textbox", { name: "Comment" }).fill(comment);
     await snap(page, "checkin-panel");
+    await snapDocs(page, "checkin-panel");
+    await expectAccessible(page, "check-in panel");
 
     await visible().getByRole("button", { name: "Submit" }).click();
     const dialog = page.getByRole("dialog");
     await dialog.getByText("Check In Data Successfully saved").waitFor();
     expect(await dialog.getByText("Check In Capture").isVisible()).toBe(true);
     await snap(page, "checkin-dialog");
+    await expectFocusInside(dialog, "the check-in dialog");
+    await expectAccessible(page, "check-in dialog");
     await dialog.getByRole("button", { name: "Close" }).click();
     await routeShown(page, "/home-view");
 
@@ -99,6 +104,8 @@ describe("check-in at the gate", () => {
     await openCheckin();
     await scannerRunning(page);
     await snap(page, "checkin-scanner");
+    await snapDocs(page, "checkin-scanner");
+    await expectAccessible(page, "check-in scanner");
     expect(await camera(page).liveTracks()).toBe(1);
     await visible().getByRole("button", { name: "Back" }).click();
     await routeShown(page, "/home-view");
@@ -125,6 +132,7 @@ describe("check-in at the gate", () => {
     expect(await alert.locator("svg").count()).toBe(1);
     expect(await visible().getByRole("status").textContent()).toBe("Scan Barcode!");
     await snap(page, "scanner-error");
+    await expectAccessible(page, "scanner error");
     await page.mouse.click(195, 500);
     expect(await visibleRoute(page)).toBe("/checkin-view");
     await visible().getByRole("button", { name: "Back" }).click();

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { camera, installCamera, makeCode, openMenu, routeShown, scannerRunning, storedRows, type CodePicture } from "./camera_support";
-import { launchBrowser, newPhoneContext, seedPreferences, snap } from "./rig";
+import { expectAccessible, expectFocusInside } from "./a11y";
+import { launchBrowser, newPhoneContext, seedPreferences, snap, snapDocs } from "./rig";
 
 const TICKET =
   "Ticket No: WB-100245; Truck RegNo: XYZ 789 GP; Operator: Bea Khumalo; Driver: Sam Dube; Haulier: Fast Haul; " +
@@ -43,6 +44,7 @@ describe("check-out over the weighbridge", () => {
     await routeShown(page, "/checkout-view");
     await scannerRunning(page);
     await snap(page, "checkout-scanner");
+    await expectAccessible(page, "check-out scanner");
 
     await camera(page).show(ticket, { scale: 3, angleDegrees: 4 });
     const heading = visible().getByRole("heading", { level: 2 });
@@ -80,12 +82,16 @@ describe("check-out over the weighbridge", () => {
     expect(await visible().getByText("Ticket No: WB-100245").isVisible()).toBe(true);
     await page.waitForFunction(() => window.__camera.liveTracks() === 0);
     await snap(page, "checkout-panel");
+    await snapDocs(page, "checkout-panel");
+    await expectAccessible(page, "check-out panel");
 
     await visible().getByRole("button", { name: "Submit" }).click();
     const dialog = page.getByRole("dialog");
     await dialog.getByText("Check Out Data Successfully saved").waitFor();
     expect(await dialog.getByText("Check Out Capture").isVisible()).toBe(true);
     await snap(page, "checkout-dialog");
+    await expectFocusInside(dialog, "the check-out dialog");
+    await expectAccessible(page, "check-out dialog");
     await dialog.getByRole("button", { name: "Close" }).click();
     await routeShown(page, "/home-view");
     expect(await camera(page).sentActions()).toEqual(["SAVECHECKOUT"]);

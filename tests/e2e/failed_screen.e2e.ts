@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { expectAccessible } from "./a11y";
-import { APP_URL, launchBrowser, newPhoneContext, snap, visibleRoute } from "./rig";
+import { APP_URL, launchBrowser, newPhoneContext, snap, visibleRoute, snapDocs } from "./rig";
 import { E2E_USER } from "./users";
 
 let browser: Browser;
@@ -38,6 +38,7 @@ describe("a screen whose code cannot be fetched", () => {
     expect(aborted.length).toBeGreaterThan(0);
     expect(logged.some((line) => line.startsWith("Screen /home-view failed"))).toBe(true);
     await snap(page, "failed-screen");
+    await snapDocs(page, "failed-screen");
     await expectAccessible(page, "failure screen");
 
     await visible.getByRole("button", { name: "Back" }).click();

@@ -5,7 +5,8 @@ import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { inject } from "vitest";
 import { writeY4m } from "./fixtures/y4m";
-import { APP_URL, launchBrowser, newPhoneContext, snap, visibleRoute } from "./rig";
+import { expectAccessible, expectFocusInside, expectFocusOn } from "./a11y";
+import { APP_URL, launchBrowser, newPhoneContext, snap, snapDocs, visibleRoute } from "./rig";
 import { E2E_USER } from "./users";
 
 const CAMERA = { width: 1280, height: 720 };
@@ -82,6 +83,7 @@ const shown = (route: string) =>
 const section = (title: string) => visible().getByRole("region", { name: title });
 const preview = (title: string) => section(title).getByRole("img", { name: `${title} selfie` });
 const captureView = () => page.getByTestId("picture-capture");
+const captureDialog = () => page.getByRole("dialog", { name: "Camera" });
 
 async function openHandover() {
   await page.goto(APP_URL);
@@ -184,10 +186,15 @@ describe("handover against the bundled server", () => {
     await summary;
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     await snap(page, "handover");
+    await snapDocs(page, "handover");
+    await expectAccessible(page, "handover before selfies");
 
     await openCamera("Incoming Personnel");
     expect(await page.locator("[data-testid=picture-capture] video").evaluate((v) => getComputedStyle(v).transform)).toBe("matrix(-1, 0, 0, 1, 0, 0)");
     await snap(page, "handover-capture");
+    await snapDocs(page, "capture-view");
+    await expectFocusInside(captureDialog(), "the capture view");
+    await expectAccessible(page, "capture view");
     await page.getByRole("button", { name: "Take picture" }).click();
     await captureView().waitFor({ state: "detached" });
     await preview("Incoming Personnel").waitFor();
@@ -196,6 +203,8 @@ describe("handover against the bundled server", () => {
     expect(await streamsOpened()).toBe(2);
     expect(await liveTracks()).toBe(0);
     await snap(page, "handover-selfies");
+    await snapDocs(page, "handover-selfies");
+    await expectAccessible(page, "handover with both selfies");
 
     const incoming = await previewPicture("Incoming Personnel");
     const outgoing = await previewPicture("Outgoing Personnel");
@@ -207,6 +216,8 @@ describe("handover against the bundled server", () => {
 
     const dialog = await acknowledgeAndClose("Handover Data Successfully saved");
     await snap(page, "handover-dialog");
+    await expectFocusInside(dialog, "the handover dialog");
+    await expectAccessible(page, "handover dialog");
     const row = lastHandover();
     expect(row.incoming_img?.equals(incoming.bytes)).toBe(true);
     expect(row.outgoing_img?.equals(outgoing.bytes)).toBe(true);
@@ -226,8 +237,10 @@ describe("handover against the bundled server", () => {
     const before = await preview("Outgoing Personnel").getAttribute("src");
 
     await openCamera("Outgoing Personnel");
+    await expectFocusInside(captureDialog(), "the capture view");
     await page.getByRole("button", { name: "Cancel" }).click();
     await captureView().waitFor({ state: "detached" });
+    await expectFocusOn(section("Outgoing Personnel").getByRole("button", { name: "TAKE SELFIE" }), "the button that opened the camera");
     expect(await preview("Outgoing Personnel").getAttribute("src")).toBe(before);
 
     await openCamera("Incoming Personnel");

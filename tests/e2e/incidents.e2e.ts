@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { APP_URL, launchBrowser, newPhoneContext, seedPreferences, snap } from "./rig";
+import { expectAccessible, expectFocusInside, expectFocusOn } from "./a11y";
+import { APP_URL, launchBrowser, newPhoneContext, seedPreferences, snap, snapDocs } from "./rig";
 
 // The phone's zone: half an hour off whole hours, so that no hour-only slip passes.
 const PHONE_ZONE = "Asia/Kolkata";
@@ -64,12 +65,18 @@ async function pickResolutionTime(options: { cancelTime?: boolean; shoot?: boole
   const datePicker = page.getByRole("dialog", { name: "Select date" });
   await datePicker.waitFor();
   await dialogSettles();
-  if (options.shoot) await snap(page, "incident-date-picker");
+  await expectFocusInside(datePicker, "the date picker");
+  if (options.shoot) {
+    await snap(page, "incident-date-picker");
+    await snapDocs(page, "incident-date-picker");
+    await expectAccessible(page, "date picker");
+  }
   await datePicker.getByRole("gridcell", { name: "15" }).click();
   await datePicker.getByRole("button", { name: "OK" }).click();
   const timePicker = page.getByRole("dialog", { name: "Select time" });
   await timePicker.waitFor();
   await dialogSettles();
+  await expectFocusInside(timePicker, "the time picker");
   if (options.cancelTime) {
     await timePicker.getByRole("button", { name: "Cancel" }).click();
   } else {
@@ -77,10 +84,15 @@ async function pickResolutionTime(options: { cancelTime?: boolean; shoot?: boole
     await timePicker.getByRole("option", { name: "2 hours", exact: true }).click({ force: true });
     await timePicker.getByRole("option", { name: /^0?5 minutes$/ }).click({ force: true });
     await timePicker.getByRole("button", { name: "PM" }).click();
-    if (options.shoot) await snap(page, "incident-time-picker");
+    if (options.shoot) {
+      await snap(page, "incident-time-picker");
+      await snapDocs(page, "incident-time-picker");
+      await expectAccessible(page, "time picker");
+    }
     await timePicker.getByRole("button", { name: "OK" }).click();
   }
   await timePicker.waitFor({ state: "detached" });
+  await expectFocusOn(visible().getByRole("button", { name: "Pick the resolution time" }), "the button that opened the pickers");
 }
 
 async function fillReport(description: string) {
@@ -96,6 +108,8 @@ describe("incidents against the bundled server", () => {
     const listRequests = countListRequests();
     await openList();
     await snap(page, "incident-list");
+    await snapDocs(page, "incident-list");
+    await expectAccessible(page, "incident list");
     const before = await cards().count();
 
     await visible().getByRole("button", { name: "Add incident" }).click();
@@ -108,6 +122,8 @@ describe("incidents against the bundled server", () => {
     await pickResolutionTime({ shoot: true });
     await visible().getByText(`${fifteenthOnPhone()} - 02:05 PM`).waitFor();
     await snap(page, "incident-report-form");
+    await snapDocs(page, "incident-report-form");
+    await expectAccessible(page, "report form");
 
     await visible().getByRole("button", { name: "SUBMIT INCEDENT" }).click();
     await shown("/incident-list-view");
@@ -141,6 +157,8 @@ describe("incidents against the bundled server", () => {
     expect(await visible().getByLabel("Description of Incident *").inputValue()).toContain("expired gate pass");
     expect(await visible().getByRole("switch", { name: "Resolved" }).isChecked()).toBe(false);
     await snap(page, "incident-resolve-form");
+    await snapDocs(page, "incident-resolve-form");
+    await expectAccessible(page, "resolution form");
 
     await visible().getByRole("switch", { name: "Resolved" }).click();
     await pickResolutionTime({ cancelTime: true });
@@ -184,8 +202,11 @@ describe("incidents against the bundled server", () => {
     await dialog.getByText("Incident register is closed for audit").waitFor();
     await dialogSettles();
     await snap(page, "incident-refused");
+    await expectFocusInside(dialog, "the refusal dialog");
+    await expectAccessible(page, "refusal dialog");
     await dialog.getByRole("button", { name: "Close" }).click();
     await dialog.waitFor({ state: "detached" });
+    await expectFocusOn(visible().getByRole("button", { name: "SUBMIT INCEDENT" }), "the submit button");
     await shown("/incident-view");
     expect(await visible().getByLabel("Description of Incident *").inputValue()).toBe(description);
     expect(await visible().getByRole("button", { name: "Visitor" }).getAttribute("aria-pressed")).toBe("true");

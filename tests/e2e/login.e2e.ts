@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { expectAccessible } from "./a11y";
-import { APP_URL, launchBrowser, newPhoneContext, snap, visibleRoute } from "./rig";
+import { APP_URL, launchBrowser, newPhoneContext, snap, visibleRoute, snapDocs } from "./rig";
 import { E2E_USER } from "./users";
 
 let browser: Browser;
@@ -44,6 +44,7 @@ describe("sign-in against the bundled server", () => {
   it("signs in with a password of spaces and non-ASCII, greets by name, and back returns to the filled form", async () => {
     await openSignIn();
     await snap(page, "login");
+    await snapDocs(page, "sign-in");
     await expectAccessible(page, "sign-in");
     await visible().getByRole("button", { name: "Show password" }).click();
     await expectAccessible(page, "sign-in, password shown");
@@ -52,6 +53,7 @@ describe("sign-in against the bundled server", () => {
     await shown("/home-view");
     await visible().getByText(`Welcome ${E2E_USER.name} ${E2E_USER.surname}`).waitFor();
     await snap(page, "home");
+    await snapDocs(page, "menu");
     await expectAccessible(page, "menu");
 
     await page.goBack();
@@ -67,6 +69,7 @@ describe("sign-in against the bundled server", () => {
     await dialog.getByText("Failed Login").waitFor();
     await dialog.getByText("Invalid username or password").waitFor();
     await snap(page, "login-failed");
+    await snapDocs(page, "information-dialog");
     await expectAccessible(page, "information dialog");
     expect(await dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
     await page.mouse.click(10, 10);

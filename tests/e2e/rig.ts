@@ -73,6 +73,18 @@ export async function snap(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(RESULTS_DIR, `${name}.png`) });
 }
 
+export const DOCS_SCREENS_DIR = path.resolve("docs/screens");
+
+/**
+ * Saves a screenshot for the README under docs/screens/, only when UPDATE_SCREENS=1, so that
+ * ordinary runs leave the tree clean. One CSS pixel per image pixel keeps the files small.
+ */
+export async function snapDocs(page: Page, name: string): Promise<void> {
+  if (process.env.UPDATE_SCREENS !== "1") return;
+  mkdirSync(DOCS_SCREENS_DIR, { recursive: true });
+  await page.screenshot({ path: path.join(DOCS_SCREENS_DIR, `${name}.png`), scale: "css", animations: "disabled", caret: "hide" });
+}
+
 /** Clicks what opens a file chooser and answers it with the given files. */
 export async function chooseFiles(page: Page, open: () => Promise<void>, files: string[]): Promise<void> {
   const chooser = page.waitForEvent("filechooser");

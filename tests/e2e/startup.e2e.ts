@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { expectAccessible } from "./a11y";
-import { APP_URL, launchBrowser, newPhoneContext, seedPreferences, snap, visibleRoute } from "./rig";
+import { APP_URL, launchBrowser, newPhoneContext, seedPreferences, snap, visibleRoute, snapDocs } from "./rig";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -34,6 +34,7 @@ describe("start-up", () => {
     expect(await page.title()).toBe("Tessaro Mining Suite");
     await page.waitForFunction(() => document.fonts.status === "loaded");
     await snap(page, "startup-splash");
+    await snapDocs(page, "splash");
     await expectAccessible(page, "splash");
 
     await waitForRoute(page, "/login-view");

@@ -73,7 +73,13 @@ export function DataPanel({
   );
 }
 
+// The field's padding moves into the textarea, so the whole box is the textarea's touch target.
+const gateFieldSx = {
+  "& .MuiInputBase-multiline": { padding: 0 },
+  "& textarea": { fontSize: 16, padding: "16.5px 14px" },
+} as const;
+
 /** An outlined text field of the gate forms: several lines with no limit, return starts a new line. */
 export function GateTextField(props: TextFieldProps) {
-  return <TextField variant="outlined" multiline minRows={1} fullWidth {...props} sx={{ "& textarea": { fontSize: 16 } }} />;
+  return <TextField variant="outlined" multiline minRows={1} fullWidth {...props} sx={gateFieldSx} />;
 }

@@ -26,7 +26,8 @@ export function ScreenAppBar({
         <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack} sx={{ width: 56, height: 56, mr: "8px" }}>
           <ArrowBack sx={{ fontSize: 30 }} />
         </IconButton>
-        <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 600 }}>
+        {/* Bold, so that white on the accent (3.4:1) counts as large text. */}
+        <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 700 }}>
           {title}
         </Typography>
         {actions}

@@ -9,7 +9,7 @@ import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import { useViewModel } from "../../../platform/view_model";
 import { ScreenAppBar } from "../../common/screen_app_bar";
-import { primaryColor } from "../../common/theme";
+import { primaryColor, primaryTextColor } from "../../common/theme";
 import { ourButton } from "../../common/ui_helpers";
 import { HandoverViewModel } from "./handover_viewmodel";
 
@@ -25,7 +25,7 @@ function buildBulletPoint(text: string) {
 function buildPersonnelSection(preview: string | null, onCapture: () => void, title: string) {
   return (
     <Box component="section" aria-label={title} sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: "12px", mt: "24px" }}>
-      <Typography component="h3" sx={{ fontSize: 18, fontWeight: 700, color: primaryColor }}>
+      <Typography component="h3" sx={{ fontSize: 18, fontWeight: 700, color: primaryTextColor }}>
         {title}
       </Typography>
       <Box
@@ -47,7 +47,7 @@ function buildPersonnelSection(preview: string | null, onCapture: () => void, ti
           <Person aria-label="No selfie yet" sx={{ fontSize: 40, color: "grey.500" }} />
         )}
       </Box>
-      <Button startIcon={<CameraAlt />} onClick={onCapture} sx={{ color: primaryColor, minHeight: 48, fontWeight: 600 }}>
+      <Button startIcon={<CameraAlt sx={{ color: primaryColor }} />} onClick={onCapture} sx={{ color: primaryTextColor, minHeight: 48, fontWeight: 600 }}>
         TAKE SELFIE
       </Button>
     </Box>

@@ -14,12 +14,23 @@ import { ScreenAppBar } from "../../common/screen_app_bar";
 import { INCIDENT_CATEGORIES, type IncidentFormViewModel } from "./incident_form_viewmodel";
 
 const deepOrange = "#FF5722";
+// Deep orange dark enough for 4.5:1 on white and on the selected chips' tint; the lighter one stays for icons and borders.
+const deepOrangeText = "#C43C11";
+// Glove-sized: 48 px high, with the switch's look unchanged inside.
+const switchSx = {
+  width: 68,
+  height: 48,
+  padding: "17px",
+  "& .MuiSwitch-switchBase": { padding: "14px" },
+} as const;
 const hintSx = { color: "#d32f2f", fontSize: 13, mt: "6px" } as const;
+
+const chipSx = { height: 48, borderRadius: "24px" } as const;
 
 /** A section heading: bold deep orange, size 18. */
 export function buildSectionHeader(text: string) {
   return (
-    <Typography component="h2" sx={{ fontWeight: 700, color: deepOrange, fontSize: 18, mt: "20px", mb: "12px" }}>
+    <Typography component="h2" sx={{ fontWeight: 700, color: deepOrangeText, fontSize: 18, mt: "20px", mb: "12px" }}>
       {text}
     </Typography>
   );
@@ -47,8 +58,8 @@ function MultiSelectField({ model }: { model: IncidentFormViewModel }) {
               variant="outlined"
               sx={
                 selected
-                  ? { color: deepOrange, backgroundColor: "rgba(255,87,34,0.12)", borderColor: "rgba(255,87,34,0.4)" }
-                  : { color: "#424242" }
+                  ? { ...chipSx, color: deepOrangeText, backgroundColor: "rgba(255,87,34,0.12)", borderColor: "rgba(255,87,34,0.4)" }
+                  : { ...chipSx, color: "#424242" }
               }
             />
           );
@@ -105,6 +116,7 @@ export function IncidentForm({ model, sendButton }: { model: IncidentFormViewMod
           </Box>
           <Switch
             color="success"
+            sx={switchSx}
             checked={model.isResolved}
             onChange={(event) => model.setIsResolved(event.target.checked)}
             slotProps={{ input: { "aria-labelledby": resolvedId } }}
@@ -117,7 +129,7 @@ export function IncidentForm({ model, sendButton }: { model: IncidentFormViewMod
               <Typography sx={{ flex: 1, fontSize: 15 }} data-testid="resolution-time">
                 {model.resolutionTimeText}
               </Typography>
-              <IconButton aria-label="Pick the resolution time" onClick={() => void model.selectResolutionTime()}>
+              <IconButton aria-label="Pick the resolution time" sx={{ width: 48, height: 48 }} onClick={() => void model.selectResolutionTime()}>
                 <CalendarMonth />
               </IconButton>
             </Box>

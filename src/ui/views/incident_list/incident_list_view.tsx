@@ -75,7 +75,7 @@ const ListAppBar = memo(function ListAppBar({ model }: { model: IncidentListView
       barKey="incident-page-app-bar"
       onBack={() => model.back()}
       actions={
-        <IconButton color="inherit" edge="end" aria-label="Add incident" onClick={() => model.goToAddIncident()}>
+        <IconButton color="inherit" edge="end" aria-label="Add incident" onClick={() => model.goToAddIncident()} sx={{ width: 48, height: 48 }}>
           <Add />
         </IconButton>
       }
