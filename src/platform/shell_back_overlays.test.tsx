@@ -4,7 +4,8 @@ import { connectAndroidShell } from "./android_shell";
 import { rootNavigator } from "./navigator";
 import { OverlayHost } from "./overlay_host";
 import { showDatePicker, showTimePicker } from "./pickers";
-import { captureOverlays, PicturePicker, type CameraAccess, type CameraStream } from "./picture_picker";
+import { captureOverlays } from "./capture_overlays";
+import { PicturePicker, type CameraAccess, type CameraStream } from "./picture_picker";
 
 class FakeStream implements CameraStream {
   readonly track = { stop: vi.fn() };
