@@ -53,6 +53,8 @@ export class FrameReader {
   private start(): Thread {
     const worker = new Worker(new URL("./worker_entry.mjs", import.meta.url), {
       workerData: { entry: "./frame_worker.ts" },
+      // The main thread's preloads (tsx's hooks, a probe) are not the thread's; the entry registers tsx itself.
+      execArgv: [],
       // Collected early rather than grown: reading a frame takes about four times its size.
       resourceLimits: { maxOldGenerationSizeMb: Math.max(256, 8 * Math.ceil(this.maxPayload / 1024 / 1024)) },
     });

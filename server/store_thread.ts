@@ -75,6 +75,8 @@ export class StoreThread implements Promised<StoreCalls> {
   static async open(dbPath: string, onFailure: (err: Error) => void = () => {}): Promise<StoreThread> {
     const worker = new Worker(new URL("./worker_entry.mjs", import.meta.url), {
       workerData: { entry: "./store_worker.ts", dbPath },
+      // The main thread's preloads (tsx's hooks, a probe) are not the thread's; the entry registers tsx itself.
+      execArgv: [],
     });
     await new Promise<void>((resolve, reject) => {
       const failed = (err: unknown) => reject(err instanceof Error ? err : new Error(`the store thread stopped (${String(err)})`));
