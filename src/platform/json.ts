@@ -103,16 +103,9 @@ function findTokens(text: string): Tokens {
       i = end + 1;
     } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
       const start = i;
-      let plain = true;
-      i++;
-      while (i < n) {
-        const d = text.charCodeAt(i);
-        if ((d >= 0x30 && d <= 0x39) || d === 0x2d || d === 0x2b) i++;
-        else if (d === 0x2e || d === 0x65 || d === 0x45) {
-          plain = false;
-          i++;
-        } else break;
-      }
+      const scanned = numberEnd(text, i);
+      const plain = scanned >= 0;
+      i = plain ? scanned : -scanned - 1;
       spans.push(start, i);
       kinds.push(!plain ? DECIMAL : i - start - (c === 0x2d ? 1 : 0) <= SHORT_DIGITS ? SHORT : LONG_INTEGER);
     } else {
@@ -219,6 +212,22 @@ interface Scan {
   readonly numbers: number;
 }
 
+/** The end of the number token at `start`; −end − 1 when it has a fraction or an exponent. */
+function numberEnd(text: string, start: number): number {
+  const n = text.length;
+  let i = start + 1;
+  let plain = true;
+  while (i < n) {
+    const d = text.charCodeAt(i);
+    if ((d >= 0x30 && d <= 0x39) || d === 0x2d || d === 0x2b) i++;
+    else if (d === 0x2e || d === 0x65 || d === 0x45) {
+      plain = false;
+      i++;
+    } else break;
+  }
+  return plain ? i : -i - 1;
+}
+
 /** Index of the quote that closes the string opening at `open`, or -1. */
 function stringEnd(text: string, open: number): number {
   let j = text.indexOf('"', open + 1);
@@ -261,16 +270,9 @@ function scan(text: string): Scan {
       i = end + 1;
     } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
       const start = i;
-      let plain = true;
-      i++;
-      while (i < n) {
-        const d = text.charCodeAt(i);
-        if ((d >= 0x30 && d <= 0x39) || d === 0x2d || d === 0x2b) i++;
-        else if (d === 0x2e || d === 0x65 || d === 0x45) {
-          plain = false;
-          i++;
-        } else break;
-      }
+      const scanned = numberEnd(text, i);
+      const plain = scanned >= 0;
+      i = plain ? scanned : -scanned - 1;
       numbers++;
       // Left as written: JSON.parse reads it exactly.
       if (plain && i - start - (c === 0x2d ? 1 : 0) <= SHORT_DIGITS) continue;
