@@ -123,20 +123,8 @@ export function incidentSql(q: ViewQuery, paged: boolean): string {
 
 const order = "ORDER BY t DESC, id DESC";
 
-interface RawMovement {
-  k: number;
-  id: number;
-  t: number;
-  truck: string;
-  driver: string;
-  haulier: string;
-  product: string;
-  ref: string;
-  seal1: string;
-  seal2: string;
-  comment: string;
-  on_site: number;
-}
+/** A movement as its query returns it: the on-site flag is SQLite's 0 or 1. */
+type RawMovement = Omit<Movement, "onSite"> & { on_site: number };
 
 interface RawHandover {
   id: number;
@@ -166,7 +154,7 @@ interface RawIncident {
   surname: string | null;
 }
 
-const toMovement = (r: RawMovement): Movement => ({ ...r, onSite: r.on_site === 1 });
+const toMovement = ({ on_site, ...row }: RawMovement): Movement => ({ ...row, onSite: on_site === 1 });
 
 /** A user as the pages name one: full name and user name, or the stored id when it names nobody. */
 function userLabel(r: { user_id: string | null; username: string | null; name: string | null; surname: string | null }): string {
