@@ -20,7 +20,7 @@ export default defineConfig({
           name: "server",
           environment: "node",
           globals: true,
-          include: ["server/**/*.test.ts"],
+          include: ["server/**/*.test.ts", "protocol/**/*.test.ts"],
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },

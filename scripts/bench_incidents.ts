@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { startServer } from "../server/server";
-import { parseJson, type JsonObject } from "../src/platform/json";
+import { parseJson, type JsonObject } from "../protocol/json";
 import { readIncidents } from "../src/services/messages";
 import { APP_URL, launchBrowser, newPhoneContext, seedPreferences } from "../tests/e2e/rig";
 import { formatBenchTable, writeBenchResults, type BenchFigure } from "./bench_results";

@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import ts from "typescript";
 import { launchBrowser } from "../tests/e2e/rig";
-import { parseJson } from "../src/platform/json";
+import { parseJson } from "../protocol/json";
 import { deepNesting, incidentList, numberList, pictureFrame } from "./json_bench_documents";
 import { formatBenchTable, writeBenchResults, type BenchFigure } from "./bench_results";
 
@@ -79,7 +79,7 @@ async function chromiumTimings(): Promise<Timing[]> {
     const load = (file: string) => JSON.stringify(`data:text/javascript;base64,${Buffer.from(browserModule(file)).toString("base64")}`);
     const list = DOCUMENTS.map(([name, call]) => `{ name: ${JSON.stringify(name)}, text: docs.${call} }`).join(",");
     const timings = (await page.evaluate(`(async () => {
-      const reader = await import(${load("src/platform/json.ts")});
+      const reader = await import(${load("protocol/json.ts")});
       const docs = await import(${load("scripts/json_bench_documents.ts")});
       return (${MEASURE})([${list}], reader.parseJson, ${ROUNDS});
     })()`)) as Timing[];

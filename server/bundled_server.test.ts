@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import Database from "better-sqlite3";
-import { JsonDecimal } from "../src/platform/json";
+import { JsonDecimal } from "../protocol/json";
 import { Action } from "../src/services/messages";
 import { ProtocolClient } from "./conformance/client";
 import {
@@ -10,9 +10,9 @@ import {
   incidentRequest,
   updateRequest,
 } from "./conformance/checks";
-import { demoPeople } from "./demo";
+import { demoPeople } from "./store/demo";
 import { startServer } from "./server";
-import { startTestServer, testPassword, type TestServer } from "./test_support";
+import { startTestServer, testPassword, type TestServer } from "./testing/test_support";
 
 let t: TestServer;
 
@@ -201,7 +201,7 @@ describe("connections", () => {
 
 describe("first user and demo data", () => {
   it("creates the first user with a generated password only once, and loads demo data only on the flag", async () => {
-    const { tempDir, writeDist } = await import("./test_support");
+    const { tempDir, writeDist } = await import("./testing/test_support");
     const { dir, remove } = tempDir("first");
     const options = { port: 0, host: "127.0.0.1", dataDir: dir, distDir: writeDist(dir), quiet: true, adminUser: "chief" };
     try {
@@ -242,7 +242,7 @@ describe("first user and demo data", () => {
 
 describe("starting and stopping", () => {
   it("reports a port in use as a failed start and leaves the database closed", async () => {
-    const { tempDir, writeDist } = await import("./test_support");
+    const { tempDir, writeDist } = await import("./testing/test_support");
     const { dir, remove } = tempDir("busy");
     try {
       const options = {

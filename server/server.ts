@@ -1,20 +1,20 @@
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer } from "ws";
-import { Dispatcher, type Peer } from "./actions";
-import { Admission } from "./admission";
-import { ConnectionLoop } from "./connection_loop";
+import { Dispatcher, type Peer } from "./dispatch/dispatcher";
+import { Admission } from "./net/admission";
+import { ConnectionLoop } from "./net/connection_loop";
 import { createConsole } from "./console/console";
-import { loadDemoData } from "./demo";
-import { FrameReader } from "./frame_reader";
+import { loadDemoData } from "./store/demo";
+import { FrameReader } from "./net/frame_reader";
 import { createLog, logSafe, type Log } from "./log";
-import { SignInLimiter } from "./login_throttle";
-import { generatePassword, hashPassword } from "./passwords";
+import { SignInLimiter } from "./auth/sign_in_limits";
+import { generatePassword, hashPassword } from "./auth/passwords";
 import { resolveSettings, type ServerOptions, type ServerSettings } from "./settings";
-import { createStaticFiles } from "./static_files";
-import { Store } from "./store";
-import { StoreThread } from "./store_thread";
-import { loadTls } from "./tls";
+import { createStaticFiles } from "./net/static_files";
+import { Store } from "./store/store";
+import { StoreThread } from "./store/store_thread";
+import { loadTls } from "./net/tls";
 
 export interface RunningServer {
   /** https://HOST:PORT/, with localhost when bound to every interface */

@@ -9,10 +9,10 @@ import { fileURLToPath } from "node:url";
 import { formatBenchTable, writeBenchResults, type BenchFigure } from "../../scripts/bench_results";
 import { Action } from "../../src/services/messages";
 import { ProtocolClient } from "../conformance/client";
-import { defaultSignInLimits } from "../login_throttle";
+import { defaultSignInLimits } from "../auth/sign_in_limits";
 import { defaultMaxConnectionsPerSource, projectRoot } from "../settings";
-import { spawnListening, stopChildren } from "../spawn_listening";
-import { loadTls } from "../tls";
+import { spawnListening, stopChildren } from "../testing/spawn_listening";
+import { loadTls } from "../net/tls";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tessaro-abuse-"));
@@ -179,7 +179,7 @@ async function main(): Promise<void> {
   ca = fs.readFileSync(path.join(dataDir, "tls", "dev-cert.pem"), "utf8");
   fs.mkdirSync(path.join(dir, "dist"));
   fs.writeFileSync(path.join(dir, "dist", "index.html"), "<!doctype html>");
-  const server = await spawnListening([path.join(projectRoot, "server/main.ts")], {
+  const server = await spawnListening([path.join(projectRoot, "server/cli/main.ts")], {
     TESSARO_PORT: "0",
     TESSARO_HOST: "127.0.0.1",
     TESSARO_DATA_DIR: dataDir,

@@ -8,8 +8,8 @@ import path from "node:path";
 import { formatBenchTable, writeBenchResults, type BenchFigure } from "../../scripts/bench_results";
 import { checkinRequest } from "../conformance/checks";
 import { projectRoot } from "../settings";
-import { spawnListening, stopChildren } from "../spawn_listening";
-import { loadTls } from "../tls";
+import { spawnListening, stopChildren } from "../testing/spawn_listening";
+import { loadTls } from "../net/tls";
 
 const connections = 200;
 const processes = 8;
@@ -65,7 +65,7 @@ async function main(): Promise<void> {
   fs.mkdirSync(path.join(dir, "dist"));
   fs.writeFileSync(path.join(dir, "dist", "index.html"), "<!doctype html>");
 
-  const server = await startProcess([path.join(projectRoot, "server/main.ts")], {
+  const server = await startProcess([path.join(projectRoot, "server/cli/main.ts")], {
     TESSARO_PORT: "0",
     TESSARO_HOST: "127.0.0.1",
     TESSARO_DATA_DIR: dataDir,

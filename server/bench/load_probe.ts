@@ -12,9 +12,9 @@ import { Action } from "../../src/services/messages";
 import { ProtocolClient } from "../conformance/client";
 import { handoverRequest, incidentRequest, pictureBase64 } from "../conformance/checks";
 import { projectRoot } from "../settings";
-import { spawnListening, stopChildren } from "../spawn_listening";
-import { throttleProxy } from "../throttle_proxy";
-import { loadTls } from "../tls";
+import { spawnListening, stopChildren } from "../testing/spawn_listening";
+import { throttleProxy } from "../testing/throttle_proxy";
+import { loadTls } from "../net/tls";
 
 // BENCH_ONLY="burst,slow upload" runs only the named parts.
 const only = (process.env.BENCH_ONLY ?? "").split(",").filter((s) => s !== "");
@@ -230,7 +230,7 @@ async function main(): Promise<void> {
   ca = (await loadTls(undefined, undefined, dataDir)).cert;
   fs.mkdirSync(path.join(dir, "dist"));
   fs.writeFileSync(path.join(dir, "dist", "index.html"), "<!doctype html>");
-  const server = await spawnListening([path.join(projectRoot, "server/main.ts")], {
+  const server = await spawnListening([path.join(projectRoot, "server/cli/main.ts")], {
     TESSARO_PORT: "0",
     TESSARO_HOST: "127.0.0.1",
     TESSARO_DATA_DIR: dataDir,

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import { parseArgs } from "node:util";
-import { readSecret } from "../secret_input";
+import { readSecret } from "../cli/secret_input";
 import { allChecks, runChecks, Suite, type CheckResult, type SuiteOptions } from "./checks";
 
 const usage = `Usage: npm run conformance -- wss://HOST:4433 [--user NAME] [options]

@@ -1,5 +1,5 @@
 import WebSocket from "ws";
-import { encodeJson, JsonDecimal, parseJson, type JsonValue } from "../../src/platform/json";
+import { encodeJson, JsonDecimal, parseJson, type JsonValue } from "../../protocol/json";
 
 export interface ConnectOptions {
   /** PEM certificate to trust in addition to the system's authorities. */

@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { startTestServer, testPassword, type TestServer } from "../test_support";
+import { startTestServer, testPassword, type TestServer } from "../testing/test_support";
 import { allChecks, Suite, type Check } from "./checks";
 
 // The whole suite, store-writing checks included, against the bundled server over real TLS.

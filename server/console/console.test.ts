@@ -1,9 +1,9 @@
 import https from "node:https";
 import Database from "better-sqlite3";
-import { checkinKeys, checkoutKeys } from "../requests";
-import { hashPassword } from "../passwords";
-import { Store } from "../store";
-import { startTestServer, testPassword, type TestServer } from "../test_support";
+import { checkinKeys, checkoutKeys } from "../dispatch/requests";
+import { hashPassword } from "../auth/passwords";
+import { Store } from "../store/store";
+import { startTestServer, testPassword, type TestServer } from "../testing/test_support";
 import { signInRefused } from "./console";
 import { readQuery } from "./query";
 import { checkinSql, checkoutSql, ConsoleRecords, handoverSql, incidentSql } from "./records";

@@ -2,8 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { SignInLimiter } from "../login_throttle";
-import { dummyHash, verifyPassword } from "../passwords";
+import type { SignInLimiter } from "../auth/sign_in_limits";
+import { dummyHash, verifyPassword } from "../auth/passwords";
 import { writeCsv } from "./csv";
 import {
   chartPage,

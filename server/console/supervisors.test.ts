@@ -2,8 +2,8 @@ import { spawnSync } from "node:child_process";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { projectRoot } from "../settings";
-import { Store } from "../store";
-import { tempDir } from "../test_support";
+import { Store } from "../store/store";
+import { tempDir } from "../testing/test_support";
 
 let dir: { dir: string; remove: () => void };
 beforeEach(() => {
@@ -54,7 +54,7 @@ describe("supervisors", () => {
   it("are added, granted and revoked from the command line", () => {
     const file = path.join(dir.dir, "cli.sqlite");
     const run = (...args: string[]) =>
-      spawnSync(process.execPath, ["--import", "tsx", path.join(projectRoot, "server/main.ts"), ...args], {
+      spawnSync(process.execPath, ["--import", "tsx", path.join(projectRoot, "server/cli/main.ts"), ...args], {
         cwd: projectRoot,
         env: { ...process.env, TESSARO_DB_PATH: file, TESSARO_USER_PASSWORD: "a password" },
         encoding: "utf8",

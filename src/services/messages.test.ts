@@ -1,6 +1,6 @@
 import { newGatePass, parseGatePass } from "../models/gate_pass";
 import { newWeighbridgeTicket, parseWeighbridgeTicket } from "../models/weighbridge_ticket";
-import { encodeJson, parseJson, type JsonObject } from "../platform/json";
+import { encodeJson, parseJson, type JsonObject } from "../../protocol/json";
 import {
   Action,
   addCheckinRequest,

@@ -2,7 +2,7 @@ import type { GatePass } from "../models/gate_pass";
 import type { Incident } from "../models/incident";
 import type { WeighbridgeTicket } from "../models/weighbridge_ticket";
 import { parseIsoDateTime } from "../platform/date_time";
-import { encodeJson, isJsonInteger, isJsonObject, ownValue, type JsonObject, type JsonValue } from "../platform/json";
+import { encodeJson, isJsonInteger, isJsonObject, ownValue, type JsonObject, type JsonValue } from "../../protocol/json";
 
 /** The ten actions that the app and the operations server speak. */
 export const Action = {

@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { ownValue, type JsonObject } from "../platform/json";
+import { ownValue, type JsonObject } from "../../protocol/json";
 import { logger } from "../ui/common/logger";
 import { defaultEndpoint, WebsocketService, type LinkSocket } from "./websocket_service";
 

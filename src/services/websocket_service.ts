@@ -1,5 +1,5 @@
 import { EventEmitter } from "../platform/event_emitter";
-import { encodeJson, isJsonObject, ownValue, parseJson, type Encodable, type JsonObject, type JsonValue } from "../platform/json";
+import { encodeJson, isJsonObject, ownValue, parseJson, type Encodable, type JsonObject, type JsonValue } from "../../protocol/json";
 import { logger } from "../ui/common/logger";
 
 // WebSocket.readyState values; spelled out so that a fake socket needs no globals.

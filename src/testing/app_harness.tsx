@@ -4,7 +4,7 @@ import { setupDialogUi } from "../app/app.dialogs";
 import { locator, setupLocator } from "../app/app.locator";
 import { AppRouter, NavigationService, type RouteName } from "../app/app.router";
 import { MainApp } from "../app/main_app";
-import type { JsonObject } from "../platform/json";
+import type { JsonObject } from "../../protocol/json";
 import type { FrameDecoder } from "../platform/barcode_decoder";
 import { scannerPlatform, type CameraStream, type CameraTrack } from "../platform/barcode_scanner_view";
 import { DialogService, type DialogRequest, type DialogResponse } from "../platform/dialog_service";

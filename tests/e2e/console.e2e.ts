@@ -2,13 +2,13 @@ import { readFile } from "node:fs/promises";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { checkinRequest, handoverRequest, incidentRequest } from "../../server/conformance/checks";
 import { ProtocolClient } from "../../server/conformance/client";
-import { launchBrowser, snap } from "./rig";
+import { APP_URL, APP_WSS, launchBrowser, snap } from "./rig";
 import { E2E_CLERK, E2E_USER } from "./users";
 
 // The check-in screen is not built on this branch yet, so the phone's records are sent
 // through the protocol itself, as the phone would send them.
 
-const CONSOLE_URL = "https://localhost:4433/console/";
+const CONSOLE_URL = `${APP_URL}console/`;
 const hostile = "<img src=x onerror=alert(1)>";
 const tag = `E2E-${Date.now().toString(36)}`;
 const truck = `${tag} GP`;
@@ -47,7 +47,7 @@ beforeAll(async () => {
   await page.setContent("<body style='margin:0;background:#ab863c'><h1 style='color:#fff;font:64px sans-serif'>Selfie</h1></body>");
   selfie = await page.screenshot({ type: "jpeg", quality: 80, clip: { x: 0, y: 0, width: 320, height: 320 } });
 
-  const phone = await ProtocolClient.open("wss://localhost:4433", { insecure: true });
+  const phone = await ProtocolClient.open(APP_WSS, { insecure: true });
   try {
     const checkin = { ...checkinRequest(`${tag}-order`), truck, comment: "Tarp torn on the left" };
     expect((await phone.request(checkin)).result).toBe("SUCCESS");

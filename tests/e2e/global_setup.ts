@@ -2,10 +2,10 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { TestProject } from "vitest/node";
-import { hashPassword } from "../../server/passwords";
+import { hashPassword } from "../../server/auth/passwords";
 import { startServer } from "../../server/server";
-import { Store } from "../../server/store";
-import { findChromium } from "./rig";
+import { Store } from "../../server/store/store";
+import { E2E_HOST, findChromium } from "./rig";
 import { E2E_CLERK, E2E_USER } from "./users";
 
 declare module "vitest" {
@@ -26,7 +26,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   try {
     server = await startServer({
       port: 4433,
-      host: "127.0.0.1",
+      host: E2E_HOST,
       dataDir,
       adminUser: E2E_USER.username,
       adminPassword: E2E_USER.password,
@@ -38,7 +38,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   } catch (error) {
     rmSync(dataDir, { recursive: true, force: true });
     const message = error instanceof Error ? error.message : String(error);
-    throw new Error(`The browser tests need port 4433 on 127.0.0.1 for the bundled server: ${message}`);
+    throw new Error(`The browser tests need port 4433 on ${E2E_HOST} for the bundled server: ${message}`);
   }
   const store = new Store(server.settings.dbPath);
   try {

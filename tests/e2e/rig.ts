@@ -3,7 +3,11 @@ import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from "playwright-core";
 
-export const APP_URL = "https://localhost:4433/";
+/** The loopback address the run's server binds; a second checkout can run its browser tests beside this one on another. */
+export const E2E_HOST = process.env.TESSARO_E2E_HOST ?? "127.0.0.1";
+const appHost = E2E_HOST === "127.0.0.1" ? "localhost" : E2E_HOST;
+export const APP_URL = `https://${appHost}:4433/`;
+export const APP_WSS = `wss://${appHost}:4433`;
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 export const RESULTS_DIR = path.resolve("test-results");
 

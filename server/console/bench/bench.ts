@@ -8,11 +8,11 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { formatBenchTable, writeBenchResults, type BenchFigure } from "../../../scripts/bench_results";
-import { hashPassword } from "../../passwords";
-import { checkinKeys, checkoutKeys } from "../../requests";
+import { hashPassword } from "../../auth/passwords";
+import { checkinKeys, checkoutKeys } from "../../dispatch/requests";
 import { projectRoot } from "../../settings";
-import { spawnListening } from "../../spawn_listening";
-import { Store } from "../../store";
+import { spawnListening } from "../../testing/spawn_listening";
+import { Store } from "../../store/store";
 import { localDay } from "../query";
 
 const counts = { checkins: 100_000, checkouts: 50_000, handovers: 10_000, incidents: 10_000 };
@@ -182,7 +182,7 @@ async function exportFigures(pathname: string): Promise<ExportFigures> {
 /** Starts the server on the bench database with the memory probe; signs the supervisor in. */
 async function startServer(nodeFlags: string[]): Promise<void> {
   const started = await spawnListening(
-    ["--expose-gc", ...nodeFlags, "--import", path.join(here, "memory_probe.ts"), path.join(projectRoot, "server/main.ts")],
+    ["--expose-gc", ...nodeFlags, "--import", path.join(here, "memory_probe.ts"), path.join(projectRoot, "server/cli/main.ts")],
     {
       TESSARO_PORT: "0",
       TESSARO_HOST: "127.0.0.1",

@@ -2,7 +2,7 @@ import { locator } from "../../../app/app.locator";
 import { NavigationService } from "../../../app/app.router";
 import { newGatePass, parseGatePass } from "../../../models/gate_pass";
 import { scannedText, type ScanCapture } from "../../../models/label_value";
-import type { JsonObject } from "../../../platform/json";
+import type { JsonObject } from "../../../../protocol/json";
 import { ViewModel } from "../../../platform/view_model";
 import { Action, addCheckinRequest, readSaveResult } from "../../../services/messages";
 import { WebsocketService } from "../../../services/websocket_service";

@@ -2,7 +2,7 @@ import { locator } from "../../../app/app.locator";
 import { NavigationService } from "../../../app/app.router";
 import { scannedText, type ScanCapture } from "../../../models/label_value";
 import { newWeighbridgeTicket, parseWeighbridgeTicket } from "../../../models/weighbridge_ticket";
-import type { JsonObject } from "../../../platform/json";
+import type { JsonObject } from "../../../../protocol/json";
 import { ViewModel } from "../../../platform/view_model";
 import { Action, readSaveResult, saveCheckoutRequest } from "../../../services/messages";
 import { WebsocketService } from "../../../services/websocket_service";

@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { encodeJson, isJsonObject, parseJson, type JsonObject } from "../../../platform/json";
+import { encodeJson, isJsonObject, parseJson, type JsonObject } from "../../../../protocol/json";
 import { PicturePicker, picturePickers } from "../../../platform/picture_picker";
 import { historySettles, renderApp } from "../../../testing/app_harness";
 import { getFullName, getUserId, saveFullName, saveUserId } from "../../../utils/utils";

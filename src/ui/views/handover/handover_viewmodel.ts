@@ -1,7 +1,7 @@
 import { locator } from "../../../app/app.locator";
 import { NavigationService } from "../../../app/app.router";
 import { encodeBase64 } from "../../../platform/base64";
-import type { JsonObject } from "../../../platform/json";
+import type { JsonObject } from "../../../../protocol/json";
 import { picturePickers, type PickImageOptions } from "../../../platform/picture_picker";
 import { ViewModel } from "../../../platform/view_model";
 import { Action, handoverSummaryRequest, readHandoverSummary, readSaveResult, saveHandoverRequest } from "../../../services/messages";

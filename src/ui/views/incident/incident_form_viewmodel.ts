@@ -2,7 +2,7 @@ import { locator } from "../../../app/app.locator";
 import { NavigationService } from "../../../app/app.router";
 import { formatDateLine } from "../../../platform/date_format";
 import { epochSeconds } from "../../../platform/date_time";
-import type { JsonObject } from "../../../platform/json";
+import type { JsonObject } from "../../../../protocol/json";
 import { platformPickers, type Pickers } from "../../../platform/pickers";
 import { ViewModel } from "../../../platform/view_model";
 import {

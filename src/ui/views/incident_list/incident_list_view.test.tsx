@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import type { JsonObject } from "../../../platform/json";
+import type { JsonObject } from "../../../../protocol/json";
 import { historySettles, renderApp } from "../../../testing/app_harness";
 import { getIncidentId } from "../../../utils/utils";
 

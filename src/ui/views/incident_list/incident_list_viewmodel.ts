@@ -2,7 +2,7 @@ import { locator } from "../../../app/app.locator";
 import { NavigationService } from "../../../app/app.router";
 import type { Incident } from "../../../models/incident";
 import { formatDateLine } from "../../../platform/date_format";
-import type { JsonObject } from "../../../platform/json";
+import type { JsonObject } from "../../../../protocol/json";
 import { ViewModel } from "../../../platform/view_model";
 import { Action, incidentsRequest, readIncidents } from "../../../services/messages";
 import { WebsocketService } from "../../../services/websocket_service";

@@ -1,6 +1,6 @@
 import { locator } from "../../../app/app.locator";
 import { NavigationService } from "../../../app/app.router";
-import type { JsonObject } from "../../../platform/json";
+import type { JsonObject } from "../../../../protocol/json";
 import { ViewModel } from "../../../platform/view_model";
 import { Action, loginRequest, readLoginReply } from "../../../services/messages";
 import { WebsocketService } from "../../../services/websocket_service";

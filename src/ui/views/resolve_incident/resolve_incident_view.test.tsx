@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { JsonDecimal, type JsonObject } from "../../../platform/json";
+import { JsonDecimal, type JsonObject } from "../../../../protocol/json";
 import type { Pickers } from "../../../platform/pickers";
 import { FakePickers } from "../../../testing/fake_pickers";
 import { historySettles, renderApp } from "../../../testing/app_harness";

@@ -1,4 +1,4 @@
-import type { JsonObject } from "../../../platform/json";
+import type { JsonObject } from "../../../../protocol/json";
 import { Action, incidentDataRequest, readIncidentData, updateIncidentRequest } from "../../../services/messages";
 import { getIncidentId } from "../../../utils/utils";
 import { IncidentFormViewModel } from "../incident/incident_form_viewmodel";

@@ -1,10 +1,10 @@
 import { parseArgs } from "node:util";
 import { announce, stopOnSignals } from "./announce";
-import { startServer } from "./server";
+import { startServer } from "../server";
 import { readSecret } from "./secret_input";
-import { hashPassword } from "./passwords";
-import { resolveSettings, settingsFromEnv, type ServerOptions } from "./settings";
-import { Store } from "./store";
+import { hashPassword } from "../auth/passwords";
+import { resolveSettings, settingsFromEnv, type ServerOptions } from "../settings";
+import { Store } from "../store/store";
 
 const usage = `Usage:
   npm run server                         start the server (settings: TESSARO_* variables)

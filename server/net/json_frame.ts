@@ -1,4 +1,4 @@
-import { parseJsonWith, type NumberReader } from "../src/platform/json";
+import { parseJsonWith, type NumberReader } from "../../protocol/json";
 
 /**
  * Marks a number that was written with a fraction or an exponent. No request key

@@ -1,4 +1,4 @@
-import type { RunningServer } from "./server";
+import type { RunningServer } from "../server";
 
 /** Prints what a person starting the server needs to know. */
 export function announce(running: RunningServer, { firstUser = true } = {}): void {

@@ -2,12 +2,12 @@ import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { Action } from "../src/services/messages";
-import { ProtocolClient } from "./conformance/client";
-import { checkinRequest } from "./conformance/checks";
-import { projectRoot } from "./settings";
-import { spawnListening } from "./spawn_listening";
-import { tempDir, writeDist } from "./test_support";
+import { Action } from "../../src/services/messages";
+import { ProtocolClient } from "../conformance/client";
+import { checkinRequest } from "../conformance/checks";
+import { projectRoot } from "../settings";
+import { spawnListening } from "../testing/spawn_listening";
+import { tempDir, writeDist } from "../testing/test_support";
 
 const { dir, remove } = tempDir("durability");
 const dataDir = path.join(dir, "data");
@@ -20,7 +20,7 @@ afterAll(() => {
 
 /** Starts the server as its own process and resolves with it and its port. */
 async function spawnServer(): Promise<{ child: ChildProcess; port: number }> {
-  const started = spawnListening([path.join(projectRoot, "server/main.ts")], {
+  const started = spawnListening([path.join(projectRoot, "server/cli/main.ts")], {
     TESSARO_PORT: "0",
     TESSARO_HOST: "127.0.0.1",
     TESSARO_DATA_DIR: dataDir,

@@ -1,9 +1,9 @@
 import Database from "better-sqlite3";
-import { Action } from "../src/services/messages";
-import { ProtocolClient } from "./conformance/client";
-import { checkinRequest, incidentRequest } from "./conformance/checks";
+import { Action } from "../../src/services/messages";
+import { ProtocolClient } from "../conformance/client";
+import { checkinRequest, incidentRequest } from "../conformance/checks";
 import { readRequest, RequestError } from "./requests";
-import { startTestServer, type TestServer } from "./test_support";
+import { startTestServer, type TestServer } from "../testing/test_support";
 
 describe("text values", () => {
   const refusal = (action: string, body: Record<string, unknown>) => {

@@ -2,8 +2,8 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { announce, stopOnSignals } from "./announce";
-import { startServer } from "./server";
-import { projectRoot, resolveSettings, settingsFromEnv } from "./settings";
+import { startServer } from "../server";
+import { projectRoot, resolveSettings, settingsFromEnv } from "../settings";
 
 /** Newest modification time of a file or of anything below a folder; 0 when absent. */
 function newest(target: string): number {
@@ -29,7 +29,7 @@ function buildIfStale(distDir: string): void {
     }
     return;
   }
-  const sources = ["src", "index.html", "public", "vite.config.ts"].map((p) => newest(path.join(projectRoot, p)));
+  const sources = ["src", "protocol", "index.html", "public", "vite.config.ts"].map((p) => newest(path.join(projectRoot, p)));
   if (built > 0 && built >= Math.max(...sources)) return;
   console.log(built === 0 ? "No built app yet: building it." : "The app changed since the last build: building it.");
   const result = spawnSync("npm", ["run", "build"], {

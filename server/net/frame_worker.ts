@@ -1,9 +1,9 @@
 // A thread that reads large frames (parsing, checks, picture decoding), so that a 30 MB
 // upload costs the event loop a copy and not a parse.
 import { parentPort } from "node:worker_threads";
-import { Action } from "../src/services/messages";
-import { readFrame } from "./actions";
-import { ownBuffers } from "./store_thread";
+import { Action } from "../../src/services/messages";
+import { readFrame } from "../dispatch/dispatcher";
+import { ownBuffers } from "../store/store_thread";
 
 parentPort!.on("message", (bytes: Uint8Array) => {
   const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");

@@ -1,10 +1,10 @@
 import Database from "better-sqlite3";
 import WebSocket from "ws";
-import { Action } from "../src/services/messages";
-import { ProtocolClient } from "./conformance/client";
-import { handoverRequest, incidentRequest, pictureBase64 } from "./conformance/checks";
-import { throttleProxy } from "./throttle_proxy";
-import { startTestServer, type TestServer } from "./test_support";
+import { Action } from "../../src/services/messages";
+import { ProtocolClient } from "../conformance/client";
+import { handoverRequest, incidentRequest, pictureBase64 } from "../conformance/checks";
+import { throttleProxy } from "../testing/throttle_proxy";
+import { startTestServer, type TestServer } from "../testing/test_support";
 
 let t: TestServer;
 

@@ -1,5 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
-import { sourceKey } from "./source_key";
+import { sourceKey } from "../net/source_key";
 
 // N=2^17, r=8 needs 128 MiB per hash; maxmem leaves room above that.
 const cost = { N: 2 ** 17, r: 8, p: 1 } as const;

@@ -1,7 +1,7 @@
 import { Worker } from "node:worker_threads";
-import { Action } from "../src/services/messages";
-import { readFrame, type ReadFrame } from "./actions";
-import { ownBuffers } from "./store_thread";
+import { Action } from "../../src/services/messages";
+import { readFrame, type ReadFrame } from "../dispatch/dispatcher";
+import { ownBuffers } from "../store/store_thread";
 
 // A thread that read a large frame holds a large heap; ending it when idle gives that back.
 const idleMs = 1000;
@@ -51,8 +51,8 @@ export class FrameReader {
   }
 
   private start(): Thread {
-    const worker = new Worker(new URL("./worker_entry.mjs", import.meta.url), {
-      workerData: { entry: "./frame_worker.ts" },
+    const worker = new Worker(new URL("../worker_entry.mjs", import.meta.url), {
+      workerData: { entry: "./net/frame_worker.ts" },
       // The main thread's preloads (tsx's hooks, a probe) are not the thread's; the entry registers tsx itself.
       execArgv: [],
       // Collected early rather than grown: reading a frame takes about four times its size.

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { HashQueueFull } from "./passwords";
-import { sourceKey } from "./source_key";
+import { sourceKey } from "../net/source_key";
 
 /** A budget of attempts: `burst` at once, then one more every `refillMs`. */
 export interface Budget {

@@ -2,8 +2,8 @@ import { STATUS_CODES, type IncomingMessage, type OutgoingHttpHeaders } from "no
 import type { Server } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
-import { logSafe, type Log } from "./log";
-import type { ServerSettings } from "./settings";
+import { logSafe, type Log } from "../log";
+import type { ServerSettings } from "../settings";
 import { sourceKey } from "./source_key";
 import { securityHeaders } from "./static_files";
 

@@ -1,5 +1,5 @@
 import type { Store } from "./store";
-import type { IncidentFields } from "./requests";
+import type { IncidentFields } from "../dispatch/requests";
 
 export const demoPeople = [
   "Gate officer",

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { startServer, type RunningServer } from "./server";
-import type { ServerOptions } from "./settings";
+import { startServer, type RunningServer } from "../server";
+import type { ServerOptions } from "../settings";
 
 export const testPassword = "correct horse battery staple";
 

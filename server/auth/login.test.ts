@@ -1,13 +1,13 @@
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { Action } from "../src/services/messages";
-import { loginRefused } from "./actions";
-import { ProtocolClient } from "./conformance/client";
-import { defaultSignInLimits, SignInLimiter, type SignInLimits } from "./login_throttle";
+import { Action } from "../../src/services/messages";
+import { loginRefused } from "../dispatch/dispatcher";
+import { ProtocolClient } from "../conformance/client";
+import { defaultSignInLimits, SignInLimiter, type SignInLimits } from "./sign_in_limits";
 import { HashQueue, HashQueueFull, hashPassword, verifyPassword } from "./passwords";
-import { projectRoot } from "./settings";
-import { startTestServer, testPassword, type TestServer } from "./test_support";
+import { projectRoot } from "../settings";
+import { startTestServer, testPassword, type TestServer } from "../testing/test_support";
 
 let t: TestServer;
 
@@ -253,7 +253,7 @@ describe("password hashes", () => {
 describe("add-user", () => {
   it("adds a user with the password from standard input and resets it later", async () => {
     const run = (password: string, ...args: string[]) =>
-      spawnSync(process.execPath, ["--import", "tsx", path.join(projectRoot, "server/main.ts"), "add-user", ...args], {
+      spawnSync(process.execPath, ["--import", "tsx", path.join(projectRoot, "server/cli/main.ts"), "add-user", ...args], {
         cwd: projectRoot,
         input: `${password}\n`,
         env: { ...process.env, TESSARO_DB_PATH: t.server.settings.dbPath, TESSARO_USER_PASSWORD: "" },

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import https from "node:https";
 import path from "node:path";
 import tls from "node:tls";
-import { startTestServer, type TestServer } from "./test_support";
+import { startTestServer, type TestServer } from "../testing/test_support";
 
 let t: TestServer;
 

@@ -9,7 +9,7 @@ import {
   type Checkout,
   type Handover,
   type IncidentFields,
-} from "./requests";
+} from "../dispatch/requests";
 
 export interface User {
   id: number;

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { projectRoot } from "./settings";
+import { projectRoot } from "../settings";
 
 /**
  * Runs a TypeScript entry as its own Node process and resolves once it prints the line

@@ -1,8 +1,8 @@
 import https from "node:https";
 import net from "node:net";
 import { OncePerInterval, normalOrigin } from "./admission";
-import { ProtocolClient } from "./conformance/client";
-import { startTestServer, type TestServer } from "./test_support";
+import { ProtocolClient } from "../conformance/client";
+import { startTestServer, type TestServer } from "../testing/test_support";
 
 const until = async (condition: () => Promise<boolean> | boolean, timeoutMs = 5_000): Promise<void> => {
   const deadline = Date.now() + timeoutMs;

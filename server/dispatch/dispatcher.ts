@@ -1,10 +1,10 @@
-import { Action } from "../src/services/messages";
-import { parseFrame } from "./json_frame";
-import { SignInLimiter } from "./login_throttle";
-import { dummyHash, verifyPassword } from "./passwords";
+import { Action } from "../../src/services/messages";
+import { parseFrame } from "../net/json_frame";
+import { SignInLimiter } from "../auth/sign_in_limits";
+import { dummyHash, verifyPassword } from "../auth/passwords";
 import { readRequest, RequestError, type Request } from "./requests";
-import type { IncidentRow, User } from "./store";
-import type { StoreThread } from "./store_thread";
+import type { IncidentRow, User } from "../store/store";
+import type { StoreThread } from "../store/store_thread";
 
 export type Reply = { action: string; result?: string } & Record<string, unknown>;
 

@@ -1,4 +1,4 @@
-import { Action } from "../src/services/messages";
+import { Action } from "../../src/services/messages";
 
 export const checkinKeys = [
   "order",

@@ -1,8 +1,8 @@
 import type { Socket } from "node:net";
 import type { WebSocket } from "ws";
-import type { Dispatcher, Outcome, Peer } from "./actions";
+import type { Dispatcher, Outcome, Peer } from "../dispatch/dispatcher";
 import type { FrameReader } from "./frame_reader";
-import { logSafe, type Log } from "./log";
+import { logSafe, type Log } from "../log";
 
 export interface LoopLimits {
   pingIntervalMs: number;

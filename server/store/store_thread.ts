@@ -1,5 +1,5 @@
 import { Worker } from "node:worker_threads";
-import type { Checkin, Checkout, Handover, IncidentFields } from "./requests";
+import type { Checkin, Checkout, Handover, IncidentFields } from "../dispatch/requests";
 import type { IncidentRow, Summary, User } from "./store";
 
 /** What the store thread carries out; the list calls give their whole reply frame, serialised. */
@@ -73,8 +73,8 @@ export class StoreThread implements Promised<StoreCalls> {
    * if the thread stops unasked; every call is refused from then on.
    */
   static async open(dbPath: string, onFailure: (err: Error) => void = () => {}): Promise<StoreThread> {
-    const worker = new Worker(new URL("./worker_entry.mjs", import.meta.url), {
-      workerData: { entry: "./store_worker.ts", dbPath },
+    const worker = new Worker(new URL("../worker_entry.mjs", import.meta.url), {
+      workerData: { entry: "./store/store_worker.ts", dbPath },
       // The main thread's preloads (tsx's hooks, a probe) are not the thread's; the entry registers tsx itself.
       execArgv: [],
     });

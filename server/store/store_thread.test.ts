@@ -2,8 +2,8 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { Store } from "./store";
 import { StoreThread } from "./store_thread";
-import type { IncidentFields } from "./requests";
-import { tempDir } from "./test_support";
+import type { IncidentFields } from "../dispatch/requests";
+import { tempDir } from "../testing/test_support";
 
 let dir: { dir: string; remove: () => void };
 let dbPath: string;

@@ -1,9 +1,9 @@
 import { randomBytes } from "node:crypto";
 import Database from "better-sqlite3";
-import { encodeJson } from "../src/platform/json";
-import { saveHandoverRequest } from "../src/services/messages";
-import { ProtocolClient } from "./conformance/client";
-import { startTestServer, type TestServer } from "./test_support";
+import { encodeJson } from "../../protocol/json";
+import { saveHandoverRequest } from "../../src/services/messages";
+import { ProtocolClient } from "../conformance/client";
+import { startTestServer, type TestServer } from "../testing/test_support";
 
 let t: TestServer;
 
