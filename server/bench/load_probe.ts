@@ -8,7 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import { formatBenchTable, writeBenchResults, type BenchFigure } from "../../scripts/bench_results";
-import { Action } from "../../src/services/messages";
+import { Action } from "../../protocol/actions";
 import { ProtocolClient } from "../conformance/client";
 import { handoverRequest, incidentRequest, pictureBase64 } from "../conformance/checks";
 import { projectRoot } from "../settings";

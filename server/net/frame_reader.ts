@@ -1,5 +1,5 @@
 import { Worker } from "node:worker_threads";
-import { Action } from "../../src/services/messages";
+import { Action } from "../../protocol/actions";
 import { readFrame, type ReadFrame } from "../dispatch/dispatcher";
 import { ownBuffers } from "../store/store_thread";
 

@@ -1,7 +1,7 @@
 // The store's own thread: it owns the database handle and answers batches of calls. Every
 // batch that writes is one transaction, so one fsync covers all the writes that came together.
 import { parentPort, workerData } from "node:worker_threads";
-import { Action } from "../../src/services/messages";
+import { Action } from "../../protocol/actions";
 import { listItem, success } from "../dispatch/dispatcher";
 import { Store } from "./store";
 import type { Call, CallResult, StoreCalls } from "./store_thread";
