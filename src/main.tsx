@@ -4,7 +4,9 @@ import { createRoot } from "react-dom/client";
 import { setupBottomSheetUi } from "./app/app.bottomsheets";
 import { setupDialogUi } from "./app/app.dialogs";
 import { setupLocator } from "./app/app.locator";
+import { whenIdle } from "./app/app.router";
 import { MainApp, startApp } from "./app/main_app";
+import { rootNavigator } from "./platform/navigator";
 import "./platform/platform.css";
 
 async function main(): Promise<void> {
@@ -30,13 +32,19 @@ function connectNativeShell(): void {
 }
 
 // The Android shell serves the files itself; only the installed web app needs the shell cache.
+// Filling it fetches every built file, so it starts once the splash has handed over, not during it.
 function registerShellCache(): void {
   if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !("serviceWorker" in navigator)) return;
-  window.addEventListener("load", () => {
-    navigator.serviceWorker.register("/sw.js").catch((error: unknown) => console.log(`Shell cache not installed: ${String(error)}`));
+  const stop = rootNavigator.addObserver({
+    didReplace: () => {
+      stop();
+      whenIdle(() => {
+        navigator.serviceWorker.register("/sw.js").catch((error: unknown) => console.log(`Shell cache not installed: ${String(error)}`));
+      });
+    },
   });
 }
 
+registerShellCache();
 void main();
 connectNativeShell();
-registerShellCache();

@@ -182,7 +182,8 @@ export function createConsole(dbPath: string, limiter: SignInLimiter): SiteConso
         if (req.method !== "POST") return methodNotAllowed(res, "POST");
         if (!sameOrigin(req)) return send(res, 403, messagePage("Refused", "A sign-out must come from this site."));
         sessions.end(readSessionCookie(req.headers.cookie));
-        return redirect(res, "/console/sign-in", { "Set-Cookie": clearedCookieHeader() });
+        // The browser drops whatever it kept of the console's pages and pictures.
+        return redirect(res, "/console/sign-in", { "Set-Cookie": clearedCookieHeader(), "Clear-Site-Data": '"cache"' });
       }
       if (req.method !== "GET") return methodNotAllowed(res, "GET");
       const user = signedIn(req);
