@@ -14,7 +14,7 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       workbox: {
-        globPatterns: ["**/*.{html,js,css,wasm,webp,woff2,webmanifest}"],
+        globPatterns: ["**/*.{html,js,css,wasm,webp,woff2,webmanifest,ico}"],
         globIgnores: ["**/*.br", "**/*.gz", "sw.js"],
         // The decoder's wasm is about 1 MiB.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,

@@ -7,9 +7,11 @@ import { setupLocator } from "./app/app.locator";
 import { whenIdle } from "./app/app.router";
 import { MainApp, startApp } from "./app/main_app";
 import { rootNavigator } from "./platform/navigator";
-import "./platform/platform.css";
+import platformCss from "./platform/platform.css?inline";
 
 async function main(): Promise<void> {
+  // Added by the script rather than linked, so that no style sheet holds back the splash's first paint.
+  document.head.append(Object.assign(document.createElement("style"), { textContent: platformCss }));
   await setupLocator();
   setupDialogUi();
   setupBottomSheetUi();

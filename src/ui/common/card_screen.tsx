@@ -1,22 +1,13 @@
 import Box from "@mui/material/Box";
 import Paper from "@mui/material/Paper";
 import type { ReactNode } from "react";
-
-const asset = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
+import { Pictures, pngUrl, webpUrl } from "./pictures";
 
 /** The sign-in and menu frame: background picture, white veil, and a centred card that scrolls. */
 export function CardScreen({ children }: { children: ReactNode }) {
   return (
-    <Box
-      component="main"
-      sx={{
-        position: "absolute",
-        inset: 0,
-        backgroundImage: `url(${asset("login-bg-logo.png")})`,
-        backgroundSize: "cover",
-        backgroundPosition: "center",
-      }}
-    >
+    // The picture comes from the class in platform.css, which keeps the PNG as the fallback declaration.
+    <Box component="main" className="card-screen-picture" sx={{ position: "absolute", inset: 0 }}>
       <Box
         sx={{
           position: "absolute",
@@ -51,6 +42,14 @@ export function CardScreen({ children }: { children: ReactNode }) {
   );
 }
 
+const LOGO_WIDTH = 210;
+const LOGO_HEIGHT = 70;
+
 export function TessaroLogo() {
-  return <Box component="img" src={asset("tessaro-logo.png")} alt="Tessaro" sx={{ height: 70, mb: "16px" }} />;
+  return (
+    <picture style={{ display: "contents" }}>
+      <source srcSet={webpUrl(Pictures.logo)} type="image/webp" />
+      <Box component="img" src={pngUrl(Pictures.logo)} alt="Tessaro" width={LOGO_WIDTH} height={LOGO_HEIGHT} sx={{ height: LOGO_HEIGHT, width: "auto", mb: "16px" }} />
+    </picture>
+  );
 }
