@@ -1,6 +1,6 @@
 // Draws the app's pictures as SVG, renders them to PNG with the system Chromium, and encodes a
 // WebP copy of each for the browsers that take it (the PNG stays as their fallback).
-// Run: npx tsx scripts/make_images.ts       (add --webp-only to encode the WebP copies again only)
+// Run: npx tsx scripts/make_images.ts   (--webp-only: encode the WebP copies again, nothing else)
 import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -442,6 +442,19 @@ function logoSvg(): string {
   return svgDoc(W, H, parts.join(""));
 }
 
+// ---------------------------------------------------------------- app icon
+
+/** The logo's cube alone on white, square, with room around it for the launchers' masks. */
+function iconSvg(size: number): string {
+  const logo = logoSvg();
+  const body = logo.slice(logo.indexOf(">") + 1, logo.lastIndexOf("</svg>"));
+  // The cube spans about x 2–182 and y 1–209 of the logo; the text to its right falls outside.
+  const side = 260;
+  const x = 92 - side / 2;
+  const y = 105 - side / 2;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="${x} ${y} ${side} ${side}"><rect x="${x}" y="${y}" width="${side}" height="${side}" fill="#FFFFFF"/>${body}</svg>`;
+}
+
 // ---------------------------------------------------------------- render
 
 interface Picture {
@@ -494,10 +507,12 @@ async function encodeWebp(browser: Browser, file: string, quality: number): Prom
 }
 
 const PICTURES: Array<{ file: string; width: number; height: number; svg: () => string; transparent: boolean; webpQuality: number }> = [
-  { file: "login-image.png", width: 1080, height: 1920, svg: splashSvg, transparent: false, webpQuality: 0.8 },
-  { file: "login-bg-logo.png", width: 1080, height: 1920, svg: mosaicSvg, transparent: false, webpQuality: 0.8 },
-  { file: "tessaro-logo.png", width: 630, height: 210, svg: logoSvg, transparent: true, webpQuality: 0.9 },
+  { file: "login-image.png", width: 1080, height: 1920, svg: splashSvg, transparent: false, webpQuality: 0.7 },
+  { file: "login-bg-logo.png", width: 1080, height: 1920, svg: mosaicSvg, transparent: false, webpQuality: 0.5 },
+  { file: "tessaro-logo.png", width: 630, height: 210, svg: logoSvg, transparent: true, webpQuality: 0.8 },
 ];
+
+const ICONS = [192, 512].map((size) => ({ file: `tessaro-icon-${size}.png`, width: size, height: size, svg: () => iconSvg(size), transparent: false }));
 
 async function main(): Promise<void> {
   await mkdir(OUT_DIR, { recursive: true });
@@ -510,6 +525,7 @@ async function main(): Promise<void> {
       if (!process.argv.includes("--webp-only")) await render(browser, { ...picture, svg: picture.svg() });
       await encodeWebp(browser, picture.file, picture.webpQuality);
     }
+    if (!process.argv.includes("--webp-only")) for (const icon of ICONS) await render(browser, { ...icon, svg: icon.svg() });
   } finally {
     await browser.close();
   }

@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import Paper from "@mui/material/Paper";
-import type { ReactNode } from "react";
+import type { ReactNode, SyntheticEvent } from "react";
 import { Pictures, pngUrl, webpUrl } from "./pictures";
 
 /** The sign-in and menu frame: background picture, white veil, and a centred card that scrolls. */
@@ -45,11 +45,23 @@ export function CardScreen({ children }: { children: ReactNode }) {
 const LOGO_WIDTH = 210;
 const LOGO_HEIGHT = 70;
 
+// A <picture> would not do: React sets the <img>'s src before the <source> is beside it, so the
+// browser fetched both formats. A browser without WebP takes the PNG on the first error.
+const toPng = (event: SyntheticEvent<HTMLImageElement>) => {
+  const png = pngUrl(Pictures.logo);
+  if (!event.currentTarget.src.endsWith(png)) event.currentTarget.src = png;
+};
+
 export function TessaroLogo() {
   return (
-    <picture style={{ display: "contents" }}>
-      <source srcSet={webpUrl(Pictures.logo)} type="image/webp" />
-      <Box component="img" src={pngUrl(Pictures.logo)} alt="Tessaro" width={LOGO_WIDTH} height={LOGO_HEIGHT} sx={{ height: LOGO_HEIGHT, width: "auto", mb: "16px" }} />
-    </picture>
+    <Box
+      component="img"
+      src={webpUrl(Pictures.logo)}
+      onError={toPng}
+      alt="Tessaro"
+      width={LOGO_WIDTH}
+      height={LOGO_HEIGHT}
+      sx={{ height: LOGO_HEIGHT, width: "auto", mb: "16px" }}
+    />
   );
 }
