@@ -1,7 +1,7 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
-import { precompress } from "./scripts/precompress_plugin";
+import { precompress } from "./scripts/precompress_plugin.ts";
 
 export default defineConfig({
   plugins: [

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Plugin } from "vite";
-import { CODING_SUFFIX, compressBrotli, compressGzip, isCompressible } from "../server/net/precompressed";
+import { CODING_SUFFIX, compressBrotli, compressGzip, isCompressible } from "../server/net/precompressed.ts";
 
 async function filesUnder(dir: string): Promise<string[]> {
   const out: string[] = [];
