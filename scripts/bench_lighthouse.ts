@@ -158,8 +158,9 @@ async function oneRun(url: string, run: number, scripts: ReadonlySet<string>): P
     );
     for (const problem of figures.problems) console.log(`  ${problem}`);
     if (run === 1 && process.argv.includes("--list")) {
-      console.log(JSON.stringify(result.lhr.audits["largest-contentful-paint-element"]?.details).slice(0, 1500));
-      console.log(JSON.stringify(result.lhr.audits["user-timings"]?.details).slice(0, 600));
+      for (const audit of Object.values(result.lhr.audits)) {
+        if (audit.score !== null && audit.score < 1 && audit.scoreDisplayMode !== "informative") console.log(`  audit ${audit.id}: ${audit.displayValue ?? audit.score}`);
+      }
       const items = ((result.lhr.audits["network-requests"]?.details as { items?: NetworkItem[] } | undefined)?.items ?? []) as NetworkItem[];
       for (const item of [...items].sort((a, b) => (b.transferSize ?? 0) - (a.transferSize ?? 0))) {
         console.log(`  ${((item.transferSize ?? 0) / 1024).toFixed(1).padStart(7)} KiB  at ${(item.networkRequestTime ?? 0).toFixed(0).padStart(5)} ms  ${item.url}`);
@@ -197,7 +198,7 @@ async function main(): Promise<void> {
     { figure: "cumulative layout shift", value: round1(m("cls")), unit: "" },
     { figure: "bytes transferred until sign-in can be used", value: round1(m("untilSignInKib")), unit: "KiB", target: "≤ 250 KiB", met: m("untilSignInKib") <= 250 },
     { figure: "first paint's JavaScript on the wire", value: round1(m("firstPaintJsKib")), unit: "KiB", target: "≤ 85 KiB", met: m("firstPaintJsKib") <= 85 },
-    { figure: "bytes transferred in the whole run (shell cache filling after sign-in shows)", value: round1(m("totalKib")), unit: "KiB" },
+    { figure: "bytes transferred in the whole run, as Lighthouse recorded it", value: round1(m("totalKib")), unit: "KiB" },
   ];
   const problemFree = runs.every((r) => r.problems.length === 0);
   if (!problemFree) figures.push({ figure: "runs without a failed request or audit", value: runs.filter((r) => r.problems.length === 0).length, unit: `of ${RUNS}`, target: `${RUNS} of ${RUNS}`, met: false });
