@@ -1,5 +1,6 @@
 import { Navigator } from "../platform/navigator";
-import { NavigationService } from "./navigation_service";
+import { waitFor } from "@testing-library/react";
+import { NavigationService, screenChunks } from "./navigation_service";
 import { Routes } from "./routes";
 
 const historySettles = () => new Promise((resolve) => setTimeout(resolve, 20));
@@ -70,5 +71,20 @@ describe("NavigationService", () => {
     navigation.back();
     await historySettles();
     expect(navigation.currentRouteName).toBe("/login-view");
+  });
+
+  it("fetches the screens ahead through the app's preloader and draws their pages beneath the top one", async () => {
+    const { navigator, navigation, names } = setup(Routes.startupView);
+    const saved = screenChunks.preload;
+    const preload = vi.fn(() => Promise.resolve());
+    screenChunks.preload = preload;
+    try {
+      navigation.prefetch([Routes.loginView, Routes.homeView]);
+      await waitFor(() => expect(navigator.getPrepared().map((page) => page.name)).toEqual(["/login-view", "/home-view"]));
+      expect(preload.mock.calls).toEqual([["/login-view"], ["/home-view"]]);
+      expect(names()).toEqual(["/startup-view"]);
+    } finally {
+      screenChunks.preload = saved;
+    }
   });
 });
