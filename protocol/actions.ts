@@ -217,7 +217,7 @@ export interface WireTypes<I> extends KindTypes {
   picture: string;
 }
 
-type FieldsOf<F> = F extends readonly (readonly [string, infer _K])[] ? F : never;
+type FieldsOf<F> = F extends readonly (readonly [string, unknown])[] ? F : never;
 
 /** The object a list of fields describes, with "action" holding `A`. */
 export type Body<F extends ReplyFields, A, T extends KindTypes> = {

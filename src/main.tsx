@@ -4,7 +4,7 @@ import { createRoot } from "react-dom/client";
 import { setupBottomSheetUi } from "./app/app.bottomsheets";
 import { setupDialogUi } from "./app/app.dialogs";
 import { setupLocator } from "./app/app.locator";
-import { whenIdle } from "./app/app.router";
+import { whenIdle } from "./app/navigation_service";
 import { MainApp, startApp } from "./app/main_app";
 import { rootNavigator } from "./platform/navigator";
 import platformCss from "./platform/platform.css?inline";
