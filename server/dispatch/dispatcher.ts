@@ -17,8 +17,6 @@ import {
 import type { User } from "../store/store";
 import type { StoreClient } from "../store/store_thread";
 
-export type { Reply } from "./replies";
-export { loginRefused } from "./replies";
 
 /** What one frame led to: the reply to send, if any, and a short note for the log. */
 export interface Outcome {

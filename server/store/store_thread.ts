@@ -1,4 +1,5 @@
 import { Worker } from "node:worker_threads";
+import { ownBuffers } from "../thread_transfer";
 import type { Checkin, Checkout, Handover, IncidentFields } from "../dispatch/requests";
 import type { IncidentRow, Summary, User } from "./store";
 
@@ -10,9 +11,7 @@ export interface Listing<T> {
 
 /** What the store thread carries out, each call in one batch with the calls that came with it. */
 export interface StoreCalls {
-  userCount(): number;
   findUser(username: string): User | undefined;
-  addFirstUser(username: string, name: string, surname: string, passwordHash: string): boolean;
   addCheckin(record: Checkin): void;
   addCheckout(record: Checkout): void;
   summary(): Summary;
@@ -29,9 +28,7 @@ export interface StoreCalls {
  * covers all its writes; a call missing here does not compile.
  */
 export const callKinds = {
-  userCount: "read",
   findUser: "read",
-  addFirstUser: "write",
   addCheckin: "write",
   addCheckout: "write",
   summary: "read",
@@ -54,17 +51,6 @@ const transfers: { [K in keyof StoreCalls]?: (...args: Parameters<StoreCalls[K]>
   addHandover: (h) => ownBuffers(h.outgoingImg, h.incomingImg),
 };
 
-/**
- * The memory under these byte arrays where nothing else shares it, so that it can be handed
- * to another thread instead of copied. The sender may not touch them afterwards.
- */
-export function ownBuffers(...arrays: Array<Uint8Array | null>): ArrayBuffer[] {
-  const owned = new Set<ArrayBuffer>();
-  for (const a of arrays) {
-    if (a && a.buffer instanceof ArrayBuffer && a.byteOffset === 0 && a.byteLength === a.buffer.byteLength) owned.add(a.buffer);
-  }
-  return [...owned];
-}
 
 interface Waiting {
   call: Call;

@@ -17,9 +17,7 @@ function tablesChanged(): void {
 }
 
 const calls: StoreCalls = {
-  userCount: () => store.userCount(),
   findUser: (username) => store.findUser(username),
-  addFirstUser: (username, name, surname, hash) => store.addFirstUser(username, name, surname, hash),
   addCheckin: (record) => store.addCheckin(record),
   addCheckout: (record) => store.addCheckout(record),
   summary: () => ({ ...store.summary() }),
