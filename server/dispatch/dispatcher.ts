@@ -7,16 +7,15 @@ import {
   incidentDataReply,
   incidentListReply,
   KeptListReply,
+  loginReply,
   loginRefused,
   peopleListReply,
   resultReply,
-  signedIn,
   summaryReply,
   type Reply,
 } from "./replies";
 import type { User } from "../store/store";
 import type { StoreClient } from "../store/store_thread";
-
 
 /** What one frame led to: the reply to send, if any, and a short note for the log. */
 export interface Outcome {
@@ -175,7 +174,7 @@ export class Dispatcher {
     const { user } = found;
     if (this.closed) return { reply: null, note: "closed" };
     if (verdict === "accepted" && user) {
-      return answered(signedIn(user));
+      return answered(loginReply(user));
     }
     // Over the limit the text is that of a wrong password: the limit says nothing about the name.
     const note = verdict === "limited" ? "refused: over the sign-in limit" : loginRefused;

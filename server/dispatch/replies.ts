@@ -19,7 +19,8 @@ export function resultReply(action: string, result: string): Reply {
   return { action, result };
 }
 
-export function signedIn(user: User): ReplyBody<"LOGIN"> {
+/** The reply to a LOGIN that signed the user in. */
+export function loginReply(user: User): ReplyBody<"LOGIN"> {
   return replyFrame(Action.login, { result: SUCCESS, name: user.name, surname: user.surname, userId: String(user.id) });
 }
 
