@@ -51,7 +51,6 @@ const transfers: { [K in keyof StoreCalls]?: (...args: Parameters<StoreCalls[K]>
   addHandover: (h) => ownBuffers(h.outgoingImg, h.incomingImg),
 };
 
-
 interface Waiting {
   call: Call;
   transfer: ArrayBuffer[];
