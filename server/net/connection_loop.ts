@@ -1,6 +1,7 @@
 import type { Socket } from "node:net";
 import type { WebSocket } from "ws";
-import type { Dispatcher, Outcome, Peer } from "../dispatch/dispatcher";
+import type { Dispatcher, Peer } from "../dispatch/dispatcher";
+import type { Outcome } from "../dispatch/read_frame";
 import type { FrameReader } from "./frame_reader";
 import { logSafe, type Log } from "../log";
 import { UploadPlaces } from "./upload_places";
