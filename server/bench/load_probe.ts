@@ -175,7 +175,7 @@ async function slowUpload(): Promise<void> {
   const frame = JSON.stringify(handoverRequest(picture, picture));
   const client = await ProtocolClient.open(`wss://127.0.0.1:${proxy.port}`, { ca, timeoutMs: 120_000 });
   const t0 = performance.now();
-  let stored = false;
+  let stored: boolean;
   try {
     stored = (await client.request(frame)).result === "SUCCESS";
   } catch {

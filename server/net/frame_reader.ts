@@ -1,6 +1,6 @@
 import { Worker } from "node:worker_threads";
 import { Action } from "../../protocol/actions";
-import { readFrame, type ReadFrame } from "../dispatch/read_frame";
+import type { ReadFrame } from "../dispatch/read_frame";
 import { ownBuffers } from "../thread_transfer";
 
 // A thread that read a large frame holds a large heap; ending it when idle gives that back.

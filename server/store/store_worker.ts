@@ -68,7 +68,7 @@ function runBatch(batch: Call[]): CallResult[] {
 
 // Batches that arrived while the last commit ran; they go into the next one together, up to
 // a size that keeps a commit short, so that the main thread has replies to send meanwhile.
-let arrived: Call[][] = [];
+const arrived: Call[][] = [];
 let planned = false;
 const callsPerCommit = 128;
 
