@@ -13,9 +13,22 @@ async function filesUnder(dir: string): Promise<string[]> {
   return out;
 }
 
+/** Writes a Brotli (.br) and a gzip (.gz) copy beside every compressible file under dir. */
+export async function writeCompressedCopies(dir: string): Promise<void> {
+  const files = (await filesUnder(dir)).filter(isCompressible);
+  await Promise.all(
+    files.map(async (file) => {
+      const data = await fs.promises.readFile(file);
+      const [br, gz] = await Promise.all([compressBrotli(data), compressGzip(data)]);
+      await fs.promises.writeFile(file + CODING_SUFFIX.br, br);
+      await fs.promises.writeFile(file + CODING_SUFFIX.gzip, gz);
+    }),
+  );
+}
+
 /**
- * Writes a Brotli (.br) and a gzip (.gz) copy beside every compressible file of the build, the
- * service worker included, so that the server sends them without compressing anything itself.
+ * Compressed copies of the whole build, the service worker included, so that the server sends
+ * them without compressing anything itself.
  */
 export function precompress(): Plugin {
   let outDir = "dist";
@@ -28,17 +41,7 @@ export function precompress(): Plugin {
     closeBundle: {
       order: "post",
       sequential: true,
-      async handler() {
-        const files = (await filesUnder(outDir)).filter(isCompressible);
-        await Promise.all(
-          files.map(async (file) => {
-            const data = await fs.promises.readFile(file);
-            const [br, gz] = await Promise.all([compressBrotli(data), compressGzip(data)]);
-            await fs.promises.writeFile(file + CODING_SUFFIX.br, br);
-            await fs.promises.writeFile(file + CODING_SUFFIX.gzip, gz);
-          }),
-        );
-      },
+      handler: () => writeCompressedCopies(outDir),
     },
   };
 }
