@@ -2,7 +2,8 @@
 // runs it, signed out, until the sign-in screen shows; median of 3 runs, each figure next to its
 // target, failing when one is missed. Chromium from CHROMIUM_PATH or PATH; the server binds
 // TESSARO_E2E_HOST (default 127.0.0.1) on a free port. Run with: npm run bench:lighthouse
-// (add `-- --list` to print every request of the first run with its size).
+// (add `-- --list` to print every request of the first run with its size and the audits that lost
+// points; LH_RUNS=1 for a quick look, which is no longer a median).
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -79,6 +80,7 @@ interface Run {
   fcp: number;
   lcp: number;
   tti: number;
+  si: number;
   tbt: number;
   cls: number;
   totalKib: number;
@@ -126,6 +128,7 @@ function figuresOf(lhr: Result, scripts: ReadonlySet<string>): Run {
     fcp: numeric("first-contentful-paint"),
     lcp: numeric("largest-contentful-paint"),
     tti: numeric("interactive"),
+    si: numeric("speed-index"),
     tbt: numeric("total-blocking-time"),
     cls: numeric("cumulative-layout-shift"),
     totalKib: kib(items),
@@ -194,6 +197,8 @@ async function main(): Promise<void> {
     { figure: "first contentful paint", value: round1(m("fcp") / 1000), unit: "s" },
     { figure: "largest contentful paint", value: round1(m("lcp") / 1000), unit: "s", target: "≤ 3.5 s", met: m("lcp") <= 3500 },
     { figure: "time to interactive", value: round1(m("tti") / 1000), unit: "s" },
+    // Includes the change from the splash to sign-in after three seconds.
+    { figure: "speed index", value: round1(m("si") / 1000), unit: "s" },
     { figure: "total blocking time", value: Math.round(m("tbt")), unit: "ms" },
     { figure: "cumulative layout shift", value: round1(m("cls")), unit: "" },
     { figure: "bytes transferred until sign-in can be used", value: round1(m("untilSignInKib")), unit: "KiB", target: "≤ 250 KiB", met: m("untilSignInKib") <= 250 },
