@@ -1,7 +1,14 @@
 import fc from "fast-check";
 import { ownValue, type JsonObject } from "../../protocol/json";
 import { logger } from "../ui/common/logger";
-import { defaultEndpoint, WebsocketService, type LinkSocket } from "./websocket_service";
+import {
+  defaultEndpoint,
+  LISTEN_WAIT_MS,
+  SETTLE_WAIT_MS,
+  WebsocketService,
+  type LinkSocket,
+  type RequestAnswer,
+} from "./websocket_service";
 
 type SocketEvent = { data: unknown; code: number; reason: string; message?: string };
 
@@ -536,6 +543,40 @@ describe("WebsocketService connection close rule", () => {
       ),
       { numRuns: 60 },
     );
+  });
+});
+
+describe("WebsocketService request", () => {
+  it("sends after the named waits and hands the reply of its action to every waiting request", async () => {
+    const { service, socket } = setup();
+    const answers: [string, RequestAnswer][] = [];
+    service.request({ action: "LOGIN", username: "ann" }, (answer) => answers.push(["first", answer]));
+    await advance(LISTEN_WAIT_MS + SETTLE_WAIT_MS - 1);
+    expect(socket(0).sent).toEqual([]);
+    await advance(1);
+    expect(socket(0).sent).toEqual(['{"action":"LOGIN","username":"ann"}']);
+    // Each call sends again and listens again.
+    service.request({ action: "LOGIN", username: "ann" }, (answer) => answers.push(["second", answer]));
+    await advance(2 * SETTLE_WAIT_MS + LISTEN_WAIT_MS + SETTLE_WAIT_MS);
+    expect(socket(1).sent).toHaveLength(1);
+
+    socket(0).receive(frame("LOGIN", { result: "SUCCESS" }));
+    socket(1).receive(frame("LOGIN", { result: "again" }));
+    const reply = { kind: "reply", reply: { action: "LOGIN", result: "SUCCESS" } };
+    expect(answers).toEqual([
+      ["first", reply],
+      ["second", reply],
+    ]);
+    expect(service.emitter.count("LOGIN")).toBe(0);
+  });
+
+  it("answers undelivered when the frame could not be written", async () => {
+    const { service, socket } = setup();
+    const answers: RequestAnswer[] = [];
+    service.request({ action: "A", total: Number.NaN }, (answer) => answers.push(answer));
+    await advance(LISTEN_WAIT_MS + SETTLE_WAIT_MS);
+    expect(socket(0).sent).toEqual([]);
+    expect(answers).toEqual([{ kind: "undelivered" }]);
   });
 });
 

@@ -9,6 +9,14 @@ const OPEN = 1;
 /** Replaced connections kept open while they still owe replies; the oldest goes first. */
 export const MAX_LINGERING = 16;
 
+/** After opening a connection, before the receive path subscribes: the handshake runs meanwhile, and frames that come earlier are kept. */
+export const LISTEN_WAIT_MS = 500;
+/**
+ * Before a connection is replaced, and again before a frame is written: the pauses the site's
+ * servers have always seen between one request's connection and the next; kept as they are.
+ */
+export const SETTLE_WAIT_MS = 800;
+
 /** The part of the browser's WebSocket that the link uses; a test passes a fake. */
 export interface LinkSocket {
   binaryType: BinaryType;
@@ -22,6 +30,12 @@ export interface LinkSocket {
 }
 
 export type OutgoingMessage = { readonly [key: string]: Encodable };
+
+/** A request: a message whose "action" names the reply it waits for. */
+export type RequestMessage = OutgoingMessage & { readonly action: string };
+
+/** What ends a request's wait: the reply of its action, or word that the request was not delivered. */
+export type RequestAnswer = { readonly kind: "reply"; readonly reply: JsonObject } | { readonly kind: "undelivered" };
 
 export interface WebsocketServiceOptions {
   /** The server endpoint; by default defaultEndpoint(), read at the first connection. */
@@ -179,6 +193,19 @@ export class WebsocketService {
     return this.connections.size;
   }
 
+  /**
+   * Sends the message and hands onAnswer the first reply of its action, from any connection
+   * (every listener of the action gets it, and all are then removed). Each call sends again
+   * and listens again. A frame that could not be written answers "undelivered".
+   */
+  request(message: RequestMessage, onAnswer: (answer: RequestAnswer) => void): void {
+    const sent = this.sendData(message);
+    this.emitter.on(message.action, (reply) => onAnswer({ kind: "reply", reply }));
+    void sent.then((written) => {
+      if (!written) onAnswer({ kind: "undelivered" });
+    });
+  }
+
   /** Writes the message as one text frame; yields false when it could not be written. */
   async sendData(message: OutgoingMessage): Promise<boolean> {
     const action = message["action"];
@@ -203,17 +230,17 @@ export class WebsocketService {
         const connection = this.open();
         this.setChannel(connection.socket);
         this.#stream = connection.stream;
-        await delay(500);
+        await delay(LISTEN_WAIT_MS);
         this.listen();
       } else {
-        await delay(800);
+        await delay(SETTLE_WAIT_MS);
         this.setChannel(null);
         this.setChannel(await this.getChannel());
       }
     } catch (error) {
       logger.error(`Could not obtain a connection: ${describe(error)}`);
     }
-    await delay(800);
+    await delay(SETTLE_WAIT_MS);
     return this.#channel;
   }
 

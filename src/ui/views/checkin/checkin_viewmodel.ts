@@ -4,7 +4,7 @@ import { newGatePass, parseGatePass } from "../../../models/gate_pass";
 import { scannedText, type ScanCapture } from "../../../models/label_value";
 import type { JsonObject } from "../../../../protocol/json";
 import { ViewModel } from "../../../platform/view_model";
-import { Action, addCheckinRequest, readSaveResult } from "../../../services/messages";
+import { addCheckinRequest, readSaveResult } from "../../../services/messages";
 import { WebsocketService } from "../../../services/websocket_service";
 import { showDialog } from "../../../utils/utils";
 
@@ -68,8 +68,9 @@ export class CheckinViewModel extends ViewModel {
 
   /** Sends what the screen holds, unchecked; every press sends again and listens again. */
   submitText(): void {
-    void this.websocket.sendData(addCheckinRequest(this.gatePass, this.commentField));
-    this.websocket.emitter.on(Action.addCheckin, (reply) => void this.showResult(reply));
+    this.websocket.request(addCheckinRequest(this.gatePass, this.commentField), (answer) => {
+      if (answer.kind === "reply") void this.showResult(answer.reply);
+    });
   }
 
   // Runs also after the screen has gone: a late reply still shows and still leads to the menu.

@@ -4,7 +4,7 @@ import { scannedText, type ScanCapture } from "../../../models/label_value";
 import { newWeighbridgeTicket, parseWeighbridgeTicket } from "../../../models/weighbridge_ticket";
 import type { JsonObject } from "../../../../protocol/json";
 import { ViewModel } from "../../../platform/view_model";
-import { Action, readSaveResult, saveCheckoutRequest } from "../../../services/messages";
+import { readSaveResult, saveCheckoutRequest } from "../../../services/messages";
 import { WebsocketService } from "../../../services/websocket_service";
 import { showDialog } from "../../../utils/utils";
 
@@ -115,8 +115,9 @@ export class CheckoutViewModel extends ViewModel {
 
   /** Sends what the screen holds, unchecked; every press sends again and listens again. */
   submitText(): void {
-    void this.websocket.sendData(saveCheckoutRequest(this.ticket, this.seal1Field, this.seal2Field, this.commentField));
-    this.websocket.emitter.on(Action.saveCheckout, (reply) => void this.showResult(reply));
+    this.websocket.request(saveCheckoutRequest(this.ticket, this.seal1Field, this.seal2Field, this.commentField), (answer) => {
+      if (answer.kind === "reply") void this.showResult(answer.reply);
+    });
   }
 
   // Runs also after the screen has gone: a late reply still shows and still leads to the menu.

@@ -42,8 +42,9 @@ export class HandoverViewModel extends ViewModel {
 
   /** Asks the server for the shift's totals. */
   async runStartupLogic(): Promise<void> {
-    void this.websocket.sendData(handoverSummaryRequest());
-    this.websocket.emitter.on(Action.getHandoverSummary, (reply) => this.takeSummary(reply));
+    this.websocket.request(handoverSummaryRequest(), (answer) => {
+      if (answer.kind === "reply") this.takeSummary(answer.reply);
+    });
   }
 
   /** Takes the outgoing (true) or incoming (false) person's selfie; any failure changes nothing more. */
@@ -74,8 +75,9 @@ export class HandoverViewModel extends ViewModel {
         checkins: this.checkins,
         incidents: this.incidents,
       });
-      void this.websocket.sendData(request);
-      this.websocket.emitter.on(Action.saveHandover, (reply) => void this.handleSaveReply(reply));
+      this.websocket.request(request, (answer) => {
+        if (answer.kind === "reply") void this.handleSaveReply(answer.reply);
+      });
     } catch {
       // Nothing is shown; the next press tries again.
     }

@@ -151,8 +151,9 @@ export abstract class IncidentFormViewModel extends ViewModel {
 
   /** Sends without waiting, then listens for the reply; every press does both once more. */
   protected sendAndListen(request: SaveIncidentRequest | UpdateIncidentRequest): void {
-    void this.websocket.sendData(request);
-    this.websocket.emitter.on(request.action, (reply) => this.handleSaveReply(reply));
+    this.websocket.request(request, (answer) => {
+      if (answer.kind === "reply") this.handleSaveReply(answer.reply);
+    });
   }
 
   private handleSaveReply(reply: JsonObject): void {

@@ -1,5 +1,4 @@
 import {
-  Action,
   incidentExtraDataRequest,
   readIncidentChoices,
   saveIncidentRequest,
@@ -11,9 +10,9 @@ export class IncidentViewModel extends IncidentFormViewModel {
   protected readonly replyTitle = "Incident Capture";
 
   runStartupLogic(): void {
-    void this.websocket.sendData(incidentExtraDataRequest());
-    this.websocket.emitter.on(Action.getIncidentExtraData, (reply) => {
-      const reading = readIncidentChoices(reply);
+    this.websocket.request(incidentExtraDataRequest(), (answer) => {
+      if (answer.kind !== "reply") return;
+      const reading = readIncidentChoices(answer.reply);
       for (const person of reading.items) this.involvedOptions.push(person);
       if (reading.complete) this.rebuildUi();
     });

@@ -4,7 +4,7 @@ import type { Incident } from "../../../models/incident";
 import { formatDateLine } from "../../../platform/date_format";
 import type { JsonObject } from "../../../../protocol/json";
 import { ViewModel } from "../../../platform/view_model";
-import { Action, incidentsRequest, readIncidents } from "../../../services/messages";
+import { incidentsRequest, readIncidents } from "../../../services/messages";
 import { WebsocketService } from "../../../services/websocket_service";
 import { saveIncidentId } from "../../../utils/utils";
 import { logger } from "../../common/logger";
@@ -17,8 +17,9 @@ export class IncidentListViewModel extends ViewModel {
 
   /** Asks once for every incident; the list never asks again. */
   runStartupLogic(): void {
-    void this.websocket.sendData(incidentsRequest());
-    this.websocket.emitter.on(Action.getIncidents, (reply) => this.handleIncidents(reply));
+    this.websocket.request(incidentsRequest(), (answer) => {
+      if (answer.kind === "reply") this.handleIncidents(answer.reply);
+    });
   }
 
   private handleIncidents(reply: JsonObject): void {

@@ -2,7 +2,7 @@ import { locator } from "../../../app/app.locator";
 import { NavigationService } from "../../../app/app.router";
 import type { JsonObject } from "../../../../protocol/json";
 import { ViewModel } from "../../../platform/view_model";
-import { Action, loginRequest, readLoginReply } from "../../../services/messages";
+import { loginRequest, readLoginReply } from "../../../services/messages";
 import { WebsocketService } from "../../../services/websocket_service";
 import { logger } from "../../common/logger";
 import { saveFullName, saveUserId, showDialog } from "../../../utils/utils";
@@ -43,8 +43,9 @@ export class LoginViewModel extends ViewModel {
 
   /** Sends the credentials as typed; every press sends again and listens again. */
   login(): void {
-    void this.websocket.sendData(loginRequest(this.usernameField, this.passwordField));
-    this.websocket.emitter.on(Action.login, (reply) => this.handleReply(reply));
+    this.websocket.request(loginRequest(this.usernameField, this.passwordField), (answer) => {
+      if (answer.kind === "reply") this.handleReply(answer.reply);
+    });
     this.setBusy(true);
   }
 

@@ -1,5 +1,5 @@
 import type { JsonObject } from "../../../../protocol/json";
-import { Action, incidentDataRequest, readIncidentData, updateIncidentRequest } from "../../../services/messages";
+import { incidentDataRequest, readIncidentData, updateIncidentRequest } from "../../../services/messages";
 import { getIncidentId } from "../../../utils/utils";
 import { IncidentFormViewModel } from "../incident/incident_form_viewmodel";
 
@@ -9,8 +9,9 @@ export class ResolveIncidentViewModel extends IncidentFormViewModel {
 
   async runStartupLogic(): Promise<void> {
     const incidentId = await getIncidentId();
-    void this.websocket.sendData(incidentDataRequest(incidentId));
-    this.websocket.emitter.on(Action.getIncidentData, (reply) => this.fillForm(reply));
+    this.websocket.request(incidentDataRequest(incidentId), (answer) => {
+      if (answer.kind === "reply") this.fillForm(answer.reply);
+    });
   }
 
   /** Fills the form in reply order; the first wrong value ends the filling, keeping what was set. */
