@@ -6,6 +6,7 @@ import { picturePickers, type PickImageOptions } from "../../../platform/picture
 import { ViewModel } from "../../../platform/view_model";
 import { Action, handoverSummaryRequest, readHandoverSummary, readSaveResult, saveHandoverRequest } from "../../../services/messages";
 import { WebsocketService } from "../../../services/websocket_service";
+import { ScreenRequest, UNDELIVERED_TEXT } from "../../common/screen_request";
 import { clearAllPreferences, getUserId, showDialog } from "../../../utils/utils";
 
 const selfie: PickImageOptions = {
@@ -26,6 +27,15 @@ const isCount = (value: bigint | undefined): value is bigint => value !== undefi
 export class HandoverViewModel extends ViewModel {
   private readonly websocket = locator.get(WebsocketService);
   private readonly navigation = locator.get(NavigationService);
+  private readonly summary = new ScreenRequest(this.websocket, this, (answer) => {
+    if (answer.kind === "reply") this.takeSummary(answer.reply);
+    else if (!this.isDisposed) void showDialog("Handover Summary", UNDELIVERED_TEXT);
+  });
+  private readonly save = new ScreenRequest(this.websocket, this, (answer) => {
+    if (answer.kind === "reply") void this.handleSaveReply(answer.reply);
+    // The pictures stay, and the guard stays signed in.
+    else void showDialog("Handover Capture", UNDELIVERED_TEXT);
+  });
   /** Released with the view model: an open capture closes and its camera stops. */
   private readonly picker = picturePickers.create();
   /** Standard Base64 of each person's picture; "" until one is taken. */
@@ -42,9 +52,7 @@ export class HandoverViewModel extends ViewModel {
 
   /** Asks the server for the shift's totals. */
   async runStartupLogic(): Promise<void> {
-    this.websocket.request(handoverSummaryRequest(), (answer) => {
-      if (answer.kind === "reply") this.takeSummary(answer.reply);
-    });
+    this.summary.send(handoverSummaryRequest());
   }
 
   /** Takes the outgoing (true) or incoming (false) person's selfie; any failure changes nothing more. */
@@ -63,7 +71,7 @@ export class HandoverViewModel extends ViewModel {
     }
   }
 
-  /** Sends both pictures, the signed-in user and the totals as held; every press sends again. */
+  /** Sends both pictures, the signed-in user and the totals as held; every press sends again, one reply shows once. */
   async submitHandover(): Promise<void> {
     try {
       const outgoingUserId = await getUserId();
@@ -75,9 +83,7 @@ export class HandoverViewModel extends ViewModel {
         checkins: this.checkins,
         incidents: this.incidents,
       });
-      this.websocket.request(request, (answer) => {
-        if (answer.kind === "reply") void this.handleSaveReply(answer.reply);
-      });
+      this.save.send(request);
     } catch {
       // Nothing is shown; the next press tries again.
     }

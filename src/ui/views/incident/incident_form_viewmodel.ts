@@ -14,6 +14,7 @@ import {
 import { WebsocketService } from "../../../services/websocket_service";
 import { getUserId, showDialog } from "../../../utils/utils";
 import { logger } from "../../common/logger";
+import { ScreenRequest, UNDELIVERED_TEXT } from "../../common/screen_request";
 
 export const INCIDENT_CATEGORIES = ["Mine", "Transporter", "DVN", "Safety-related", "Other"] as const;
 
@@ -46,6 +47,17 @@ export abstract class IncidentFormViewModel extends ViewModel {
   /** The title of the dialog that shows the server's refusal. */
   protected abstract readonly replyTitle: string;
   private lastHandledReply: JsonObject | null = null;
+  private readonly save = new ScreenRequest(this.websocket, this, (answer) => {
+    if (answer.kind === "reply") this.handleSaveReply(answer.reply);
+    // Everything typed stays; a form already left says nothing, as for a reply.
+    else if (!this.isDisposed) void showDialog(this.replyTitle, UNDELIVERED_TEXT);
+  });
+  /** The start-up read of the screen (the people offered, or the incident to resolve). */
+  protected readonly startupRead = (handle: (reply: JsonObject) => void): ScreenRequest =>
+    new ScreenRequest(this.websocket, this, (answer) => {
+      if (answer.kind === "reply") handle(answer.reply);
+      else if (!this.isDisposed) void showDialog(this.replyTitle, UNDELIVERED_TEXT);
+    });
 
   constructor(private readonly pickers: Pickers = platformPickers) {
     super();
@@ -149,11 +161,9 @@ export abstract class IncidentFormViewModel extends ViewModel {
     };
   }
 
-  /** Sends without waiting, then listens for the reply; every press does both once more. */
+  /** Sends without waiting for the reply; every press sends once more, and one reply is acted on once. */
   protected sendAndListen(request: SaveIncidentRequest | UpdateIncidentRequest): void {
-    this.websocket.request(request, (answer) => {
-      if (answer.kind === "reply") this.handleSaveReply(answer.reply);
-    });
+    this.save.send(request);
   }
 
   private handleSaveReply(reply: JsonObject): void {

@@ -74,6 +74,7 @@ const ListAppBar = memo(function ListAppBar({ model }: { model: IncidentListView
       title="Incindent List"
       barKey="incident-page-app-bar"
       onBack={() => model.back()}
+      busyOf={model}
       actions={
         <IconButton color="inherit" edge="end" aria-label="Add incident" onClick={() => model.goToAddIncident()} sx={{ width: 48, height: 48 }}>
           <Add />

@@ -10,7 +10,7 @@ import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useViewModel } from "../../../platform/view_model";
+import { useBusy, useViewModel } from "../../../platform/view_model";
 import { CardScreen, TessaroLogo } from "../../common/card_screen";
 import { StandardButton } from "../../common/ui_helpers";
 import { LoginViewModel } from "./login_viewmodel";
@@ -25,6 +25,7 @@ export function LoginView() {
     () => new LoginViewModel(),
     (viewModel) => viewModel.runStartupLogic(),
   );
+  const busy = useBusy(model);
   return (
     <CardScreen>
       <TessaroLogo />
@@ -96,7 +97,7 @@ export function LoginView() {
         label="Remember me"
       />
       <StandardButton onClick={() => model.login()}>Sign in</StandardButton>
-      {model.busy && (
+      {busy && (
         <Box sx={{ mt: "24px" }}>
           <CircularProgress aria-label="Signing in" />
         </Box>

@@ -7,11 +7,11 @@ import { IncidentFormViewModel } from "../incident/incident_form_viewmodel";
 export class ResolveIncidentViewModel extends IncidentFormViewModel {
   protected readonly replyTitle = "Incident Resolution";
 
+  private readonly incident = this.startupRead((reply) => this.fillForm(reply));
+
   async runStartupLogic(): Promise<void> {
     const incidentId = await getIncidentId();
-    this.websocket.request(incidentDataRequest(incidentId), (answer) => {
-      if (answer.kind === "reply") this.fillForm(answer.reply);
-    });
+    this.incident.send(incidentDataRequest(incidentId));
   }
 
   /** Fills the form in reply order; the first wrong value ends the filling, keeping what was set. */
