@@ -50,8 +50,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   } finally {
     setup.close();
   }
-  const store = await StoreThread.open(settings.dbPath, (err) =>
-    log.error(`the store stopped; requests are refused until a restart: ${err.message}`),
+  const store = await StoreThread.open(
+    settings.dbPath,
+    (err) => log.error(`the store stopped; requests are refused until a restart: ${err.message}`),
+    settings.siteTimeZone,
   );
   try {
     return await listen(settings, log, store, tls.cert, tls.key, tls.selfSignedPath, createdUser);
@@ -84,7 +86,7 @@ async function listen(
   const files = createStaticFiles(settings.distDir, settings.extraConnectSrc);
   // One sign-in budget for the phones' LOGIN and the console.
   const limiter = new SignInLimiter();
-  const dispatcher = new Dispatcher(store, limiter);
+  const dispatcher = new Dispatcher(store, limiter, { repeatWindowMs: settings.repeatWindowMinutes * 60_000 });
   const siteConsole = createConsole(settings.dbPath, limiter);
   const frameReader = new FrameReader(frameThreads, settings.maxPayload);
   const server = https.createServer({ cert, key }, (req, res) => {

@@ -2,8 +2,11 @@ import { Action } from "../../src/services/messages";
 import { parseFrame } from "../net/json_frame";
 import { SignInLimiter } from "../auth/sign_in_limits";
 import { dummyHash, verifyPassword } from "../auth/passwords";
+import { emptyGateRecord } from "./gate_records";
+import { recordDigest } from "./repeats";
 import { readRequest, RequestError, type Request } from "./requests";
-import type { IncidentRow, User } from "../store/store";
+import { siteWallClock } from "./site_time";
+import type { IncidentRow, RecordOnce, User } from "../store/store";
 import type { StoreThread } from "../store/store_thread";
 
 export type Reply = { action: string; result?: string } & Record<string, unknown>;
@@ -21,8 +24,16 @@ export interface Peer {
   readonly source: string;
 }
 
-/** A frame read and checked: either its request, or what to answer at once. */
-export type ReadFrame = { request: Request } | { outcome: Outcome };
+/**
+ * Which phone sent a frame, for rules that hold per phone (the duplicate window): today its
+ * source address; an enrolled phone's id belongs here once phones present one.
+ */
+export function phoneIdentity(peer: Peer): string {
+  return `address:${peer.source}`;
+}
+
+/** A frame read and checked: either its request (with the digest of a record), or what to answer at once. */
+export type ReadFrame = { request: Request; digest?: string } | { outcome: Outcome };
 
 /** Parses and checks one text frame; no store is needed, so it runs on any thread. Never throws. */
 export function readFrame(text: string): ReadFrame {
@@ -42,7 +53,9 @@ export function readFrame(text: string): ReadFrame {
     return { outcome: { reply: { action, result: "Unknown action" }, note: "unknown action" } };
   }
   try {
-    return { request: readRequest(action, fields) };
+    const request = readRequest(action, fields);
+    const digest = recordDigest(request);
+    return digest === null ? { request } : { request, digest };
   } catch (err) {
     const result = err instanceof RequestError ? err.message : "Invalid request";
     return { outcome: { reply: { action, result }, note: result } };
@@ -58,17 +71,31 @@ function answered(reply: Reply | null): Outcome {
   return { reply, note: reply?.result ?? "no reply" };
 }
 
+export interface DispatcherOptions {
+  /** How long the same record from the same phone is stored only once; 0 stores every copy. */
+  readonly repeatWindowMs?: number;
+  readonly now?: () => number;
+}
+
+/** Ten minutes: a second press, or one after a lost connection, comes well within it. */
+export const defaultRepeatWindowMs = 10 * 60_000;
+
 /** Turns request frames into replies against the store. */
 export class Dispatcher {
   private closed = false;
   private readonly abort = new AbortController();
   // How long a checked sign-in takes lately; a refusal over the limit takes as long.
   private typicalCheckMs = 250;
+  private readonly repeatWindowMs: number;
+  private readonly now: () => number;
 
   constructor(
     private readonly store: StoreThread,
     private readonly limiter = new SignInLimiter(),
+    options: DispatcherOptions = {},
   ) {
+    this.repeatWindowMs = options.repeatWindowMs ?? defaultRepeatWindowMs;
+    this.now = options.now ?? Date.now;
     void dummyHash(); // ready before the first unknown user arrives
   }
 
@@ -92,7 +119,11 @@ export class Dispatcher {
     const { request } = frame;
     try {
       if (request.action === Action.login) return await this.login(request.username, request.password, peer);
-      return await this.run(request);
+      const once: RecordOnce | undefined =
+        frame.digest === undefined
+          ? undefined
+          : { phone: phoneIdentity(peer), digest: frame.digest, at: this.now(), windowMs: this.repeatWindowMs };
+      return await this.run(request, once);
     } catch (err) {
       return this.failed(request.action, err);
     }
@@ -106,20 +137,23 @@ export class Dispatcher {
     };
   }
 
-  private async run(request: Exclude<Request, { action: typeof Action.login }>): Promise<Outcome> {
+  /** `once` names a record for the duplicate window: a repeat is answered SUCCESS and not stored again. */
+  private async run(request: Exclude<Request, { action: typeof Action.login }>, once?: RecordOnce): Promise<Outcome> {
     const { store } = this;
     const done = answered({ action: request.action, result: success });
+    const empty = emptyGateRecord(request);
+    if (empty !== null) return answered({ action: request.action, result: empty });
     switch (request.action) {
       case Action.addCheckin:
-        await store.addCheckin(request.record);
+        await store.addCheckin(request.record, once);
         return done;
       case Action.saveCheckout:
-        await store.addCheckout(request.record);
+        await store.addCheckout(request.record, once);
         return done;
       case Action.getHandoverSummary:
         return answered({ action: request.action, result: success, ...(await store.summary()) });
       case Action.saveHandover:
-        await store.addHandover(request.handover);
+        await store.addHandover(request.handover, once);
         return done;
       // The lists come serialised, built once per change of their table.
       case Action.getIncidents:
@@ -133,7 +167,7 @@ export class Dispatcher {
         return answered({ action: request.action, result: success, data: details(incident) });
       }
       case Action.saveIncident:
-        await store.addIncident(request.incident);
+        await store.addIncident(request.incident, once);
         return done;
       case Action.updateIncident: {
         const id = incidentNumber(request.incidentId);
@@ -200,10 +234,10 @@ function unknownIncident(id: string | null): string {
   return id === null ? "No incident id given" : "Unknown incident id";
 }
 
-/** One incident as the list shows it. */
-export function listItem(i: IncidentRow) {
+/** One incident as the list shows it, its time as the site's clock showed it. */
+export function listItem(i: IncidentRow, siteTimeZone: string) {
   return {
-    incidentTime: new Date(i.incidentTime * 1000).toISOString(),
+    incidentTime: siteWallClock(i.incidentTime, siteTimeZone),
     id: String(i.id),
     // The list needs a text; an incident saved without a category shows an empty title.
     category: i.category ?? "",

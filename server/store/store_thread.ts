@@ -1,17 +1,18 @@
 import { Worker } from "node:worker_threads";
 import type { Checkin, Checkout, Handover, IncidentFields } from "../dispatch/requests";
-import type { IncidentRow, Summary, User } from "./store";
+import { serverTimeZone } from "../dispatch/site_time";
+import type { IncidentRow, RecordOnce, Summary, User } from "./store";
 
 /** What the store thread carries out; the list calls give their whole reply frame, serialised. */
 export interface StoreCalls {
   userCount(): number;
   findUser(username: string): User | undefined;
   addFirstUser(username: string, name: string, surname: string, passwordHash: string): boolean;
-  addCheckin(record: Checkin): void;
-  addCheckout(record: Checkout): void;
+  addCheckin(record: Checkin, once?: RecordOnce): void;
+  addCheckout(record: Checkout, once?: RecordOnce): void;
   summary(): Summary;
-  addHandover(h: Handover): void;
-  addIncident(i: IncidentFields): number;
+  addHandover(h: Handover, once?: RecordOnce): void;
+  addIncident(i: IncidentFields, once?: RecordOnce): number;
   updateIncident(id: number, i: IncidentFields): boolean;
   incident(id: number): IncidentRow | undefined;
   incidentList(): Uint8Array;
@@ -72,9 +73,13 @@ export class StoreThread implements Promised<StoreCalls> {
    * Opens the database on its own thread; resolves once it is ready. `onFailure` hears once
    * if the thread stops unasked; every call is refused from then on.
    */
-  static async open(dbPath: string, onFailure: (err: Error) => void = () => {}): Promise<StoreThread> {
+  static async open(
+    dbPath: string,
+    onFailure: (err: Error) => void = () => {},
+    siteTimeZone: string = serverTimeZone(),
+  ): Promise<StoreThread> {
     const worker = new Worker(new URL("../worker_entry.mjs", import.meta.url), {
-      workerData: { entry: "./store/store_worker.ts", dbPath },
+      workerData: { entry: "./store/store_worker.ts", dbPath, siteTimeZone },
       // The main thread's preloads (tsx's hooks, a probe) are not the thread's; the entry registers tsx itself.
       execArgv: [],
     });

@@ -6,7 +6,8 @@ import { listItem, success } from "../dispatch/dispatcher";
 import { Store } from "./store";
 import type { Call, CallResult, StoreCalls } from "./store_thread";
 
-const store = new Store((workerData as { dbPath: string }).dbPath);
+const { dbPath, siteTimeZone } = workerData as { dbPath: string; siteTimeZone: string };
+const store = new Store(dbPath);
 
 // Serialised list replies, kept until the table they show changes.
 let incidentList: Uint8Array | undefined;
@@ -24,14 +25,14 @@ const calls: StoreCalls = {
   userCount: () => store.userCount(),
   findUser: (username) => store.findUser(username),
   addFirstUser: (username, name, surname, hash) => store.addFirstUser(username, name, surname, hash),
-  addCheckin: (record) => store.addCheckin(record),
-  addCheckout: (record) => store.addCheckout(record),
+  addCheckin: (record, once) => store.addCheckin(record, once),
+  addCheckout: (record, once) => store.addCheckout(record, once),
   summary: () => ({ ...store.summary() }),
-  addHandover: (h) =>
-    store.addHandover({ ...h, outgoingImg: asBuffer(h.outgoingImg), incomingImg: asBuffer(h.incomingImg) }),
-  addIncident: (i) => {
+  addHandover: (h, once) =>
+    store.addHandover({ ...h, outgoingImg: asBuffer(h.outgoingImg), incomingImg: asBuffer(h.incomingImg) }, once),
+  addIncident: (i, once) => {
     incidentList = undefined;
-    return store.addIncident(i);
+    return store.addIncident(i, once);
   },
   updateIncident: (id, i) => {
     incidentList = undefined;
@@ -39,7 +40,7 @@ const calls: StoreCalls = {
   },
   incident: (id) => store.incident(id),
   incidentList: () =>
-    (incidentList ??= shared({ action: Action.getIncidents, result: success, data: store.incidents().map(listItem) })),
+    (incidentList ??= shared({ action: Action.getIncidents, result: success, data: store.incidents().map((i) => listItem(i, siteTimeZone)) })),
   peopleList: () => (peopleList ??= shared({ action: Action.getIncidentExtraData, result: success, data: store.people() })),
 };
 
