@@ -91,6 +91,9 @@ const gateFieldSx = {
 } as const;
 
 /** An outlined text field of the gate forms: several lines with no limit, return starts a new line. */
+const typedText = { htmlInput: { dir: "auto" } } as const;
+
 export function GateTextField(props: TextFieldProps) {
-  return <TextField variant="outlined" multiline minRows={1} fullWidth {...props} sx={gateFieldSx} />;
+  // Typed text takes its direction from its first letters: a right-to-left comment reads right to left.
+  return <TextField variant="outlined" multiline minRows={1} fullWidth slotProps={typedText} {...props} sx={gateFieldSx} />;
 }

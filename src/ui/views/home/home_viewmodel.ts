@@ -1,7 +1,17 @@
 import { locator } from "../../../app/app.locator";
-import { NavigationService } from "../../../app/app.router";
+import { NavigationService, Routes, type RouteName } from "../../../app/app.router";
 import { ViewModel } from "../../../platform/view_model";
 import { clearAllPreferences, getFullName } from "../../../utils/utils";
+
+/** The screens the menu leads to, directly or from the incident list. */
+const WORK_SCREENS: readonly RouteName[] = [
+  Routes.checkinView,
+  Routes.checkoutView,
+  Routes.handoverView,
+  Routes.incidentListView,
+  Routes.incidentView,
+  Routes.resolveIncidentView,
+];
 
 export class HomeViewModel extends ViewModel {
   private readonly navigation = locator.get(NavigationService);
@@ -12,6 +22,8 @@ export class HomeViewModel extends ViewModel {
   }
 
   async runStartupLogic(): Promise<void> {
+    // Not drawn ahead: a drawn check-in would start the camera under the menu.
+    this.navigation.preloadScreens(WORK_SCREENS);
     const stored = await getFullName();
     if (stored === null) return;
     this.fullName = stored;

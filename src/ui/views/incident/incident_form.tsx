@@ -102,6 +102,7 @@ export function IncidentForm({ model, sendButton }: { model: IncidentFormViewMod
           onChange={(event) => model.setDescription(event.target.value)}
           error={model.descriptionError !== null}
           helperText={model.descriptionError ?? undefined}
+          slotProps={{ htmlInput: { dir: "auto" } }}
         />
         <MultiSelectField model={model} />
         {buildSectionHeader("Resolution")}

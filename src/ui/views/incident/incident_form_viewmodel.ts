@@ -1,7 +1,7 @@
 import { locator } from "../../../app/app.locator";
 import { NavigationService } from "../../../app/app.router";
 import { formatDateLine } from "../../../platform/date_format";
-import { epochSeconds } from "../../../platform/date_time";
+import { epochSeconds, localAsWritten } from "../../../platform/date_time";
 import type { JsonObject } from "../../../../protocol/json";
 import { platformPickers, type Pickers } from "../../../platform/pickers";
 import { ViewModel } from "../../../platform/view_model";
@@ -47,6 +47,8 @@ export abstract class IncidentFormViewModel extends ViewModel {
   /** The title of the dialog that shows the server's refusal. */
   protected abstract readonly replyTitle: string;
   private lastHandledReply: JsonObject | null = null;
+  /** The last picked time with how it shows: as picked, also where the phone's zone skips it. */
+  private picked: { readonly time: Date; readonly shown: Date } | null = null;
   private readonly save = new ScreenRequest(this.websocket, this, (answer) => {
     if (answer.kind === "reply") this.handleSaveReply(answer.reply);
     // Everything typed stays; a form already left says nothing, as for a reply.
@@ -110,7 +112,10 @@ export abstract class IncidentFormViewModel extends ViewModel {
   }
 
   get resolutionTimeText(): string {
-    return this.resolutionTime === null ? "Select Resolution Time" : formatDateLine(this.resolutionTime);
+    if (this.resolutionTime === null) return "Select Resolution Time";
+    // A picked time that the phone's zone skips shows as picked; the request carries the moment the phone makes of it.
+    const picked = this.picked?.time === this.resolutionTime ? this.picked.shown : this.resolutionTime;
+    return formatDateLine(picked);
   }
 
   /**
@@ -127,7 +132,9 @@ export abstract class IncidentFormViewModel extends ViewModel {
       }
       const now = new Date();
       const time = await this.pickers.showTimePicker({ hour: now.getHours(), minute: now.getMinutes() });
-      this.resolutionTime = new Date(date.getFullYear(), date.getMonth(), date.getDate(), time?.hour ?? 0, time?.minute ?? 0, 0, 0);
+      const fields = [date.getFullYear(), date.getMonth(), date.getDate(), time?.hour ?? 0, time?.minute ?? 0] as const;
+      this.resolutionTime = new Date(...fields, 0, 0);
+      this.picked = { time: this.resolutionTime, shown: localAsWritten(...fields) };
       this.rebuildUi();
     } catch (error) {
       logger.error(`The pickers could not be shown: ${String(error)}`);

@@ -59,8 +59,8 @@ const IncidentCard = memo(function IncidentCard({ incident, model }: { incident:
     <CardFrame elevation={2} data-testid="incident-card">
       <CardTap onClick={() => void model.openIncident(incident)}>
         <CardText>
-          <CardTitle>{incident.category}</CardTitle>
-          <CardSubtitle>{model.subtitle(incident)}</CardSubtitle>
+          <CardTitle dir="auto">{incident.category}</CardTitle>
+          <CardSubtitle dir="auto">{model.subtitle(incident)}</CardSubtitle>
         </CardText>
         {incident.resolved ? resolvedIcon : openIcon}
       </CardTap>

@@ -102,4 +102,10 @@ describe("sign-in screen", () => {
     await userEvent.click(screen.getByRole("checkbox", { name: "Remember me" }));
     expect(screen.getByRole("checkbox", { name: "Remember me" })).not.toBeChecked();
   });
+
+  it("lays out the username and password by the direction of their own text", async () => {
+    await openLogin();
+    expect(screen.getByLabelText("Username", { selector: "input" })).toHaveAttribute("dir", "auto");
+    expect(screen.getByLabelText("Password", { selector: "input" })).toHaveAttribute("dir", "auto");
+  });
 });

@@ -44,6 +44,7 @@ export function LoginView() {
         autoComplete="username"
         autoCapitalize="none"
         slotProps={{
+          htmlInput: { dir: "auto" },
           input: {
             startAdornment: (
               <InputAdornment position="start">
@@ -62,6 +63,7 @@ export function LoginView() {
         onChange={(event) => model.setPassword(event.target.value)}
         autoComplete="current-password"
         slotProps={{
+          htmlInput: { dir: "auto" },
           input: {
             startAdornment: (
               <InputAdornment position="start">
