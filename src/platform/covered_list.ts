@@ -1,4 +1,4 @@
-import { observeElementOffset, observeElementRect, type Virtualizer } from "@tanstack/react-virtual";
+import { measureElement, observeElementOffset, observeElementRect, type Virtualizer } from "@tanstack/react-virtual";
 
 type ListVirtualizer = Virtualizer<HTMLDivElement, Element, number | string | bigint>;
 type OffsetCallback = Parameters<typeof observeElementOffset>[1];
@@ -10,10 +10,20 @@ const isCovered = (element: HTMLElement) => element.clientHeight === 0;
 
 /**
  * Virtualiser observers for a list whose page may be covered (not displayed). While covered
- * the list measures 0 and reads a scroll offset of 0; both are ignored. When the page shows
- * again the list gets back the offset it had, so that the same cards show at the same place.
+ * the list and its cards measure 0 and it reads a scroll offset of 0; all are ignored. When
+ * the page shows again the list gets back the offset it had, so that the same cards show at
+ * the same place.
  */
 export const coveredListObservers = {
+  measureElement(element: Element, entry: ResizeObserverEntry | undefined, instance: ListVirtualizer): number {
+    const scroller = instance.scrollElement;
+    if (scroller && isCovered(scroller)) {
+      const index = instance.indexFromElement(element);
+      return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
+    }
+    return measureElement(element, entry, instance);
+  },
+
   observeElementRect(instance: ListVirtualizer, report: (rect: { width: number; height: number }) => void) {
     return observeElementRect(instance, (rect) => {
       if (rect.height > 0) report(rect);
