@@ -1,4 +1,4 @@
-import { Action } from "../../src/services/messages";
+import { Action } from "../../protocol/actions";
 import { checkinKeys, checkoutKeys, type Request } from "./requests";
 
 export const notAGatePass = "The code read was not a gate pass: scan the gate pass again";

@@ -1,6 +1,6 @@
 import path from "node:path";
 import Database from "better-sqlite3";
-import { Action } from "../../src/services/messages";
+import { Action } from "../../protocol/actions";
 import { checkinRequest, checkoutRequest, handoverRequest, incidentRequest } from "../conformance/checks";
 import { Store } from "../store/store";
 import { StoreThread } from "../store/store_thread";

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { Action } from "../../src/services/messages";
+import { Action } from "../../protocol/actions";
 import { checkinKeys, checkoutKeys, type Request } from "./requests";
 
 /**

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { ownValue, type JsonObject } from "../../protocol/json";
-import { logger } from "../ui/common/logger";
+import { logger } from "../platform/logger";
 import {
   defaultEndpoint,
   LISTEN_WAIT_MS,

@@ -1,7 +1,7 @@
-import type { RouteName } from "../../app/app.router";
+import type { RouteName } from "../../app/routes";
 import type { ViewModel } from "../../platform/view_model";
 import { setupViewModelServices, settle } from "../../testing/app_harness";
-import { saveUserId } from "../../utils/utils";
+import { saveUserId } from "../../utils/stored_session";
 import { UNDELIVERED_TEXT } from "../common/screen_request";
 import { CheckinViewModel } from "./checkin/checkin_viewmodel";
 import { CheckoutViewModel } from "./checkout/checkout_viewmodel";

@@ -1,7 +1,8 @@
 import { locator } from "../../../app/app.locator";
-import { NavigationService, Routes, type RouteName } from "../../../app/app.router";
+import { Routes, type RouteName } from "../../../app/routes";
+import { NavigationService } from "../../../app/navigation_service";
 import { ViewModel } from "../../../platform/view_model";
-import { clearAllPreferences, getFullName } from "../../../utils/utils";
+import { clearAllPreferences, getFullName } from "../../../utils/stored_session";
 
 /** The screens the menu leads to, directly or from the incident list. */
 const WORK_SCREENS: readonly RouteName[] = [

@@ -1,12 +1,13 @@
 import { locator } from "../../../app/app.locator";
-import { NavigationService } from "../../../app/app.router";
+import { NavigationService } from "../../../app/navigation_service";
 import type { JsonObject } from "../../../../protocol/json";
 import { ViewModel } from "../../../platform/view_model";
 import { loginRequest, readLoginReply } from "../../../services/messages";
 import { WebsocketService } from "../../../services/websocket_service";
-import { logger } from "../../common/logger";
+import { logger } from "../../../platform/logger";
 import { ScreenRequest, UNDELIVERED_TEXT } from "../../common/screen_request";
-import { saveFullName, saveUserId, showDialog } from "../../../utils/utils";
+import { saveFullName, saveUserId } from "../../../utils/stored_session";
+import { showDialog } from "../../../utils/show_dialog";
 
 const logStoreFailure = (error: unknown) => logger.error(`Storing the sign-in failed: ${String(error)}`);
 
