@@ -432,8 +432,17 @@ export class WebsocketService {
   private answer(waiter: Waiter, answer: RequestAnswer): void {
     if (waiter.done) return;
     this.forget(waiter);
-    if (answer.kind === "undelivered" && waiter.listener) this.emitter.remove(waiter.listener);
-    waiter.onAnswer(answer);
+    if (answer.kind === "reply") {
+      waiter.onAnswer(answer);
+      return;
+    }
+    if (waiter.listener) this.emitter.remove(waiter.listener);
+    try {
+      waiter.onAnswer(answer);
+    } catch (error) {
+      // Called from a socket's close or a send's end: a faulty screen must not break the link.
+      logger.error(`An undelivered answer's handler failed: ${describe(error)}`);
+    }
   }
 
   /** A frame that can no longer be answered; its waiter hears so once none of its frames can. */
