@@ -50,10 +50,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   } finally {
     setup.close();
   }
-  const store = await StoreThread.open(
-    settings.dbPath,
-    (err) => log.error(`the store stopped; requests are refused until a restart: ${err.message}`),
-    settings.siteTimeZone,
+  const store = await StoreThread.open(settings.dbPath, (err) =>
+    log.error(`the store stopped; requests are refused until a restart: ${err.message}`),
   );
   try {
     return await listen(settings, log, store, tls.cert, tls.key, tls.selfSignedPath, createdUser);
@@ -86,7 +84,10 @@ async function listen(
   const files = createStaticFiles(settings.distDir, settings.extraConnectSrc);
   // One sign-in budget for the phones' LOGIN and the console.
   const limiter = new SignInLimiter();
-  const dispatcher = new Dispatcher(store, limiter, { repeatWindowMs: settings.repeatWindowMinutes * 60_000 });
+  const dispatcher = new Dispatcher(store.calls, limiter, {
+    repeatWindowMs: settings.repeatWindowMinutes * 60_000,
+    siteTimeZone: settings.siteTimeZone,
+  });
   const siteConsole = createConsole(settings.dbPath, limiter);
   const frameReader = new FrameReader(frameThreads, settings.maxPayload);
   const server = https.createServer({ cert, key }, (req, res) => {

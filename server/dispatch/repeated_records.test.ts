@@ -34,7 +34,7 @@ afterEach(async () => {
 async function serverProcess(repeatWindowMs = 10 * MINUTE): Promise<Dispatcher> {
   const store = await StoreThread.open(dbPath);
   threads.push(store);
-  return new Dispatcher(store, undefined, { repeatWindowMs, now: () => clock });
+  return new Dispatcher(store.calls, undefined, { repeatWindowMs, now: () => clock });
 }
 
 const tables = { [Action.addCheckin]: "checkins", [Action.saveCheckout]: "checkouts", [Action.saveHandover]: "handovers", [Action.saveIncident]: "incidents" };
