@@ -17,7 +17,8 @@ import { startTestServer, testPassword, type TestServer } from "./testing/test_s
 let t: TestServer;
 
 beforeAll(async () => {
-  t = await startTestServer({ maxPayload: 32 * 1024 * 1024 });
+  // A site at UTC+05:30 all year round.
+  t = await startTestServer({ maxPayload: 32 * 1024 * 1024, siteTimeZone: "Asia/Kolkata" });
 });
 
 afterAll(async () => {
@@ -117,7 +118,7 @@ describe("records", () => {
 });
 
 describe("incidents", () => {
-  it("lists newest first with ISO 8601 UTC times and texts for id, category and involved", async () => {
+  it("lists newest first with the site's wall-clock times without a zone, and texts for id, category and involved", async () => {
     const base = 1_900_000_000;
     const older = { ...incidentRequest("older one"), incidentDateTime: base, whoIsInvolved: ["A", "B"] };
     const newer = { ...incidentRequest("newer one"), incidentDateTime: base + 60, category: null, whoIsInvolved: [] };
@@ -127,7 +128,7 @@ describe("incidents", () => {
     const mine = list.filter((i) => i.description === "older one" || i.description === "newer one");
     expect(mine).toEqual([
       {
-        incidentTime: "2030-03-17T17:47:40.000Z",
+        incidentTime: "2030-03-17T23:17:40",
         id: expect.any(String),
         category: "",
         description: "newer one",
@@ -135,7 +136,7 @@ describe("incidents", () => {
         resolved: false,
       },
       {
-        incidentTime: "2030-03-17T17:46:40.000Z",
+        incidentTime: "2030-03-17T23:16:40",
         id: expect.any(String),
         category: "Safety-related",
         description: "older one",

@@ -1,5 +1,6 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { checkTimeZone, serverTimeZone } from "./dispatch/site_time";
 
 /** The project folder (the parent of server/). */
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -40,6 +41,10 @@ export interface ServerSettings {
   sendBufferLimit: number;
   /** A connection over the send limit whose replies make no progress this long is closed. */
   sendStallMs: number;
+  /** Minutes within which the same record from the same phone is stored once; 0 stores every copy. */
+  repeatWindowMinutes: number;
+  /** The site's time zone (an IANA name): the times the server sends are its wall-clock times. */
+  siteTimeZone: string;
 }
 
 export type ServerOptions = Partial<ServerSettings>;
@@ -50,6 +55,7 @@ export const defaultPingIntervalMs = 10_000;
 export const defaultMaxPayload = 32 * 1024 * 1024;
 export const defaultSendBufferLimit = 4 * 1024 * 1024;
 export const defaultSendStallMs = 15_000;
+export const defaultRepeatWindowMinutes = 10;
 
 // Room for a few hundred busy phones behind one address, far below the descriptor limit.
 export const defaultMaxConnectionsPerSource = 1024;
@@ -80,6 +86,8 @@ export function resolveSettings(options: ServerOptions = {}): ServerSettings {
     allowedOrigins: (options.allowedOrigins ?? []).map(checkOrigin),
     sendBufferLimit: options.sendBufferLimit ?? defaultSendBufferLimit,
     sendStallMs: options.sendStallMs ?? defaultSendStallMs,
+    repeatWindowMinutes: options.repeatWindowMinutes ?? defaultRepeatWindowMinutes,
+    siteTimeZone: checkTimeZone(options.siteTimeZone || serverTimeZone()),
   };
 }
 
@@ -123,6 +131,8 @@ function checkSource(source: string): string {
  *   TESSARO_ALLOWED_ORIGINS   (none)         more web origins that may open a WebSocket, space separated
  *   TESSARO_SEND_BUFFER_LIMIT 4194304        unsent reply bytes that pause a connection's reading
  *   TESSARO_SEND_STALL_MS     15000          a connection over that limit without progress this long is closed
+ *   TESSARO_REPEAT_WINDOW_MINUTES 10         the same record from the same phone within it is stored once (0: off)
+ *   TESSARO_SITE_TIME_ZONE    (server's)     the site's zone, e.g. America/Sao_Paulo; incident times are sent in it
  *   TESSARO_USER_PASSWORD     (stdin)        password for `add-user`; read from standard input when unset
  *   TESSARO_CONFORMANCE_PASSWORD (stdin)     password for `npm run conformance`
  */
@@ -183,6 +193,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpt
   }
   const stall = text("TESSARO_SEND_STALL_MS");
   if (stall !== undefined) options.sendStallMs = readInteger("TESSARO_SEND_STALL_MS", stall, 100, 3_600_000);
+  const repeatWindow = text("TESSARO_REPEAT_WINDOW_MINUTES");
+  if (repeatWindow !== undefined) {
+    options.repeatWindowMinutes = readInteger("TESSARO_REPEAT_WINDOW_MINUTES", repeatWindow, 0, 7 * 24 * 60);
+  }
+  const zone = text("TESSARO_SITE_TIME_ZONE");
+  if (zone !== undefined) options.siteTimeZone = checkTimeZone(zone);
   return options;
 }
 

@@ -40,6 +40,7 @@ describe("supervisors", () => {
       DROP INDEX checkins_by_time; DROP INDEX checkouts_by_time; DROP INDEX handovers_by_time;
       DROP INDEX checkins_by_truck; DROP INDEX checkouts_by_truck;
       ALTER TABLE users DROP COLUMN supervisor;
+      DROP TABLE recent_records;
       INSERT INTO users (id, username, name, surname, password_hash, created_at, updated_at) VALUES
         (7, 'later', '', '', 'h', 0, 0), (3, 'earliest', '', '', 'h', 0, 0), (9, 'last', '', '', 'h', 0, 0);
       PRAGMA user_version = 1;

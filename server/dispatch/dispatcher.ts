@@ -14,13 +14,34 @@ import {
   summaryReply,
   type Reply,
 } from "./replies";
-import type { User } from "../store/store";
+import type { IncidentRow, RecordOnce, User } from "../store/store";
+import { emptyGateRecord } from "./gate_records";
+import { serverTimeZone } from "./site_time";
 import type { StoreClient } from "../store/store_thread";
 
 /** Who sent a frame. */
 export interface Peer {
   readonly source: string;
 }
+
+/**
+ * Which phone sent a frame, for rules that hold per phone (the duplicate window): today its
+ * source address; an enrolled phone's id belongs here once phones present one.
+ */
+export function phoneIdentity(peer: Peer): string {
+  return `address:${peer.source}`;
+}
+
+export interface DispatcherOptions {
+  /** How long the same record from the same phone is stored only once; 0 stores every copy. */
+  readonly repeatWindowMs?: number;
+  /** The site's zone: the incident list's times are its wall-clock times. */
+  readonly siteTimeZone?: string;
+  readonly now?: () => number;
+}
+
+/** Ten minutes: a second press, or one after a lost connection, comes well within it. */
+export const defaultRepeatWindowMs = 10 * 60_000;
 
 function answered(reply: Reply | null): Outcome {
   return { reply, note: reply?.result ?? "no reply" };
@@ -32,13 +53,20 @@ export class Dispatcher {
   private readonly abort = new AbortController();
   // How long a checked sign-in takes lately; a refusal over the limit takes as long.
   private typicalCheckMs = 250;
-  private readonly incidentList = new KeptListReply(incidentListReply);
+  private readonly incidentList: KeptListReply<IncidentRow[]>;
   private readonly peopleList = new KeptListReply(peopleListReply);
+  private readonly repeatWindowMs: number;
+  private readonly now: () => number;
 
   constructor(
     private readonly store: StoreClient,
     private readonly limiter = new SignInLimiter(),
+    options: DispatcherOptions = {},
   ) {
+    this.repeatWindowMs = options.repeatWindowMs ?? defaultRepeatWindowMs;
+    this.now = options.now ?? Date.now;
+    const siteTimeZone = options.siteTimeZone ?? serverTimeZone();
+    this.incidentList = new KeptListReply((rows) => incidentListReply(rows, siteTimeZone));
     void dummyHash(); // ready before the first unknown user arrives
   }
 
@@ -62,7 +90,11 @@ export class Dispatcher {
     const { request } = frame;
     try {
       if (request.action === Action.login) return await this.login(request.username, request.password, peer);
-      return await this.run(request);
+      const once: RecordOnce | undefined =
+        frame.digest === undefined
+          ? undefined
+          : { phone: phoneIdentity(peer), digest: frame.digest, at: this.now(), windowMs: this.repeatWindowMs };
+      return await this.run(request, once);
     } catch (err) {
       return this.failed(request.action, err);
     }
@@ -76,20 +108,23 @@ export class Dispatcher {
     };
   }
 
-  private async run(request: Exclude<Request, { action: typeof Action.login }>): Promise<Outcome> {
+  /** `once` names a record for the duplicate window: a repeat is answered SUCCESS and not stored again. */
+  private async run(request: Exclude<Request, { action: typeof Action.login }>, once?: RecordOnce): Promise<Outcome> {
     const { store } = this;
     const done = answered(resultReply(request.action, SUCCESS));
+    const empty = emptyGateRecord(request);
+    if (empty !== null) return answered(resultReply(request.action, empty));
     switch (request.action) {
       case Action.addCheckin:
-        await store.addCheckin(request.record);
+        await store.addCheckin(request.record, once);
         return done;
       case Action.saveCheckout:
-        await store.addCheckout(request.record);
+        await store.addCheckout(request.record, once);
         return done;
       case Action.getHandoverSummary:
         return answered(summaryReply(await store.summary()));
       case Action.saveHandover:
-        await store.addHandover(request.handover);
+        await store.addHandover(request.handover, once);
         return done;
       // The lists are serialised once per change of their table.
       case Action.getIncidents:
@@ -103,7 +138,7 @@ export class Dispatcher {
         return answered(incidentDataReply(incident));
       }
       case Action.saveIncident:
-        await store.addIncident(request.incident);
+        await store.addIncident(request.incident, once);
         return done;
       case Action.updateIncident: {
         const id = incidentNumber(request.incidentId);

@@ -1,6 +1,7 @@
 // Reading one request frame needs no store, so it runs on the main thread or on a frame thread.
 import { actionNames } from "../../protocol/actions";
 import { parseFrame } from "./json_frame";
+import { recordDigest } from "./repeats";
 import { resultReply, type Reply } from "./replies";
 import { readRequest, RequestError, type Request } from "./requests";
 
@@ -12,8 +13,8 @@ export interface Outcome {
   frame?: Uint8Array;
 }
 
-/** A frame read and checked: either its request, or what to answer at once. */
-export type ReadFrame = { request: Request } | { outcome: Outcome };
+/** A frame read and checked: either its request (with a record's digest), or what to answer at once. */
+export type ReadFrame = { request: Request; digest?: string } | { outcome: Outcome };
 
 /** Parses and checks one text frame; no store is needed, so it runs on any thread. Never throws. */
 export function readFrame(text: string): ReadFrame {
@@ -33,7 +34,9 @@ export function readFrame(text: string): ReadFrame {
     return { outcome: { reply: resultReply(action, "Unknown action"), note: "unknown action" } };
   }
   try {
-    return { request: readRequest(action, fields) };
+    const request = readRequest(action, fields);
+    const digest = recordDigest(request);
+    return digest === null ? { request } : { request, digest };
   } catch (err) {
     const result = err instanceof RequestError ? err.message : "Invalid request";
     return { outcome: { reply: resultReply(action, result), note: result } };
