@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { SignInLimiter } from "../auth/sign_in_limits";
 import { dummyHash, verifyPassword } from "../auth/passwords";
 import { writeCsv } from "./csv";
+import { securityHeaders } from "../net/static_files";
 import {
   chartPage,
   handoversPage,
@@ -33,6 +34,7 @@ const headers = {
   "Referrer-Policy": "same-origin",
   "X-Frame-Options": "DENY",
   "Cache-Control": "no-store",
+  "Strict-Transport-Security": securityHeaders["Strict-Transport-Security"]!,
 };
 
 const stylesheet = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), "console.css"));
