@@ -1,4 +1,6 @@
+import fs from "node:fs";
 import https from "node:https";
+import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer } from "ws";
 import { Dispatcher, type Peer } from "./dispatch/dispatcher";
@@ -10,6 +12,7 @@ import { FrameReader } from "./net/frame_reader";
 import { createLog, logSafe, type Log } from "./log";
 import { SignInLimiter } from "./auth/sign_in_limits";
 import { generatePassword, hashPassword } from "./auth/passwords";
+import { checkNewPassword } from "./auth/password_rules";
 import { resolveSettings, type ServerOptions, type ServerSettings } from "./settings";
 import { createStaticFiles } from "./net/static_files";
 import { Store } from "./store/store";
@@ -27,11 +30,17 @@ export interface RunningServer {
   certificate: string;
   /** Path of the self-signed development certificate, when that is in use. */
   selfSignedCertificate: string | undefined;
-  /** The first user when it was created by this start; `password` only when it was generated. */
-  createdUser: { username: string; password?: string } | undefined;
+  /**
+   * The first user when it was created by this start; `password` only when it was generated,
+   * and then also written to `passwordFile` (0600).
+   */
+  createdUser: { username: string; password?: string; passwordFile?: string } | undefined;
   /** Closes every connection, the HTTP server and the database. */
   close(): Promise<void>;
 }
+
+/** Where a generated first password is kept, in the data folder. */
+export const firstPasswordFile = "first-password.txt";
 
 // Threads that read large frames; big uploads are few at a time anyway.
 const frameThreads = 2;
@@ -66,10 +75,28 @@ async function ensureFirstUser(
   settings: ServerSettings,
 ): Promise<RunningServer["createdUser"]> {
   if (store.userCount() > 0) return undefined;
-  const generated = settings.adminPassword === undefined ? generatePassword() : undefined;
-  const hash = await hashPassword(settings.adminPassword ?? generated ?? "");
-  if (!store.addFirstUser(settings.adminUser, settings.adminName, settings.adminSurname, hash)) return undefined;
-  return generated === undefined ? { username: settings.adminUser } : { username: settings.adminUser, password: generated };
+  const given = settings.adminPassword;
+  if (given !== undefined) checkNewPassword(given, [settings.adminUser, settings.adminName, settings.adminSurname]);
+  const password = given ?? generatePassword();
+  const hash = await hashPassword(password);
+  // Written before the user exists, so that a generated password is never lost.
+  const passwordFile = given === undefined ? writeFirstPassword(settings.dataDir, password) : undefined;
+  if (!store.addFirstUser(settings.adminUser, settings.adminName, settings.adminSurname, hash)) {
+    if (passwordFile) fs.rmSync(passwordFile, { force: true });
+    return undefined;
+  }
+  return passwordFile === undefined
+    ? { username: settings.adminUser }
+    : { username: settings.adminUser, password, passwordFile };
+}
+
+/** The generated first password in a file only the server's user can read; returns its path. */
+function writeFirstPassword(dataDir: string, password: string): string {
+  const file = path.join(dataDir, firstPasswordFile);
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.rmSync(file, { force: true }); // a new file, so that its mode is ours whatever the old one had
+  fs.writeFileSync(file, `${password}\n`, { mode: 0o600, flag: "wx" });
+  return file;
 }
 
 async function listen(

@@ -269,5 +269,15 @@ describe("add-user", () => {
     expect((await login("guard1", "first secret")).reply.result).toBe(loginRefused);
     expect((await login("guard1", "second secret")).reply).toMatchObject({ result: "SUCCESS", name: "Thandi" });
     expect(added.stdout + reset.stdout).not.toContain("secret");
+
+    // A weak password changes nothing, for a new user or an old one.
+    for (const weak of ["1", "a", " ", "password1234", "guard1guard1guard1"]) {
+      const refused = run(weak, "guard1", "--supervisor");
+      expect(refused.status).toBe(1);
+      expect(refused.stderr).toMatch(/password/);
+    }
+    expect(run("1", "guard2").status).toBe(1);
+    expect((await login("guard1", "second secret")).reply).toMatchObject({ result: "SUCCESS" });
+    expect((await login("guard2", "1")).reply.result).toBe(loginRefused);
   });
 });

@@ -1,5 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
 import { sourceKey } from "../net/source_key";
+import { passwordProblem } from "./password_rules";
 
 // N=2^17, r=8 needs 128 MiB per hash; maxmem leaves room above that.
 const cost = { N: 2 ** 17, r: 8, p: 1 } as const;
@@ -155,8 +156,15 @@ export function dummyHash(): Promise<string> {
   return dummy;
 }
 
-/** A random password of 16 characters that are easy to read and type. */
+/** A random password of 16 characters that are easy to read and type, and that the password rules accept. */
 export function generatePassword(): string {
+  for (;;) {
+    const candidate = randomPassword();
+    if (passwordProblem(candidate) === undefined) return candidate;
+  }
+}
+
+function randomPassword(): string {
   const alphabet = "abcdefghijkmnopqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789";
   const bytes = randomBytes(32);
   let out = "";
@@ -165,5 +173,5 @@ export function generatePassword(): string {
     out += alphabet[b % alphabet.length];
     if (out.length === 16) break;
   }
-  return out.length === 16 ? out : generatePassword();
+  return out.length === 16 ? out : randomPassword();
 }
