@@ -112,7 +112,7 @@ async function listen(
   // One sign-in budget for the phones' LOGIN and the console.
   const limiter = new SignInLimiter();
   const dispatcher = new Dispatcher(store, limiter);
-  const siteConsole = createConsole(settings.dbPath, limiter);
+  const siteConsole = createConsole(settings.dbPath, limiter, { idleMs: settings.consoleIdleMs });
   const frameReader = new FrameReader(frameThreads, settings.maxPayload);
   const server = https.createServer({ cert, key }, (req, res) => {
     (siteConsole.owns(req) ? siteConsole : files).handle(req, res).then(

@@ -52,9 +52,13 @@ export interface SiteConsole {
  * The read-only site console for supervisors, over the server's database file. Sign-ins share
  * the phones' limiter, so guesses here and over LOGIN draw on one budget.
  */
-export function createConsole(dbPath: string, limiter: SignInLimiter): SiteConsole {
+export function createConsole(
+  dbPath: string,
+  limiter: SignInLimiter,
+  options: { idleMs?: number } = {},
+): SiteConsole {
   const records = new ConsoleRecords(dbPath);
-  const sessions = new Sessions();
+  const sessions = new Sessions(undefined, options.idleMs);
   const exports = new Set<ServerResponse>();
   void dummyHash();
 
@@ -70,11 +74,15 @@ export function createConsole(dbPath: string, limiter: SignInLimiter): SiteConso
   };
 
   const signedIn = (req: IncomingMessage): ConsoleUser | undefined => {
-    const id = sessions.userOf(readSessionCookie(req.headers.cookie));
-    if (id === undefined) return undefined;
-    // A revoked supervisor loses the console at once, not when the session ends.
-    const user = records.userById(id);
-    return user?.supervisor ? user : undefined;
+    const session = sessions.session(readSessionCookie(req.headers.cookie));
+    if (session === undefined) return undefined;
+    // A new password or a revoke ends the user's sessions at once, and a later grant does not bring them back.
+    const user = records.userById(session.userId);
+    if (!user?.supervisor || user.credentialsStamp !== session.stamp) {
+      sessions.endAllOf(session.userId);
+      return undefined;
+    }
+    return user;
   };
 
   async function signIn(req: IncomingMessage, res: ServerResponse): Promise<number> {
@@ -100,7 +108,8 @@ export function createConsole(dbPath: string, limiter: SignInLimiter): SiteConso
     });
     const { user } = found;
     if (verdict !== "accepted" || !user) return send(res, 401, signInPage(signInRefused, username));
-    return redirect(res, "/console/checkins", { "Set-Cookie": sessionCookieHeader(sessions.create(user.id)) });
+    const id = sessions.create(user.id, Date.now(), user.credentialsStamp);
+    return redirect(res, "/console/checkins", { "Set-Cookie": sessionCookieHeader(id) });
   }
 
   async function exportCsv(res: ServerResponse, view: ExportView, q: ViewQuery, name: string): Promise<number> {
