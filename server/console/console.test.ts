@@ -148,6 +148,22 @@ describe("console sign-in", () => {
     expect((await request("/console/checkins", { cookie: b })).status).toBe(303);
   });
 
+  it("ends a user's sessions on a new password, and a revoke is not undone by a later grant", async () => {
+    store.putUser("swing", "Ayanda", "Zulu", await hashPassword("swing password"));
+    store.setSupervisor("swing", true);
+    const [a, b] = [await session("swing", "swing password"), await session("swing", "swing password")];
+    const other = await session();
+    store.putUser("swing", "Ayanda", "Zulu", await hashPassword("new swing password"));
+    for (const cookie of [a, b]) expect((await request("/console/checkins", { cookie })).headers.location).toBe("/console/sign-in");
+    expect((await request("/console/checkins", { cookie: other })).status).toBe(200);
+
+    const c = await session("swing", "new swing password");
+    store.setSupervisor("swing", false);
+    store.setSupervisor("swing", true);
+    expect((await request("/console/checkins", { cookie: c })).headers.location).toBe("/console/sign-in");
+    expect((await request("/console/checkins", { cookie: await session("swing", "new swing password") })).status).toBe(200);
+  });
+
   it("changes nothing on a GET or a cross-site sign-out", async () => {
     const a = await session();
     expect((await request("/console/sign-out", { cookie: a })).status).toBe(405);
