@@ -17,7 +17,7 @@ import { resolveSettings, type ServerOptions, type ServerSettings } from "./sett
 import { createStaticFiles } from "./net/static_files";
 import { Store } from "./store/store";
 import { StoreThread } from "./store/store_thread";
-import { loadTls } from "./net/tls";
+import { loadTls, serverTlsOptions } from "./net/tls";
 
 export interface RunningServer {
   /** https://HOST:PORT/, with localhost when bound to every interface */
@@ -41,6 +41,9 @@ export interface RunningServer {
 
 /** Where a generated first password is kept, in the data folder. */
 export const firstPasswordFile = "first-password.txt";
+
+const httpHeadersTimeoutMs = 10_000;
+const httpRequestTimeoutMs = 30_000;
 
 // Threads that read large frames; big uploads are few at a time anyway.
 const frameThreads = 2;
@@ -114,16 +117,28 @@ async function listen(
   const dispatcher = new Dispatcher(store, limiter);
   const siteConsole = createConsole(settings.dbPath, limiter, { idleMs: settings.consoleIdleMs });
   const frameReader = new FrameReader(frameThreads, settings.maxPayload);
-  const server = https.createServer({ cert, key }, (req, res) => {
-    (siteConsole.owns(req) ? siteConsole : files).handle(req, res).then(
-      (status) => log.request(`http ${req.method ?? "?"} ${logSafe(req.url ?? "", 80)} ${status}`),
-      (err: unknown) => {
-        log.error(`http ${logSafe(req.url ?? "", 80)} failed: ${String(err)}`);
-        res.destroy();
-      },
-    );
-  });
-  server.on("tlsClientError", () => {}); // a client that gave up mid-handshake is not our error
+  const server = https.createServer(
+    {
+      cert,
+      key,
+      ...serverTlsOptions,
+      handshakeTimeout: settings.handshakeTimeoutMs,
+      // A request whose headers or body trickle in is dropped well before a phone would give up on it.
+      headersTimeout: httpHeadersTimeoutMs,
+      requestTimeout: httpRequestTimeoutMs,
+      connectionsCheckingInterval: 1_000,
+    },
+    (req, res) => {
+      const source = req.socket.remoteAddress ?? "?";
+      (siteConsole.owns(req) ? siteConsole : files).handle(req, res).then(
+        (status) => log.request(`http ${source} ${req.method ?? "?"} ${logSafe(req.url ?? "", 80)} ${status}`),
+        (err: unknown) => {
+          log.error(`http ${source} ${logSafe(req.url ?? "", 80)} failed: ${String(err)}`);
+          res.destroy();
+        },
+      );
+    },
+  );
   const admission = new Admission(settings, log);
   admission.guard(server);
 
@@ -133,7 +148,7 @@ async function listen(
     perMessageDeflate: false,
     verifyClient: admission.verifyUpgrade,
   });
-  const loop = new ConnectionLoop(dispatcher, frameReader, log, settings);
+  const loop = new ConnectionLoop(dispatcher, frameReader, log, settings, (socket) => admission.exempt(socket));
   wss.on("connection", (ws, req) => {
     const peer: Peer = { source: req.socket.remoteAddress ?? "" };
     loop.attach(ws, req.socket, peer);

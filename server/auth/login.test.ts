@@ -67,7 +67,8 @@ describe("sign-in", () => {
 describe("sign-in limits on a server", () => {
   let own: TestServer;
   beforeAll(async () => {
-    own = await startTestServer();
+    // Room for 60 sockets from one address: the sign-in budgets are what is tested here.
+    own = await startTestServer({ maxConnectionsPerSource: 100 });
   });
   afterAll(async () => {
     await own?.stop();

@@ -14,6 +14,8 @@ export interface Outcome {
   note: string;
   /** The reply already serialised, when it was built once for many requests. */
   frame?: Uint8Array;
+  /** The user name of a sign-in that succeeded on this connection. */
+  signedIn?: string;
 }
 
 /** Who sent a frame. */
@@ -166,7 +168,10 @@ export class Dispatcher {
     const { user } = found;
     if (this.closed) return { reply: null, note: "closed" };
     if (verdict === "accepted" && user) {
-      return answered({ action: Action.login, result: success, name: user.name, surname: user.surname, userId: String(user.id) });
+      return {
+        ...answered({ action: Action.login, result: success, name: user.name, surname: user.surname, userId: String(user.id) }),
+        signedIn: user.username,
+      };
     }
     // Over the limit the text is that of a wrong password: the limit says nothing about the name.
     const note = verdict === "limited" ? "refused: over the sign-in limit" : loginRefused;
