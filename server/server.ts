@@ -17,6 +17,7 @@ import { resolveSettings, type ServerOptions, type ServerSettings } from "./sett
 import { createStaticFiles } from "./net/static_files";
 import { Store } from "./store/store";
 import { StoreThread } from "./store/store_thread";
+import { StorageFloor } from "./store/storage_floor";
 import { loadTls, serverTlsOptions } from "./net/tls";
 
 export interface RunningServer {
@@ -114,9 +115,15 @@ async function listen(
   const files = createStaticFiles(settings.distDir, settings.extraConnectSrc);
   // One sign-in budget for the phones' LOGIN and the console.
   const limiter = new SignInLimiter();
-  const dispatcher = new Dispatcher(store, limiter);
+  const limits = {
+    maxTextBytes: settings.maxTextBytes,
+    maxDescriptionBytes: settings.maxDescriptionBytes,
+    maxPictureBytes: settings.maxPictureBytes,
+  };
+  const floor = new StorageFloor(path.dirname(settings.dbPath), settings.minFreeDiskBytes);
+  const dispatcher = new Dispatcher(store, limiter, { limits, floor });
   const siteConsole = createConsole(settings.dbPath, limiter, { idleMs: settings.consoleIdleMs });
-  const frameReader = new FrameReader(frameThreads, settings.maxPayload);
+  const frameReader = new FrameReader(frameThreads, settings.maxPayload, limits);
   const server = https.createServer(
     {
       cert,

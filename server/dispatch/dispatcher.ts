@@ -1,10 +1,14 @@
 import { Action } from "../../src/services/messages";
-import { parseFrame } from "../net/json_frame";
+import { JsonNestingError } from "../../protocol/json";
+import { parseFrame, requestNesting } from "../net/json_frame";
+import { checkFieldLimits, type FieldLimits } from "./field_limits";
+import { defaultMaxDescriptionBytes, defaultMaxPictureBytes, defaultMaxTextBytes } from "../settings";
 import { SignInLimiter } from "../auth/sign_in_limits";
 import { dummyHash, verifyPassword } from "../auth/passwords";
 import { readRequest, RequestError, type Request } from "./requests";
 import type { IncidentRow, User } from "../store/store";
 import type { StoreThread } from "../store/store_thread";
+import type { StorageFloor } from "../store/storage_floor";
 
 export type Reply = { action: string; result?: string } & Record<string, unknown>;
 
@@ -27,11 +31,12 @@ export interface Peer {
 export type ReadFrame = { request: Request } | { outcome: Outcome };
 
 /** Parses and checks one text frame; no store is needed, so it runs on any thread. Never throws. */
-export function readFrame(text: string): ReadFrame {
+export function readFrame(text: string, limits: FieldLimits = defaultFieldLimits): ReadFrame {
   let body: unknown;
   try {
-    body = parseFrame(text);
-  } catch {
+    body = parseFrame(text, { maxNesting: requestNesting });
+  } catch (err) {
+    if (err instanceof JsonNestingError) return nestedTooDeep(text, err);
     return { outcome: { reply: null, note: "dropped: not JSON" } };
   }
   if (typeof body !== "object" || body === null || Array.isArray(body)) {
@@ -44,14 +49,37 @@ export function readFrame(text: string): ReadFrame {
     return { outcome: { reply: { action, result: "Unknown action" }, note: "unknown action" } };
   }
   try {
-    return { request: readRequest(action, fields) };
+    const request = readRequest(action, fields);
+    checkFieldLimits(request, limits);
+    return { request };
   } catch (err) {
     const result = err instanceof RequestError ? err.message : "Invalid request";
     return { outcome: { reply: { action, result }, note: result } };
   }
 }
 
+/**
+ * A frame refused unbuilt for its nesting. Its action is answered when one stands near the
+ * start, as the app's frames have it; otherwise there is no action to answer.
+ */
+function nestedTooDeep(text: string, err: JsonNestingError): ReadFrame {
+  const note = `dropped: nested deeper than ${err.maxNesting} levels`;
+  const action = /"action"\s*:\s*"([A-Z]{1,40})"/.exec(text.slice(0, 4096))?.[1];
+  if (action === undefined || !knownActions.has(action)) return { outcome: { reply: null, note } };
+  const result = `Invalid request: nested deeper than ${err.maxNesting} levels`;
+  return { outcome: { reply: { action, result }, note: result } };
+}
+
+export const defaultFieldLimits: FieldLimits = {
+  maxTextBytes: defaultMaxTextBytes,
+  maxDescriptionBytes: defaultMaxDescriptionBytes,
+  maxPictureBytes: defaultMaxPictureBytes,
+};
+
 export const success = "SUCCESS";
+export const storageFull = "Server storage is full: the record was not saved";
+
+const writes = new Set<string>([Action.addCheckin, Action.saveCheckout, Action.saveHandover, Action.saveIncident, Action.updateIncident]);
 export const loginRefused = "Invalid username or password";
 
 const knownActions = new Set<string>(Object.values(Action));
@@ -67,10 +95,16 @@ export class Dispatcher {
   // How long a checked sign-in takes lately; a refusal over the limit takes as long.
   private typicalCheckMs = 250;
 
+  private readonly limits: FieldLimits;
+  private readonly floor: StorageFloor | undefined;
+
   constructor(
     private readonly store: StoreThread,
     private readonly limiter = new SignInLimiter(),
+    options: { limits?: FieldLimits; floor?: StorageFloor } = {},
   ) {
+    this.limits = options.limits ?? defaultFieldLimits;
+    this.floor = options.floor;
     void dummyHash(); // ready before the first unknown user arrives
   }
 
@@ -85,7 +119,7 @@ export class Dispatcher {
    * outcome settles; a sign-in settles after its hash.
    */
   dispatch(text: string, peer: Peer): Promise<Outcome> {
-    return this.carryOut(readFrame(text), peer);
+    return this.carryOut(readFrame(text, this.limits), peer);
   }
 
   /** The rest of `dispatch`, for a frame already read by `readFrame` (on another thread). */
@@ -111,6 +145,9 @@ export class Dispatcher {
   private async run(request: Exclude<Request, { action: typeof Action.login }>): Promise<Outcome> {
     const { store } = this;
     const done = answered({ action: request.action, result: success });
+    if (writes.has(request.action) && this.floor?.reached()) {
+      return answered({ action: request.action, result: storageFull });
+    }
     switch (request.action) {
       case Action.addCheckin:
         await store.addCheckin(request.record);
