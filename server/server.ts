@@ -121,8 +121,11 @@ async function listen(
     maxPictureBytes: settings.maxPictureBytes,
   };
   const floor = new StorageFloor(path.dirname(settings.dbPath), settings.minFreeDiskBytes);
-  const dispatcher = new Dispatcher(store, limiter, { limits, floor });
-  const siteConsole = createConsole(settings.dbPath, limiter, { idleMs: settings.consoleIdleMs });
+  const dispatcher = new Dispatcher(store, limiter, { limits, floor, signInLog: (line) => log.info(line) });
+  const siteConsole = createConsole(settings.dbPath, limiter, {
+    idleMs: settings.consoleIdleMs,
+    signInLog: (line) => log.info(line),
+  });
   const frameReader = new FrameReader(frameThreads, settings.maxPayload, limits);
   const server = https.createServer(
     {

@@ -6,6 +6,7 @@ import type { SignInLimiter } from "../auth/sign_in_limits";
 import { dummyHash, verifyPassword } from "../auth/passwords";
 import { writeCsv } from "./csv";
 import { securityHeaders } from "../net/static_files";
+import { logSafe } from "../log";
 import {
   chartPage,
   handoversPage,
@@ -20,6 +21,7 @@ import { ConsoleRecords, openExport, type ConsoleUser, type ExportView } from ".
 import { clearedCookieHeader, readSessionCookie, sessionCookieHeader, Sessions } from "./sessions";
 
 export const signInRefused = "Sign-in refused: wrong user name or password, or the user is not a site supervisor.";
+export const consoleBusy = "The server is busy checking other sign-ins: try again in a moment.";
 
 const pageSize = { checkins: 50, handovers: 25, incidents: 50 } as const;
 const maxFormBytes = 8 * 1024;
@@ -55,8 +57,9 @@ export interface SiteConsole {
 export function createConsole(
   dbPath: string,
   limiter: SignInLimiter,
-  options: { idleMs?: number } = {},
+  options: { idleMs?: number; signInLog?: (line: string) => void } = {},
 ): SiteConsole {
+  const signInLog = options.signInLog ?? (() => {});
   const records = new ConsoleRecords(dbPath);
   const sessions = new Sessions(undefined, options.idleMs);
   const exports = new Set<ServerResponse>();
@@ -101,12 +104,16 @@ export function createConsole(
     const found: { user?: ConsoleUser } = {};
     // As for the phones: an unknown name costs a hash too, and the right password of a user who
     // is no supervisor counts as a failure, so the answer tells nothing about the password.
-    const verdict = await limiter.gate(source, username, async () => {
+    const verdict = await limiter.gate(source, username, async (known) => {
       found.user = records.user(username);
-      const ok = await verifyPassword(password, found.user?.passwordHash ?? (await dummyHash()), source);
+      const ok = await verifyPassword(password, found.user?.passwordHash ?? (await dummyHash()), source, known);
       return ok && found.user?.supervisor === true;
     });
+    signInLog(`console sign-in ${logSafe(username)} from ${source}: ${verdict}`);
     const { user } = found;
+    if (verdict === "busy") {
+      return send(res, 503, signInPage(consoleBusy, username), undefined, { "Retry-After": "5" });
+    }
     if (verdict !== "accepted" || !user) return send(res, 401, signInPage(signInRefused, username));
     const id = sessions.create(user.id, Date.now(), user.credentialsStamp);
     return redirect(res, "/console/checkins", { "Set-Cookie": sessionCookieHeader(id) });

@@ -6,6 +6,7 @@ import { defaultMaxDescriptionBytes, defaultMaxPictureBytes, defaultMaxTextBytes
 import { SignInLimiter } from "../auth/sign_in_limits";
 import { dummyHash, verifyPassword } from "../auth/passwords";
 import { readRequest, RequestError, type Request } from "./requests";
+import { logSafe } from "../log";
 import type { IncidentRow, User } from "../store/store";
 import type { StoreThread } from "../store/store_thread";
 import type { StorageFloor } from "../store/storage_floor";
@@ -81,6 +82,7 @@ export const storageFull = "Server storage is full: the record was not saved";
 
 const writes = new Set<string>([Action.addCheckin, Action.saveCheckout, Action.saveHandover, Action.saveIncident, Action.updateIncident]);
 export const loginRefused = "Invalid username or password";
+export const signInBusy = "The server is busy: try again in a moment";
 
 const knownActions = new Set<string>(Object.values(Action));
 
@@ -97,14 +99,17 @@ export class Dispatcher {
 
   private readonly limits: FieldLimits;
   private readonly floor: StorageFloor | undefined;
+  private readonly signInLog: (line: string) => void;
 
+  /** `signInLog` gets one line per sign-in: the user name, the source and the verdict, never the password. */
   constructor(
     private readonly store: StoreThread,
     private readonly limiter = new SignInLimiter(),
-    options: { limits?: FieldLimits; floor?: StorageFloor } = {},
+    options: { limits?: FieldLimits; floor?: StorageFloor; signInLog?: (line: string) => void } = {},
   ) {
     this.limits = options.limits ?? defaultFieldLimits;
     this.floor = options.floor;
+    this.signInLog = options.signInLog ?? (() => {});
     void dummyHash(); // ready before the first unknown user arrives
   }
 
@@ -187,14 +192,15 @@ export class Dispatcher {
   private async login(username: string, password: string, peer: Peer): Promise<Outcome> {
     const found: { user?: User } = {};
     const started = performance.now();
-    const verdict = await this.limiter.gate(peer.source, username, async () => {
+    const verdict = await this.limiter.gate(peer.source, username, async (known) => {
       if (this.closed) return false;
       found.user = await this.store.findUser(username);
       // An unknown user costs one hash too, so timing does not tell which names exist.
       const hash = found.user?.passwordHash ?? (await dummyHash());
-      return (await verifyPassword(password, hash, peer.source)) && found.user !== undefined;
+      return (await verifyPassword(password, hash, peer.source, known)) && found.user !== undefined;
     });
-    if (verdict === "limited") {
+    this.signInLog(`sign-in ${logSafe(username)} from ${peer.source}: ${verdict}`);
+    if (verdict === "limited" || verdict === "busy") {
       // No hash, but the answer takes as long as one, so a guesser learns nothing from timing and a
       // flood of refused guesses runs at the pace of checked ones instead of as fast as the loop allows.
       await this.sleep(this.typicalCheckMs);
@@ -210,6 +216,8 @@ export class Dispatcher {
         signedIn: user.username,
       };
     }
+    // A full queue is said as it is, so that a guard waits instead of spending guesses.
+    if (verdict === "busy") return { reply: { action: Action.login, result: signInBusy }, note: "busy" };
     // Over the limit the text is that of a wrong password: the limit says nothing about the name.
     const note = verdict === "limited" ? "refused: over the sign-in limit" : loginRefused;
     return { reply: { action: Action.login, result: loginRefused }, note };
