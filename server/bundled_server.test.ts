@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { JsonDecimal } from "../protocol/json";
-import { Action } from "../src/services/messages";
+import { Action } from "../protocol/actions";
 import { ProtocolClient } from "./conformance/client";
 import {
   checkinRequest,

@@ -1,5 +1,5 @@
 // Oversized and malformed request frames for the abuse probes, built where they are sent.
-import { Action } from "../../src/services/messages";
+import { Action } from "../../protocol/actions";
 import { handoverRequest, incidentRequest } from "../conformance/checks";
 
 export type FrameKind = "description30MiB" | "notJpeg32MiB" | "notJpeg1MiB" | "nested32MiB" | "nested1MiB";

@@ -5,7 +5,7 @@ import net from "node:net";
 import type { ChildProcess } from "node:child_process";
 import WebSocket from "ws";
 import type { BenchFigure } from "../../scripts/bench_results";
-import { Action } from "../../src/services/messages";
+import { Action } from "../../protocol/actions";
 import { ProtocolClient } from "../conformance/client";
 import type { FrameKind } from "./frames";
 import { accountSchedule } from "../auth/sign_in_limits";

@@ -166,7 +166,7 @@ export class SignInLimiter {
       }
       if (wait > 0) await this.sleep(wait);
     }
-    let ok = false;
+    let ok: boolean;
     try {
       ok = await verify(known);
     } catch (err) {

@@ -1,4 +1,4 @@
-import { Action } from "../../src/services/messages";
+import { Action } from "../../protocol/actions";
 import { JsonNestingError } from "../../protocol/json";
 import { parseFrame, requestNesting } from "../net/json_frame";
 import { checkFieldLimits, type FieldLimits } from "./field_limits";

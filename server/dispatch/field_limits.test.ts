@@ -1,4 +1,4 @@
-import { Action } from "../../src/services/messages";
+import { Action } from "../../protocol/actions";
 import { checkinRequest, checkoutRequest, handoverRequest, incidentRequest, updateRequest } from "../conformance/checks";
 import { readFrame, type ReadFrame } from "./dispatcher";
 import { maxListItems, type FieldLimits } from "./field_limits";

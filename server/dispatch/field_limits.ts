@@ -1,4 +1,4 @@
-import { Action } from "../../src/services/messages";
+import { Action } from "../../protocol/actions";
 import { RequestError, type Request } from "./requests";
 
 /** The largest values a request may carry; longer texts and larger pictures are refused. */

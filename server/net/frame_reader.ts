@@ -1,6 +1,6 @@
 import { Worker } from "node:worker_threads";
-import { Action } from "../../src/services/messages";
-import { defaultFieldLimits, readFrame, type ReadFrame } from "../dispatch/dispatcher";
+import { Action } from "../../protocol/actions";
+import { defaultFieldLimits, type ReadFrame } from "../dispatch/dispatcher";
 import type { FieldLimits } from "../dispatch/field_limits";
 import { ownBuffers } from "../store/store_thread";
 

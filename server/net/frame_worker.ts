@@ -1,12 +1,12 @@
 // A thread that reads large frames (parsing, checks, picture decoding), so that a 30 MB
 // upload costs the event loop a copy and not a parse.
 import { parentPort, workerData } from "node:worker_threads";
-import { Action } from "../../src/services/messages";
+import { Action } from "../../protocol/actions";
 import { readFrame } from "../dispatch/dispatcher";
 import type { FieldLimits } from "../dispatch/field_limits";
+import { ownBuffers } from "../store/store_thread";
 
 const { limits } = workerData as { limits: FieldLimits };
-import { ownBuffers } from "../store/store_thread";
 
 parentPort!.on("message", (bytes: Uint8Array) => {
   const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
