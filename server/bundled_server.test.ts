@@ -90,8 +90,10 @@ describe("records", () => {
   });
 
   it("stores two full-size handover pictures as their decoded bytes", async () => {
-    const outgoing = randomBytes(8 * 1024 * 1024);
-    const incoming = randomBytes(6 * 1024 * 1024 + 1);
+    // Pictures are JPEGs: the start-of-image marker, then anything.
+    const jpeg = (bytes: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(bytes - 4)]);
+    const outgoing = jpeg(8 * 1024 * 1024);
+    const incoming = jpeg(6 * 1024 * 1024 + 1);
     const reply = await ask({
       ...handoverRequest(outgoing.toString("base64"), incoming.toString("base64")),
       outgoingUserId: "1",
