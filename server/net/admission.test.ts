@@ -254,3 +254,20 @@ describe("handshakes and unidentified connections", () => {
     }
   });
 });
+
+describe("an answered unidentified connection", () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ unidentifiedMs: 10 * 60_000 });
+  });
+  afterAll(async () => {
+    await t?.stop();
+  });
+
+  it("is closed soon after its reply, long before the unidentified time, and a second request on it is still answered", async () => {
+    const client = await open(t, { localAddress: "127.0.0.11" });
+    expect((await client.request({ action: "GETHANDOVERSUMMARY" })).result).toBe("SUCCESS");
+    expect((await client.request({ action: "GETINCIDENTEXTRADATA" })).result).toBe("SUCCESS");
+    expect((await client.closed).code).toBe(1000);
+  });
+});

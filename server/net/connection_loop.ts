@@ -31,6 +31,10 @@ const placeFreeBytes = 64 * 1024;
 const uploadPlaces = 2;
 // An unidentified connection still receiving a frame is given this much longer at a time.
 const receivingGraceMs = 1_000;
+// An unidentified connection that owes nothing after a reply is closed this soon: the app sends
+// each request on a fresh connection, so an answered one is done, and a site's phones behind
+// one address must not pile up against its per-source cap.
+const answeredGraceMs = 5_000;
 // Replies are written in pieces of this size, so that a slow reader's progress shows.
 const fragmentBytes = 256 * 1024;
 // Work done in one turn of the event loop before sockets (and new connections) get their
@@ -71,6 +75,8 @@ class Client {
   who: string | undefined;
   lastData = 0;
   unidentifiedTimer: NodeJS.Timeout | undefined;
+  /** When an unidentified connection is closed, if it is idle then. */
+  closeAt = 0;
 
   constructor(
     readonly id: number,
@@ -191,6 +197,8 @@ export class ConnectionLoop {
 
   /** Closes the connection at `at` unless it is known by then; one still at work gets more time. */
   private watchUnidentified(c: Client, at: number): void {
+    clearTimeout(c.unidentifiedTimer);
+    c.closeAt = at;
     c.unidentifiedTimer = setTimeout(() => {
       c.unidentifiedTimer = undefined;
       if (c.closed || c.who !== undefined) return;
@@ -347,6 +355,9 @@ export class ConnectionLoop {
       if (this.log.requests) {
         const action = outcome.reply ? logSafe(outcome.reply.action) : "-";
         this.log.request(`${c.label} ${action} ${outcome.note} ${(performance.now() - slot.started).toFixed(1)}ms`);
+      }
+      if (c.who === undefined && !c.closed && performance.now() + answeredGraceMs < c.closeAt) {
+        this.watchUnidentified(c, performance.now() + answeredGraceMs);
       }
       if (!slot.data || c.closed) continue;
       bytes += slot.data.length;
