@@ -121,7 +121,7 @@ async function listen(
     maxPictureBytes: settings.maxPictureBytes,
   };
   const floor = new StorageFloor(path.dirname(settings.dbPath), settings.minFreeDiskBytes);
-  const dispatcher = new Dispatcher(store, limiter, { limits, floor, signInLog: (line) => log.info(line) });
+  const dispatcher = new Dispatcher(store.calls, limiter, { limits, floor, signInLog: (line) => log.info(line) });
   const siteConsole = createConsole(settings.dbPath, limiter, {
     idleMs: settings.consoleIdleMs,
     signInLog: (line) => log.info(line),

@@ -1,90 +1,33 @@
-import { Action } from "../../protocol/actions";
-import { JsonNestingError } from "../../protocol/json";
-import { parseFrame, requestNesting } from "../net/json_frame";
-import { checkFieldLimits, type FieldLimits } from "./field_limits";
-import { defaultMaxDescriptionBytes, defaultMaxPictureBytes, defaultMaxTextBytes } from "../settings";
+import { Action, SUCCESS } from "../../protocol/actions";
 import { SignInLimiter } from "../auth/sign_in_limits";
 import { dummyHash, verifyPassword } from "../auth/passwords";
-import { readRequest, RequestError, type Request } from "./requests";
+import { defaultFieldLimits, readFrame, type Outcome, type ReadFrame } from "./read_frame";
+import type { FieldLimits } from "./field_limits";
 import { logSafe } from "../log";
-import type { IncidentRow, User } from "../store/store";
-import type { StoreThread } from "../store/store_thread";
 import type { StorageFloor } from "../store/storage_floor";
-
-export type Reply = { action: string; result?: string } & Record<string, unknown>;
-
-/** What one frame led to: the reply to send, if any, and a short note for the log. */
-export interface Outcome {
-  reply: Reply | null;
-  note: string;
-  /** The reply already serialised, when it was built once for many requests. */
-  frame?: Uint8Array;
-  /** The user name of a sign-in that succeeded on this connection. */
-  signedIn?: string;
-}
+import type { Request } from "./requests";
+import {
+  incidentDataReply,
+  incidentListReply,
+  KeptListReply,
+  loginReply,
+  loginRefused,
+  peopleListReply,
+  signInBusy,
+  storageFull,
+  resultReply,
+  summaryReply,
+  type Reply,
+} from "./replies";
+import type { User } from "../store/store";
+import type { StoreClient } from "../store/store_thread";
 
 /** Who sent a frame. */
 export interface Peer {
   readonly source: string;
 }
 
-/** A frame read and checked: either its request, or what to answer at once. */
-export type ReadFrame = { request: Request } | { outcome: Outcome };
-
-/** Parses and checks one text frame; no store is needed, so it runs on any thread. Never throws. */
-export function readFrame(text: string, limits: FieldLimits = defaultFieldLimits): ReadFrame {
-  let body: unknown;
-  try {
-    body = parseFrame(text, { maxNesting: requestNesting });
-  } catch (err) {
-    if (err instanceof JsonNestingError) return nestedTooDeep(text, err);
-    return { outcome: { reply: null, note: "dropped: not JSON" } };
-  }
-  if (typeof body !== "object" || body === null || Array.isArray(body)) {
-    return { outcome: { reply: null, note: "dropped: not a JSON object" } };
-  }
-  const fields = body as Record<string, unknown>;
-  const action = fields.action;
-  if (typeof action !== "string") return { outcome: { reply: null, note: "dropped: no text action" } };
-  if (!knownActions.has(action)) {
-    return { outcome: { reply: { action, result: "Unknown action" }, note: "unknown action" } };
-  }
-  try {
-    const request = readRequest(action, fields);
-    checkFieldLimits(request, limits);
-    return { request };
-  } catch (err) {
-    const result = err instanceof RequestError ? err.message : "Invalid request";
-    return { outcome: { reply: { action, result }, note: result } };
-  }
-}
-
-/**
- * A frame refused unbuilt for its nesting. Its action is answered when one stands near the
- * start, as the app's frames have it; otherwise there is no action to answer.
- */
-function nestedTooDeep(text: string, err: JsonNestingError): ReadFrame {
-  const note = `dropped: nested deeper than ${err.maxNesting} levels`;
-  const action = /"action"\s*:\s*"([A-Z]{1,40})"/.exec(text.slice(0, 4096))?.[1];
-  if (action === undefined || !knownActions.has(action)) return { outcome: { reply: null, note } };
-  const result = `Invalid request: nested deeper than ${err.maxNesting} levels`;
-  return { outcome: { reply: { action, result }, note: result } };
-}
-
-export const defaultFieldLimits: FieldLimits = {
-  maxTextBytes: defaultMaxTextBytes,
-  maxDescriptionBytes: defaultMaxDescriptionBytes,
-  maxPictureBytes: defaultMaxPictureBytes,
-};
-
-export const success = "SUCCESS";
-export const storageFull = "Server storage is full: the record was not saved";
-
 const writes = new Set<string>([Action.addCheckin, Action.saveCheckout, Action.saveHandover, Action.saveIncident, Action.updateIncident]);
-export const loginRefused = "Invalid username or password";
-export const signInBusy = "The server is busy: try again in a moment";
-
-const knownActions = new Set<string>(Object.values(Action));
 
 function answered(reply: Reply | null): Outcome {
   return { reply, note: reply?.result ?? "no reply" };
@@ -96,6 +39,8 @@ export class Dispatcher {
   private readonly abort = new AbortController();
   // How long a checked sign-in takes lately; a refusal over the limit takes as long.
   private typicalCheckMs = 250;
+  private readonly incidentList = new KeptListReply(incidentListReply);
+  private readonly peopleList = new KeptListReply(peopleListReply);
 
   private readonly limits: FieldLimits;
   private readonly floor: StorageFloor | undefined;
@@ -103,7 +48,7 @@ export class Dispatcher {
 
   /** `signInLog` gets one line per sign-in: the user name, the source and the verdict, never the password. */
   constructor(
-    private readonly store: StoreThread,
+    private readonly store: StoreClient,
     private readonly limiter = new SignInLimiter(),
     options: { limits?: FieldLimits; floor?: StorageFloor; signInLog?: (line: string) => void } = {},
   ) {
@@ -142,17 +87,15 @@ export class Dispatcher {
   private failed(action: string, err: unknown): Outcome {
     return {
       // The client learns only that nothing was stored; the cause goes to the log.
-      reply: this.closed ? null : { action, result: "Server error: the request was not carried out" },
+      reply: this.closed ? null : resultReply(action, "Server error: the request was not carried out"),
       note: `error: ${err instanceof Error ? err.message : String(err)}`,
     };
   }
 
   private async run(request: Exclude<Request, { action: typeof Action.login }>): Promise<Outcome> {
     const { store } = this;
-    const done = answered({ action: request.action, result: success });
-    if (writes.has(request.action) && this.floor?.reached()) {
-      return answered({ action: request.action, result: storageFull });
-    }
+    const done = answered(resultReply(request.action, SUCCESS));
+    if (writes.has(request.action) && this.floor?.reached()) return answered(resultReply(request.action, storageFull));
     switch (request.action) {
       case Action.addCheckin:
         await store.addCheckin(request.record);
@@ -161,20 +104,20 @@ export class Dispatcher {
         await store.addCheckout(request.record);
         return done;
       case Action.getHandoverSummary:
-        return answered({ action: request.action, result: success, ...(await store.summary()) });
+        return answered(summaryReply(await store.summary()));
       case Action.saveHandover:
         await store.addHandover(request.handover);
         return done;
-      // The lists come serialised, built once per change of their table.
+      // The lists are serialised once per change of their table.
       case Action.getIncidents:
-        return { ...done, frame: await store.incidentList() };
+        return { ...done, frame: await this.incidentList.get(store.incidents) };
       case Action.getIncidentExtraData:
-        return { ...done, frame: await store.peopleList() };
+        return { ...done, frame: await this.peopleList.get(store.people) };
       case Action.getIncidentData: {
         const id = incidentNumber(request.incidentId);
         const incident = id === undefined ? undefined : await store.incident(id);
-        if (!incident) return answered({ action: request.action, result: unknownIncident(request.incidentId) });
-        return answered({ action: request.action, result: success, data: details(incident) });
+        if (!incident) return answered(resultReply(request.action, unknownIncident(request.incidentId)));
+        return answered(incidentDataReply(incident));
       }
       case Action.saveIncident:
         await store.addIncident(request.incident);
@@ -182,7 +125,7 @@ export class Dispatcher {
       case Action.updateIncident: {
         const id = incidentNumber(request.incidentId);
         if (id === undefined || !(await store.updateIncident(id, request.incident))) {
-          return answered({ action: request.action, result: unknownIncident(request.incidentId) });
+          return answered(resultReply(request.action, unknownIncident(request.incidentId)));
         }
         return done;
       }
@@ -211,16 +154,13 @@ export class Dispatcher {
     const { user } = found;
     if (this.closed) return { reply: null, note: "closed" };
     if (verdict === "accepted" && user) {
-      return {
-        ...answered({ action: Action.login, result: success, name: user.name, surname: user.surname, userId: String(user.id) }),
-        signedIn: user.username,
-      };
+      return { ...answered(loginReply(user)), signedIn: user.username };
     }
     // A full queue is said as it is, so that a guard waits instead of spending guesses.
-    if (verdict === "busy") return { reply: { action: Action.login, result: signInBusy }, note: "busy" };
+    if (verdict === "busy") return { reply: resultReply(Action.login, signInBusy), note: "busy" };
     // Over the limit the text is that of a wrong password: the limit says nothing about the name.
     const note = verdict === "limited" ? "refused: over the sign-in limit" : loginRefused;
-    return { reply: { action: Action.login, result: loginRefused }, note };
+    return { reply: resultReply(Action.login, loginRefused), note };
   }
 
   private sleep(ms: number): Promise<void> {
@@ -250,25 +190,3 @@ function unknownIncident(id: string | null): string {
   return id === null ? "No incident id given" : "Unknown incident id";
 }
 
-/** One incident as the list shows it. */
-export function listItem(i: IncidentRow) {
-  return {
-    incidentTime: new Date(i.incidentTime * 1000).toISOString(),
-    id: String(i.id),
-    // The list needs a text; an incident saved without a category shows an empty title.
-    category: i.category ?? "",
-    description: i.description,
-    involved: i.whoIsInvolved.join(", "),
-    resolved: i.resolved,
-  };
-}
-
-function details(i: IncidentRow) {
-  return {
-    whoIsInvolved: i.whoIsInvolved,
-    description: i.description,
-    resulutionStatus: i.resolved,
-    timeOfResolution: i.timeOfResolution,
-    category: i.category,
-  };
-}

@@ -1,6 +1,6 @@
 import { Action } from "../../protocol/actions";
 import { checkinRequest, checkoutRequest, handoverRequest, incidentRequest, updateRequest } from "../conformance/checks";
-import { readFrame, type ReadFrame } from "./dispatcher";
+import { readFrame, type ReadFrame } from "./read_frame";
 import { maxListItems, type FieldLimits } from "./field_limits";
 import { FrameReader } from "../net/frame_reader";
 

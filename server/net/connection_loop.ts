@@ -1,8 +1,10 @@
 import type { Socket } from "node:net";
 import type { WebSocket } from "ws";
-import type { Dispatcher, Outcome, Peer } from "../dispatch/dispatcher";
+import type { Dispatcher, Peer } from "../dispatch/dispatcher";
+import type { Outcome } from "../dispatch/read_frame";
 import type { FrameReader } from "./frame_reader";
 import { logSafe, type Log } from "../log";
+import { UploadPlaces } from "./upload_places";
 
 export interface LoopLimits {
   pingIntervalMs: number;
@@ -25,10 +27,10 @@ const largeFrameBytes = 1024 * 1024;
 // A frame longer than this needs one of a few upload places to be received further, so that
 // parallel big uploads neither stall the loop nor pile up in memory. With every connection
 // holding an unfinished frame, frames held stay under
-//   maxConnections × (readAheadBytes + one socket read of 64 KiB) + uploadPlaces × maxPayload,
+//   maxConnections × (readAheadBytes + one socket read of 64 KiB) + uploadPlaceCount × maxPayload,
 // 4096 × 192 KiB + 2 × 32 MiB = 832 MiB with the default settings.
 const placeFreeBytes = 64 * 1024;
-const uploadPlaces = 2;
+const uploadPlaceCount = 2;
 // An unidentified connection still receiving a frame is given this much longer at a time.
 const receivingGraceMs = 1_000;
 // An unidentified connection that owes nothing after a reply is closed this soon: the app sends
@@ -67,7 +69,6 @@ class Client {
   partialBytes = 0;
   /** Holds an upload place for the frame now being received. */
   uploading = false;
-  waitingForUpload = false;
   lastProgress = 0;
   stallTimer: NodeJS.Timeout | undefined;
   closed = false;
@@ -100,8 +101,10 @@ class Client {
 export class ConnectionLoop {
   private readonly clients = new Map<WebSocket, Client>();
   private readonly ready = new Set<Client>();
-  private readonly waitingUploads: Client[] = [];
-  private uploads = 0;
+  private readonly uploadPlaces = new UploadPlaces<Client>(uploadPlaceCount, (c) => {
+    c.uploading = true;
+    this.updateReading(c);
+  });
   private pumpPlanned = false;
   private readonly outbox: Array<{ c: Client; slot: Slot }> = [];
   private drainPlanned = false;
@@ -142,7 +145,7 @@ export class ConnectionLoop {
       c.alive = true;
       c.lastData = performance.now();
       c.partialBytes += chunk.length;
-      if (c.partialBytes > placeFreeBytes && !c.uploading && !c.waitingForUpload) this.askUpload(c);
+      if (c.partialBytes > placeFreeBytes && !c.uploading && !this.uploadPlaces.isWaiting(c)) this.askUpload(c);
       else if (c.framesBytes + c.partialBytes >= readAheadBytes) this.updateReading(c);
     });
     ws.on("pong", (data) => {
@@ -158,9 +161,9 @@ export class ConnectionLoop {
       // to be read count against the same few places.
       const place = c.uploading;
       c.uploading = false;
-      this.stopWaitingForUpload(c);
+      this.uploadPlaces.leave(c);
       if (isBinary) {
-        if (place) this.releasePlace();
+        if (place) this.uploadPlaces.release();
         this.log.request(`${c.label} - dropped: binary frame`);
         return;
       }
@@ -225,10 +228,10 @@ export class ConnectionLoop {
     clearTimeout(c.unidentifiedTimer);
     this.clients.delete(c.ws);
     this.ready.delete(c);
-    this.stopWaitingForUpload(c);
-    if (c.uploading) this.releasePlace();
+    this.uploadPlaces.leave(c);
+    if (c.uploading) this.uploadPlaces.release();
     c.uploading = false;
-    for (const frame of c.frames.splice(0)) if (frame.place) this.releasePlace();
+    for (const frame of c.frames.splice(0)) if (frame.place) this.uploadPlaces.release();
     this.resumePump();
   }
 
@@ -256,7 +259,7 @@ export class ConnectionLoop {
       c.frames.length >= readAheadFrames ||
       // The frame being received counts unless it holds an upload place of its own.
       c.framesBytes + (c.uploading ? 0 : c.partialBytes) >= readAheadBytes ||
-      c.waitingForUpload ||
+      this.uploadPlaces.isWaiting(c) ||
       c.unsent > this.limits.sendBufferLimit;
     if (hold && !c.ws.isPaused) c.ws.pause();
     else if (!hold && c.ws.isPaused) c.ws.resume();
@@ -304,7 +307,7 @@ export class ConnectionLoop {
     const work = outcome
       .catch((err: unknown): Outcome => ({ reply: null, note: `error: ${String(err)}` }))
       .then((done) => {
-        if (place) this.releasePlace();
+        if (place) this.uploadPlaces.release();
         c.inFlight--;
         slot.outcome = done;
         if (done.signedIn !== undefined) this.identify(c.ws, `user ${done.signedIn}`);
@@ -435,30 +438,7 @@ export class ConnectionLoop {
   }
 
   private askUpload(c: Client): void {
-    if (this.uploads < uploadPlaces) {
-      this.uploads++;
-      c.uploading = true;
-      return;
-    }
-    c.waitingForUpload = true;
-    this.waitingUploads.push(c);
-    this.updateReading(c);
-  }
-
-  private stopWaitingForUpload(c: Client): void {
-    if (!c.waitingForUpload) return;
-    c.waitingForUpload = false;
-    const at = this.waitingUploads.indexOf(c);
-    if (at !== -1) this.waitingUploads.splice(at, 1);
-  }
-
-  private releasePlace(): void {
-    this.uploads--;
-    const next = this.waitingUploads.shift();
-    if (!next) return;
-    next.waitingForUpload = false;
-    this.uploads++;
-    next.uploading = true;
-    this.updateReading(next);
+    if (this.uploadPlaces.ask(c)) c.uploading = true;
+    else this.updateReading(c); // paused until a place is free
   }
 }

@@ -1,8 +1,8 @@
 import { Worker } from "node:worker_threads";
 import { Action } from "../../protocol/actions";
-import { defaultFieldLimits, type ReadFrame } from "../dispatch/dispatcher";
+import { defaultFieldLimits, type ReadFrame } from "../dispatch/read_frame";
 import type { FieldLimits } from "../dispatch/field_limits";
-import { ownBuffers } from "../store/store_thread";
+import { ownBuffers } from "../thread_transfer";
 
 // A thread that read a large frame holds a large heap; ending it when idle gives that back.
 const idleMs = 1000;

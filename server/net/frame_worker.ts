@@ -2,9 +2,9 @@
 // upload costs the event loop a copy and not a parse.
 import { parentPort, workerData } from "node:worker_threads";
 import { Action } from "../../protocol/actions";
-import { readFrame } from "../dispatch/dispatcher";
+import { readFrame } from "../dispatch/read_frame";
 import type { FieldLimits } from "../dispatch/field_limits";
-import { ownBuffers } from "../store/store_thread";
+import { ownBuffers } from "../thread_transfer";
 
 const { limits } = workerData as { limits: FieldLimits };
 

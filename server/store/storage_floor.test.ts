@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import { Action } from "../../protocol/actions";
-import { storageFull } from "../dispatch/dispatcher";
+import { storageFull } from "../dispatch/replies";
 import { ProtocolClient } from "../conformance/client";
 import { checkinRequest, checkoutRequest, handoverRequest, incidentRequest, updateRequest } from "../conformance/checks";
 import { startTestServer, type TestServer } from "../testing/test_support";
