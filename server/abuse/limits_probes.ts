@@ -2,6 +2,7 @@
 // loopback, with a signed-in phone's requests measured during the probe and on a quiet server.
 import fs from "node:fs";
 import net from "node:net";
+import tls from "node:tls";
 import type { ChildProcess } from "node:child_process";
 import WebSocket from "ws";
 import type { BenchFigure } from "../../scripts/bench_results";
@@ -137,6 +138,29 @@ async function handshakes(ctx: ProbeContext, phone: Phone, quietP99: number): Pr
     { figure: "mid-handshake sockets: fresh phone connections that failed", value: phoneFreshFailed, unit: `of ${phoneFresh + phoneFreshFailed}`, target: "0", met: phoneFreshFailed === 0 },
     { figure: "mid-handshake sockets: signed-in phone p99", value: p99, unit: "ms", baseline: quietP99, target: "< 100 ms", met: p99 < 100 },
   );
+}
+
+/** A request whose headers stop halfway, after a finished TLS handshake: how long its socket stays. */
+async function halfSentRequest(ctx: ProbeContext): Promise<void> {
+  const started = performance.now();
+  const closedAfter = await new Promise<number>((resolve) => {
+    const socket = tls.connect({ host: "127.0.0.1", port: ctx.port, ca: ctx.ca, servername: "localhost" });
+    socket.once("secureConnect", () => socket.write("GET / HTTP/1.1\r\nHost: localhost\r\nX-Slow: "));
+    socket.on("error", () => {});
+    socket.once("close", () => resolve(performance.now() - started));
+    setTimeout(() => {
+      socket.destroy();
+      resolve(Infinity);
+    }, 60_000).unref();
+  });
+  console.log(`half-sent request: closed after ${closedAfter.toFixed(0)} ms`);
+  ctx.figures.push({
+    figure: "request whose headers stop halfway: closed after",
+    value: closedAfter,
+    unit: "ms",
+    target: "≤ 12000 ms (headers time 10 s, checked every second)",
+    met: closedAfter <= 12_000,
+  });
 }
 
 /** Sends frames from another process, so that building and encrypting them costs the phone nothing here. */
@@ -308,6 +332,7 @@ export async function limitsProbes(ctx: ProbeContext): Promise<void> {
   const phone = await Phone.signIn(ctx, "127.0.0.30");
   const quietP99 = await measureDuring(phone, () => pause(2_000));
   await handshakes(ctx, phone, quietP99);
+  await halfSentRequest(ctx);
   await oversized(ctx, phone, quietP99);
   await phone.close();
   await guessers(ctx);
