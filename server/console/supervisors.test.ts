@@ -57,7 +57,7 @@ describe("supervisors", () => {
     const run = (...args: string[]) =>
       spawnSync(process.execPath, ["--import", "tsx", path.join(projectRoot, "server/cli/main.ts"), ...args], {
         cwd: projectRoot,
-        env: { ...process.env, TESSARO_DB_PATH: file, TESSARO_USER_PASSWORD: "a password" },
+        env: { ...process.env, TESSARO_DB_PATH: file, TESSARO_USER_PASSWORD: "a supervisor password" },
         encoding: "utf8",
       });
     const store = new Store(file);

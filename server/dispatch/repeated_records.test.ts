@@ -37,6 +37,9 @@ async function serverProcess(repeatWindowMs = 10 * MINUTE): Promise<Dispatcher> 
   return new Dispatcher(store.calls, undefined, { repeatWindowMs, now: () => clock });
 }
 
+
+// The same picture bytes every time, so that the two sends are the same frame.
+const fixedJpeg = (text: string) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(text)]).toString("base64");
 const tables = { [Action.addCheckin]: "checkins", [Action.saveCheckout]: "checkouts", [Action.saveHandover]: "handovers", [Action.saveIncident]: "incidents" };
 
 function rows(table: string): number {
@@ -51,7 +54,7 @@ function rows(table: string): number {
 const records: [string, () => Record<string, unknown>][] = [
   ["check-in", () => ({ ...checkinRequest(), action: Action.addCheckin })],
   ["check-out", () => ({ ...checkoutRequest(), action: Action.saveCheckout })],
-  ["handover", () => handoverRequest("b3V0Z29pbmc=", "aW5jb21pbmc=")],
+  ["handover", () => handoverRequest(fixedJpeg("outgoing"), fixedJpeg("incoming"))],
   ["incident", () => incidentRequest()],
 ];
 

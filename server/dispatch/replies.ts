@@ -14,6 +14,8 @@ import type { Listing } from "../store/store_thread";
 export type Reply = { action: string; result?: string } & Record<string, unknown>;
 
 export const loginRefused = "Invalid username or password";
+export const signInBusy = "The server is busy: try again in a moment";
+export const storageFull = "Server storage is full: the record was not saved";
 
 /** A reply of "action" and "result" alone: every refusal, and a save carried out. */
 export function resultReply(action: string, result: string): Reply {

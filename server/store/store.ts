@@ -207,6 +207,38 @@ function prepareStatements(db: Database.Database) {
   };
 }
 
+/** The database folder must be ours alone: anyone who can write it can swap the files. */
+export class UnsafeFolderError extends Error {}
+
+/**
+ * Makes the database folder (0700) when it is missing, refuses one that group or others can
+ * write, and creates the database file 0600 whatever the umask.
+ */
+function prepareDatabaseFiles(dbPath: string): void {
+  const folder = path.dirname(path.resolve(dbPath));
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const mode = fs.statSync(folder).mode & 0o777;
+  if (process.platform !== "win32" && (mode & 0o022) !== 0) {
+    throw new UnsafeFolderError(
+      `The database folder ${folder} can be written by others (mode ${mode.toString(8).padStart(3, "0")}); ` +
+        `make it the server's alone, e.g. chmod go-w ${folder}`,
+    );
+  }
+  fs.closeSync(fs.openSync(dbPath, fs.constants.O_CREAT | fs.constants.O_RDWR, 0o600));
+  keepPrivate(dbPath);
+}
+
+function keepPrivate(dbPath: string): void {
+  if (process.platform === "win32") return;
+  for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) {
+    try {
+      fs.chmodSync(file, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    }
+  }
+}
+
 /** The server's records in one SQLite file. Every write is one committed transaction. */
 export class Store {
   readonly db: Database.Database;
@@ -219,9 +251,11 @@ export class Store {
   private readonly transaction: Database.Transaction<(work: () => unknown) => unknown>;
 
   constructor(dbPath: string) {
-    fs.mkdirSync(path.dirname(dbPath), { recursive: true, mode: 0o700 });
+    prepareDatabaseFiles(dbPath);
     this.db = new Database(dbPath);
     this.db.pragma("journal_mode = WAL");
+    // SQLite gives -wal and -shm the main file's mode; these are for files made before that rule.
+    keepPrivate(dbPath);
     this.db.pragma("synchronous = FULL");
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
