@@ -8,6 +8,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ScanCapture } from "../models/label_value";
 import { isAppActive, onAppActiveChange } from "./app_lifecycle";
+import { CAMERA_FAILURE_REASONS, cameraFailure, type CameraFailure } from "./camera_failure";
 import { DecoderUnavailableError, sharedFrameDecoder, type DecoderFrame, type FrameDecoder } from "./barcode_decoder";
 import { rootNavigator } from "./navigator";
 import { usePage } from "./navigator_view";
@@ -66,18 +67,7 @@ export const scannerPlatform = {
 export type ScannerStatus = "starting" | "running" | "failed";
 
 /** Why the scanner cannot show the camera or read codes. */
-export type ScannerFailure = "refused" | "busy" | "missing" | "ended" | "stalled" | "decoder" | "unknown";
-
-/** A short reason, in words a guard at the gate understands, and what to do about it. */
-export const FAILURE_REASONS: Record<ScannerFailure, string> = {
-  refused: "Camera access is blocked. Allow the camera for this app in the phone's settings, then tap Try again.",
-  busy: "The camera is in use by another app. Close that app, then tap Try again.",
-  missing: "No camera was found on this phone.",
-  ended: "The camera stopped. Tap Try again.",
-  stalled: "The camera stopped sending pictures. Tap Try again.",
-  decoder: "The code reader could not load. Check the network, then tap Try again.",
-  unknown: "The camera could not be started. Tap Try again.",
-};
+export type ScannerFailure = Exclude<CameraFailure, "black">;
 
 /** What a session tells its view. */
 export interface ScannerState {
@@ -102,26 +92,11 @@ const videoConstraints = (deviceId: string | null): MediaTrackConstraints => ({
 // The back lens chosen over an ultra-wide one; later scanners open it directly, and forget it when it fails.
 let chosenDeviceId: string | null = null;
 
-/** The failure that a camera request's error stands for. */
-export function cameraFailure(error: unknown): ScannerFailure {
+/** The failure that an error of the camera or the decoder stands for. */
+function scannerFailure(error: unknown): ScannerFailure {
   if (error instanceof DecoderUnavailableError) return "decoder";
-  const name = error instanceof DOMException || error instanceof Error ? error.name : "";
-  switch (name) {
-    case "NotAllowedError":
-    case "SecurityError":
-    case "PermissionDeniedError":
-      return "refused";
-    case "NotReadableError":
-    case "TrackStartError":
-    case "AbortError":
-      return "busy";
-    case "NotFoundError":
-    case "DevicesNotFoundError":
-    case "OverconstrainedError":
-      return "missing";
-    default:
-      return "unknown";
-  }
+  const failure = cameraFailure(error);
+  return failure === "black" ? "unknown" : failure;
 }
 
 // An ultra-wide lens cannot focus on a code held close; "wide" alone also names such lenses.
@@ -191,7 +166,7 @@ export class ScannerSession {
       this.report();
       this.schedule(decoder, 0);
     } catch (error) {
-      this.fail(cameraFailure(error));
+      this.fail(scannerFailure(error));
     }
   }
 
@@ -259,7 +234,7 @@ export class ScannerSession {
     try {
       return await this.open(remembered);
     } catch (error) {
-      if (cameraFailure(error) === "refused" || this.stopped) throw error;
+      if (scannerFailure(error) === "refused" || this.stopped) throw error;
       if (chosenDeviceId === remembered) chosenDeviceId = null;
       return this.open(null);
     }
@@ -493,7 +468,7 @@ export function BarcodeScannerView({ onDetect }: { onDetect: (capture: ScanCaptu
           <Typography sx={{ color: "#fff", fontSize: 18 }}>An unexpected error occurred.</Typography>
           {failure && (
             <Typography data-testid="scanner-reason" sx={{ color: "#fff", fontSize: 16, maxWidth: 420 }}>
-              {FAILURE_REASONS[failure]}
+              {CAMERA_FAILURE_REASONS[failure]}
             </Typography>
           )}
           <Button variant="contained" onClick={tryAgain} sx={{ minHeight: 48, minWidth: 160, fontSize: 16 }}>
