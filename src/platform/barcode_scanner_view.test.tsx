@@ -253,7 +253,7 @@ describe("barcode scanner view", () => {
       return request(constraints);
     };
     scannerPlatform.enumerateDevices = () =>
-      Promise.resolve([{ kind: "videoinput", deviceId: "main", label: "Back Camera", groupId: "", toJSON: () => ({}) }]);
+      Promise.resolve([{ kind: "videoinput", deviceId: "tele", label: "Back Camera", groupId: "", toJSON: () => ({}) }]);
     const first = render(<BarcodeScannerView onDetect={() => undefined} />);
     await waitFor(() => expect(opened).toHaveLength(2));
     first.unmount();
@@ -264,8 +264,8 @@ describe("barcode scanner view", () => {
     }
     expect(opened.map((c) => c.video)).toMatchObject([
       { facingMode: "environment" },
-      { deviceId: { exact: "main" } },
-      { deviceId: { exact: "main" } },
+      { deviceId: { exact: "tele" } },
+      { deviceId: { exact: "tele" } },
       { facingMode: "environment" },
       { facingMode: "environment" },
     ]);

@@ -91,6 +91,8 @@ const videoConstraints = (deviceId: string | null): MediaTrackConstraints => ({
 
 // The back lens chosen over an ultra-wide one; later scanners open it directly, and forget it when it fails.
 let chosenDeviceId: string | null = null;
+// Lenses that failed to open are not chosen again in this process.
+const unusableLenses = new Set<string>();
 
 /** The failure that an error of the camera or the decoder stands for. */
 function scannerFailure(error: unknown): ScannerFailure {
@@ -142,7 +144,11 @@ export class ScannerSession {
         if (better) {
           stopStream(stream);
           this.stream = null;
-          const reopened = await this.open(better).catch(() => null);
+          const reopened = await this.open(better).catch(() => {
+            unusableLenses.add(better);
+            if (chosenDeviceId === better) chosenDeviceId = null;
+            return null;
+          });
           if (this.stopped) return;
           // The better lens would not open: the first one serves.
           stream = reopened ?? (await this.open(null));
@@ -235,6 +241,7 @@ export class ScannerSession {
       return await this.open(remembered);
     } catch (error) {
       if (scannerFailure(error) === "refused" || this.stopped) throw error;
+      unusableLenses.add(remembered);
       if (chosenDeviceId === remembered) chosenDeviceId = null;
       return this.open(null);
     }
@@ -258,7 +265,12 @@ export class ScannerSession {
     const current = track.getSettings().deviceId;
     const devices = await scannerPlatform.enumerateDevices().catch(() => []);
     const other = devices.find(
-      (device) => device.kind === "videoinput" && device.deviceId !== current && isBackLens(device.label) && !isWideLens(device.label),
+      (device) =>
+        device.kind === "videoinput" &&
+        device.deviceId !== current &&
+        !unusableLenses.has(device.deviceId) &&
+        isBackLens(device.label) &&
+        !isWideLens(device.label),
     );
     if (other) chosenDeviceId = other.deviceId;
     return other?.deviceId ?? null;
