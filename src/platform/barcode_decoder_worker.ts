@@ -2,7 +2,7 @@
 // VideoFrame or an ImageBitmap); the answer is the texts read from it (empty when none), or null
 // when decoding failed. The frame is scaled here, never on the UI thread.
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import { prepareZXingModule, purgeZXingModule, readBarcodes, type ReaderOptions } from "zxing-wasm/reader";
+import { prepareZXingModule, purgeZXingModule, readBarcodes, type ReaderOptions, type ReadResult } from "zxing-wasm/reader";
 import { dominantEdgeAngle } from "./frame_orientation";
 import { printedText } from "./barcode_text";
 import { NATIVE_FORMATS, type DecodeReply, type DecodeRequest, type DecoderEngine, type DecoderFrame } from "./barcode_decoder";
@@ -11,7 +11,7 @@ type Decoder = ((frame: DecoderFrame) => Promise<string[]>) & { engine: DecoderE
 
 // One symbol is all a capture uses; stopping at the first saves most of the time on a busy frame.
 // The whole frame is read as it is; quarter turns are tried only on the patch below, where they are cheap.
-const FRAME_OPTIONS: ReaderOptions = {
+const BASE_OPTIONS: ReaderOptions = {
   formats: [],
   maxNumberOfSymbols: 1,
   textMode: "Plain",
@@ -20,17 +20,24 @@ const FRAME_OPTIONS: ReaderOptions = {
   tryInvert: false,
   tryDownscale: true,
 };
-// Light-on-dark codes are rare at the gate: they are looked for on a half-size copy, which costs a quarter.
-const INVERTED_OPTIONS: ReaderOptions = { ...FRAME_OPTIONS, tryDownscale: false };
+// The whole frame also gives the codes the engine found but could not read (too blurred): their
+// place is where the sharpened pass looks.
+const FRAME_OPTIONS: ReaderOptions = { ...BASE_OPTIONS, returnErrors: true };
+const QUICK_OPTIONS: ReaderOptions = { ...FRAME_OPTIONS, tryHarder: false };
+// Light-on-dark codes are rare at the gate: they get one quick look, without the harder search.
+const INVERTED_OPTIONS: ReaderOptions = { ...BASE_OPTIONS, tryHarder: false };
+// The formats whose found-but-unread symbols are worth a sharpened look (clutter passes for others).
+const RETRIED_FORMATS = new Set(["QRCode", "PDF417", "Code128", "Code39", "Code93", "ITF", "Codabar", "EAN13", "EAN8", "UPCA", "UPCE"]);
 // Square codes are found at any angle on the whole frame; bars need the patch turned level.
-const PATCH_OPTIONS: ReaderOptions = { ...FRAME_OPTIONS, formats: ["PDF417", "AllLinear"], tryRotate: true };
+const PATCH_OPTIONS: ReaderOptions = { ...BASE_OPTIONS, formats: ["PDF417", "AllLinear"], tryInvert: true };
+// A leveled patch whose edges across outweigh those along by this much holds bars; clutter does not.
+const MIN_BAR_RATIO = 1.3;
 
 /** Frames are read at most this wide (or tall): a 4K camera frame is scaled down here. */
 const MAX_SIDE = 1920;
 // Room around the barred tiles, for the quiet zone and the code's own corners.
 const PATCH_MARGIN = 96;
-// A patch of parallel edges smaller than this many tiles is clutter, not a code.
-const MIN_PATCH_SUPPORT = 3;
+
 const MIN_PATCH_CONTRAST = 24;
 
 interface NativeDetector {
@@ -88,10 +95,11 @@ async function wasmDecoder(): Promise<Decoder> {
     fireImmediately: true,
   });
   const full = new Surface();
-  const half = new Surface();
+  const region = new Surface();
+  const gate = new Surface();
   const patch = new Surface();
-  const read = async (pixels: ImageData, options: ReaderOptions) =>
-    (await readBarcodes(pixels, options)).filter((result) => result.isValid).map(printedText);
+  const texts = (results: ReadResult[]) => results.filter((result) => result.isValid).map(printedText);
+  const read = async (pixels: ImageData, options: ReaderOptions) => texts(await readBarcodes(pixels, options));
 
   const decode = async (frame: DecoderFrame) => {
     const scale = Math.min(1, MAX_SIDE / Math.max(widthOf(frame), heightOf(frame)));
@@ -100,21 +108,50 @@ async function wasmDecoder(): Promise<Decoder> {
     const context = full.fit(width, height);
     context.drawImage(frame, 0, 0, width, height);
     const pixels = context.getImageData(0, 0, width, height);
-    let texts = await read(pixels, FRAME_OPTIONS);
-    if (texts.length > 0) return texts;
+    // Cheap passes first: most frames with a code are read by the quick look, and a frame
+    // without one pays for the harder search only once.
+    const quick = await readBarcodes(pixels, QUICK_OPTIONS);
+    const quickTexts = texts(quick);
+    if (quickTexts.length > 0) return quickTexts;
 
-    // Light on dark: the half-size copy, inverted.
-    const halfContext = half.fit(Math.round(width / 2), Math.round(height / 2));
-    halfContext.drawImage(full.canvas!, 0, 0, Math.round(width / 2), Math.round(height / 2));
-    const small = halfContext.getImageData(0, 0, Math.round(width / 2), Math.round(height / 2));
-    invert(small);
-    texts = await read(small, INVERTED_OPTIONS);
-    if (texts.length > 0) return texts;
+    // Light on dark: the frame inverted (a copy: the passes below need it as it was), one quick look.
+    const negative = new ImageData(new Uint8ClampedArray(pixels.data), width, height);
+    invert(negative);
+    const inverted = await read(negative, INVERTED_OPTIONS);
+    if (inverted.length > 0) return inverted;
+
+    const first = await readBarcodes(pixels, FRAME_OPTIONS);
+    const harder = texts(first);
+    if (harder.length > 0) return harder;
+
+    // A code the engine found but could not read: its place, stretched and sharpened, read once more.
+    const found = [...first, ...quick].find((result) => !result.isValid && RETRIED_FORMATS.has(result.format));
+    if (found) {
+      const corners = [found.position.topLeft, found.position.topRight, found.position.bottomLeft, found.position.bottomRight];
+      const xs = corners.map((p) => p.x);
+      const ys = corners.map((p) => p.y);
+      const margin = 0.15 * Math.max(Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys)) + 16;
+      const x = Math.max(0, Math.floor(Math.min(...xs) - margin));
+      const y = Math.max(0, Math.floor(Math.min(...ys) - margin));
+      const w = Math.min(width, Math.ceil(Math.max(...xs) + margin)) - x;
+      const h = Math.min(height, Math.ceil(Math.max(...ys) + margin)) - y;
+      if (w > 8 && h > 8) {
+        const options: ReaderOptions = { ...BASE_OPTIONS, formats: [found.format as NonNullable<ReaderOptions["formats"]>[number]], tryRotate: true };
+        // Blur of about a third and of two thirds of a module, undone as far as it goes.
+        for (const radius of [2, 4]) {
+          const place = unsharp(region, full.canvas!, { x, y, w, h }, radius);
+          const again = await read(place, options);
+          if (again.length > 0) return again;
+          const cut = await read(place, { ...options, binarizer: "GlobalHistogram" });
+          if (cut.length > 0) return cut;
+        }
+      }
+    }
 
     // Stacked and one-row codes are read only nearly level (or upright): find the patch of
     // parallel bars, turn just that patch level and read it once more.
     const { degrees, support, box } = dominantEdgeAngle(pixels);
-    if (support < MIN_PATCH_SUPPORT) return texts;
+    if (support === 0) return [];
     const x = Math.max(0, box.x - PATCH_MARGIN);
     const y = Math.max(0, box.y - PATCH_MARGIN);
     const w = Math.min(width, box.x + box.width + PATCH_MARGIN) - x;
@@ -122,25 +159,54 @@ async function wasmDecoder(): Promise<Decoder> {
     const turn = (-degrees * Math.PI) / 180;
     const levelWidth = Math.ceil(w * Math.abs(Math.cos(turn)) + h * Math.abs(Math.sin(turn)));
     const levelHeight = Math.ceil(w * Math.abs(Math.sin(turn)) + h * Math.abs(Math.cos(turn)));
-    const patchContext = patch.fit(levelWidth, levelHeight, false);
-    patchContext.clearRect(0, 0, levelWidth, levelHeight);
-    patchContext.save();
-    patchContext.translate(levelWidth / 2, levelHeight / 2);
-    patchContext.rotate(turn);
-    patchContext.drawImage(full.canvas!, x, y, w, h, -w / 2, -h / 2, w, h);
-    patchContext.restore();
-    const level = patchContext.getImageData(0, 0, levelWidth, levelHeight);
+    const drawLevel = (surface: Surface, scale: number) => {
+      const lw = Math.ceil(levelWidth * scale);
+      const lh = Math.ceil(levelHeight * scale);
+      const c = surface.fit(lw, lh, false);
+      c.clearRect(0, 0, lw, lh);
+      c.save();
+      c.translate(lw / 2, lh / 2);
+      c.rotate(turn);
+      c.drawImage(full.canvas!, x, y, w, h, (-w * scale) / 2, (-h * scale) / 2, w * scale, h * scale);
+      c.restore();
+      return c.getImageData(0, 0, lw, lh);
+    };
+    // Bars level (edges across) or upright (edges along), judged on a half-size copy; anything
+    // else is clutter and costs no more.
+    const { across, along } = edgeBalance(drawLevel(gate, 0.5));
+    if (Math.max(across, along) < MIN_BAR_RATIO * Math.min(across, along)) return [];
+    const upright = along > across;
+    const level = drawLevel(patch, 1);
     const range = fillAndMeasure(level);
-    const found = await read(level, PATCH_OPTIONS);
-    if (found.length > 0 || range.high - range.low < MIN_PATCH_CONTRAST) return found;
+    if (range.high - range.low < MIN_PATCH_CONTRAST) return [];
+    const options = { ...PATCH_OPTIONS, tryRotate: upright };
+    const level1 = await read(level, options);
+    if (level1.length > 0) return level1;
     // A blurred, glared or noisy patch: stretch its greys, sharpen, and cut at each place's own grey.
     stretch(level, range);
     sharpen(level);
-    const sharp = await read(level, PATCH_OPTIONS);
+    const sharp = await read(level, options);
     if (sharp.length > 0) return sharp;
-    return read(level, { ...PATCH_OPTIONS, binarizer: "FixedThreshold" });
+    return read(level, { ...options, binarizer: "FixedThreshold" });
   };
   return Object.assign(decode, { engine: "wasm" as const });
+}
+
+/** The picture's grey steps across its rows and along its columns, summed (the part outside the turned frame left out). */
+function edgeBalance(pixels: ImageData): { across: number; along: number } {
+  const { data: d, width, height } = pixels;
+  const row = width * 4;
+  let across = 0;
+  let along = 0;
+  for (let y = 0; y < height - 1; y++) {
+    for (let x = 0; x < width - 1; x++) {
+      const i = y * row + x * 4;
+      if (d[i + 3] === 0 || d[i + 7] === 0 || d[i + row + 3] === 0) continue;
+      across += Math.abs(d[i + 5]! - d[i + 1]!);
+      along += Math.abs(d[i + row + 1]! - d[i + 1]!);
+    }
+  }
+  return { across: across + 1, along: along + 1 };
 }
 
 function invert(pixels: ImageData): void {
@@ -191,6 +257,27 @@ function stretch(pixels: ImageData, { low, high }: { low: number; high: number }
     d[i + 1] = (d[i + 1]! - low) * factor;
     d[i + 2] = (d[i + 2]! - low) * factor;
   }
+}
+
+/**
+ * A part of the picture with its blur of about `radius` pixels taken back: the picture plus
+ * twice its difference from a blurred copy of itself.
+ */
+function unsharp(surface: Surface, source: OffscreenCanvas, part: { x: number; y: number; w: number; h: number }, radius: number): ImageData {
+  const context = surface.fit(part.w, part.h);
+  context.filter = "none";
+  context.drawImage(source, part.x, part.y, part.w, part.h, 0, 0, part.w, part.h);
+  const sharp = context.getImageData(0, 0, part.w, part.h);
+  context.filter = `blur(${radius}px)`;
+  context.drawImage(source, part.x, part.y, part.w, part.h, 0, 0, part.w, part.h);
+  context.filter = "none";
+  const blurred = context.getImageData(0, 0, part.w, part.h).data;
+  const d = sharp.data;
+  for (let i = 0; i < d.length; i += 4) {
+    const v = 3 * d[i + 1]! - 2 * blurred[i + 1]!;
+    d[i] = d[i + 1] = d[i + 2] = v;
+  }
+  return sharp;
 }
 
 /** An unsharp mask over the green channel (what the reader's grey mostly is), in place. */

@@ -76,6 +76,9 @@ type CameraMode = "canvas" | "device" | "refuse";
 export interface CameraExtras {
   readonly torch?: boolean;
   readonly lenses?: boolean;
+  /** The canvas camera's size; 1280×720 unless given. */
+  readonly width?: number;
+  readonly height?: number;
 }
 
 /**
@@ -152,8 +155,8 @@ function cameraWrapper({ mode, answerDelayMs, extras }: { mode: CameraMode; answ
     if (mode === "canvas") {
       if (!canvas) {
         canvas = document.createElement("canvas");
-        canvas.width = 1280;
-        canvas.height = 720;
+        canvas.width = extras.width ?? 1280;
+        canvas.height = extras.height ?? 720;
         paint();
         // captureStream sends a frame only when the canvas is drawn.
         setInterval(paint, 40);
