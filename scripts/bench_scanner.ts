@@ -158,10 +158,6 @@ async function main(): Promise<void> {
         writeFileSync(path.join(process.env.BENCH_FRAMES_DIR, `${String(i).padStart(2, "0")}.png`), Buffer.from(url.split(",")[1]!, "base64"));
       }
     }
-    if (process.env.BENCH_DIAG) {
-      for (const line of await benchPage.evaluate((s) => (window.scannerBench as unknown as { diag(x: FrameSpec[]): string[] }).diag(s), specs)) console.log(line);
-      return;
-    }
     const outcomes: FrameOutcome[] = await benchPage.evaluate((s) => window.scannerBench.readRate(s), specs);
     if (process.env.BENCH_FRAMES_ONLY) return;
     const rate = (list: FrameOutcome[], key: "ours" | "baseline" | "ponyfill") => (100 * list.filter((o) => o[key]).length) / list.length;

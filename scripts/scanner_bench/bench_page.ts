@@ -324,21 +324,5 @@ function frameImage(spec: FrameSpec): string {
   return canvas.toDataURL("image/png");
 }
 
-import { dominantEdgeAngle } from "../../src/platform/frame_orientation";
-function diag(specs: FrameSpec[]): string[] {
-  const out: string[] = [];
-  for (const [i, spec] of specs.entries()) {
-    const d = dominantEdgeAngle(drawFrame(spec, i + 1));
-    out.push(`${spec.label}: support ${d.support} peak ${Math.round((d.peak ?? 0) / 1e6)} box ${d.box.width}x${d.box.height}`);
-  }
-  for (let i = 0; i < 30; i++) {
-    const f = sceneFrame(1000 + i);
-    const t0 = performance.now();
-    const d = dominantEdgeAngle(f);
-    out.push(`edge ms ${(performance.now() - t0).toFixed(1)}`);
-    out.push(`scene ${i}: support ${d.support} peak ${Math.round((d.peak ?? 0) / 1e6)} box ${d.box.width}x${d.box.height}`);
-  }
-  return out;
-}
-Object.assign(window, { scannerBench: { readRate, emptyFrameTimes, longTasksWhileDecoding, frameImage, diag } });
+Object.assign(window, { scannerBench: { readRate, emptyFrameTimes, longTasksWhileDecoding, frameImage } });
 document.title = "ready";

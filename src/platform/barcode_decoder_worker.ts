@@ -31,7 +31,7 @@ const RETRIED_FORMATS = new Set(["QRCode", "PDF417", "Code128", "Code39", "Code9
 // Square codes are found at any angle on the whole frame; bars need the patch turned level.
 const PATCH_OPTIONS: ReaderOptions = { ...BASE_OPTIONS, formats: ["PDF417", "AllLinear"], tryInvert: true };
 // A leveled patch whose edges across outweigh those along by this much holds bars; clutter does not.
-const MIN_BAR_RATIO = 1.3;
+const MIN_BAR_RATIO = 1.15;
 
 /** Frames are read at most this wide (or tall): a 4K camera frame is scaled down here. */
 const MAX_SIDE = 1920;
@@ -138,8 +138,8 @@ async function wasmDecoder(): Promise<Decoder> {
       if (w > 8 && h > 8) {
         const options: ReaderOptions = { ...BASE_OPTIONS, formats: [found.format as NonNullable<ReaderOptions["formats"]>[number]], tryRotate: true };
         // Blur of about a third and of two thirds of a module, undone as far as it goes.
-        for (const radius of [2, 4]) {
-          const place = unsharp(region, full.canvas!, { x, y, w, h }, radius);
+        for (const [radius, amount] of [[2, 2], [4, 2], [4, 4]] as const) {
+          const place = unsharp(region, full.canvas!, { x, y, w, h }, radius, amount);
           const again = await read(place, options);
           if (again.length > 0) return again;
           const cut = await read(place, { ...options, binarizer: "GlobalHistogram" });
@@ -261,9 +261,15 @@ function stretch(pixels: ImageData, { low, high }: { low: number; high: number }
 
 /**
  * A part of the picture with its blur of about `radius` pixels taken back: the picture plus
- * twice its difference from a blurred copy of itself.
+ * `amount` times its difference from a blurred copy of itself.
  */
-function unsharp(surface: Surface, source: OffscreenCanvas, part: { x: number; y: number; w: number; h: number }, radius: number): ImageData {
+function unsharp(
+  surface: Surface,
+  source: OffscreenCanvas,
+  part: { x: number; y: number; w: number; h: number },
+  radius: number,
+  amount: number,
+): ImageData {
   const context = surface.fit(part.w, part.h);
   context.filter = "none";
   context.drawImage(source, part.x, part.y, part.w, part.h, 0, 0, part.w, part.h);
@@ -274,7 +280,7 @@ function unsharp(surface: Surface, source: OffscreenCanvas, part: { x: number; y
   const blurred = context.getImageData(0, 0, part.w, part.h).data;
   const d = sharp.data;
   for (let i = 0; i < d.length; i += 4) {
-    const v = 3 * d[i + 1]! - 2 * blurred[i + 1]!;
+    const v = (1 + amount) * d[i + 1]! - amount * blurred[i + 1]!;
     d[i] = d[i + 1] = d[i + 2] = v;
   }
   return sharp;

@@ -38,7 +38,15 @@ export function makeOtherCode(text: string, format: "QRCode" | "Code128" | "PDF4
   const [symbol] = bwipjs.raw(bcid, text, {});
   if (!symbol) throw new Error(`Cannot draw ${format}`);
   if ("pixs" in symbol) {
-    return { width: symbol.pixx, height: symbol.pixy, data: symbol.pixs.map((bit) => (bit ? 0 : 255)) };
+    // Stacked codes come one line per row, each to be drawn `pixy / rows` modules high.
+    const rows = symbol.pixs.length / symbol.pixx;
+    const repeat = Math.max(1, Math.round(symbol.pixy / rows));
+    const data: number[] = [];
+    for (let row = 0; row < rows; row++) {
+      const line = symbol.pixs.slice(row * symbol.pixx, (row + 1) * symbol.pixx).map((bit) => (bit ? 0 : 255));
+      for (let k = 0; k < repeat; k++) data.push(...line);
+    }
+    return { width: symbol.pixx, height: rows * repeat, data };
   }
   // One-row codes come as bar and space widths, starting with a bar.
   const data: number[] = [];
