@@ -3,7 +3,8 @@
 // open/close cycles, and long tasks while scanning.
 // Run: npm run bench:scanner (builds the app first; needs Debian's chromium or CHROMIUM_PATH).
 // BENCH_VERBOSE=1 prints every frame's outcome; BENCH_FRAMES_DIR=dir saves the frames as PNG
-// (with BENCH_FRAMES_ONLY=1 it stops there). Uses only free loopback ports.
+// (with BENCH_FRAMES_ONLY=1 it stops there); BENCH_DECODE_ONLY=1 stops after the decoder's figures.
+// Uses only free loopback ports.
 import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";

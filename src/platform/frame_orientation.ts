@@ -3,8 +3,6 @@ export interface EdgeDirection {
   readonly degrees: number;
   /** How many picture tiles full of parallel edges agree on it; 0 when none was found. */
   readonly support: number;
-  /** The edge energy of the busiest tile: a code's tiles hold many strong edges, clutter's few. */
-  readonly peak?: number;
   /** Where those tiles lie, in pixels. */
   readonly box: { readonly x: number; readonly y: number; readonly width: number; readonly height: number };
 }
@@ -85,5 +83,5 @@ export function dominantEdgeAngle(pixels: { data: Uint8ClampedArray; width: numb
   const top = Math.min(...agreeing.map((t) => t.row)) * size;
   const right = Math.min(width, (Math.max(...agreeing.map((t) => t.column)) + 1) * size);
   const bottom = Math.min(height, (Math.max(...agreeing.map((t) => t.row)) + 1) * size);
-  return { degrees: degreesOf(sum), support: agreeing.length, peak: densest.energy, box: { x: left, y: top, width: right - left, height: bottom - top } };
+  return { degrees: degreesOf(sum), support: agreeing.length, box: { x: left, y: top, width: right - left, height: bottom - top } };
 }
