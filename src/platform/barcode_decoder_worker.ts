@@ -98,6 +98,7 @@ async function wasmDecoder(): Promise<Decoder> {
   const region = new Surface();
   const gate = new Surface();
   const patch = new Surface();
+  let negative: ImageData | null = null;
   const texts = (results: ReadResult[]) => results.filter((result) => result.isValid).map(printedText);
   const read = async (pixels: ImageData, options: ReaderOptions) => texts(await readBarcodes(pixels, options));
 
@@ -115,7 +116,8 @@ async function wasmDecoder(): Promise<Decoder> {
     if (quickTexts.length > 0) return quickTexts;
 
     // Light on dark: the frame inverted (a copy: the passes below need it as it was), one quick look.
-    const negative = new ImageData(new Uint8ClampedArray(pixels.data), width, height);
+    if (negative?.width !== width || negative.height !== height) negative = new ImageData(width, height);
+    negative.data.set(pixels.data);
     invert(negative);
     const inverted = await read(negative, INVERTED_OPTIONS);
     if (inverted.length > 0) return inverted;
