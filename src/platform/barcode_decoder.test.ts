@@ -1,5 +1,7 @@
 import { DecoderUnavailableError, WorkerFrameDecoder, type DecodeReply, type DecodeRequest } from "./barcode_decoder";
 
+type Behaviour = "script fails" | "wasm fails" | "works";
+
 /** A worker that answers as the test says: its script fails to load, its wasm fails, or it works. */
 class FakeWorker extends EventTarget implements Worker {
   onmessage: Worker["onmessage"] = null;
@@ -7,7 +9,7 @@ class FakeWorker extends EventTarget implements Worker {
   onerror: Worker["onerror"] = null;
   terminated = false;
   readonly requests: DecodeRequest["type"][] = [];
-  constructor(private readonly behaviour: "script fails" | "wasm fails" | "works") {
+  constructor(public behaviour: Behaviour) {
     super();
   }
   postMessage(message: DecodeRequest): void {
@@ -33,10 +35,10 @@ const frame = (): ImageBitmap => ({ width: 4, height: 4, close: () => undefined 
 
 describe("worker frame decoder", () => {
   it.each(["script fails", "wasm fails"] as const)(
-    "rejects the load when the %s, and tries afresh only at the next load, not at each frame",
+    "rejects the load when the %s, rejects frames meanwhile, and loads afresh at the next load",
     async (failure) => {
       const workers: FakeWorker[] = [];
-      let behaviour: "script fails" | "wasm fails" | "works" = failure;
+      let behaviour: Behaviour = failure;
       const decoder = new WorkerFrameDecoder(() => {
         const worker = new FakeWorker(behaviour);
         workers.push(worker);
@@ -45,14 +47,15 @@ describe("worker frame decoder", () => {
       await expect(decoder.load()).rejects.toBeInstanceOf(DecoderUnavailableError);
       await expect(decoder.decode(frame())).rejects.toBeInstanceOf(DecoderUnavailableError);
       await expect(decoder.decode(frame())).rejects.toBeInstanceOf(DecoderUnavailableError);
-      // A worker whose script failed is ended and replaced once per frame at most; one whose wasm failed is kept.
-      expect(workers.filter((worker) => !worker.terminated).length).toBeLessThanOrEqual(1);
+      // A worker whose script failed is ended; one whose wasm failed is kept and asked again.
+      expect(workers.filter((worker) => !worker.terminated)).toHaveLength(failure === "wasm fails" ? 1 : 0);
       behaviour = "works";
-      if (failure === "wasm fails") workers.forEach((worker) => Object.assign(worker, { behaviour: "works" }));
+      for (const worker of workers) worker.behaviour = "works";
       await expect(decoder.load()).resolves.toBe("wasm");
       await expect(decoder.decode(frame())).resolves.toEqual(["SEAL-1"]);
-      if (failure === "wasm fails") expect(workers).toHaveLength(1);
-      expect(workers.at(-1)!.requests.filter((type) => type === "load").length).toBeGreaterThanOrEqual(1);
+      const kept = workers.at(-1)!;
+      expect(kept.requests.filter((type) => type === "load")).toHaveLength(failure === "wasm fails" ? 2 : 1);
+      expect(kept.terminated).toBe(false);
     },
   );
 
