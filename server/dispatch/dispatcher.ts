@@ -3,7 +3,9 @@ import { parseFrame } from "../net/json_frame";
 import { SignInLimiter } from "../auth/sign_in_limits";
 import { dummyHash, verifyPassword } from "../auth/passwords";
 import { readRequest, RequestError, type Request } from "./requests";
-import type { IncidentRow, User } from "../store/store";
+import { notEnrolled, notSignedIn, phoneRevoked, sessionEndText, type Phones } from "../auth/phones";
+import { SESSION_ENDED_KEY, SESSION_SECRET_KEY } from "../../protocol/session";
+import { noAuthor, type Author, type Identity, type IncidentRow, type User } from "../store/store";
 import type { StoreThread } from "../store/store_thread";
 
 export type Reply = { action: string; result?: string } & Record<string, unknown>;
@@ -19,7 +21,24 @@ export interface Outcome {
 /** Who sent a frame. */
 export interface Peer {
   readonly source: string;
+  /**
+   * What the connection's phone and session secrets stand for, when enrolment is on. A LOGIN
+   * on the connection sets its session.
+   */
+  identity?: Identity;
 }
+
+/** The phone a connection came from, else its address: what budgets and duplicate windows count by. */
+export function peerIdentity(peer: Peer): string {
+  const phone = peer.identity?.phone;
+  return phone ? `phone:${phone.id}` : `source:${peer.source}`;
+}
+
+/** A record's user id from the frame: null, or the signed-in user's own. */
+const othersId = (named: string | null, userId: number): boolean => named !== null && named !== String(userId);
+
+export const otherUserRefused =
+  "Refused: this record names another user than the one signed in on this phone. Nothing was stored.";
 
 /** A frame read and checked: either its request, or what to answer at once. */
 export type ReadFrame = { request: Request } | { outcome: Outcome };
@@ -68,6 +87,8 @@ export class Dispatcher {
   constructor(
     private readonly store: StoreThread,
     private readonly limiter = new SignInLimiter(),
+    /** Enrolled phones and sessions; undefined in a trial with enrolment off. */
+    private readonly phones?: Phones,
   ) {
     void dummyHash(); // ready before the first unknown user arrives
   }
@@ -90,9 +111,11 @@ export class Dispatcher {
   async carryOut(frame: ReadFrame, peer: Peer): Promise<Outcome> {
     if ("outcome" in frame) return frame.outcome;
     const { request } = frame;
+    const refused = this.phones ? this.refusal(request.action, peer) : undefined;
+    if (refused) return refused;
     try {
       if (request.action === Action.login) return await this.login(request.username, request.password, peer);
-      return await this.run(request);
+      return await this.run(request, peer);
     } catch (err) {
       return this.failed(request.action, err);
     }
@@ -106,20 +129,40 @@ export class Dispatcher {
     };
   }
 
-  private async run(request: Exclude<Request, { action: typeof Action.login }>): Promise<Outcome> {
+  /**
+   * The answer to a frame from a connection that may not make it: no enrolled phone (LOGIN
+   * included, before any hash), or no live session (all but LOGIN). Undefined when it may.
+   */
+  private refusal(action: string, peer: Peer): Outcome | undefined {
+    const identity = peer.identity ?? {};
+    const signOut = action !== Action.login;
+    if (!identity.phone) return refused(action, identity.phoneRevoked ? phoneRevoked : notEnrolled, signOut);
+    if (!signOut || identity.session) return undefined;
+    const why = identity.sessionEnded;
+    return refused(action, why ? sessionEndText(why, this.phones!.options.sessionIdleMs) : notSignedIn, true);
+  }
+
+  private async run(request: Exclude<Request, { action: typeof Action.login }>, peer: Peer): Promise<Outcome> {
     const { store } = this;
     const done = answered({ action: request.action, result: success });
+    const session = peer.identity?.session;
+    const by: Author = session ? { userId: session.userId, phoneId: peer.identity?.phone?.id ?? null } : noAuthor;
+    // The record's user is the session's; a frame may name that user or nobody.
+    const own = (named: string | null) => (session ? String(session.userId) : named);
+    const other = (named: string | null) => session !== undefined && othersId(named, session.userId);
+    const otherUser = (): Outcome => ({ reply: { action: request.action, result: otherUserRefused }, note: "refused: names another user" });
     switch (request.action) {
       case Action.addCheckin:
-        await store.addCheckin(request.record);
+        await store.addCheckin(request.record, by);
         return done;
       case Action.saveCheckout:
-        await store.addCheckout(request.record);
+        await store.addCheckout(request.record, by);
         return done;
       case Action.getHandoverSummary:
         return answered({ action: request.action, result: success, ...(await store.summary()) });
       case Action.saveHandover:
-        await store.addHandover(request.handover);
+        if (other(request.handover.outgoingUserId)) return otherUser();
+        await store.addHandover({ ...request.handover, outgoingUserId: own(request.handover.outgoingUserId) }, by);
         return done;
       // The lists come serialised, built once per change of their table.
       case Action.getIncidents:
@@ -133,11 +176,14 @@ export class Dispatcher {
         return answered({ action: request.action, result: success, data: details(incident) });
       }
       case Action.saveIncident:
-        await store.addIncident(request.incident);
+        if (other(request.incident.capturedBy)) return otherUser();
+        await store.addIncident({ ...request.incident, capturedBy: own(request.incident.capturedBy) }, by);
         return done;
       case Action.updateIncident: {
+        if (other(request.incident.capturedBy)) return otherUser();
         const id = incidentNumber(request.incidentId);
-        if (id === undefined || !(await store.updateIncident(id, request.incident))) {
+        const fields = { ...request.incident, capturedBy: own(request.incident.capturedBy) };
+        if (id === undefined || !(await store.updateIncident(id, fields, by))) {
           return answered({ action: request.action, result: unknownIncident(request.incidentId) });
         }
         return done;
@@ -166,7 +212,16 @@ export class Dispatcher {
     const { user } = found;
     if (this.closed) return { reply: null, note: "closed" };
     if (verdict === "accepted" && user) {
-      return answered({ action: Action.login, result: success, name: user.name, surname: user.surname, userId: String(user.id) });
+      const reply: Reply = { action: Action.login, result: success, name: user.name, surname: user.surname, userId: String(user.id) };
+      const phone = peer.identity?.phone;
+      if (this.phones && phone) {
+        const session = await this.phones.startSession(phone.id, user);
+        // Later frames on this connection count as signed in, as those on the next ones with the secret.
+        peer.identity = { ...peer.identity, session: { id: session.id, userId: user.id, name: user.name, surname: user.surname, lastUsedAt: Date.now() } };
+        delete peer.identity.sessionEnded;
+        reply[SESSION_SECRET_KEY] = session.secret;
+      }
+      return answered(reply);
     }
     // Over the limit the text is that of a wrong password: the limit says nothing about the name.
     const note = verdict === "limited" ? "refused: over the sign-in limit" : loginRefused;
@@ -188,6 +243,13 @@ export class Dispatcher {
       signal.addEventListener("abort", onAbort, { once: true });
     });
   }
+}
+
+function refused(action: string, text: string, signOut: boolean): Outcome {
+  return {
+    reply: { action, result: text, ...(signOut ? { [SESSION_ENDED_KEY]: text } : {}) },
+    note: `refused: ${signOut ? "no session" : "no enrolled phone"}`,
+  };
 }
 
 /** The stored id written as the list gives it ("17"); anything else names no incident. */

@@ -1,18 +1,25 @@
 import { Worker } from "node:worker_threads";
 import type { Checkin, Checkout, Handover, IncidentFields } from "../dispatch/requests";
-import type { IncidentRow, Summary, User } from "./store";
+import type { Author, Identity, IncidentRow, Summary, User } from "./store";
 
 /** What the store thread carries out; the list calls give their whole reply frame, serialised. */
 export interface StoreCalls {
   userCount(): number;
   findUser(username: string): User | undefined;
+  findUserById(id: number): User | undefined;
   addFirstUser(username: string, name: string, surname: string, passwordHash: string): boolean;
-  addCheckin(record: Checkin): void;
-  addCheckout(record: Checkout): void;
+  addCheckin(record: Checkin, by?: Author): void;
+  addCheckout(record: Checkout, by?: Author): void;
   summary(): Summary;
-  addHandover(h: Handover): void;
-  addIncident(i: IncidentFields): number;
-  updateIncident(id: number, i: IncidentFields): boolean;
+  addHandover(h: Handover, by?: Author): void;
+  addIncident(i: IncidentFields, by?: Author): number;
+  updateIncident(id: number, i: IncidentFields, by?: Author): boolean;
+  createEnrolment(name: string, enrolledBy: string, codeDigest: string, expiresAt: number): number;
+  redeemEnrolment(codeDigest: string, secretDigest: string): { id: number; name: string } | "expired" | undefined;
+  identify(phoneDigest: string | null, sessionDigest: string | null, idleMs: number): Identity;
+  touch(phoneId: number, session: { id: number; userId: number } | null): void;
+  startSession(phoneId: number, userId: number, secretDigest: string, passwordHash: string): number;
+  revokePhone(id: number): boolean;
   incident(id: number): IncidentRow | undefined;
   incidentList(): Uint8Array;
   peopleList(): Uint8Array;
@@ -100,6 +107,17 @@ export class StoreThread implements Promised<StoreCalls> {
   addCheckout = (...args: Parameters<StoreCalls["addCheckout"]>) =>
     this.call({ name: "addCheckout", args }) as Promise<void>;
   summary = () => this.call({ name: "summary", args: [] }) as Promise<Summary>;
+  findUserById = (...args: Parameters<StoreCalls["findUserById"]>) =>
+    this.call({ name: "findUserById", args }) as Promise<User | undefined>;
+  createEnrolment = (...args: Parameters<StoreCalls["createEnrolment"]>) =>
+    this.call({ name: "createEnrolment", args }) as Promise<number>;
+  redeemEnrolment = (...args: Parameters<StoreCalls["redeemEnrolment"]>) =>
+    this.call({ name: "redeemEnrolment", args }) as Promise<ReturnType<StoreCalls["redeemEnrolment"]>>;
+  identify = (...args: Parameters<StoreCalls["identify"]>) => this.call({ name: "identify", args }) as Promise<Identity>;
+  touch = (...args: Parameters<StoreCalls["touch"]>) => this.call({ name: "touch", args }) as Promise<void>;
+  startSession = (...args: Parameters<StoreCalls["startSession"]>) =>
+    this.call({ name: "startSession", args }) as Promise<number>;
+  revokePhone = (...args: Parameters<StoreCalls["revokePhone"]>) => this.call({ name: "revokePhone", args }) as Promise<boolean>;
   /** The pictures' memory moves to the store thread when it can: do not use them afterwards. */
   addHandover = (...args: Parameters<StoreCalls["addHandover"]>) =>
     this.call({ name: "addHandover", args }, ownBuffers(args[0].outgoingImg, args[0].incomingImg)) as Promise<void>;

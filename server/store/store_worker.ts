@@ -24,19 +24,26 @@ const calls: StoreCalls = {
   userCount: () => store.userCount(),
   findUser: (username) => store.findUser(username),
   addFirstUser: (username, name, surname, hash) => store.addFirstUser(username, name, surname, hash),
-  addCheckin: (record) => store.addCheckin(record),
-  addCheckout: (record) => store.addCheckout(record),
+  findUserById: (id) => store.findUserById(id),
+  addCheckin: (record, by) => store.addCheckin(record, by),
+  addCheckout: (record, by) => store.addCheckout(record, by),
   summary: () => ({ ...store.summary() }),
-  addHandover: (h) =>
-    store.addHandover({ ...h, outgoingImg: asBuffer(h.outgoingImg), incomingImg: asBuffer(h.incomingImg) }),
-  addIncident: (i) => {
+  addHandover: (h, by) =>
+    store.addHandover({ ...h, outgoingImg: asBuffer(h.outgoingImg), incomingImg: asBuffer(h.incomingImg) }, by),
+  addIncident: (i, by) => {
     incidentList = undefined;
-    return store.addIncident(i);
+    return store.addIncident(i, by);
   },
-  updateIncident: (id, i) => {
+  updateIncident: (id, i, by) => {
     incidentList = undefined;
-    return store.updateIncident(id, i);
+    return store.updateIncident(id, i, by);
   },
+  createEnrolment: (name, by, code, expiresAt) => store.createEnrolment(name, by, code, expiresAt),
+  redeemEnrolment: (code, secret) => store.redeemEnrolment(code, secret),
+  identify: (phone, session, idleMs) => store.identify(phone, session, idleMs),
+  touch: (phoneId, session) => store.touch(phoneId, session),
+  startSession: (phoneId, userId, secret, hash) => store.startSession(phoneId, userId, secret, hash),
+  revokePhone: (id) => store.revokePhone(id),
   incident: (id) => store.incident(id),
   incidentList: () =>
     (incidentList ??= shared({ action: Action.getIncidents, result: success, data: store.incidents().map(listItem) })),
@@ -55,6 +62,11 @@ const writes = new Set<keyof StoreCalls>([
   "addHandover",
   "addIncident",
   "updateIncident",
+  "createEnrolment",
+  "redeemEnrolment",
+  "touch",
+  "startSession",
+  "revokePhone",
 ]);
 
 function carryOut(call: Call): CallResult {
