@@ -15,6 +15,11 @@ import { createStaticFiles } from "./net/static_files";
 import { Store } from "./store/store";
 import { StoreThread } from "./store/store_thread";
 import { loadTls } from "./net/tls";
+import { Phones } from "./auth/phones";
+import { createEnrolEndpoint } from "./net/enrol_endpoint";
+import { enrolmentLink, HANDSHAKE_PROTOCOL } from "../protocol/session";
+import type { IncomingMessage } from "node:http";
+import type { Identity } from "./store/store";
 
 export interface RunningServer {
   /** https://HOST:PORT/, with localhost when bound to every interface */
@@ -29,6 +34,13 @@ export interface RunningServer {
   selfSignedCertificate: string | undefined;
   /** The first user when it was created by this start; `password` only when it was generated. */
   createdUser: { username: string; password?: string } | undefined;
+  /**
+   * A one-time enrolment link for a new phone of that name (undefined with enrolment off).
+   * `enrolledBy` is shown in the console's Phones view.
+   */
+  enrolPhone(name: string, enrolledBy: string): Promise<{ link: string; expiresAt: number } | undefined>;
+  /** Phones enrolled and not revoked. */
+  enrolledPhones(): Promise<number>;
   /** Closes every connection, the HTTP server and the database. */
   close(): Promise<void>;
 }
@@ -84,11 +96,18 @@ async function listen(
   const files = createStaticFiles(settings.distDir, settings.extraConnectSrc);
   // One sign-in budget for the phones' LOGIN and the console.
   const limiter = new SignInLimiter();
-  const dispatcher = new Dispatcher(store, limiter);
-  const siteConsole = createConsole(settings.dbPath, limiter);
+  const phones = settings.phoneSessions
+    ? new Phones(store, { sessionIdleMs: settings.sessionIdleMs, enrolmentMs: settings.enrolmentMs })
+    : undefined;
+  if (!phones) log.error("ENROLMENT AND SESSIONS ARE OFF: any device on the network can read and write every record.");
+  const dispatcher = new Dispatcher(store, limiter, phones);
+  let appUrl = settings.publicUrl ?? "";
+  const siteConsole = createConsole(settings.dbPath, limiter, phones && { phones, link: (code) => enrolmentLink(appUrl, code) });
   const frameReader = new FrameReader(frameThreads, settings.maxPayload);
+  const guard = new Admission(settings, log);
+  const enrol = createEnrolEndpoint(phones, (origin, host) => guard.originAllowed(origin, host));
   const server = https.createServer({ cert, key }, (req, res) => {
-    (siteConsole.owns(req) ? siteConsole : files).handle(req, res).then(
+    (siteConsole.owns(req) ? siteConsole : enrol.owns(req) ? enrol : files).handle(req, res).then(
       (status) => log.request(`http ${req.method ?? "?"} ${logSafe(req.url ?? "", 80)} ${status}`),
       (err: unknown) => {
         log.error(`http ${logSafe(req.url ?? "", 80)} failed: ${String(err)}`);
@@ -97,18 +116,39 @@ async function listen(
     );
   });
   server.on("tlsClientError", () => {}); // a client that gave up mid-handshake is not our error
-  const admission = new Admission(settings, log);
-  admission.guard(server);
+  guard.guard(server);
 
+  // What each upgrade's secrets stand for, found before the connection opens.
+  const identities = new WeakMap<IncomingMessage, Identity>();
   const wss = new WebSocketServer({
     server,
     maxPayload: settings.maxPayload,
     perMessageDeflate: false,
-    verifyClient: admission.verifyUpgrade,
+    verifyClient: (info, answer) =>
+      guard.verifyUpgrade(info, (ok, ...rest) => {
+        if (!ok || !phones) return answer(ok, ...rest);
+        phones.identify(offeredProtocols(info.req)).then(
+          (identity) => {
+            identities.set(info.req, identity);
+            answer(true);
+          },
+          (err: unknown) => {
+            log.error(`upgrade refused: the phone could not be checked: ${String(err)}`);
+            answer(false, 503);
+          },
+        );
+      }),
+    // The secrets are never echoed: a client that offered them gets this marker back.
+    handleProtocols: (offered) => (offered.has(HANDSHAKE_PROTOCOL) ? HANDSHAKE_PROTOCOL : false),
   });
   const loop = new ConnectionLoop(dispatcher, frameReader, log, settings);
   wss.on("connection", (ws, req) => {
     const peer: Peer = { source: req.socket.remoteAddress ?? "" };
+    const identity = identities.get(req);
+    if (identity) {
+      peer.identity = identity;
+      if (identity.phone) guard.markEnrolled(req.socket);
+    }
     loop.attach(ws, req.socket, peer);
   });
 
@@ -132,6 +172,7 @@ async function listen(
   }
   const port = (server.address() as AddressInfo).port;
   const host = urlHost(settings.host);
+  appUrl = settings.publicUrl ?? `https://${host}:${port}/`;
 
   let closing: Promise<void> | undefined;
   const close = () => {
@@ -142,7 +183,7 @@ async function listen(
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
-        admission.destroyAll();
+        guard.destroyAll();
       });
       await frameReader.close();
       siteConsole.close();
@@ -159,8 +200,20 @@ async function listen(
     certificate: cert,
     selfSignedCertificate: selfSignedPath,
     createdUser,
+    async enrolPhone(name, enrolledBy) {
+      if (!phones) return undefined;
+      const { code, expiresAt } = await phones.enrol(name, enrolledBy);
+      return { link: enrolmentLink(appUrl, code), expiresAt };
+    },
+    enrolledPhones: () => store.enrolledPhones(),
     close,
   };
+}
+
+/** The subprotocols a WebSocket upgrade offers. */
+function offeredProtocols(req: IncomingMessage): string[] {
+  const header = req.headers["sec-websocket-protocol"];
+  return header === undefined ? [] : header.split(",").map((p) => p.trim());
 }
 
 /** The host for the printed URLs: the bound address, or localhost when bound to every interface. */

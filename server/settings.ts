@@ -40,6 +40,17 @@ export interface ServerSettings {
   sendBufferLimit: number;
   /** A connection over the send limit whose replies make no progress this long is closed. */
   sendStallMs: number;
+  /**
+   * Only enrolled phones, with a guard signed in on them, reach the records. Off only for a
+   * trial on a closed network: then any device that reaches the port may do anything.
+   */
+  phoneSessions: boolean;
+  /** A phone's session ends after this long without a request. */
+  sessionIdleMs: number;
+  /** How long an enrolment link can be used. */
+  enrolmentMs: number;
+  /** The app's address as phones reach it, for enrolment links; by default the listening address. */
+  publicUrl: string | undefined;
 }
 
 export type ServerOptions = Partial<ServerSettings>;
@@ -50,6 +61,8 @@ export const defaultPingIntervalMs = 10_000;
 export const defaultMaxPayload = 32 * 1024 * 1024;
 export const defaultSendBufferLimit = 4 * 1024 * 1024;
 export const defaultSendStallMs = 15_000;
+export const defaultSessionIdleMs = 4 * 3600_000;
+export const defaultEnrolmentMs = 10 * 60_000;
 
 // Room for a few hundred busy phones behind one address, far below the descriptor limit.
 export const defaultMaxConnectionsPerSource = 1024;
@@ -80,7 +93,22 @@ export function resolveSettings(options: ServerOptions = {}): ServerSettings {
     allowedOrigins: (options.allowedOrigins ?? []).map(checkOrigin),
     sendBufferLimit: options.sendBufferLimit ?? defaultSendBufferLimit,
     sendStallMs: options.sendStallMs ?? defaultSendStallMs,
+    phoneSessions: options.phoneSessions ?? true,
+    sessionIdleMs: options.sessionIdleMs ?? defaultSessionIdleMs,
+    enrolmentMs: options.enrolmentMs ?? defaultEnrolmentMs,
+    publicUrl: options.publicUrl ? checkPublicUrl(options.publicUrl) : undefined,
   };
+}
+
+function checkPublicUrl(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`"${url}" is not a URL (https://HOST:PORT/).`);
+  }
+  if (parsed.protocol !== "https:") throw new Error(`"${url}" must be an https:// address.`);
+  return `${parsed.origin}/`;
 }
 
 function checkOrigin(origin: string): string {
@@ -123,6 +151,11 @@ function checkSource(source: string): string {
  *   TESSARO_ALLOWED_ORIGINS   (none)         more web origins that may open a WebSocket, space separated
  *   TESSARO_SEND_BUFFER_LIMIT 4194304        unsent reply bytes that pause a connection's reading
  *   TESSARO_SEND_STALL_MS     15000          a connection over that limit without progress this long is closed
+ *   TESSARO_PHONE_SESSIONS    1              0 lets any device on the network use the ten actions
+ *                                            without an enrolled phone or a sign-in: closed trials only
+ *   TESSARO_SESSION_IDLE_MINUTES 240         a phone's session ends after this long without a request
+ *   TESSARO_ENROLMENT_MINUTES 10             how long an enrolment link can be used
+ *   TESSARO_PUBLIC_URL        (listening address) https://HOST:PORT/ as phones reach it, for enrolment links
  *   TESSARO_USER_PASSWORD     (stdin)        password for `add-user`; read from standard input when unset
  *   TESSARO_CONFORMANCE_PASSWORD (stdin)     password for `npm run conformance`
  */
@@ -183,6 +216,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpt
   }
   const stall = text("TESSARO_SEND_STALL_MS");
   if (stall !== undefined) options.sendStallMs = readInteger("TESSARO_SEND_STALL_MS", stall, 100, 3_600_000);
+  const phoneSessions = text("TESSARO_PHONE_SESSIONS");
+  if (phoneSessions !== undefined) options.phoneSessions = readFlag("TESSARO_PHONE_SESSIONS", phoneSessions);
+  const idle = text("TESSARO_SESSION_IDLE_MINUTES");
+  if (idle !== undefined) options.sessionIdleMs = readInteger("TESSARO_SESSION_IDLE_MINUTES", idle, 1, 7 * 24 * 60) * 60_000;
+  const enrolment = text("TESSARO_ENROLMENT_MINUTES");
+  if (enrolment !== undefined) options.enrolmentMs = readInteger("TESSARO_ENROLMENT_MINUTES", enrolment, 1, 60) * 60_000;
+  const publicUrl = text("TESSARO_PUBLIC_URL");
+  if (publicUrl !== undefined) options.publicUrl = publicUrl;
   return options;
 }
 

@@ -3,9 +3,6 @@ import { isEnrolmentCode, readHandshake } from "../../protocol/session";
 import type { Identity, SessionEnd, User } from "../store/store";
 import type { StoreThread } from "../store/store_thread";
 
-export const defaultSessionIdleMs = 4 * 3600_000;
-export const defaultEnrolmentMs = 10 * 60_000;
-
 /** A phone or session secret: 32 random bytes, base64url. */
 export const newSecret = (): string => randomBytes(32).toString("base64url");
 /** A one-time enrolment code: 16 random bytes (128 bits), base64url. */

@@ -5,12 +5,16 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { SignInLimiter } from "../auth/sign_in_limits";
 import { dummyHash, verifyPassword } from "../auth/passwords";
 import { writeCsv } from "./csv";
+import type { Phones } from "../auth/phones";
+import { qrSvg } from "../auth/enrolment_qr";
 import {
   chartPage,
+  enrolmentPage,
   handoversPage,
   incidentsPage,
   messagePage,
   movementsPage,
+  phonesPage,
   signInPage,
   type ViewName,
 } from "./pages";
@@ -46,11 +50,19 @@ export interface SiteConsole {
   close(): void;
 }
 
+/** Enrolling and revoking phones from the console; absent when enrolment is off. */
+export interface ConsolePhones {
+  phones: Pick<Phones, "enrol" | "revoke">;
+  /** The enrolment link for a one-time code. */
+  link(code: string): string;
+}
+
 /**
- * The read-only site console for supervisors, over the server's database file. Sign-ins share
- * the phones' limiter, so guesses here and over LOGIN draw on one budget.
+ * The site console for supervisors, over the server's database file: it reads through a
+ * read-only connection and writes only phones, through `enrolment`. Sign-ins share the phones'
+ * limiter, so guesses here and over LOGIN draw on one budget.
  */
-export function createConsole(dbPath: string, limiter: SignInLimiter): SiteConsole {
+export function createConsole(dbPath: string, limiter: SignInLimiter, enrolment?: ConsolePhones): SiteConsole {
   const records = new ConsoleRecords(dbPath);
   const sessions = new Sessions();
   const exports = new Set<ServerResponse>();
@@ -135,8 +147,31 @@ export function createConsole(dbPath: string, limiter: SignInLimiter): SiteConso
     return 200;
   }
 
+  const nameOf = (user: ConsoleUser) => `${[user.name, user.surname].filter(Boolean).join(" ")} (${user.username})`;
+
+  async function phonesPost(req: IncomingMessage, res: ServerResponse, user: ConsoleUser, p: string): Promise<number> {
+    if (!sameOrigin(req)) return send(res, 403, messagePage("Refused", "A change must come from this site."));
+    if (!enrolment) return send(res, 404, messagePage("Not found", "Enrolment is off on this server."));
+    const body = await readBody(req, maxFormBytes);
+    if (body === undefined) return send(res, 413, messagePage("Refused", "The form is too large."), undefined, { Connection: "close" });
+    const revoke = /^\/console\/phones\/([1-9]\d{0,15})\/revoke$/.exec(p);
+    if (revoke) {
+      await enrolment.phones.revoke(Number(revoke[1]));
+      return redirect(res, "/console/phones");
+    }
+    let made: { code: string; expiresAt: number };
+    const name = new URLSearchParams(body).get("name") ?? "";
+    try {
+      made = await enrolment.phones.enrol(name, nameOf(user));
+    } catch (err) {
+      return send(res, 400, phonesPage(nameOf(user), records.phones(), err instanceof Error ? err.message : String(err)));
+    }
+    const link = enrolment.link(made.code);
+    return send(res, 200, enrolmentPage(nameOf(user), name.trim(), link, made.expiresAt, await qrSvg(link)));
+  }
+
   function view(res: ServerResponse, name: ViewName, user: ConsoleUser, params: URLSearchParams): number {
-    const who = `${[user.name, user.surname].filter(Boolean).join(" ")} (${user.username})`;
+    const who = nameOf(user);
     let query: ViewQuery;
     try {
       query = readQuery(params);
@@ -183,6 +218,13 @@ export function createConsole(dbPath: string, limiter: SignInLimiter): SiteConso
         if (!sameOrigin(req)) return send(res, 403, messagePage("Refused", "A sign-out must come from this site."));
         sessions.end(readSessionCookie(req.headers.cookie));
         return redirect(res, "/console/sign-in", { "Set-Cookie": clearedCookieHeader() });
+      }
+      if (p === "/console/phones" || /^\/console\/phones\/\d+\/revoke$/.test(p)) {
+        const user = signedIn(req);
+        if (!user) return redirect(res, "/console/sign-in");
+        if (req.method === "POST") return phonesPost(req, res, user, p);
+        if (req.method !== "GET" || p !== "/console/phones") return methodNotAllowed(res, "GET, POST");
+        return send(res, 200, phonesPage(nameOf(user), records.phones(), enrolment ? undefined : "Enrolment is off on this server."));
       }
       if (req.method !== "GET") return methodNotAllowed(res, "GET");
       const user = signedIn(req);

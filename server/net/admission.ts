@@ -71,6 +71,8 @@ type UpgradeAnswer = (ok: boolean, code?: number, message?: string, headers?: Ou
 export class Admission {
   private readonly perSource = new Map<string, number>();
   private readonly sockets = new Set<Socket>();
+  /** Sockets that count against their source's cap, by address and port (the TLS socket above has the same). */
+  private readonly counted = new Map<string, { source: string }>();
   private readonly allowed: Set<string>;
   private readonly capLog: OncePerInterval;
   private readonly totalLog: OncePerInterval;
@@ -115,12 +117,33 @@ export class Admission {
     }
     this.perSource.set(source, open + 1);
     this.sockets.add(socket);
+    const key = endpointKey(socket);
+    const entry = { source };
+    this.counted.set(key, entry);
     socket.once("close", () => {
       this.sockets.delete(socket);
-      const left = (this.perSource.get(source) ?? 1) - 1;
-      if (left <= 0) this.perSource.delete(source);
-      else this.perSource.set(source, left);
+      if (this.counted.get(key) !== entry) return;
+      this.counted.delete(key);
+      this.release(source);
     });
+  }
+
+  private release(source: string): void {
+    const left = (this.perSource.get(source) ?? 1) - 1;
+    if (left <= 0) this.perSource.delete(source);
+    else this.perSource.set(source, left);
+  }
+
+  /**
+   * A connection that presented a valid phone secret stops counting against its address's cap,
+   * so a site's phones behind one address are never what fills it.
+   */
+  markEnrolled(socket: Socket): void {
+    const key = endpointKey(socket);
+    const entry = this.counted.get(key);
+    if (!entry) return;
+    this.counted.delete(key);
+    this.release(entry.source);
   }
 
   /** verifyClient for the WebSocket server: a foreign Origin gets 403; no Origin (a native client) passes. */
@@ -135,7 +158,8 @@ export class Admission {
     answer(false, 403, STATUS_CODES[403], { ...securityHeaders });
   };
 
-  private originAllowed(origin: string, host: string | undefined): boolean {
+  /** The server's own origin, the app shell's and the configured ones. */
+  originAllowed(origin: string, host: string | undefined): boolean {
     const asked = normalOrigin(origin);
     if (asked === undefined) return false;
     if (this.allowed.has(asked)) return true;
@@ -145,6 +169,10 @@ export class Admission {
     if (!address || !bound || bound === "0.0.0.0" || bound === "::") return false;
     return asked === normalOrigin(`https://${bound.includes(":") ? `[${bound}]` : bound}:${address.port}`);
   }
+}
+
+function endpointKey(socket: Socket): string {
+  return `${socket.remoteAddress ?? ""}|${socket.remotePort ?? ""}`;
 }
 
 /** Node's answer to a request it cannot parse, with the headers every response carries. */

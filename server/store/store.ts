@@ -234,6 +234,7 @@ function prepareStatements(db: Database.Database) {
     getMeta: db.prepare("SELECT value FROM meta WHERE key = ?"),
     userById: db.prepare("SELECT id, username, name, surname, password_hash FROM users WHERE id = ?"),
     deleteUser: db.prepare("DELETE FROM users WHERE username = ? RETURNING id"),
+    enrolledPhones: db.prepare("SELECT COUNT(*) AS n FROM phones WHERE secret_digest IS NOT NULL AND revoked_at IS NULL"),
     deleteUserSessions: db.prepare("DELETE FROM phone_sessions WHERE user_id = ?"),
     insertPhone: db.prepare(
       `INSERT INTO phones (name, enrolled_by, created_at, code_digest, code_expires_at) VALUES (?, ?, ?, ?, ?)`,
@@ -476,6 +477,11 @@ export class Store {
     });
   }
 
+  /** Phones that hold a secret and are not revoked. */
+  enrolledPhones(): number {
+    return (this.statements.enrolledPhones.get() as { n: number }).n;
+  }
+
   /** A phone waiting for its one-time code; returns its id. */
   createEnrolment(name: string, enrolledBy: string, codeDigest: string, expiresAt: number, now = Date.now()): number {
     return this.inTransaction(() =>
@@ -536,10 +542,9 @@ export class Store {
     });
   }
 
-  /** A new session of the user on the phone; the phone's earlier sessions end. Returns its id. */
+  /** A new session of the user on the phone. Returns its id. */
   startSession(phoneId: number, userId: number, secretDigest: string, passwordHash: string, now = Date.now()): number {
     return this.inTransaction(() => {
-      this.statements.deletePhoneSessions.run(phoneId);
       const id = Number(
         this.statements.insertSession.run(secretDigest, phoneId, userId, passwordStamp(passwordHash), now, now).lastInsertRowid,
       );

@@ -14,6 +14,7 @@ export interface StoreCalls {
   addHandover(h: Handover, by?: Author): void;
   addIncident(i: IncidentFields, by?: Author): number;
   updateIncident(id: number, i: IncidentFields, by?: Author): boolean;
+  enrolledPhones(): number;
   createEnrolment(name: string, enrolledBy: string, codeDigest: string, expiresAt: number): number;
   redeemEnrolment(codeDigest: string, secretDigest: string): { id: number; name: string } | "expired" | undefined;
   identify(phoneDigest: string | null, sessionDigest: string | null, idleMs: number): Identity;
@@ -109,6 +110,7 @@ export class StoreThread implements Promised<StoreCalls> {
   summary = () => this.call({ name: "summary", args: [] }) as Promise<Summary>;
   findUserById = (...args: Parameters<StoreCalls["findUserById"]>) =>
     this.call({ name: "findUserById", args }) as Promise<User | undefined>;
+  enrolledPhones = () => this.call({ name: "enrolledPhones", args: [] }) as Promise<number>;
   createEnrolment = (...args: Parameters<StoreCalls["createEnrolment"]>) =>
     this.call({ name: "createEnrolment", args }) as Promise<number>;
   redeemEnrolment = (...args: Parameters<StoreCalls["redeemEnrolment"]>) =>

@@ -38,6 +38,7 @@ const calls: StoreCalls = {
     incidentList = undefined;
     return store.updateIncident(id, i, by);
   },
+  enrolledPhones: () => store.enrolledPhones(),
   createEnrolment: (name, by, code, expiresAt) => store.createEnrolment(name, by, code, expiresAt),
   redeemEnrolment: (code, secret) => store.redeemEnrolment(code, secret),
   identify: (phone, session, idleMs) => store.identify(phone, session, idleMs),
