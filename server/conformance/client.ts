@@ -52,6 +52,8 @@ export function exchangeEnrolment(link: string, tls: { ca?: string; insecure?: b
       url,
       {
         method: "POST",
+        // One request: no socket kept open for later ones.
+        agent: false,
         headers: { "Content-Type": "text/plain;charset=UTF-8", "Content-Length": Buffer.byteLength(body) },
         ...(tls.ca ? { ca: tls.ca } : {}),
         rejectUnauthorized: !tls.insecure,

@@ -91,7 +91,7 @@ const authorJoins = (alias: string, userColumn: string, phoneColumn: string) =>
   `LEFT JOIN users ${alias}u ON ${alias}u.id = ${userColumn} LEFT JOIN phones ${alias}p ON ${alias}p.id = ${phoneColumn}`;
 
 export function checkinSql(q: ViewQuery, paged: boolean): string {
-  return `SELECT 0 AS k, c.id, c.received_at AS t, c."truck" AS truck, c."driver" AS driver, c."haulier" AS haulier,
+  return `SELECT 0 AS k, c.id AS id, c.received_at AS t, c."truck" AS truck, c."driver" AS driver, c."haulier" AS haulier,
       c."product" AS product, c."order" AS ref, '' AS seal1, '' AS seal2, c."comment" AS comment,
       ${author("c", "c.user_id")},
       (${plate('c."truck"')} <> ''
@@ -103,7 +103,7 @@ export function checkinSql(q: ViewQuery, paged: boolean): string {
 }
 
 export function checkoutSql(q: ViewQuery, paged: boolean): string {
-  return `SELECT 1 AS k, o.id, o.received_at AS t, o."truckRegNo" AS truck, o."driver" AS driver, o."haulier" AS haulier,
+  return `SELECT 1 AS k, o.id AS id, o.received_at AS t, o."truckRegNo" AS truck, o."driver" AS driver, o."haulier" AS haulier,
       o."product" AS product, o."ticketNumber" AS ref, o."sealBarcode1" AS seal1, o."sealBarcode2" AS seal2,
       o."comment" AS comment, ${author("o", "o.user_id")}, 0 AS on_site
     FROM checkouts o ${authorJoins("o", "o.user_id", "o.phone_id")} WHERE ${where("o.received_at", "o.id", checkoutFilter, q, paged)}`;

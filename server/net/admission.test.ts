@@ -12,11 +12,13 @@ const until = async (condition: () => Promise<boolean> | boolean, timeoutMs = 5_
   }
 };
 
-const open = (t: TestServer, options: { localAddress?: string; origin?: string } = {}) =>
+type OpenOptions = { localAddress?: string; origin?: string; credentials?: null };
+
+const open = (t: TestServer, options: OpenOptions = {}) =>
   ProtocolClient.open(t.server.wsUrl, { ca: t.server.certificate, timeoutMs: 5_000, ...options });
 
 /** Opens a WebSocket or says why not. */
-const tryOpen = (t: TestServer, options: { localAddress?: string; origin?: string } = {}) =>
+const tryOpen = (t: TestServer, options: OpenOptions = {}) =>
   open(t, options).then(
     (client) => ({ client, error: undefined }),
     (err: Error) => ({ client: undefined, error: err.message }),
@@ -138,19 +140,31 @@ describe("connection caps", () => {
     expect(lines.filter((l) => l.includes("connection refused: 127.0.0.1 has 3 connections open")).length).toBeGreaterThan(0);
   });
 
-  it("counts upgraded connections until they close, and caps the total", async () => {
+  it("counts upgraded connections that present no phone until they close, and caps the total", async () => {
+    const bare = { credentials: null };
     const clients = [
-      ...(await Promise.all([1, 2, 3].map(() => open(t, { localAddress: "127.0.0.1" })))),
-      ...(await Promise.all([1, 2].map(() => open(t, { localAddress: "127.0.0.2" })))),
+      ...(await Promise.all([1, 2, 3].map(() => open(t, { localAddress: "127.0.0.1", ...bare })))),
+      ...(await Promise.all([1, 2].map(() => open(t, { localAddress: "127.0.0.2", ...bare })))),
     ];
-    expect((await tryOpen(t, { localAddress: "127.0.0.1" })).error).toBeDefined();
-    expect((await tryOpen(t, { localAddress: "127.0.0.3" })).error).toBeDefined();
+    expect((await tryOpen(t, { localAddress: "127.0.0.1", ...bare })).error).toBeDefined();
+    expect((await tryOpen(t, { localAddress: "127.0.0.3", ...bare })).error).toBeDefined();
     await Promise.all(clients.map((c) => c.close()));
     await until(async () => {
       const { client } = await tryOpen(t, { localAddress: "127.0.0.3" });
       await client?.close();
       return client !== undefined;
     });
+  });
+
+  it("stops counting an enrolled phone's connections against its address, so more phones fit behind it", async () => {
+    // Each phone connection counts from the accept until its handshake shows the phone secret.
+    const phones = [];
+    for (let i = 0; i < 4; i++) phones.push(await open(t, { localAddress: "127.0.0.5" }));
+    expect(phones.every((p) => p.isOpen)).toBe(true);
+    expect((await phones[3]!.request({ action: "GETHANDOVERSUMMARY" })).result).toBe("SUCCESS");
+    const bare = await open(t, { localAddress: "127.0.0.5", credentials: null });
+    expect(bare.isOpen).toBe(true);
+    await Promise.all([...phones, bare].map((c) => c.close()));
   });
 
   it("logs a burst of refusals once, then once more with their count", async () => {
