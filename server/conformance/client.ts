@@ -42,7 +42,10 @@ export function defaultCredentialsOf(url: string): Credentials | undefined {
  * Exchanges an enrolment link's one-time code for a phone secret, as the app does: POST to the
  * link's server. Rejects with the server's reason.
  */
-export function exchangeEnrolment(link: string, tls: { ca?: string; insecure?: boolean } = {}): Promise<{ phoneSecret: string; phoneName: string }> {
+export function exchangeEnrolment(
+  link: string,
+  tls: { ca?: string; insecure?: boolean; localAddress?: string } = {},
+): Promise<{ phoneSecret: string; phoneName: string }> {
   const code = enrolmentCodeOf(link);
   if (!code) return Promise.reject(new ConformanceError(`"${link}" is not an enrolment link`));
   const url = new URL(ENROL_PATH, link);
@@ -56,6 +59,7 @@ export function exchangeEnrolment(link: string, tls: { ca?: string; insecure?: b
         agent: false,
         headers: { "Content-Type": "text/plain;charset=UTF-8", "Content-Length": Buffer.byteLength(body) },
         ...(tls.ca ? { ca: tls.ca } : {}),
+        ...(tls.localAddress ? { localAddress: tls.localAddress } : {}),
         rejectUnauthorized: !tls.insecure,
       },
       (res) => {

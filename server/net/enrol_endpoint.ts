@@ -5,8 +5,8 @@ import { sourceKey } from "./source_key";
 import { securityHeaders } from "./static_files";
 
 /** Exchanges per source and in total; a code has 128 bits, so this only keeps the cost down. */
-const perSource = { burst: 10, refillMs: 6_000 };
-const overall = { burst: 120, refillMs: 500 };
+const perSource = { burst: 60, refillMs: 1_000 };
+const overall = { burst: 300, refillMs: 100 };
 const maxSources = 4096;
 const maxBodyBytes = 1024;
 

@@ -235,7 +235,6 @@ function prepareStatements(db: Database.Database) {
     userById: db.prepare("SELECT id, username, name, surname, password_hash FROM users WHERE id = ?"),
     deleteUser: db.prepare("DELETE FROM users WHERE username = ? RETURNING id"),
     enrolledPhones: db.prepare("SELECT COUNT(*) AS n FROM phones WHERE secret_digest IS NOT NULL AND revoked_at IS NULL"),
-    deleteUserSessions: db.prepare("DELETE FROM phone_sessions WHERE user_id = ?"),
     insertPhone: db.prepare(
       `INSERT INTO phones (name, enrolled_by, created_at, code_digest, code_expires_at) VALUES (?, ?, ?, ?, ?)`,
     ),
@@ -467,14 +466,9 @@ export class Store {
     return row && { id: row.id, username: row.username, name: row.name, surname: row.surname, passwordHash: row.password_hash };
   }
 
-  /** Removes the user and ends their sessions; false when there is no such user. */
+  /** Removes the user; their sessions end, as `identify` finds no user for them. False when there is no such user. */
   removeUser(username: string): boolean {
-    return this.inTransaction(() => {
-      const row = this.statements.deleteUser.get(username) as { id: number } | undefined;
-      if (!row) return false;
-      this.statements.deleteUserSessions.run(row.id);
-      return true;
-    });
+    return this.inTransaction(() => this.statements.deleteUser.get(username) !== undefined);
   }
 
   /** Phones that hold a secret and are not revoked. */
