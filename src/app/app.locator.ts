@@ -50,5 +50,13 @@ export async function setupLocator(): Promise<void> {
   locator.registerLazySingleton(NavigationService, () => new NavigationService());
   locator.registerLazySingleton(NotificationService, () => new NotificationService());
   locator.registerLazySingleton(DatabaseService, () => new DatabaseService());
-  locator.registerLazySingleton(WebsocketService, () => new WebsocketService());
+  // Loaded when first needed: both modules look services up through this registry.
+  locator.registerLazySingleton(
+    WebsocketService,
+    () =>
+      new WebsocketService({
+        handshake: () => import("../utils/utils").then((m) => m.storedHandshake()),
+        onSessionEnded: (reason) => void import("./session_end").then((m) => m.endSession(reason)),
+      }),
+  );
 }

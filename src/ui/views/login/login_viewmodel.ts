@@ -1,11 +1,12 @@
 import { locator } from "../../../app/app.locator";
 import { NavigationService } from "../../../app/app.router";
-import type { JsonObject } from "../../../../protocol/json";
+import { ownValue, type JsonObject } from "../../../../protocol/json";
 import { ViewModel } from "../../../platform/view_model";
 import { Action, loginRequest, readLoginReply } from "../../../services/messages";
 import { WebsocketService } from "../../../services/websocket_service";
 import { logger } from "../../common/logger";
-import { saveFullName, saveUserId, showDialog } from "../../../utils/utils";
+import { clearSessionSecret, saveFullName, saveSessionSecret, saveUserId, showDialog } from "../../../utils/utils";
+import { isSecret, SESSION_SECRET_KEY } from "../../../../protocol/session";
 
 const logStoreFailure = (error: unknown) => logger.error(`Storing the sign-in failed: ${String(error)}`);
 
@@ -52,11 +53,15 @@ export class LoginViewModel extends ViewModel {
     this.setBusy(false);
     const outcome = readLoginReply(reply);
     switch (outcome.kind) {
-      case "signedIn":
+      case "signedIn": {
+        // An extra key from a server with enrolment; a trial server sends none.
+        const secret = ownValue(reply, SESSION_SECRET_KEY);
+        (typeof secret === "string" && isSecret(secret) ? saveSessionSecret(secret) : clearSessionSecret()).catch(logStoreFailure);
         saveFullName(outcome.fullName).catch(logStoreFailure);
         saveUserId(outcome.userId).catch(logStoreFailure);
         void this.navigation.navigateToHomeView();
         break;
+      }
       case "refused":
         void showDialog("Failed Login", outcome.message);
         break;
