@@ -63,11 +63,21 @@ export function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
 
 type LinkMaker = (name: string) => Promise<string | undefined>;
 
-let linkMaker: LinkMaker | undefined;
+type Credentials = { username: string; password: string };
 
-/** Phones of a script's own server get their enrolment links from it (the browser run's server needs no call). */
-export function enrolPhonesThrough(server: { enrolPhone(name: string, by: string): Promise<{ link: string } | undefined> }): void {
+let linkMaker: LinkMaker | undefined;
+let phoneUser: Credentials = E2E_USER;
+
+/**
+ * Phones of a script's own server get their enrolment links from it and sign in as `user` (the
+ * browser run's server needs no call).
+ */
+export function enrolPhonesThrough(
+  server: { enrolPhone(name: string, by: string): Promise<{ link: string } | undefined> },
+  user: Credentials,
+): void {
   linkMaker = async (name) => (await server.enrolPhone(name, "browser rig"))?.link;
+  phoneUser = user;
 }
 
 /** A link made as `npm run server -- enrol-phone` makes it, in the browser run's database. */
@@ -90,7 +100,7 @@ async function linkFromRunDatabase(name: string): Promise<string | undefined> {
 }
 
 /** Signs the user in on the enrolled phone over LOGIN; returns the session secret. */
-async function signInOver(phoneSecret: string, user: { username: string; password: string }): Promise<string> {
+async function signInOver(phoneSecret: string, user: Credentials): Promise<string> {
   const client = await ProtocolClient.open(APP_WSS, { insecure: true, credentials: { phoneSecret }, timeoutMs: 30_000 });
   try {
     const reply = await client.request({ action: "LOGIN", username: user.username, password: user.password });
@@ -108,7 +118,7 @@ async function signInOver(phoneSecret: string, user: { username: string; passwor
  */
 export async function signedInPhone(
   name = `Protocol phone ${++phones}`,
-  user: { username: string; password: string } = E2E_USER,
+  user: Credentials = phoneUser,
 ): Promise<{ phoneSecret: string; sessionSecret: string }> {
   const link = await (linkMaker ?? linkFromRunDatabase)(name);
   if (!link) throw new Error("no server makes enrolment links for this run");
@@ -129,7 +139,7 @@ let phones = 0;
 export async function enrolContext(
   context: BrowserContext,
   name = `Browser phone ${++phones}`,
-  signIn: { username: string; password: string } | null = E2E_USER,
+  signIn: Credentials | null = phoneUser,
 ): Promise<boolean> {
   const made = await (linkMaker ?? linkFromRunDatabase)(name);
   if (!made) return false;
