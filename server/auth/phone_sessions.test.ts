@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { Action } from "../../src/services/messages";
+import { Action } from "../../protocol/actions";
 import { SESSION_ENDED_KEY, SESSION_SECRET_KEY, type Credentials } from "../../protocol/session";
 import { exchangeEnrolment, ProtocolClient } from "../conformance/client";
 import { checkinRequest, checkoutRequest, handoverRequest, incidentRequest, updateRequest } from "../conformance/checks";

@@ -3,7 +3,8 @@ import { DialogService } from "../platform/dialog_service";
 import { DatabaseService } from "../services/database_service";
 import { NotificationService } from "../services/notification_service";
 import { WebsocketService } from "../services/websocket_service";
-import { NavigationService } from "./app.router";
+import { storedHandshake } from "../utils/stored_session";
+import { NavigationService } from "./navigation_service";
 
 // Abstract so that a test can register a fake under the real class.
 type ServiceType<T> = abstract new (...args: never[]) => T;
@@ -50,12 +51,12 @@ export async function setupLocator(): Promise<void> {
   locator.registerLazySingleton(NavigationService, () => new NavigationService());
   locator.registerLazySingleton(NotificationService, () => new NotificationService());
   locator.registerLazySingleton(DatabaseService, () => new DatabaseService());
-  // Loaded when first needed: both modules look services up through this registry.
   locator.registerLazySingleton(
     WebsocketService,
     () =>
       new WebsocketService({
-        handshake: () => import("../utils/utils").then((m) => m.storedHandshake()),
+        handshake: storedHandshake,
+        // Loaded when first needed: the sign-out looks its services up through this registry.
         onSessionEnded: (reason) => void import("./session_end").then((m) => m.endSession(reason)),
       }),
   );

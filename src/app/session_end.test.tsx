@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { renderApp } from "../testing/app_harness";
-import { getPhoneSecret, getSessionSecret, getUserId, savePhoneSecret, saveSessionSecret, saveUserId } from "../utils/utils";
+import { getPhoneSecret, getSessionSecret, getUserId, savePhoneSecret, saveSessionSecret, saveUserId } from "../utils/stored_session";
 import { endSession, SESSION_ENDED_TITLE } from "./session_end";
 
 describe("an ended session", () => {

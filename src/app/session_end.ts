@@ -1,6 +1,7 @@
 import { locator } from "./app.locator";
-import { NavigationService } from "./app.router";
-import { clearAllPreferences, showDialog } from "../utils/utils";
+import { NavigationService } from "./navigation_service";
+import { clearAllPreferences } from "../utils/stored_session";
+import { showDialog } from "../utils/show_dialog";
 
 export const SESSION_ENDED_TITLE = "Signed Out";
 

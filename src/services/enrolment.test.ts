@@ -1,5 +1,5 @@
 import { enrolFromLink, enrolmentMessage, enrolUrl } from "./enrolment";
-import { getPhoneSecret } from "../utils/utils";
+import { getPhoneSecret } from "../utils/stored_session";
 
 const code = "c".repeat(22);
 const secret = "p".repeat(43);

@@ -1,6 +1,6 @@
 import { ENROL_PATH, enrolmentCodeOf, type EnrolReply } from "../../protocol/session";
-import { logger } from "../ui/common/logger";
-import { savePhoneSecret } from "../utils/utils";
+import { logger } from "../platform/logger";
+import { savePhoneSecret } from "../utils/stored_session";
 import { isSecret } from "../../protocol/session";
 import { defaultEndpoint } from "./websocket_service";
 

@@ -1,6 +1,6 @@
 import { EventEmitter } from "../platform/event_emitter";
 import { encodeJson, isJsonObject, ownValue, parseJson, type Encodable, type JsonObject, type JsonValue } from "../../protocol/json";
-import { logger } from "../ui/common/logger";
+import { logger } from "../platform/logger";
 import { SESSION_ENDED_KEY } from "../../protocol/session";
 
 // WebSocket.readyState values; spelled out so that a fake socket needs no globals.

@@ -1,7 +1,9 @@
 import { locator } from "../../../app/app.locator";
-import { NavigationService, Routes } from "../../../app/app.router";
+import { NavigationService } from "../../../app/navigation_service";
+import { Routes } from "../../../app/routes";
 import { ViewModel } from "../../../platform/view_model";
-import { getUserId, showDialog } from "../../../utils/utils";
+import { getUserId } from "../../../utils/stored_session";
+import { showDialog } from "../../../utils/show_dialog";
 import { enrolFromLink, enrolmentMessage } from "../../../services/enrolment";
 import { enrolmentCodeOf } from "../../../../protocol/session";
 

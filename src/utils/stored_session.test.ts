@@ -11,7 +11,7 @@ import {
   saveSessionSecret,
   saveUserId,
   storedHandshake,
-} from "./utils";
+} from "./stored_session";
 
 const cleared = () => new Promise((resolve) => setTimeout(resolve, 0));
 

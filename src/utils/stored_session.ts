@@ -1,8 +1,5 @@
-import { locator } from "../app/app.locator";
-import { DialogType } from "../app/app.dialogs";
-import { DialogService, type DialogResponse } from "../platform/dialog_service";
 import { preferences } from "../platform/preferences";
-import { logger } from "../ui/common/logger";
+import { logger } from "../platform/logger";
 import { handshakeProtocols } from "../../protocol/session";
 
 export const USER_ID_KEY = "userId";
@@ -43,10 +40,4 @@ export function clearAllPreferences(): void {
     await Promise.all(keys.filter((key) => key !== PHONE_SECRET_KEY).map((key) => preferences.remove(key)));
   };
   clearing().catch((error: unknown) => logger.error(`Clearing the preferences failed: ${String(error)}`));
-}
-
-/** Shows the information dialog; yields a confirmed response on Close, null when closed by back. */
-export function showDialog(title: string, description: string): Promise<DialogResponse | null> {
-  // Looked up on each call (the locator keeps the one instance), so a test's fresh registry is used.
-  return locator.get(DialogService).showCustomDialog(DialogType.infoAlert, { title, description });
 }
