@@ -3,7 +3,7 @@ import { parseArgs } from "node:util";
 import { readSecret } from "../cli/secret_input";
 import { allChecks, runChecks, Suite, type CheckResult, type SuiteOptions } from "./checks";
 import { exchangeEnrolment, ProtocolClient } from "./client";
-import { SESSION_SECRET_KEY } from "../../protocol/session";
+import { SESSION_ENDED_KEY, SESSION_SECRET_KEY } from "../../protocol/session";
 
 const usage = `Usage: npm run conformance -- wss://HOST:4433 [--user NAME] [options]
 
@@ -90,7 +90,17 @@ async function main(): Promise<number> {
       `${options.credentials ? ", as an enrolled phone" : ""}`,
   );
   try {
-    await (await new Suite(options).connect()).close();
+    const probe = await new Suite(options).connect();
+    try {
+      const reply = await probe.request({ action: "GETHANDOVERSUMMARY" });
+      if (!options.credentials && typeof reply[SESSION_ENDED_KEY] === "string") {
+        console.error(`The server refuses a device that is not enrolled: ${String(reply.result)}`);
+        console.error("Run again with --enrol LINK (a one-time link from its console's Phones view or `enrol-phone`).");
+        return 2;
+      }
+    } finally {
+      await probe.close();
+    }
   } catch (err) {
     console.error(`${err instanceof Error ? err.message : String(err)}`);
     console.error("A server with a development certificate needs --ca FILE (its dev-cert.pem) or --insecure.");
