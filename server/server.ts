@@ -97,10 +97,10 @@ async function listen(
   // One sign-in budget for the phones' LOGIN and the console.
   const limiter = new SignInLimiter();
   const phones = settings.phoneSessions
-    ? new Phones(store, { sessionIdleMs: settings.sessionIdleMs, enrolmentMs: settings.enrolmentMs })
+    ? new Phones(store.calls, { sessionIdleMs: settings.sessionIdleMs, enrolmentMs: settings.enrolmentMs })
     : undefined;
   if (!phones) log.error("ENROLMENT AND SESSIONS ARE OFF: any device on the network can read and write every record.");
-  const dispatcher = new Dispatcher(store, limiter, phones);
+  const dispatcher = new Dispatcher(store.calls, limiter, phones);
   let appUrl = settings.publicUrl ?? "";
   const siteConsole = createConsole(settings.dbPath, limiter, phones && { phones, link: (code) => enrolmentLink(appUrl, code) });
   const frameReader = new FrameReader(frameThreads, settings.maxPayload);
@@ -205,7 +205,7 @@ async function listen(
       const { code, expiresAt } = await phones.enrol(name, enrolledBy);
       return { link: enrolmentLink(appUrl, code), expiresAt };
     },
-    enrolledPhones: () => store.enrolledPhones(),
+    enrolledPhones: () => store.calls.enrolledPhones(),
     close,
   };
 }

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { isEnrolmentCode, readHandshake } from "../../protocol/session";
 import type { Identity, SessionEnd, User } from "../store/store";
-import type { StoreThread } from "../store/store_thread";
+import type { StoreClient } from "../store/store_thread";
 
 /** A phone or session secret: 32 random bytes, base64url. */
 export const newSecret = (): string => randomBytes(32).toString("base64url");
@@ -64,7 +64,7 @@ export class Phones {
   private readonly touchMs: number;
 
   constructor(
-    private readonly store: StoreThread,
+    private readonly store: StoreClient,
     readonly options: PhoneOptions,
   ) {
     this.touchMs = Math.min(60_000, Math.floor(options.sessionIdleMs / 8));

@@ -1,22 +1,23 @@
-import { Action } from "../../protocol/actions";
-import { parseFrame } from "../net/json_frame";
+import { Action, SUCCESS } from "../../protocol/actions";
 import { SignInLimiter } from "../auth/sign_in_limits";
 import { dummyHash, verifyPassword } from "../auth/passwords";
-import { readRequest, RequestError, type Request } from "./requests";
+import { readFrame, type Outcome, type ReadFrame } from "./read_frame";
+import type { Request } from "./requests";
+import {
+  incidentDataReply,
+  incidentListReply,
+  KeptListReply,
+  loginReply,
+  loginRefused,
+  peopleListReply,
+  resultReply,
+  summaryReply,
+  type Reply,
+} from "./replies";
 import { notEnrolled, notSignedIn, phoneRevoked, sessionEndText, type Phones } from "../auth/phones";
 import { SESSION_ENDED_KEY, SESSION_SECRET_KEY } from "../../protocol/session";
-import { noAuthor, type Author, type Identity, type IncidentRow, type User } from "../store/store";
-import type { StoreThread } from "../store/store_thread";
-
-export type Reply = { action: string; result?: string } & Record<string, unknown>;
-
-/** What one frame led to: the reply to send, if any, and a short note for the log. */
-export interface Outcome {
-  reply: Reply | null;
-  note: string;
-  /** The reply already serialised, when it was built once for many requests. */
-  frame?: Uint8Array;
-}
+import { noAuthor, type Author, type Identity, type User } from "../store/store";
+import type { StoreClient } from "../store/store_thread";
 
 /** Who sent a frame. */
 export interface Peer {
@@ -40,39 +41,6 @@ const othersId = (named: string | null, userId: number): boolean => named !== nu
 export const otherUserRefused =
   "Refused: this record names another user than the one signed in on this phone. Nothing was stored.";
 
-/** A frame read and checked: either its request, or what to answer at once. */
-export type ReadFrame = { request: Request } | { outcome: Outcome };
-
-/** Parses and checks one text frame; no store is needed, so it runs on any thread. Never throws. */
-export function readFrame(text: string): ReadFrame {
-  let body: unknown;
-  try {
-    body = parseFrame(text);
-  } catch {
-    return { outcome: { reply: null, note: "dropped: not JSON" } };
-  }
-  if (typeof body !== "object" || body === null || Array.isArray(body)) {
-    return { outcome: { reply: null, note: "dropped: not a JSON object" } };
-  }
-  const fields = body as Record<string, unknown>;
-  const action = fields.action;
-  if (typeof action !== "string") return { outcome: { reply: null, note: "dropped: no text action" } };
-  if (!knownActions.has(action)) {
-    return { outcome: { reply: { action, result: "Unknown action" }, note: "unknown action" } };
-  }
-  try {
-    return { request: readRequest(action, fields) };
-  } catch (err) {
-    const result = err instanceof RequestError ? err.message : "Invalid request";
-    return { outcome: { reply: { action, result }, note: result } };
-  }
-}
-
-export const success = "SUCCESS";
-export const loginRefused = "Invalid username or password";
-
-const knownActions = new Set<string>(Object.values(Action));
-
 function answered(reply: Reply | null): Outcome {
   return { reply, note: reply?.result ?? "no reply" };
 }
@@ -83,9 +51,11 @@ export class Dispatcher {
   private readonly abort = new AbortController();
   // How long a checked sign-in takes lately; a refusal over the limit takes as long.
   private typicalCheckMs = 250;
+  private readonly incidentList = new KeptListReply(incidentListReply);
+  private readonly peopleList = new KeptListReply(peopleListReply);
 
   constructor(
-    private readonly store: StoreThread,
+    private readonly store: StoreClient,
     private readonly limiter = new SignInLimiter(),
     /** Enrolled phones and sessions; undefined in a trial with enrolment off. */
     private readonly phones?: Phones,
@@ -124,7 +94,7 @@ export class Dispatcher {
   private failed(action: string, err: unknown): Outcome {
     return {
       // The client learns only that nothing was stored; the cause goes to the log.
-      reply: this.closed ? null : { action, result: "Server error: the request was not carried out" },
+      reply: this.closed ? null : resultReply(action, "Server error: the request was not carried out"),
       note: `error: ${err instanceof Error ? err.message : String(err)}`,
     };
   }
@@ -144,13 +114,13 @@ export class Dispatcher {
 
   private async run(request: Exclude<Request, { action: typeof Action.login }>, peer: Peer): Promise<Outcome> {
     const { store } = this;
-    const done = answered({ action: request.action, result: success });
+    const done = answered(resultReply(request.action, SUCCESS));
     const session = peer.identity?.session;
     const by: Author = session ? { userId: session.userId, phoneId: peer.identity?.phone?.id ?? null } : noAuthor;
     // The record's user is the session's; a frame may name that user or nobody.
     const own = (named: string | null) => (session ? String(session.userId) : named);
     const other = (named: string | null) => session !== undefined && othersId(named, session.userId);
-    const otherUser = (): Outcome => ({ reply: { action: request.action, result: otherUserRefused }, note: "refused: names another user" });
+    const otherUser = (): Outcome => ({ reply: resultReply(request.action, otherUserRefused), note: "refused: names another user" });
     switch (request.action) {
       case Action.addCheckin:
         await store.addCheckin(request.record, by);
@@ -159,21 +129,21 @@ export class Dispatcher {
         await store.addCheckout(request.record, by);
         return done;
       case Action.getHandoverSummary:
-        return answered({ action: request.action, result: success, ...(await store.summary()) });
+        return answered(summaryReply(await store.summary()));
       case Action.saveHandover:
         if (other(request.handover.outgoingUserId)) return otherUser();
         await store.addHandover({ ...request.handover, outgoingUserId: own(request.handover.outgoingUserId) }, by);
         return done;
-      // The lists come serialised, built once per change of their table.
+      // The lists are serialised once per change of their table.
       case Action.getIncidents:
-        return { ...done, frame: await store.incidentList() };
+        return { ...done, frame: await this.incidentList.get(store.incidents) };
       case Action.getIncidentExtraData:
-        return { ...done, frame: await store.peopleList() };
+        return { ...done, frame: await this.peopleList.get(store.people) };
       case Action.getIncidentData: {
         const id = incidentNumber(request.incidentId);
         const incident = id === undefined ? undefined : await store.incident(id);
-        if (!incident) return answered({ action: request.action, result: unknownIncident(request.incidentId) });
-        return answered({ action: request.action, result: success, data: details(incident) });
+        if (!incident) return answered(resultReply(request.action, unknownIncident(request.incidentId)));
+        return answered(incidentDataReply(incident));
       }
       case Action.saveIncident:
         if (other(request.incident.capturedBy)) return otherUser();
@@ -184,7 +154,7 @@ export class Dispatcher {
         const id = incidentNumber(request.incidentId);
         const fields = { ...request.incident, capturedBy: own(request.incident.capturedBy) };
         if (id === undefined || !(await store.updateIncident(id, fields, by))) {
-          return answered({ action: request.action, result: unknownIncident(request.incidentId) });
+          return answered(resultReply(request.action, unknownIncident(request.incidentId)));
         }
         return done;
       }
@@ -212,20 +182,24 @@ export class Dispatcher {
     const { user } = found;
     if (this.closed) return { reply: null, note: "closed" };
     if (verdict === "accepted" && user) {
-      const reply: Reply = { action: Action.login, result: success, name: user.name, surname: user.surname, userId: String(user.id) };
+      const reply: Reply = loginReply(user);
       const phone = peer.identity?.phone;
       if (this.phones && phone) {
         const session = await this.phones.startSession(phone.id, user);
         // Later frames on this connection count as signed in, as those on the next ones with the secret.
-        peer.identity = { ...peer.identity, session: { id: session.id, userId: user.id, name: user.name, surname: user.surname, lastUsedAt: Date.now() } };
+        peer.identity = {
+          ...peer.identity,
+          session: { id: session.id, userId: user.id, name: user.name, surname: user.surname, lastUsedAt: Date.now() },
+        };
         delete peer.identity.sessionEnded;
+        // An extra key after the catalogue's: the app's reader ignores what it does not read.
         reply[SESSION_SECRET_KEY] = session.secret;
       }
       return answered(reply);
     }
     // Over the limit the text is that of a wrong password: the limit says nothing about the name.
     const note = verdict === "limited" ? "refused: over the sign-in limit" : loginRefused;
-    return { reply: { action: Action.login, result: loginRefused }, note };
+    return { reply: resultReply(Action.login, loginRefused), note };
   }
 
   private sleep(ms: number): Promise<void> {
@@ -247,7 +221,7 @@ export class Dispatcher {
 
 function refused(action: string, text: string, signOut: boolean): Outcome {
   return {
-    reply: { action, result: text, ...(signOut ? { [SESSION_ENDED_KEY]: text } : {}) },
+    reply: { ...resultReply(action, text), ...(signOut ? { [SESSION_ENDED_KEY]: text } : {}) },
     note: `refused: ${signOut ? "no session" : "no enrolled phone"}`,
   };
 }
@@ -262,25 +236,3 @@ function unknownIncident(id: string | null): string {
   return id === null ? "No incident id given" : "Unknown incident id";
 }
 
-/** One incident as the list shows it. */
-export function listItem(i: IncidentRow) {
-  return {
-    incidentTime: new Date(i.incidentTime * 1000).toISOString(),
-    id: String(i.id),
-    // The list needs a text; an incident saved without a category shows an empty title.
-    category: i.category ?? "",
-    description: i.description,
-    involved: i.whoIsInvolved.join(", "),
-    resolved: i.resolved,
-  };
-}
-
-function details(i: IncidentRow) {
-  return {
-    whoIsInvolved: i.whoIsInvolved,
-    description: i.description,
-    resulutionStatus: i.resolved,
-    timeOfResolution: i.timeOfResolution,
-    category: i.category,
-  };
-}

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import type { ReplyBody } from "../../protocol/actions";
 import {
   checkinKeys,
   checkoutKeys,
@@ -41,11 +42,8 @@ export interface Identity {
   sessionEnded?: SessionEnd;
 }
 
-export interface Summary {
-  numCheckin: number;
-  numCheckout: number;
-  numIncidents: number;
-}
+/** The shift's totals, under the keys of their reply. */
+export type Summary = Omit<ReplyBody<"GETHANDOVERSUMMARY">, "action" | "result">;
 
 export interface IncidentRow {
   id: number;
