@@ -8,7 +8,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { startServer } from "../server/server";
 import { writeY4m } from "../tests/e2e/fixtures/y4m";
-import { APP_URL, launchBrowser, newPhoneContext, seedPreferences } from "../tests/e2e/rig";
+import { APP_URL, enrolPhonesThrough, launchBrowser, newPhoneContext, seedPreferences } from "../tests/e2e/rig";
 import { formatBenchTable, writeBenchResults, type BenchFigure } from "./bench_results";
 
 const TARGET_BLOCK_MS = 100;
@@ -219,6 +219,7 @@ async function main(): Promise<void> {
     adminPassword: "bench password",
     quiet: true,
   });
+  enrolPhonesThrough(server, { username: "bench", password: "bench password" });
   const browser = await launchBrowser({ fakeCameraFile: camera });
   const figures: BenchFigure[] = [];
   try {

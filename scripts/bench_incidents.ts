@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { startServer } from "../server/server";
 import { parseJson, type JsonObject } from "../protocol/json";
 import { readIncidents } from "../src/services/messages";
-import { APP_URL, launchBrowser, newPhoneContext, seedPreferences } from "../tests/e2e/rig";
+import { APP_URL, enrolPhonesThrough, launchBrowser, newPhoneContext, seedPreferences } from "../tests/e2e/rig";
 import { formatBenchTable, writeBenchResults, type BenchFigure } from "./bench_results";
 
 const LARGE = 10_000;
@@ -143,6 +143,7 @@ async function main() {
     demo: false,
     quiet: true,
   });
+  enrolPhonesThrough(server, { username: "bench.user", password: "bench password 1" });
   const browser = await launchBrowser();
   try {
     const measure = async (count: number) => {

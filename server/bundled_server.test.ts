@@ -208,7 +208,7 @@ describe("first user and demo data", () => {
   it("creates the first user with a generated password only once, and loads demo data only on the flag", async () => {
     const { tempDir, writeDist } = await import("./testing/test_support");
     const { dir, remove } = tempDir("first");
-    const options = { port: 0, host: "127.0.0.1", dataDir: dir, distDir: writeDist(dir), quiet: true, adminUser: "chief" };
+    const options = { port: 0, host: "127.0.0.1", dataDir: dir, distDir: writeDist(dir), quiet: true, adminUser: "chief", phoneSessions: false };
     try {
       const first = await startServer(options);
       const generated = first.createdUser?.password;

@@ -6,6 +6,10 @@ import { hashPassword } from "../auth/passwords";
 import { checkNewPassword } from "../auth/password_rules";
 import { resolveSettings, settingsFromEnv, type ServerOptions } from "../settings";
 import { Store } from "../store/store";
+import { newEnrolment } from "../auth/phones";
+import { enrolmentLink } from "../../protocol/session";
+import { printEnrolment } from "./announce";
+import os from "node:os";
 
 const usage = `Usage:
   npm run server                         start the server (settings: TESSARO_* variables)
@@ -18,6 +22,11 @@ const usage = `Usage:
                                          let an existing user sign in to the site console
   npm run server -- revoke-supervisor NAME
                                          take that back (the user still signs in on the phones)
+  npm run server -- remove-user NAME     remove a user; their sessions on the phones end
+  npm run server -- enrol-phone NAME     print a one-time enrolment link (and its QR code) for a
+                                         new phone called NAME; open it on the phone within
+                                         TESSARO_ENROLMENT_MINUTES (10)
+  npm run server -- revoke-phone ID      revoke an enrolled phone (IDs in the console's Phones view)
   npm run server -- add-person NAME      offer NAME as a person involved in incidents
   npm run server -- remove-person NAME   stop offering NAME
 `;
@@ -59,6 +68,23 @@ function withStore(options: ServerOptions, work: (store: Store) => void): void {
   }
 }
 
+/** Where phones reach the server, for links made without it running. */
+function linkBase(options: ServerOptions): string {
+  const settings = resolveSettings(options);
+  if (settings.publicUrl) return settings.publicUrl;
+  const bound = settings.host && settings.host !== "0.0.0.0" && settings.host !== "::" ? settings.host : os.hostname();
+  return `https://${bound.includes(":") ? `[${bound}]` : bound}:${settings.port}/`;
+}
+
+async function enrolPhone(options: ServerOptions, name: string): Promise<void> {
+  const settings = resolveSettings(options);
+  if (!settings.phoneSessions) throw new Error("Enrolment is off (TESSARO_PHONE_SESSIONS=0): phones need no enrolment.");
+  const e = newEnrolment(name, settings.enrolmentMs);
+  withStore(options, (store) => store.createEnrolment(e.name, "command line", e.codeDigest, e.expiresAt));
+  await printEnrolment(e.name, enrolmentLink(linkBase(options), e.code), e.expiresAt);
+  if (!settings.publicUrl) console.log("(Set TESSARO_PUBLIC_URL when the phones reach the server under another address.)");
+}
+
 async function main(argv: string[]): Promise<void> {
   const { values, positionals } = parseArgs({
     args: argv,
@@ -95,6 +121,22 @@ async function main(argv: string[]): Promise<void> {
       return withStore(options, (store) => {
         if (!store.setSupervisor(username, grant)) throw new Error(`There is no user "${username}".`);
         console.log(`"${username}" ${grant ? "may" : "may no longer"} sign in to the site console.`);
+      });
+    }
+    case "remove-user": {
+      const username = needName();
+      return withStore(options, (store) => {
+        if (!store.removeUser(username)) throw new Error(`There is no user "${username}".`);
+        console.log(`Removed "${username}"; their sessions on the phones have ended.`);
+      });
+    }
+    case "enrol-phone":
+      return enrolPhone(options, needName());
+    case "revoke-phone": {
+      const id = needName();
+      if (!/^[1-9]\d{0,15}$/.test(id)) throw new Error("revoke-phone takes the phone's number (ID).");
+      return withStore(options, (store) => {
+        console.log(store.revokePhone(Number(id)) ? `Phone ${id} is revoked.` : `There is no enrolled phone ${id}.`);
       });
     }
     case "add-person": {

@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
-import { startTestServer, testPassword, type TestServer } from "../testing/test_support";
-import { allChecks, Suite, type Check } from "./checks";
+import { signInOn, startTestServer, testPassword, type TestServer } from "../testing/test_support";
+import { allChecks, runChecks, Suite, type Check } from "./checks";
+import { exchangeEnrolment } from "./client";
 
 // The whole suite, store-writing checks included, against the bundled server over real TLS.
 let t: TestServer;
@@ -8,7 +9,13 @@ let suite: Suite;
 
 beforeAll(async () => {
   t = await startTestServer({ pingIntervalMs: 300, demo: true });
+  // As `--enrol LINK` does: the link is exchanged and the phone signs in as the given user.
+  const usedLink = (await t.server.enrolPhone("Conformance phone", "a test"))!.link;
+  const { phoneSecret } = await exchangeEnrolment(usedLink, { ca: t.server.certificate });
+  const { sessionSecret } = await signInOn(t.server.wsUrl, t.server.certificate, phoneSecret, "admin", testPassword);
   suite = new Suite({
+    credentials: { phoneSecret, sessionSecret },
+    usedLink,
     url: t.server.wsUrl,
     username: "admin",
     password: testPassword,
@@ -47,6 +54,14 @@ function snapshot(): string {
     db.close();
   }
 }
+
+it("leaves the enrolment and session checks out unless it has a phone's secrets", async () => {
+  const sessions = checks.filter((c) => c.sessions);
+  const results = await runChecks({ ...suite.options, credentials: undefined }, sessions);
+  expect(results.map((r) => [r.status, r.detail])).toEqual(
+    sessions.map(() => ["skipped", "enrolment and sessions: run with --enrol LINK"]),
+  );
+});
 
 describe("requests with a wrong type in a key", () => {
   let before: string;

@@ -4,7 +4,8 @@ import { fileURLToPath } from "node:url";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { SignInLimiter } from "../auth/sign_in_limits";
 import { dummyHash } from "../auth/passwords";
-import type { ConsoleContext } from "./console_context";
+import type { ConsoleContext, ConsolePhones } from "./console_context";
+import { enrolPhone, phonesList, revokePhone } from "./phones";
 import { csvDownload, type CsvName } from "./exports";
 import type { ViewName } from "./pages";
 import { ConsoleRecords, type ConsoleUser } from "./records";
@@ -69,6 +70,16 @@ const routes: readonly Route[] = [
   },
   { path: /^\/console\/(checkins|handovers|incidents|chart)$/, methods: { GET: view }, signedIn: true },
   {
+    path: "/console/phones",
+    methods: { GET: (ctx, _req, res, { user }) => phonesList(ctx, res, user), POST: (ctx, req, res, { user }) => enrolPhone(ctx, req, res, user) },
+    signedIn: true,
+  },
+  {
+    path: /^\/console\/phones\/([1-9]\d{0,15})\/revoke$/,
+    methods: { POST: (ctx, req, res, { groups }) => revokePhone(ctx, req, res, Number(groups[0])) },
+    signedIn: true,
+  },
+  {
     path: /^/,
     methods: { GET: (_ctx, _req, res) => notFound(res, "There is no such page in the site console.") },
     signedIn: true,
@@ -106,14 +117,16 @@ export interface SiteConsole {
 }
 
 /**
- * The read-only site console for supervisors, over the server's database file. Sign-ins share
- * the phones' limiter, so guesses here and over LOGIN draw on one budget.
+ * The site console for supervisors, over the server's database file: it reads through a
+ * read-only connection and writes only phones, through `enrolment`. Sign-ins share the phones'
+ * limiter, so guesses here and over LOGIN draw on one budget.
  */
 export function createConsole(
   dbPath: string,
   limiter: SignInLimiter,
-  options: { idleMs?: number; signInLog?: (line: string) => void } = {},
+  options: { idleMs?: number; signInLog?: (line: string) => void; enrolment?: ConsolePhones } = {},
 ): SiteConsole {
+  const { enrolment } = options;
   const ctx: ConsoleContext = {
     dbPath,
     records: new ConsoleRecords(dbPath),
@@ -121,6 +134,7 @@ export function createConsole(
     limiter,
     signInLog: options.signInLog ?? (() => {}),
     exports: new Set<ServerResponse>(),
+    enrolment,
   };
   void dummyHash();
 

@@ -27,6 +27,8 @@ async function spawnServer(): Promise<{ child: ChildProcess; port: number }> {
     TESSARO_DIST_DIR: writeDist(dir),
     TESSARO_ADMIN_PASSWORD: "durable store password",
     TESSARO_QUIET: "1",
+    // About the store alone: a trial server takes the records without a phone.
+    TESSARO_PHONE_SESSIONS: "0",
   });
   const { child } = await started;
   children.push(child);

@@ -39,6 +39,23 @@ describe("Navigator", () => {
     expect(names(navigator)).toEqual(["/a"]);
   });
 
+  it("resets to one page that back cannot leave for the pages that were beneath", async () => {
+    const pushed = navigator.push("/b");
+    navigator.push("/c");
+    navigator.reset("/login");
+    expect(names(navigator)).toEqual(["/login"]);
+    expect(navigator.canGoBack).toBe(false);
+    await expect(pushed).resolves.toBeUndefined();
+    await historySettles();
+    expect(window.history.state).toEqual({ tessaroDepth: 0 });
+    // The stack grows again from there as usual.
+    navigator.push("/home");
+    expect(window.history.state).toEqual({ tessaroDepth: 1 });
+    navigator.back();
+    await historySettles();
+    expect(names(navigator)).toEqual(["/login"]);
+  });
+
   it("never pops the first page", async () => {
     navigator.replace("/login");
     navigator.back();

@@ -156,6 +156,24 @@ export class Navigator {
     this.changed();
   }
 
+  /**
+   * Leaves a new page of the route as the only one: every page beneath is discarded and the
+   * history goes back to the first entry, so the back action from it leaves the app.
+   */
+  reset(name: string): void {
+    const old = this.pages;
+    const page = this.takePage(name);
+    const below = old.length - 1;
+    this.pages = [page];
+    for (const discarded of old) this.settle(discarded);
+    if (below > 0 && this.history) {
+      this.silentBacks++;
+      this.history.go(-below);
+    }
+    for (const observer of [...this.observers]) observer.didReplace?.(page, old[old.length - 1]);
+    this.changed();
+  }
+
   /** The back action as the user gives it (a screen's back arrow): through the history, like the gesture. */
   back(): void {
     if (this.history && this.depth > 0) {

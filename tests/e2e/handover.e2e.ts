@@ -241,7 +241,10 @@ describe("handover against the bundled server", () => {
 
     await dialog.getByRole("button", { name: "Close" }).click();
     await shown("/login-view");
-    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("CapacitorStorage.")))).toEqual([]);
+    // Only the phone's enrolment outlives the sign-out.
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("CapacitorStorage.")))).toEqual([
+      "CapacitorStorage.phoneSecret",
+    ]);
     await snap(page, "handover-signed-out");
   });
 
