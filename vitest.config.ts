@@ -13,6 +13,8 @@ export default defineConfig({
           globals: true,
           include: ["src/**/*.test.{ts,tsx}", "scripts/**/*.test.ts"],
           setupFiles: ["src/test_setup.ts"],
+          // Screen tests type and pick through real dialogs; on a busy machine some take several seconds.
+          testTimeout: 15_000,
         },
       },
       {
