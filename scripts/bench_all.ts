@@ -2,6 +2,7 @@
 // all their figures; the table also goes to bench-results/latest.json. Run with: npm run bench
 import { spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync, mkdirSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { BENCH_RESULTS_DIR, type BenchFigure } from "./bench_results";
@@ -77,6 +78,20 @@ export function formatRows(rows: readonly BenchRow[]): string {
   return [header, ...cells].map((c) => c.map((cell, i) => cell.padEnd(widths[i]!)).join("  ").trimEnd()).join("\n");
 }
 
+/** The rows that fail the run: a target missed, or a script that crashed or gave no readable figures. */
+export function missedRows(rows: readonly BenchRow[]): BenchRow[] {
+  return rows.filter((row) => row.met === false || row.status !== "ok");
+}
+
+/** The full table, then the missed rows again at the end, where a reader looks last. */
+export function report(rows: readonly BenchRow[]): { text: string; exitCode: number } {
+  const missed = missedRows(rows);
+  const text = missed.length === 0
+    ? `${formatRows(rows)}\n\nevery target met`
+    : `${formatRows(rows)}\n\n${missed.length} missed:\n${formatRows(missed)}`;
+  return { text, exitCode: missed.length === 0 ? 0 : 1 };
+}
+
 function resultFiles(): Map<string, number> {
   const files = new Map<string, number>();
   if (!existsSync(BENCH_RESULTS_DIR)) return files;
@@ -99,7 +114,7 @@ async function main(): Promise<void> {
   const packageJson = JSON.parse(readFileSync(path.resolve("package.json"), "utf8")) as { scripts?: Record<string, string> };
   const rows: BenchRow[] = [];
   for (const script of benchScripts(packageJson)) {
-    console.log(`\n=== npm run ${script}`);
+    console.log(`\n=== npm run ${script} (load average ${os.loadavg()[0]!.toFixed(1)})`);
     const before = resultFiles();
     const code = await runScript(script);
     // The files this script wrote or rewrote are its figures.
@@ -107,12 +122,14 @@ async function main(): Promise<void> {
     const results = written.map((name) => readFileSync(path.join(BENCH_RESULTS_DIR, name), "utf8"));
     rows.push(...rowsOf(script, { code, results }));
   }
-  console.log(`\n${formatRows(rows)}`);
+  const loadAverage = os.loadavg().map((l) => Number(l.toFixed(2)));
   mkdirSync(BENCH_RESULTS_DIR, { recursive: true });
   const file = path.join(BENCH_RESULTS_DIR, "latest.json");
-  writeFileSync(file, JSON.stringify({ measuredAt: new Date().toISOString(), rows }, null, 2) + "\n");
-  console.log(`\nwritten to ${file}`);
-  if (rows.some((row) => row.status !== "ok" && row.met === false)) process.exitCode = 1;
+  writeFileSync(file, JSON.stringify({ measuredAt: new Date().toISOString(), loadAverage, rows }, null, 2) + "\n");
+  console.log(`\nwritten to ${file}; load average at the end ${loadAverage.join(" ")} on ${os.cpus().length} CPUs`);
+  const { text, exitCode } = report(rows);
+  console.log(`\n${text}`);
+  process.exitCode = exitCode;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void main();
