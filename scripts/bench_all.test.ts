@@ -7,6 +7,8 @@ describe("one benchmark command", () => {
     const scripts = { bench: "tsx scripts/bench_all.ts", "bench:server": "a", test: "b", "bench:startup": "c", "bench:scanner": "d", benchmark: "e" };
     expect(benchScripts({ scripts })).toEqual(["bench:server", "bench:startup", "bench:scanner"]);
     expect(benchScripts({})).toEqual([]);
+    expect(benchScripts({ scripts }, ["bench:scanner", "bench:server"])).toEqual(["bench:server", "bench:scanner"]);
+    expect(() => benchScripts({ scripts }, ["bench:servr"])).toThrow("bench:servr");
   });
 
   it.each([

@@ -1,5 +1,6 @@
 // Runs every `bench:*` script of package.json, each in its own process, and prints one table of
-// all their figures; the table also goes to bench-results/latest.json. Run with: npm run bench
+// all their figures; the table also goes to bench-results/latest.json. Exits 1 when a target is
+// missed or a script fails. Run with: npm run bench
 import { spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync, mkdirSync } from "node:fs";
 import os from "node:os";
@@ -19,9 +20,12 @@ export interface BenchRow {
   readonly status: string;
 }
 
-/** The benchmark scripts of a package.json, in its order: every `bench:*` name. */
-export function benchScripts(packageJson: { scripts?: Record<string, string> }): string[] {
-  return Object.keys(packageJson.scripts ?? {}).filter((name) => name.startsWith("bench:"));
+/** The benchmark scripts of a package.json, in its order: every `bench:*` name, or those of `only` when given. */
+export function benchScripts(packageJson: { scripts?: Record<string, string> }, only: readonly string[] = []): string[] {
+  const all = Object.keys(packageJson.scripts ?? {}).filter((name) => name.startsWith("bench:"));
+  const unknown = only.filter((name) => !all.includes(name));
+  if (unknown.length > 0) throw new Error(`no such benchmark: ${unknown.join(", ")}`);
+  return only.length === 0 ? all : all.filter((name) => only.includes(name));
 }
 
 /** Figures of one results file, or null when it is not in the results format. */
@@ -113,7 +117,9 @@ function runScript(script: string): Promise<number | null> {
 async function main(): Promise<void> {
   const packageJson = JSON.parse(readFileSync(path.resolve("package.json"), "utf8")) as { scripts?: Record<string, string> };
   const rows: BenchRow[] = [];
-  for (const script of benchScripts(packageJson)) {
+  // BENCH_SCRIPTS="bench:server,bench:json" runs only those, with the same verdict and exit code.
+  const only = (process.env.BENCH_SCRIPTS ?? "").split(",").map((name) => name.trim()).filter((name) => name !== "");
+  for (const script of benchScripts(packageJson, only)) {
     console.log(`\n=== npm run ${script} (load average ${os.loadavg()[0]!.toFixed(1)})`);
     const before = resultFiles();
     const code = await runScript(script);

@@ -156,18 +156,22 @@ async function main(): Promise<void> {
       for (const o of outcomes) console.log(`  ${o.label.padEnd(40)} ours ${o.ours ? "read" : "----"} ${o.oursMs.toFixed(1).padStart(6)} ms   baseline ${o.baseline ? "read" : "----"} ${o.baselineMs.toFixed(1).padStart(6)} ms`);
       console.log(`  scenes without a code, ours: ${empty.ours.map((t) => t.toFixed(0)).join(" ")}`);
     }
-    const frameTimes = [...outcomes.map((o) => o.oursMs), ...empty.ours];
     if (process.env.BENCH_VERBOSE) console.log(`  scenes without a code, ponyfill: ${empty.ponyfill.map((t) => t.toFixed(0)).join(" ")}`);
-    const baselineTimes = [...outcomes.map((o) => o.baselineMs), ...empty.baseline];
-    figures.push({
-      figure: `decode time per 1280×720 frame, median (${frameTimes.length} frames)`,
-      value: median(frameTimes),
-      baseline: median(baselineTimes),
-      unit: "ms",
-      target: "≤ 25 ms",
-      met: median(frameTimes) <= 25,
-    });
-    figures.push({ figure: "decode time per 1280×720 frame, p95", value: quantile(frameTimes, 0.95), baseline: quantile(baselineTimes, 0.95), unit: "ms" });
+    // Frames with a code and frames without one cost differently: each is judged on its own.
+    for (const [kind, ours, baseline] of [
+      ["with a code", outcomes.map((o) => o.oursMs), outcomes.map((o) => o.baselineMs)],
+      ["without a code", empty.ours, empty.baseline],
+    ] as const) {
+      figures.push({
+        figure: `decode time per 1280×720 frame ${kind}, median (${ours.length} frames)`,
+        value: median([...ours]),
+        baseline: median([...baseline]),
+        unit: "ms",
+        target: "≤ 25 ms",
+        met: median([...ours]) <= 25,
+      });
+      figures.push({ figure: `decode time per 1280×720 frame ${kind}, p95`, value: quantile([...ours], 0.95), baseline: quantile([...baseline], 0.95), unit: "ms" });
+    }
     const ponyfillTimes = [...outcomes.map((o) => o.ponyfillMs), ...empty.ponyfill];
     figures.push({ figure: "decode time, median, ponyfill as it comes (UI thread)", value: median(ponyfillTimes), unit: "ms" });
     figures.push({ figure: "decode time, p95, ponyfill as it comes (UI thread)", value: quantile(ponyfillTimes, 0.95), unit: "ms" });
