@@ -370,7 +370,7 @@ export function parseJsonWith(text: string, reader: NumberReader): unknown {
   } catch (error) {
     if (error instanceof SyntaxError) throw error;
     // An allocation the engine refuses (a text near its string limit) reads as unreadable.
-    throw new SyntaxError(`JSON cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+    throw new SyntaxError(`JSON cannot be read: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }
 }
 

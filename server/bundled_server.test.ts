@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import Database from "better-sqlite3";
 import { JsonDecimal } from "../protocol/json";
-import { Action } from "../src/services/messages";
+import { Action } from "../protocol/actions";
 import { ProtocolClient } from "./conformance/client";
 import {
   checkinRequest,

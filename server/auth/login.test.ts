@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { Action } from "../../src/services/messages";
+import { Action } from "../../protocol/actions";
 import { loginRefused } from "../dispatch/dispatcher";
 import { ProtocolClient } from "../conformance/client";
 import { defaultSignInLimits, SignInLimiter, type SignInLimits } from "./sign_in_limits";

@@ -8,7 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import { formatBenchTable, writeBenchResults, type BenchFigure } from "../../scripts/bench_results";
-import { Action } from "../../src/services/messages";
+import { Action } from "../../protocol/actions";
 import { ProtocolClient } from "../conformance/client";
 import { handoverRequest, incidentRequest, pictureBase64 } from "../conformance/checks";
 import { projectRoot } from "../settings";
@@ -193,7 +193,7 @@ async function slowUpload(): Promise<void> {
   const frame = JSON.stringify(handoverRequest(picture, picture));
   const client = await ProtocolClient.open(`wss://127.0.0.1:${proxy.port}`, { ca, timeoutMs: 120_000 });
   const t0 = performance.now();
-  let stored = false;
+  let stored: boolean;
   try {
     stored = (await client.request(frame)).result === "SUCCESS";
   } catch {

@@ -1,7 +1,17 @@
 import { randomBytes } from "node:crypto";
-import { newGatePass } from "../../src/models/gate_pass";
-import { newWeighbridgeTicket } from "../../src/models/weighbridge_ticket";
-import { Action, addCheckinRequest, saveCheckoutRequest } from "../../src/services/messages";
+import {
+  Action,
+  incidentDataFields,
+  incidentListItemFields,
+  replyFields,
+  requestFrame,
+  requestFields,
+  type ActionName,
+  type KeyOf,
+  type Kind as FieldKind,
+  type ReplyFields,
+  type RequestBody,
+} from "../../protocol/actions";
 import {
   ConformanceError,
   expectBoolean,
@@ -72,52 +82,26 @@ function fail(message: string): never {
 
 // ---- requests as the app builds them ----
 
-type Kind = "text" | "textOrNull" | "integer" | "boolean" | "textList" | "category" | "picture";
+type Kind = Exclude<FieldKind, "action">;
 
-// The keys the app writes, taken from its own request builders.
-const textKeys = (request: object): Array<[string, Kind]> =>
-  Object.keys(request)
-    .filter((key) => key !== "action")
-    .map((key) => [key, "text"]);
+/** A request in plain JSON, integers as numbers. */
+type Sample<A extends ActionName> = RequestBody<A, number>;
 
-const checkinKinds = textKeys(addCheckinRequest(newGatePass(), ""));
-const checkoutKinds = textKeys(saveCheckoutRequest(newWeighbridgeTicket(), "", "", ""));
-
-const incidentKinds: Array<[string, Kind]> = [
-  ["category", "category"],
-  ["description", "text"],
-  ["whoIsInvolved", "textList"],
-  ["resulutionStatus", "boolean"],
-  ["timeOfResolution", "integer"],
-  ["incidentDateTime", "integer"],
-  ["capturedBy", "textOrNull"],
-];
-
-export const requestKinds: Record<string, Array<[string, Kind]>> = {
-  [Action.login]: [
-    ["username", "text"],
-    ["password", "text"],
-  ],
-  [Action.addCheckin]: checkinKinds,
-  [Action.saveCheckout]: checkoutKinds,
-  [Action.saveHandover]: [
-    ["outgoingImg", "picture"],
-    ["incomingImg", "picture"],
-    ["outgoingUserId", "textOrNull"],
-    ["checkouts", "integer"],
-    ["checkins", "integer"],
-    ["incidents", "integer"],
-  ],
-  [Action.getIncidentData]: [["incidentId", "textOrNull"]],
-  [Action.saveIncident]: incidentKinds,
-  [Action.updateIncident]: [...incidentKinds, ["incidentId", "textOrNull"]],
-};
+/** The keys the app writes after "action", with their kinds, for the actions that have any. */
+export const requestKinds: Record<string, Array<[string, Kind]>> = Object.fromEntries(
+  Object.entries(requestFields)
+    .map(([action, fields]): [string, Array<[string, Kind]>] => [
+      action,
+      fields.flatMap(([key, kind]): Array<[string, Kind]> => (kind === "action" ? [] : [[key, kind]])),
+    ])
+    .filter(([, kinds]) => kinds.length > 0),
+);
 
 const tag = (): string => `conformance-${Date.now().toString(36)}-${randomBytes(3).toString("hex")}`;
 const nowSeconds = (): number => Math.floor(Date.now() / 1000);
 
-export function checkinRequest(order = tag()): Record<string, unknown> {
-  return {
+export function checkinRequest(order = tag()): Sample<"ADDCHECKIN"> {
+  return requestFrame<"ADDCHECKIN", number>(Action.addCheckin, {
     order,
     schedule: "SCH-1",
     custmer: "Conformance Customer",
@@ -133,12 +117,11 @@ export function checkinRequest(order = tag()): Record<string, unknown> {
     tonnageAllowed: "34",
     origin: "",
     comment: "",
-    action: Action.addCheckin,
-  };
+  });
 }
 
-export function checkoutRequest(ticket = tag()): Record<string, unknown> {
-  return {
+export function checkoutRequest(ticket = tag()): Sample<"SAVECHECKOUT"> {
+  return requestFrame<"SAVECHECKOUT", number>(Action.saveCheckout, {
     ticketNumber: ticket,
     truckRegNo: "TRK 123 GP",
     operator: "Weighbridge Op",
@@ -156,8 +139,7 @@ export function checkoutRequest(ticket = tag()): Record<string, unknown> {
     sealBarcode1: "SEAL-0001",
     sealBarcode2: "SEAL-0002",
     comment: "",
-    action: Action.saveCheckout,
-  };
+  });
 }
 
 /** A small stand-in for a camera picture: JPEG start bytes and noise. */
@@ -165,49 +147,46 @@ export function pictureBase64(bytes = 2048): string {
   return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(bytes)]).toString("base64");
 }
 
-export function handoverRequest(outgoingImg = pictureBase64(), incomingImg = pictureBase64()): Record<string, unknown> {
-  return {
-    action: Action.saveHandover,
+export function handoverRequest(outgoingImg = pictureBase64(), incomingImg = pictureBase64()): Sample<"SAVEHANDOVER"> {
+  return requestFrame<"SAVEHANDOVER", number>(Action.saveHandover, {
     outgoingImg,
     incomingImg,
     outgoingUserId: null,
     checkouts: 0,
     checkins: 0,
     incidents: 0,
-  };
+  });
 }
 
-export function incidentRequest(description = `${tag()} incident`): Record<string, unknown> {
-  return {
+export function incidentRequest(description = `${tag()} incident`): Sample<"SAVEINCIDENT"> {
+  return requestFrame<"SAVEINCIDENT", number>(Action.saveIncident, {
     category: "Safety-related",
     description,
     whoIsInvolved: ["Conformance Person", "Another Person"],
     resulutionStatus: false,
     timeOfResolution: 0,
-    action: Action.saveIncident,
     incidentDateTime: nowSeconds(),
     capturedBy: null,
-  };
+  });
 }
 
-export function updateRequest(incidentId: string | null, resolvedAt = nowSeconds()): Record<string, unknown> {
-  return {
+export function updateRequest(incidentId: string | null, resolvedAt = nowSeconds()): Sample<"UPDATEINCIDENT"> {
+  return requestFrame<"UPDATEINCIDENT", number>(Action.updateIncident, {
     category: "Other",
     description: "resolved by the conformance suite",
     whoIsInvolved: ["Conformance Person"],
     resulutionStatus: true,
     timeOfResolution: resolvedAt,
-    action: Action.updateIncident,
     incidentDateTime: nowSeconds(),
     capturedBy: null,
     incidentId,
-  };
+  });
 }
 
 function baseRequest(action: string): Record<string, unknown> {
   switch (action) {
     case Action.login:
-      return { action, username: "conformance-nobody", password: "x" };
+      return requestFrame(Action.login, { username: "conformance-nobody", password: "x" });
     case Action.addCheckin:
       return checkinRequest();
     case Action.saveCheckout:
@@ -215,7 +194,7 @@ function baseRequest(action: string): Record<string, unknown> {
     case Action.saveHandover:
       return handoverRequest();
     case Action.getIncidentData:
-      return { action, incidentId: "1" };
+      return requestFrame(Action.getIncidentData, { incidentId: "1" });
     case Action.saveIncident:
       return incidentRequest();
     case Action.updateIncident:
@@ -224,6 +203,13 @@ function baseRequest(action: string): Record<string, unknown> {
       throw new Error(`no sample request for ${action}`);
   }
 }
+
+const wrongIntegers: Array<[string, string]> = [
+  ["a text", '"5"'],
+  ["5.0", "5.0"],
+  ["1e2", "1e2"],
+  ["null", "null"],
+];
 
 /** Wrong values for a key, as raw JSON text, with a label. */
 const wrongValues: Record<Kind, Array<[string, string]>> = {
@@ -235,12 +221,8 @@ const wrongValues: Record<Kind, Array<[string, string]>> = {
     ["a number", "17"],
     ["a boolean", "false"],
   ],
-  integer: [
-    ["a text", '"5"'],
-    ["5.0", "5.0"],
-    ["1e2", "1e2"],
-    ["null", "null"],
-  ],
+  count: wrongIntegers,
+  seconds: wrongIntegers,
   boolean: [
     ["a text", '"true"'],
     ["a number", "1"],
@@ -308,8 +290,31 @@ export function wrongTypeCases(): WrongTypeCase[] {
 
 const isoDateTime = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
 
+/**
+ * Checks the keys of a reply or "data" object in order, each by its kind; "result" is checked by
+ * the caller. `after` checks more of a key once its kind was found right.
+ */
+function expectFields<F extends ReplyFields>(
+  object: Record<string, unknown>,
+  fields: F,
+  where = "reply",
+  after: { [K in KeyOf<F>]?: (value: unknown) => void } = {},
+): void {
+  for (const [key, kind] of fields) {
+    if (kind === "action" || key === "result") continue;
+    if (kind === "text") expectText(object, key, where);
+    else if (kind === "textOrNull") {
+      if (object[key] !== null) expectText(object, key, where);
+    } else if (kind === "boolean") expectBoolean(object, key, where);
+    else if (kind === "count" || kind === "seconds") expectInteger(object, key, where);
+    else if (kind === "textList") expectTextList(object, key, where);
+    else throw new Error(`no check for a ${kind}`);
+    (after as Record<string, ((value: unknown) => void) | undefined>)[key]?.(object[key]);
+  }
+}
+
 function checkSummary(reply: Record<string, unknown>): void {
-  for (const key of ["numCheckin", "numCheckout", "numIncidents"]) expectInteger(reply, key);
+  expectFields(reply, replyFields.GETHANDOVERSUMMARY);
 }
 
 function checkIncidentList(reply: Record<string, unknown>): Array<Record<string, unknown>> {
@@ -319,24 +324,20 @@ function checkIncidentList(reply: Record<string, unknown>): Array<Record<string,
     const where = `GETINCIDENTS data[${i}]`;
     if (typeof item !== "object" || item === null || Array.isArray(item)) fail(`${where} must be an object`);
     const incident = item as Record<string, unknown>;
-    const time = expectText(incident, "incidentTime", where);
-    if (!isoDateTime.test(time) || Number.isNaN(Date.parse(time))) {
-      fail(`${where} "incidentTime" ${JSON.stringify(time)} is not an ISO 8601 date-time`);
-    }
-    for (const key of ["id", "category", "description", "involved"]) expectText(incident, key, where);
-    expectBoolean(incident, "resolved", where);
+    expectFields(incident, incidentListItemFields, where, {
+      incidentTime: (time) => {
+        if (!isoDateTime.test(String(time)) || Number.isNaN(Date.parse(String(time)))) {
+          fail(`${where} "incidentTime" ${JSON.stringify(time)} is not an ISO 8601 date-time`);
+        }
+      },
+    });
     return incident;
   });
 }
 
 function checkIncidentData(reply: Record<string, unknown>): Record<string, unknown> {
   const data = expectObject(reply, "data");
-  const where = "GETINCIDENTDATA data";
-  expectTextList(data, "whoIsInvolved", where);
-  expectText(data, "description", where);
-  expectBoolean(data, "resulutionStatus", where);
-  expectInteger(data, "timeOfResolution", where);
-  if (data.category !== null) expectText(data, "category", where);
+  expectFields(data, incidentDataFields, "GETINCIDENTDATA data");
   return data;
 }
 
@@ -364,7 +365,7 @@ const readChecks: Check[] = [
       const { username, password } = requireUser(suite);
       const reply = await suite.ask({ action: Action.login, username, password });
       expectSuccess(reply, "LOGIN with the given user");
-      for (const key of ["name", "surname", "userId"]) expectText(reply, key);
+      expectFields(reply, replyFields.LOGIN);
     },
   },
   {
@@ -543,11 +544,12 @@ const writeChecks: Check[] = [
     async run(suite) {
       const summary = await suite.ask({ action: Action.getHandoverSummary });
       checkSummary(summary);
+      const total = (key: KeyOf<typeof replyFields.GETHANDOVERSUMMARY>) => expectInteger(summary, key);
       const request = {
         ...handoverRequest(),
-        checkins: expectInteger(summary, "numCheckin"),
-        checkouts: expectInteger(summary, "numCheckout"),
-        incidents: expectInteger(summary, "numIncidents"),
+        checkins: total("numCheckin"),
+        checkouts: total("numCheckout"),
+        incidents: total("numIncidents"),
       };
       expectSuccess(await suite.ask(request), "SAVEHANDOVER");
     },

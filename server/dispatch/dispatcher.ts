@@ -1,4 +1,4 @@
-import { Action } from "../../src/services/messages";
+import { Action } from "../../protocol/actions";
 import { parseFrame } from "../net/json_frame";
 import { SignInLimiter } from "../auth/sign_in_limits";
 import { dummyHash, verifyPassword } from "../auth/passwords";

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import Database from "better-sqlite3";
 import { encodeJson } from "../../protocol/json";
-import { saveHandoverRequest } from "../../src/services/messages";
+import { Action, requestFrame } from "../../protocol/actions";
 import { ProtocolClient } from "../conformance/client";
 import { startTestServer, type TestServer } from "../testing/test_support";
 
@@ -24,7 +24,7 @@ describe("a handover with two 5 MB pictures", () => {
     const outgoing = picture(5 * 1024 * 1024);
     const incoming = picture(5 * 1024 * 1024 + 2);
     const frame = encodeJson(
-      saveHandoverRequest({
+      requestFrame<typeof Action.saveHandover, number | bigint>(Action.saveHandover, {
         outgoingImg: outgoing.toString("base64"),
         incomingImg: incoming.toString("base64"),
         outgoingUserId: "1",

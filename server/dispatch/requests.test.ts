@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { Action } from "../../src/services/messages";
+import { Action } from "../../protocol/actions";
 import { ProtocolClient } from "../conformance/client";
 import { checkinRequest, incidentRequest } from "../conformance/checks";
 import { readRequest, RequestError } from "./requests";

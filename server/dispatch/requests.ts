@@ -1,74 +1,45 @@
-import { Action } from "../../src/services/messages";
+import {
+  Action,
+  incidentCategories,
+  keysOf,
+  requestFields,
+  type ActionName,
+  type Body,
+  type KindTypes,
+} from "../../protocol/actions";
 
-export const checkinKeys = [
-  "order",
-  "schedule",
-  "custmer",
-  "driver",
-  "haulier",
-  "driverID",
-  "truck",
-  "product",
-  "site",
-  "validFrom",
-  "validTo",
-  "purchaseOrderNo",
-  "tonnageAllowed",
-  "origin",
-  "comment",
-] as const;
+export const checkinKeys = keysOf(requestFields.ADDCHECKIN);
+export const checkoutKeys = keysOf(requestFields.SAVECHECKOUT);
 
-export const checkoutKeys = [
-  "ticketNumber",
-  "truckRegNo",
-  "operator",
-  "driver",
-  "haulier",
-  "dateIn",
-  "dateOut",
-  "product",
-  "gross",
-  "tare",
-  "nett",
-  "purchaseOrderNo",
-  "destination",
-  "origin",
-  "sealBarcode1",
-  "sealBarcode2",
-  "comment",
-] as const;
-
-export const categories = ["Mine", "Transporter", "DVN", "Safety-related", "Other"] as const;
+export const categories = incidentCategories;
 export type Category = (typeof categories)[number];
 
 // Times must turn into an ISO 8601 text with a four-digit year.
 export const earliestSeconds = -62_167_219_200; // 0000-01-01T00:00:00Z
 export const latestSeconds = 253_402_300_799; // 9999-12-31T23:59:59Z
 
-export type Checkin = Record<(typeof checkinKeys)[number], string>;
-export type Checkout = Record<(typeof checkoutKeys)[number], string>;
-
-export interface Handover {
-  outgoingImg: Buffer | null;
-  incomingImg: Buffer | null;
-  outgoingUserId: string | null;
-  checkouts: number;
-  checkins: number;
-  incidents: number;
-}
-
-export interface IncidentFields {
+/** How the server holds each kind once read: pictures as bytes (null for none), integers as numbers. */
+interface ReadTypes extends KindTypes {
+  text: string;
+  textOrNull: string | null;
+  boolean: boolean;
+  count: number;
+  seconds: number;
+  textList: string[];
   category: Category | null;
-  description: string;
-  whoIsInvolved: string[];
-  resulutionStatus: boolean;
-  timeOfResolution: number;
-  incidentDateTime: number;
-  capturedBy: string | null;
+  picture: Buffer | null;
 }
+
+/** A request's values other than "action", as the server reads them. */
+export type RequestRead<A extends ActionName> = Omit<Body<(typeof requestFields)[A], A, ReadTypes>, "action">;
+
+export type Checkin = RequestRead<"ADDCHECKIN">;
+export type Checkout = RequestRead<"SAVECHECKOUT">;
+export type Handover = RequestRead<"SAVEHANDOVER">;
+export type IncidentFields = RequestRead<"SAVEINCIDENT">;
 
 export type Request =
-  | { action: typeof Action.login; username: string; password: string }
+  | ({ action: typeof Action.login } & RequestRead<"LOGIN">)
   | { action: typeof Action.addCheckin; record: Checkin }
   | { action: typeof Action.saveCheckout; record: Checkout }
   | { action: typeof Action.getHandoverSummary }
@@ -162,55 +133,48 @@ export function isStandardBase64(value: string): boolean {
 
 const maxCount = Number.MAX_SAFE_INTEGER;
 
-function incidentFields(body: Fields): IncidentFields {
-  return {
-    category: category(body, "category"),
-    description: text(body, "description"),
-    whoIsInvolved: textList(body, "whoIsInvolved"),
-    resulutionStatus: boolean(body, "resulutionStatus"),
-    timeOfResolution: integer(body, "timeOfResolution", earliestSeconds, latestSeconds),
-    incidentDateTime: integer(body, "incidentDateTime", earliestSeconds, latestSeconds),
-    capturedBy: textOrNull(body, "capturedBy"),
-  };
+const readers: { [K in keyof ReadTypes]: (body: Fields, key: string) => ReadTypes[K] } = {
+  text,
+  textOrNull,
+  boolean,
+  count: (body, key) => integer(body, key, 0, maxCount),
+  seconds: (body, key) => integer(body, key, earliestSeconds, latestSeconds),
+  textList,
+  category,
+  picture,
+};
+
+/** The action's values in the order the app writes them; the first wrong one throws. */
+function values<A extends ActionName>(action: A, body: Fields): RequestRead<A> {
+  const read: Record<string, unknown> = {};
+  for (const [key, kind] of requestFields[action]) {
+    if (kind !== "action") read[key] = readers[kind](body, key);
+  }
+  return read as RequestRead<A>;
 }
 
 /** Reads the keys of a known action, in the order the app writes them. Throws RequestError. */
 export function readRequest(action: string, body: Fields): Request {
   switch (action) {
     case Action.login:
-      return { action, username: text(body, "username"), password: text(body, "password") };
-    case Action.addCheckin: {
-      const record = {} as Checkin;
-      for (const key of checkinKeys) record[key] = text(body, key);
-      return { action, record };
-    }
-    case Action.saveCheckout: {
-      const record = {} as Checkout;
-      for (const key of checkoutKeys) record[key] = text(body, key);
-      return { action, record };
-    }
+      return { action, ...values(action, body) };
+    case Action.addCheckin:
+    case Action.saveCheckout:
+      return { action, record: values(action, body) };
     case Action.getHandoverSummary:
     case Action.getIncidents:
     case Action.getIncidentExtraData:
       return { action };
     case Action.saveHandover:
-      return {
-        action,
-        handover: {
-          outgoingImg: picture(body, "outgoingImg"),
-          incomingImg: picture(body, "incomingImg"),
-          outgoingUserId: textOrNull(body, "outgoingUserId"),
-          checkouts: integer(body, "checkouts", 0, maxCount),
-          checkins: integer(body, "checkins", 0, maxCount),
-          incidents: integer(body, "incidents", 0, maxCount),
-        },
-      };
+      return { action, handover: values(action, body) };
     case Action.getIncidentData:
-      return { action, incidentId: textOrNull(body, "incidentId") };
+      return { action, ...values(action, body) };
     case Action.saveIncident:
-      return { action, incident: incidentFields(body) };
-    case Action.updateIncident:
-      return { action, incident: incidentFields(body), incidentId: textOrNull(body, "incidentId") };
+      return { action, incident: values(action, body) };
+    case Action.updateIncident: {
+      const { incidentId, ...incident } = values(action, body);
+      return { action, incident, incidentId };
+    }
     default:
       throw new RequestError("Unknown action");
   }

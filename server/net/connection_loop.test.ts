@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import WebSocket from "ws";
-import { Action } from "../../src/services/messages";
+import { Action } from "../../protocol/actions";
 import { ProtocolClient } from "../conformance/client";
 import { handoverRequest, incidentRequest, pictureBase64 } from "../conformance/checks";
 import { throttleProxy } from "../testing/throttle_proxy";

@@ -1,6 +1,6 @@
 import { Worker } from "node:worker_threads";
-import { Action } from "../../src/services/messages";
-import { readFrame, type ReadFrame } from "../dispatch/dispatcher";
+import { Action } from "../../protocol/actions";
+import type { ReadFrame } from "../dispatch/dispatcher";
 import { ownBuffers } from "../store/store_thread";
 
 // A thread that read a large frame holds a large heap; ending it when idle gives that back.

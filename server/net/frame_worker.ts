@@ -1,7 +1,7 @@
 // A thread that reads large frames (parsing, checks, picture decoding), so that a 30 MB
 // upload costs the event loop a copy and not a parse.
 import { parentPort } from "node:worker_threads";
-import { Action } from "../../src/services/messages";
+import { Action } from "../../protocol/actions";
 import { readFrame } from "../dispatch/dispatcher";
 import { ownBuffers } from "../store/store_thread";
 

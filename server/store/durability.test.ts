@@ -2,7 +2,7 @@ import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { Action } from "../../src/services/messages";
+import { Action } from "../../protocol/actions";
 import { ProtocolClient } from "../conformance/client";
 import { checkinRequest } from "../conformance/checks";
 import { projectRoot } from "../settings";

@@ -1,7 +1,7 @@
 // The store's own thread: it owns the database handle and answers batches of calls. Every
 // batch that writes is one transaction, so one fsync covers all the writes that came together.
 import { parentPort, workerData } from "node:worker_threads";
-import { Action } from "../../src/services/messages";
+import { Action } from "../../protocol/actions";
 import { listItem, success } from "../dispatch/dispatcher";
 import { Store } from "./store";
 import type { Call, CallResult, StoreCalls } from "./store_thread";
@@ -87,7 +87,7 @@ function runBatch(batch: Call[]): CallResult[] {
 
 // Batches that arrived while the last commit ran; they go into the next one together, up to
 // a size that keeps a commit short, so that the main thread has replies to send meanwhile.
-let arrived: Call[][] = [];
+const arrived: Call[][] = [];
 let planned = false;
 const callsPerCommit = 128;
 

@@ -4,7 +4,7 @@ import { DatabaseService } from "../services/database_service";
 import { NotificationService } from "../services/notification_service";
 import { WebsocketService } from "../services/websocket_service";
 import { Locator, locator, setupLocator } from "./app.locator";
-import { NavigationService } from "./app.router";
+import { NavigationService } from "./navigation_service";
 
 describe("Locator", () => {
   it("builds a service on its first lookup and hands out the same instance after", () => {

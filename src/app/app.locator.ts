@@ -3,7 +3,7 @@ import { DialogService } from "../platform/dialog_service";
 import { DatabaseService } from "../services/database_service";
 import { NotificationService } from "../services/notification_service";
 import { WebsocketService } from "../services/websocket_service";
-import { NavigationService } from "./app.router";
+import { NavigationService } from "./navigation_service";
 
 // Abstract so that a test can register a fake under the real class.
 type ServiceType<T> = abstract new (...args: never[]) => T;

@@ -1,18 +1,4 @@
-import { Navigator } from "../platform/navigator";
-import { AppRouter, NavigationService, Routes } from "./app.router";
-
-const historySettles = () => new Promise((resolve) => setTimeout(resolve, 20));
-
-const started: Navigator[] = [];
-afterEach(() => started.splice(0).forEach((navigator) => navigator.detach()));
-
-function setup(first: string = Routes.startupView) {
-  const navigator = new Navigator(window.history);
-  navigator.start(first, window);
-  started.push(navigator);
-  const navigation = new NavigationService(navigator);
-  return { navigator, navigation, names: () => navigator.stack.map((page) => page.name) };
-}
+import { AppRouter } from "./app.router";
 
 describe("route table", () => {
   it("holds the nine routes in order, each resolving to a screen", () => {
@@ -29,63 +15,5 @@ describe("route table", () => {
     ]);
     for (const route of AppRouter.routes) expect(AppRouter.resolve(route.name)).toBe(route.screen);
     expect(AppRouter.resolve("/home-view/")).toBeUndefined();
-  });
-});
-
-describe("NavigationService", () => {
-  it.each([
-    ["navigateToHomeView", "push", "/home-view"],
-    ["replaceWithHomeView", "replace", "/home-view"],
-    ["replaceWithLoginView", "replace", "/login-view"],
-    ["navigateToCheckinView", "push", "/checkin-view"],
-    ["navigateToCheckoutView", "push", "/checkout-view"],
-    ["navigateToHandoverView", "push", "/handover-view"],
-    ["navigateToIncidentListView", "push", "/incident-list-view"],
-    ["navigateToIncidentView", "push", "/incident-view"],
-    ["navigateToResolveIncidentView", "push", "/resolve-incident-view"],
-    ["replaceWithIncidentListView", "replace", "/incident-list-view"],
-  ] as const)("%s makes a %s of %s", (operation, kind, route) => {
-    const { navigation, names } = setup("/somewhere");
-    void navigation[operation]();
-    expect(names()).toEqual(kind === "push" ? ["/somewhere", route] : [route]);
-    expect(navigation.currentRouteName).toBe(route);
-  });
-
-  it("suppresses a push or a replace of the route already on top", () => {
-    const { navigation, names } = setup(Routes.loginView);
-    void navigation.navigateToHomeView();
-    void navigation.navigateToHomeView();
-    expect(names()).toEqual(["/login-view", "/home-view"]);
-    void navigation.replaceWithLoginView();
-    void navigation.replaceWithLoginView();
-    expect(names()).toEqual(["/login-view", "/login-view"]);
-  });
-
-  it("sees the first of two moves in a row as the top", () => {
-    const { navigation, names } = setup(Routes.homeView);
-    void navigation.navigateToIncidentListView();
-    void navigation.replaceWithIncidentListView();
-    void navigation.navigateToIncidentView();
-    expect(names()).toEqual(["/home-view", "/incident-list-view", "/incident-view"]);
-  });
-
-  it("keeps the route name under a dialog, so a replace after it acts on the screen beneath", async () => {
-    const { navigator, navigation, names } = setup(Routes.homeView);
-    void navigation.navigateToCheckinView();
-    const overlay = navigator.openOverlay(() => {});
-    expect(navigation.currentRouteName).toBe("/checkin-view");
-    overlay.remove();
-    void navigation.replaceWithHomeView();
-    await historySettles();
-    expect(names()).toEqual(["/home-view", "/home-view"]);
-    expect(navigation.currentRouteName).toBe("/home-view");
-  });
-
-  it("takes the revealed page's name when the top page is popped", async () => {
-    const { navigation } = setup(Routes.loginView);
-    void navigation.navigateToHomeView();
-    navigation.back();
-    await historySettles();
-    expect(navigation.currentRouteName).toBe("/login-view");
   });
 });

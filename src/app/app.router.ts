@@ -1,21 +1,7 @@
 import type { ComponentType } from "react";
 import { lazy } from "react";
-import { rootNavigator, type Navigator } from "../platform/navigator";
 import { StartupView } from "../ui/views/startup/startup_view";
-
-export const Routes = {
-  homeView: "/home-view",
-  startupView: "/startup-view",
-  checkinView: "/checkin-view",
-  checkoutView: "/checkout-view",
-  handoverView: "/handover-view",
-  incidentView: "/incident-view",
-  loginView: "/login-view",
-  incidentListView: "/incident-list-view",
-  resolveIncidentView: "/resolve-incident-view",
-} as const;
-
-export type RouteName = (typeof Routes)[keyof typeof Routes];
+import { Routes, type RouteName } from "./routes";
 
 export interface RouteDefinition {
   readonly name: RouteName;
@@ -76,68 +62,3 @@ export const AppRouter: {
     return this.routes.find((route) => route.name === name)?.preload() ?? Promise.resolve();
   },
 };
-
-/** Runs `task` when the page is idle, or after `latestMs` at the latest. */
-export function whenIdle(task: () => void, latestMs = 500): void {
-  if (typeof requestIdleCallback === "function") {
-    requestIdleCallback(() => task(), { timeout: latestMs });
-  } else {
-    setTimeout(task, Math.min(latestMs, 200));
-  }
-}
-
-/**
- * Opens screens by route name over the shared navigator. A push or replace of the route that is
- * already on top does nothing.
- */
-export class NavigationService {
-  /** The name of the top page; dialogs do not change it. */
-  currentRouteName = "";
-
-  constructor(private readonly navigator: Navigator = rootNavigator) {
-    this.currentRouteName = navigator.top?.name ?? "";
-    navigator.addObserver({
-      didPush: (page) => (this.currentRouteName = page.name),
-      didPop: (_page, revealed) => (this.currentRouteName = revealed?.name ?? ""),
-      didReplace: (page) => (this.currentRouteName = page.name),
-    });
-  }
-
-  async push(name: RouteName): Promise<unknown> {
-    if (name === this.currentRouteName) return undefined;
-    return this.navigator.push(name);
-  }
-
-  async replace(name: RouteName): Promise<unknown> {
-    if (name === this.currentRouteName) return undefined;
-    this.navigator.replace(name);
-    return undefined;
-  }
-
-  /**
-   * Fetches the screens of the given routes at idle and has their pages drawn ahead beneath the
-   * top page, so that the one opened next shows within a frame.
-   */
-  prefetch(names: readonly RouteName[]): void {
-    whenIdle(() => {
-      for (const name of names) void AppRouter.preload(name);
-      this.navigator.prepare(names);
-    });
-  }
-
-  /** The back action, as a screen's back arrow gives it. */
-  back(): void {
-    this.navigator.back();
-  }
-
-  navigateToHomeView = () => this.push(Routes.homeView);
-  replaceWithHomeView = () => this.replace(Routes.homeView);
-  replaceWithLoginView = () => this.replace(Routes.loginView);
-  navigateToCheckinView = () => this.push(Routes.checkinView);
-  navigateToCheckoutView = () => this.push(Routes.checkoutView);
-  navigateToHandoverView = () => this.push(Routes.handoverView);
-  navigateToIncidentListView = () => this.push(Routes.incidentListView);
-  navigateToIncidentView = () => this.push(Routes.incidentView);
-  navigateToResolveIncidentView = () => this.push(Routes.resolveIncidentView);
-  replaceWithIncidentListView = () => this.replace(Routes.incidentListView);
-}

@@ -5,11 +5,16 @@ import { NavigatorView } from "../platform/navigator_view";
 import { OverlayHost } from "../platform/overlay_host";
 import { captureOverlays } from "../platform/capture_overlays";
 import { locator } from "./app.locator";
-import { AppRouter, Routes } from "./app.router";
+import { AppRouter } from "./app.router";
+import { screenChunks } from "./navigation_service";
+import { Routes } from "./routes";
 
 export const APP_TITLE = "Tessaro Mining Suite";
 export const APP_LOCALE = "en-US";
 export const FIRST_ROUTE = Routes.startupView;
+
+// The navigation service fetches screens ahead through the route table.
+screenChunks.preload = (name) => AppRouter.preload(name);
 
 /** Sets the title and locale and opens the first route; the navigator is shared with the navigation service. */
 export function startApp(): void {

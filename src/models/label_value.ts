@@ -18,10 +18,6 @@ const WHITE_SPACE = new Set<number>([
   0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff,
 ]);
 
-export function isLabelWhiteSpace(char: string): boolean {
-  return char.length === 1 && WHITE_SPACE.has(char.charCodeAt(0));
-}
-
 /** Strips the label-value white space from both ends. */
 export function trimLabelValue(text: string): string {
   let start = 0;

@@ -1,4 +1,4 @@
-import { logger } from "../ui/common/logger";
+import { logger } from "./logger";
 import { EventEmitter } from "./event_emitter";
 
 describe("EventEmitter", () => {

@@ -1,4 +1,4 @@
-import { logger } from "../ui/common/logger";
+import { logger } from "./logger";
 
 export interface Listener<T> {
   readonly name: string;

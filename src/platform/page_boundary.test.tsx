@@ -1,7 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { lazy, type ComponentType } from "react";
-import { logger } from "../ui/common/logger";
+import { logger } from "./logger";
 import { Navigator } from "./navigator";
 import { NavigatorView } from "./navigator_view";
 import { FAILED_SCREEN_TEXT } from "./page_boundary";

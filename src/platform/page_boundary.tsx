@@ -1,5 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from "react";
-import { logger } from "../ui/common/logger";
+import { logger } from "./logger";
 
 export const FAILED_SCREEN_TEXT = "This screen could not be opened.";
 

@@ -62,6 +62,7 @@ export function useViewModel<T extends ViewModel>(factory: () => T, onFirstFrame
     if (!started.has(viewModel)) {
       started.add(viewModel);
       afterNextFrame(() => {
+        // The first render's onFirstFrame, once: a later one is not waited for.
         if (!viewModel.isDisposed) onFirstFrame?.(viewModel);
       });
     }
@@ -72,7 +73,6 @@ export function useViewModel<T extends ViewModel>(factory: () => T, onFirstFrame
         if ((mounted.get(viewModel) ?? 0) === 0) viewModel.dispose();
       });
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [viewModel]);
   return viewModel;
 }

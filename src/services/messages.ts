@@ -3,28 +3,23 @@ import type { Incident } from "../models/incident";
 import type { WeighbridgeTicket } from "../models/weighbridge_ticket";
 import { parseIsoDateTime } from "../platform/date_time";
 import { encodeJson, isJsonInteger, isJsonObject, ownValue, type JsonObject, type JsonValue } from "../../protocol/json";
+import {
+  Action,
+  incidentDataFields,
+  incidentListItemFields,
+  replyFields,
+  requestFrame,
+  SUCCESS,
+  type KeyOf,
+  type ReplyFields,
+  type RequestBody,
+  type RequestValues,
+} from "../../protocol/actions";
 
-/** The ten actions that the app and the operations server speak. */
-export const Action = {
-  login: "LOGIN",
-  addCheckin: "ADDCHECKIN",
-  saveCheckout: "SAVECHECKOUT",
-  getHandoverSummary: "GETHANDOVERSUMMARY",
-  saveHandover: "SAVEHANDOVER",
-  getIncidents: "GETINCIDENTS",
-  getIncidentExtraData: "GETINCIDENTEXTRADATA",
-  getIncidentData: "GETINCIDENTDATA",
-  saveIncident: "SAVEINCIDENT",
-  updateIncident: "UPDATEINCIDENT",
-} as const;
-
-export type ActionName = (typeof Action)[keyof typeof Action];
-
-/** The text that marks a saved record in a reply's "result". */
-export const SUCCESS = "SUCCESS";
+export { Action, SUCCESS, type ActionName } from "../../protocol/actions";
 
 // ---------------------------------------------------------------------------
-// Requests. Each builder writes its keys in wire order; absent values are null.
+// Requests. The keys and their order come from protocol/; absent values are null.
 
 /** An integer for the wire: a bigint, or a number that is a safe integer. */
 export type WireInteger = bigint | number;
@@ -35,35 +30,18 @@ function wireInteger(value: WireInteger, key: string): bigint {
   return BigInt(value);
 }
 
-export type LoginRequest = { action: "LOGIN"; username: string; password: string };
+export type LoginRequest = RequestBody<"LOGIN">;
 
 /** LOGIN with the username and password exactly as typed. */
 export function loginRequest(username: string, password: string): LoginRequest {
-  return { action: Action.login, username, password };
+  return requestFrame(Action.login, { username, password });
 }
 
-export type AddCheckinRequest = {
-  order: string;
-  schedule: string;
-  custmer: string;
-  driver: string;
-  haulier: string;
-  driverID: string;
-  truck: string;
-  product: string;
-  site: string;
-  validFrom: string;
-  validTo: string;
-  purchaseOrderNo: string;
-  tonnageAllowed: string;
-  origin: string;
-  comment: string;
-  action: "ADDCHECKIN";
-};
+export type AddCheckinRequest = RequestBody<"ADDCHECKIN">;
 
 /** ADDCHECKIN from the scanned gate pass and the typed comment; "origin" is always "". */
 export function addCheckinRequest(gatePass: GatePass, comment: string): AddCheckinRequest {
-  return {
+  return requestFrame(Action.addCheckin, {
     order: gatePass.order,
     schedule: gatePass.schedule,
     custmer: gatePass.customer,
@@ -79,30 +57,10 @@ export function addCheckinRequest(gatePass: GatePass, comment: string): AddCheck
     tonnageAllowed: gatePass.tonnageAllowed,
     origin: "",
     comment,
-    action: Action.addCheckin,
-  };
+  });
 }
 
-export type SaveCheckoutRequest = {
-  ticketNumber: string;
-  truckRegNo: string;
-  operator: string;
-  driver: string;
-  haulier: string;
-  dateIn: string;
-  dateOut: string;
-  product: string;
-  gross: string;
-  tare: string;
-  nett: string;
-  purchaseOrderNo: string;
-  destination: string;
-  origin: string;
-  sealBarcode1: string;
-  sealBarcode2: string;
-  comment: string;
-  action: "SAVECHECKOUT";
-};
+export type SaveCheckoutRequest = RequestBody<"SAVECHECKOUT">;
 
 /** SAVECHECKOUT from the scanned ticket, the two seal fields and the comment. */
 export function saveCheckoutRequest(
@@ -111,7 +69,7 @@ export function saveCheckoutRequest(
   seal2: string,
   comment: string,
 ): SaveCheckoutRequest {
-  return {
+  return requestFrame(Action.saveCheckout, {
     ticketNumber: ticket.ticketNumber,
     truckRegNo: ticket.truckRegNo,
     operator: ticket.operatorName,
@@ -129,15 +87,14 @@ export function saveCheckoutRequest(
     sealBarcode1: seal1,
     sealBarcode2: seal2,
     comment,
-    action: Action.saveCheckout,
-  };
+  });
 }
 
-export type HandoverSummaryRequest = { action: "GETHANDOVERSUMMARY" };
+export type HandoverSummaryRequest = RequestBody<"GETHANDOVERSUMMARY">;
 
 /** GETHANDOVERSUMMARY: the shift totals to hand over. */
 export function handoverSummaryRequest(): HandoverSummaryRequest {
-  return { action: Action.getHandoverSummary };
+  return requestFrame(Action.getHandoverSummary, {});
 }
 
 export interface HandoverFields {
@@ -150,48 +107,39 @@ export interface HandoverFields {
   readonly incidents: WireInteger;
 }
 
-export type SaveHandoverRequest = {
-  action: "SAVEHANDOVER";
-  outgoingImg: string;
-  incomingImg: string;
-  outgoingUserId: string | null;
-  checkouts: bigint;
-  checkins: bigint;
-  incidents: bigint;
-};
+export type SaveHandoverRequest = RequestBody<"SAVEHANDOVER">;
 
 /** SAVEHANDOVER with both photos, the outgoing user and the totals sent back unchanged. */
 export function saveHandoverRequest(fields: HandoverFields): SaveHandoverRequest {
-  return {
-    action: Action.saveHandover,
+  return requestFrame(Action.saveHandover, {
     outgoingImg: fields.outgoingImg,
     incomingImg: fields.incomingImg,
     outgoingUserId: fields.outgoingUserId,
     checkouts: wireInteger(fields.checkouts, "checkouts"),
     checkins: wireInteger(fields.checkins, "checkins"),
     incidents: wireInteger(fields.incidents, "incidents"),
-  };
+  });
 }
 
-export type IncidentsRequest = { action: "GETINCIDENTS" };
+export type IncidentsRequest = RequestBody<"GETINCIDENTS">;
 
 /** GETINCIDENTS: every incident, for the list. */
 export function incidentsRequest(): IncidentsRequest {
-  return { action: Action.getIncidents };
+  return requestFrame(Action.getIncidents, {});
 }
 
-export type IncidentExtraDataRequest = { action: "GETINCIDENTEXTRADATA" };
+export type IncidentExtraDataRequest = RequestBody<"GETINCIDENTEXTRADATA">;
 
 /** GETINCIDENTEXTRADATA: the people a new incident can name. */
 export function incidentExtraDataRequest(): IncidentExtraDataRequest {
-  return { action: Action.getIncidentExtraData };
+  return requestFrame(Action.getIncidentExtraData, {});
 }
 
-export type IncidentDataRequest = { action: "GETINCIDENTDATA"; incidentId: string | null };
+export type IncidentDataRequest = RequestBody<"GETINCIDENTDATA">;
 
 /** GETINCIDENTDATA for the stored incident id (null when none is stored). */
 export function incidentDataRequest(incidentId: string | null): IncidentDataRequest {
-  return { action: Action.getIncidentData, incidentId };
+  return requestFrame(Action.getIncidentData, { incidentId });
 }
 
 /** The incident form's values as they are sent. */
@@ -208,21 +156,10 @@ export interface IncidentFields {
   readonly capturedBy: string | null;
 }
 
-type IncidentBody<A> = {
-  category: string | null;
-  description: string;
-  whoIsInvolved: string[];
-  resulutionStatus: boolean;
-  timeOfResolution: bigint;
-  action: A;
-  incidentDateTime: bigint;
-  capturedBy: string | null;
-};
+export type SaveIncidentRequest = RequestBody<"SAVEINCIDENT">;
+export type UpdateIncidentRequest = RequestBody<"UPDATEINCIDENT">;
 
-export type SaveIncidentRequest = IncidentBody<"SAVEINCIDENT">;
-export type UpdateIncidentRequest = IncidentBody<"UPDATEINCIDENT"> & { incidentId: string | null };
-
-function incidentBody<A extends ActionName>(fields: IncidentFields, action: A): IncidentBody<A> {
+function incidentValues(fields: IncidentFields): RequestValues<"SAVEINCIDENT"> {
   return {
     category: fields.category,
     description: fields.description,
@@ -230,7 +167,6 @@ function incidentBody<A extends ActionName>(fields: IncidentFields, action: A): 
     whoIsInvolved: [...fields.whoIsInvolved],
     resulutionStatus: fields.isResolved,
     timeOfResolution: wireInteger(fields.timeOfResolution, "timeOfResolution"),
-    action,
     incidentDateTime: wireInteger(fields.incidentDateTime, "incidentDateTime"),
     capturedBy: fields.capturedBy,
   };
@@ -238,17 +174,33 @@ function incidentBody<A extends ActionName>(fields: IncidentFields, action: A): 
 
 /** SAVEINCIDENT from the report form. */
 export function saveIncidentRequest(fields: IncidentFields): SaveIncidentRequest {
-  return incidentBody(fields, Action.saveIncident);
+  return requestFrame(Action.saveIncident, incidentValues(fields));
 }
 
 /** UPDATEINCIDENT from the resolution form, with the stored incident id last. */
 export function updateIncidentRequest(fields: IncidentFields, incidentId: string | null): UpdateIncidentRequest {
-  return { ...incidentBody(fields, Action.updateIncident), incidentId };
+  return requestFrame(Action.updateIncident, { ...incidentValues(fields), incidentId });
 }
 
 // ---------------------------------------------------------------------------
 // Replies. Each reader applies the strict rules: a missing key or a value of another
 // type ends the reading there; what was read before it is returned with complete: false.
+
+/** A reader of the keys of one reply or "data" object, typed from its fields in protocol/. */
+const valueOf =
+  <F extends ReplyFields>(_fields: F) =>
+  (object: JsonObject, key: KeyOf<F>): JsonValue | undefined =>
+    ownValue(object, key);
+
+const login = valueOf(replyFields.LOGIN);
+// ADDCHECKIN, SAVECHECKOUT, SAVEHANDOVER, SAVEINCIDENT and UPDATEINCIDENT replies hold "result" alone.
+const saved = valueOf(replyFields.SAVECHECKOUT);
+const summary = valueOf(replyFields.GETHANDOVERSUMMARY);
+const incidents = valueOf(replyFields.GETINCIDENTS);
+const listItem = valueOf(incidentListItemFields);
+const choices = valueOf(replyFields.GETINCIDENTEXTRADATA);
+const incidentData = valueOf(replyFields.GETINCIDENTDATA);
+const incidentDetail = valueOf(incidentDataFields);
 
 /** What a LOGIN reply asks of the sign-in screen. */
 export type LoginOutcome =
@@ -263,15 +215,15 @@ function textForm(value: JsonValue): string {
 
 /** Reads a LOGIN reply: signed in with name and id, refused with the server's text, or ignored. */
 export function readLoginReply(reply: JsonObject): LoginOutcome {
-  const result = ownValue(reply, "result");
+  const result = login(reply, "result");
   if (result === SUCCESS) {
     // Only the parts the server gave; a missing part must not read as "null".
-    const fullName = [ownValue(reply, "name"), ownValue(reply, "surname")]
+    const fullName = [login(reply, "name"), login(reply, "surname")]
       .filter((part): part is JsonValue => part !== undefined && part !== null)
       .map(textForm)
       .filter((part) => part !== "")
       .join(" ");
-    const userId = ownValue(reply, "userId");
+    const userId = login(reply, "userId");
     if (typeof userId !== "string") return { kind: "ignored" };
     return { kind: "signedIn", fullName, userId };
   }
@@ -281,7 +233,7 @@ export function readLoginReply(reply: JsonObject): LoginOutcome {
 
 /** Whether the "result" of an ADDCHECKIN, SAVECHECKOUT or SAVEHANDOVER reply says saved. */
 export function readSaveResult(reply: JsonObject): boolean {
-  return ownValue(reply, "result") === SUCCESS;
+  return saved(reply, "result") === SUCCESS;
 }
 
 /**
@@ -289,7 +241,7 @@ export function readSaveResult(reply: JsonObject): boolean {
  * not "SUCCESS"; null when the reply says SUCCESS or carries no result text.
  */
 export function readIncidentRefusal(reply: JsonObject): string | null {
-  const result = ownValue(reply, "result");
+  const result = saved(reply, "result");
   return typeof result === "string" && result !== SUCCESS ? result : null;
 }
 
@@ -306,13 +258,14 @@ export interface HandoverSummaryReading {
   readonly complete: boolean;
 }
 
-const TOTAL_KEYS = ["numCheckin", "numCheckout", "numIncidents"] as const;
+type TotalKey = keyof HandoverTotals & KeyOf<typeof replyFields.GETHANDOVERSUMMARY>;
+const TOTAL_KEYS = replyFields.GETHANDOVERSUMMARY.filter(([, kind]) => kind === "count").map(([key]) => key as TotalKey);
 
 /** Reads the three shift totals of a GETHANDOVERSUMMARY reply, in order. */
 export function readHandoverSummary(reply: JsonObject): HandoverSummaryReading {
   const totals: { -readonly [K in keyof HandoverTotals]?: bigint } = {};
   for (const key of TOTAL_KEYS) {
-    const value = ownValue(reply, key);
+    const value = summary(reply, key);
     if (!isJsonInteger(value)) return { totals, complete: false };
     totals[key] = value;
   }
@@ -328,33 +281,33 @@ export interface IncidentsReading {
 
 function readIncident(element: JsonValue | undefined): Incident | null {
   if (!isJsonObject(element)) return null;
-  const timeText = ownValue(element, "incidentTime");
+  const timeText = listItem(element, "incidentTime");
   if (typeof timeText !== "string") return null;
   const incidentTime = parseIsoDateTime(timeText);
   if (!incidentTime) return null;
-  const id = ownValue(element, "id");
+  const id = listItem(element, "id");
   if (typeof id !== "string") return null;
-  const category = ownValue(element, "category");
+  const category = listItem(element, "category");
   if (typeof category !== "string") return null;
-  const description = ownValue(element, "description");
+  const description = listItem(element, "description");
   if (typeof description !== "string") return null;
-  if (typeof ownValue(element, "involved") !== "string") return null;
-  const resolved = ownValue(element, "resolved");
+  if (typeof listItem(element, "involved") !== "string") return null;
+  const resolved = listItem(element, "resolved");
   if (typeof resolved !== "boolean") return null;
   return { id, category, description, incidentTime, resolved };
 }
 
 /** Reads the incident list of a GETINCIDENTS reply, parsing each "incidentTime". */
 export function readIncidents(reply: JsonObject): IncidentsReading {
-  const data = ownValue(reply, "data");
-  const incidents: Incident[] = [];
-  if (!Array.isArray(data)) return { incidents, complete: false };
+  const data = incidents(reply, "data");
+  const read: Incident[] = [];
+  if (!Array.isArray(data)) return { incidents: read, complete: false };
   for (const element of data) {
     const incident = readIncident(element);
-    if (!incident) return { incidents, complete: false };
-    incidents.push(incident);
+    if (!incident) return { incidents: read, complete: false };
+    read.push(incident);
   }
-  return { incidents, complete: true };
+  return { incidents: read, complete: true };
 }
 
 export interface TextListReading {
@@ -374,7 +327,7 @@ function readTexts(list: JsonValue[]): TextListReading {
 
 /** Reads the people offered by a GETINCIDENTEXTRADATA reply. */
 export function readIncidentChoices(reply: JsonObject): TextListReading {
-  const data = ownValue(reply, "data");
+  const data = choices(reply, "data");
   if (!Array.isArray(data)) return { items: [], complete: false };
   return readTexts(data);
 }
@@ -401,21 +354,21 @@ export function readIncidentData(reply: JsonObject): IncidentDataReading {
     whoIsInvolved: [],
     complete: false,
   });
-  const data = ownValue(reply, "data");
+  const data = incidentData(reply, "data");
   if (!isJsonObject(data)) return stopped({});
-  const recorded = ownValue(data, "whoIsInvolved");
+  const recorded = incidentDetail(data, "whoIsInvolved");
   if (!Array.isArray(recorded)) return stopped({});
-  const description = ownValue(data, "description");
+  const description = incidentDetail(data, "description");
   if (typeof description !== "string") return stopped({});
-  const isResolved = ownValue(data, "resulutionStatus");
+  const isResolved = incidentDetail(data, "resulutionStatus");
   if (typeof isResolved !== "boolean") return stopped({ description });
-  const seconds = ownValue(data, "timeOfResolution");
+  const seconds = incidentDetail(data, "timeOfResolution");
   // A time a Date cannot hold is as unreadable as one of the wrong type.
   if (!isJsonInteger(seconds) || seconds * 1000n > MAX_DATE_MS || seconds * 1000n < -MAX_DATE_MS) {
     return stopped({ description, isResolved });
   }
   const resolutionTime = seconds === 0n ? null : new Date(Number(seconds * 1000n));
-  const category = ownValue(data, "category");
+  const category = incidentDetail(data, "category");
   if (typeof category !== "string" && category !== null) return stopped({ description, isResolved, resolutionTime });
   const involved = readTexts(recorded);
   return { description, isResolved, resolutionTime, category, whoIsInvolved: involved.items, complete: involved.complete };

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { ownValue, type JsonObject } from "../../protocol/json";
-import { logger } from "../ui/common/logger";
+import { logger } from "../platform/logger";
 import { defaultEndpoint, WebsocketService, type LinkSocket } from "./websocket_service";
 
 type SocketEvent = { data: unknown; code: number; reason: string; message?: string };

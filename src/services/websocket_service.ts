@@ -1,6 +1,6 @@
 import { EventEmitter } from "../platform/event_emitter";
 import { encodeJson, isJsonObject, ownValue, parseJson, type Encodable, type JsonObject, type JsonValue } from "../../protocol/json";
-import { logger } from "../ui/common/logger";
+import { logger } from "../platform/logger";
 
 // WebSocket.readyState values; spelled out so that a fake socket needs no globals.
 const CONNECTING = 0;

@@ -38,7 +38,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   } catch (error) {
     rmSync(dataDir, { recursive: true, force: true });
     const message = error instanceof Error ? error.message : String(error);
-    throw new Error(`The browser tests need port 4433 on ${E2E_HOST} for the bundled server: ${message}`);
+    throw new Error(`The browser tests need port 4433 on ${E2E_HOST} for the bundled server: ${message}`, { cause: error });
   }
   const store = new Store(server.settings.dbPath);
   try {

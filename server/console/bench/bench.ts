@@ -132,7 +132,6 @@ interface Sample {
   rss: number;
   heap: number;
 }
-let memory: Sample = { at: 0, rss: 0, heap: 0 };
 const series: Sample[] = [];
 let onCollected: ((s: Sample) => void) | undefined;
 const mib = (bytes: number) => bytes / 2 ** 20;
@@ -205,7 +204,6 @@ async function startServer(nodeFlags: string[]): Promise<void> {
         onCollected?.(sample);
         onCollected = undefined;
       } else {
-        memory = sample;
         series.push(sample);
       }
     }

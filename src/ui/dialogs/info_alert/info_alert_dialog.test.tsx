@@ -2,11 +2,12 @@ import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { setupDialogUi } from "../../../app/app.dialogs";
 import { locator, setupLocator } from "../../../app/app.locator";
-import { NavigationService, Routes } from "../../../app/app.router";
+import { NavigationService } from "../../../app/navigation_service";
+import { Routes } from "../../../app/routes";
 import { DialogService } from "../../../platform/dialog_service";
 import { rootNavigator } from "../../../platform/navigator";
 import { OverlayHost } from "../../../platform/overlay_host";
-import { showDialog } from "../../../utils/utils";
+import { showDialog } from "../../../utils/show_dialog";
 
 describe("information dialog", () => {
   beforeAll(async () => {

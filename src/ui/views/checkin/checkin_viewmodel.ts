@@ -1,12 +1,12 @@
 import { locator } from "../../../app/app.locator";
-import { NavigationService } from "../../../app/app.router";
+import { NavigationService } from "../../../app/navigation_service";
 import { newGatePass, parseGatePass } from "../../../models/gate_pass";
 import { scannedText, type ScanCapture } from "../../../models/label_value";
 import type { JsonObject } from "../../../../protocol/json";
 import { ViewModel } from "../../../platform/view_model";
 import { Action, addCheckinRequest, readSaveResult } from "../../../services/messages";
 import { WebsocketService } from "../../../services/websocket_service";
-import { showDialog } from "../../../utils/utils";
+import { showDialog } from "../../../utils/show_dialog";
 
 type Barcode = ScanCapture["barcodes"][number];
 

@@ -1,12 +1,12 @@
 import { locator } from "../../../app/app.locator";
-import { NavigationService } from "../../../app/app.router";
+import { NavigationService } from "../../../app/navigation_service";
 import { scannedText, type ScanCapture } from "../../../models/label_value";
 import { newWeighbridgeTicket, parseWeighbridgeTicket } from "../../../models/weighbridge_ticket";
 import type { JsonObject } from "../../../../protocol/json";
 import { ViewModel } from "../../../platform/view_model";
 import { Action, readSaveResult, saveCheckoutRequest } from "../../../services/messages";
 import { WebsocketService } from "../../../services/websocket_service";
-import { showDialog } from "../../../utils/utils";
+import { showDialog } from "../../../utils/show_dialog";
 
 /** Which code the next detection is for: the ticket, seal 1 or seal 2; "" until the first frame. */
 export type CheckoutStep = "" | "step1" | "step2" | "step3";

@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { encodeJson, isJsonObject, parseJson, type JsonObject } from "../../../../protocol/json";
 import { PicturePicker, picturePickers } from "../../../platform/picture_picker";
 import { historySettles, renderApp } from "../../../testing/app_harness";
-import { getFullName, getUserId, saveFullName, saveUserId } from "../../../utils/utils";
+import { getFullName, getUserId, saveFullName, saveUserId } from "../../../utils/stored_session";
 
 /** Hands out the pictures (or cancels, or failures) the test queued, in order. */
 class FakePicker extends PicturePicker {

@@ -1,10 +1,10 @@
 import { locator, setupLocator } from "../../../app/app.locator";
-import { NavigationService } from "../../../app/app.router";
+import { NavigationService } from "../../../app/navigation_service";
 import { DialogService, type DialogRequest, type DialogResponse } from "../../../platform/dialog_service";
 import { preferences } from "../../../platform/preferences";
 import { WebsocketService } from "../../../services/websocket_service";
 import { FakeWebsocket } from "../../../testing/app_harness";
-import { saveUserId } from "../../../utils/utils";
+import { saveUserId } from "../../../utils/stored_session";
 import { HandoverViewModel } from "./handover_viewmodel";
 
 /** A dialog service whose dialog stays open until the test answers it. */

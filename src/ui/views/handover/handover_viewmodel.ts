@@ -1,12 +1,13 @@
 import { locator } from "../../../app/app.locator";
-import { NavigationService } from "../../../app/app.router";
+import { NavigationService } from "../../../app/navigation_service";
 import { encodeBase64 } from "../../../platform/base64";
 import type { JsonObject } from "../../../../protocol/json";
 import { picturePickers, type PickImageOptions } from "../../../platform/picture_picker";
 import { ViewModel } from "../../../platform/view_model";
 import { Action, handoverSummaryRequest, readHandoverSummary, readSaveResult, saveHandoverRequest } from "../../../services/messages";
 import { WebsocketService } from "../../../services/websocket_service";
-import { clearAllPreferences, getUserId, showDialog } from "../../../utils/utils";
+import { clearAllPreferences, getUserId } from "../../../utils/stored_session";
+import { showDialog } from "../../../utils/show_dialog";
 
 const selfie: PickImageOptions = {
   source: "camera",

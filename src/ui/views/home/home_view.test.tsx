@@ -1,7 +1,7 @@
 import { cleanup, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { renderApp } from "../../../testing/app_harness";
-import { getIncidentId, getUserId, saveFullName, saveIncidentId, saveUserId } from "../../../utils/utils";
+import { getIncidentId, getUserId, saveFullName, saveIncidentId, saveUserId } from "../../../utils/stored_session";
 
 const heading = () => screen.getByRole("heading", { level: 1 });
 

@@ -1,7 +1,7 @@
 import { locator } from "../../../app/app.locator";
-import { NavigationService } from "../../../app/app.router";
+import { NavigationService } from "../../../app/navigation_service";
 import { ViewModel } from "../../../platform/view_model";
-import { clearAllPreferences, getFullName } from "../../../utils/utils";
+import { clearAllPreferences, getFullName } from "../../../utils/stored_session";
 
 export class HomeViewModel extends ViewModel {
   private readonly navigation = locator.get(NavigationService);

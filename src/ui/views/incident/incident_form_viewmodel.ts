@@ -1,5 +1,5 @@
 import { locator } from "../../../app/app.locator";
-import { NavigationService } from "../../../app/app.router";
+import { NavigationService } from "../../../app/navigation_service";
 import { formatDateLine } from "../../../platform/date_format";
 import { epochSeconds } from "../../../platform/date_time";
 import type { JsonObject } from "../../../../protocol/json";
@@ -12,8 +12,9 @@ import {
   type UpdateIncidentRequest,
 } from "../../../services/messages";
 import { WebsocketService } from "../../../services/websocket_service";
-import { getUserId, showDialog } from "../../../utils/utils";
-import { logger } from "../../common/logger";
+import { getUserId } from "../../../utils/stored_session";
+import { showDialog } from "../../../utils/show_dialog";
+import { logger } from "../../../platform/logger";
 
 export const INCIDENT_CATEGORIES = ["Mine", "Transporter", "DVN", "Safety-related", "Other"] as const;
 

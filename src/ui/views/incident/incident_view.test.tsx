@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import type { Pickers } from "../../../platform/pickers";
 import { FakePickers } from "../../../testing/fake_pickers";
 import { historySettles, renderApp } from "../../../testing/app_harness";
-import { saveUserId } from "../../../utils/utils";
+import { saveUserId } from "../../../utils/stored_session";
 
 const picking = vi.hoisted(() => ({ pickers: null as Pickers | null }));
 vi.mock("../../../platform/pickers", () => ({

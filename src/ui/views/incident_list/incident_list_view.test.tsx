@@ -2,7 +2,7 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { JsonObject } from "../../../../protocol/json";
 import { historySettles, renderApp } from "../../../testing/app_harness";
-import { getIncidentId } from "../../../utils/utils";
+import { getIncidentId } from "../../../utils/stored_session";
 
 const CARD_HEIGHT = 96;
 const VIEWPORT_HEIGHT = 700;

@@ -1,13 +1,13 @@
 import { locator } from "../../../app/app.locator";
-import { NavigationService } from "../../../app/app.router";
+import { NavigationService } from "../../../app/navigation_service";
 import type { Incident } from "../../../models/incident";
 import { formatDateLine } from "../../../platform/date_format";
 import type { JsonObject } from "../../../../protocol/json";
 import { ViewModel } from "../../../platform/view_model";
 import { Action, incidentsRequest, readIncidents } from "../../../services/messages";
 import { WebsocketService } from "../../../services/websocket_service";
-import { saveIncidentId } from "../../../utils/utils";
-import { logger } from "../../common/logger";
+import { saveIncidentId } from "../../../utils/stored_session";
+import { logger } from "../../../platform/logger";
 
 export class IncidentListViewModel extends ViewModel {
   private readonly navigation = locator.get(NavigationService);

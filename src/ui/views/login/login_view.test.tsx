@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { historySettles, renderApp } from "../../../testing/app_harness";
-import { getFullName, getUserId } from "../../../utils/utils";
+import { getFullName, getUserId } from "../../../utils/stored_session";
 
 async function openLogin() {
   localStorage.clear();

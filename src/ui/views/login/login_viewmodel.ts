@@ -1,11 +1,12 @@
 import { locator } from "../../../app/app.locator";
-import { NavigationService } from "../../../app/app.router";
+import { NavigationService } from "../../../app/navigation_service";
 import type { JsonObject } from "../../../../protocol/json";
 import { ViewModel } from "../../../platform/view_model";
 import { Action, loginRequest, readLoginReply } from "../../../services/messages";
 import { WebsocketService } from "../../../services/websocket_service";
-import { logger } from "../../common/logger";
-import { saveFullName, saveUserId, showDialog } from "../../../utils/utils";
+import { logger } from "../../../platform/logger";
+import { saveFullName, saveUserId } from "../../../utils/stored_session";
+import { showDialog } from "../../../utils/show_dialog";
 
 const logStoreFailure = (error: unknown) => logger.error(`Storing the sign-in failed: ${String(error)}`);
 

@@ -4,7 +4,7 @@ import { JsonDecimal, type JsonObject } from "../../../../protocol/json";
 import type { Pickers } from "../../../platform/pickers";
 import { FakePickers } from "../../../testing/fake_pickers";
 import { historySettles, renderApp } from "../../../testing/app_harness";
-import { saveIncidentId, saveUserId } from "../../../utils/utils";
+import { saveIncidentId, saveUserId } from "../../../utils/stored_session";
 
 const picking = vi.hoisted(() => ({ pickers: null as Pickers | null }));
 vi.mock("../../../platform/pickers", () => ({

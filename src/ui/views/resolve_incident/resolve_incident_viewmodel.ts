@@ -1,6 +1,6 @@
 import type { JsonObject } from "../../../../protocol/json";
 import { Action, incidentDataRequest, readIncidentData, updateIncidentRequest } from "../../../services/messages";
-import { getIncidentId } from "../../../utils/utils";
+import { getIncidentId } from "../../../utils/stored_session";
 import { IncidentFormViewModel } from "../incident/incident_form_viewmodel";
 
 /** The resolution form: loads the stored incident into the form, sends UPDATEINCIDENT. */

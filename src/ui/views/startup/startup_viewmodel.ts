@@ -1,7 +1,8 @@
 import { locator } from "../../../app/app.locator";
-import { NavigationService, Routes } from "../../../app/app.router";
+import { NavigationService } from "../../../app/navigation_service";
+import { Routes } from "../../../app/routes";
 import { ViewModel } from "../../../platform/view_model";
-import { getUserId } from "../../../utils/utils";
+import { getUserId } from "../../../utils/stored_session";
 
 export const SPLASH_MILLISECONDS = 3000;
 /** The performance mark set when the splash takes its decision; the start-up benchmark reads it. */

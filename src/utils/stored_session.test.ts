@@ -1,4 +1,4 @@
-import { clearAllPreferences, getFullName, getIncidentId, getUserId, saveFullName, saveIncidentId, saveUserId } from "./utils";
+import { clearAllPreferences, getFullName, getIncidentId, getUserId, saveFullName, saveIncidentId, saveUserId } from "./stored_session";
 
 const cleared = () => new Promise((resolve) => setTimeout(resolve, 0));
 

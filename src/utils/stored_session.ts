@@ -1,8 +1,5 @@
-import { locator } from "../app/app.locator";
-import { DialogType } from "../app/app.dialogs";
-import { DialogService, type DialogResponse } from "../platform/dialog_service";
 import { preferences } from "../platform/preferences";
-import { logger } from "../ui/common/logger";
+import { logger } from "../platform/logger";
 
 export const USER_ID_KEY = "userId";
 export const FULL_NAME_KEY = "name";
@@ -19,10 +16,4 @@ export const saveIncidentId = (id: string): Promise<void> => preferences.set(INC
 /** Starts removing every entry of the app's store and returns at once. */
 export function clearAllPreferences(): void {
   preferences.clear().catch((error: unknown) => logger.error(`Clearing the preferences failed: ${String(error)}`));
-}
-
-/** Shows the information dialog; yields a confirmed response on Close, null when closed by back. */
-export function showDialog(title: string, description: string): Promise<DialogResponse | null> {
-  // Looked up on each call (the locator keeps the one instance), so a test's fresh registry is used.
-  return locator.get(DialogService).showCustomDialog(DialogType.infoAlert, { title, description });
 }
