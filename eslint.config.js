@@ -34,6 +34,11 @@ const appLayers = [
     from: ["./src/platform/navigator.ts", "./src/platform/dialog_service.ts", "./src/platform/bottom_sheet_service.ts"],
     message: "Screens reach navigation, dialogs and sheets through the locator's services.",
   },
+  {
+    target: "./src/ui/views",
+    from: "./src/platform/preferences.ts",
+    message: "Screens keep what they store through utils/stored_session, which owns the keys.",
+  },
 ];
 
 /** The app and the server meet only in protocol/, which imports neither; tests included. */

@@ -217,11 +217,9 @@ export interface WireTypes<I> extends KindTypes {
   picture: string;
 }
 
-type FieldsOf<F> = F extends readonly (readonly [string, unknown])[] ? F : never;
-
 /** The object a list of fields describes, with "action" holding `A`. */
 export type Body<F extends ReplyFields, A, T extends KindTypes> = {
-  [P in FieldsOf<F>[number] as P[0]]: P[1] extends "action"
+  [P in F[number] as P[0]]: P[1] extends "action"
     ? A
     : P[1] extends keyof KindTypes
       ? T[P[1]]

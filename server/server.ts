@@ -84,7 +84,7 @@ async function listen(
   const files = createStaticFiles(settings.distDir, settings.extraConnectSrc);
   // One sign-in budget for the phones' LOGIN and the console.
   const limiter = new SignInLimiter();
-  const dispatcher = new Dispatcher(store, limiter);
+  const dispatcher = new Dispatcher(store.calls, limiter);
   const siteConsole = createConsole(settings.dbPath, limiter);
   const frameReader = new FrameReader(frameThreads, settings.maxPayload);
   const server = https.createServer({ cert, key }, (req, res) => {

@@ -2,7 +2,7 @@ import { spawnSync } from "node:child_process";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { Action } from "../../protocol/actions";
-import { loginRefused } from "../dispatch/dispatcher";
+import { loginRefused } from "../dispatch/replies";
 import { ProtocolClient } from "../conformance/client";
 import { defaultSignInLimits, SignInLimiter, type SignInLimits } from "./sign_in_limits";
 import { HashQueue, HashQueueFull, hashPassword, verifyPassword } from "./passwords";

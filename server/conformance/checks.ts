@@ -363,7 +363,7 @@ const readChecks: Check[] = [
     writes: false,
     async run(suite) {
       const { username, password } = requireUser(suite);
-      const reply = await suite.ask({ action: Action.login, username, password });
+      const reply = await suite.ask(requestFrame(Action.login, { username, password }));
       expectSuccess(reply, "LOGIN with the given user");
       expectFields(reply, replyFields.LOGIN);
     },
@@ -375,11 +375,11 @@ const readChecks: Check[] = [
     async run(suite) {
       const { username } = requireUser(suite);
       const wrong = expectFailure(
-        await suite.ask({ action: Action.login, username, password: `wrong-${randomBytes(8).toString("hex")}` }),
+        await suite.ask(requestFrame(Action.login, { username, password: `wrong-${randomBytes(8).toString("hex")}` })),
         "LOGIN with a wrong password",
       );
       const unknown = expectFailure(
-        await suite.ask({ action: Action.login, username: tag(), password: "whatever" }),
+        await suite.ask(requestFrame(Action.login, { username: tag(), password: "whatever" })),
         "LOGIN with an unknown user",
       );
       if (wrong !== unknown) {
@@ -419,7 +419,7 @@ const readChecks: Check[] = [
       const list = checkIncidentList(await suite.ask({ action: Action.getIncidents }));
       const first = list[0];
       if (!first) throw new SkipCheck("the server lists no incident");
-      checkIncidentData(await suite.ask({ action: Action.getIncidentData, incidentId: first.id }));
+      checkIncidentData(await suite.ask(requestFrame(Action.getIncidentData, { incidentId: String(first.id) })));
     },
   },
   {
@@ -428,7 +428,7 @@ const readChecks: Check[] = [
     writes: false,
     async run(suite) {
       for (const incidentId of [null, "999999999999", "not-an-id"]) {
-        const reply = await suite.ask({ action: Action.getIncidentData, incidentId });
+        const reply = await suite.ask(requestFrame(Action.getIncidentData, { incidentId }));
         expectFailure(reply, `GETINCIDENTDATA for ${JSON.stringify(incidentId)}`);
         if (reply.data !== undefined) fail(`GETINCIDENTDATA for ${JSON.stringify(incidentId)} carries "data"`);
       }
@@ -574,7 +574,7 @@ const writeChecks: Check[] = [
       if (listed.resolved !== false) fail(`a new open incident is listed as resolved`);
       const id = String(listed.id);
 
-      const data = checkIncidentData(await suite.ask({ action: Action.getIncidentData, incidentId: id }));
+      const data = checkIncidentData(await suite.ask(requestFrame(Action.getIncidentData, { incidentId: id })));
       if (JSON.stringify(data.whoIsInvolved) !== JSON.stringify(saved.whoIsInvolved)) {
         fail(`"whoIsInvolved" came back as ${JSON.stringify(data.whoIsInvolved)}`);
       }
@@ -583,7 +583,7 @@ const writeChecks: Check[] = [
       const resolvedAt = nowSeconds() - 60;
       const update = updateRequest(id, resolvedAt);
       expectSuccess(await suite.ask(update), "UPDATEINCIDENT");
-      const after = checkIncidentData(await suite.ask({ action: Action.getIncidentData, incidentId: id }));
+      const after = checkIncidentData(await suite.ask(requestFrame(Action.getIncidentData, { incidentId: id })));
       if (after.resulutionStatus !== true) fail(`after UPDATEINCIDENT "resulutionStatus" is not true`);
       if (expectInteger(after, "timeOfResolution") !== resolvedAt) fail(`"timeOfResolution" was not kept`);
       if (after.category !== "Other" || after.description !== update.description) fail("the update was not kept");

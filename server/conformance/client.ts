@@ -1,5 +1,6 @@
 import WebSocket from "ws";
 import { encodeJson, JsonDecimal, parseJson, type JsonValue } from "../../protocol/json";
+import { SUCCESS } from "../../protocol/actions";
 
 export interface ConnectOptions {
   /** PEM certificate to trust in addition to the system's authorities. */
@@ -193,11 +194,11 @@ export function expectObject(object: Record<string, unknown>, key: string, where
 
 export function expectFailure(reply: Record<string, unknown>, what: string): string {
   const result = expectText(reply, "result");
-  if (result === "SUCCESS") fail(`${what} was answered "SUCCESS"`);
+  if (result === SUCCESS) fail(`${what} was answered "${SUCCESS}"`);
   return result;
 }
 
 export function expectSuccess(reply: Record<string, unknown>, what: string): void {
   const result = reply.result;
-  if (result !== "SUCCESS") fail(`${what}: "result" is ${describe(result)}, expected "SUCCESS"`);
+  if (result !== SUCCESS) fail(`${what}: "result" is ${describe(result)}, expected "${SUCCESS}"`);
 }

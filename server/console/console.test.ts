@@ -156,6 +156,25 @@ describe("console sign-in", () => {
   });
 });
 
+describe("console routes", () => {
+  it.each([
+    ["GET", "/console", false, 303, { location: "/console/checkins" }],
+    ["DELETE", "/console/", false, 303, { location: "/console/checkins" }],
+    ["HEAD", "/console/console.css", false, 200, {}],
+    ["POST", "/console/console.css", false, 405, { allow: "GET, HEAD" }],
+    ["PUT", "/console/sign-in", false, 405, { allow: "GET, POST" }],
+    ["GET", "/console/sign-in", true, 303, { location: "/console/checkins" }],
+    ["POST", "/console/checkins", false, 405, { allow: "GET" }],
+    ["HEAD", "/console/handovers/1/outgoing.jpg", true, 405, { allow: "GET" }],
+    ["GET", "/console/nothing", false, 303, { location: "/console/sign-in" }],
+    ["GET", "/console/checkins.csv", false, 303, { location: "/console/sign-in" }],
+  ])("answers %s %s (signed in: %s) with %i", async (method, path, signedIn, status, headers) => {
+    const answer = await request(path, { method, ...(signedIn ? { cookie: await session() } : {}) });
+    expect(answer.status).toBe(status);
+    expect(answer.headers).toMatchObject(headers);
+  });
+});
+
 describe("console views", () => {
   let cookie: string;
   beforeAll(async () => {

@@ -3,39 +3,98 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { SignInLimiter } from "../auth/sign_in_limits";
-import { dummyHash, verifyPassword } from "../auth/passwords";
-import { writeCsv } from "./csv";
-import {
-  chartPage,
-  handoversPage,
-  incidentsPage,
-  messagePage,
-  movementsPage,
-  signInPage,
-  type ViewName,
-} from "./pages";
-import { hourStarts, localTime, QueryError, readQuery, type ViewQuery } from "./query";
-import { ConsoleRecords, openExport, type ConsoleUser, type ExportView } from "./records";
-import { clearedCookieHeader, readSessionCookie, sessionCookieHeader, Sessions } from "./sessions";
+import { dummyHash } from "../auth/passwords";
+import type { ConsoleContext } from "./console_context";
+import { csvDownload, type CsvName } from "./exports";
+import type { ViewName } from "./pages";
+import { ConsoleRecords, type ConsoleUser } from "./records";
+import { methodNotAllowed, notFound, redirect, send } from "./respond";
+import { Sessions } from "./sessions";
+import { signedInUser, signIn, signInForm, signOut } from "./sign_in";
+import { handoverPicture, viewPage } from "./views";
 
-export const signInRefused = "Sign-in refused: wrong user name or password, or the user is not a site supervisor.";
-
-const pageSize = { checkins: 50, handovers: 25, incidents: 50 } as const;
-const maxFormBytes = 8 * 1024;
-const maxParallelExports = 4;
-
-// No script at all, and nothing from elsewhere; forms go only to this server.
-const headers = {
-  "Content-Security-Policy":
-    "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-  "X-Content-Type-Options": "nosniff",
-  // Not no-referrer: under that, browsers send "Origin: null" with the sign-in form.
-  "Referrer-Policy": "same-origin",
-  "X-Frame-Options": "DENY",
-  "Cache-Control": "no-store",
-};
+export { sameOrigin, signInRefused } from "./sign_in";
 
 const stylesheet = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), "console.css"));
+
+/** What a handler gets besides the request: the parsed URL, the path's groups and, where needed, the supervisor. */
+interface Match<User> {
+  url: URL;
+  groups: string[];
+  user: User;
+}
+
+type Handler<User = undefined> = (
+  ctx: ConsoleContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  match: Match<User>,
+) => number | Promise<number>;
+
+/** Handlers by method; any other method gets 405. `any` answers every method. */
+type Methods<User> = Readonly<Record<string, Handler<User>>> | { readonly any: Handler<User> };
+
+/** A path, whole or as a pattern whose groups the handler gets, and its handlers. */
+type Route = { path: string | RegExp } & (
+  | { signedIn: false; methods: Methods<undefined> }
+  /** Without a signed-in supervisor the request goes to the sign-in page. */
+  | { signedIn: true; methods: Methods<ConsoleUser> }
+);
+
+const toCheckins: Handler = (_ctx, _req, res) => redirect(res, "/console/checkins");
+const styles: Handler = (_ctx, _req, res) =>
+  send(res, 200, stylesheet, "text/css; charset=utf-8", { "Cache-Control": "no-cache" });
+const view: Handler<ConsoleUser> = (ctx, _req, res, { url, groups, user }) =>
+  viewPage(ctx, res, groups[0] as ViewName, user, url.searchParams);
+
+/** The console's routes, tried in order; the last one answers every other path. */
+const routes: readonly Route[] = [
+  { path: /^\/console\/?$/, methods: { any: toCheckins }, signedIn: false },
+  { path: "/console/console.css", methods: { GET: styles, HEAD: styles }, signedIn: false },
+  {
+    path: "/console/sign-in",
+    methods: { GET: (ctx, req, res) => signInForm(ctx, req, res), POST: (ctx, req, res) => signIn(ctx, req, res) },
+    signedIn: false,
+  },
+  { path: "/console/sign-out", methods: { POST: (ctx, req, res) => signOut(ctx, req, res) }, signedIn: false },
+  {
+    path: /^\/console\/handovers\/([1-9]\d{0,15})\/(outgoing|incoming)\.jpg$/,
+    methods: { GET: (ctx, _req, res, { groups }) => handoverPicture(ctx, res, Number(groups[0]), groups[1] as "outgoing" | "incoming") },
+    signedIn: true,
+  },
+  {
+    path: /^\/console\/(checkins|handovers|incidents|chart)\.csv$/,
+    methods: { GET: (ctx, _req, res, { url, groups }) => csvDownload(ctx, res, groups[0] as CsvName, url.searchParams) },
+    signedIn: true,
+  },
+  { path: /^\/console\/(checkins|handovers|incidents|chart)$/, methods: { GET: view }, signedIn: true },
+  {
+    path: /^/,
+    methods: { GET: (_ctx, _req, res) => notFound(res, "There is no such page in the site console.") },
+    signedIn: true,
+  },
+];
+
+function findRoute(pathname: string): { route: Route; groups: string[] } {
+  for (const route of routes) {
+    if (typeof route.path === "string") {
+      if (route.path === pathname) return { route, groups: [] };
+      continue;
+    }
+    const found = route.path.exec(pathname);
+    if (found) return { route, groups: found.slice(1) };
+  }
+  throw new Error("the last console route answers every path");
+}
+
+function handlerFor<User>(methods: Methods<User>, method = ""): Handler<User> | undefined {
+  if ("any" in methods) return methods.any as Handler<User>;
+  return Object.hasOwn(methods, method) ? (methods as Record<string, Handler<User>>)[method] : undefined;
+}
+
+function allowed(methods: object): string {
+  return Object.keys(methods).join(", ");
+}
 
 export interface SiteConsole {
   /** True for the paths under /console that this console answers. */
@@ -51,113 +110,14 @@ export interface SiteConsole {
  * the phones' limiter, so guesses here and over LOGIN draw on one budget.
  */
 export function createConsole(dbPath: string, limiter: SignInLimiter): SiteConsole {
-  const records = new ConsoleRecords(dbPath);
-  const sessions = new Sessions();
-  const exports = new Set<ServerResponse>();
+  const ctx: ConsoleContext = {
+    dbPath,
+    records: new ConsoleRecords(dbPath),
+    sessions: new Sessions(),
+    limiter,
+    exports: new Set<ServerResponse>(),
+  };
   void dummyHash();
-
-  const send = (res: ServerResponse, status: number, body: string | Buffer, type = "text/html; charset=utf-8", extra = {}) => {
-    res.writeHead(status, { ...headers, "Content-Type": type, "Content-Length": Buffer.byteLength(body), ...extra });
-    res.end(res.req.method === "HEAD" ? undefined : body);
-    return status;
-  };
-  const redirect = (res: ServerResponse, location: string, extra = {}) => {
-    res.writeHead(303, { ...headers, Location: location, "Content-Length": 0, ...extra });
-    res.end();
-    return 303;
-  };
-
-  const signedIn = (req: IncomingMessage): ConsoleUser | undefined => {
-    const id = sessions.userOf(readSessionCookie(req.headers.cookie));
-    if (id === undefined) return undefined;
-    // A revoked supervisor loses the console at once, not when the session ends.
-    const user = records.userById(id);
-    return user?.supervisor ? user : undefined;
-  };
-
-  async function signIn(req: IncomingMessage, res: ServerResponse): Promise<number> {
-    if (!sameOrigin(req)) return send(res, 403, messagePage("Refused", "A sign-in must come from this site."));
-    if (!/^application\/x-www-form-urlencoded\b/i.test(req.headers["content-type"] ?? "")) {
-      return send(res, 415, messagePage("Refused", "Send the sign-in form."));
-    }
-    const body = await readBody(req, maxFormBytes);
-    if (body === undefined) {
-      return send(res, 413, messagePage("Refused", "The form is too large."), undefined, { Connection: "close" });
-    }
-    const form = new URLSearchParams(body);
-    const username = form.get("username") ?? "";
-    const password = form.get("password") ?? "";
-    const source = req.socket.remoteAddress ?? "";
-    const found: { user?: ConsoleUser } = {};
-    // As for the phones: an unknown name costs a hash too, and the right password of a user who
-    // is no supervisor counts as a failure, so the answer tells nothing about the password.
-    const verdict = await limiter.gate(source, username, async () => {
-      found.user = records.user(username);
-      const ok = await verifyPassword(password, found.user?.passwordHash ?? (await dummyHash()), source);
-      return ok && found.user?.supervisor === true;
-    });
-    const { user } = found;
-    if (verdict !== "accepted" || !user) return send(res, 401, signInPage(signInRefused, username));
-    return redirect(res, "/console/checkins", { "Set-Cookie": sessionCookieHeader(sessions.create(user.id)) });
-  }
-
-  async function exportCsv(res: ServerResponse, view: ExportView, q: ViewQuery, name: string): Promise<number> {
-    if (exports.size >= maxParallelExports) {
-      return send(res, 503, "Too many exports at once; try again shortly.\n", "text/plain; charset=utf-8", { "Retry-After": "5" });
-    }
-    const data = openExport(dbPath, view, q);
-    exports.add(res);
-    try {
-      const file = `${name}-${q.from}${q.to === q.from ? "" : `-to-${q.to}`}.csv`;
-      res.writeHead(200, {
-        ...headers,
-        "Content-Type": "text/csv; charset=utf-8",
-        "Content-Disposition": `attachment; filename="${file}"`,
-      });
-      if (await writeCsv(res, data.header, data.rows)) res.end();
-      return 200;
-    } finally {
-      data.close();
-      exports.delete(res);
-    }
-  }
-
-  async function chartCsv(res: ServerResponse, q: ViewQuery): Promise<number> {
-    const starts = hourStarts(q.from);
-    const counts = records.hourly(q, starts);
-    res.writeHead(200, {
-      ...headers,
-      "Content-Type": "text/csv; charset=utf-8",
-      "Content-Disposition": `attachment; filename="chart-${q.from}.csv"`,
-    });
-    const rows = starts.slice(0, -1).map((t, i) => [localTime(t), counts.checkins[i]!, counts.checkouts[i]!]);
-    if (await writeCsv(res, ["Hour from", "Check-ins", "Check-outs"], rows)) res.end();
-    return 200;
-  }
-
-  function view(res: ServerResponse, name: ViewName, user: ConsoleUser, params: URLSearchParams): number {
-    const who = `${[user.name, user.surname].filter(Boolean).join(" ")} (${user.username})`;
-    let query: ViewQuery;
-    try {
-      query = readQuery(params);
-    } catch (err) {
-      if (!(err instanceof QueryError)) throw err;
-      return send(res, 400, errorPage(name, who, params, err.message));
-    }
-    const f = { view: name, user: who, query, raw: params };
-    switch (name) {
-      case "checkins":
-        return send(res, 200, movementsPage(f, records.movements(query, pageSize.checkins)));
-      case "handovers":
-        return send(res, 200, handoversPage(f, records.handovers(query, pageSize.handovers)));
-      case "incidents":
-        return send(res, 200, incidentsPage(f, records.incidents(query, pageSize.incidents)));
-      case "chart": {
-        const starts = hourStarts(query.from);
-        return send(res, 200, chartPage(f, starts, records.hourly(query, starts)));
-      }
-    }
-  }
 
   return {
     owns(req) {
@@ -167,75 +127,24 @@ export function createConsole(dbPath: string, limiter: SignInLimiter): SiteConso
 
     async handle(req, res) {
       const url = new URL(req.url ?? "/", "https://localhost");
-      const p = url.pathname;
-      if (p === "/console" || p === "/console/") return redirect(res, "/console/checkins");
-      if (p === "/console/console.css") {
-        if (req.method !== "GET" && req.method !== "HEAD") return methodNotAllowed(res, "GET, HEAD");
-        return send(res, 200, stylesheet, "text/css; charset=utf-8", { "Cache-Control": "no-cache" });
+      const { route, groups } = findRoute(url.pathname);
+      const match = { url, groups, user: undefined };
+      if (!route.signedIn) {
+        const handler = handlerFor(route.methods, req.method);
+        return handler ? handler(ctx, req, res, match) : methodNotAllowed(res, allowed(route.methods));
       }
-      if (p === "/console/sign-in") {
-        if (req.method === "POST") return signIn(req, res);
-        if (req.method !== "GET") return methodNotAllowed(res, "GET, POST");
-        return signedIn(req) ? redirect(res, "/console/checkins") : send(res, 200, signInPage());
-      }
-      if (p === "/console/sign-out") {
-        if (req.method !== "POST") return methodNotAllowed(res, "POST");
-        if (!sameOrigin(req)) return send(res, 403, messagePage("Refused", "A sign-out must come from this site."));
-        sessions.end(readSessionCookie(req.headers.cookie));
-        return redirect(res, "/console/sign-in", { "Set-Cookie": clearedCookieHeader() });
-      }
-      if (req.method !== "GET") return methodNotAllowed(res, "GET");
-      const user = signedIn(req);
+      const handler = handlerFor(route.methods, req.method);
+      if (!handler) return methodNotAllowed(res, allowed(route.methods));
+      const user = signedInUser(ctx, req);
       if (!user) return redirect(res, "/console/sign-in");
-
-      const picture = /^\/console\/handovers\/([1-9]\d{0,15})\/(outgoing|incoming)\.jpg$/.exec(p);
-      if (picture) {
-        const bytes = records.picture(Number(picture[1]), picture[2] as "outgoing" | "incoming");
-        if (!bytes) return send(res, 404, messagePage("Not found", "This handover has no such picture."));
-        return send(res, 200, bytes, "image/jpeg", { "Content-Disposition": "inline" });
-      }
-      const csv = /^\/console\/(checkins|handovers|incidents|chart)\.csv$/.exec(p);
-      if (csv) {
-        let query: ViewQuery;
-        try {
-          query = readQuery(url.searchParams);
-        } catch (err) {
-          if (!(err instanceof QueryError)) throw err;
-          return send(res, 400, `${err.message}\n`, "text/plain; charset=utf-8");
-        }
-        const name = csv[1] as "checkins" | "handovers" | "incidents" | "chart";
-        if (name === "chart") return chartCsv(res, query);
-        return exportCsv(res, name === "checkins" ? "movements" : name, query, name);
-      }
-      const page = /^\/console\/(checkins|handovers|incidents|chart)$/.exec(p);
-      if (page) return view(res, page[1] as ViewName, user, url.searchParams);
-      return send(res, 404, messagePage("Not found", "There is no such page in the site console."));
+      return handler(ctx, req, res, { ...match, user });
     },
 
     close() {
-      for (const res of exports) res.destroy();
-      records.close();
+      for (const res of ctx.exports) res.destroy();
+      ctx.records.close();
     },
   };
-
-  function methodNotAllowed(res: ServerResponse, allow: string): number {
-    return send(res, 405, messagePage("Not allowed", "This page does not take that request."), undefined, { Allow: allow });
-  }
-}
-
-function errorPage(name: ViewName, user: string, raw: URLSearchParams, error: string): string {
-  const f = { view: name, user, query: undefined, raw, error };
-  const none = { rows: [], next: undefined };
-  switch (name) {
-    case "checkins":
-      return movementsPage(f, none);
-    case "handovers":
-      return handoversPage(f, none);
-    case "incidents":
-      return incidentsPage(f, none);
-    case "chart":
-      return chartPage(f, [0], { checkins: [], checkouts: [] });
-  }
 }
 
 function pathOf(req: IncomingMessage): string | undefined {
@@ -245,31 +154,3 @@ function pathOf(req: IncomingMessage): string | undefined {
     return undefined;
   }
 }
-
-/** No Origin (a browser that sends none on a same-site form), or exactly this site's. */
-export function sameOrigin(req: IncomingMessage): boolean {
-  const origin = req.headers.origin;
-  if (origin === undefined) return true;
-  return req.headers.host !== undefined && origin === `https://${req.headers.host}`;
-}
-
-/** The body as text, or undefined when it is longer than max bytes. */
-function readBody(req: IncomingMessage, max: number): Promise<string | undefined> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      chunks.push(chunk);
-      if (size > max) {
-        // The answer closes the connection, so the rest need not be read.
-        req.off("data", onData);
-        resolve(undefined);
-      }
-    };
-    req.on("data", onData);
-    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    req.on("error", reject);
-  });
-}
-

@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import type { Checkin, Checkout } from "../dispatch/requests";
 import { localTime, type Cursor, type ViewQuery } from "./query";
 
 // Everything here reads; the connections are opened read-only, so the console cannot write.
@@ -77,10 +78,20 @@ function where(time: string, id: string, filter: string[], q: ViewQuery, paged: 
 }
 
 // The filter looks at the columns that the list shows, so that every match can be seen.
-const checkinFilter = ["truck", "driver", "haulier", "product", "order", "comment"].map((c) => `c."${c}"`);
-const checkoutFilter = ["truckRegNo", "driver", "haulier", "product", "ticketNumber", "sealBarcode1", "sealBarcode2", "comment"].map(
-  (c) => `o."${c}"`,
-);
+// The columns are named by the request keys.
+const checkinColumns: Array<keyof Checkin> = ["truck", "driver", "haulier", "product", "order", "comment"];
+const checkoutColumns: Array<keyof Checkout> = [
+  "truckRegNo",
+  "driver",
+  "haulier",
+  "product",
+  "ticketNumber",
+  "sealBarcode1",
+  "sealBarcode2",
+  "comment",
+];
+const checkinFilter = checkinColumns.map((c) => `c."${c}"`);
+const checkoutFilter = checkoutColumns.map((c) => `o."${c}"`);
 
 export function checkinSql(q: ViewQuery, paged: boolean): string {
   return `SELECT 0 AS k, c.id, c.received_at AS t, c."truck" AS truck, c."driver" AS driver, c."haulier" AS haulier,

@@ -1,58 +1,26 @@
-import { Action } from "../../protocol/actions";
-import { parseFrame } from "../net/json_frame";
+import { Action, SUCCESS } from "../../protocol/actions";
 import { SignInLimiter } from "../auth/sign_in_limits";
 import { dummyHash, verifyPassword } from "../auth/passwords";
-import { readRequest, RequestError, type Request } from "./requests";
-import type { IncidentRow, User } from "../store/store";
-import type { StoreThread } from "../store/store_thread";
-
-export type Reply = { action: string; result?: string } & Record<string, unknown>;
-
-/** What one frame led to: the reply to send, if any, and a short note for the log. */
-export interface Outcome {
-  reply: Reply | null;
-  note: string;
-  /** The reply already serialised, when it was built once for many requests. */
-  frame?: Uint8Array;
-}
+import { readFrame, type Outcome, type ReadFrame } from "./read_frame";
+import type { Request } from "./requests";
+import {
+  incidentDataReply,
+  incidentListReply,
+  KeptListReply,
+  loginReply,
+  loginRefused,
+  peopleListReply,
+  resultReply,
+  summaryReply,
+  type Reply,
+} from "./replies";
+import type { User } from "../store/store";
+import type { StoreClient } from "../store/store_thread";
 
 /** Who sent a frame. */
 export interface Peer {
   readonly source: string;
 }
-
-/** A frame read and checked: either its request, or what to answer at once. */
-export type ReadFrame = { request: Request } | { outcome: Outcome };
-
-/** Parses and checks one text frame; no store is needed, so it runs on any thread. Never throws. */
-export function readFrame(text: string): ReadFrame {
-  let body: unknown;
-  try {
-    body = parseFrame(text);
-  } catch {
-    return { outcome: { reply: null, note: "dropped: not JSON" } };
-  }
-  if (typeof body !== "object" || body === null || Array.isArray(body)) {
-    return { outcome: { reply: null, note: "dropped: not a JSON object" } };
-  }
-  const fields = body as Record<string, unknown>;
-  const action = fields.action;
-  if (typeof action !== "string") return { outcome: { reply: null, note: "dropped: no text action" } };
-  if (!knownActions.has(action)) {
-    return { outcome: { reply: { action, result: "Unknown action" }, note: "unknown action" } };
-  }
-  try {
-    return { request: readRequest(action, fields) };
-  } catch (err) {
-    const result = err instanceof RequestError ? err.message : "Invalid request";
-    return { outcome: { reply: { action, result }, note: result } };
-  }
-}
-
-export const success = "SUCCESS";
-export const loginRefused = "Invalid username or password";
-
-const knownActions = new Set<string>(Object.values(Action));
 
 function answered(reply: Reply | null): Outcome {
   return { reply, note: reply?.result ?? "no reply" };
@@ -64,9 +32,11 @@ export class Dispatcher {
   private readonly abort = new AbortController();
   // How long a checked sign-in takes lately; a refusal over the limit takes as long.
   private typicalCheckMs = 250;
+  private readonly incidentList = new KeptListReply(incidentListReply);
+  private readonly peopleList = new KeptListReply(peopleListReply);
 
   constructor(
-    private readonly store: StoreThread,
+    private readonly store: StoreClient,
     private readonly limiter = new SignInLimiter(),
   ) {
     void dummyHash(); // ready before the first unknown user arrives
@@ -101,14 +71,14 @@ export class Dispatcher {
   private failed(action: string, err: unknown): Outcome {
     return {
       // The client learns only that nothing was stored; the cause goes to the log.
-      reply: this.closed ? null : { action, result: "Server error: the request was not carried out" },
+      reply: this.closed ? null : resultReply(action, "Server error: the request was not carried out"),
       note: `error: ${err instanceof Error ? err.message : String(err)}`,
     };
   }
 
   private async run(request: Exclude<Request, { action: typeof Action.login }>): Promise<Outcome> {
     const { store } = this;
-    const done = answered({ action: request.action, result: success });
+    const done = answered(resultReply(request.action, SUCCESS));
     switch (request.action) {
       case Action.addCheckin:
         await store.addCheckin(request.record);
@@ -117,20 +87,20 @@ export class Dispatcher {
         await store.addCheckout(request.record);
         return done;
       case Action.getHandoverSummary:
-        return answered({ action: request.action, result: success, ...(await store.summary()) });
+        return answered(summaryReply(await store.summary()));
       case Action.saveHandover:
         await store.addHandover(request.handover);
         return done;
-      // The lists come serialised, built once per change of their table.
+      // The lists are serialised once per change of their table.
       case Action.getIncidents:
-        return { ...done, frame: await store.incidentList() };
+        return { ...done, frame: await this.incidentList.get(store.incidents) };
       case Action.getIncidentExtraData:
-        return { ...done, frame: await store.peopleList() };
+        return { ...done, frame: await this.peopleList.get(store.people) };
       case Action.getIncidentData: {
         const id = incidentNumber(request.incidentId);
         const incident = id === undefined ? undefined : await store.incident(id);
-        if (!incident) return answered({ action: request.action, result: unknownIncident(request.incidentId) });
-        return answered({ action: request.action, result: success, data: details(incident) });
+        if (!incident) return answered(resultReply(request.action, unknownIncident(request.incidentId)));
+        return answered(incidentDataReply(incident));
       }
       case Action.saveIncident:
         await store.addIncident(request.incident);
@@ -138,7 +108,7 @@ export class Dispatcher {
       case Action.updateIncident: {
         const id = incidentNumber(request.incidentId);
         if (id === undefined || !(await store.updateIncident(id, request.incident))) {
-          return answered({ action: request.action, result: unknownIncident(request.incidentId) });
+          return answered(resultReply(request.action, unknownIncident(request.incidentId)));
         }
         return done;
       }
@@ -166,11 +136,11 @@ export class Dispatcher {
     const { user } = found;
     if (this.closed) return { reply: null, note: "closed" };
     if (verdict === "accepted" && user) {
-      return answered({ action: Action.login, result: success, name: user.name, surname: user.surname, userId: String(user.id) });
+      return answered(loginReply(user));
     }
     // Over the limit the text is that of a wrong password: the limit says nothing about the name.
     const note = verdict === "limited" ? "refused: over the sign-in limit" : loginRefused;
-    return { reply: { action: Action.login, result: loginRefused }, note };
+    return { reply: resultReply(Action.login, loginRefused), note };
   }
 
   private sleep(ms: number): Promise<void> {
@@ -200,25 +170,3 @@ function unknownIncident(id: string | null): string {
   return id === null ? "No incident id given" : "Unknown incident id";
 }
 
-/** One incident as the list shows it. */
-export function listItem(i: IncidentRow) {
-  return {
-    incidentTime: new Date(i.incidentTime * 1000).toISOString(),
-    id: String(i.id),
-    // The list needs a text; an incident saved without a category shows an empty title.
-    category: i.category ?? "",
-    description: i.description,
-    involved: i.whoIsInvolved.join(", "),
-    resolved: i.resolved,
-  };
-}
-
-function details(i: IncidentRow) {
-  return {
-    whoIsInvolved: i.whoIsInvolved,
-    description: i.description,
-    resulutionStatus: i.resolved,
-    timeOfResolution: i.timeOfResolution,
-    category: i.category,
-  };
-}

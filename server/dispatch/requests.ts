@@ -46,9 +46,9 @@ export type Request =
   | { action: typeof Action.saveHandover; handover: Handover }
   | { action: typeof Action.getIncidents }
   | { action: typeof Action.getIncidentExtraData }
-  | { action: typeof Action.getIncidentData; incidentId: string | null }
+  | ({ action: typeof Action.getIncidentData } & RequestRead<"GETINCIDENTDATA">)
   | { action: typeof Action.saveIncident; incident: IncidentFields }
-  | { action: typeof Action.updateIncident; incident: IncidentFields; incidentId: string | null };
+  | ({ action: typeof Action.updateIncident; incident: IncidentFields } & Omit<RequestRead<"UPDATEINCIDENT">, keyof IncidentFields>);
 
 /** A request that cannot be carried out; its message goes back as the "result". */
 export class RequestError extends Error {}

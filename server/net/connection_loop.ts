@@ -1,8 +1,10 @@
 import type { Socket } from "node:net";
 import type { WebSocket } from "ws";
-import type { Dispatcher, Outcome, Peer } from "../dispatch/dispatcher";
+import type { Dispatcher, Peer } from "../dispatch/dispatcher";
+import type { Outcome } from "../dispatch/read_frame";
 import type { FrameReader } from "./frame_reader";
 import { logSafe, type Log } from "../log";
+import { UploadPlaces } from "./upload_places";
 
 export interface LoopLimits {
   pingIntervalMs: number;
@@ -20,7 +22,7 @@ const readAheadBytes = 1024 * 1024;
 // Frames this large are read on a frame thread, and an upload this large needs one of a few
 // upload places, so that parallel big uploads neither stall the loop nor pile up in memory.
 const largeFrameBytes = 1024 * 1024;
-const uploadPlaces = 2;
+const uploadPlaceCount = 2;
 // Replies are written in pieces of this size, so that a slow reader's progress shows.
 const fragmentBytes = 256 * 1024;
 // Work done in one turn of the event loop before sockets (and new connections) get their
@@ -48,7 +50,6 @@ class Client {
   partialBytes = 0;
   /** Holds an upload place for the frame now being received. */
   uploading = false;
-  waitingForUpload = false;
   lastProgress = 0;
   stallTimer: NodeJS.Timeout | undefined;
   closed = false;
@@ -69,8 +70,10 @@ class Client {
 export class ConnectionLoop {
   private readonly clients = new Set<Client>();
   private readonly ready = new Set<Client>();
-  private readonly waitingUploads: Client[] = [];
-  private uploads = 0;
+  private readonly uploadPlaces = new UploadPlaces<Client>(uploadPlaceCount, (c) => {
+    c.uploading = true;
+    this.updateReading(c);
+  });
   private pumpPlanned = false;
   private readonly outbox: Array<{ c: Client; slot: Slot }> = [];
   private drainPlanned = false;
@@ -98,7 +101,7 @@ export class ConnectionLoop {
     socket.on("data", (chunk: Buffer) => {
       c.alive = true;
       c.partialBytes += chunk.length;
-      if (c.partialBytes > largeFrameBytes && !c.uploading && !c.waitingForUpload) this.askUpload(c);
+      if (c.partialBytes > largeFrameBytes && !c.uploading && !this.uploadPlaces.isWaiting(c)) this.askUpload(c);
     });
     ws.on("pong", () => (c.alive = true));
     ws.on("error", (err) => this.log.request(`ws#${c.id} error: ${err.message}`));
@@ -109,9 +112,9 @@ export class ConnectionLoop {
       // to be read count against the same few places.
       const place = c.uploading;
       c.uploading = false;
-      this.stopWaitingForUpload(c);
+      this.uploadPlaces.leave(c);
       if (isBinary) {
-        if (place) this.releasePlace();
+        if (place) this.uploadPlaces.release();
         this.log.request(`ws#${c.id} - dropped: binary frame`);
         return;
       }
@@ -138,10 +141,10 @@ export class ConnectionLoop {
     clearTimeout(c.stallTimer);
     this.clients.delete(c);
     this.ready.delete(c);
-    this.stopWaitingForUpload(c);
-    if (c.uploading) this.releasePlace();
+    this.uploadPlaces.leave(c);
+    if (c.uploading) this.uploadPlaces.release();
     c.uploading = false;
-    for (const frame of c.frames.splice(0)) if (frame.place) this.releasePlace();
+    for (const frame of c.frames.splice(0)) if (frame.place) this.uploadPlaces.release();
     this.resumePump();
   }
 
@@ -168,7 +171,7 @@ export class ConnectionLoop {
     const hold =
       c.frames.length >= readAheadFrames ||
       c.framesBytes >= readAheadBytes ||
-      c.waitingForUpload ||
+      this.uploadPlaces.isWaiting(c) ||
       c.unsent > this.limits.sendBufferLimit;
     if (hold && !c.ws.isPaused) c.ws.pause();
     else if (!hold && c.ws.isPaused) c.ws.resume();
@@ -216,7 +219,7 @@ export class ConnectionLoop {
     const work = outcome
       .catch((err: unknown): Outcome => ({ reply: null, note: `error: ${String(err)}` }))
       .then((done) => {
-        if (place) this.releasePlace();
+        if (place) this.uploadPlaces.release();
         c.inFlight--;
         slot.outcome = done;
         if (!c.closed && done.reply !== null) {
@@ -343,30 +346,7 @@ export class ConnectionLoop {
   }
 
   private askUpload(c: Client): void {
-    if (this.uploads < uploadPlaces) {
-      this.uploads++;
-      c.uploading = true;
-      return;
-    }
-    c.waitingForUpload = true;
-    this.waitingUploads.push(c);
-    this.updateReading(c);
-  }
-
-  private stopWaitingForUpload(c: Client): void {
-    if (!c.waitingForUpload) return;
-    c.waitingForUpload = false;
-    const at = this.waitingUploads.indexOf(c);
-    if (at !== -1) this.waitingUploads.splice(at, 1);
-  }
-
-  private releasePlace(): void {
-    this.uploads--;
-    const next = this.waitingUploads.shift();
-    if (!next) return;
-    next.waitingForUpload = false;
-    this.uploads++;
-    next.uploading = true;
-    this.updateReading(next);
+    if (this.uploadPlaces.ask(c)) c.uploading = true;
+    else this.updateReading(c); // paused until a place is free
   }
 }

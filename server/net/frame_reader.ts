@@ -1,7 +1,7 @@
 import { Worker } from "node:worker_threads";
 import { Action } from "../../protocol/actions";
-import type { ReadFrame } from "../dispatch/dispatcher";
-import { ownBuffers } from "../store/store_thread";
+import type { ReadFrame } from "../dispatch/read_frame";
+import { ownBuffers } from "../thread_transfer";
 
 // A thread that read a large frame holds a large heap; ending it when idle gives that back.
 const idleMs = 1000;

@@ -2,8 +2,8 @@
 // upload costs the event loop a copy and not a parse.
 import { parentPort } from "node:worker_threads";
 import { Action } from "../../protocol/actions";
-import { readFrame } from "../dispatch/dispatcher";
-import { ownBuffers } from "../store/store_thread";
+import { readFrame } from "../dispatch/read_frame";
+import { ownBuffers } from "../thread_transfer";
 
 parentPort!.on("message", (bytes: Uint8Array) => {
   const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");

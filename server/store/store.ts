@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import type { ReplyBody } from "../../protocol/actions";
 import {
   checkinKeys,
   checkoutKeys,
@@ -19,11 +20,8 @@ export interface User {
   passwordHash: string;
 }
 
-export interface Summary {
-  numCheckin: number;
-  numCheckout: number;
-  numIncidents: number;
-}
+/** The shift's totals, under the keys of their reply. */
+export type Summary = Omit<ReplyBody<"GETHANDOVERSUMMARY">, "action" | "result">;
 
 export interface IncidentRow {
   id: number;

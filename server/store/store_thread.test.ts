@@ -31,13 +31,11 @@ const incident = (description: string, category: IncidentFields["category"] = "M
   capturedBy: null,
 });
 
-const decode = (frame: Uint8Array) => JSON.parse(Buffer.from(frame).toString("utf8")) as { data: unknown[] };
-
 describe("store thread", () => {
   it("gives every call of a batch its own answer, in order, across many batches", async () => {
-    const ids = await Promise.all(Array.from({ length: 300 }, (_, i) => store.addIncident(incident(`n${i}`))));
+    const ids = await Promise.all(Array.from({ length: 300 }, (_, i) => store.calls.addIncident(incident(`n${i}`))));
     expect(ids).toEqual(Array.from({ length: 300 }, (_, i) => i + 1));
-    const rows = await Promise.all(ids.map((id) => store.incident(id)));
+    const rows = await Promise.all(ids.map((id) => store.calls.incident(id)));
     expect(rows.map((r) => r?.description)).toEqual(ids.map((_, i) => `n${i}`));
   });
 
@@ -45,9 +43,9 @@ describe("store thread", () => {
     // A category the readers never let through, so the table's own check refuses it.
     const bad = incident("refused", "Weather" as IncidentFields["category"]);
     const results = await Promise.allSettled([
-      store.addIncident(incident("before")),
-      store.addIncident(bad),
-      store.addIncident(incident("after")),
+      store.calls.addIncident(incident("before")),
+      store.calls.addIncident(bad),
+      store.calls.addIncident(incident("after")),
     ]);
     expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
     await store.close();
@@ -57,34 +55,31 @@ describe("store thread", () => {
     expect(stored).toEqual([{ description: "before" }, { description: "after" }]);
   });
 
-  it("builds the list once per change: the same frame until a write or another process changes it", async () => {
-    await store.addIncident(incident("first"));
-    const a = await store.incidentList();
-    expect(decode(a).data).toHaveLength(1);
-    // The frame lives in shared memory: a mark made in it shows in the next answer if that is
-    // the same frame, not one built again.
-    a[a.length - 1] = 0x20;
-    const again = await store.incidentList();
-    expect(again[again.length - 1]).toBe(0x20);
+  it("sends a list's rows only when its table changed since the version the caller has", async () => {
+    await store.calls.addIncident(incident("first"));
+    const a = await store.calls.incidents(-1);
+    expect(a.rows?.map((r) => r.description)).toEqual(["first"]);
+    expect(await store.calls.incidents(a.version)).toEqual({ version: a.version });
 
-    await store.addIncident(incident("second"));
-    const b = await store.incidentList();
-    expect(b).not.toBe(a);
-    expect(decode(b).data).toHaveLength(2);
+    await store.calls.addIncident(incident("second"));
+    const b = await store.calls.incidents(a.version);
+    expect(b.version).not.toBe(a.version);
+    expect(b.rows).toHaveLength(2);
 
-    const people = await store.peopleList();
-    expect(decode(people).data).toEqual([]);
+    const people = await store.calls.people(-1);
+    expect(people.rows).toEqual([]);
+    expect((await store.calls.people(people.version)).rows).toBeUndefined();
     const tool = new Store(dbPath); // the command-line tools write from another process
     tool.addPeople(["Visitor"]);
     tool.close();
-    expect(decode(await store.peopleList()).data).toEqual(["Visitor"]);
+    expect((await store.calls.people(people.version)).rows).toEqual(["Visitor"]);
   });
 
   it("answers the calls made before close, then refuses new ones", async () => {
-    const pending = store.addIncident(incident("last"));
+    const pending = store.calls.addIncident(incident("last"));
     const closed = store.close();
     await expect(pending).resolves.toBe(1);
     await closed;
-    await expect(store.summary()).rejects.toThrow();
+    await expect(store.calls.summary()).rejects.toThrow();
   });
 });

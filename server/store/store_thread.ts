@@ -1,12 +1,17 @@
 import { Worker } from "node:worker_threads";
+import { ownBuffers } from "../thread_transfer";
 import type { Checkin, Checkout, Handover, IncidentFields } from "../dispatch/requests";
 import type { IncidentRow, Summary, User } from "./store";
 
-/** What the store thread carries out; the list calls give their whole reply frame, serialised. */
+/** A table's rows with the version they come from; `rows` is left out when the caller has that version. */
+export interface Listing<T> {
+  version: number;
+  rows?: T;
+}
+
+/** What the store thread carries out, each call in one batch with the calls that came with it. */
 export interface StoreCalls {
-  userCount(): number;
   findUser(username: string): User | undefined;
-  addFirstUser(username: string, name: string, surname: string, passwordHash: string): boolean;
   addCheckin(record: Checkin): void;
   addCheckout(record: Checkout): void;
   summary(): Summary;
@@ -14,26 +19,37 @@ export interface StoreCalls {
   addIncident(i: IncidentFields): number;
   updateIncident(id: number, i: IncidentFields): boolean;
   incident(id: number): IncidentRow | undefined;
-  incidentList(): Uint8Array;
-  peopleList(): Uint8Array;
+  incidents(knownVersion: number): Listing<IncidentRow[]>;
+  people(knownVersion: number): Listing<string[]>;
 }
 
-type Promised<T> = { [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<R> : never };
+/**
+ * Whether each call writes. A batch holding a write runs in one transaction, so that one commit
+ * covers all its writes; a call missing here does not compile.
+ */
+export const callKinds = {
+  findUser: "read",
+  addCheckin: "write",
+  addCheckout: "write",
+  summary: "read",
+  addHandover: "write",
+  addIncident: "write",
+  updateIncident: "write",
+  incident: "read",
+  incidents: "read",
+  people: "read",
+} as const satisfies { [K in keyof StoreCalls]: "read" | "write" };
+
+/** The store thread's calls as this thread makes them: each answer settles after its commit. */
+export type StoreClient = { [K in keyof StoreCalls]: (...args: Parameters<StoreCalls[K]>) => Promise<ReturnType<StoreCalls[K]>> };
 
 export type Call = { [K in keyof StoreCalls]: { name: K; args: Parameters<StoreCalls[K]> } }[keyof StoreCalls];
 export type CallResult = { ok: true; value: unknown } | { ok: false; error: string };
 
-/**
- * The memory under these byte arrays where nothing else shares it, so that it can be handed
- * to another thread instead of copied. The sender may not touch them afterwards.
- */
-export function ownBuffers(...arrays: Array<Uint8Array | null>): ArrayBuffer[] {
-  const owned = new Set<ArrayBuffer>();
-  for (const a of arrays) {
-    if (a && a.buffer instanceof ArrayBuffer && a.byteOffset === 0 && a.byteLength === a.buffer.byteLength) owned.add(a.buffer);
-  }
-  return [...owned];
-}
+// Calls whose arguments hold memory that can move to the thread instead of being copied.
+const transfers: { [K in keyof StoreCalls]?: (...args: Parameters<StoreCalls[K]>) => ArrayBuffer[] } = {
+  addHandover: (h) => ownBuffers(h.outgoingImg, h.incomingImg),
+};
 
 interface Waiting {
   call: Call;
@@ -51,7 +67,9 @@ const maxBatch = 64;
  * settles only after the commit that holds its write. `close()` releases the thread and
  * the database once the calls made before it are answered.
  */
-export class StoreThread implements Promised<StoreCalls> {
+export class StoreThread {
+  /** The calls; a handover's pictures move to the store thread when they can: do not use them afterwards. */
+  readonly calls: StoreClient;
   private queue: Waiting[] = [];
   // Batches sent and not answered yet, oldest first.
   private sent: Waiting[][] = [];
@@ -66,6 +84,12 @@ export class StoreThread implements Promised<StoreCalls> {
     worker.on("message", (message: { results: CallResult[][] }) => this.answered(message.results));
     worker.on("error", (err) => this.fail(err));
     worker.on("exit", (code) => this.fail(new Error(`the store thread stopped (${code})`)));
+    const calls: Partial<Record<keyof StoreCalls, (...args: never[]) => Promise<unknown>>> = {};
+    for (const name of Object.keys(callKinds) as Array<keyof StoreCalls>) {
+      const transfer = transfers[name] as ((...args: unknown[]) => ArrayBuffer[]) | undefined;
+      calls[name] = (...args: unknown[]) => this.call({ name, args } as Call, transfer?.(...args));
+    }
+    this.calls = calls as StoreClient;
   }
 
   /**
@@ -90,27 +114,6 @@ export class StoreThread implements Promised<StoreCalls> {
     });
     return new StoreThread(worker, onFailure);
   }
-
-  userCount = () => this.call({ name: "userCount", args: [] }) as Promise<number>;
-  findUser = (...args: Parameters<StoreCalls["findUser"]>) =>
-    this.call({ name: "findUser", args }) as Promise<User | undefined>;
-  addFirstUser = (...args: Parameters<StoreCalls["addFirstUser"]>) =>
-    this.call({ name: "addFirstUser", args }) as Promise<boolean>;
-  addCheckin = (...args: Parameters<StoreCalls["addCheckin"]>) => this.call({ name: "addCheckin", args }) as Promise<void>;
-  addCheckout = (...args: Parameters<StoreCalls["addCheckout"]>) =>
-    this.call({ name: "addCheckout", args }) as Promise<void>;
-  summary = () => this.call({ name: "summary", args: [] }) as Promise<Summary>;
-  /** The pictures' memory moves to the store thread when it can: do not use them afterwards. */
-  addHandover = (...args: Parameters<StoreCalls["addHandover"]>) =>
-    this.call({ name: "addHandover", args }, ownBuffers(args[0].outgoingImg, args[0].incomingImg)) as Promise<void>;
-  addIncident = (...args: Parameters<StoreCalls["addIncident"]>) =>
-    this.call({ name: "addIncident", args }) as Promise<number>;
-  updateIncident = (...args: Parameters<StoreCalls["updateIncident"]>) =>
-    this.call({ name: "updateIncident", args }) as Promise<boolean>;
-  incident = (...args: Parameters<StoreCalls["incident"]>) =>
-    this.call({ name: "incident", args }) as Promise<IncidentRow | undefined>;
-  incidentList = () => this.call({ name: "incidentList", args: [] }) as Promise<Uint8Array>;
-  peopleList = () => this.call({ name: "peopleList", args: [] }) as Promise<Uint8Array>;
 
   close(): Promise<void> {
     this.closing ??= (async () => {

@@ -1,61 +1,46 @@
 // The store's own thread: it owns the database handle and answers batches of calls. Every
 // batch that writes is one transaction, so one fsync covers all the writes that came together.
 import { parentPort, workerData } from "node:worker_threads";
-import { Action } from "../../protocol/actions";
-import { listItem, success } from "../dispatch/dispatcher";
 import { Store } from "./store";
-import type { Call, CallResult, StoreCalls } from "./store_thread";
+import { callKinds, type Call, type CallResult, type StoreCalls } from "./store_thread";
 
 const store = new Store((workerData as { dbPath: string }).dbPath);
 
-// Serialised list replies, kept until the table they show changes.
-let incidentList: Uint8Array | undefined;
-let peopleList: Uint8Array | undefined;
+// The versions of the listed tables: each change makes a new one, so the main thread knows
+// when the list it keeps is stale.
+let incidentsVersion = 0;
+let peopleVersion = 0;
 
-/** A reply frame in shared memory: it crosses to the main thread without a copy. */
-function shared(reply: unknown): Uint8Array {
-  const bytes = Buffer.from(JSON.stringify(reply));
-  const view = new Uint8Array(new SharedArrayBuffer(bytes.length));
-  view.set(bytes);
-  return view;
+function tablesChanged(): void {
+  incidentsVersion++;
+  peopleVersion++;
 }
 
 const calls: StoreCalls = {
-  userCount: () => store.userCount(),
   findUser: (username) => store.findUser(username),
-  addFirstUser: (username, name, surname, hash) => store.addFirstUser(username, name, surname, hash),
   addCheckin: (record) => store.addCheckin(record),
   addCheckout: (record) => store.addCheckout(record),
   summary: () => ({ ...store.summary() }),
   addHandover: (h) =>
     store.addHandover({ ...h, outgoingImg: asBuffer(h.outgoingImg), incomingImg: asBuffer(h.incomingImg) }),
   addIncident: (i) => {
-    incidentList = undefined;
+    incidentsVersion++;
     return store.addIncident(i);
   },
   updateIncident: (id, i) => {
-    incidentList = undefined;
+    incidentsVersion++;
     return store.updateIncident(id, i);
   },
   incident: (id) => store.incident(id),
-  incidentList: () =>
-    (incidentList ??= shared({ action: Action.getIncidents, result: success, data: store.incidents().map(listItem) })),
-  peopleList: () => (peopleList ??= shared({ action: Action.getIncidentExtraData, result: success, data: store.people() })),
+  incidents: (known) =>
+    known === incidentsVersion ? { version: known } : { version: incidentsVersion, rows: store.incidents() },
+  people: (known) => (known === peopleVersion ? { version: known } : { version: peopleVersion, rows: store.people() }),
 };
 
 // Pictures arrive as plain Uint8Arrays once they crossed a thread.
 function asBuffer(bytes: Uint8Array | null): Buffer | null {
   return bytes === null || Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
-
-const writes = new Set<keyof StoreCalls>([
-  "addFirstUser",
-  "addCheckin",
-  "addCheckout",
-  "addHandover",
-  "addIncident",
-  "updateIncident",
-]);
 
 function carryOut(call: Call): CallResult {
   try {
@@ -67,18 +52,14 @@ function carryOut(call: Call): CallResult {
 }
 
 function runBatch(batch: Call[]): CallResult[] {
-  if (store.changedElsewhere()) {
-    incidentList = undefined;
-    peopleList = undefined;
-  }
-  if (!batch.some((call) => writes.has(call.name))) return batch.map(carryOut);
+  if (store.changedElsewhere()) tablesChanged();
+  if (!batch.some((call) => callKinds[call.name] === "write")) return batch.map(carryOut);
   try {
     // Each write is its own savepoint inside, so a refused one leaves the others standing.
     return store.inTransaction(() => batch.map(carryOut));
   } catch (err) {
     // The commit failed: nothing of the batch is stored, and what was kept may show it.
-    incidentList = undefined;
-    peopleList = undefined;
+    tablesChanged();
     store.forgetCounts();
     const error = `commit failed: ${err instanceof Error ? err.message : String(err)}`;
     return batch.map(() => ({ ok: false, error }));

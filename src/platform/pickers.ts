@@ -1,14 +1,6 @@
-/** An hour (0–23) and minute of the day. */
-export interface TimeOfDay {
-  readonly hour: number;
-  readonly minute: number;
-}
+import type { DatePickerOptions, TimeOfDay } from "./picker_types";
 
-export interface DatePickerOptions {
-  readonly initialDate: Date;
-  readonly firstDate: Date;
-  readonly lastDate: Date;
-}
+export type { DatePickerOptions, TimeOfDay } from "./picker_types";
 
 // The pickers and their localisation are a chunk of their own, fetched when one first opens.
 const loadPickers = () => import("./pickers_dialog");

@@ -7,7 +7,7 @@ import { enUS } from "date-fns/locale/en-US";
 import { useRef, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { rootNavigator } from "./navigator";
-import type { DatePickerOptions, TimeOfDay } from "./pickers";
+import type { DatePickerOptions, TimeOfDay } from "./picker_types";
 
 // Every target of the pickers at least 48×48 px, for gloves; the library draws 34–40 px.
 const TARGET = 48;

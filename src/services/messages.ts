@@ -245,11 +245,10 @@ export function readIncidentRefusal(reply: JsonObject): string | null {
   return typeof result === "string" && result !== SUCCESS ? result : null;
 }
 
-export interface HandoverTotals {
-  readonly numCheckin: bigint;
-  readonly numCheckout: bigint;
-  readonly numIncidents: bigint;
-}
+type TotalKey = Extract<(typeof replyFields.GETHANDOVERSUMMARY)[number], readonly [string, "count"]>[0];
+
+/** The three shift totals, under their reply keys. */
+export type HandoverTotals = { readonly [K in TotalKey]: bigint };
 
 export interface HandoverSummaryReading {
   /** The totals read, in order, before the first missing or non-integer one. */
@@ -258,7 +257,6 @@ export interface HandoverSummaryReading {
   readonly complete: boolean;
 }
 
-type TotalKey = keyof HandoverTotals & KeyOf<typeof replyFields.GETHANDOVERSUMMARY>;
 const TOTAL_KEYS = replyFields.GETHANDOVERSUMMARY.filter(([, kind]) => kind === "count").map(([key]) => key as TotalKey);
 
 /** Reads the three shift totals of a GETHANDOVERSUMMARY reply, in order. */

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { inexactNumberKey, parseFrame } from "./json_frame";
-import { isStandardBase64 } from "../dispatch/requests";
+import { isStandardBase64 } from "./requests";
 
 const marker = (text: string) => ({ [inexactNumberKey]: text });
 

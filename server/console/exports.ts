@@ -1,0 +1,57 @@
+// The CSV downloads of the console's views.
+import type { ServerResponse } from "node:http";
+import { writeCsv } from "./csv";
+import { hourStarts, localTime, QueryError, readQuery, type ViewQuery } from "./query";
+import { openExport } from "./records";
+import { consoleHeaders, send } from "./respond";
+import type { ConsoleContext } from "./console_context";
+
+const maxParallelExports = 4;
+
+export type CsvName = "checkins" | "handovers" | "incidents" | "chart";
+
+export async function csvDownload(ctx: ConsoleContext, res: ServerResponse, name: CsvName, params: URLSearchParams): Promise<number> {
+  let query: ViewQuery;
+  try {
+    query = readQuery(params);
+  } catch (err) {
+    if (!(err instanceof QueryError)) throw err;
+    return send(res, 400, `${err.message}\n`, "text/plain; charset=utf-8");
+  }
+  if (name === "chart") return chartCsv(ctx, res, query);
+  return exportCsv(ctx, res, name, query);
+}
+
+async function exportCsv(ctx: ConsoleContext, res: ServerResponse, name: Exclude<CsvName, "chart">, q: ViewQuery): Promise<number> {
+  if (ctx.exports.size >= maxParallelExports) {
+    return send(res, 503, "Too many exports at once; try again shortly.\n", "text/plain; charset=utf-8", { "Retry-After": "5" });
+  }
+  const data = openExport(ctx.dbPath, name === "checkins" ? "movements" : name, q);
+  ctx.exports.add(res);
+  try {
+    const file = `${name}-${q.from}${q.to === q.from ? "" : `-to-${q.to}`}.csv`;
+    res.writeHead(200, {
+      ...consoleHeaders,
+      "Content-Type": "text/csv; charset=utf-8",
+      "Content-Disposition": `attachment; filename="${file}"`,
+    });
+    if (await writeCsv(res, data.header, data.rows)) res.end();
+    return 200;
+  } finally {
+    data.close();
+    ctx.exports.delete(res);
+  }
+}
+
+async function chartCsv(ctx: ConsoleContext, res: ServerResponse, q: ViewQuery): Promise<number> {
+  const starts = hourStarts(q.from);
+  const counts = ctx.records.hourly(q, starts);
+  res.writeHead(200, {
+    ...consoleHeaders,
+    "Content-Type": "text/csv; charset=utf-8",
+    "Content-Disposition": `attachment; filename="chart-${q.from}.csv"`,
+  });
+  const rows = starts.slice(0, -1).map((t, i) => [localTime(t), counts.checkins[i]!, counts.checkouts[i]!]);
+  if (await writeCsv(res, ["Hour from", "Check-ins", "Check-outs"], rows)) res.end();
+  return 200;
+}

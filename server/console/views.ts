@@ -1,0 +1,61 @@
+// The console's pages of records, and the handovers' pictures.
+import type { ServerResponse } from "node:http";
+import { chartPage, handoversPage, incidentsPage, movementsPage, type ViewName } from "./pages";
+import { hourStarts, QueryError, readQuery, type ViewQuery } from "./query";
+import type { ConsoleUser } from "./records";
+import { notFound, send } from "./respond";
+import type { ConsoleContext } from "./console_context";
+
+const pageSize = { checkins: 50, handovers: 25, incidents: 50 } as const;
+
+export function viewPage(
+  ctx: ConsoleContext,
+  res: ServerResponse,
+  name: ViewName,
+  user: ConsoleUser,
+  params: URLSearchParams,
+): number {
+  const who = `${[user.name, user.surname].filter(Boolean).join(" ")} (${user.username})`;
+  let query: ViewQuery;
+  try {
+    query = readQuery(params);
+  } catch (err) {
+    if (!(err instanceof QueryError)) throw err;
+    return send(res, 400, errorPage(name, who, params, err.message));
+  }
+  const { records } = ctx;
+  const f = { view: name, user: who, query, raw: params };
+  switch (name) {
+    case "checkins":
+      return send(res, 200, movementsPage(f, records.movements(query, pageSize.checkins)));
+    case "handovers":
+      return send(res, 200, handoversPage(f, records.handovers(query, pageSize.handovers)));
+    case "incidents":
+      return send(res, 200, incidentsPage(f, records.incidents(query, pageSize.incidents)));
+    case "chart": {
+      const starts = hourStarts(query.from);
+      return send(res, 200, chartPage(f, starts, records.hourly(query, starts)));
+    }
+  }
+}
+
+export function handoverPicture(ctx: ConsoleContext, res: ServerResponse, id: number, which: "outgoing" | "incoming"): number {
+  const bytes = ctx.records.picture(id, which);
+  if (!bytes) return notFound(res, "This handover has no such picture.");
+  return send(res, 200, bytes, "image/jpeg", { "Content-Disposition": "inline" });
+}
+
+function errorPage(name: ViewName, user: string, raw: URLSearchParams, error: string): string {
+  const f = { view: name, user, query: undefined, raw, error };
+  const none = { rows: [], next: undefined };
+  switch (name) {
+    case "checkins":
+      return movementsPage(f, none);
+    case "handovers":
+      return handoversPage(f, none);
+    case "incidents":
+      return incidentsPage(f, none);
+    case "chart":
+      return chartPage(f, [0], { checkins: [], checkouts: [] });
+  }
+}

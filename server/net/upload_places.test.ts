@@ -1,0 +1,34 @@
+import { UploadPlaces } from "./upload_places";
+
+function places(count: number) {
+  const granted: string[] = [];
+  return { granted, places: new UploadPlaces<string>(count, (holder) => granted.push(holder)) };
+}
+
+describe("upload places", () => {
+  it("gives places at once while free, then lines holders up and hands each release to the first in line", () => {
+    const { granted, places: p } = places(2);
+    expect(["a", "b", "c", "d"].map((h) => p.ask(h))).toEqual([true, true, false, false]);
+    expect([p.isWaiting("a"), p.isWaiting("c"), p.isWaiting("d")]).toEqual([false, true, true]);
+    p.release();
+    expect(granted).toEqual(["c"]);
+    expect(p.isWaiting("c")).toBe(false);
+    p.release();
+    expect(granted).toEqual(["c", "d"]);
+  });
+
+  it("skips a holder that left the line, and keeps a released place for the next to ask", () => {
+    const { granted, places: p } = places(1);
+    p.ask("a");
+    p.ask("b");
+    p.ask("c");
+    p.leave("b");
+    p.leave("x"); // never waited: nothing changes
+    p.release();
+    expect(granted).toEqual(["c"]);
+    p.release();
+    expect(granted).toEqual(["c"]);
+    expect(p.ask("d")).toBe(true);
+    expect(p.ask("e")).toBe(false);
+  });
+});
