@@ -80,6 +80,45 @@ const SHORT = 0;
 const LONG_INTEGER = 1;
 const DECIMAL = 2;
 
+/** A text whose containers nest deeper than the reader allows; found before anything is built. */
+export class JsonNestingError extends SyntaxError {
+  constructor(readonly maxNesting: number) {
+    super(`JSON nested deeper than ${maxNesting} levels`);
+  }
+}
+
+/** What a reader refuses besides invalid JSON. */
+export interface ParseLimits {
+  /** Deepest nesting of arrays and objects; a document that is one object holding a list is 2. */
+  readonly maxNesting?: number;
+}
+
+/** Throws JsonNestingError when the containers of the text nest deeper than maxNesting. */
+function checkNesting(text: string, maxNesting: number): void {
+  let depth = 0;
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      const end = stringEnd(text, i);
+      if (end === -1) return;
+      i = end + 1;
+      continue;
+    }
+    // Outside strings, so every bracket here opens or closes a container of a valid text.
+    // Brackets and braces are all at 0x5b or above; commas, colons and spaces cost one test.
+    if (c >= 0x5b) {
+      if (c === 0x5b || c === 0x7b) {
+        if (++depth > maxNesting) throw new JsonNestingError(maxNesting);
+      } else if (c === 0x5d || c === 0x7d) {
+        depth--;
+      }
+    }
+    i++;
+  }
+}
+
 /**
  * Walks a valid JSON text from the start, outside strings, to each number token in turn,
  * counting the keys it passes. Lazy, so that a document whose result holds no number is
@@ -350,10 +389,14 @@ const TOP: NumberPlace = { depth: 0, inArray: false };
 /**
  * Parses one JSON text as JSON.parse does (structure, key order, the last of a repeated
  * key), with every number made by the reader from its written form. Does not recurse.
- * Throws SyntaxError, and nothing else, when the text is not one valid JSON text.
+ * Throws SyntaxError, and nothing else, when the text is not one valid JSON text; with
+ * `limits.maxNesting`, JsonNestingError (a SyntaxError) for a deeper one, found by a scan
+ * of the text before JSON.parse builds anything.
  */
-export function parseJsonWith(text: string, reader: NumberReader): unknown {
+export function parseJsonWith(text: string, reader: NumberReader, limits: ParseLimits = {}): unknown {
   try {
+    // With a limit the scan comes first; an invalid text that passes it is refused by JSON.parse.
+    if (limits.maxNesting !== undefined) checkNesting(text, limits.maxNesting);
     const value: unknown = JSON.parse(text);
     if (typeof value === "number") {
       const cursor = new TokenCursor(text);

@@ -13,7 +13,7 @@ import { Sessions } from "./sessions";
 import { signedInUser, signIn, signInForm, signOut } from "./sign_in";
 import { handoverPicture, viewPage } from "./views";
 
-export { sameOrigin, signInRefused } from "./sign_in";
+export { consoleBusy, sameOrigin, signInRefused } from "./sign_in";
 
 const stylesheet = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), "console.css"));
 
@@ -109,12 +109,17 @@ export interface SiteConsole {
  * The read-only site console for supervisors, over the server's database file. Sign-ins share
  * the phones' limiter, so guesses here and over LOGIN draw on one budget.
  */
-export function createConsole(dbPath: string, limiter: SignInLimiter): SiteConsole {
+export function createConsole(
+  dbPath: string,
+  limiter: SignInLimiter,
+  options: { idleMs?: number; signInLog?: (line: string) => void } = {},
+): SiteConsole {
   const ctx: ConsoleContext = {
     dbPath,
     records: new ConsoleRecords(dbPath),
-    sessions: new Sessions(),
+    sessions: new Sessions(undefined, options.idleMs),
     limiter,
+    signInLog: options.signInLog ?? (() => {}),
     exports: new Set<ServerResponse>(),
   };
   void dummyHash();

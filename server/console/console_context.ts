@@ -10,6 +10,8 @@ export interface ConsoleContext {
   readonly sessions: Sessions;
   /** Sign-ins share the phones' limiter, so guesses here and over LOGIN draw on one budget. */
   readonly limiter: SignInLimiter;
+  /** Gets one line per sign-in: the user name, the source and the verdict. */
+  readonly signInLog: (line: string) => void;
   /** CSV exports being written, ended when the console closes. */
   readonly exports: Set<ServerResponse>;
 }

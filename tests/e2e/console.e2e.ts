@@ -35,6 +35,11 @@ beforeAll(async () => {
   browser = await launchBrowser();
   context = await newContext();
   page = await context.newPage();
+  // The phone app's shell cache is installed in this browser first, so it sees every console request.
+  await page.goto(APP_URL);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
   page.on("console", (m) => {
     if (m.type() === "error") consoleErrors.push(m.text());
   });
@@ -158,9 +163,12 @@ describe("the site console", () => {
     expect(download.suggestedFilename()).toMatch(/^checkins-\d{4}-\d{2}-\d{2}\.csv$/);
     const text = (await readFile((await download.path())!, "utf8")).replace(/^\uFEFF/, "");
     const lines = text.trimEnd().split("\r\n");
-    expect(lines[0]).toBe("Kind,Time,Truck,Driver,Haulier,Product,Order or ticket,Seal 1,Seal 2,Comment,On site");
+    // Every cell is quoted, so that no spreadsheet reads a cell as more than one.
+    expect(lines[0]).toBe('"Kind","Time","Truck","Driver","Haulier","Product","Order or ticket","Seal 1","Seal 2","Comment","On site"');
     expect(lines).toHaveLength(2);
-    expect(lines[1]).toMatch(new RegExp(`^Check-in,\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2},${truck},Test Driver,Test Haulier,Chrome ore,${tag}-order,,,Tarp torn on the left,on site$`));
+    expect(lines[1]).toMatch(
+      new RegExp(`^"Check-in","\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}","${truck}","Test Driver","Test Haulier","Chrome ore","${tag}-order","","","Tarp torn on the left","on site"$`),
+    );
   });
 
   it("broke no rule of the pages' Content-Security-Policy on the way", () => {
@@ -173,5 +181,18 @@ describe("the site console", () => {
     expect(await context.cookies()).toEqual([]);
     await page.goto(`${CONSOLE_URL}incidents`);
     expect(new URL(page.url()).pathname).toBe("/console/sign-in");
+  });
+
+  it("leaves nothing of the console in the shell cache, which still holds the app", async () => {
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+      }
+      return { controlled: navigator.serviceWorker.controller !== null, urls };
+    });
+    expect(cached.controlled).toBe(true);
+    expect(cached.urls).toContain("/index.html");
+    expect(cached.urls.filter((url) => url.startsWith("/console"))).toEqual([]);
   });
 });
