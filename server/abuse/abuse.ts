@@ -11,8 +11,7 @@ import { Action } from "../../protocol/actions";
 import { exchangeEnrolment, ProtocolClient } from "../conformance/client";
 import { SESSION_SECRET_KEY, type Credentials } from "../../protocol/session";
 import { spawnSync } from "node:child_process";
-import { defaultSignInLimits } from "../auth/sign_in_limits";
-import { defaultMaxConnectionsPerSource, projectRoot } from "../settings";
+import { projectRoot } from "../settings";
 import { spawnListening, stopChildren } from "../testing/spawn_listening";
 import { loadTls } from "../net/tls";
 import { limitsProbes } from "./limits_probes";
@@ -21,6 +20,15 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tessaro-abuse-"));
 const children: ChildProcess[] = [];
 const password = "abuse bench password";
+
+// The guessing rate that the site accepts for one name from one source: 5 at once, then one every
+// 20 s. Written here, not read from the server's settings, so that the bench judges them.
+const GUESS_BURST = 5;
+const GUESS_REFILL_MS = 20_000;
+// A real sign-in during a flood may take this much longer than on a quiet server.
+const FLOOD_SIGN_IN_SLACK_MS = 2_000;
+// Sockets one source may make the server hold: 1,024, plus the 150 of the normal client's attempts.
+const SOURCE_SOCKETS = 1_024;
 
 // Loopback addresses that play different machines.
 const flooder = "127.0.0.1";
@@ -316,21 +324,23 @@ async function main(): Promise<void> {
       `LOGIN flood of an enrolled phone, 150 connections from ${label}: ${f.perSecond.toFixed(0)} answers/s; real sign-in median ` +
         `${f.median.toFixed(0)} ms, max ${f.max.toFixed(0)} ms, ${f.refused} of 8 refused; connected client p99 ${f.normal.p99.toFixed(1)} ms`,
     );
-    // The target holds for a flood from one source; one from many sources is shown for what it is.
-    const judged = label === "one source";
+    // Both floods are judged alike. The real sign-ins come from addresses of their own; until
+    // phones are enrolled the server cannot tell them from the 150 flooding sources.
     figures.push(
       {
         figure: `sign-in during an enrolled phone's LOGIN flood from ${label}, slowest of 8`,
         value: f.refused === 8 ? NaN : f.max,
         unit: "ms",
         baseline: quietSignIn,
-        ...(judged ? { target: "≤ quiet + 2000 ms", met: f.refused === 0 && f.max <= quietSignIn + 2000 } : {}),
+        target: `≤ quiet + ${FLOOD_SIGN_IN_SLACK_MS} ms`,
+        met: f.refused === 0 && f.max <= quietSignIn + FLOOD_SIGN_IN_SLACK_MS,
       },
       {
         figure: `real sign-ins refused during the flood from ${label}`,
         value: f.refused,
         unit: "of 8",
-        ...(judged ? { target: "0", met: f.refused === 0 } : {}),
+        target: "0",
+        met: f.refused === 0,
       },
       { figure: `flood from ${label}: answers`, value: f.perSecond, unit: "/s" },
       { figure: `connected client p99 during the flood from ${label}`, value: f.normal.p99, unit: "ms", baseline: idle.p99 },
@@ -340,14 +350,13 @@ async function main(): Promise<void> {
   // Sixty at once with the right password: each one that was checked is accepted.
   const right = await parallelGuesses("127.0.0.4", () => password);
   const checked = right.replies.filter((r) => r.result === "SUCCESS").length;
-  const { burst, refillMs } = defaultSignInLimits.perName;
-  const allowed = burst + Math.floor(right.ms / refillMs);
+  const allowed = GUESS_BURST + Math.floor(right.ms / GUESS_REFILL_MS);
   figures.push({
     figure: "60 parallel sign-ins for one name: checked (right password, so accepted)",
     value: checked,
     unit: "",
     baseline: allowed,
-    target: "≤ the schedule (baseline)",
+    target: `≤ ${GUESS_BURST} + 1 per ${GUESS_REFILL_MS / 1000} s (baseline)`,
     met: checked <= allowed,
   });
   figures.push({ figure: "60 parallel sign-ins: all answered after", value: right.ms, unit: "ms" });
@@ -368,8 +377,8 @@ async function main(): Promise<void> {
       value: elsewhere,
       unit: "ms",
       baseline: quietSignIn,
-      target: "≤ quiet + 2000 ms",
-      met: elsewhere <= quietSignIn + 2000,
+      target: `≤ quiet + ${FLOOD_SIGN_IN_SLACK_MS} ms`,
+      met: elsewhere <= quietSignIn + FLOOD_SIGN_IN_SLACK_MS,
     },
   );
   console.log(`60 parallel: ${checked} checked of 60 (schedule allows ${allowed}) in ${right.ms.toFixed(0)} ms`);
@@ -418,8 +427,8 @@ async function main(): Promise<void> {
       figure: "20,000 sockets: most server descriptors held beyond the quiet count",
       value: fdsPeak - fdsBefore,
       unit: "",
-      target: `≤ cap per source ${defaultMaxConnectionsPerSource} + 150`,
-      met: fdsPeak - fdsBefore <= defaultMaxConnectionsPerSource + 150,
+      target: `≤ ${SOURCE_SOCKETS} per source + 150`,
+      met: fdsPeak - fdsBefore <= SOURCE_SOCKETS + 150,
     },
     {
       figure: "20,000 sockets: refusal log lines",
