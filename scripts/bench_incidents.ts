@@ -12,7 +12,7 @@ import { startServer } from "../server/server";
 import { ProtocolClient } from "../server/conformance/client";
 import { parseJson, type JsonObject } from "../protocol/json";
 import { Action, readIncidents } from "../src/services/messages";
-import { APP_URL, APP_WSS, E2E_HOST, enrolPhonesThrough, launchBrowser, newPhoneContext, seedPreferences } from "../tests/e2e/rig";
+import { APP_URL, APP_WSS, E2E_HOST, enrolPhonesThrough, launchBrowser, newPhoneContext, seedPreferences, signedInPhone } from "../tests/e2e/rig";
 import { formatBenchTable, writeBenchResults, type BenchFigure } from "./bench_results";
 
 const LARGE = 10_000;
@@ -59,7 +59,10 @@ async function seedIncidents(from: number, count: number): Promise<void> {
 
 // The development certificate names 127.0.0.1 only, and this run may bind another loopback
 // address: the bench's own server, just started, is trusted as the browser trusts it.
-const openClient = () => ProtocolClient.open(APP_WSS, { insecure: true, timeoutMs: 120_000 });
+// One enrolled, signed-in phone for every seeding and reading client of the run.
+let benchPhone: ReturnType<typeof signedInPhone> | undefined;
+const openClient = async () =>
+  ProtocolClient.open(APP_WSS, { insecure: true, timeoutMs: 120_000, credentials: await (benchPhone ??= signedInPhone("Bench phone")) });
 
 // tsx keeps function names with a helper that page-side functions lack.
 const NAME_SHIM = "window.__name = (fn) => fn;";

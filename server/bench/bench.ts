@@ -9,6 +9,8 @@ import { formatBenchTable, writeBenchResults, type BenchFigure } from "../../scr
 import { checkinRequest } from "../conformance/checks";
 import { projectRoot } from "../settings";
 import { spawnListening, stopChildren } from "../testing/spawn_listening";
+import { enrolledPhone } from "../testing/bench_phone";
+import { handshakeProtocols } from "../../protocol/session";
 import { loadTls } from "../net/tls";
 import Database from "better-sqlite3";
 import { SEQUENCE_MARK, type LoadJob, type LoadResult } from "./load";
@@ -41,11 +43,11 @@ interface Figures {
   sample?: string;
 }
 
-async function load(url: string, ca: string, frame: string, expect: LoadJob["expect"], tag: string): Promise<LoadResult[]> {
+async function load(url: string, ca: string, frame: string, expect: LoadJob["expect"], tag: string, protocols: string[]): Promise<LoadResult[]> {
   return Promise.all(
     Array.from({ length: processes }, (_, i) => {
       const worker = fork(path.join(here, "load.ts"), [], { execArgv: ["--import", "tsx"], cwd: projectRoot });
-      const job: LoadJob = { url, ca, connections: connections / processes, frame, expect, prefix: `${tag}p${i}`, warmupMs, durationMs };
+      const job: LoadJob = { url, ca, connections: connections / processes, frame, expect, prefix: `${tag}p${i}`, warmupMs, durationMs, protocols };
       worker.send(job);
       return new Promise<LoadResult>((resolve, reject) => {
         worker.once("message", (m) => resolve(m as LoadResult));
@@ -98,14 +100,20 @@ async function main(): Promise<void> {
   fs.mkdirSync(path.join(dir, "dist"));
   fs.writeFileSync(path.join(dir, "dist", "index.html"), "<!doctype html>");
 
-  const server = await startProcess([path.join(projectRoot, "server/cli/main.ts")], {
+  const env = {
     TESSARO_PORT: "0",
     TESSARO_HOST: "127.0.0.1",
     TESSARO_DATA_DIR: dataDir,
     TESSARO_DIST_DIR: path.join(dir, "dist"),
     TESSARO_ADMIN_PASSWORD: "bench server password",
     TESSARO_QUIET: "1",
-  });
+  };
+  const server = await startProcess([path.join(projectRoot, "server/cli/main.ts")], env);
+  // Every load connection speaks as an enrolled phone with a guard signed in, as the app does;
+  // the echo server is offered the same handshake.
+  const protocols = handshakeProtocols(
+    await enrolledPhone(env, `wss://127.0.0.1:${server.port}`, tls.cert, { username: "admin", password: "bench server password" }),
+  );
   const echo = await startProcess([path.join(here, "echo_server.ts"), certPath, keyPath]);
 
   console.log(
@@ -124,8 +132,8 @@ async function main(): Promise<void> {
     const bareRuns: LoadResult[][] = [];
     const ourRuns: LoadResult[][] = [];
     for (let round = 0; round < rounds; round++) {
-      bareRuns.push(await load(`wss://127.0.0.1:${echo.port}`, tls.cert, frame, "echo", `e${round}`));
-      ourRuns.push(await load(`wss://127.0.0.1:${server.port}`, tls.cert, frame, "success", `s${round}`));
+      bareRuns.push(await load(`wss://127.0.0.1:${echo.port}`, tls.cert, frame, "echo", `e${round}`, protocols));
+      ourRuns.push(await load(`wss://127.0.0.1:${server.port}`, tls.cert, frame, "success", `s${round}`, protocols));
     }
     const bare = pool(bareRuns);
     const ours = pool(ourRuns);

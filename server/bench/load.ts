@@ -17,6 +17,8 @@ export interface LoadJob {
   warmupMs: number;
   /** The measured window; a { stop: true } message ends it sooner. */
   durationMs: number;
+  /** The WebSocket subprotocols to offer: an enrolled phone's secrets, as the app sends them. */
+  protocols?: string[];
 }
 
 export interface LoadResult {
@@ -49,17 +51,19 @@ function actionOf(frame: string): unknown {
 }
 
 async function run(job: LoadJob): Promise<LoadResult> {
-  const sockets = await Promise.all(
-    Array.from(
-      { length: job.connections },
-      () =>
-        new Promise<WebSocket>((resolve, reject) => {
-          const ws = new WebSocket(job.url, { ca: job.ca, perMessageDeflate: false });
-          ws.once("open", () => resolve(ws));
-          ws.once("error", reject);
-        }),
-    ),
-  );
+  const connect = () =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(job.url, job.protocols ?? [], { ca: job.ca, perMessageDeflate: false });
+      ws.once("open", () => resolve(ws));
+      ws.once("error", reject);
+    });
+  // A few handshakes at a time, as phones behind one address make them: a socket counts against
+  // its address's cap until its handshake shows the phone's secret.
+  const sockets: WebSocket[] = [];
+  while (sockets.length < job.connections) {
+    const batch = Math.min(4, job.connections - sockets.length);
+    sockets.push(...(await Promise.all(Array.from({ length: batch }, connect))));
+  }
   const action = actionOf(job.frame.replaceAll(SEQUENCE_MARK, "0"));
   const distinct = job.frame.includes(SEQUENCE_MARK);
   const latencies: number[] = [];

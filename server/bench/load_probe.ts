@@ -15,6 +15,8 @@ import { projectRoot } from "../settings";
 import { spawnListening, stopChildren } from "../testing/spawn_listening";
 import { throttleProxy } from "../testing/throttle_proxy";
 import { loadTls } from "../net/tls";
+import { enrolledPhone } from "../testing/bench_phone";
+import { handshakeProtocols, type Credentials } from "../../protocol/session";
 import type { LoadJob, LoadResult } from "./load";
 
 // BENCH_ONLY="burst,slow upload" runs only the named parts.
@@ -25,6 +27,8 @@ const children: ChildProcess[] = [];
 const figures: BenchFigure[] = [];
 let ca = "";
 let url = "";
+// The enrolled phone every client of the run speaks as.
+let credentials: Credentials = {};
 let serverPid = 0;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -47,7 +51,7 @@ function watchMemory(): { stop: () => number } {
 
 /** The normal client: one small request every 20 ms, each after the last reply. */
 async function normalClient(whileRunning: () => boolean, minMs = 0): Promise<number[]> {
-  const client = await ProtocolClient.open(url, { ca, timeoutMs: 120_000 });
+  const client = await ProtocolClient.open(url, { ca, timeoutMs: 120_000, credentials });
   const latencies: number[] = [];
   const started = performance.now();
   while (whileRunning() || performance.now() - started < minMs) {
@@ -63,14 +67,14 @@ async function normalClient(whileRunning: () => boolean, minMs = 0): Promise<num
 
 function openRaw(target = url): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(target, { ca, perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
+    const ws = new WebSocket(target, handshakeProtocols(credentials), { ca, perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
     ws.once("open", () => resolve(ws));
     ws.once("error", reject);
   });
 }
 
 async function seed(): Promise<void> {
-  const client = await ProtocolClient.open(url, { ca, timeoutMs: 60_000 });
+  const client = await ProtocolClient.open(url, { ca, timeoutMs: 60_000, credentials });
   // 300 incidents of about 2 KB: a list reply of about 625 KB.
   for (let i = 0; i < 300; i++) client.send(incidentRequest(`${i} ${"load ".repeat(400)}`));
   for (let i = 0; i < 300; i++) await client.next();
@@ -127,7 +131,7 @@ async function burst(idleP99: number): Promise<void> {
 
 async function freshRequest(): Promise<number> {
   const t0 = performance.now();
-  const client = await ProtocolClient.open(url, { ca, timeoutMs: 60_000 });
+  const client = await ProtocolClient.open(url, { ca, timeoutMs: 60_000, credentials });
   const reply = await client.request({ action: Action.getHandoverSummary });
   const ms = performance.now() - t0;
   if (reply.result !== "SUCCESS") throw new Error(`fresh request refused: ${JSON.stringify(reply)}`);
@@ -156,6 +160,7 @@ async function busyConnections(): Promise<void> {
       prefix: `p${i}`,
       warmupMs,
       durationMs: 600_000,
+      protocols: handshakeProtocols(credentials),
     };
     worker.send(job);
     return { worker, result: new Promise<LoadResult>((resolve) => worker.once("message", (m) => resolve(m as LoadResult))) };
@@ -191,7 +196,7 @@ async function slowUpload(): Promise<void> {
   const proxy = await throttleProxy(Number(new URL(url).port), rate);
   const picture = pictureBase64(2 * 1024 * 1024 - 4); // two pictures: about 5.3 MB of frame
   const frame = JSON.stringify(handoverRequest(picture, picture));
-  const client = await ProtocolClient.open(`wss://127.0.0.1:${proxy.port}`, { ca, timeoutMs: 120_000 });
+  const client = await ProtocolClient.open(`wss://127.0.0.1:${proxy.port}`, { ca, timeoutMs: 120_000, credentials });
   const t0 = performance.now();
   let stored: boolean;
   try {
@@ -248,17 +253,20 @@ async function main(): Promise<void> {
   ca = (await loadTls(undefined, undefined, dataDir)).cert;
   fs.mkdirSync(path.join(dir, "dist"));
   fs.writeFileSync(path.join(dir, "dist", "index.html"), "<!doctype html>");
-  const server = await spawnListening([path.join(projectRoot, "server/cli/main.ts")], {
+  const env = {
     TESSARO_PORT: "0",
     TESSARO_HOST: "127.0.0.1",
     TESSARO_DATA_DIR: dataDir,
     TESSARO_DIST_DIR: path.join(dir, "dist"),
     TESSARO_ADMIN_PASSWORD: "bench server password",
     TESSARO_QUIET: "1",
-  }, "inherit");
+  };
+  const server = await spawnListening([path.join(projectRoot, "server/cli/main.ts")], env, "inherit");
   children.push(server.child);
   serverPid = server.child.pid!;
   url = `wss://127.0.0.1:${server.port}`;
+  // Every client speaks as an enrolled phone with a guard signed in, as the app does.
+  credentials = await enrolledPhone(env, url, ca, { username: "admin", password: "bench server password" });
   console.log(`${os.cpus().length} CPUs, Node ${process.versions.node}; server pid ${serverPid}\n`);
 
   await seed();
