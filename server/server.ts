@@ -4,16 +4,16 @@ import { WebSocketServer } from "ws";
 import { Dispatcher, type Peer } from "./dispatch/dispatcher";
 import { Admission } from "./net/admission";
 import { ConnectionLoop } from "./net/connection_loop";
-import { createConsole } from "./console/console";
-import { loadDemoData } from "./store/demo";
+import { createConsole, unavailableConsole, type SiteConsole } from "./console/console";
+import { loadDemo, openAdminStore, type AdminStore } from "./store/admin_store";
 import { FrameReader } from "./net/frame_reader";
 import { createLog, logSafe, type Log } from "./log";
 import { SignInLimiter } from "./auth/sign_in_limits";
 import { generatePassword, hashPassword } from "./auth/passwords";
 import { resolveSettings, type ServerOptions, type ServerSettings } from "./settings";
 import { createStaticFiles } from "./net/static_files";
-import { Store } from "./store/store";
-import { StoreThread } from "./store/store_thread";
+import { PgStore } from "./store/pg_store";
+import { StoreThread, type StoreClient } from "./store/store_thread";
 import { loadTls } from "./net/tls";
 
 export interface RunningServer {
@@ -41,41 +41,53 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const settings = resolveSettings(options);
   const log = createLog(settings.quiet);
   const tls = await loadTls(settings.tlsCertPath, settings.tlsKeyPath, settings.dataDir);
-  // Set-up runs on this thread before serving; from then on the store has its own thread.
-  const setup = new Store(settings.dbPath);
-  let createdUser: RunningServer["createdUser"];
+  // Set-up runs before serving; for SQLite on this thread, after which the store has its own.
+  const setup = await openAdminStore(settings, (err) => log.error(`a database connection failed: ${err.message}`));
+  let store: RunningStore;
   try {
-    createdUser = await ensureFirstUser(setup, settings);
-    if (settings.demo && loadDemoData(setup)) log.info("demo data loaded");
-  } finally {
-    setup.close();
-  }
-  const store = await StoreThread.open(settings.dbPath, (err) =>
-    log.error(`the store stopped; requests are refused until a restart: ${err.message}`),
-  );
-  try {
-    return await listen(settings, log, store, tls.cert, tls.key, tls.selfSignedPath, createdUser);
+    const createdUser = await ensureFirstUser(setup, settings);
+    if (settings.demo && (await loadDemo(setup))) log.info("demo data loaded");
+    if (setup instanceof PgStore) {
+      store = setup;
+    } else {
+      await setup.close();
+      store = await StoreThread.open(settings.dbPath, (err) =>
+        log.error(`the store stopped; requests are refused until a restart: ${err.message}`),
+      );
+    }
+    try {
+      return await listen(settings, log, store, tls.cert, tls.key, tls.selfSignedPath, createdUser);
+    } catch (err) {
+      await store.close();
+      throw err;
+    }
   } catch (err) {
-    await store.close();
+    await setup.close();
     throw err;
   }
 }
 
+/** The store the server answers from: its calls settle after their commit; close() after the last. */
+interface RunningStore {
+  calls: StoreClient;
+  close(): Promise<void>;
+}
+
 async function ensureFirstUser(
-  store: Store,
+  store: AdminStore,
   settings: ServerSettings,
 ): Promise<RunningServer["createdUser"]> {
-  if (store.userCount() > 0) return undefined;
+  if ((await store.userCount()) > 0) return undefined;
   const generated = settings.adminPassword === undefined ? generatePassword() : undefined;
   const hash = await hashPassword(settings.adminPassword ?? generated ?? "");
-  if (!store.addFirstUser(settings.adminUser, settings.adminName, settings.adminSurname, hash)) return undefined;
+  if (!(await store.addFirstUser(settings.adminUser, settings.adminName, settings.adminSurname, hash))) return undefined;
   return generated === undefined ? { username: settings.adminUser } : { username: settings.adminUser, password: generated };
 }
 
 async function listen(
   settings: ServerSettings,
   log: Log,
-  store: StoreThread,
+  store: RunningStore,
   cert: string,
   key: string,
   selfSignedPath: string | undefined,
@@ -85,7 +97,9 @@ async function listen(
   // One sign-in budget for the phones' LOGIN and the console.
   const limiter = new SignInLimiter();
   const dispatcher = new Dispatcher(store.calls, limiter);
-  const siteConsole = createConsole(settings.dbPath, limiter);
+  // The console reads the SQLite file directly; over PostgreSQL it says that it is not available.
+  const siteConsole: SiteConsole =
+    settings.databaseUrl === undefined ? createConsole(settings.dbPath, limiter) : unavailableConsole();
   const frameReader = new FrameReader(frameThreads, settings.maxPayload);
   const server = https.createServer({ cert, key }, (req, res) => {
     (siteConsole.owns(req) ? siteConsole : files).handle(req, res).then(

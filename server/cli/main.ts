@@ -4,7 +4,7 @@ import { startServer } from "../server";
 import { readSecret } from "./secret_input";
 import { hashPassword } from "../auth/passwords";
 import { resolveSettings, settingsFromEnv, type ServerOptions } from "../settings";
-import { Store } from "../store/store";
+import { openAdminStore, type AdminStore } from "../store/admin_store";
 
 const usage = `Usage:
   npm run server                         start the server (settings: TESSARO_* variables)
@@ -37,24 +37,21 @@ async function addUser(
   const password = process.env.TESSARO_USER_PASSWORD || (await readSecret(`Password for ${username}: `));
   if (password === "") throw new Error("The password may not be empty.");
   const hash = await hashPassword(password);
-  const store = new Store(resolveSettings(options).dbPath);
-  try {
-    const existing = store.findUser(username);
-    const added = store.putUser(username, name ?? existing?.name ?? username, surname ?? existing?.surname ?? "", hash);
-    if (supervisor) store.setSupervisor(username, true);
+  await withStore(options, async (store) => {
+    const existing = await store.findUser(username);
+    const added = await store.putUser(username, name ?? existing?.name ?? username, surname ?? existing?.surname ?? "", hash);
+    if (supervisor) await store.setSupervisor(username, true);
     console.log(added ? `Added the user "${username}".` : `Set a new password for "${username}".`);
     if (supervisor) console.log(`"${username}" may sign in to the site console.`);
-  } finally {
-    store.close();
-  }
+  });
 }
 
-function withStore(options: ServerOptions, work: (store: Store) => void): void {
-  const store = new Store(resolveSettings(options).dbPath);
+async function withStore(options: ServerOptions, work: (store: AdminStore) => Promise<void>): Promise<void> {
+  const store = await openAdminStore(resolveSettings(options));
   try {
-    work(store);
+    await work(store);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -91,22 +88,22 @@ async function main(argv: string[]): Promise<void> {
     case "revoke-supervisor": {
       const username = needName();
       const grant = command === "grant-supervisor";
-      return withStore(options, (store) => {
-        if (!store.setSupervisor(username, grant)) throw new Error(`There is no user "${username}".`);
+      return withStore(options, async (store) => {
+        if (!(await store.setSupervisor(username, grant))) throw new Error(`There is no user "${username}".`);
         console.log(`"${username}" ${grant ? "may" : "may no longer"} sign in to the site console.`);
       });
     }
     case "add-person": {
       const person = needName();
-      return withStore(options, (store) => {
-        store.addPeople([person]);
+      return withStore(options, async (store) => {
+        await store.addPeople([person]);
         console.log(`"${person}" is offered as a person involved.`);
       });
     }
     case "remove-person": {
       const person = needName();
-      return withStore(options, (store) => {
-        console.log(store.removePerson(person) ? `"${person}" is no longer offered.` : `"${person}" was not offered.`);
+      return withStore(options, async (store) => {
+        console.log((await store.removePerson(person)) ? `"${person}" is no longer offered.` : `"${person}" was not offered.`);
       });
     }
     default:

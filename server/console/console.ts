@@ -6,8 +6,8 @@ import type { SignInLimiter } from "../auth/sign_in_limits";
 import { dummyHash } from "../auth/passwords";
 import type { ConsoleContext } from "./console_context";
 import { csvDownload, type CsvName } from "./exports";
-import type { ViewName } from "./pages";
 import { ConsoleRecords, type ConsoleUser } from "./records";
+import { messagePage, type ViewName } from "./pages";
 import { methodNotAllowed, notFound, redirect, send } from "./respond";
 import { Sessions } from "./sessions";
 import { signedInUser, signIn, signInForm, signOut } from "./sign_in";
@@ -144,6 +144,19 @@ export function createConsole(dbPath: string, limiter: SignInLimiter): SiteConso
       for (const res of ctx.exports) res.destroy();
       ctx.records.close();
     },
+  };
+}
+
+/** A console for a store that it cannot read yet (PostgreSQL): every page says so. */
+export function unavailableConsole(): SiteConsole {
+  return {
+    owns: (req) => {
+      const p = pathOf(req);
+      return p === "/console" || (p?.startsWith("/console/") ?? false);
+    },
+    handle: async (_req, res) =>
+      send(res, 503, messagePage("Not available", "The site console reads SQLite databases only; this server keeps its records in PostgreSQL.")),
+    close: () => {},
   };
 }
 
