@@ -1,5 +1,4 @@
-import Database from "better-sqlite3";
-import { startTestServer, testPassword, type TestServer } from "../testing/test_support";
+import { readRows, startTestServer, testPassword, type TestServer } from "../testing/test_support";
 import { allChecks, Suite, type Check } from "./checks";
 
 // The whole suite, store-writing checks included, against the bundled server over real TLS.
@@ -36,22 +35,16 @@ describe.each(valid)("%s", (group) => {
 });
 
 /** Row counts and the content of every table, to show that refused requests stored nothing. */
-function snapshot(): string {
-  const db = new Database(t.server.settings.dbPath, { readonly: true });
-  try {
-    const tables = ["users", "checkins", "checkouts", "incidents", "handovers", "involved_people"];
-    return JSON.stringify(tables.map((name) => db.prepare(`SELECT * FROM ${name} ORDER BY id`).all()), (_k, v: unknown) =>
-      Buffer.isBuffer(v) ? v.toString("base64") : v,
-    );
-  } finally {
-    db.close();
-  }
+async function snapshot(): Promise<string> {
+  const tables = ["users", "checkins", "checkouts", "incidents", "handovers", "involved_people"];
+  const rows = await Promise.all(tables.map((name) => readRows(t.server.settings, `SELECT * FROM ${name} ORDER BY id`)));
+  return JSON.stringify(rows, (_k, v: unknown) => (Buffer.isBuffer(v) ? v.toString("base64") : v));
 }
 
 describe("requests with a wrong type in a key", () => {
   let before: string;
-  beforeAll(() => {
-    before = snapshot();
+  beforeAll(async () => {
+    before = await snapshot();
   });
 
   describe.each(wrong)("%s", (group) => {
@@ -60,7 +53,7 @@ describe("requests with a wrong type in a key", () => {
     });
   });
 
-  it("stored and changed nothing", () => {
-    expect(snapshot()).toBe(before);
+  it("stored and changed nothing", async () => {
+    expect(await snapshot()).toBe(before);
   });
 });
