@@ -1,11 +1,8 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 
-// Suites that read or write the SQLite file itself, or the console that reads only SQLite.
-const sqliteOnly = [
-  "server/store/store_thread.test.ts",
-  "server/console/**/*.test.ts",
-];
+// Suites about the SQLite file itself: its thread, and the migration of old files.
+const sqliteOnly = ["server/store/store_thread.test.ts", "server/console/supervisors.test.ts"];
 
 const serverSuites = {
   environment: "node" as const,

@@ -4,7 +4,7 @@ import { WebSocketServer } from "ws";
 import { Dispatcher, type Peer } from "./dispatch/dispatcher";
 import { Admission } from "./net/admission";
 import { ConnectionLoop } from "./net/connection_loop";
-import { createConsole, unavailableConsole, type SiteConsole } from "./console/console";
+import { createConsole } from "./console/console";
 import { loadDemo, openAdminStore, type AdminStore } from "./store/admin_store";
 import { FrameReader } from "./net/frame_reader";
 import { createLog, logSafe, type Log } from "./log";
@@ -97,9 +97,7 @@ async function listen(
   // One sign-in budget for the phones' LOGIN and the console.
   const limiter = new SignInLimiter();
   const dispatcher = new Dispatcher(store.calls, limiter);
-  // The console reads the SQLite file directly; over PostgreSQL it says that it is not available.
-  const siteConsole: SiteConsole =
-    settings.databaseUrl === undefined ? createConsole(settings.dbPath, limiter) : unavailableConsole();
+  const siteConsole = createConsole(settings, limiter, (err) => log.error(`a console database connection failed: ${err.message}`));
   const frameReader = new FrameReader(frameThreads, settings.maxPayload);
   const server = https.createServer({ cert, key }, (req, res) => {
     (siteConsole.owns(req) ? siteConsole : files).handle(req, res).then(
@@ -138,7 +136,7 @@ async function listen(
     });
   } catch (err) {
     dispatcher.close();
-    siteConsole.close();
+    await siteConsole.close();
     await loop.close();
     wss.close();
     await frameReader.close();
@@ -159,7 +157,7 @@ async function listen(
         admission.destroyAll();
       });
       await frameReader.close();
-      siteConsole.close();
+      await siteConsole.close();
       await store.close();
     })();
     return closing;

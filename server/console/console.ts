@@ -6,8 +6,9 @@ import type { SignInLimiter } from "../auth/sign_in_limits";
 import { dummyHash } from "../auth/passwords";
 import type { ConsoleContext } from "./console_context";
 import { csvDownload, type CsvName } from "./exports";
+import { PgSource, SqliteSource, type ReadSource } from "./read_source";
 import { ConsoleRecords, type ConsoleUser } from "./records";
-import { messagePage, type ViewName } from "./pages";
+import type { ViewName } from "./pages";
 import { methodNotAllowed, notFound, redirect, send } from "./respond";
 import { Sessions } from "./sessions";
 import { signedInUser, signIn, signInForm, signOut } from "./sign_in";
@@ -101,18 +102,24 @@ export interface SiteConsole {
   owns(req: IncomingMessage): boolean;
   /** Answers one request; resolves to the status sent. */
   handle(req: IncomingMessage, res: ServerResponse): Promise<number>;
-  /** Closes the read connection and ends running exports; the server calls it before closing the store. */
-  close(): void;
+  /** Closes the read connections and ends running exports; the server calls it before closing the store. */
+  close(): Promise<void>;
 }
 
 /**
  * The read-only site console for supervisors, over the server's database file. Sign-ins share
  * the phones' limiter, so guesses here and over LOGIN draw on one budget.
  */
-export function createConsole(dbPath: string, limiter: SignInLimiter): SiteConsole {
+export function createConsole(
+  database: { databaseUrl: string | undefined; dbPath: string },
+  limiter: SignInLimiter,
+  onError: (err: Error) => void = () => {},
+): SiteConsole {
+  const source: ReadSource =
+    database.databaseUrl === undefined ? new SqliteSource(database.dbPath) : new PgSource(database.databaseUrl, onError);
   const ctx: ConsoleContext = {
-    dbPath,
-    records: new ConsoleRecords(dbPath),
+    source,
+    records: new ConsoleRecords(source),
     sessions: new Sessions(),
     limiter,
     exports: new Set<ServerResponse>(),
@@ -135,28 +142,15 @@ export function createConsole(dbPath: string, limiter: SignInLimiter): SiteConso
       }
       const handler = handlerFor(route.methods, req.method);
       if (!handler) return methodNotAllowed(res, allowed(route.methods));
-      const user = signedInUser(ctx, req);
+      const user = await signedInUser(ctx, req);
       if (!user) return redirect(res, "/console/sign-in");
       return handler(ctx, req, res, { ...match, user });
     },
 
-    close() {
+    async close() {
       for (const res of ctx.exports) res.destroy();
-      ctx.records.close();
+      await source.close();
     },
-  };
-}
-
-/** A console for a store that it cannot read yet (PostgreSQL): every page says so. */
-export function unavailableConsole(): SiteConsole {
-  return {
-    owns: (req) => {
-      const p = pathOf(req);
-      return p === "/console" || (p?.startsWith("/console/") ?? false);
-    },
-    handle: async (_req, res) =>
-      send(res, 503, messagePage("Not available", "The site console reads SQLite databases only; this server keeps its records in PostgreSQL.")),
-    close: () => {},
   };
 }
 

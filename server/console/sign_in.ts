@@ -12,16 +12,16 @@ export const signInRefused = "Sign-in refused: wrong user name or password, or t
 const maxFormBytes = 8 * 1024;
 
 /** The supervisor whose session cookie came with the request, if any. */
-export function signedInUser(ctx: ConsoleContext, req: IncomingMessage): ConsoleUser | undefined {
+export async function signedInUser(ctx: ConsoleContext, req: IncomingMessage): Promise<ConsoleUser | undefined> {
   const id = ctx.sessions.userOf(readSessionCookie(req.headers.cookie));
   if (id === undefined) return undefined;
   // A revoked supervisor loses the console at once, not when the session ends.
-  const user = ctx.records.userById(id);
+  const user = await ctx.records.userById(id);
   return user?.supervisor ? user : undefined;
 }
 
-export function signInForm(ctx: ConsoleContext, req: IncomingMessage, res: ServerResponse): number {
-  return signedInUser(ctx, req) ? redirect(res, "/console/checkins") : send(res, 200, signInPage());
+export async function signInForm(ctx: ConsoleContext, req: IncomingMessage, res: ServerResponse): Promise<number> {
+  return (await signedInUser(ctx, req)) ? redirect(res, "/console/checkins") : send(res, 200, signInPage());
 }
 
 export async function signIn(ctx: ConsoleContext, req: IncomingMessage, res: ServerResponse): Promise<number> {
@@ -41,7 +41,7 @@ export async function signIn(ctx: ConsoleContext, req: IncomingMessage, res: Ser
   // As for the phones: an unknown name costs a hash too, and the right password of a user who
   // is no supervisor counts as a failure, so the answer tells nothing about the password.
   const verdict = await ctx.limiter.gate(source, username, async () => {
-    found.user = ctx.records.user(username);
+    found.user = await ctx.records.user(username);
     const ok = await verifyPassword(password, found.user?.passwordHash ?? (await dummyHash()), source);
     return ok && found.user?.supervisor === true;
   });

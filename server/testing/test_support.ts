@@ -5,6 +5,10 @@ import crypto from "node:crypto";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { startServer, type RunningServer } from "../server";
+import { SqliteAdminStore, type AdminStore } from "../store/admin_store";
+import { PgStore } from "../store/pg_store";
+import { Store } from "../store/store";
+import type { StoreClient } from "../store/store_thread";
 import type { ServerOptions, ServerSettings } from "../settings";
 
 export const testPassword = "correct horse battery staple";
@@ -81,30 +85,73 @@ async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T
  * Rows read straight from a server's database, whichever store it uses. The SQL is the common
  * part of both dialects with `?` for each parameter; quote mixed-case column names.
  */
-export async function readRows<T = Record<string, unknown>>(
+export function readRows<T = Record<string, unknown>>(
   settings: Pick<ServerSettings, "databaseUrl" | "dbPath">,
   sql: string,
   params: unknown[] = [],
 ): Promise<T[]> {
+  return runQuery<T>(settings, sql, params, false);
+}
+
+/** One writing statement on a database, written as for readRows. */
+export async function runSql(settings: Pick<ServerSettings, "databaseUrl" | "dbPath">, sql: string, params: unknown[] = []): Promise<void> {
+  await runQuery(settings, sql, params, true);
+}
+
+async function runQuery<T>(
+  settings: Pick<ServerSettings, "databaseUrl" | "dbPath">,
+  sql: string,
+  params: unknown[],
+  write: boolean,
+): Promise<T[]> {
   if (settings.databaseUrl === undefined) {
-    const db = new Database(settings.dbPath, { readonly: true });
+    const db = new Database(settings.dbPath, { readonly: !write });
     try {
-      return db.prepare(sql).all(...params) as T[];
+      const statement = db.prepare(sql);
+      if (!write) return statement.all(...params) as T[];
+      statement.run(...params);
+      return [];
     } finally {
       db.close();
     }
   }
   let n = 0;
   const text = sql.replace(/\?/g, () => `$${++n}`);
-  return withClient(settings.databaseUrl, async (c) => {
-    // Counts and ids as numbers, as SQLite gives them.
-    const rows = (await c.query({ text, values: params, types: { getTypeParser: bigintsAsNumbers } })).rows as T[];
-    return rows;
-  });
+  // Counts and ids as numbers, as SQLite gives them.
+  return withClient(settings.databaseUrl, async (c) => (await c.query({ text, values: params, types: { getTypeParser: bigintsAsNumbers } })).rows as T[]);
 }
 
 const bigintsAsNumbers = ((oid: number, format?: string) =>
   oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser;
+
+/** Records written beside a running server, as the command-line tools and other processes do. */
+export interface SecondWriter {
+  admin: AdminStore;
+  calls: Pick<StoreClient, "addCheckin" | "addCheckout" | "addHandover" | "addIncident">;
+  close(): Promise<void>;
+}
+
+export async function openSecondWriter(settings: Pick<ServerSettings, "databaseUrl" | "dbPath">): Promise<SecondWriter> {
+  if (settings.databaseUrl !== undefined) {
+    const store = await PgStore.open(settings.databaseUrl);
+    return { admin: store, calls: store.calls, close: () => store.close() };
+  }
+  const admin = new SqliteAdminStore(settings.dbPath);
+  const store = new Store(settings.dbPath);
+  return {
+    admin,
+    calls: {
+      addCheckin: async (r) => store.addCheckin(r),
+      addCheckout: async (r) => store.addCheckout(r),
+      addHandover: async (h) => store.addHandover(h),
+      addIncident: async (i) => store.addIncident(i),
+    },
+    close: async () => {
+      store.close();
+      await admin.close();
+    },
+  };
+}
 
 /** The bundled server on a free loopback port with its own data folder (and schema, on PostgreSQL). */
 export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
