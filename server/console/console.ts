@@ -10,7 +10,8 @@ import { PgSource, SqliteSource, type ReadSource } from "./read_source";
 import { ConsoleRecords, type ConsoleUser } from "./records";
 import type { ViewName } from "./pages";
 import { methodNotAllowed, notFound, redirect, send } from "./respond";
-import { Sessions } from "./sessions";
+import { PgSessions } from "./pg_sessions";
+import { memorySessions } from "./sessions";
 import { signedInUser, signIn, signInForm, signOut } from "./sign_in";
 import { handoverPicture, viewPage } from "./views";
 
@@ -120,7 +121,7 @@ export function createConsole(
   const ctx: ConsoleContext = {
     source,
     records: new ConsoleRecords(source),
-    sessions: new Sessions(),
+    sessions: database.databaseUrl === undefined ? memorySessions() : new PgSessions(database.databaseUrl, onError),
     limiter,
     exports: new Set<ServerResponse>(),
   };
@@ -149,7 +150,7 @@ export function createConsole(
 
     async close() {
       for (const res of ctx.exports) res.destroy();
-      await source.close();
+      await Promise.all([source.close(), ctx.sessions.close()]);
     },
   };
 }

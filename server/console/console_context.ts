@@ -2,14 +2,14 @@ import type { ServerResponse } from "node:http";
 import type { SignInLimiter } from "../auth/sign_in_limits";
 import type { ReadSource } from "./read_source";
 import type { ConsoleRecords } from "./records";
-import type { Sessions } from "./sessions";
+import type { SessionStore } from "./sessions";
 
 /** What the console's handlers share; the console releases it in `close()`. */
 export interface ConsoleContext {
   /** The database, read-only; exports open reads of their own on it. */
   readonly source: ReadSource;
   readonly records: ConsoleRecords;
-  readonly sessions: Sessions;
+  readonly sessions: SessionStore;
   /** Sign-ins share the phones' limiter, so guesses here and over LOGIN draw on one budget. */
   readonly limiter: SignInLimiter;
   /** CSV exports being written, ended when the console closes. */

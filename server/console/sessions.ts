@@ -8,6 +8,29 @@ interface Session {
   expires: number;
 }
 
+/** Signed-in console sessions wherever they are kept; ids are those of the cookie. */
+export interface SessionStore {
+  /** A new session; resolves to its id for the cookie. */
+  create(userId: number): Promise<string>;
+  /** The user of a live session. */
+  userOf(id: string | undefined): Promise<number | undefined>;
+  end(id: string | undefined): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The sessions of one process, as a store. */
+export function memorySessions(sessions = new Sessions()): SessionStore {
+  return {
+    create: async (userId) => sessions.create(userId),
+    userOf: async (id) => sessions.userOf(id),
+    end: async (id) => sessions.end(id),
+    close: async () => {},
+  };
+}
+
+/** A fresh random session id, as the cookie carries it. */
+export const newSessionId = (): string => randomBytes(32).toString("base64url");
+
 /**
  * Signed-in console sessions, in memory (a restart signs everyone out). Only a digest of
  * each id is kept, so the map itself holds nothing that opens a session.
@@ -25,7 +48,7 @@ export class Sessions {
       if (oldest === undefined) break;
       this.byDigest.delete(oldest);
     }
-    const id = randomBytes(32).toString("base64url");
+    const id = newSessionId();
     this.byDigest.set(digest(id), { userId, expires: now + sessionLifetimeMs });
     return id;
   }
@@ -52,7 +75,8 @@ export class Sessions {
   }
 }
 
-function digest(id: string): string {
+/** What is kept of a session id: it cannot be turned back into the cookie. */
+export function digest(id: string): string {
   return createHash("sha256").update(id).digest("base64");
 }
 

@@ -13,7 +13,7 @@ const maxFormBytes = 8 * 1024;
 
 /** The supervisor whose session cookie came with the request, if any. */
 export async function signedInUser(ctx: ConsoleContext, req: IncomingMessage): Promise<ConsoleUser | undefined> {
-  const id = ctx.sessions.userOf(readSessionCookie(req.headers.cookie));
+  const id = await ctx.sessions.userOf(readSessionCookie(req.headers.cookie));
   if (id === undefined) return undefined;
   // A revoked supervisor loses the console at once, not when the session ends.
   const user = await ctx.records.userById(id);
@@ -47,12 +47,12 @@ export async function signIn(ctx: ConsoleContext, req: IncomingMessage, res: Ser
   });
   const { user } = found;
   if (verdict !== "accepted" || !user) return send(res, 401, signInPage(signInRefused, username));
-  return redirect(res, "/console/checkins", { "Set-Cookie": sessionCookieHeader(ctx.sessions.create(user.id)) });
+  return redirect(res, "/console/checkins", { "Set-Cookie": sessionCookieHeader(await ctx.sessions.create(user.id)) });
 }
 
-export function signOut(ctx: ConsoleContext, req: IncomingMessage, res: ServerResponse): number {
+export async function signOut(ctx: ConsoleContext, req: IncomingMessage, res: ServerResponse): Promise<number> {
   if (!sameOrigin(req)) return send(res, 403, messagePage("Refused", "A sign-out must come from this site."));
-  ctx.sessions.end(readSessionCookie(req.headers.cookie));
+  await ctx.sessions.end(readSessionCookie(req.headers.cookie));
   return redirect(res, "/console/sign-in", { "Set-Cookie": clearedCookieHeader() });
 }
 

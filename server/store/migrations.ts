@@ -132,6 +132,14 @@ const schemaPostgres = `
     people BIGINT NOT NULL
   );
   INSERT INTO list_versions (one, incidents, people) VALUES (1, 1, 1);
+  -- The site console's sessions, which every process must know (SQLite's one process keeps them in memory).
+  CREATE TABLE console_sessions (
+    digest TEXT PRIMARY KEY,
+    user_id BIGINT NOT NULL,
+    created BIGINT NOT NULL,
+    expires BIGINT NOT NULL
+  );
+  CREATE INDEX console_sessions_by_age ON console_sessions (created);
 `;
 
 // Supervisors may use the site console; the first user is one, in old databases and new.
