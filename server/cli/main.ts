@@ -5,6 +5,7 @@ import { readSecret } from "./secret_input";
 import { hashPassword } from "../auth/passwords";
 import { resolveSettings, settingsFromEnv, type ServerOptions } from "../settings";
 import { openAdminStore, type AdminStore } from "../store/admin_store";
+import { moveToPostgres } from "../store/move_to_postgres";
 
 const usage = `Usage:
   npm run server                         start the server (settings: TESSARO_* variables)
@@ -19,6 +20,9 @@ const usage = `Usage:
                                          take that back (the user still signs in on the phones)
   npm run server -- add-person NAME      offer NAME as a person involved in incidents
   npm run server -- remove-person NAME   stop offering NAME
+  npm run server -- move-to-postgres     copy the SQLite file (TESSARO_DB_PATH) into the empty
+                                         PostgreSQL database of TESSARO_DATABASE_URL and check
+                                         that every table's rows and bytes are equal
 `;
 
 async function serve(options: ServerOptions): Promise<void> {
@@ -105,6 +109,15 @@ async function main(argv: string[]): Promise<void> {
       return withStore(options, async (store) => {
         console.log((await store.removePerson(person)) ? `"${person}" is no longer offered.` : `"${person}" was not offered.`);
       });
+    }
+    case "move-to-postgres": {
+      if (arg) throw new Error(`"${command}" takes no NAME.\n\n${usage}`);
+      const settings = resolveSettings(options);
+      if (settings.databaseUrl === undefined) throw new Error("Set TESSARO_DATABASE_URL to the PostgreSQL database to move into.");
+      const moved = await moveToPostgres(settings.dbPath, settings.databaseUrl);
+      for (const t of moved) console.log(`${t.table.padEnd(16)} ${String(t.rows).padStart(9)} rows ${String(t.bytes).padStart(14)} bytes  equal`);
+      console.log("Moved. Start the servers with TESSARO_DATABASE_URL set; keep the SQLite file as a backup.");
+      return;
     }
     default:
       throw new Error(`Unknown command "${command}".\n\n${usage}`);
