@@ -1,12 +1,14 @@
 import { randomBytes } from "node:crypto";
 import path from "node:path";
-import { checkinKeys } from "../dispatch/requests";
+import { checkinKeys, checkoutKeys, type Checkin, type Checkout } from "../dispatch/requests";
 import { freshDatabase, readRows, tempDir, testStore } from "../testing/test_support";
 import { moveToPostgres } from "./move_to_postgres";
 import { PgStore } from "./pg_store";
 import { Store } from "./store";
 
-const checkin = (order: string) => Object.fromEntries(checkinKeys.map((k) => [k, k === "order" ? order : `${k} é ${order}`]));
+const checkin = (order: string): Checkin =>
+  Object.fromEntries(checkinKeys.map((k) => [k, k === "order" ? order : `${k} é ${order}`])) as Checkin;
+const emptyCheckout = Object.fromEntries(checkoutKeys.map((k) => [k, ""])) as Checkout;
 
 describe.skipIf(testStore !== "postgres")("moving a SQLite site into PostgreSQL", () => {
   const { dir, remove } = tempDir("move");
@@ -22,7 +24,7 @@ describe.skipIf(testStore !== "postgres")("moving a SQLite site into PostgreSQL"
     store.setSupervisor("chief", false); // the first user, revoked: the move keeps that
     store.setSupervisor("guard", true);
     for (let i = 0; i < 1_200; i++) store.addCheckin(checkin(`MOVE-${i}`));
-    store.addCheckout(Object.fromEntries(checkinKeys.map((k) => [k, ""])));
+    store.addCheckout(emptyCheckout);
     store.addIncident({ category: null, description: "  spaces kept  ", whoIsInvolved: ["Haulier", "Ö"], resulutionStatus: true, timeOfResolution: 5, incidentDateTime: 4, capturedBy: "2" });
     store.addHandover({ outgoingImg: pictures[0]!, incomingImg: null, outgoingUserId: "1", checkins: 3, checkouts: 2, incidents: 1 });
     store.addHandover({ outgoingImg: null, incomingImg: pictures[1]!, outgoingUserId: null, checkins: 0, checkouts: 0, incidents: 0 });
