@@ -9,6 +9,7 @@ import { loadDemo, openAdminStore, type AdminStore } from "./store/admin_store";
 import { FrameReader } from "./net/frame_reader";
 import { createLog, logSafe, type Log } from "./log";
 import { SignInLimiter } from "./auth/sign_in_limits";
+import { PgSignInLimiter } from "./auth/pg_sign_in_limits";
 import { generatePassword, hashPassword } from "./auth/passwords";
 import { resolveSettings, type ServerOptions, type ServerSettings } from "./settings";
 import { createStaticFiles } from "./net/static_files";
@@ -95,7 +96,11 @@ async function listen(
 ): Promise<RunningServer> {
   const files = createStaticFiles(settings.distDir, settings.extraConnectSrc);
   // One sign-in budget for the phones' LOGIN and the console.
-  const limiter = new SignInLimiter();
+  // Several processes on one PostgreSQL database charge the budgets kept there.
+  const limiter =
+    settings.databaseUrl === undefined
+      ? new SignInLimiter()
+      : new PgSignInLimiter(settings.databaseUrl, (err) => log.error(`a sign-in budget connection failed: ${err.message}`));
   const dispatcher = new Dispatcher(store.calls, limiter);
   const siteConsole = createConsole(settings, limiter, (err) => log.error(`a console database connection failed: ${err.message}`));
   const frameReader = new FrameReader(frameThreads, settings.maxPayload);
@@ -137,6 +142,7 @@ async function listen(
   } catch (err) {
     dispatcher.close();
     await siteConsole.close();
+    if (limiter instanceof PgSignInLimiter) await limiter.close();
     await loop.close();
     wss.close();
     await frameReader.close();
@@ -158,6 +164,7 @@ async function listen(
       });
       await frameReader.close();
       await siteConsole.close();
+    if (limiter instanceof PgSignInLimiter) await limiter.close();
       await store.close();
     })();
     return closing;

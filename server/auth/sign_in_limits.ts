@@ -28,13 +28,19 @@ export const defaultSignInLimits: SignInLimits = {
 /** How a gated sign-in ended: the password was right, wrong, or not checked at all. */
 export type GateResult = "accepted" | "refused" | "limited";
 
+/** Where sign-ins are charged: in this process, or in the database that several share. */
+export interface SignInGate {
+  /** Charges the attempt, runs verify when the budgets allow it, and settles the charge. */
+  gate(source: string, name: string, verify: () => Promise<boolean>): Promise<GateResult>;
+}
+
 /**
  * Rate limits for sign-ins per source and per (source, name). An attempt is charged when
  * it starts, so parallel guesses share one budget, and one over the limit is refused before
  * any hash. Known and unknown names are charged alike. Guesses from one source never touch
  * another source's budgets, so they cannot delay or lock out a user elsewhere.
  */
-export class SignInLimiter {
+export class SignInLimiter implements SignInGate {
   private readonly sources: Buckets;
   private readonly names: Buckets;
 
@@ -81,7 +87,7 @@ export class SignInLimiter {
 }
 
 // A digest bounds the memory that a very long user name can hold.
-function nameKey(source: string, name: string): string {
+export function nameKey(source: string, name: string): string {
   return `${source} ${createHash("sha256").update(name).digest("base64")}`;
 }
 

@@ -1,5 +1,5 @@
 import { Action, SUCCESS } from "../../protocol/actions";
-import { SignInLimiter } from "../auth/sign_in_limits";
+import { SignInLimiter, type SignInGate } from "../auth/sign_in_limits";
 import { dummyHash, verifyPassword } from "../auth/passwords";
 import { readFrame, type Outcome, type ReadFrame } from "./read_frame";
 import type { Request } from "./requests";
@@ -37,7 +37,7 @@ export class Dispatcher {
 
   constructor(
     private readonly store: StoreClient,
-    private readonly limiter = new SignInLimiter(),
+    private readonly limiter: SignInGate = new SignInLimiter(),
   ) {
     void dummyHash(); // ready before the first unknown user arrives
   }

@@ -140,6 +140,15 @@ const schemaPostgres = `
     expires BIGINT NOT NULL
   );
   CREATE INDEX console_sessions_by_age ON console_sessions (created);
+  -- Sign-in budgets that every process charges: a token bucket per key, with its own budget.
+  CREATE TABLE sign_in_buckets (
+    key TEXT PRIMARY KEY,
+    tokens DOUBLE PRECISION NOT NULL,
+    at BIGINT NOT NULL,
+    burst DOUBLE PRECISION NOT NULL,
+    refill_ms DOUBLE PRECISION NOT NULL,
+    taken BOOLEAN NOT NULL
+  );
 `;
 
 // Supervisors may use the site console; the first user is one, in old databases and new.
