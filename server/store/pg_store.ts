@@ -22,6 +22,17 @@ const insertSql = (table: string, keys: readonly string[]) =>
 const insertCheckin = insertSql("checkins", checkinKeys);
 const insertCheckout = insertSql("checkouts", checkoutKeys);
 
+/** Gate records that arrived together as one statement: one round trip for the lot. */
+async function insertMany(db: Db, name: "addCheckin" | "addCheckout", records: ReadonlyArray<Record<string, string>>): Promise<void> {
+  const [table, keys] = name === "addCheckin" ? (["checkins", checkinKeys] as const) : (["checkouts", checkoutKeys] as const);
+  const width = keys.length + 1;
+  const rows = records.map((_, r) => `(${Array.from({ length: width }, (_c, c) => `$${r * width + c + 1}`).join(", ")})`);
+  await db.query(
+    `INSERT INTO ${table} (received_at, ${keys.map((k) => `"${k}"`).join(", ")}) VALUES ${rows.join(", ")}`,
+    records.flatMap((record) => values(record, keys)),
+  );
+}
+
 const summarySql = `WITH last AS (
     SELECT last_checkin_id AS c, last_checkout_id AS o, last_incident_id AS i
     FROM handovers ORDER BY id DESC LIMIT 1
@@ -350,12 +361,21 @@ export class PgStore implements AdminStore {
     try {
       const results = await this.transaction(async (db) => {
         const out: unknown[] = [];
-        for (const w of batch) {
+        for (let i = 0; i < batch.length; ) {
+          const name = batch[i]!.call.name;
+          let j = i + 1;
+          if (name === "addCheckin" || name === "addCheckout") while (j < batch.length && batch[j]!.call.name === name) j++;
           try {
-            out.push(await run(db, w));
+            if (j - i > 1) {
+              await insertMany(db, name as "addCheckin" | "addCheckout", batch.slice(i, j).map((w) => w.call.args[0] as Record<string, string>));
+              out.push(...new Array<undefined>(j - i).fill(undefined));
+            } else {
+              out.push(await run(db, batch[i]!));
+            }
           } catch (err) {
             throw new StatementFailed(asError(err).message);
           }
+          i = j;
         }
         return out;
       });
