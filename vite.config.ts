@@ -1,20 +1,34 @@
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
-
-// Lists every built file, so that the service worker can keep the whole shell from its first start.
-function shellManifest(): Plugin {
-  return {
-    name: "shell-manifest",
-    apply: "build",
-    generateBundle(_options, bundle) {
-      const files = Object.keys(bundle).filter((name) => !name.endsWith(".map"));
-      this.emitFile({ type: "asset", fileName: "shell-manifest.json", source: JSON.stringify(["/", ...files.map((f) => `/${f}`)]) });
-    },
-  };
-}
+import { VitePWA } from "vite-plugin-pwa";
+import { precompress } from "./scripts/precompress_plugin.ts";
 
 export default defineConfig({
-  plugins: [react(), shellManifest()],
+  plugins: [
+    react(),
+    // The shell cache: the build's files and the public files below, precached at install and
+    // served from there; any other request (the console above all) passes it untouched.
+    VitePWA({
+      strategies: "generateSW",
+      filename: "sw.js",
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        globPatterns: ["**/*.{html,js,css,wasm,webp,woff2,webmanifest,ico}"],
+        globIgnores: ["**/*.br", "**/*.gz", "sw.js"],
+        // The decoder's wasm is about 1 MiB.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        dontCacheBustURLsMatching: /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/,
+        navigateFallback: null,
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+        inlineWorkboxRuntime: true,
+        sourcemap: false,
+      },
+    }),
+    precompress(),
+  ],
   base: "/",
   build: {
     outDir: "dist",

@@ -1,6 +1,7 @@
-// Draws the app's pictures as SVG and renders them to PNG with the system Chromium.
-// Run: npx tsx scripts/make_images.ts
-import { mkdir, stat } from "node:fs/promises";
+// Draws the app's pictures as SVG, renders them to PNG with the system Chromium, and encodes a
+// WebP copy of each for the browsers that take it (the PNG stays as their fallback).
+// Run: npx tsx scripts/make_images.ts   (--webp-only: encode the WebP copies again, nothing else)
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "playwright-core";
@@ -441,6 +442,19 @@ function logoSvg(): string {
   return svgDoc(W, H, parts.join(""));
 }
 
+// ---------------------------------------------------------------- app icon
+
+/** The logo's cube alone on white, square, with room around it for the launchers' masks. */
+function iconSvg(size: number): string {
+  const logo = logoSvg();
+  const body = logo.slice(logo.indexOf(">") + 1, logo.lastIndexOf("</svg>"));
+  // The cube spans about x 2–182 and y 1–209 of the logo; the text to its right falls outside.
+  const side = 260;
+  const x = 92 - side / 2;
+  const y = 105 - side / 2;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="${x} ${y} ${side} ${side}"><rect x="${x}" y="${y}" width="${side}" height="${side}" fill="#FFFFFF"/>${body}</svg>`;
+}
+
 // ---------------------------------------------------------------- render
 
 interface Picture {
@@ -464,6 +478,42 @@ async function render(browser: Browser, { file, width, height, svg, transparent 
   }
 }
 
+/** Encodes a WebP copy of a PNG with Chromium's own encoder, at the given quality (0–1). */
+async function encodeWebp(browser: Browser, file: string, quality: number): Promise<void> {
+  const png = await readFile(path.join(OUT_DIR, file));
+  const page = await browser.newPage();
+  try {
+    const base64 = await page.evaluate(
+      async ({ data, q }) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${data}`;
+        await image.decode();
+        const canvas = new OffscreenCanvas(image.naturalWidth, image.naturalHeight);
+        canvas.getContext("2d")!.drawImage(image, 0, 0);
+        const blob = await canvas.convertToBlob({ type: "image/webp", quality: q });
+        const bytes = new Uint8Array(await blob.arrayBuffer());
+        let text = "";
+        for (const byte of bytes) text += String.fromCharCode(byte);
+        return btoa(text);
+      },
+      { data: png.toString("base64"), q: quality },
+    );
+    const out = path.join(OUT_DIR, file.replace(/\.png$/, ".webp"));
+    await writeFile(out, Buffer.from(base64, "base64"));
+    console.log(`${path.basename(out)}  ${((await stat(out)).size / 1024).toFixed(1)} KB`);
+  } finally {
+    await page.close();
+  }
+}
+
+const PICTURES: Array<{ file: string; width: number; height: number; svg: () => string; transparent: boolean; webpQuality: number }> = [
+  { file: "login-image.png", width: 1080, height: 1920, svg: splashSvg, transparent: false, webpQuality: 0.7 },
+  { file: "login-bg-logo.png", width: 1080, height: 1920, svg: mosaicSvg, transparent: false, webpQuality: 0.5 },
+  { file: "tessaro-logo.png", width: 630, height: 210, svg: logoSvg, transparent: true, webpQuality: 0.8 },
+];
+
+const ICONS = [192, 512].map((size) => ({ file: `tessaro-icon-${size}.png`, width: size, height: size, svg: () => iconSvg(size), transparent: false }));
+
 async function main(): Promise<void> {
   await mkdir(OUT_DIR, { recursive: true });
   const browser = await chromium.launch({
@@ -471,9 +521,11 @@ async function main(): Promise<void> {
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
   });
   try {
-    await render(browser, { file: "login-image.png", width: 1080, height: 1920, svg: splashSvg(), transparent: false });
-    await render(browser, { file: "login-bg-logo.png", width: 1080, height: 1920, svg: mosaicSvg(), transparent: false });
-    await render(browser, { file: "tessaro-logo.png", width: 630, height: 210, svg: logoSvg(), transparent: true });
+    for (const picture of PICTURES) {
+      if (!process.argv.includes("--webp-only")) await render(browser, { ...picture, svg: picture.svg() });
+      await encodeWebp(browser, picture.file, picture.webpQuality);
+    }
+    if (!process.argv.includes("--webp-only")) for (const icon of ICONS) await render(browser, { ...icon, svg: icon.svg() });
   } finally {
     await browser.close();
   }

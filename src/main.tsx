@@ -4,10 +4,14 @@ import { createRoot } from "react-dom/client";
 import { setupBottomSheetUi } from "./app/app.bottomsheets";
 import { setupDialogUi } from "./app/app.dialogs";
 import { setupLocator } from "./app/app.locator";
+import { whenIdle } from "./app/navigation_service";
 import { MainApp, startApp } from "./app/main_app";
-import "./platform/platform.css";
+import { rootNavigator } from "./platform/navigator";
+import platformCss from "./platform/platform.css?inline";
 
 async function main(): Promise<void> {
+  // Added by the script rather than linked, so that no style sheet holds back the splash's first paint.
+  document.head.append(Object.assign(document.createElement("style"), { textContent: platformCss }));
   await setupLocator();
   setupDialogUi();
   setupBottomSheetUi();
@@ -30,13 +34,19 @@ function connectNativeShell(): void {
 }
 
 // The Android shell serves the files itself; only the installed web app needs the shell cache.
+// Filling it fetches every built file, so it starts once the splash has handed over, not during it.
 function registerShellCache(): void {
   if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !("serviceWorker" in navigator)) return;
-  window.addEventListener("load", () => {
-    navigator.serviceWorker.register("/sw.js").catch((error: unknown) => console.log(`Shell cache not installed: ${String(error)}`));
+  const stop = rootNavigator.addObserver({
+    didReplace: () => {
+      stop();
+      whenIdle(() => {
+        navigator.serviceWorker.register("/sw.js").catch((error: unknown) => console.log(`Shell cache not installed: ${String(error)}`));
+      });
+    },
   });
 }
 
+registerShellCache();
 void main();
 connectNativeShell();
-registerShellCache();

@@ -152,6 +152,7 @@ describe("console sign-in", () => {
     const out = await request("/console/sign-out", { method: "POST", cookie: a });
     expect(out.status).toBe(303);
     expect(String(out.headers["set-cookie"])).toContain("Max-Age=0");
+    expect(out.headers["clear-site-data"]).toBe('"cache"');
     expect((await request("/console/checkins", { cookie: a })).status).toBe(303);
 
     await writer.admin.setSupervisor("clerk", true);

@@ -53,7 +53,8 @@ export async function signIn(ctx: ConsoleContext, req: IncomingMessage, res: Ser
 export async function signOut(ctx: ConsoleContext, req: IncomingMessage, res: ServerResponse): Promise<number> {
   if (!sameOrigin(req)) return send(res, 403, messagePage("Refused", "A sign-out must come from this site."));
   await ctx.sessions.end(readSessionCookie(req.headers.cookie));
-  return redirect(res, "/console/sign-in", { "Set-Cookie": clearedCookieHeader() });
+  // The browser drops whatever it kept of the console's pages and pictures.
+  return redirect(res, "/console/sign-in", { "Set-Cookie": clearedCookieHeader(), "Clear-Site-Data": '"cache"' });
 }
 
 /** No Origin (a browser that sends none on a same-site form), or exactly this site's. */

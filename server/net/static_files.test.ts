@@ -2,7 +2,8 @@ import fs from "node:fs";
 import https from "node:https";
 import path from "node:path";
 import tls from "node:tls";
-import { startTestServer, type TestServer } from "../testing/test_support";
+import zlib from "node:zlib";
+import { startTestServer, tempDir, writeDist, type TestServer } from "../testing/test_support";
 
 let t: TestServer;
 
@@ -23,16 +24,17 @@ interface Response {
   body: Buffer;
 }
 
-function get(pathname: string, options: { method?: string; headers?: Record<string, string> } = {}): Promise<Response> {
+function get(pathname: string, options: { method?: string; headers?: Record<string, string>; server?: TestServer } = {}): Promise<Response> {
+  const on = options.server ?? t;
   return new Promise((resolve, reject) => {
     const req = https.request(
       {
         host: "127.0.0.1",
-        port: t.server.port,
+        port: on.server.port,
         path: pathname,
         method: options.method ?? "GET",
         headers: options.headers ?? {},
-        ca: t.server.certificate,
+        ca: on.server.certificate,
         servername: "localhost",
       },
       (res) => {
@@ -48,8 +50,8 @@ function get(pathname: string, options: { method?: string; headers?: Record<stri
 
 describe("serving the built app", () => {
   it.each([
-    ["/", "text/html; charset=utf-8", "no-store"],
-    ["/index.html", "text/html; charset=utf-8", "no-store"],
+    ["/", "text/html; charset=utf-8", "no-cache"],
+    ["/index.html", "text/html; charset=utf-8", "no-cache"],
     ["/assets/index-Ab3_x9Qe.js", "text/javascript; charset=utf-8", "public, max-age=31536000, immutable"],
     ["/assets/zxing_reader-Zq81kLmn.wasm", "application/wasm", "public, max-age=31536000, immutable"],
     ["/manifest.webmanifest", "application/manifest+json; charset=utf-8", "no-cache"],
@@ -133,5 +135,87 @@ describe("serving the built app", () => {
     const again = await get("/assets/images/tessaro-logo.png", { headers: { "If-None-Match": String(first.headers.etag) } });
     expect(again.status).toBe(304);
     expect(again.body.length).toBe(0);
+  });
+});
+
+describe("compressed files", () => {
+  const script = `export const rows = [${Array.from({ length: 400 }, (_, i) => `"row ${i}"`).join(", ")}];\n`;
+  let c: TestServer;
+  let dist: string;
+  let folder: { dir: string; remove: () => void };
+
+  beforeAll(async () => {
+    folder = tempDir("compressed");
+    dist = writeDist(folder.dir);
+    fs.writeFileSync(path.join(dist, "assets", "rows-Rw81kLmn.js"), script);
+    // The build's own copy beside a file is what goes out, not one made again.
+    fs.writeFileSync(path.join(dist, "assets", "built-Bt81kLmn.js"), script);
+    fs.writeFileSync(path.join(dist, "assets", "built-Bt81kLmn.js.br"), zlib.brotliCompressSync("// the build's copy\n"));
+    fs.writeFileSync(path.join(dist, "changing.txt"), "as it was when the server started");
+    c = await startTestServer({ distDir: dist });
+  });
+
+  afterAll(async () => {
+    await c?.stop();
+    folder?.remove();
+  });
+
+  const decode = (res: Response) =>
+    res.headers["content-encoding"] === "br"
+      ? zlib.brotliDecompressSync(res.body).toString()
+      : res.headers["content-encoding"] === "gzip"
+        ? zlib.gunzipSync(res.body).toString()
+        : res.body.toString();
+
+  it.each([
+    ["br, gzip, deflate", "br"],
+    ["gzip, deflate, br;q=0", "gzip"],
+    ["gzip;q=0.5, br;q=0.1", "br"],
+    ["*", "br"],
+    ["deflate", undefined],
+    ["br;q=0, gzip;q=0", undefined],
+    [undefined, undefined],
+  ])("answers Accept-Encoding %s with coding %s and the file's exact text", async (accept, coding) => {
+    const res = await get("/assets/rows-Rw81kLmn.js", { server: c, headers: accept === undefined ? {} : { "Accept-Encoding": accept } });
+    expect(res.status).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(coding);
+    expect(res.headers.vary).toBe("Accept-Encoding");
+    expect(Number(res.headers["content-length"])).toBe(res.body.length);
+    expect(decode(res)).toBe(script);
+    if (coding) expect(res.body.length).toBeLessThan(script.length / 3);
+  });
+
+  it("compresses the page and the manifest too, but not pictures", async () => {
+    for (const [pathname, coding] of [
+      ["/", "br"],
+      ["/manifest.webmanifest", "br"],
+      ["/assets/images/tessaro-logo.png", undefined],
+    ] as const) {
+      const res = await get(pathname, { server: c, headers: { "Accept-Encoding": "gzip, br" } });
+      expect([pathname, res.headers["content-encoding"]]).toEqual([pathname, coding]);
+    }
+  });
+
+  it("sends the copy the build made beside the file", async () => {
+    const res = await get("/assets/built-Bt81kLmn.js", { server: c, headers: { "Accept-Encoding": "br" } });
+    expect(decode(res)).toBe("// the build's copy\n");
+  });
+
+  it("sends a file changed since the start as it is now, uncompressed", async () => {
+    fs.writeFileSync(path.join(dist, "changing.txt"), "changed while the server ran");
+    const res = await get("/changing.txt", { server: c, headers: { "Accept-Encoding": "br, gzip" } });
+    expect(res.headers["content-encoding"]).toBeUndefined();
+    expect(res.body.toString()).toBe("changed while the server ran");
+  });
+
+  it("tags each coding apart, so a revalidation never swaps one for another", async () => {
+    const br = await get("/", { server: c, headers: { "Accept-Encoding": "br" } });
+    const plain = await get("/", { server: c });
+    expect(br.headers.etag).not.toBe(plain.headers.etag);
+    const again = await get("/", { server: c, headers: { "Accept-Encoding": "br", "If-None-Match": String(br.headers.etag) } });
+    expect(again.status).toBe(304);
+    const other = await get("/", { server: c, headers: { "If-None-Match": String(br.headers.etag) } });
+    expect(other.status).toBe(200);
+    expect(other.body.toString()).toContain("Tessaro Mining Suite");
   });
 });

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { isCompressible, loadCompressed, preferredCoding, type CompressedCopies } from "./precompressed";
 
 const mimeTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -66,10 +67,15 @@ export interface StaticFiles {
   handle(req: IncomingMessage, res: ServerResponse): Promise<number>;
 }
 
-/** Serves regular files under distDir, "/" as index.html; nothing outside it and no listings. */
+/**
+ * Serves regular files under distDir, "/" as index.html; nothing outside it and no listings.
+ * Compressible files go out Brotli- or gzip-compressed from copies made once at start.
+ */
 export function createStaticFiles(distDir: string, extraConnectSrc: readonly string[]): StaticFiles {
   const root = path.resolve(distDir);
   let realRoot: string | undefined;
+  // A build folder that cannot be read yet is served uncompressed.
+  const compressed: Promise<Map<string, CompressedCopies>> = loadCompressed(root).catch(() => new Map());
 
   const send = (res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}) => {
     res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store", ...headers });
@@ -108,27 +114,35 @@ export function createStaticFiles(distDir: string, extraConnectSrc: readonly str
       if (!real.startsWith(realRoot + path.sep) || !stat.isFile()) return send(res, 404, "Not found\n");
 
       const rel = path.relative(root, file).split(path.sep).join("/");
-      const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+      const copies = isCompressible(rel) ? (await compressed).get(rel) : undefined;
+      // A file changed since the server started goes out as it is now, uncompressed.
+      const current = copies && copies.size === stat.size && copies.mtimeMs === stat.mtimeMs ? copies : undefined;
+      const coding = current ? preferredCoding(req.headers["accept-encoding"]) : undefined;
+      const body = current && coding ? current[coding] : undefined;
+      const tag = `${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}`;
+      const etag = `"${coding ? `${tag}-${coding === "br" ? "br" : "gz"}` : tag}"`;
       const headers: Record<string, string> = {
         "Content-Type": mimeType(file),
-        "Cache-Control":
-          rel === "index.html"
-            ? "no-store"
-            : hashedAsset.test(rel)
-              ? "public, max-age=31536000, immutable"
-              : "no-cache",
+        // The page is checked again on every start, the content-hashed files never.
+        "Cache-Control": hashedAsset.test(rel) ? "public, max-age=31536000, immutable" : "no-cache",
         ETag: etag,
         "Last-Modified": stat.mtime.toUTCString(),
       };
-      if (rel !== "index.html" && req.headers["if-none-match"] === etag) {
+      if (isCompressible(rel)) headers["Vary"] = "Accept-Encoding";
+      if (coding) headers["Content-Encoding"] = coding;
+      if (req.headers["if-none-match"] === etag) {
         res.writeHead(304, headers);
         res.end();
         return 304;
       }
-      headers["Content-Length"] = String(stat.size);
+      headers["Content-Length"] = String(body ? body.length : stat.size);
       res.writeHead(200, headers);
       if (req.method === "HEAD") {
         res.end();
+        return 200;
+      }
+      if (body) {
+        res.end(body);
         return 200;
       }
       await new Promise<void>((resolve) => {

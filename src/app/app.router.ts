@@ -1,5 +1,6 @@
 import type { ComponentType } from "react";
 import { lazy } from "react";
+import { preloadPictures, Pictures, type Picture } from "../ui/common/pictures";
 import { StartupView } from "../ui/views/startup/startup_view";
 import { Routes, type RouteName } from "./routes";
 
@@ -7,14 +8,14 @@ export interface RouteDefinition {
   readonly name: RouteName;
   /** The screen; once its chunk is fetched, the plain component instead of the lazy one. */
   readonly screen: ComponentType;
-  /** Fetches the screen's chunk ahead of its first opening; does nothing for the splash. */
+  /** Fetches the screen's chunk and pictures ahead of its first opening; does nothing for the splash. */
   preload(): Promise<void>;
 }
 
 type ScreenModule = { default: ComponentType };
 
 // Each screen but the splash is its own chunk, loaded when its route is first opened or preloaded.
-function lazyRoute(name: RouteName, load: () => Promise<ScreenModule>): RouteDefinition {
+function lazyRoute(name: RouteName, load: () => Promise<ScreenModule>, pictures: readonly Picture[] = []): RouteDefinition {
   const Lazy = lazy(load);
   let loaded: ComponentType | undefined;
   let pending: Promise<void> | undefined;
@@ -24,6 +25,7 @@ function lazyRoute(name: RouteName, load: () => Promise<ScreenModule>): RouteDef
       return loaded ?? Lazy;
     },
     preload() {
+      preloadPictures(pictures);
       pending ??= load().then(
         (module) => void (loaded = module.default),
         // A failed fetch is tried again when the route opens.
@@ -45,13 +47,13 @@ export const AppRouter: {
   preload(name: string): Promise<void>;
 } = {
   routes: [
-    lazyRoute(Routes.homeView, () => import("../ui/views/home/home_view")),
+    lazyRoute(Routes.homeView, () => import("../ui/views/home/home_view"), [Pictures.cardBackground, Pictures.logo]),
     eagerRoute(Routes.startupView, StartupView),
     lazyRoute(Routes.checkinView, () => import("../ui/views/checkin/checkin_view")),
     lazyRoute(Routes.checkoutView, () => import("../ui/views/checkout/checkout_view")),
     lazyRoute(Routes.handoverView, () => import("../ui/views/handover/handover_view")),
     lazyRoute(Routes.incidentView, () => import("../ui/views/incident/incident_view")),
-    lazyRoute(Routes.loginView, () => import("../ui/views/login/login_view")),
+    lazyRoute(Routes.loginView, () => import("../ui/views/login/login_view"), [Pictures.cardBackground, Pictures.logo]),
     lazyRoute(Routes.incidentListView, () => import("../ui/views/incident_list/incident_list_view")),
     lazyRoute(Routes.resolveIncidentView, () => import("../ui/views/resolve_incident/resolve_incident_view")),
   ],

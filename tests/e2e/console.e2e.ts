@@ -35,6 +35,11 @@ beforeAll(async () => {
   browser = await launchBrowser();
   context = await newContext();
   page = await context.newPage();
+  // The phone app's shell cache is installed in this browser first, so it sees every console request.
+  await page.goto(APP_URL);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
   page.on("console", (m) => {
     if (m.type() === "error") consoleErrors.push(m.text());
   });
@@ -173,5 +178,18 @@ describe("the site console", () => {
     expect(await context.cookies()).toEqual([]);
     await page.goto(`${CONSOLE_URL}incidents`);
     expect(new URL(page.url()).pathname).toBe("/console/sign-in");
+  });
+
+  it("leaves nothing of the console in the shell cache, which still holds the app", async () => {
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+      }
+      return { controlled: navigator.serviceWorker.controller !== null, urls };
+    });
+    expect(cached.controlled).toBe(true);
+    expect(cached.urls).toContain("/index.html");
+    expect(cached.urls.filter((url) => url.startsWith("/console"))).toEqual([]);
   });
 });

@@ -24,8 +24,15 @@ describe("start-up", () => {
     const page = await context.newPage();
     const requests: string[] = [];
     const sockets: string[] = [];
+    const refused: string[] = [];
+    const uncompressed: string[] = [];
     page.on("request", (request) => requests.push(request.url()));
     page.on("websocket", (socket) => sockets.push(socket.url()));
+    page.on("response", (response) => {
+      if (response.status() >= 400) refused.push(`${response.status()} ${response.url()}`);
+      const type = response.headers()["content-type"] ?? "";
+      if (/html|javascript|css|json/.test(type) && response.headers()["content-encoding"] !== "br") uncompressed.push(response.url());
+    });
 
     await page.goto(APP_URL);
     await page.getByText("Tessaro Mining Suite", { exact: true }).waitFor();
@@ -44,6 +51,8 @@ describe("start-up", () => {
     expect(await visibleRoute(page)).toBe("/login-view");
     expect(sockets).toEqual([]);
     expect(requests.filter((url) => !url.startsWith(APP_URL))).toEqual([]);
+    expect(refused).toEqual([]);
+    expect(uncompressed).toEqual([]);
     await context.close();
   });
 
@@ -102,12 +111,12 @@ describe("start-up", () => {
     await context.close();
   });
 
-  it("fetches the sign-in screen while the splash still shows", async () => {
+  it("fetches the sign-in screen and its pictures while the splash still shows", async () => {
     const context = await newPhoneContext(browser, { serviceWorkers: "block" });
     const page = await context.newPage();
     const routeWhenFetched = new Map<string, string | null>();
     page.on("request", (request) => {
-      const chunk = /\/assets\/(login_view|home_view|ui_helpers)-/.exec(request.url())?.[1];
+      const chunk = /\/assets\/(login_view|home_view|ui_helpers|images\/login-bg-logo\.webp|images\/tessaro-logo\.webp)/.exec(request.url())?.[1];
       if (chunk && !routeWhenFetched.has(chunk)) {
         routeWhenFetched.set(chunk, null);
         void visibleRoute(page).then((route) => routeWhenFetched.set(chunk, route));
@@ -119,6 +128,8 @@ describe("start-up", () => {
       login_view: "/startup-view",
       home_view: "/startup-view",
       ui_helpers: "/startup-view",
+      "images/login-bg-logo.webp": "/startup-view",
+      "images/tessaro-logo.webp": "/startup-view",
     });
     await context.close();
   });

@@ -10,13 +10,12 @@ export function StartupView() {
     (viewModel) => void viewModel.runStartupLogic(),
   );
   return (
+    // The picture comes from the class in index.html, which keeps the PNG as the fallback declaration.
     <main
+      className="splash-picture"
       style={{
         position: "absolute",
         inset: 0,
-        backgroundImage: `url(${import.meta.env.BASE_URL}assets/images/login-image.png)`,
-        backgroundSize: "cover",
-        backgroundPosition: "center",
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
