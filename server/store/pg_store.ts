@@ -86,6 +86,9 @@ const pgCalls: { [K in keyof StoreCalls]: (db: Db, ...args: Parameters<StoreCall
   },
   summary: async (db) => (await db.query<Summary>(summarySql)).rows[0]!,
   addHandover: async (db, h: Handover) => {
+    // The shift ends at the newest record of each kind. Records still being written elsewhere may
+    // hold lower ids, so the handover waits for them; later ones get higher ids.
+    await db.query("LOCK TABLE checkins, checkouts, incidents IN SHARE ROW EXCLUSIVE MODE");
     await db.query(
       `INSERT INTO handovers (received_at, outgoing_user_id, checkouts, checkins, incidents,
          outgoing_img, incoming_img, last_checkin_id, last_checkout_id, last_incident_id)
