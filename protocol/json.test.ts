@@ -1,5 +1,17 @@
 import fc from "fast-check";
-import { encodeJson, isJsonInteger, isJsonObject, JsonDecimal, ownValue, parseJson, type JsonObject, type JsonValue } from "./json";
+import {
+  encodeJson,
+  isJsonInteger,
+  isJsonObject,
+  JsonDecimal,
+  JsonNestingError,
+  ownValue,
+  parseJson,
+  parseJsonWith,
+  type JsonObject,
+  type JsonValue,
+  type NumberReader,
+} from "./json";
 
 describe("parseJson", () => {
   it.each([
@@ -96,6 +108,40 @@ describe("parseJson", () => {
     expect(isJsonObject(parseJson("[]"))).toBe(false);
     expect(isJsonObject(parseJson("null"))).toBe(false);
     expect(isJsonObject(parseJson("1.5"))).toBe(false);
+  });
+});
+
+describe("a nesting limit", () => {
+  const plain: NumberReader = { written: (text) => Number(text) };
+  const read = (text: string) => parseJsonWith(text, plain, { maxNesting: 2 });
+
+  it.each([
+    ['{"a":[1,2],"b":{"c":"[[[{{{"}}', { a: [1, 2], b: { c: "[[[{{{" } }],
+    ['[[],{},[1]]', [[], {}, [1]]],
+    ['["a\\\\",[1]]', ["a\\", [1]]],
+    ['{"s":"\\"[[[","n":1.5}', { s: '"[[[', n: 1.5 }],
+    ["3", 3],
+  ])("reads %s, brackets in strings not counted", (text, expected) => {
+    expect(read(text)).toEqual(expected);
+  });
+
+  it.each([
+    ["three levels", '{"a":[[1]]}'],
+    ["a million levels", "[".repeat(1_000_000) + "]".repeat(1_000_000)],
+    ["an unclosed deep text", '{"a":' + "[".repeat(50)],
+  ])("refuses %s before building anything", (_label, text) => {
+    expect(() => read(text)).toThrow(JsonNestingError);
+    expect(() => read(text)).toThrow(SyntaxError);
+  });
+
+  it("still refuses an invalid text within the limit", () => {
+    expect(() => read('{"a":[1,]}')).toThrow(SyntaxError);
+    expect(() => read('{"a":[1,]}')).not.toThrow(JsonNestingError);
+  });
+
+  it("leaves the app's reader unlimited", () => {
+    const deep = "[".repeat(10_000) + "]".repeat(10_000);
+    expect(() => parseJson(deep)).not.toThrow();
   });
 });
 

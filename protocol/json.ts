@@ -88,10 +88,24 @@ interface Tokens {
   readonly keys: number;
 }
 
-function findTokens(text: string): Tokens {
+/** A text whose containers nest deeper than the reader allows; found before anything is built. */
+export class JsonNestingError extends SyntaxError {
+  constructor(readonly maxNesting: number) {
+    super(`JSON nested deeper than ${maxNesting} levels`);
+  }
+}
+
+/** What a reader refuses besides invalid JSON. */
+export interface ParseLimits {
+  /** Deepest nesting of arrays and objects; a document that is one object holding a list is 2. */
+  readonly maxNesting?: number;
+}
+
+function findTokens(text: string, maxNesting = Number.POSITIVE_INFINITY): Tokens {
   const spans: number[] = [];
   const kinds: number[] = [];
   let keys = 0;
+  let depth = 0;
   const n = text.length;
   let i = 0;
   while (i < n) {
@@ -109,6 +123,15 @@ function findTokens(text: string): Tokens {
       spans.push(start, i);
       kinds.push(!plain ? DECIMAL : i - start - (c === 0x2d ? 1 : 0) <= SHORT_DIGITS ? SHORT : LONG_INTEGER);
     } else {
+      // Outside strings, so every bracket here opens or closes a container of a valid text.
+      // Brackets and braces are all at 0x5b or above; commas, colons and spaces cost one test.
+      if (c >= 0x5b) {
+        if (c === 0x5b || c === 0x7b) {
+          if (++depth > maxNesting) throw new JsonNestingError(maxNesting);
+        } else if (c === 0x5d || c === 0x7d) {
+          depth--;
+        }
+      }
       i++;
     }
   }
@@ -310,12 +333,16 @@ const TOP: NumberPlace = { depth: 0, inArray: false };
 /**
  * Parses one JSON text as JSON.parse does (structure, key order, the last of a repeated
  * key), with every number made by the reader from its written form. Does not recurse.
- * Throws SyntaxError, and nothing else, when the text is not one valid JSON text.
+ * Throws SyntaxError, and nothing else, when the text is not one valid JSON text; with
+ * `limits.maxNesting`, JsonNestingError (a SyntaxError) for a deeper one, found by a scan
+ * of the text before JSON.parse builds anything.
  */
-export function parseJsonWith(text: string, reader: NumberReader): unknown {
+export function parseJsonWith(text: string, reader: NumberReader, limits: ParseLimits = {}): unknown {
   try {
+    // With a limit the scan comes first; an invalid text that passes it is refused by JSON.parse.
+    const scanned = limits.maxNesting === undefined ? undefined : findTokens(text, limits.maxNesting);
     const value: unknown = JSON.parse(text);
-    const tokens = findTokens(text);
+    const tokens = scanned ?? findTokens(text);
     if (tokens.kinds.length === 0) return value;
     if (typeof value === "number") return tokenValue(text, tokens, 0, value, reader, TOP);
     if (typeof value !== "object" || value === null) return value;

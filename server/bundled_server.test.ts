@@ -1,4 +1,6 @@
 import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
 import { JsonDecimal } from "../protocol/json";
 import { Action } from "../protocol/actions";
 import { ProtocolClient } from "./conformance/client";
@@ -10,13 +12,14 @@ import {
   updateRequest,
 } from "./conformance/checks";
 import { demoPeople } from "./store/demo";
-import { startServer } from "./server";
+import { firstPasswordFile, startServer } from "./server";
 import { readRows, startTestServer, testPassword, type TestServer } from "./testing/test_support";
 
 let t: TestServer;
 
 beforeAll(async () => {
-  t = await startTestServer({ maxPayload: 32 * 1024 * 1024 });
+  // A site at UTC+05:30 all year round.
+  t = await startTestServer({ maxPayload: 32 * 1024 * 1024, siteTimeZone: "Asia/Kolkata" });
 });
 
 afterAll(async () => {
@@ -79,8 +82,10 @@ describe("records", () => {
   });
 
   it("stores two full-size handover pictures as their decoded bytes", async () => {
-    const outgoing = randomBytes(8 * 1024 * 1024);
-    const incoming = randomBytes(6 * 1024 * 1024 + 1);
+    // Pictures are JPEGs: the start-of-image marker, then anything.
+    const jpeg = (bytes: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(bytes - 4)]);
+    const outgoing = jpeg(8 * 1024 * 1024);
+    const incoming = jpeg(6 * 1024 * 1024 + 1);
     const reply = await ask({
       ...handoverRequest(outgoing.toString("base64"), incoming.toString("base64")),
       outgoingUserId: "1",
@@ -103,7 +108,7 @@ describe("records", () => {
 });
 
 describe("incidents", () => {
-  it("lists newest first with ISO 8601 UTC times and texts for id, category and involved", async () => {
+  it("lists newest first with the site's wall-clock times without a zone, and texts for id, category and involved", async () => {
     const base = 1_900_000_000;
     const older = { ...incidentRequest("older one"), incidentDateTime: base, whoIsInvolved: ["A", "B"] };
     const newer = { ...incidentRequest("newer one"), incidentDateTime: base + 60, category: null, whoIsInvolved: [] };
@@ -113,7 +118,7 @@ describe("incidents", () => {
     const mine = list.filter((i) => i.description === "older one" || i.description === "newer one");
     expect(mine).toEqual([
       {
-        incidentTime: "2030-03-17T17:47:40.000Z",
+        incidentTime: "2030-03-17T23:17:40",
         id: expect.any(String),
         category: "",
         description: "newer one",
@@ -121,7 +126,7 @@ describe("incidents", () => {
         resolved: false,
       },
       {
-        incidentTime: "2030-03-17T17:46:40.000Z",
+        incidentTime: "2030-03-17T23:16:40",
         id: expect.any(String),
         category: "Safety-related",
         description: "older one",
@@ -196,6 +201,11 @@ describe("first user and demo data", () => {
       const generated = first.createdUser?.password;
       expect(first.createdUser?.username).toBe("chief");
       expect(generated).toMatch(/^[A-Za-z0-9]{16}$/);
+      // Also kept in a file that only the server's user can read, named in the banner.
+      const file = first.createdUser?.passwordFile ?? "";
+      expect(file).toBe(path.join(dir, firstPasswordFile));
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      expect(fs.readFileSync(file, "utf8")).toBe(`${generated}\n`);
       const people = async (url: string, ca: string) => {
         const c = await ProtocolClient.open(url, { ca });
         try {
@@ -227,6 +237,22 @@ describe("first user and demo data", () => {
 });
 
 describe("starting and stopping", () => {
+  it("refuses to start with a weak first password and creates no user", async () => {
+    const { tempDir, writeDist } = await import("./testing/test_support");
+    const { dir, remove } = tempDir("weak");
+    try {
+      const options = { port: 0, host: "127.0.0.1", dataDir: dir, distDir: writeDist(dir), quiet: true };
+      for (const weak of ["short", "password1234", "admin admin admin"]) {
+        await expect(startServer({ ...options, adminPassword: weak })).rejects.toThrow(/password/);
+      }
+      expect(await readRows({ databaseUrl: undefined, dbPath: path.join(dir, "tessaro.sqlite") }, "SELECT COUNT(*) AS n FROM users")).toEqual([
+        { n: 0 },
+      ]);
+    } finally {
+      remove();
+    }
+  });
+
   it("reports a port in use as a failed start and leaves the database closed", async () => {
     const { tempDir, testDatabase, writeDist } = await import("./testing/test_support");
     const { dir, remove } = tempDir("busy");
@@ -239,7 +265,7 @@ describe("starting and stopping", () => {
         dataDir: dir,
         distDir: writeDist(dir),
         quiet: true,
-        adminPassword: "x",
+        adminPassword: "port in use password",
       };
       await expect(startServer(options)).rejects.toThrow(/EADDRINUSE/);
       // The same data folder opens again at once: nothing was left holding it.

@@ -1,4 +1,6 @@
+import fs from "node:fs";
 import https from "node:https";
+import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer } from "ws";
 import { Dispatcher, type Peer } from "./dispatch/dispatcher";
@@ -9,13 +11,14 @@ import { loadDemo, openAdminStore, type AdminStore } from "./store/admin_store";
 import { FrameReader } from "./net/frame_reader";
 import { createLog, logSafe, type Log } from "./log";
 import { SignInLimiter } from "./auth/sign_in_limits";
-import { PgSignInLimiter } from "./auth/pg_sign_in_limits";
 import { generatePassword, hashPassword } from "./auth/passwords";
+import { checkNewPassword } from "./auth/password_rules";
 import { resolveSettings, type ServerOptions, type ServerSettings } from "./settings";
 import { createStaticFiles } from "./net/static_files";
 import { PgStore } from "./store/pg_store";
 import { StoreThread, type StoreClient } from "./store/store_thread";
-import { loadTls } from "./net/tls";
+import { StorageFloor } from "./store/storage_floor";
+import { loadTls, serverTlsOptions } from "./net/tls";
 
 export interface RunningServer {
   /** https://HOST:PORT/, with localhost when bound to every interface */
@@ -28,11 +31,20 @@ export interface RunningServer {
   certificate: string;
   /** Path of the self-signed development certificate, when that is in use. */
   selfSignedCertificate: string | undefined;
-  /** The first user when it was created by this start; `password` only when it was generated. */
-  createdUser: { username: string; password?: string } | undefined;
+  /**
+   * The first user when it was created by this start; `password` only when it was generated,
+   * and then also written to `passwordFile` (0600).
+   */
+  createdUser: { username: string; password?: string; passwordFile?: string } | undefined;
   /** Closes every connection, the HTTP server and the database. */
   close(): Promise<void>;
 }
+
+/** Where a generated first password is kept, in the data folder. */
+export const firstPasswordFile = "first-password.txt";
+
+const httpHeadersTimeoutMs = 10_000;
+const httpRequestTimeoutMs = 30_000;
 
 // Threads that read large frames; big uploads are few at a time anyway.
 const frameThreads = 2;
@@ -79,10 +91,28 @@ async function ensureFirstUser(
   settings: ServerSettings,
 ): Promise<RunningServer["createdUser"]> {
   if ((await store.userCount()) > 0) return undefined;
-  const generated = settings.adminPassword === undefined ? generatePassword() : undefined;
-  const hash = await hashPassword(settings.adminPassword ?? generated ?? "");
-  if (!(await store.addFirstUser(settings.adminUser, settings.adminName, settings.adminSurname, hash))) return undefined;
-  return generated === undefined ? { username: settings.adminUser } : { username: settings.adminUser, password: generated };
+  const given = settings.adminPassword;
+  if (given !== undefined) checkNewPassword(given, [settings.adminUser, settings.adminName, settings.adminSurname]);
+  const password = given ?? generatePassword();
+  const hash = await hashPassword(password);
+  // Written before the user exists, so that a generated password is never lost.
+  const passwordFile = given === undefined ? writeFirstPassword(settings.dataDir, password) : undefined;
+  if (!(await store.addFirstUser(settings.adminUser, settings.adminName, settings.adminSurname, hash))) {
+    if (passwordFile) fs.rmSync(passwordFile, { force: true });
+    return undefined;
+  }
+  return passwordFile === undefined
+    ? { username: settings.adminUser }
+    : { username: settings.adminUser, password, passwordFile };
+}
+
+/** The generated first password in a file only the server's user can read; returns its path. */
+function writeFirstPassword(dataDir: string, password: string): string {
+  const file = path.join(dataDir, firstPasswordFile);
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.rmSync(file, { force: true }); // a new file, so that its mode is ours whatever the old one had
+  fs.writeFileSync(file, `${password}\n`, { mode: 0o600, flag: "wx" });
+  return file;
 }
 
 async function listen(
@@ -96,24 +126,48 @@ async function listen(
 ): Promise<RunningServer> {
   const files = createStaticFiles(settings.distDir, settings.extraConnectSrc);
   // One sign-in budget for the phones' LOGIN and the console.
-  // Several processes on one PostgreSQL database charge the budgets kept there.
-  const limiter =
-    settings.databaseUrl === undefined
-      ? new SignInLimiter()
-      : new PgSignInLimiter(settings.databaseUrl, (err) => log.error(`a sign-in budget connection failed: ${err.message}`));
-  const dispatcher = new Dispatcher(store.calls, limiter);
-  const siteConsole = createConsole(settings, limiter, (err) => log.error(`a console database connection failed: ${err.message}`));
-  const frameReader = new FrameReader(frameThreads, settings.maxPayload);
-  const server = https.createServer({ cert, key }, (req, res) => {
-    (siteConsole.owns(req) ? siteConsole : files).handle(req, res).then(
-      (status) => log.request(`http ${req.method ?? "?"} ${logSafe(req.url ?? "", 80)} ${status}`),
-      (err: unknown) => {
-        log.error(`http ${logSafe(req.url ?? "", 80)} failed: ${String(err)}`);
-        res.destroy();
-      },
-    );
+  const limiter = new SignInLimiter();
+  const limits = {
+    maxTextBytes: settings.maxTextBytes,
+    maxDescriptionBytes: settings.maxDescriptionBytes,
+    maxPictureBytes: settings.maxPictureBytes,
+  };
+  const floor = new StorageFloor(path.dirname(settings.dbPath), settings.minFreeDiskBytes);
+  const dispatcher = new Dispatcher(store.calls, limiter, {
+    repeatWindowMs: settings.repeatWindowMinutes * 60_000,
+    siteTimeZone: settings.siteTimeZone,
+    limits,
+    floor,
+    signInLog: (line) => log.info(line),
   });
-  server.on("tlsClientError", () => {}); // a client that gave up mid-handshake is not our error
+  const siteConsole = createConsole(settings, limiter, {
+    idleMs: settings.consoleIdleMs,
+    signInLog: (line) => log.info(line),
+    onError: (err) => log.error(`a console database connection failed: ${err.message}`),
+  });
+  const frameReader = new FrameReader(frameThreads, settings.maxPayload, limits);
+  const server = https.createServer(
+    {
+      cert,
+      key,
+      ...serverTlsOptions,
+      handshakeTimeout: settings.handshakeTimeoutMs,
+      // A request whose headers or body trickle in is dropped well before a phone would give up on it.
+      headersTimeout: httpHeadersTimeoutMs,
+      requestTimeout: httpRequestTimeoutMs,
+      connectionsCheckingInterval: 1_000,
+    },
+    (req, res) => {
+      const source = req.socket.remoteAddress ?? "?";
+      (siteConsole.owns(req) ? siteConsole : files).handle(req, res).then(
+        (status) => log.request(`http ${source} ${req.method ?? "?"} ${logSafe(req.url ?? "", 80)} ${status}`),
+        (err: unknown) => {
+          log.error(`http ${source} ${logSafe(req.url ?? "", 80)} failed: ${String(err)}`);
+          res.destroy();
+        },
+      );
+    },
+  );
   const admission = new Admission(settings, log);
   admission.guard(server);
 
@@ -123,7 +177,7 @@ async function listen(
     perMessageDeflate: false,
     verifyClient: admission.verifyUpgrade,
   });
-  const loop = new ConnectionLoop(dispatcher, frameReader, log, settings);
+  const loop = new ConnectionLoop(dispatcher, frameReader, log, settings, (socket) => admission.exempt(socket));
   wss.on("connection", (ws, req) => {
     const peer: Peer = { source: req.socket.remoteAddress ?? "" };
     loop.attach(ws, req.socket, peer);
@@ -142,7 +196,6 @@ async function listen(
   } catch (err) {
     dispatcher.close();
     await siteConsole.close();
-    if (limiter instanceof PgSignInLimiter) await limiter.close();
     await loop.close();
     wss.close();
     await frameReader.close();
@@ -164,7 +217,6 @@ async function listen(
       });
       await frameReader.close();
       await siteConsole.close();
-    if (limiter instanceof PgSignInLimiter) await limiter.close();
       await store.close();
     })();
     return closing;

@@ -23,3 +23,38 @@ describe("connection and origin settings", () => {
     expect(() => resolveSettings(settingsFromEnv(env))).toThrow();
   });
 });
+
+describe("limit settings", () => {
+  it("reads every limit from the environment and has defaults in the tens for unidentified connections", () => {
+    const options = settingsFromEnv({
+      TESSARO_HANDSHAKE_TIMEOUT_MS: "3000",
+      TESSARO_UNIDENTIFIED_MS: "20000",
+      TESSARO_MAX_TEXT_BYTES: "2048",
+      TESSARO_MAX_DESCRIPTION_BYTES: "65536",
+      TESSARO_MAX_PICTURE_BYTES: "8388608",
+      TESSARO_MIN_FREE_DISK_BYTES: "0",
+      TESSARO_CONSOLE_IDLE_MS: "600000",
+    });
+    expect(resolveSettings(options)).toMatchObject({
+      handshakeTimeoutMs: 3000,
+      unidentifiedMs: 20_000,
+      maxTextBytes: 2048,
+      maxDescriptionBytes: 65_536,
+      maxPictureBytes: 8 * 1024 * 1024,
+      minFreeDiskBytes: 0,
+      consoleIdleMs: 600_000,
+    });
+    const defaults = resolveSettings();
+    expect(defaults.maxConnectionsPerSource).toBeGreaterThanOrEqual(10);
+    expect(defaults.maxConnectionsPerSource).toBeLessThan(100);
+    expect(defaults.consoleIdleMs).toBe(30 * 60_000);
+  });
+
+  it.each([
+    ["a handshake time of zero", { TESSARO_HANDSHAKE_TIMEOUT_MS: "0" }],
+    ["a negative disk floor", { TESSARO_MIN_FREE_DISK_BYTES: "-1" }],
+    ["a text limit that is no number", { TESSARO_MAX_TEXT_BYTES: "4k" }],
+  ])("refuses %s", (_label, env) => {
+    expect(() => settingsFromEnv(env)).toThrow();
+  });
+});

@@ -1,5 +1,6 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { checkTimeZone, serverTimeZone } from "./dispatch/site_time";
 
 /** The project folder (the parent of server/). */
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -35,8 +36,25 @@ export interface ServerSettings {
   quiet: boolean;
   /** Extra connect-src entries for the Content-Security-Policy (an app built for another server host). */
   extraConnectSrc: string[];
-  /** Open sockets from one address (an IPv6 /64) at a time; more are closed at once. */
+  /**
+   * Open sockets from one address (an IPv6 /64) at a time that are not known to be a signed-in
+   * guard or an enrolled phone; more are closed at once.
+   */
   maxConnectionsPerSource: number;
+  /** A socket whose TLS handshake has not finished this long after its TCP accept is destroyed. */
+  handshakeTimeoutMs: number;
+  /** A WebSocket that has neither signed in nor shown a phone secret is closed this long after it opened, once it owes no reply. */
+  unidentifiedMs: number;
+  /** Longest text field in UTF-8 bytes, descriptions excepted. */
+  maxTextBytes: number;
+  /** Longest incident description in UTF-8 bytes. */
+  maxDescriptionBytes: number;
+  /** Largest picture, decoded. */
+  maxPictureBytes: number;
+  /** Writes are refused while the database's disk has less free space than this. */
+  minFreeDiskBytes: number;
+  /** A console session unused this long ends. */
+  consoleIdleMs: number;
   /** Open sockets in total. */
   maxConnections: number;
   /** Web origins besides the server's own and the app shell's that may open a WebSocket. */
@@ -45,6 +63,10 @@ export interface ServerSettings {
   sendBufferLimit: number;
   /** A connection over the send limit whose replies make no progress this long is closed. */
   sendStallMs: number;
+  /** Minutes within which the same record from the same phone is stored once; 0 stores every copy. */
+  repeatWindowMinutes: number;
+  /** The site's time zone (an IANA name): the times the server sends are its wall-clock times. */
+  siteTimeZone: string;
 }
 
 export type ServerOptions = Partial<ServerSettings>;
@@ -55,10 +77,20 @@ export const defaultPingIntervalMs = 10_000;
 export const defaultMaxPayload = 32 * 1024 * 1024;
 export const defaultSendBufferLimit = 4 * 1024 * 1024;
 export const defaultSendStallMs = 15_000;
+export const defaultRepeatWindowMinutes = 10;
 
-// Room for a few hundred busy phones behind one address, far below the descriptor limit.
-export const defaultMaxConnectionsPerSource = 1024;
+// Connections that present nothing: a few phones' worth from one address. Signed-in and
+// enrolled connections do not count against it, so a whole site behind one NAT still connects.
+export const defaultMaxConnectionsPerSource = 32;
 export const defaultMaxConnections = 4096;
+export const defaultHandshakeTimeoutMs = 5_000;
+export const defaultUnidentifiedMs = 30_000;
+export const defaultMaxTextBytes = 4 * 1024;
+export const defaultMaxDescriptionBytes = 32 * 1024;
+// A detailed 12-megapixel photo at quality 0.9 is 3 to 8 MB; two of these still fit in the frame limit.
+export const defaultMaxPictureBytes = 12 * 1024 * 1024;
+export const defaultMinFreeDiskBytes = 512 * 1024 * 1024;
+export const defaultConsoleIdleMs = 30 * 60_000;
 
 /** Fills every setting that the options leave out. */
 export function resolveSettings(options: ServerOptions = {}): ServerSettings {
@@ -86,6 +118,15 @@ export function resolveSettings(options: ServerOptions = {}): ServerSettings {
     allowedOrigins: (options.allowedOrigins ?? []).map(checkOrigin),
     sendBufferLimit: options.sendBufferLimit ?? defaultSendBufferLimit,
     sendStallMs: options.sendStallMs ?? defaultSendStallMs,
+    repeatWindowMinutes: options.repeatWindowMinutes ?? defaultRepeatWindowMinutes,
+    siteTimeZone: checkTimeZone(options.siteTimeZone || serverTimeZone()),
+    handshakeTimeoutMs: options.handshakeTimeoutMs ?? defaultHandshakeTimeoutMs,
+    unidentifiedMs: options.unidentifiedMs ?? defaultUnidentifiedMs,
+    maxTextBytes: options.maxTextBytes ?? defaultMaxTextBytes,
+    maxDescriptionBytes: options.maxDescriptionBytes ?? defaultMaxDescriptionBytes,
+    maxPictureBytes: options.maxPictureBytes ?? defaultMaxPictureBytes,
+    minFreeDiskBytes: options.minFreeDiskBytes ?? defaultMinFreeDiskBytes,
+    consoleIdleMs: options.consoleIdleMs ?? defaultConsoleIdleMs,
   };
 }
 
@@ -139,11 +180,22 @@ function checkSource(source: string): string {
  *   TESSARO_MAX_PAYLOAD       33554432       largest WebSocket message in bytes
  *   TESSARO_QUIET             0              1 turns off the per-request log lines
  *   TESSARO_CSP_CONNECT       (none)         extra connect-src entries, space separated
- *   TESSARO_MAX_CONNECTIONS_PER_SOURCE 1024  open sockets from one address (IPv6: one /64)
+ *   TESSARO_MAX_CONNECTIONS_PER_SOURCE 32    open sockets from one address (IPv6: one /64) that
+ *                                            neither signed in nor showed a phone secret
  *   TESSARO_MAX_CONNECTIONS   4096           open sockets in total
  *   TESSARO_ALLOWED_ORIGINS   (none)         more web origins that may open a WebSocket, space separated
  *   TESSARO_SEND_BUFFER_LIMIT 4194304        unsent reply bytes that pause a connection's reading
  *   TESSARO_SEND_STALL_MS     15000          a connection over that limit without progress this long is closed
+ *   TESSARO_REPEAT_WINDOW_MINUTES 10         the same record from the same phone within it is stored once (0: off)
+ *   TESSARO_SITE_TIME_ZONE    (server's)     the site's zone, e.g. America/Sao_Paulo; incident times are sent in it
+ *   TESSARO_HANDSHAKE_TIMEOUT_MS 5000        a socket without a finished TLS handshake by then is destroyed
+ *   TESSARO_UNIDENTIFIED_MS   30000          a WebSocket that neither signed in nor showed a phone secret
+ *                                            is closed this long after opening, once it owes no reply
+ *   TESSARO_MAX_TEXT_BYTES    4096           longest text field (UTF-8 bytes)
+ *   TESSARO_MAX_DESCRIPTION_BYTES 32768      longest incident description (UTF-8 bytes)
+ *   TESSARO_MAX_PICTURE_BYTES 12582912       largest handover picture (JPEG bytes)
+ *   TESSARO_MIN_FREE_DISK_BYTES 536870912    writes are refused while the disk has less free space
+ *   TESSARO_CONSOLE_IDLE_MS   1800000        a console session unused this long ends
  *   TESSARO_USER_PASSWORD     (stdin)        password for `add-user`; read from standard input when unset
  *   TESSARO_CONFORMANCE_PASSWORD (stdin)     password for `npm run conformance`
  */
@@ -206,6 +258,26 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpt
   }
   const stall = text("TESSARO_SEND_STALL_MS");
   if (stall !== undefined) options.sendStallMs = readInteger("TESSARO_SEND_STALL_MS", stall, 100, 3_600_000);
+  const repeatWindow = text("TESSARO_REPEAT_WINDOW_MINUTES");
+  if (repeatWindow !== undefined) {
+    options.repeatWindowMinutes = readInteger("TESSARO_REPEAT_WINDOW_MINUTES", repeatWindow, 0, 7 * 24 * 60);
+  }
+  const zone = text("TESSARO_SITE_TIME_ZONE");
+  if (zone !== undefined) options.siteTimeZone = checkTimeZone(zone);
+  const number = (name: string, min: number, max: number): number | undefined => {
+    const value = text(name);
+    return value === undefined ? undefined : readInteger(name, value, min, max);
+  };
+  const set = <K extends keyof ServerOptions>(key: K, value: ServerOptions[K] | undefined) => {
+    if (value !== undefined) options[key] = value;
+  };
+  set("handshakeTimeoutMs", number("TESSARO_HANDSHAKE_TIMEOUT_MS", 100, 120_000));
+  set("unidentifiedMs", number("TESSARO_UNIDENTIFIED_MS", 100, 3_600_000));
+  set("maxTextBytes", number("TESSARO_MAX_TEXT_BYTES", 64, 1024 * 1024));
+  set("maxDescriptionBytes", number("TESSARO_MAX_DESCRIPTION_BYTES", 64, 16 * 1024 * 1024));
+  set("maxPictureBytes", number("TESSARO_MAX_PICTURE_BYTES", 1024, 1024 * 1024 * 1024));
+  set("minFreeDiskBytes", number("TESSARO_MIN_FREE_DISK_BYTES", 0, Number.MAX_SAFE_INTEGER));
+  set("consoleIdleMs", number("TESSARO_CONSOLE_IDLE_MS", 1000, 7 * 24 * 3_600_000));
   return options;
 }
 

@@ -13,6 +13,7 @@ import { defaultSignInLimits } from "../auth/sign_in_limits";
 import { defaultMaxConnectionsPerSource, projectRoot } from "../settings";
 import { spawnListening, stopChildren } from "../testing/spawn_listening";
 import { loadTls } from "../net/tls";
+import { limitsProbes } from "./limits_probes";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tessaro-abuse-"));
@@ -95,7 +96,9 @@ const randomText = () => randomBytes(9).toString("base64url");
 
 /** LOGINs with random names and passwords, each connection sending the next after each reply. */
 async function flood(sources: string[], connections: number, durationMs: number, during: () => Promise<void>) {
-  const clients = await Promise.all(Array.from({ length: connections }, (_, i) => open(sources[i % sources.length]!)));
+  // Those over the per-source cap are refused; the flood goes on with the ones let in.
+  const settled = await Promise.allSettled(Array.from({ length: connections }, (_, i) => open(sources[i % sources.length]!)));
+  const clients = settled.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
   let answers = 0;
   let running = true;
   const loops = clients.map(async (c) => {
@@ -139,11 +142,17 @@ async function signInsDuringFlood(sources: string[], probe: Probe) {
   return { median: quantile(times, 0.5), max: Math.max(...times), refused, perSecond, normal };
 }
 
-/** 60 sign-ins for one name, each on its own connection, sent in one go from one fresh source. */
+/** 60 sign-ins for one name, two on each of 30 connections, sent in one go from one fresh source. */
 async function parallelGuesses(source: string, guess: (i: number) => string) {
-  const clients = await Promise.all(Array.from({ length: 60 }, () => open(source)));
+  const clients = await Promise.all(Array.from({ length: 30 }, () => open(source)));
   const started = performance.now();
-  const replies = await Promise.all(clients.map((c, i) => c.request({ action: Action.login, username: "admin", password: guess(i) })));
+  for (const [i, c] of clients.entries()) {
+    c.send({ action: Action.login, username: "admin", password: guess(2 * i) });
+    c.send({ action: Action.login, username: "admin", password: guess(2 * i + 1) });
+  }
+  const replies = (await Promise.all(clients.map(async (c) => [await c.next(), await c.next()])))
+    .flat()
+    .map((frame) => frame.value as Record<string, unknown>);
   const ms = performance.now() - started;
   await Promise.all(clients.map((c) => c.close()));
   return { replies, ms };
@@ -200,7 +209,10 @@ async function main(): Promise<void> {
   );
 
   const figures: BenchFigure[] = [];
-  const probe = new Probe(await open(connected));
+  // Signed in, so that it is not closed as an unidentified connection during the run.
+  const probeClient = await open(connected);
+  await probeClient.request({ action: Action.login, username: "admin", password });
+  const probe = new Probe(probeClient);
 
   // A sign-in and the connected client on a quiet server.
   const alone: number[] = [];
@@ -335,6 +347,32 @@ async function main(): Promise<void> {
     },
     { figure: "20,000 sockets: server memory", value: rssAfter, unit: "MB", baseline: rssBefore },
   );
+
+  const framer = attacker();
+  await limitsProbes({
+    wsUrl,
+    port: server.port,
+    ca,
+    child: server.child,
+    password,
+    figures,
+    sendFrames: (order) => framer.ask<{ results: Record<string, number> }>({ frames: { ...order, url: wsUrl, ca } }).then((m) => m.results),
+    freshServer: async () => {
+      const fresh = await spawnListening([path.join(projectRoot, "server/cli/main.ts")], {
+        TESSARO_PORT: "0",
+        TESSARO_HOST: "127.0.0.1",
+        TESSARO_DATA_DIR: path.join(dir, "fresh"),
+        TESSARO_TLS_CERT: path.join(dataDir, "tls", "dev-cert.pem"),
+        TESSARO_TLS_KEY: path.join(dataDir, "tls", "dev-key.pem"),
+        TESSARO_DIST_DIR: path.join(dir, "dist"),
+        TESSARO_ADMIN_PASSWORD: password,
+        TESSARO_QUIET: "1",
+      });
+      children.push(fresh.child);
+      return { wsUrl: `wss://127.0.0.1:${fresh.port}`, pid: fresh.child.pid!, stop: () => stopChildren([fresh.child]) };
+    },
+  });
+  framer.child.send({ stop: true });
 
   console.log(`\n${formatBenchTable(figures)}\n`);
   console.log(`written to ${writeBenchResults("server-abuse", figures)}`);

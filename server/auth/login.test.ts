@@ -1,9 +1,9 @@
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { Action } from "../../protocol/actions";
-import { loginRefused } from "../dispatch/replies";
+import { loginRefused, signInBusy } from "../dispatch/replies";
 import { ProtocolClient } from "../conformance/client";
-import { defaultSignInLimits, SignInLimiter, type SignInLimits } from "./sign_in_limits";
+import { accountSchedule, defaultSignInLimits, SignInLimiter, type SignInLimits } from "./sign_in_limits";
 import { HashQueue, HashQueueFull, hashPassword, verifyPassword } from "./passwords";
 import { projectRoot } from "../settings";
 import { readRows, startTestServer, storeEnv, testPassword, type TestServer } from "../testing/test_support";
@@ -64,7 +64,8 @@ describe("sign-in", () => {
 describe("sign-in limits on a server", () => {
   let own: TestServer;
   beforeAll(async () => {
-    own = await startTestServer();
+    // Room for 60 sockets from one address: the sign-in budgets are what is tested here.
+    own = await startTestServer({ maxConnectionsPerSource: 100 });
   });
   afterAll(async () => {
     await own?.stop();
@@ -97,6 +98,19 @@ describe("sign-in limits on a server", () => {
     expect(accepted).toBeGreaterThan(0);
     expect(accepted).toBeLessThanOrEqual(defaultSignInLimits.perName.burst);
     expect(replies.filter((r) => r.result === loginRefused)).toHaveLength(60 - accepted);
+  });
+
+  it("answers a sign-in that finds the hash queue full with busy, not with the wrong-password text", async () => {
+    const clients = await Promise.all(Array.from({ length: 30 }, () => openFrom("127.0.0.3")));
+    try {
+      const replies = await Promise.all(
+        clients.map((c, i) => c.request({ action: Action.login, username: `busy-${i}`, password: "wrong" })),
+      );
+      const results = new Set(replies.map((r) => r.result));
+      expect(results).toEqual(new Set([loginRefused, signInBusy]));
+    } finally {
+      await Promise.all(clients.map((c) => c.close()));
+    }
   });
 
   it("lets the user sign in from another source while one source has spent the name's budget", async () => {
@@ -144,11 +158,26 @@ describe("sign-in limiter", () => {
 
   it.each([
     ["IPv4-mapped and plain IPv4", "::ffff:10.0.0.1", "10.0.0.1"],
-    ["two hosts of one IPv6 /64", "2001:db8:1:2::1", "2001:db8:1:2:aaaa::7"],
+    ["two spellings of one IPv6 address", "2001:db8:1:2::1", "2001:DB8:1:2:0:0:0:1"],
   ])("counts %s as one source", (_label, a, b) => {
     const { limiter } = clocked();
     attempts(limiter, a, "admin", 3);
     expect(limiter.check(b, "admin")).toBe(false);
+  });
+
+  it("gives each host of an IPv6 /64 its own budget for a name, so one device cannot lock out the site", () => {
+    const { limiter } = clocked();
+    expect(attempts(limiter, "2001:db8:1:2::66", "admin", 4)).toEqual([true, true, true, false]);
+    expect(limiter.check("2001:db8:1:2:aaaa::7", "admin")).toBe(true);
+  });
+
+  it("shares one budget among the hosts of a /64, which an address that signed in before is not held to", () => {
+    const { limiter } = clocked({ ...limits, perNetwork: { burst: 4, refillMs: 10_000 } });
+    limiter.record("2001:db8:1:2::a", "guard", true); // the guard's phone signed in before
+    const hosts = ["::1", "::2", "::3", "::4", "::5"].map((h) => `2001:db8:1:2${h}`);
+    expect(hosts.map((h) => limiter.check(h, `name ${h}`))).toEqual([true, true, true, true, false]);
+    expect(limiter.check("2001:db8:1:3::1", "x")).toBe(true); // another /64
+    expect(limiter.check("2001:db8:1:2::a", "guard", limiter.isKnown("2001:db8:1:2::a", "guard"))).toBe(true);
   });
 
   it("keeps a spent budget when other names and sources churn through the tables", () => {
@@ -174,7 +203,54 @@ describe("sign-in limiter", () => {
       await limiter.gate("10.0.0.9", "admin", () => {
         throw new HashQueueFull();
       }),
-    ).toBe("limited");
+    ).toBe("busy");
+  });
+
+  describe("the per-account delay", () => {
+    const delay = { free: 2, baseMs: 1_000, maxMs: 4_000, halfLifeMs: 60_000, maxWaitMs: 10_000 };
+    const many = { ...limits, perAccount: delay, perNetwork: { burst: 1000, refillMs: 1 } };
+    /** A limiter whose waits are recorded and pass at once. */
+    const delayed = () => {
+      const clock = { now: 0 };
+      const waits: number[] = [];
+      const limiter = new SignInLimiter(many, () => clock.now, async (ms) => void waits.push(ms));
+      return { clock, waits, limiter };
+    };
+
+    it("spaces strangers' checks of one name out more and more, across sources, up to a ceiling", async () => {
+      const { waits, limiter } = delayed();
+      const guesses = Array.from({ length: 6 }, (_, i) => limiter.gate(`10.9.0.${i}`, "admin", async () => false));
+      expect(await Promise.all(guesses)).toEqual(Array(6).fill("refused"));
+      // Two free, then 1 s, 2 s, 4 s, 4 s after each other: every check is made, none refused for good.
+      expect(waits).toEqual([1_000, 3_000, 7_000]);
+      expect(await limiter.gate("10.9.1.1", "admin", async () => false)).toBe("busy");
+    });
+
+    it("lets an address that signed in before skip the wait, and leaves other names alone", async () => {
+      const { waits, limiter } = delayed();
+      limiter.record("10.0.0.50", "admin", true);
+      await Promise.all(Array.from({ length: 5 }, (_, i) => limiter.gate(`10.9.0.${i}`, "admin", async () => false)));
+      const before = waits.length;
+      let knownSeen = false;
+      expect(await limiter.gate("10.0.0.50", "admin", async (known) => (knownSeen = known))).toBe("accepted");
+      expect(await limiter.gate("10.9.2.1", "clerk", async () => true)).toBe("accepted");
+      expect(waits.length).toBe(before);
+      expect(knownSeen).toBe(true);
+    });
+
+    it("forgets failures as time passes", async () => {
+      const { clock, waits, limiter } = delayed();
+      for (let i = 0; i < 4; i++) await limiter.gate(`10.9.0.${i}`, "admin", async () => false);
+      clock.now += 10 * 60_000;
+      waits.length = 0;
+      await limiter.gate("10.9.3.1", "admin", async () => false);
+      expect(waits).toEqual([]);
+    });
+
+    it("can have checked no more than the schedule of the default delay allows", () => {
+      expect(accountSchedule(0)).toBe(defaultSignInLimits.perAccount.free + 1);
+      expect(accountSchedule(60_000)).toBeLessThan(20);
+    });
   });
 });
 
@@ -222,6 +298,17 @@ describe("hash queue", () => {
     expect(await Promise.all([...outcomes, ...others])).toEqual(["flood-0", "flood-1", "full", "full", "x", "y"]);
   });
 
+  it("starts the hash of a source that signed in before ahead of every waiting one, its own network's included", async () => {
+    const queue = new HashQueue(1, 100, 100);
+    const started: string[] = [];
+    const first = deferred(started, "flood-1");
+    const runs = [queue.run("net", first.work), ...["flood-2", "flood-3"].map((l) => queue.run("net", async () => void started.push(l)))];
+    runs.push(queue.run("net", async () => void started.push("guard"), true));
+    first.finish();
+    await Promise.all(runs);
+    expect(started).toEqual(["flood-1", "guard", "flood-2", "flood-3"]);
+  });
+
   it("lets a newcomer displace the source served last when every source waits with one", async () => {
     const queue = new HashQueue(1, 2, 2);
     const started: string[] = [];
@@ -266,5 +353,15 @@ describe("add-user", () => {
     expect((await login("guard1", "first secret")).reply.result).toBe(loginRefused);
     expect((await login("guard1", "second secret")).reply).toMatchObject({ result: "SUCCESS", name: "Thandi" });
     expect(added.stdout + reset.stdout).not.toContain("secret");
+
+    // A weak password changes nothing, for a new user or an old one.
+    for (const weak of ["1", "a", " ", "password1234", "guard1guard1guard1"]) {
+      const refused = run(weak, "guard1", "--supervisor");
+      expect(refused.status).toBe(1);
+      expect(refused.stderr).toMatch(/password/);
+    }
+    expect(run("1", "guard2").status).toBe(1);
+    expect((await login("guard1", "second secret")).reply).toMatchObject({ result: "SUCCESS" });
+    expect((await login("guard2", "1")).reply.result).toBe(loginRefused);
   });
 });

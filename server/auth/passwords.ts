@@ -1,5 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
 import { sourceKey } from "../net/source_key";
+import { passwordProblem } from "./password_rules";
 
 // N=2^17, r=8 needs 128 MiB per hash; maxmem leaves room above that.
 const cost = { N: 2 ** 17, r: 8, p: 1 } as const;
@@ -43,6 +44,8 @@ export class HashQueue {
   // Kept after a source's work is done, so that a flood of returning sources stays recent.
   private readonly lastStart = new Map<string, number>();
   private starts = 0;
+  // Hashes of sources that signed in before: they wait ahead of every other source.
+  private readonly priority: Job[] = [];
 
   constructor(
     private readonly maxParallel = 2,
@@ -50,8 +53,11 @@ export class HashQueue {
     private readonly maxWaitingPerSource = 16,
   ) {}
 
-  /** Runs work in the source's turn; rejects with HashQueueFull when it may not wait. */
-  run<T>(source: string, work: () => Promise<T>): Promise<T> {
+  /**
+   * Runs work in the source's turn; rejects with HashQueueFull when it may not wait. `known`
+   * work (a source that signed in before) goes ahead of all other waiting work.
+   */
+  run<T>(source: string, work: () => Promise<T>, known = false): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const job: Job = {
         start: () => {
@@ -72,7 +78,12 @@ export class HashQueue {
         },
         refuse: () => reject(new HashQueueFull()),
       };
-      if (this.running < this.maxParallel && this.total === 0) return job.start();
+      if (this.running < this.maxParallel && this.total === 0 && this.priority.length === 0) return job.start();
+      if (known) {
+        if (this.priority.length >= this.maxWaiting) return job.refuse();
+        this.priority.push(job);
+        return this.next();
+      }
       this.enqueue(source, job);
     });
   }
@@ -102,6 +113,7 @@ export class HashQueue {
   }
 
   private next(): void {
+    while (this.running < this.maxParallel && this.priority.length > 0) this.priority.shift()!.start();
     while (this.running < this.maxParallel && this.total > 0) {
       // Fewest hashes running first, then the source served longest ago.
       let source = "";
@@ -136,14 +148,14 @@ export async function hashPassword(password: string): Promise<string> {
  * Compares in constant time; a malformed stored hash never matches. The hash waits its
  * source's turn and rejects with HashQueueFull when that source already has too many waiting.
  */
-export async function verifyPassword(password: string, stored: string, source = ""): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, source = "", known = false): Promise<boolean> {
   const parts = stored.split("$");
   if (parts.length !== 6 || parts[0] !== "scrypt") return false;
   const [N, r, p] = parts.slice(1, 4).map(Number);
   const salt = Buffer.from(parts[4] ?? "", "base64");
   const expected = Buffer.from(parts[5] ?? "", "base64");
   if (!N || !r || !p || salt.length === 0 || expected.length === 0) return false;
-  const actual = await hashes.run(sourceKey(source), () => derive(password, salt, { N, r, p }, expected.length));
+  const actual = await hashes.run(sourceKey(source), () => derive(password, salt, { N, r, p }, expected.length), known);
   return timingSafeEqual(actual, expected);
 }
 
@@ -155,8 +167,15 @@ export function dummyHash(): Promise<string> {
   return dummy;
 }
 
-/** A random password of 16 characters that are easy to read and type. */
+/** A random password of 16 characters that are easy to read and type, and that the password rules accept. */
 export function generatePassword(): string {
+  for (;;) {
+    const candidate = randomPassword();
+    if (passwordProblem(candidate) === undefined) return candidate;
+  }
+}
+
+function randomPassword(): string {
   const alphabet = "abcdefghijkmnopqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789";
   const bytes = randomBytes(32);
   let out = "";
@@ -165,5 +184,5 @@ export function generatePassword(): string {
     out += alphabet[b % alphabet.length];
     if (out.length === 16) break;
   }
-  return out.length === 16 ? out : generatePassword();
+  return out.length === 16 ? out : randomPassword();
 }

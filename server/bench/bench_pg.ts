@@ -86,7 +86,7 @@ async function main(): Promise<void> {
     TESSARO_HOST: "127.0.0.1",
     TESSARO_DATA_DIR: dataDir,
     TESSARO_DIST_DIR: path.join(dir, "dist"),
-    TESSARO_ADMIN_PASSWORD: "bench",
+    TESSARO_ADMIN_PASSWORD: "bench store password",
     TESSARO_QUIET: "1",
   };
   const start = async (env: NodeJS.ProcessEnv, args = [path.join(projectRoot, "server/cli/main.ts")]) => {

@@ -235,7 +235,7 @@ async function main(): Promise<void> {
     TESSARO_HOST: "127.0.0.1",
     TESSARO_DATA_DIR: dataDir,
     TESSARO_DIST_DIR: path.join(dir, "dist"),
-    TESSARO_ADMIN_PASSWORD: "bench",
+    TESSARO_ADMIN_PASSWORD: "bench server password",
     TESSARO_QUIET: "1",
   }, "inherit");
   children.push(server.child);

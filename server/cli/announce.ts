@@ -13,7 +13,8 @@ export function announce(running: RunningServer, { firstUser = true } = {}): voi
   if (created?.password) {
     console.log(
       `Created the first user "${created.username}" with the password ${created.password} ` +
-        `(shown only this once; set another with: npm run server -- add-user ${created.username})`,
+        `(shown only this once, and kept in ${created.passwordFile ?? "no file"}, readable by this user only; ` +
+        `delete that file once the password is stored safely; set another with: npm run server -- add-user ${created.username})`,
     );
   } else if (created) {
     console.log(`Created the first user "${created.username}" with the password from TESSARO_ADMIN_PASSWORD.`);

@@ -3,6 +3,7 @@ import { announce, stopOnSignals } from "./announce";
 import { startServer } from "../server";
 import { readSecret } from "./secret_input";
 import { hashPassword } from "../auth/passwords";
+import { checkNewPassword } from "../auth/password_rules";
 import { resolveSettings, settingsFromEnv, type ServerOptions } from "../settings";
 import { openAdminStore, type AdminStore } from "../store/admin_store";
 import { moveToPostgres } from "../store/move_to_postgres";
@@ -39,10 +40,10 @@ async function addUser(
   supervisor = false,
 ): Promise<void> {
   const password = process.env.TESSARO_USER_PASSWORD || (await readSecret(`Password for ${username}: `));
-  if (password === "") throw new Error("The password may not be empty.");
-  const hash = await hashPassword(password);
   await withStore(options, async (store) => {
     const existing = await store.findUser(username);
+    checkNewPassword(password, [username, name ?? existing?.name ?? "", surname ?? existing?.surname ?? ""]);
+    const hash = await hashPassword(password);
     const added = await store.putUser(username, name ?? existing?.name ?? username, surname ?? existing?.surname ?? "", hash);
     if (supervisor) await store.setSupervisor(username, true);
     console.log(added ? `Added the user "${username}".` : `Set a new password for "${username}".`);

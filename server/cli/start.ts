@@ -52,7 +52,7 @@ async function main(): Promise<void> {
   console.log("");
   console.log(`Open ${running.url} and sign in as "${user}"`);
   if (running.createdUser?.password) {
-    console.log(`  with the password ${running.createdUser.password} (made now and shown only this once)`);
+    console.log(`  with the password ${running.createdUser.password} (made now; also in ${running.createdUser.passwordFile ?? "no file"})`);
   } else if (running.createdUser) {
     console.log("  with the password in TESSARO_ADMIN_PASSWORD");
   } else {

@@ -109,6 +109,7 @@ describe("console sign-in", () => {
     expect(page.headers["content-security-policy"]).toContain("default-src 'none'");
     expect(page.headers["content-security-policy"]).not.toContain("script-src");
     expect(page.headers["cache-control"]).toBe("no-store");
+    expect(page.headers["strict-transport-security"]).toBe("max-age=31536000");
   });
 
   it.each([
@@ -160,6 +161,22 @@ describe("console sign-in", () => {
     expect((await request("/console/checkins", { cookie: b })).status).toBe(200);
     await writer.admin.setSupervisor("clerk", false);
     expect((await request("/console/checkins", { cookie: b })).status).toBe(303);
+  });
+
+  it("ends a user's sessions on a new password, and a revoke is not undone by a later grant", async () => {
+    await writer.admin.putUser("swing", "Ayanda", "Zulu", await hashPassword("swing password"));
+    await writer.admin.setSupervisor("swing", true);
+    const [a, b] = [await session("swing", "swing password"), await session("swing", "swing password")];
+    const other = await session();
+    await writer.admin.putUser("swing", "Ayanda", "Zulu", await hashPassword("new swing password"));
+    for (const cookie of [a, b]) expect((await request("/console/checkins", { cookie })).headers.location).toBe("/console/sign-in");
+    expect((await request("/console/checkins", { cookie: other })).status).toBe(200);
+
+    const c = await session("swing", "new swing password");
+    await writer.admin.setSupervisor("swing", false);
+    await writer.admin.setSupervisor("swing", true);
+    expect((await request("/console/checkins", { cookie: c })).headers.location).toBe("/console/sign-in");
+    expect((await request("/console/checkins", { cookie: await session("swing", "new swing password") })).status).toBe(200);
   });
 
   it("changes nothing on a GET or a cross-site sign-out", async () => {
@@ -215,7 +232,7 @@ describe("console views", () => {
     expect(csv.status).toBe(200);
     expect(csv.headers["content-type"]).toBe("text/csv; charset=utf-8");
     expect(csv.headers["content-disposition"]).toMatch(/^attachment; filename="incidents-\d{4}-\d{2}-\d{2}\.csv"$/);
-    expect(csv.body).toContain(`"<img src=x onerror=alert(1)> & ""quoted""",'=cmd|' /C calc'!A0,open`);
+    expect(csv.body).toContain(`"<img src=x onerror=alert(1)> & ""quoted""","'=cmd|' /C calc'!A0","open"`);
   });
 
   it("serves a handover's pictures as stored, and 404 for one it does not have", async () => {
@@ -256,9 +273,9 @@ describe("console views", () => {
     const csv = await request("/console/chart.csv", { cookie });
     expect(csv.status).toBe(200);
     const lines = csv.body.replace(/^\uFEFF/, "").trimEnd().split("\r\n");
-    expect(lines[0]).toBe("Hour from,Check-ins,Check-outs");
+    expect(lines[0]).toBe('"Hour from","Check-ins","Check-outs"');
     expect(lines.length).toBeGreaterThanOrEqual(24);
-    expect(lines.find((l) => l.slice(11, 16) === `${hour}:00`)).toMatch(/,[1-9]\d*,[1-9]\d*$/);
+    expect(lines.find((l) => l.slice(12, 17) === `${hour}:00`)).toMatch(/,"[1-9]\d*","[1-9]\d*"$/);
   });
 });
 

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { SignInGate } from "../auth/sign_in_limits";
+import type { SignInLimiter } from "../auth/sign_in_limits";
 import { dummyHash } from "../auth/passwords";
 import type { ConsoleContext } from "./console_context";
 import { csvDownload, type CsvName } from "./exports";
@@ -11,11 +11,11 @@ import { ConsoleRecords, type ConsoleUser } from "./records";
 import type { ViewName } from "./pages";
 import { methodNotAllowed, notFound, redirect, send } from "./respond";
 import { PgSessions } from "./pg_sessions";
-import { memorySessions } from "./sessions";
+import { memorySessions, Sessions } from "./sessions";
 import { signedInUser, signIn, signInForm, signOut } from "./sign_in";
 import { handoverPicture, viewPage } from "./views";
 
-export { sameOrigin, signInRefused } from "./sign_in";
+export { consoleBusy, sameOrigin, signInRefused } from "./sign_in";
 
 const stylesheet = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), "console.css"));
 
@@ -113,16 +113,21 @@ export interface SiteConsole {
  */
 export function createConsole(
   database: { databaseUrl: string | undefined; dbPath: string },
-  limiter: SignInGate,
-  onError: (err: Error) => void = () => {},
+  limiter: SignInLimiter,
+  options: { idleMs?: number; signInLog?: (line: string) => void; onError?: (err: Error) => void } = {},
 ): SiteConsole {
+  const onError = options.onError ?? (() => {});
   const source: ReadSource =
     database.databaseUrl === undefined ? new SqliteSource(database.dbPath) : new PgSource(database.databaseUrl, onError);
   const ctx: ConsoleContext = {
     source,
     records: new ConsoleRecords(source),
-    sessions: database.databaseUrl === undefined ? memorySessions() : new PgSessions(database.databaseUrl, onError),
+    sessions:
+      database.databaseUrl === undefined
+        ? memorySessions(new Sessions(undefined, options.idleMs))
+        : new PgSessions(database.databaseUrl, onError, options.idleMs),
     limiter,
+    signInLog: options.signInLog ?? (() => {}),
     exports: new Set<ServerResponse>(),
   };
   void dummyHash();

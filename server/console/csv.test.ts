@@ -4,24 +4,26 @@ import { csvCell, csvLine, writeCsv } from "./csv";
 describe("CSV cells", () => {
   it.each([
     ["=HYPERLINK(\"http://x\")", `"'=HYPERLINK(""http://x"")"`],
-    ["+27 82 555 0101", "'+27 82 555 0101"],
-    ["-1+2", "'-1+2"],
-    ["@SUM(A1)", "'@SUM(A1)"],
-    ["\tcmd", "'\tcmd"],
+    ["+27 82 555 0101", `"'+27 82 555 0101"`],
+    ["-1+2", `"'-1+2"`],
+    ["@SUM(A1)", `"'@SUM(A1)"`],
+    ["\tcmd", `"'\tcmd"`],
     ["\rcmd", `"'\rcmd"`],
-    ["a=b", "a=b"],
+    ["a=b", `"a=b"`],
+    ["x;=1+1", `"x;=1+1"`],
+    ["x\t=1+1", `"x\t=1+1"`],
     ["Smith, J", `"Smith, J"`],
     ['say "hi"', `"say ""hi"""`],
     ["two\nlines", `"two\nlines"`],
-    ["", ""],
-    [null, ""],
-    [12, "12"],
+    ["", `""`],
+    [null, `""`],
+    [12, `"12"`],
   ])("%j is written as %j", (value, expected) => {
     expect(csvCell(value)).toBe(expected);
   });
 
   it("ends each line with CRLF", () => {
-    expect(csvLine(["a", "=b", 3])).toBe("a,'=b,3\r\n");
+    expect(csvLine(["a", "=b", 3])).toBe(`"a","'=b","3"\r\n`);
   });
 });
 
@@ -66,9 +68,9 @@ describe("streaming CSV", () => {
     // Rows are pulled one 64 KiB chunk ahead at most, never the whole source.
     expect(maxAhead).toBeLessThan(1000);
     const lines = sink.received.split("\r\n");
-    expect(lines[0]).toBe("\uFEFFname,filler");
+    expect(lines[0]).toBe(`\uFEFF"name","filler"`);
     expect(lines.length).toBe(20_002);
-    expect(lines[20_000]).toBe(`row 19999,${"x".repeat(100)}`);
+    expect(lines[20_000]).toBe(`"row 19999","${"x".repeat(100)}"`);
   });
 
   it("stops pulling and closes the source when the sink goes away", async () => {

@@ -3,11 +3,14 @@ import type { Writable } from "node:stream";
 // A spreadsheet runs a cell that starts with one of these as a formula.
 const formulaStart = /^[=+\-@\t\r]/;
 
-/** One CSV cell: formula starts neutralised with a leading apostrophe, quoted when needed. */
+/**
+ * One CSV cell: formula starts neutralised with a leading apostrophe, and always quoted, so
+ * that a spreadsheet splitting on ";" or a tab still sees one cell and no formula.
+ */
 export function csvCell(value: string | number | null | undefined): string {
   let text = value === null || value === undefined ? "" : String(value);
   if (formulaStart.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  return `"${text.replace(/"/g, '""')}"`;
 }
 
 export function csvLine(cells: ReadonlyArray<string | number | null | undefined>): string {

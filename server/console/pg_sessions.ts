@@ -1,5 +1,5 @@
 import pg from "pg";
-import { digest, newSessionId, sessionLifetimeMs, type SessionStore } from "./sessions";
+import { defaultConsoleIdleMs, digest, newSessionId, sessionLifetimeMs, type SessionStore } from "./sessions";
 
 // Counts, ids and times are BIGINT; they stay far below 2^53, so they are read as numbers.
 const types = {
@@ -9,7 +9,8 @@ const types = {
 
 /**
  * Console sessions in the PostgreSQL database, so that every server process knows them. Like
- * the in-memory ones, only a digest of each id is stored, and at most `maxSessions` are kept.
+ * the in-memory ones, only a digest of each id is stored, a session ends after its lifetime or
+ * once unused for `idleMs`, and at most `maxSessions` are kept.
  */
 export class PgSessions implements SessionStore {
   private readonly pool: pg.Pool;
@@ -17,6 +18,7 @@ export class PgSessions implements SessionStore {
   constructor(
     url: string,
     onError: (err: Error) => void = () => {},
+    private readonly idleMs = defaultConsoleIdleMs,
     private readonly maxSessions = 1000,
     private readonly now: () => number = Date.now,
   ) {
@@ -24,19 +26,17 @@ export class PgSessions implements SessionStore {
     this.pool.on("error", onError);
   }
 
-  async create(userId: number): Promise<string> {
+  async create(userId: number, stamp: string): Promise<string> {
     const id = newSessionId();
     const now = this.now();
     const db = await this.pool.connect();
     try {
       await db.query("BEGIN");
-      await db.query("DELETE FROM console_sessions WHERE expires <= $1", [now]);
-      await db.query("INSERT INTO console_sessions (digest, user_id, created, expires) VALUES ($1, $2, $3, $4)", [
-        digest(id),
-        userId,
-        now,
-        now + sessionLifetimeMs,
-      ]);
+      await db.query("DELETE FROM console_sessions WHERE expires <= $1 OR last_seen <= $2", [now, now - this.idleMs]);
+      await db.query(
+        "INSERT INTO console_sessions (digest, user_id, stamp, created, expires, last_seen) VALUES ($1, $2, $3, $4, $5, $4)",
+        [digest(id), userId, stamp, now, now + sessionLifetimeMs],
+      );
       // The oldest go first once there are too many.
       await db.query(
         `DELETE FROM console_sessions WHERE digest IN
@@ -53,15 +53,22 @@ export class PgSessions implements SessionStore {
     }
   }
 
-  async userOf(id: string | undefined): Promise<number | undefined> {
+  async session(id: string | undefined): Promise<{ userId: number; stamp: string } | undefined> {
     if (!id) return undefined;
+    const now = this.now();
+    // One statement checks that it is live and marks it used.
     const row = (
-      await this.pool.query<{ user_id: number }>("SELECT user_id FROM console_sessions WHERE digest = $1 AND expires > $2", [
-        digest(id),
-        this.now(),
-      ])
+      await this.pool.query<{ user_id: number; stamp: string }>(
+        `UPDATE console_sessions SET last_seen = $2 WHERE digest = $1 AND expires > $2 AND last_seen > $3
+         RETURNING user_id, stamp`,
+        [digest(id), now, now - this.idleMs],
+      )
     ).rows[0];
-    return row?.user_id;
+    return row && { userId: row.user_id, stamp: row.stamp };
+  }
+
+  async endAllOf(userId: number): Promise<void> {
+    await this.pool.query("DELETE FROM console_sessions WHERE user_id = $1", [userId]);
   }
 
   async end(id: string | undefined): Promise<void> {

@@ -11,6 +11,8 @@ export interface ConsoleUser {
   surname: string;
   passwordHash: string;
   supervisor: boolean;
+  /** Changes with every change of the password or of the right to the console. */
+  credentialsStamp: string;
 }
 
 export interface Movement {
@@ -292,11 +294,24 @@ export class ConsoleRecords {
 }
 
 function toUser(row: unknown): ConsoleUser | undefined {
-  const r = row as { id: number; username: string; name: string; surname: string; password_hash: string; supervisor: number } | undefined;
-  return r && { id: r.id, username: r.username, name: r.name, surname: r.surname, passwordHash: r.password_hash, supervisor: r.supervisor === 1 };
+  const r = row as
+    | { id: number; username: string; name: string; surname: string; password_hash: string; supervisor: number; updated_at: number }
+    | undefined;
+  return (
+    r && {
+      id: r.id,
+      username: r.username,
+      name: r.name,
+      surname: r.surname,
+      passwordHash: r.password_hash,
+      supervisor: r.supervisor === 1,
+      // Every write of the password or the right sets updated_at; the hash differs for each new password.
+      credentialsStamp: `${r.updated_at} ${r.password_hash}`,
+    }
+  );
 }
 
-const userSql = "SELECT id, username, name, surname, password_hash, supervisor FROM users";
+const userSql = "SELECT id, username, name, surname, password_hash, supervisor, updated_at FROM users";
 
 function page<T extends { t: number; id: number; k?: number }>(rows: T[], limit: number): Page<T> {
   const shown = rows.slice(0, limit);

@@ -1,6 +1,7 @@
 // How the console answers: its headers on every response, pages, redirects and refusals.
 import type { ServerResponse } from "node:http";
 import { messagePage } from "./pages";
+import { securityHeaders } from "../net/static_files";
 
 // No script at all, and nothing from elsewhere; forms go only to this server.
 export const consoleHeaders = {
@@ -11,6 +12,7 @@ export const consoleHeaders = {
   "Referrer-Policy": "same-origin",
   "X-Frame-Options": "DENY",
   "Cache-Control": "no-store",
+  "Strict-Transport-Security": securityHeaders["Strict-Transport-Security"]!,
 };
 
 /** Sends the whole body (none to a HEAD); gives the status sent. */

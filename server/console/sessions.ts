@@ -2,27 +2,34 @@ import { createHash, randomBytes } from "node:crypto";
 
 export const sessionCookie = "console_session";
 export const sessionLifetimeMs = 12 * 3600_000;
+export const defaultConsoleIdleMs = 30 * 60_000;
 
 interface Session {
   userId: number;
+  /** The user's credentials when the session began; a change ends it. */
+  stamp: string;
   expires: number;
+  lastSeen: number;
 }
 
 /** Signed-in console sessions wherever they are kept; ids are those of the cookie. */
 export interface SessionStore {
-  /** A new session; resolves to its id for the cookie. */
-  create(userId: number): Promise<string>;
-  /** The user of a live session. */
-  userOf(id: string | undefined): Promise<number | undefined>;
+  /** A new session of the user with these credentials; resolves to its id for the cookie. */
+  create(userId: number, stamp: string): Promise<string>;
+  /** A live session's user and credentials stamp; using it keeps it from going idle. */
+  session(id: string | undefined): Promise<{ userId: number; stamp: string } | undefined>;
+  /** Ends every session of the user, e.g. when their credentials changed. */
+  endAllOf(userId: number): Promise<void>;
   end(id: string | undefined): Promise<void>;
   close(): Promise<void>;
 }
 
 /** The sessions of one process, as a store. */
-export function memorySessions(sessions = new Sessions()): SessionStore {
+export function memorySessions(sessions: Sessions): SessionStore {
   return {
-    create: async (userId) => sessions.create(userId),
-    userOf: async (id) => sessions.userOf(id),
+    create: async (userId, stamp) => sessions.create(userId, Date.now(), stamp),
+    session: async (id) => sessions.session(id),
+    endAllOf: async (userId) => sessions.endAllOf(userId),
     end: async (id) => sessions.end(id),
     close: async () => {},
   };
@@ -33,15 +40,19 @@ export const newSessionId = (): string => randomBytes(32).toString("base64url");
 
 /**
  * Signed-in console sessions, in memory (a restart signs everyone out). Only a digest of
- * each id is kept, so the map itself holds nothing that opens a session.
+ * each id is kept, so the map itself holds nothing that opens a session. A session ends
+ * after its lifetime, or once unused for `idleMs`.
  */
 export class Sessions {
   private readonly byDigest = new Map<string, Session>();
 
-  constructor(private readonly maxSessions = 1000) {}
+  constructor(
+    private readonly maxSessions = 1000,
+    private readonly idleMs = defaultConsoleIdleMs,
+  ) {}
 
   /** A new session; returns its id for the cookie. */
-  create(userId: number, now = Date.now()): string {
+  create(userId: number, now = Date.now(), stamp = ""): string {
     this.sweep(now);
     while (this.byDigest.size >= this.maxSessions) {
       const oldest = this.byDigest.keys().next().value;
@@ -49,21 +60,36 @@ export class Sessions {
       this.byDigest.delete(oldest);
     }
     const id = newSessionId();
-    this.byDigest.set(digest(id), { userId, expires: now + sessionLifetimeMs });
+    this.byDigest.set(digest(id), { userId, stamp, expires: now + sessionLifetimeMs, lastSeen: now });
     return id;
   }
 
   /** The user of a live session. */
   userOf(id: string | undefined, now = Date.now()): number | undefined {
+    return this.session(id, now)?.userId;
+  }
+
+  /** A live session's user and credentials stamp; using it keeps it from going idle. */
+  session(id: string | undefined, now = Date.now()): { userId: number; stamp: string } | undefined {
     if (!id) return undefined;
     const key = digest(id);
     const session = this.byDigest.get(key);
     if (!session) return undefined;
-    if (session.expires <= now) {
+    if (this.ended(session, now)) {
       this.byDigest.delete(key);
       return undefined;
     }
-    return session.userId;
+    session.lastSeen = now;
+    return { userId: session.userId, stamp: session.stamp };
+  }
+
+  /** Ends every session of the user, e.g. when their credentials changed. */
+  endAllOf(userId: number): void {
+    for (const [key, session] of this.byDigest) if (session.userId === userId) this.byDigest.delete(key);
+  }
+
+  private ended(session: Session, now: number): boolean {
+    return session.expires <= now || now - session.lastSeen >= this.idleMs;
   }
 
   end(id: string | undefined): void {
@@ -71,7 +97,7 @@ export class Sessions {
   }
 
   private sweep(now: number): void {
-    for (const [key, session] of this.byDigest) if (session.expires <= now) this.byDigest.delete(key);
+    for (const [key, session] of this.byDigest) if (this.ended(session, now)) this.byDigest.delete(key);
   }
 }
 

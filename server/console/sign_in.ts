@@ -1,6 +1,7 @@
 // Signing a supervisor in and out of the console.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { dummyHash, verifyPassword } from "../auth/passwords";
+import { logSafe } from "../log";
 import { messagePage, signInPage } from "./pages";
 import type { ConsoleUser } from "./records";
 import { redirect, send } from "./respond";
@@ -8,16 +9,21 @@ import { clearedCookieHeader, readSessionCookie, sessionCookieHeader } from "./s
 import type { ConsoleContext } from "./console_context";
 
 export const signInRefused = "Sign-in refused: wrong user name or password, or the user is not a site supervisor.";
+export const consoleBusy = "The server is busy checking other sign-ins: try again in a moment.";
 
 const maxFormBytes = 8 * 1024;
 
 /** The supervisor whose session cookie came with the request, if any. */
 export async function signedInUser(ctx: ConsoleContext, req: IncomingMessage): Promise<ConsoleUser | undefined> {
-  const id = await ctx.sessions.userOf(readSessionCookie(req.headers.cookie));
-  if (id === undefined) return undefined;
-  // A revoked supervisor loses the console at once, not when the session ends.
-  const user = await ctx.records.userById(id);
-  return user?.supervisor ? user : undefined;
+  const session = await ctx.sessions.session(readSessionCookie(req.headers.cookie));
+  if (session === undefined) return undefined;
+  // A new password or a revoke ends the user's sessions at once, and a later grant does not bring them back.
+  const user = await ctx.records.userById(session.userId);
+  if (!user?.supervisor || user.credentialsStamp !== session.stamp) {
+    await ctx.sessions.endAllOf(session.userId);
+    return undefined;
+  }
+  return user;
 }
 
 export async function signInForm(ctx: ConsoleContext, req: IncomingMessage, res: ServerResponse): Promise<number> {
@@ -40,14 +46,17 @@ export async function signIn(ctx: ConsoleContext, req: IncomingMessage, res: Ser
   const found: { user?: ConsoleUser } = {};
   // As for the phones: an unknown name costs a hash too, and the right password of a user who
   // is no supervisor counts as a failure, so the answer tells nothing about the password.
-  const verdict = await ctx.limiter.gate(source, username, async () => {
+  const verdict = await ctx.limiter.gate(source, username, async (known) => {
     found.user = await ctx.records.user(username);
-    const ok = await verifyPassword(password, found.user?.passwordHash ?? (await dummyHash()), source);
+    const ok = await verifyPassword(password, found.user?.passwordHash ?? (await dummyHash()), source, known);
     return ok && found.user?.supervisor === true;
   });
+  ctx.signInLog(`console sign-in ${logSafe(username)} from ${source}: ${verdict}`);
   const { user } = found;
+  if (verdict === "busy") return send(res, 503, signInPage(consoleBusy, username), undefined, { "Retry-After": "5" });
   if (verdict !== "accepted" || !user) return send(res, 401, signInPage(signInRefused, username));
-  return redirect(res, "/console/checkins", { "Set-Cookie": sessionCookieHeader(await ctx.sessions.create(user.id)) });
+  const id = await ctx.sessions.create(user.id, user.credentialsStamp);
+  return redirect(res, "/console/checkins", { "Set-Cookie": sessionCookieHeader(id) });
 }
 
 export async function signOut(ctx: ConsoleContext, req: IncomingMessage, res: ServerResponse): Promise<number> {

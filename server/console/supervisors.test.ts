@@ -40,6 +40,7 @@ describe("supervisors", () => {
       DROP INDEX checkins_by_time; DROP INDEX checkouts_by_time; DROP INDEX handovers_by_time;
       DROP INDEX checkins_by_truck; DROP INDEX checkouts_by_truck;
       ALTER TABLE users DROP COLUMN supervisor;
+      DROP TABLE recent_records;
       INSERT INTO users (id, username, name, surname, password_hash, created_at, updated_at) VALUES
         (7, 'later', '', '', 'h', 0, 0), (3, 'earliest', '', '', 'h', 0, 0), (9, 'last', '', '', 'h', 0, 0);
       PRAGMA user_version = 1;
@@ -56,7 +57,7 @@ describe("supervisors", () => {
     const run = (...args: string[]) =>
       spawnSync(process.execPath, ["--import", "tsx", path.join(projectRoot, "server/cli/main.ts"), ...args], {
         cwd: projectRoot,
-        env: { ...process.env, TESSARO_DB_PATH: file, TESSARO_USER_PASSWORD: "a password" },
+        env: { ...process.env, TESSARO_DB_PATH: file, TESSARO_USER_PASSWORD: "a supervisor password" },
         encoding: "utf8",
       });
     const store = new Store(file);

@@ -1,4 +1,4 @@
-import { parseJsonWith, type NumberReader } from "../../protocol/json";
+import { parseJsonWith, type NumberReader, type ParseLimits } from "../../protocol/json";
 
 /**
  * Marks a number that was written with a fraction or an exponent. No request key
@@ -17,8 +17,11 @@ const FRAME_NUMBERS: NumberReader = {
  * written with a fraction or exponent ("3.0", "1e2") comes back as
  * `{ [inexactNumberKey]: text }`, so that integers are told apart by how they were
  * written. Only top-level keys carry integers in requests; deeper numbers stay as they are.
- * Throws SyntaxError on invalid JSON.
+ * Throws SyntaxError on invalid JSON, and JsonNestingError past `limits.maxNesting`.
  */
-export function parseFrame(text: string): unknown {
-  return parseJsonWith(text, FRAME_NUMBERS);
+export function parseFrame(text: string, limits: ParseLimits = {}): unknown {
+  return parseJsonWith(text, FRAME_NUMBERS, limits);
 }
+
+/** A request is an object whose values are at most lists of texts: two levels. */
+export const requestNesting = 2;

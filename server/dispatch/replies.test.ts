@@ -25,12 +25,13 @@ describe("a kept list reply", () => {
     expect(builds).toBe(2);
   });
 
-  it("writes an incident without a category with an empty title and its time as ISO 8601", () => {
-    const reply = incidentListReply([
-      { id: 7, category: null, description: "d", whoIsInvolved: ["A", "B"], resolved: false, timeOfResolution: 0, incidentTime: 0 },
-    ]);
+  it("writes an incident without a category with an empty title and its time as the site's ISO 8601 wall clock", () => {
+    const reply = incidentListReply(
+      [{ id: 7, category: null, description: "d", whoIsInvolved: ["A", "B"], resolved: false, timeOfResolution: 0, incidentTime: 0 }],
+      "Asia/Kolkata",
+    );
     expect(JSON.stringify(reply)).toBe(
-      '{"action":"GETINCIDENTS","result":"SUCCESS","data":[{"incidentTime":"1970-01-01T00:00:00.000Z","id":"7","category":"","description":"d","involved":"A, B","resolved":false}]}',
+      '{"action":"GETINCIDENTS","result":"SUCCESS","data":[{"incidentTime":"1970-01-01T05:30:00","id":"7","category":"","description":"d","involved":"A, B","resolved":false}]}',
     );
   });
 });

@@ -8,11 +8,14 @@ import {
   type ReplyBody,
 } from "../../protocol/actions";
 import type { IncidentRow, Summary, User } from "../store/store";
+import { siteWallClock } from "./site_time";
 import type { Listing } from "../store/store_thread";
 
 export type Reply = { action: string; result?: string } & Record<string, unknown>;
 
 export const loginRefused = "Invalid username or password";
+export const signInBusy = "The server is busy: try again in a moment";
+export const storageFull = "Server storage is full: the record was not saved";
 
 /** A reply of "action" and "result" alone: every refusal, and a save carried out. */
 export function resultReply(action: string, result: string): Reply {
@@ -32,8 +35,9 @@ export function incidentDataReply(incident: IncidentRow): ReplyBody<"GETINCIDENT
   return replyFrame(Action.getIncidentData, { result: SUCCESS, data: details(incident) });
 }
 
-export function incidentListReply(incidents: readonly IncidentRow[]): ReplyBody<"GETINCIDENTS"> {
-  return replyFrame(Action.getIncidents, { result: SUCCESS, data: incidents.map(listItem) });
+/** The incident list, its times as the site's clock (in `siteTimeZone`) showed them. */
+export function incidentListReply(incidents: readonly IncidentRow[], siteTimeZone: string): ReplyBody<"GETINCIDENTS"> {
+  return replyFrame(Action.getIncidents, { result: SUCCESS, data: incidents.map((i) => listItem(i, siteTimeZone)) });
 }
 
 export function peopleListReply(people: string[]): ReplyBody<"GETINCIDENTEXTRADATA"> {
@@ -41,9 +45,9 @@ export function peopleListReply(people: string[]): ReplyBody<"GETINCIDENTEXTRADA
 }
 
 /** One incident as the list shows it. A literal, not a keyed loop: lists run to thousands. */
-function listItem(i: IncidentRow): IncidentListItem {
+function listItem(i: IncidentRow, siteTimeZone: string): IncidentListItem {
   return {
-    incidentTime: new Date(i.incidentTime * 1000).toISOString(),
+    incidentTime: siteWallClock(i.incidentTime, siteTimeZone),
     id: String(i.id),
     // The list needs a text; an incident saved without a category shows an empty title.
     category: i.category ?? "",

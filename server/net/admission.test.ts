@@ -2,7 +2,9 @@ import https from "node:https";
 import net from "node:net";
 import { OncePerInterval, normalOrigin } from "./admission";
 import { ProtocolClient } from "../conformance/client";
-import { startTestServer, type TestServer } from "../testing/test_support";
+import { handoverRequest, pictureBase64 } from "../conformance/checks";
+import { throttleProxy } from "../testing/throttle_proxy";
+import { startTestServer, testPassword, type TestServer } from "../testing/test_support";
 
 const until = async (condition: () => Promise<boolean> | boolean, timeoutMs = 5_000): Promise<void> => {
   const deadline = Date.now() + timeoutMs;
@@ -186,5 +188,86 @@ describe("a line at most once per interval", () => {
     expect(written).toHaveLength(2);
     log.note("refused 6");
     expect(written.at(-1)).toBe("refused 6");
+  });
+});
+
+describe("handshakes and unidentified connections", () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ maxConnectionsPerSource: 3, handshakeTimeoutMs: 300, unidentifiedMs: 400 });
+  });
+  afterAll(async () => {
+    await t?.stop();
+  });
+
+  const closedSocket = (socket: net.Socket) => new Promise<void>((resolve) => socket.once("close", () => resolve()));
+
+  it.each([
+    ["sends nothing", (_s: net.Socket) => {}],
+    ["stops halfway through its TLS greeting", (s: net.Socket) => s.write(Buffer.from([0x16, 0x03, 0x01, 0x02, 0x00, 0x01]))],
+    ["trickles a byte at a time", (s: net.Socket) => {
+      const timer = setInterval(() => s.writable && s.write(Buffer.from([0x16])), 50);
+      s.once("close", () => clearInterval(timer));
+    }],
+  ])("destroys a socket that %s once the handshake time is over, while a phone connects", async (_label, behave) => {
+    const socket = net.connect({ host: "127.0.0.1", port: t.server.port, localAddress: "127.0.0.7" }).on("error", () => {});
+    await new Promise((resolve) => socket.once("connect", resolve));
+    behave(socket);
+    const phone = await open(t, { localAddress: "127.0.0.8" });
+    expect((await phone.request({ action: "GETHANDOVERSUMMARY" })).result).toBe("SUCCESS");
+    await closedSocket(socket);
+    await phone.close();
+  });
+
+  it("closes a connection that answers pings but never signs in, once it owes no reply", async () => {
+    const idle = await open(t, { localAddress: "127.0.0.9" });
+    expect((await idle.request({ action: "GETHANDOVERSUMMARY" })).result).toBe("SUCCESS");
+    expect((await idle.closed).code).toBe(1000);
+  });
+
+  it("keeps a connection that signed in, and no longer counts it against its source", async () => {
+    const signIn = async () => {
+      const c = await open(t, { localAddress: "127.0.0.10" });
+      expect((await c.request({ action: "LOGIN", username: "admin", password: testPassword })).result).toBe("SUCCESS");
+      return c;
+    };
+    const guards = [await signIn(), await signIn(), await signIn()];
+    const fourth = await signIn();
+    // Well past the time an unidentified connection gets; still answering.
+    const unidentified = await open(t, { localAddress: "127.0.0.10" });
+    await unidentified.closed;
+    for (const g of [...guards, fourth]) expect((await g.request({ action: "GETHANDOVERSUMMARY" })).result).toBe("SUCCESS");
+    await Promise.all([...guards, fourth].map((g) => g.close()));
+  });
+
+  it("lets an unidentified upload finish that takes longer than the unidentified time", async () => {
+    // About 560 KB at 300 KB/s: close to two seconds of receiving.
+    const proxy = await throttleProxy(t.server.port, 300 * 1024);
+    const client = await ProtocolClient.open(`wss://127.0.0.1:${proxy.port}`, { ca: t.server.certificate, timeoutMs: 20_000 });
+    try {
+      const picture = pictureBase64(200 * 1024);
+      expect((await client.request(handoverRequest(picture, picture))).result).toBe("SUCCESS");
+      expect((await client.closed).code).toBe(1000);
+    } finally {
+      await client.close();
+      await proxy.close();
+    }
+  });
+});
+
+describe("an answered unidentified connection", () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ unidentifiedMs: 10 * 60_000 });
+  });
+  afterAll(async () => {
+    await t?.stop();
+  });
+
+  it("is closed soon after its reply, long before the unidentified time, and a second request on it is still answered", async () => {
+    const client = await open(t, { localAddress: "127.0.0.11" });
+    expect((await client.request({ action: "GETHANDOVERSUMMARY" })).result).toBe("SUCCESS");
+    expect((await client.request({ action: "GETINCIDENTEXTRADATA" })).result).toBe("SUCCESS");
+    expect((await client.closed).code).toBe(1000);
   });
 });

@@ -63,22 +63,39 @@ export function normalOrigin(origin: string): string | undefined {
 type UpgradeInfo = { origin: string; secure: boolean; req: IncomingMessage };
 type UpgradeAnswer = (ok: boolean, code?: number, message?: string, headers?: OutgoingHttpHeaders) => void;
 
+interface Admitted {
+  readonly socket: Socket;
+  readonly source: string;
+  /** Still counted against its source: neither signed in nor enrolled. */
+  counted: boolean;
+  /** Destroys the socket unless its TLS handshake finishes first. */
+  handshake: NodeJS.Timeout | undefined;
+}
+
 /**
  * Who may connect: caps on sockets per source and in total, counted from the TCP accept
  * (before the TLS handshake) until the socket closes, which covers WebSocket upgrades too;
- * and WebSocket upgrades only from the server's own origins, the app shell's and configured ones.
+ * a socket whose TLS handshake is not done within the handshake time is destroyed; and
+ * WebSocket upgrades only from the server's own origins, the app shell's and configured ones.
+ * A connection known to be a signed-in guard or an enrolled phone leaves its source's count
+ * (`exempt`), so that a whole site behind one address is never stopped by the per-source cap.
  */
 export class Admission {
   private readonly perSource = new Map<string, number>();
-  private readonly sockets = new Set<Socket>();
+  // By remote address and port, which the TCP socket and the TLS socket over it share.
+  private readonly admitted = new Map<string, Admitted>();
   private readonly allowed: Set<string>;
   private readonly capLog: OncePerInterval;
   private readonly totalLog: OncePerInterval;
   private readonly originLog: OncePerInterval;
+  private readonly handshakeLog: OncePerInterval;
   private server: Server | undefined;
 
   constructor(
-    private readonly settings: Pick<ServerSettings, "maxConnections" | "maxConnectionsPerSource" | "allowedOrigins" | "host">,
+    private readonly settings: Pick<
+      ServerSettings,
+      "maxConnections" | "maxConnectionsPerSource" | "allowedOrigins" | "host" | "handshakeTimeoutMs"
+    >,
     log: Log,
   ) {
     const origins = [...shellOrigins, ...settings.allowedOrigins].map(normalOrigin);
@@ -86,6 +103,23 @@ export class Admission {
     this.capLog = new OncePerInterval((line) => log.info(line));
     this.totalLog = new OncePerInterval((line) => log.info(line));
     this.originLog = new OncePerInterval((line) => log.info(line));
+    this.handshakeLog = new OncePerInterval((line) => log.info(line));
+  }
+
+  /** Open sockets that count against their source now. */
+  counted(source: string): number {
+    return this.perSource.get(sourceKey(source)) ?? 0;
+  }
+
+  /**
+   * Takes the connection over this socket (TCP or the TLS socket on it) out of its source's
+   * count: it signed in or presented a valid phone secret. The total cap still holds it.
+   */
+  exempt(socket: Socket): void {
+    const entry = this.admitted.get(socketKey(socket));
+    if (!entry?.counted) return;
+    entry.counted = false;
+    this.uncount(entry.source);
   }
 
   /** Applies the caps to the server's sockets and answers malformed requests with the usual headers. */
@@ -97,12 +131,19 @@ export class Admission {
     );
     // Ahead of the TLS listener, so that a refused socket costs no handshake.
     server.prependListener("connection", (socket: Socket) => this.admit(socket));
+    server.on("secureConnection", (tlsSocket: Socket) => {
+      const entry = this.admitted.get(socketKey(tlsSocket));
+      clearTimeout(entry?.handshake);
+      if (entry) entry.handshake = undefined;
+    });
+    // A failed handshake (Node's own time-out included) leaves nothing to answer: the socket goes.
+    server.on("tlsClientError", (_err: Error, tlsSocket: Duplex) => tlsSocket.destroy());
     server.on("clientError", answerClientError);
   }
 
   /** Destroys every open socket, also those still before or in their TLS handshake. */
   destroyAll(): void {
-    for (const socket of this.sockets) socket.destroy();
+    for (const entry of this.admitted.values()) entry.socket.destroy();
   }
 
   private admit(socket: Socket): void {
@@ -114,13 +155,27 @@ export class Admission {
       return;
     }
     this.perSource.set(source, open + 1);
-    this.sockets.add(socket);
+    const key = socketKey(socket);
+    const entry: Admitted = { socket, source, counted: true, handshake: undefined };
+    // From the accept, not from the first byte, and whatever trickles in: destroyed, not ended,
+    // since a peer that does not read would keep an ended socket open.
+    entry.handshake = setTimeout(() => {
+      this.handshakeLog.note(`connection closed: no TLS handshake within ${this.settings.handshakeTimeoutMs} ms (from ${source})`);
+      socket.destroy();
+    }, this.settings.handshakeTimeoutMs);
+    entry.handshake.unref();
+    this.admitted.set(key, entry);
     socket.once("close", () => {
-      this.sockets.delete(socket);
-      const left = (this.perSource.get(source) ?? 1) - 1;
-      if (left <= 0) this.perSource.delete(source);
-      else this.perSource.set(source, left);
+      clearTimeout(entry.handshake);
+      if (this.admitted.get(key) === entry) this.admitted.delete(key);
+      if (entry.counted) this.uncount(source);
     });
+  }
+
+  private uncount(source: string): void {
+    const left = (this.perSource.get(source) ?? 1) - 1;
+    if (left <= 0) this.perSource.delete(source);
+    else this.perSource.set(source, left);
   }
 
   /** verifyClient for the WebSocket server: a foreign Origin gets 403; no Origin (a native client) passes. */
@@ -147,16 +202,27 @@ export class Admission {
   }
 }
 
-/** Node's answer to a request it cannot parse, with the headers every response carries. */
+function socketKey(socket: { remoteAddress?: string | undefined; remotePort?: number | undefined }): string {
+  return `${socket.remoteAddress ?? ""}|${socket.remotePort ?? ""}`;
+}
+
+// How long an answered bad request may take to be read before its socket is destroyed.
+const answerGraceMs = 1_000;
+
+/**
+ * Node's answer to a request it cannot parse, with the headers every response carries. A
+ * request that timed out is not answered: its peer sends nothing, and likely reads nothing.
+ */
 function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
   const current = Reflect.get(socket, "_httpMessage") as { headersSent?: boolean } | null | undefined;
-  if (err.code === "ECONNRESET" || !socket.writable || current?.headersSent) {
+  if (err.code === "ECONNRESET" || err.code === "ERR_HTTP_REQUEST_TIMEOUT" || !socket.writable || current?.headersSent) {
     socket.destroy();
     return;
   }
-  const status = err.code === "HPE_HEADER_OVERFLOW" ? 431 : err.code === "ERR_HTTP_REQUEST_TIMEOUT" ? 408 : 400;
+  const status = err.code === "HPE_HEADER_OVERFLOW" ? 431 : 400;
   const headers = Object.entries(securityHeaders)
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join("");
   socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n${headers}\r\n`);
+  setTimeout(() => socket.destroy(), answerGraceMs).unref();
 }

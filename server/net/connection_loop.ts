@@ -8,6 +8,8 @@ import { UploadPlaces } from "./upload_places";
 
 export interface LoopLimits {
   pingIntervalMs: number;
+  /** A connection that neither signed in nor showed a phone secret is closed this long after it opened, once idle. */
+  unidentifiedMs: number;
   /** Unsent reply bytes at which a connection's requests stop being read. */
   sendBufferLimit: number;
   /** A connection over that limit whose replies make no progress for this long is closed. */
@@ -16,13 +18,25 @@ export interface LoopLimits {
 
 // Requests carried out at once for one connection; the rest wait their turn in the round.
 const maxInFlight = 4;
-// Frames read ahead of the ones being carried out before the socket is paused.
+// Frames read ahead of the ones being carried out before the socket is paused; the bytes
+// count the frame being received too.
 const readAheadFrames = 16;
-const readAheadBytes = 1024 * 1024;
-// Frames this large are read on a frame thread, and an upload this large needs one of a few
-// upload places, so that parallel big uploads neither stall the loop nor pile up in memory.
+const readAheadBytes = 128 * 1024;
+// Frames this large are read on a frame thread.
 const largeFrameBytes = 1024 * 1024;
+// A frame longer than this needs one of a few upload places to be received further, so that
+// parallel big uploads neither stall the loop nor pile up in memory. With every connection
+// holding an unfinished frame, frames held stay under
+//   maxConnections × (readAheadBytes + one socket read of 64 KiB) + uploadPlaceCount × maxPayload,
+// 4096 × 192 KiB + 2 × 32 MiB = 832 MiB with the default settings.
+const placeFreeBytes = 64 * 1024;
 const uploadPlaceCount = 2;
+// An unidentified connection still receiving a frame is given this much longer at a time.
+const receivingGraceMs = 1_000;
+// An unidentified connection that owes nothing after a reply is closed this soon: the app sends
+// each request on a fresh connection, so an answered one is done, and a site's phones behind
+// one address must not pile up against its per-source cap.
+const answeredGraceMs = 5_000;
 // Replies are written in pieces of this size, so that a slow reader's progress shows.
 const fragmentBytes = 256 * 1024;
 // Work done in one turn of the event loop before sockets (and new connections) get their
@@ -31,6 +45,11 @@ const sliceMs = 4;
 const sliceBytes = 8 * 1024 * 1024;
 // Unsent replies of all connections together at which no new request is started.
 const totalUnsentLimit = 256 * 1024 * 1024;
+
+// How long a closed connection's peer has to answer the close before its socket is destroyed.
+const closeGraceMs = 2_000;
+
+const limitsStart = (ms: number) => performance.now() + ms;
 
 interface Slot {
   outcome?: Outcome;
@@ -53,12 +72,24 @@ class Client {
   lastProgress = 0;
   stallTimer: NodeJS.Timeout | undefined;
   closed = false;
+  /** Who the connection is known to be ("user NAME", "phone ID"); undefined until then. */
+  who: string | undefined;
+  lastData = 0;
+  unidentifiedTimer: NodeJS.Timeout | undefined;
+  /** When an unidentified connection is closed, if it is idle then. */
+  closeAt = 0;
 
   constructor(
     readonly id: number,
     readonly ws: WebSocket,
+    readonly socket: Socket,
     readonly peer: Peer,
   ) {}
+
+  /** "ws#7 10.0.0.5", and the user or phone once known, for log lines. */
+  get label(): string {
+    return `ws#${this.id} ${this.peer.source}${this.who ? ` ${this.who}` : ""}`;
+  }
 }
 
 /**
@@ -68,7 +99,7 @@ class Client {
  * at all for two ping intervals is dropped. `close()` ends every connection it holds.
  */
 export class ConnectionLoop {
-  private readonly clients = new Set<Client>();
+  private readonly clients = new Map<WebSocket, Client>();
   private readonly ready = new Set<Client>();
   private readonly uploadPlaces = new UploadPlaces<Client>(uploadPlaceCount, (c) => {
     c.uploading = true;
@@ -83,28 +114,46 @@ export class ConnectionLoop {
   private readonly pending = new Set<Promise<void>>();
   private readonly pinger: NodeJS.Timeout;
 
+  /**
+   * `onIdentified` hears of each connection that becomes known (a sign-in, a phone secret),
+   * with the socket under it, so that it can leave its source's count.
+   */
   constructor(
     private readonly dispatcher: Dispatcher,
     private readonly frameReader: FrameReader,
     private readonly log: Log,
     private readonly limits: LoopLimits,
+    private readonly onIdentified: (socket: Socket) => void = () => {},
   ) {
     this.pinger = setInterval(() => this.ping(), limits.pingIntervalMs);
     this.pinger.unref();
   }
 
-  /** Takes over an open connection; `socket` is the one under it. */
-  attach(ws: WebSocket, socket: Socket, peer: Peer): void {
-    const c = new Client(this.nextId++, ws, peer);
-    this.clients.add(c);
+  /**
+   * Takes over an open connection; `socket` is the one under it. `who` names a connection
+   * already known when it opened (a valid phone secret in its handshake).
+   */
+  attach(ws: WebSocket, socket: Socket, peer: Peer, who?: string): void {
+    const c = new Client(this.nextId++, ws, socket, peer);
+    this.clients.set(ws, c);
+    if (who !== undefined) this.identify(ws, who);
+    else this.watchUnidentified(c, limitsStart(this.limits.unidentifiedMs));
     // Any received byte is a sign of life: a pong cannot overtake the client's own long frame.
-    socket.on("data", (chunk: Buffer) => {
+    // Ahead of the WebSocket's own reader, so that the message and pong events of these bytes
+    // come after they were counted.
+    socket.prependListener("data", (chunk: Buffer) => {
       c.alive = true;
+      c.lastData = performance.now();
       c.partialBytes += chunk.length;
-      if (c.partialBytes > largeFrameBytes && !c.uploading && !this.uploadPlaces.isWaiting(c)) this.askUpload(c);
+      if (c.partialBytes > placeFreeBytes && !c.uploading && !this.uploadPlaces.isWaiting(c)) this.askUpload(c);
+      else if (c.framesBytes + c.partialBytes >= readAheadBytes) this.updateReading(c);
     });
-    ws.on("pong", () => (c.alive = true));
-    ws.on("error", (err) => this.log.request(`ws#${c.id} error: ${err.message}`));
+    ws.on("pong", (data) => {
+      c.alive = true;
+      // A pong is no part of a frame: its bytes (2 header, 4 mask, the payload) leave the count.
+      c.partialBytes = Math.max(0, c.partialBytes - 6 - data.length);
+    });
+    ws.on("error", (err) => this.log.request(`${c.label} error: ${err.message}`));
     ws.on("close", () => this.detach(c));
     ws.on("message", (data, isBinary) => {
       c.partialBytes = 0;
@@ -115,7 +164,7 @@ export class ConnectionLoop {
       this.uploadPlaces.leave(c);
       if (isBinary) {
         if (place) this.uploadPlaces.release();
-        this.log.request(`ws#${c.id} - dropped: binary frame`);
+        this.log.request(`${c.label} - dropped: binary frame`);
         return;
       }
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
@@ -126,11 +175,48 @@ export class ConnectionLoop {
     });
   }
 
+  /**
+   * Marks an open connection as known: a signed-in user or a phone that showed a valid
+   * secret. It is no longer closed for being unidentified, its log lines name it, and it
+   * leaves its source's count. A second call only renames it.
+   */
+  identify(ws: WebSocket, who: string): void {
+    const c = this.clients.get(ws);
+    if (!c || c.closed) return;
+    const first = c.who === undefined;
+    c.who = who;
+    if (!first) return;
+    clearTimeout(c.unidentifiedTimer);
+    c.unidentifiedTimer = undefined;
+    this.onIdentified(c.socket);
+  }
+
   /** Ends every connection and waits for the requests under way. */
   async close(): Promise<void> {
     clearInterval(this.pinger);
-    for (const c of this.clients) c.ws.terminate();
+    for (const c of this.clients.values()) c.ws.terminate();
     await Promise.allSettled([...this.pending]);
+  }
+
+  /** Closes the connection at `at` unless it is known by then; one still at work gets more time. */
+  private watchUnidentified(c: Client, at: number): void {
+    clearTimeout(c.unidentifiedTimer);
+    c.closeAt = at;
+    c.unidentifiedTimer = setTimeout(() => {
+      c.unidentifiedTimer = undefined;
+      if (c.closed || c.who !== undefined) return;
+      const now = performance.now();
+      const receiving = c.partialBytes > 0 && now - c.lastData < receivingGraceMs;
+      if (c.inFlight > 0 || c.frames.length > 0 || c.replies.length > 0 || c.unsent > 0 || receiving) {
+        this.watchUnidentified(c, now + receivingGraceMs);
+        return;
+      }
+      this.log.request(`${c.label} closed: neither signed in nor enrolled within ${this.limits.unidentifiedMs} ms`);
+      c.ws.close(1000, "sign in or enrol");
+      // A peer that does not answer the close does not keep its socket.
+      setTimeout(() => c.ws.terminate(), closeGraceMs).unref();
+    }, Math.max(0, at - performance.now()));
+    c.unidentifiedTimer.unref();
   }
 
   private detach(c: Client): void {
@@ -139,7 +225,8 @@ export class ConnectionLoop {
     this.unsentTotal -= c.unsent;
     c.unsent = 0;
     clearTimeout(c.stallTimer);
-    this.clients.delete(c);
+    clearTimeout(c.unidentifiedTimer);
+    this.clients.delete(c.ws);
     this.ready.delete(c);
     this.uploadPlaces.leave(c);
     if (c.uploading) this.uploadPlaces.release();
@@ -149,11 +236,11 @@ export class ConnectionLoop {
   }
 
   private ping(): void {
-    for (const c of this.clients) {
+    for (const c of this.clients.values()) {
       // Paused by us, it cannot be expected to get through; a stalled reader has its own timer.
       const heldBack = c.ws.isPaused;
       if (!c.alive && !heldBack) {
-        this.log.request(`ws#${c.id} dropped: no sign of life`);
+        this.log.request(`${c.label} dropped: no sign of life`);
         c.ws.terminate();
         continue;
       }
@@ -170,7 +257,8 @@ export class ConnectionLoop {
     if (c.closed) return;
     const hold =
       c.frames.length >= readAheadFrames ||
-      c.framesBytes >= readAheadBytes ||
+      // The frame being received counts unless it holds an upload place of its own.
+      c.framesBytes + (c.uploading ? 0 : c.partialBytes) >= readAheadBytes ||
       this.uploadPlaces.isWaiting(c) ||
       c.unsent > this.limits.sendBufferLimit;
     if (hold && !c.ws.isPaused) c.ws.pause();
@@ -222,6 +310,7 @@ export class ConnectionLoop {
         if (place) this.uploadPlaces.release();
         c.inFlight--;
         slot.outcome = done;
+        if (done.signedIn !== undefined) this.identify(c.ws, `user ${done.signedIn}`);
         if (!c.closed && done.reply !== null) {
           slot.data = done.frame
             ? Buffer.from(done.frame.buffer, done.frame.byteOffset, done.frame.byteLength)
@@ -268,7 +357,10 @@ export class ConnectionLoop {
       const outcome = slot.outcome!;
       if (this.log.requests) {
         const action = outcome.reply ? logSafe(outcome.reply.action) : "-";
-        this.log.request(`ws#${c.id} ${action} ${outcome.note} ${(performance.now() - slot.started).toFixed(1)}ms`);
+        this.log.request(`${c.label} ${action} ${outcome.note} ${(performance.now() - slot.started).toFixed(1)}ms`);
+      }
+      if (c.who === undefined && !c.closed && performance.now() + answeredGraceMs < c.closeAt) {
+        this.watchUnidentified(c, performance.now() + answeredGraceMs);
       }
       if (!slot.data || c.closed) continue;
       bytes += slot.data.length;
@@ -340,7 +432,7 @@ export class ConnectionLoop {
   }
 
   private drop(c: Client, why: string): void {
-    this.log.info(`ws#${c.id} dropped: ${why}`);
+    this.log.info(`${c.label} dropped: ${why}`);
     c.ws.terminate();
     this.detach(c);
   }

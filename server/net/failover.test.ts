@@ -74,7 +74,7 @@ describe.skipIf(testStore !== "postgres" || haproxy === undefined)("three proces
         TESSARO_HOST: "127.0.0.1",
         TESSARO_DATA_DIR: dataDir,
         TESSARO_DIST_DIR: writeDist(dir),
-        TESSARO_ADMIN_PASSWORD: "failover",
+        TESSARO_ADMIN_PASSWORD: "failover store password",
         TESSARO_QUIET: "1",
         ...storeEnv(stored),
       });

@@ -1,6 +1,7 @@
 import { Worker } from "node:worker_threads";
 import { Action } from "../../protocol/actions";
-import type { ReadFrame } from "../dispatch/read_frame";
+import { defaultFieldLimits, type ReadFrame } from "../dispatch/read_frame";
+import type { FieldLimits } from "../dispatch/field_limits";
 import { ownBuffers } from "../thread_transfer";
 
 // A thread that read a large frame holds a large heap; ending it when idle gives that back.
@@ -23,6 +24,7 @@ export class FrameReader {
   constructor(
     private readonly maxThreads: number,
     private readonly maxPayload: number,
+    private readonly limits: FieldLimits = defaultFieldLimits,
   ) {}
 
   /** Reads the frame on the least busy thread; the bytes are handed over, not copied, when they can be. */
@@ -52,7 +54,7 @@ export class FrameReader {
 
   private start(): Thread {
     const worker = new Worker(new URL("../worker_entry.mjs", import.meta.url), {
-      workerData: { entry: "./net/frame_worker.ts" },
+      workerData: { entry: "./net/frame_worker.ts", limits: this.limits },
       // The main thread's preloads (tsx's hooks, a probe) are not the thread's; the entry registers tsx itself.
       execArgv: [],
       // Collected early rather than grown: reading a frame takes about four times its size.

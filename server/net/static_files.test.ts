@@ -70,7 +70,7 @@ describe("serving the built app", () => {
     expect(res.headers["content-security-policy"]).toBe(
       "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; " +
         `connect-src 'self' wss://127.0.0.1:${t.server.port}; img-src 'self' data: blob:; ` +
-        "media-src 'self' blob: mediastream:; style-src 'self' 'unsafe-inline'; font-src 'self'; frame-ancestors 'none'",
+        "media-src 'self' blob: mediastream:; style-src 'self' 'unsafe-inline'; font-src 'self'; frame-ancestors 'none'; form-action 'none'; base-uri 'none'",
     );
   });
 

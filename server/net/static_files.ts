@@ -49,6 +49,9 @@ export function contentSecurityPolicy(hostHeader: string | undefined, extraConne
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self'",
     "frame-ancestors 'none'",
+    // The app has no <base> and posts no form anywhere.
+    "form-action 'none'",
+    "base-uri 'none'",
   ].join("; ");
 }
 

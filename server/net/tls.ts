@@ -4,6 +4,25 @@ import path from "node:path";
 import { X509Certificate } from "node:crypto";
 import { generate } from "selfsigned";
 
+// Forward-secret AEAD suites only for TLS 1.2 (no CBC, CCM8 or ARIA), and the three of TLS 1.3.
+const tls12Suites = [
+  "ECDHE-ECDSA-AES128-GCM-SHA256",
+  "ECDHE-RSA-AES128-GCM-SHA256",
+  "ECDHE-ECDSA-AES256-GCM-SHA384",
+  "ECDHE-RSA-AES256-GCM-SHA384",
+  "ECDHE-ECDSA-CHACHA20-POLY1305",
+  "ECDHE-RSA-CHACHA20-POLY1305",
+];
+const tls13Suites = ["TLS_AES_128_GCM_SHA256", "TLS_AES_256_GCM_SHA384", "TLS_CHACHA20_POLY1305_SHA256"];
+
+/** The protocol versions and suites the server offers. */
+export const serverTlsOptions = {
+  minVersion: "TLSv1.2",
+  ciphers: [...tls13Suites, ...tls12Suites].join(":"),
+  // The client's order: every suite here is sound, and a phone knows which one it does fast.
+  honorCipherOrder: false,
+} as const;
+
 export interface TlsMaterial {
   cert: string;
   key: string;

@@ -27,7 +27,7 @@ async function spawnServer(): Promise<{ child: ChildProcess; port: number }> {
     TESSARO_HOST: "127.0.0.1",
     TESSARO_DATA_DIR: dataDir,
     TESSARO_DIST_DIR: writeDist(dir),
-    TESSARO_ADMIN_PASSWORD: "durable",
+    TESSARO_ADMIN_PASSWORD: "durable store password",
     TESSARO_QUIET: "1",
     ...storeEnv(stored),
   });

@@ -136,19 +136,12 @@ const schemaPostgres = `
   CREATE TABLE console_sessions (
     digest TEXT PRIMARY KEY,
     user_id BIGINT NOT NULL,
+    stamp TEXT NOT NULL,
     created BIGINT NOT NULL,
-    expires BIGINT NOT NULL
+    expires BIGINT NOT NULL,
+    last_seen BIGINT NOT NULL
   );
   CREATE INDEX console_sessions_by_age ON console_sessions (created);
-  -- Sign-in budgets that every process charges: a token bucket per key, with its own budget.
-  CREATE TABLE sign_in_buckets (
-    key TEXT PRIMARY KEY,
-    tokens DOUBLE PRECISION NOT NULL,
-    at BIGINT NOT NULL,
-    burst DOUBLE PRECISION NOT NULL,
-    refill_ms DOUBLE PRECISION NOT NULL,
-    taken BOOLEAN NOT NULL
-  );
 `;
 
 // Supervisors may use the site console; the first user is one, in old databases and new.
@@ -185,8 +178,34 @@ const supervisorsPostgres = `
   CREATE INDEX checkouts_by_truck ON checkouts (replace(upper("truckRegNo"), ' ', ''), received_at);
 `;
 
+// The records stored lately, by phone and record digest, so that the same record sent again
+// within the window is stored once. Kept in the database, so that several server processes
+// over one database keep one window.
+const recentRecordsSqlite = `
+  CREATE TABLE recent_records (
+    phone TEXT NOT NULL,
+    digest TEXT NOT NULL,
+    stored_at INTEGER NOT NULL,
+    record_id INTEGER NOT NULL,
+    PRIMARY KEY (phone, digest)
+  ) WITHOUT ROWID;
+  CREATE INDEX recent_records_by_time ON recent_records (stored_at);
+`;
+
+const recentRecordsPostgres = `
+  CREATE TABLE recent_records (
+    phone TEXT NOT NULL,
+    digest TEXT NOT NULL,
+    stored_at BIGINT NOT NULL,
+    record_id BIGINT NOT NULL,
+    PRIMARY KEY (phone, digest)
+  );
+  CREATE INDEX recent_records_by_time ON recent_records (stored_at);
+`;
+
 /** migrations[v] takes a database from version v to v + 1. */
 export const migrations: readonly Migration[] = [
   { sqlite: schemaSqlite, postgres: schemaPostgres },
   { sqlite: supervisorsSqlite, postgres: supervisorsPostgres },
+  { sqlite: recentRecordsSqlite, postgres: recentRecordsPostgres },
 ];

@@ -2,7 +2,7 @@ import pg from "pg";
 import { checkinKeys, checkoutKeys, type Checkin, type Checkout, type Handover, type IncidentFields } from "../dispatch/requests";
 import { migrations } from "./migrations";
 import type { AdminStore } from "./admin_store";
-import type { IncidentRow, Summary, User } from "./store";
+import type { IncidentRow, RecordOnce, Summary, User } from "./store";
 import { callKinds, type Listing, type StoreCalls, type StoreClient } from "./store_thread";
 
 type Db = pg.PoolClient;
@@ -18,7 +18,7 @@ const types = {
 
 const insertSql = (table: string, keys: readonly string[]) =>
   `INSERT INTO ${table} (received_at, ${keys.map((k) => `"${k}"`).join(", ")})
-   VALUES (${["$1", ...keys.map((_, i) => `$${i + 2}`)].join(", ")})`;
+   VALUES (${["$1", ...keys.map((_, i) => `$${i + 2}`)].join(", ")}) RETURNING id`;
 const insertCheckin = insertSql("checkins", checkinKeys);
 const insertCheckout = insertSql("checkouts", checkoutKeys);
 
@@ -78,28 +78,17 @@ const bump = (db: Db, list: "incidents" | "people") =>
 /** The store's calls on a connection; a batch's transaction, when it writes, is around them. */
 const pgCalls: { [K in keyof StoreCalls]: (db: Db, ...args: Parameters<StoreCalls[K]>) => Promise<ReturnType<StoreCalls[K]>> } = {
   findUser: (db, username) => findUser(db, username),
-  addCheckin: async (db, record: Checkin) => {
-    await db.query(insertCheckin, values(record, checkinKeys));
+  addCheckin: async (db, record: Checkin, once) => {
+    await recordOnce(db, once, async () => (await db.query<{ id: number }>(insertCheckin, values(record, checkinKeys))).rows[0]!.id);
   },
-  addCheckout: async (db, record: Checkout) => {
-    await db.query(insertCheckout, values(record, checkoutKeys));
+  addCheckout: async (db, record: Checkout, once) => {
+    await recordOnce(db, once, async () => (await db.query<{ id: number }>(insertCheckout, values(record, checkoutKeys))).rows[0]!.id);
   },
   summary: async (db) => (await db.query<Summary>(summarySql)).rows[0]!,
-  addHandover: async (db, h: Handover) => {
-    // The shift ends at the newest record of each kind. Records still being written elsewhere may
-    // hold lower ids, so the handover waits for them; later ones get higher ids.
-    await db.query("LOCK TABLE checkins, checkouts, incidents IN SHARE ROW EXCLUSIVE MODE");
-    await db.query(
-      `INSERT INTO handovers (received_at, outgoing_user_id, checkouts, checkins, incidents,
-         outgoing_img, incoming_img, last_checkin_id, last_checkout_id, last_incident_id)
-       VALUES ($1, $2, $3, $4, $5, $6, $7,
-         COALESCE((SELECT MAX(id) FROM checkins), 0),
-         COALESCE((SELECT MAX(id) FROM checkouts), 0),
-         COALESCE((SELECT MAX(id) FROM incidents), 0))`,
-      [Date.now(), h.outgoingUserId, h.checkouts, h.checkins, h.incidents, asBuffer(h.outgoingImg), asBuffer(h.incomingImg)],
-    );
+  addHandover: async (db, h: Handover, once) => {
+    await recordOnce(db, once, () => addHandover(db, h));
   },
-  addIncident: (db, i) => addIncident(db, i),
+  addIncident: (db, i, once) => recordOnce(db, once, () => addIncident(db, i)),
   updateIncident: async (db, id, i: IncidentFields) => {
     const result = await db.query(
       `UPDATE incidents SET category = $1, description = $2, who_is_involved = $3, resolved = $4,
@@ -121,6 +110,49 @@ const pgCalls: { [K in keyof StoreCalls]: (db: Db, ...args: Parameters<StoreCall
   people: (db, known) =>
     listing(db, "people", known, async () => (await db.query<{ name: string }>("SELECT name FROM involved_people ORDER BY id")).rows.map((r) => r.name)),
 };
+
+async function addHandover(db: Db, h: Handover): Promise<number> {
+    // The shift ends at the newest record of each kind. Records still being written elsewhere may
+    // hold lower ids, so the handover waits for them; later ones get higher ids.
+    await db.query("LOCK TABLE checkins, checkouts, incidents IN SHARE ROW EXCLUSIVE MODE");
+  const result = await db.query<{ id: number }>(
+      `INSERT INTO handovers (received_at, outgoing_user_id, checkouts, checkins, incidents,
+         outgoing_img, incoming_img, last_checkin_id, last_checkout_id, last_incident_id)
+       VALUES ($1, $2, $3, $4, $5, $6, $7,
+         COALESCE((SELECT MAX(id) FROM checkins), 0),
+         COALESCE((SELECT MAX(id) FROM checkouts), 0),
+         COALESCE((SELECT MAX(id) FROM incidents), 0)) RETURNING id`,
+      [Date.now(), h.outgoingUserId, h.checkouts, h.checkins, h.incidents, asBuffer(h.outgoingImg), asBuffer(h.incomingImg)],
+    );
+    return result.rows[0]!.id;
+  }
+
+/**
+ * A record's write, unless the same record came from the same phone within the window; then
+ * nothing is written and the first one's id is returned. The check and the write commit together,
+ * and a lock on the record's key makes a copy arriving at another process wait for the first.
+ */
+async function recordOnce(db: Db, once: RecordOnce | undefined, write: () => Promise<number>): Promise<number> {
+  if (!once || once.windowMs <= 0) return write();
+  const since = once.at - once.windowMs;
+  await db.query("SELECT pg_advisory_xact_lock(hashtextextended($1, 0))", [`${once.phone} ${once.digest}`]);
+  await db.query("DELETE FROM recent_records WHERE stored_at <= $1", [since]);
+  const seen = (
+    await db.query<{ record_id: number }>("SELECT record_id FROM recent_records WHERE phone = $1 AND digest = $2 AND stored_at > $3", [
+      once.phone,
+      once.digest,
+      since,
+    ])
+  ).rows[0];
+  if (seen) return seen.record_id;
+  const id = await write();
+  await db.query(
+    `INSERT INTO recent_records (phone, digest, stored_at, record_id) VALUES ($1, $2, $3, $4)
+     ON CONFLICT (phone, digest) DO UPDATE SET stored_at = excluded.stored_at, record_id = excluded.record_id`,
+    [once.phone, once.digest, once.at, id],
+  );
+  return id;
+}
 
 async function findUser(db: Db, username: string): Promise<User | undefined> {
   const row = (
@@ -367,7 +399,10 @@ export class PgStore implements AdminStore {
         for (let i = 0; i < batch.length; ) {
           const name = batch[i]!.call.name;
           let j = i + 1;
-          if (name === "addCheckin" || name === "addCheckout") while (j < batch.length && batch[j]!.call.name === name) j++;
+          const plain = (w: Waiting) => (w.call.args[1] as RecordOnce | undefined) === undefined || (w.call.args[1] as RecordOnce).windowMs <= 0;
+          if ((name === "addCheckin" || name === "addCheckout") && plain(batch[i]!)) {
+            while (j < batch.length && batch[j]!.call.name === name && plain(batch[j]!)) j++;
+          }
           try {
             if (j - i > 1) {
               await insertMany(db, name as "addCheckin" | "addCheckout", batch.slice(i, j).map((w) => w.call.args[0] as Record<string, string>));

@@ -24,6 +24,15 @@ export interface User {
 /** The shift's totals, under the keys of their reply. */
 export type Summary = Omit<ReplyBody<"GETHANDOVERSUMMARY">, "action" | "result">;
 
+/** Which record a write is, for the duplicate window: the phone that sent it and the record's digest. */
+export interface RecordOnce {
+  readonly phone: string;
+  readonly digest: string;
+  /** When it arrived, in milliseconds since 1970. */
+  readonly at: number;
+  readonly windowMs: number;
+}
+
 export interface IncidentRow {
   id: number;
   category: Category | null;
@@ -94,11 +103,49 @@ function prepareStatements(db: Database.Database) {
     people: db.prepare("SELECT name FROM involved_people ORDER BY id"),
     insertPerson: db.prepare("INSERT OR IGNORE INTO involved_people (name) VALUES (?)"),
     deletePerson: db.prepare("DELETE FROM involved_people WHERE name = ?"),
+    recentRecord: db.prepare("SELECT record_id FROM recent_records WHERE phone = ? AND digest = ? AND stored_at > ?"),
+    rememberRecord: db.prepare(
+      `INSERT INTO recent_records (phone, digest, stored_at, record_id) VALUES (?, ?, ?, ?)
+       ON CONFLICT (phone, digest) DO UPDATE SET stored_at = excluded.stored_at, record_id = excluded.record_id`,
+    ),
+    forgetRecords: db.prepare("DELETE FROM recent_records WHERE stored_at <= ?"),
     getMeta: db.prepare("SELECT value FROM meta WHERE key = ?"),
     setMeta: db.prepare(
       "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
     ),
   };
+}
+
+/** The database folder must be ours alone: anyone who can write it can swap the files. */
+export class UnsafeFolderError extends Error {}
+
+/**
+ * Makes the database folder (0700) when it is missing, refuses one that group or others can
+ * write, and creates the database file 0600 whatever the umask.
+ */
+function prepareDatabaseFiles(dbPath: string): void {
+  const folder = path.dirname(path.resolve(dbPath));
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const mode = fs.statSync(folder).mode & 0o777;
+  if (process.platform !== "win32" && (mode & 0o022) !== 0) {
+    throw new UnsafeFolderError(
+      `The database folder ${folder} can be written by others (mode ${mode.toString(8).padStart(3, "0")}); ` +
+        `make it the server's alone, e.g. chmod go-w ${folder}`,
+    );
+  }
+  fs.closeSync(fs.openSync(dbPath, fs.constants.O_CREAT | fs.constants.O_RDWR, 0o600));
+  keepPrivate(dbPath);
+}
+
+function keepPrivate(dbPath: string): void {
+  if (process.platform === "win32") return;
+  for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) {
+    try {
+      fs.chmodSync(file, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    }
+  }
 }
 
 /** The server's records in one SQLite file. Every write is one committed transaction. */
@@ -113,9 +160,11 @@ export class Store {
   private readonly transaction: Database.Transaction<(work: () => unknown) => unknown>;
 
   constructor(dbPath: string) {
-    fs.mkdirSync(path.dirname(dbPath), { recursive: true, mode: 0o700 });
+    prepareDatabaseFiles(dbPath);
     this.db = new Database(dbPath);
     this.db.pragma("journal_mode = WAL");
+    // SQLite gives -wal and -shm the main file's mode; these are for files made before that rule.
+    keepPrivate(dbPath);
     this.db.pragma("synchronous = FULL");
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
@@ -198,12 +247,12 @@ export class Store {
     );
   }
 
-  addCheckin(record: Checkin): void {
-    this.recordTransaction(() => this.statements.insertCheckin.run(bind(record, checkinKeys)));
+  addCheckin(record: Checkin, once?: RecordOnce): void {
+    this.recordOnce(once, () => this.statements.insertCheckin.run(bind(record, checkinKeys)).lastInsertRowid);
   }
 
-  addCheckout(record: Checkout): void {
-    this.recordTransaction(() => this.statements.insertCheckout.run(bind(record, checkoutKeys)));
+  addCheckout(record: Checkout, once?: RecordOnce): void {
+    this.recordOnce(once, () => this.statements.insertCheckout.run(bind(record, checkoutKeys)).lastInsertRowid);
   }
 
   /** Check-ins, check-outs and incidents recorded after the last handover. */
@@ -212,23 +261,25 @@ export class Store {
     return this.counts;
   }
 
-  addHandover(h: Handover): void {
-    this.recordTransaction(() =>
-      this.statements.insertHandover.run(
-        Date.now(),
-        h.outgoingUserId,
-        h.checkouts,
-        h.checkins,
-        h.incidents,
-        h.outgoingImg,
-        h.incomingImg,
-      ),
+  addHandover(h: Handover, once?: RecordOnce): void {
+    this.recordOnce(
+      once,
+      () =>
+        this.statements.insertHandover.run(
+          Date.now(),
+          h.outgoingUserId,
+          h.checkouts,
+          h.checkins,
+          h.incidents,
+          h.outgoingImg,
+          h.incomingImg,
+        ).lastInsertRowid,
     );
   }
 
-  /** Returns the new incident's id. */
-  addIncident(i: IncidentFields): number {
-    return this.recordTransaction(() => {
+  /** Returns the new incident's id; a repeat within the window returns the first one's. */
+  addIncident(i: IncidentFields, once?: RecordOnce): number {
+    return this.recordOnce(once, () => {
       const now = Date.now();
       const result = this.statements.insertIncident.run(
         now,
@@ -292,6 +343,26 @@ export class Store {
 
   setMeta(key: string, value: string): void {
     this.inTransaction(() => this.statements.setMeta.run(key, value));
+  }
+
+  /**
+   * A record's write, unless the same record came from the same phone within the window; then
+   * nothing is written and the first one's id is returned. The check and the write commit together.
+   */
+  private recordOnce(once: RecordOnce | undefined, write: () => number | bigint): number {
+    if (!once || once.windowMs <= 0) return this.recordTransaction(() => Number(write()));
+    // A savepoint inside a batch: a failed write takes its claim on the window with it.
+    return this.recordTransaction(() =>
+      this.inTransaction(() => {
+        const since = once.at - once.windowMs;
+        this.statements.forgetRecords.run(since);
+        const seen = this.statements.recentRecord.get(once.phone, once.digest, since) as { record_id: number } | undefined;
+        if (seen) return seen.record_id;
+        const id = Number(write());
+        this.statements.rememberRecord.run(once.phone, once.digest, once.at, id);
+        return id;
+      }),
+    );
   }
 
   /**

@@ -1,7 +1,7 @@
 import { Worker } from "node:worker_threads";
 import { ownBuffers } from "../thread_transfer";
 import type { Checkin, Checkout, Handover, IncidentFields } from "../dispatch/requests";
-import type { IncidentRow, Summary, User } from "./store";
+import type { IncidentRow, RecordOnce, Summary, User } from "./store";
 
 /** A table's rows with the version they come from; `rows` is left out when the caller has that version. */
 export interface Listing<T> {
@@ -12,11 +12,11 @@ export interface Listing<T> {
 /** What the store thread carries out, each call in one batch with the calls that came with it. */
 export interface StoreCalls {
   findUser(username: string): User | undefined;
-  addCheckin(record: Checkin): void;
-  addCheckout(record: Checkout): void;
+  addCheckin(record: Checkin, once?: RecordOnce): void;
+  addCheckout(record: Checkout, once?: RecordOnce): void;
   summary(): Summary;
-  addHandover(h: Handover): void;
-  addIncident(i: IncidentFields): number;
+  addHandover(h: Handover, once?: RecordOnce): void;
+  addIncident(i: IncidentFields, once?: RecordOnce): number;
   updateIncident(id: number, i: IncidentFields): boolean;
   incident(id: number): IncidentRow | undefined;
   incidents(knownVersion: number): Listing<IncidentRow[]>;

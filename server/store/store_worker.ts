@@ -18,14 +18,14 @@ function tablesChanged(): void {
 
 const calls: StoreCalls = {
   findUser: (username) => store.findUser(username),
-  addCheckin: (record) => store.addCheckin(record),
-  addCheckout: (record) => store.addCheckout(record),
+  addCheckin: (record, once) => store.addCheckin(record, once),
+  addCheckout: (record, once) => store.addCheckout(record, once),
   summary: () => ({ ...store.summary() }),
-  addHandover: (h) =>
-    store.addHandover({ ...h, outgoingImg: asBuffer(h.outgoingImg), incomingImg: asBuffer(h.incomingImg) }),
-  addIncident: (i) => {
+  addHandover: (h, once) =>
+    store.addHandover({ ...h, outgoingImg: asBuffer(h.outgoingImg), incomingImg: asBuffer(h.incomingImg) }, once),
+  addIncident: (i, once) => {
     incidentsVersion++;
-    return store.addIncident(i);
+    return store.addIncident(i, once);
   },
   updateIncident: (id, i) => {
     incidentsVersion++;

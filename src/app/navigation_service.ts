@@ -58,6 +58,13 @@ export class NavigationService {
     });
   }
 
+  /** Fetches the screens of the given routes at idle, without drawing them, so that none opens blank. */
+  preloadScreens(names: readonly RouteName[]): void {
+    whenIdle(() => {
+      for (const name of names) void screenChunks.preload(name);
+    });
+  }
+
   /** The back action, as a screen's back arrow gives it. */
   back(): void {
     this.navigator.back();

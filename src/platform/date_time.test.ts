@@ -58,6 +58,28 @@ describe.each(PHONE_ZONES)("on a phone in %s", (zone) => {
   });
 });
 
+describe("a time that the phone's zone skips", () => {
+  beforeEach(() => {
+    // Clocks went from 02:00 to 03:00 on 2025-03-09; 01:00 to 01:59 came twice on 2025-11-02.
+    process.env.TZ = "America/New_York";
+  });
+
+  it.each([
+    ["2025-03-09T02:30:00", "Mar 09, 2025 - 02:30 AM"],
+    ["2025-03-09T02:00", "Mar 09, 2025 - 02:00 AM"],
+    ["2025-03-09T01:59:59", "Mar 09, 2025 - 01:59 AM"],
+    ["2025-03-09T03:00:00", "Mar 09, 2025 - 03:00 AM"],
+    ["2025-11-02T01:30:00", "Nov 02, 2025 - 01:30 AM"],
+  ])("shows %s as written, %s", (text, line) => {
+    expect(shown(text)).toBe(line);
+  });
+
+  it("keeps the local instant of every time the zone has", () => {
+    expect(parseIsoDateTime("2025-03-09T03:00:00")?.getTime()).toBe(new Date(2025, 2, 9, 3).getTime());
+    expect(parseIsoDateTime("2025-03-09T03:00:00")).not.toBeInstanceOf(UtcDate);
+  });
+});
+
 describe("parseIsoDateTime", () => {
   it.each([
     "",

@@ -123,19 +123,37 @@ export function parseIsoDateTime(text: string): Date | null {
       }
     }
   }
-  if (offsetMinutes === null) {
-    // The Date constructor reads years 0–99 as 1900–1999; the setters do not.
-    if (year >= 100) return new Date(year, month - 1, day, hour, minute, second, millisecond);
-    const local = new Date(2000, 0, 1);
-    local.setFullYear(year, month - 1, day);
-    local.setHours(hour, minute, second, millisecond);
-    return local;
-  }
+  if (offsetMinutes === null) return localAsWritten(year, month - 1, day, hour, minute, second, millisecond);
   if (year >= 100) return new UtcDate(Date.UTC(year, month - 1, day, hour, minute - offsetMinutes, second, millisecond));
   const utc = new Date(0);
   utc.setUTCFullYear(year, month - 1, day);
   utc.setUTCHours(hour, minute - offsetMinutes, second, millisecond);
   return new UtcDate(utc.getTime());
+}
+
+/**
+ * The phone's local date and time of these fields. Where the phone's zone skips that clock
+ * time (a daylight-saving gap), a UtcDate of the clock as written instead, so that it shows as
+ * written rather than an hour on.
+ */
+export function localAsWritten(
+  year: number,
+  monthIndex: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second = 0,
+  millisecond = 0,
+): Date {
+  // The Date constructor reads years 0–99 as 1900–1999; the setters do not.
+  const local = new Date(2000, 0, 1);
+  local.setFullYear(year, monthIndex, day);
+  local.setHours(hour, minute, second, millisecond);
+  if (local.getHours() === hour && local.getMinutes() === minute && local.getDate() === day) return local;
+  const written = new Date(0);
+  written.setUTCFullYear(year, monthIndex, day);
+  written.setUTCHours(hour, minute, second, millisecond);
+  return new UtcDate(written.getTime());
 }
 
 /** Whole seconds since 1970-01-01T00:00:00Z, any fraction dropped. */

@@ -40,6 +40,15 @@ export class EventEmitter<T = unknown> {
     this.listeners = this.listeners.filter((listener) => listener.name !== name);
   }
 
+  /** Removes this one listener; others of its name stay. */
+  remove(listener: Listener<T>): void {
+    this.listeners = this.listeners.filter((l) => l !== listener);
+  }
+
+  has(listener: Listener<T>): boolean {
+    return this.listeners.includes(listener);
+  }
+
   /** How many listeners the name has; for diagnostics and tests. */
   count(name: string): number {
     return this.listeners.filter((listener) => listener.name === name).length;

@@ -5,8 +5,7 @@ export class ViewModel {
   private readonly listeners = new Set<() => void>();
   private version = 0;
   private disposed = false;
-  /** Marks the screen as waiting; a view may show a progress indicator while it is set. */
-  busy = false;
+  private waits = 0;
 
   get isDisposed(): boolean {
     return this.disposed;
@@ -19,10 +18,27 @@ export class ViewModel {
     for (const listener of [...this.listeners]) listener();
   }
 
-  setBusy(value: boolean): void {
-    this.busy = value;
-    this.rebuildUi();
+  private readonly busyListeners = new Set<() => void>();
+
+  /** True while a wait is running; a view may show a progress indicator meanwhile (useBusy). */
+  get busy(): boolean {
+    return this.waits > 0;
   }
+
+  /**
+   * Marks one wait begun (true) or ended (false); the screen is busy while any runs. Only
+   * the busy indicator redraws: the screen's content keeps to the redraws it asks for.
+   */
+  setBusy(value: boolean): void {
+    const was = this.busy;
+    this.waits = Math.max(0, this.waits + (value ? 1 : -1));
+    if (was !== this.busy && !this.disposed) for (const listener of [...this.busyListeners]) listener();
+  }
+
+  readonly subscribeBusy = (listener: () => void): (() => void) => {
+    this.busyListeners.add(listener);
+    return () => this.busyListeners.delete(listener);
+  };
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -34,6 +50,7 @@ export class ViewModel {
   dispose(): void {
     this.disposed = true;
     this.listeners.clear();
+    this.busyListeners.clear();
   }
 }
 
@@ -75,4 +92,10 @@ export function useViewModel<T extends ViewModel>(factory: () => T, onFirstFrame
     };
   }, [viewModel]);
   return viewModel;
+}
+
+/** Whether the view model is busy, redrawing only the component that asks. */
+export function useBusy(viewModel: ViewModel): boolean {
+  const read = () => viewModel.busy;
+  return useSyncExternalStore(viewModel.subscribeBusy, read, read);
 }

@@ -1,7 +1,15 @@
 import fc from "fast-check";
 import { ownValue, type JsonObject } from "../../protocol/json";
 import { logger } from "../platform/logger";
-import { defaultEndpoint, WebsocketService, type LinkSocket } from "./websocket_service";
+import {
+  defaultEndpoint,
+  LISTEN_WAIT_MS,
+  MAX_LINGERING,
+  SETTLE_WAIT_MS,
+  WebsocketService,
+  type LinkSocket,
+  type RequestAnswer,
+} from "./websocket_service";
 
 type SocketEvent = { data: unknown; code: number; reason: string; message?: string };
 
@@ -328,22 +336,25 @@ describe("WebsocketService sendData", () => {
     expect(errors.some((e) => e.startsWith("ERROR FROM DataWebsocket.sendData  TypeError"))).toBe(true);
   });
 
-  it("holds a frame written before the handshake completes and writes it on open", async () => {
+  it("holds a frame written before the handshake completes, writes it on open, and only then yields true", async () => {
     const { service, socket } = setup({ accept: false });
-    const result = service.sendData({ action: "A" });
+    let result: boolean | undefined;
+    void service.sendData({ action: "A" }).then((r) => (result = r));
     await advance(1300);
-    await expect(result).resolves.toBe(true);
     expect(socket(0).sent).toEqual([]);
+    expect(result).toBeUndefined();
     socket(0).accept();
     expect(socket(0).sent).toEqual(['{"action":"A"}']);
+    await advance(0);
+    expect(result).toBe(true);
   });
 
-  it("loses the frame of a connection that fails to open, and the next send opens another", async () => {
+  it("yields false for the frame of a connection that fails to open, and the next send opens another", async () => {
     const { service, sockets, socket, printed } = setup({ accept: false });
     const result = service.sendData({ action: "A" });
     await advance(1300);
-    await expect(result).resolves.toBe(true);
     socket(0).fail("certificate rejected");
+    await expect(result).resolves.toBe(false);
     expect(printed).toEqual(["ON LISTEN ERROR certificate rejected"]);
     expect(socket(0).sent).toEqual([]);
     void service.sendData({ action: "B" });
@@ -449,13 +460,13 @@ describe("WebsocketService connection close rule", () => {
     const { service, sockets } = setup({ accept: false });
     const results = Array.from({ length: 100 }, (_, n) => service.sendData({ action: "A", n }));
     await advance(3000);
-    await expect(Promise.all(results)).resolves.toEqual(Array(100).fill(true));
     expect(sockets.filter((s) => s.isOpen).length).toBeLessThanOrEqual(17);
     // The replaced ones owed nothing yet: closed without a warning.
     expect(warnings.filter((w) => w.startsWith("Closed"))).toEqual([]);
     const current = sockets.at(-1)!;
     current.accept();
     expect(current.sent).toHaveLength(100);
+    await expect(Promise.all(results)).resolves.toEqual(Array(100).fill(true));
   });
 
   it("keeps a replaced connection open while it is still owed a reply", async () => {
@@ -536,6 +547,126 @@ describe("WebsocketService connection close rule", () => {
       ),
       { numRuns: 60 },
     );
+  });
+});
+
+describe("WebsocketService request", () => {
+  it("sends after the named waits and hands the reply of its action to every waiting request", async () => {
+    const { service, socket } = setup();
+    const answers: [string, RequestAnswer][] = [];
+    service.request({ action: "LOGIN", username: "ann" }, (answer) => answers.push(["first", answer]));
+    await advance(LISTEN_WAIT_MS + SETTLE_WAIT_MS - 1);
+    expect(socket(0).sent).toEqual([]);
+    await advance(1);
+    expect(socket(0).sent).toEqual(['{"action":"LOGIN","username":"ann"}']);
+    // Each call sends again and listens again.
+    service.request({ action: "LOGIN", username: "ann" }, (answer) => answers.push(["second", answer]));
+    await advance(2 * SETTLE_WAIT_MS + LISTEN_WAIT_MS + SETTLE_WAIT_MS);
+    expect(socket(1).sent).toHaveLength(1);
+
+    socket(0).receive(frame("LOGIN", { result: "SUCCESS" }));
+    socket(1).receive(frame("LOGIN", { result: "again" }));
+    const reply = { kind: "reply", reply: { action: "LOGIN", result: "SUCCESS" } };
+    expect(answers).toEqual([
+      ["first", reply],
+      ["second", reply],
+    ]);
+    expect(service.emitter.count("LOGIN")).toBe(0);
+  });
+
+  const sendTime = LISTEN_WAIT_MS + SETTLE_WAIT_MS;
+
+  it.each<[string, boolean, (socket: FakeSocket) => void]>([
+    ["the connection fails to open", false, (socket) => socket.fail("connection refused")],
+    ["the handshake is refused with a close", false, (socket) => socket.serverClose(1006, "")],
+    ["the server closes before the reply", true, (socket) => socket.serverClose(1001, "going away")],
+    ["the connection breaks before the reply", true, (socket) => socket.fail("connection reset")],
+  ])("ends the wait with undelivered when %s, and stops listening", async (_name, accept, end) => {
+    const { service, socket } = setup({ accept });
+    const answers: RequestAnswer[] = [];
+    service.request({ action: "ADDCHECKIN" }, (answer) => answers.push(answer));
+    await advance(sendTime);
+    expect(answers).toEqual([]);
+    end(socket(0));
+    await advance(0);
+    expect(answers).toEqual([{ kind: "undelivered" }]);
+    expect(service.emitter.count("ADDCHECKIN")).toBe(0);
+  });
+
+  it("keeps waiting without end for a server that never answers", async () => {
+    const { service } = setup();
+    const answers: RequestAnswer[] = [];
+    service.request({ action: "ADDCHECKIN" }, (answer) => answers.push(answer));
+    await advance(60 * 60 * 1000);
+    expect(answers).toEqual([]);
+    expect(service.emitter.count("ADDCHECKIN")).toBe(1);
+  });
+
+  it("registers a waiting callback once: one answer per reply however often it was sent", async () => {
+    const { service, socket } = setup();
+    const answers: RequestAnswer[] = [];
+    const onAnswer = (answer: RequestAnswer) => answers.push(answer);
+    service.request({ action: "ADDCHECKIN" }, onAnswer);
+    service.request({ action: "ADDCHECKIN" }, onAnswer);
+    expect(service.emitter.count("ADDCHECKIN")).toBe(1);
+    await advance(4000);
+    socket(1).receive(frame("ADDCHECKIN", { result: "SUCCESS" }));
+    socket(1).receive(frame("ADDCHECKIN", { result: "SUCCESS" }));
+    expect(answers).toEqual([{ kind: "reply", reply: { action: "ADDCHECKIN", result: "SUCCESS" } }]);
+    // Once answered, the next send waits afresh.
+    service.request({ action: "ADDCHECKIN" }, onAnswer);
+    expect(service.emitter.count("ADDCHECKIN")).toBe(1);
+  });
+
+  it("says undelivered only once none of a callback's frames can be answered", async () => {
+    const { service, socket } = setup();
+    const answers: RequestAnswer[] = [];
+    const onAnswer = (answer: RequestAnswer) => answers.push(answer);
+    service.request({ action: "SAVEHANDOVER", n: 1 }, onAnswer);
+    await advance(sendTime);
+    service.request({ action: "SAVEHANDOVER", n: 2 }, onAnswer);
+    await advance(3 * SETTLE_WAIT_MS + LISTEN_WAIT_MS);
+    expect(socket(1).sent).toHaveLength(1);
+    socket(0).serverClose(1001, "");
+    await advance(0);
+    expect(answers).toEqual([]);
+    socket(1).fail("connection reset");
+    await advance(0);
+    expect(answers).toEqual([{ kind: "undelivered" }]);
+    // A late reply finds the ended wait gone.
+    service.emitter.on("SAVEHANDOVER", () => {});
+    expect(service.emitter.count("SAVEHANDOVER")).toBe(1);
+  });
+
+  it("ignores the close of a connection whose reply already came", async () => {
+    const { service, socket } = setup();
+    const answers: RequestAnswer[] = [];
+    service.request({ action: "GETINCIDENTS" }, (answer) => answers.push(answer));
+    await advance(sendTime);
+    socket(0).receive(frame("GETINCIDENTS", { data: [] }));
+    socket(0).serverClose(1000, "");
+    await advance(0);
+    expect(answers.map((a) => a.kind)).toEqual(["reply"]);
+  });
+
+  it("ends the wait of a request whose owing connection the link had to close", async () => {
+    const { service, socket } = setup();
+    const answers: string[] = [];
+    for (let i = 0; i <= MAX_LINGERING + 1; i++) {
+      service.request({ action: `R${i}` }, (answer) => answers.push(`R${i} ${answer.kind}`));
+      await advance(i === 0 ? sendTime : 2 * SETTLE_WAIT_MS + sendTime);
+    }
+    expect(socket(0).closedWith).toEqual([1000]);
+    expect(answers).toEqual(["R0 undelivered"]);
+  });
+
+  it("answers undelivered when the frame could not be written", async () => {
+    const { service, socket } = setup();
+    const answers: RequestAnswer[] = [];
+    service.request({ action: "A", total: Number.NaN }, (answer) => answers.push(answer));
+    await advance(LISTEN_WAIT_MS + SETTLE_WAIT_MS);
+    expect(socket(0).sent).toEqual([]);
+    expect(answers).toEqual([{ kind: "undelivered" }]);
   });
 });
 

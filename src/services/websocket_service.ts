@@ -1,4 +1,4 @@
-import { EventEmitter } from "../platform/event_emitter";
+import { EventEmitter, type Listener } from "../platform/event_emitter";
 import { encodeJson, isJsonObject, ownValue, parseJson, type Encodable, type JsonObject, type JsonValue } from "../../protocol/json";
 import { logger } from "../platform/logger";
 
@@ -8,6 +8,14 @@ const OPEN = 1;
 
 /** Replaced connections kept open while they still owe replies; the oldest goes first. */
 export const MAX_LINGERING = 16;
+
+/** After opening a connection, before the receive path subscribes: the handshake runs meanwhile, and frames that come earlier are kept. */
+export const LISTEN_WAIT_MS = 500;
+/**
+ * Before a connection is replaced, and again before a frame is written: the pauses the site's
+ * servers have always seen between one request's connection and the next; kept as they are.
+ */
+export const SETTLE_WAIT_MS = 800;
 
 /** The part of the browser's WebSocket that the link uses; a test passes a fake. */
 export interface LinkSocket {
@@ -22,6 +30,12 @@ export interface LinkSocket {
 }
 
 export type OutgoingMessage = { readonly [key: string]: Encodable };
+
+/** A request: a message whose "action" names the reply it waits for. */
+export type RequestMessage = OutgoingMessage & { readonly action: string };
+
+/** What ends a request's wait: the reply of its action, or word that the request was not delivered. */
+export type RequestAnswer = { readonly kind: "reply"; readonly reply: JsonObject } | { readonly kind: "undelivered" };
 
 export interface WebsocketServiceOptions {
   /** The server endpoint; by default defaultEndpoint(), read at the first connection. */
@@ -119,6 +133,28 @@ export class FrameStream {
   }
 }
 
+/** Who waits for the answer of one action: one listener on the emitter however often it is sent. */
+interface Waiter {
+  readonly action: string;
+  readonly onAnswer: (answer: RequestAnswer) => void;
+  listener: Listener<JsonObject> | null;
+  /** Requests of this waiter whose frame may still be answered. */
+  inFlight: number;
+  done: boolean;
+}
+
+/** One request's frame on its way: lost once, at most, whichever way it is lost. */
+interface Delivery {
+  readonly waiter: Waiter;
+  lost: boolean;
+}
+
+interface HeldFrame {
+  readonly frame: string;
+  /** Settles the sendData that wrote it: true once the socket took it, false when it never will. */
+  readonly settle: (written: boolean) => void;
+}
+
 interface Connection {
   readonly socket: LinkSocket;
   readonly stream: FrameStream;
@@ -126,7 +162,9 @@ interface Connection {
   written: number;
   /** Text frames received on this connection, dispatched or dropped: each answers one request. */
   answered: number;
-  readonly held: string[];
+  readonly held: HeldFrame[];
+  /** The requests whose frames this connection carries; those still owed are lost when it closes. */
+  readonly carried: Delivery[];
   closing: boolean;
 }
 
@@ -156,6 +194,10 @@ export class WebsocketService {
   private readonly connections = new Map<LinkSocket, Connection>();
   /** Connections whose frames the receive path has not subscribed to yet. */
   private unheard: Connection[] = [];
+  /** The request that the sendData being called carries, if any. */
+  private nextDelivery: Delivery | null = null;
+  /** Unanswered waiters by action, so that a callback waits once per action. */
+  private readonly waiters = new Map<string, Waiter[]>();
 
   constructor(options: WebsocketServiceOptions = {}) {
     this.endpoint = options.url;
@@ -179,16 +221,52 @@ export class WebsocketService {
     return this.connections.size;
   }
 
-  /** Writes the message as one text frame; yields false when it could not be written. */
-  async sendData(message: OutgoingMessage): Promise<boolean> {
+  /**
+   * Sends the message and hands onAnswer, once, the first reply of its action from any
+   * connection (every listener of the action gets it, and all are then removed); each call
+   * sends again. A callback already waiting for the action is not registered again, so one
+   * reply reaches it once however often it was sent. When none of its frames can be answered
+   * any more (never written, or their connection closed first) it gets "undelivered" instead
+   * and stops listening. A server that never answers is waited for without end.
+   */
+  request(message: RequestMessage, onAnswer: (answer: RequestAnswer) => void): void {
+    const action = message.action;
+    let waiter = this.waiterOf(action, onAnswer);
+    const isNew = waiter === undefined;
+    if (!waiter) {
+      waiter = { action, onAnswer, listener: null, inFlight: 0, done: false };
+      this.waiters.set(action, [...(this.waiters.get(action) ?? []), waiter]);
+    }
+    const found = waiter;
+    found.inFlight++;
+    const delivery: Delivery = { waiter: found, lost: false };
+    // Through sendData, so that a stand-in's sendData sees every request; it takes the delivery at once.
+    this.nextDelivery = delivery;
+    const sent = this.sendData(message);
+    this.nextDelivery = null;
+    if (isNew) found.listener = this.emitter.on(action, (reply) => this.answer(found, { kind: "reply", reply }));
+    void sent.then((written) => {
+      if (!written) this.lose(delivery);
+    });
+  }
+
+  /** Writes the message as one text frame; yields false when it was not written (nor will be). */
+  sendData(message: OutgoingMessage): Promise<boolean> {
+    const delivery = this.nextDelivery;
+    this.nextDelivery = null;
+    return this.send(message, delivery);
+  }
+
+  private async send(message: OutgoingMessage, delivery: Delivery | null): Promise<boolean> {
     const action = message["action"];
     if (action === undefined || action === null) return true;
     try {
       logger.warning(`Sending ${typeof action === "string" ? action : "a request"}`);
       const socket = await this.getChannel();
       if (!socket) throw new Error("no connection to write on");
-      this.write(socket, encodeJson(message));
-      return true;
+      const written = await this.write(socket, encodeJson(message), delivery);
+      if (!written) logger.error("The connection closed before the frame could be written");
+      return written;
     } catch (error) {
       logger.error(`ERROR FROM DataWebsocket.sendData  ${describe(error)}`);
       logger.error(error instanceof Error && error.stack ? error.stack : "The request was not sent");
@@ -203,17 +281,17 @@ export class WebsocketService {
         const connection = this.open();
         this.setChannel(connection.socket);
         this.#stream = connection.stream;
-        await delay(500);
+        await delay(LISTEN_WAIT_MS);
         this.listen();
       } else {
-        await delay(800);
+        await delay(SETTLE_WAIT_MS);
         this.setChannel(null);
         this.setChannel(await this.getChannel());
       }
     } catch (error) {
       logger.error(`Could not obtain a connection: ${describe(error)}`);
     }
-    await delay(800);
+    await delay(SETTLE_WAIT_MS);
     return this.#channel;
   }
 
@@ -254,21 +332,26 @@ export class WebsocketService {
       written: 0,
       answered: 0,
       held: [],
+      carried: [],
       closing: false,
     };
     socket.addEventListener("open", () => {
-      for (const frame of connection.held.splice(0)) {
+      for (const held of connection.held.splice(0)) {
         try {
-          socket.send(frame);
+          socket.send(held.frame);
+          held.settle(true);
         } catch (error) {
           logger.error(`A held frame was lost: ${describe(error)}`);
+          held.settle(false);
         }
       }
       this.closeIfSettled(connection);
     });
     socket.addEventListener("close", () => {
-      connection.held.length = 0;
+      this.dropHeld(connection);
       this.connections.delete(socket);
+      // Whatever it still owed cannot come now.
+      for (const delivery of connection.carried.splice(0)) this.lose(delivery);
     });
     this.connections.set(socket, connection);
     this.unheard.push(connection);
@@ -294,12 +377,13 @@ export class WebsocketService {
       if (owed > 0) logger.warning(`Closed a replaced connection that still owed ${owed} ${owed === 1 ? "reply" : "replies"}`);
       else logger.debug("Closed a replaced connection that was still opening");
       connection.closing = true;
-      connection.held.length = 0;
+      this.dropHeld(connection);
       connection.socket.close(1000);
     }
   }
 
-  private write(socket: LinkSocket, frame: string): void {
+  /** Yields true once the socket took the frame, false when a held frame never will be taken. */
+  private write(socket: LinkSocket, frame: string, delivery: Delivery | null): Promise<boolean> | true {
     // A browser drops a frame sent on a closing or closed socket without a word.
     if (socket.readyState !== CONNECTING && socket.readyState !== OPEN) {
       throw new Error("the connection is closing or closed and refused the frame");
@@ -307,9 +391,9 @@ export class WebsocketService {
     const connection = this.connections.get(socket);
     if (connection && socket.readyState === CONNECTING) {
       // A browser socket refuses frames before its handshake; hold them until it opens.
-      connection.held.push(frame);
       connection.written++;
-      return;
+      if (delivery) connection.carried.push(delivery);
+      return new Promise((settle) => connection.held.push({ frame, settle }));
     }
     // Counted first: the reply must never be seen before its frame.
     if (connection) connection.written++;
@@ -319,6 +403,56 @@ export class WebsocketService {
       if (connection) connection.written--;
       throw error;
     }
+    if (connection && delivery) connection.carried.push(delivery);
+    return true;
+  }
+
+  /** Held frames of a connection that will not open: their sends yield false. */
+  private dropHeld(connection: Connection): void {
+    for (const held of connection.held.splice(0)) held.settle(false);
+  }
+
+  private waiterOf(action: string, onAnswer: (answer: RequestAnswer) => void): Waiter | undefined {
+    // A listener removed by someone else's off() can no longer be answered: such a waiter is not reused.
+    const waiter = this.waiters.get(action)?.find((w) => w.onAnswer === onAnswer);
+    if (waiter?.listener && !this.emitter.has(waiter.listener)) {
+      this.forget(waiter);
+      return undefined;
+    }
+    return waiter;
+  }
+
+  private forget(waiter: Waiter): void {
+    waiter.done = true;
+    const rest = (this.waiters.get(waiter.action) ?? []).filter((w) => w !== waiter);
+    if (rest.length > 0) this.waiters.set(waiter.action, rest);
+    else this.waiters.delete(waiter.action);
+  }
+
+  private answer(waiter: Waiter, answer: RequestAnswer): void {
+    if (waiter.done) return;
+    this.forget(waiter);
+    if (answer.kind === "reply") {
+      waiter.onAnswer(answer);
+      return;
+    }
+    if (waiter.listener) this.emitter.remove(waiter.listener);
+    try {
+      waiter.onAnswer(answer);
+    } catch (error) {
+      // Called from a socket's close or a send's end: a faulty screen must not break the link.
+      logger.error(`An undelivered answer's handler failed: ${describe(error)}`);
+    }
+  }
+
+  /** A frame that can no longer be answered; its waiter hears so once none of its frames can. */
+  private lose(delivery: Delivery): void {
+    if (delivery.lost) return;
+    delivery.lost = true;
+    const waiter = delivery.waiter;
+    if (waiter.done) return;
+    waiter.inFlight--;
+    if (waiter.inFlight === 0) this.answer(waiter, { kind: "undelivered" });
   }
 
   /** Closes a replaced connection once every frame written on it has had its reply. */

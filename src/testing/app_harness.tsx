@@ -16,9 +16,11 @@ import { WebsocketService, type OutgoingMessage } from "../services/websocket_se
 /** Stands in for the server link: records what was sent, opens no socket, and delivers replies the way the link does. */
 export class FakeWebsocket extends WebsocketService {
   readonly sent: OutgoingMessage[] = [];
+  /** While set, every frame is taken as never written, as with a server that refuses connections. */
+  undeliverable = false;
   override readonly sendData = vi.fn(async (message: OutgoingMessage) => {
     this.sent.push(message);
-    return true;
+    return !this.undeliverable;
   });
 
   /** Calls every listener of the reply's action, then forgets them. */

@@ -163,9 +163,12 @@ describe("the site console", () => {
     expect(download.suggestedFilename()).toMatch(/^checkins-\d{4}-\d{2}-\d{2}\.csv$/);
     const text = (await readFile((await download.path())!, "utf8")).replace(/^\uFEFF/, "");
     const lines = text.trimEnd().split("\r\n");
-    expect(lines[0]).toBe("Kind,Time,Truck,Driver,Haulier,Product,Order or ticket,Seal 1,Seal 2,Comment,On site");
+    // Every cell is quoted, so that no spreadsheet reads a cell as more than one.
+    expect(lines[0]).toBe('"Kind","Time","Truck","Driver","Haulier","Product","Order or ticket","Seal 1","Seal 2","Comment","On site"');
     expect(lines).toHaveLength(2);
-    expect(lines[1]).toMatch(new RegExp(`^Check-in,\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2},${truck},Test Driver,Test Haulier,Chrome ore,${tag}-order,,,Tarp torn on the left,on site$`));
+    expect(lines[1]).toMatch(
+      new RegExp(`^"Check-in","\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}","${truck}","Test Driver","Test Haulier","Chrome ore","${tag}-order","","","Tarp torn on the left","on site"$`),
+    );
   });
 
   it("broke no rule of the pages' Content-Security-Policy on the way", () => {

@@ -30,6 +30,8 @@ interface SilentServer {
   url: string;
   /** The most connections the server had at once. */
   mostConnections: number;
+  /** Request frames that reached the server. */
+  received: number;
   close(): Promise<void>;
 }
 
@@ -50,6 +52,7 @@ async function startSilentServer(): Promise<SilentServer> {
   const state: SilentServer = {
     url: "",
     mostConnections: 0,
+    received: 0,
     close: () =>
       new Promise((resolve) => {
         for (const client of sockets.clients) client.terminate();
@@ -61,6 +64,7 @@ async function startSilentServer(): Promise<SilentServer> {
     state.mostConnections = Math.max(state.mostConnections, sockets.clients.size);
     socket.on("message", (data, binary) => {
       if (binary) return;
+      state.received++;
       const request = JSON.parse(String(data)) as { action?: unknown };
       if (request.action === "LOGIN") socket.send(JSON.stringify({ action: "LOGIN", result: "SUCCESS" }));
     });
@@ -97,7 +101,10 @@ describe("the server link in Chromium", () => {
       [`wss://${server.url}`, phases] as const,
     );
 
-    expect(result.yielded).toEqual({ true: 1000, false: 0 });
+    // A send yields true for exactly the frames written: those held on a connection that was
+    // closed before its handshake (the oldest beyond the lingering limit) yield false.
+    expect(result.yielded.true + result.yielded.false).toBe(1000);
+    await expect.poll(() => server.received - 1).toBe(result.yielded.true);
     // Replaced connections did linger open at the server, owing replies.
     expect(server.mostConnections).toBeGreaterThanOrEqual(12);
     expect(result.sockets).toBeGreaterThan(20);

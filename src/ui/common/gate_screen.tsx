@@ -5,13 +5,24 @@ import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import type { ScanCapture } from "../../models/label_value";
 import { BarcodeScannerView } from "../../platform/barcode_scanner_view";
+import type { ViewModel } from "../../platform/view_model";
 import { ScreenAppBar } from "./screen_app_bar";
 
 /** A gate screen: the title bar with its back arrow over a body that fills the rest. */
-export function GateScreen({ title, onBack, children }: { title: string; onBack: () => void; children: ReactNode }) {
+export function GateScreen({
+  title,
+  onBack,
+  busyOf,
+  children,
+}: {
+  title: string;
+  onBack: () => void;
+  busyOf: ViewModel;
+  children: ReactNode;
+}) {
   return (
     <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
-      <ScreenAppBar title={title} onBack={onBack} />
+      <ScreenAppBar title={title} onBack={onBack} busyOf={busyOf} />
       <Box component="main" sx={{ position: "relative", flex: 1, minHeight: 0 }}>
         {children}
       </Box>
@@ -80,6 +91,9 @@ const gateFieldSx = {
 } as const;
 
 /** An outlined text field of the gate forms: several lines with no limit, return starts a new line. */
+const typedText = { htmlInput: { dir: "auto" } } as const;
+
 export function GateTextField(props: TextFieldProps) {
-  return <TextField variant="outlined" multiline minRows={1} fullWidth {...props} sx={gateFieldSx} />;
+  // Typed text takes its direction from its first letters: a right-to-left comment reads right to left.
+  return <TextField variant="outlined" multiline minRows={1} fullWidth slotProps={typedText} {...props} sx={gateFieldSx} />;
 }

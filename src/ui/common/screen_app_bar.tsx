@@ -1,10 +1,27 @@
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import AppBar from "@mui/material/AppBar";
 import IconButton from "@mui/material/IconButton";
+import LinearProgress from "@mui/material/LinearProgress";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import { useBusy, type ViewModel } from "../../platform/view_model";
 import { primaryColor } from "./theme";
+
+const busyBarStyle = {
+  position: "absolute",
+  left: 0,
+  right: 0,
+  bottom: 0,
+  height: 4,
+  backgroundColor: "rgba(255,255,255,0.35)",
+  "& .MuiLinearProgress-bar": { backgroundColor: "#fff" },
+} as const;
+
+/** Redraws alone, so that the page's content keeps to the redraws its view model asks for. */
+function BusyBar({ model }: { model: ViewModel }) {
+  return useBusy(model) ? <LinearProgress aria-label="Waiting for the site's server" sx={busyBarStyle} /> : null;
+}
 
 /** A work screen's app bar: back arrow, title and actions, all in white. */
 export function ScreenAppBar({
@@ -12,12 +29,15 @@ export function ScreenAppBar({
   barKey,
   onBack,
   actions,
+  busyOf,
 }: {
   title: string;
   /** The bar's identifying key, as `data-key`. */
   barKey?: string;
   onBack: () => void;
   actions?: ReactNode;
+  /** The screen whose waits for the server show as a thin bar under the app bar; nothing is disabled. */
+  busyOf?: ViewModel;
 }) {
   return (
     <AppBar position="sticky" elevation={2} data-key={barKey} sx={{ backgroundColor: primaryColor, color: "#fff" }}>
@@ -32,6 +52,7 @@ export function ScreenAppBar({
         </Typography>
         {actions}
       </Toolbar>
+      {busyOf && <BusyBar model={busyOf} />}
     </AppBar>
   );
 }

@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { FakeCamera, renderApp } from "../../../testing/app_harness";
 
@@ -105,5 +105,20 @@ describe("check-in screen", () => {
     expect(await screen.findByRole("alert")).toHaveTextContent("An unexpected error occurred.");
     expect(screen.getByRole("status")).toHaveTextContent("Scan Barcode!");
     expect(routes()).toEqual(["/home-view", "/checkin-view"]);
+  });
+
+  it("shows a thin bar under the title while the check-in waits for its reply, with Submit enabled and comment typeable", async () => {
+    const { websocket } = await openCheckin();
+    camera.showCode("Truck: ABC 123");
+    await screen.findByRole("heading", { level: 2 });
+    const bar = () => screen.queryByRole("progressbar", { name: "Waiting for the site's server" });
+    expect(bar()).toBeNull();
+    await userEvent.click(screen.getByRole("button", { name: "Submit" }));
+    expect(bar()).not.toBeNull();
+    expect(screen.getByRole("banner")).toContainElement(bar());
+    expect(screen.getByRole("button", { name: "Submit" })).toBeEnabled();
+    await userEvent.type(screen.getByRole("textbox", { name: "Comment" }), "still here");
+    act(() => websocket.reply({ action: "ADDCHECKIN", result: "SUCCESS" }));
+    await waitFor(() => expect(bar()).toBeNull());
   });
 });

@@ -6,7 +6,7 @@ import { CheckinViewModel } from "./checkin_viewmodel";
 export function CheckinView() {
   const model = useViewModel(() => new CheckinViewModel());
   return (
-    <GateScreen title="Check IN" onBack={() => model.back()}>
+    <GateScreen title="Check IN" onBack={() => model.back()} busyOf={model}>
       {model.isScanned ? (
         <DataPanel heading={model.heading} lines={model.lines}>
           <GateTextField

@@ -1,5 +1,6 @@
 import type { ScanCapture } from "../../../models/label_value";
 import { setupViewModelServices, settle } from "../../../testing/app_harness";
+import { UNDELIVERED_TEXT } from "../../common/screen_request";
 import { CheckinViewModel } from "./checkin_viewmodel";
 
 const code = (displayValue: string): ScanCapture => ({ barcodes: [{ displayValue }] });
@@ -114,15 +115,37 @@ describe("check-in view model", () => {
     expect(model.isScanned).toBe(true);
   });
 
-  it("sends twice for two presses, and one reply reaches both listeners", async () => {
+  it("sends twice for two presses, is busy until the reply, and shows one dialog for it", async () => {
     const { model, websocket, dialogs } = await openCheckin();
     model.handleBarcode(code("Truck: X"));
     model.submitText();
     model.submitText();
     expect(websocket.sent).toHaveLength(2);
+    expect(model.busy).toBe(true);
+    websocket.reply({ action: "ADDCHECKIN", result: "SUCCESS" });
     websocket.reply({ action: "ADDCHECKIN", result: "SUCCESS" });
     await settle();
-    expect(dialogs.shown).toHaveLength(2);
+    expect(dialogs.shown.map((d) => d.request.description)).toEqual(["Check In Data Successfully saved"]);
+    expect(model.busy).toBe(false);
+  });
+
+  it("says that nothing may have reached the server when the request was not delivered, and keeps everything", async () => {
+    const { model, websocket, dialogs, routes } = await openCheckin();
+    model.handleBarcode(code("Truck: X; Driver: Sam"));
+    model.setComment("gate 2");
+    websocket.undeliverable = true;
+    model.submitText();
+    await settle();
+    expect(dialogs.shown.map((d) => [d.request.title, d.request.description])).toEqual([["Check In Capture", UNDELIVERED_TEXT]]);
+    expect(model.busy).toBe(false);
+    dialogs.shown[0]!.answer({ confirmed: true });
+    await settle();
+    expect(routes()).toEqual(["/home-view", "/checkin-view"]);
+    expect([model.heading, model.commentField, fields(model)["Driver: "]]).toEqual(["Check IN : X", "gate 2", "Sam"]);
+    // Pressing again once the server is back sends the same check-in.
+    websocket.undeliverable = false;
+    model.submitText();
+    expect(websocket.sent[1]).toEqual(websocket.sent[0]);
   });
 
   it("still shows a late reply after the screen has gone, and then shows the menu", async () => {

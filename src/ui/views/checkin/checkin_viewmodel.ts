@@ -2,10 +2,10 @@ import { locator } from "../../../app/app.locator";
 import { NavigationService } from "../../../app/navigation_service";
 import { newGatePass, parseGatePass } from "../../../models/gate_pass";
 import { scannedText, type ScanCapture } from "../../../models/label_value";
-import type { JsonObject } from "../../../../protocol/json";
 import { ViewModel } from "../../../platform/view_model";
-import { Action, addCheckinRequest, readSaveResult } from "../../../services/messages";
-import { WebsocketService } from "../../../services/websocket_service";
+import { addCheckinRequest, readSaveResult } from "../../../services/messages";
+import { WebsocketService, type RequestAnswer } from "../../../services/websocket_service";
+import { ScreenRequest, UNDELIVERED_TEXT } from "../../common/screen_request";
 import { showDialog } from "../../../utils/show_dialog";
 
 type Barcode = ScanCapture["barcodes"][number];
@@ -14,6 +14,7 @@ type Barcode = ScanCapture["barcodes"][number];
 export class CheckinViewModel extends ViewModel {
   private readonly navigation = locator.get(NavigationService);
   private readonly websocket = locator.get(WebsocketService);
+  private readonly save = new ScreenRequest(this.websocket, this, (answer) => void this.showResult(answer));
   lastBarcode: Barcode | null = null;
   isScanned = false;
   readonly gatePass = newGatePass();
@@ -66,14 +67,19 @@ export class CheckinViewModel extends ViewModel {
     this.navigation.back();
   }
 
-  /** Sends what the screen holds, unchecked; every press sends again and listens again. */
+  /** Sends what the screen holds, unchecked; every press sends again, and one reply shows once. */
   submitText(): void {
-    void this.websocket.sendData(addCheckinRequest(this.gatePass, this.commentField));
-    this.websocket.emitter.on(Action.addCheckin, (reply) => void this.showResult(reply));
+    this.save.send(addCheckinRequest(this.gatePass, this.commentField));
   }
 
   // Runs also after the screen has gone: a late reply still shows and still leads to the menu.
-  private async showResult(reply: JsonObject): Promise<void> {
+  private async showResult(answer: RequestAnswer): Promise<void> {
+    if (answer.kind === "undelivered") {
+      // Everything read and typed stays for the next press.
+      await showDialog("Check In Capture", UNDELIVERED_TEXT);
+      return;
+    }
+    const reply = answer.reply;
     const text = readSaveResult(reply) ? "Check In Data Successfully saved" : "Check In Capture Failed.";
     const response = await showDialog("Check In Capture", text);
     if (response !== null) await this.navigation.replaceWithHomeView();

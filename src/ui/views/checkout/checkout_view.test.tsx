@@ -86,4 +86,13 @@ describe("check-out screen", () => {
     await userEvent.click(within(dialog).getByRole("button", { name: "Close" }));
     await waitFor(() => expect(routes()).toEqual(["/home-view", "/home-view"]));
   });
+
+  it("lays out each typed field by the direction of its own text", async () => {
+    await openCheckout();
+    camera.showCode(TICKET);
+    await screen.findByRole("heading", { level: 2 });
+    for (const name of ["Seal 1 Barcode", "Seal 2 Barcode", "Comment"]) {
+      expect(screen.getByRole("textbox", { name })).toHaveAttribute("dir", "auto");
+    }
+  });
 });

@@ -9,7 +9,7 @@ export function CheckoutView() {
     (viewModel) => viewModel.runStartupLogic(),
   );
   return (
-    <GateScreen title="Check OUT" onBack={() => model.back()}>
+    <GateScreen title="Check OUT" onBack={() => model.back()} busyOf={model}>
       {model.isScanned ? (
         <DataPanel heading={model.heading} lines={model.lines}>
           <GateTextField

@@ -1,5 +1,6 @@
 import type { ScanCapture } from "../../../models/label_value";
 import { setupViewModelServices, settle } from "../../../testing/app_harness";
+import { UNDELIVERED_TEXT } from "../../common/screen_request";
 import { CheckoutViewModel } from "./checkout_viewmodel";
 
 const code = (displayValue: string): ScanCapture => ({ barcodes: [{ displayValue }] });
@@ -136,7 +137,7 @@ describe("check-out view model", () => {
     [{ result: "ERROR" }, "Check Out Capture Failed."],
     [{ result: "SUCCESS " }, "Check Out Capture Failed."],
     [{}, "Check Out Capture Failed."],
-  ])("answers %j with its text and goes to the menu after Close, not after back", async (reply, text) => {
+  ])("answers %j with one dialog for two presses; back keeps the screen, Close after the next press goes to the menu", async (reply, text) => {
     const { model, websocket, dialogs, routes } = await openCheckout();
     model.handleBarcode(code(TICKET));
     model.submitText();
@@ -144,15 +145,31 @@ describe("check-out view model", () => {
     expect(websocket.sent).toHaveLength(2);
     websocket.reply({ action: "SAVECHECKOUT", ...reply });
     await settle();
-    expect(dialogs.shown.map((d) => d.request)).toEqual([
-      { title: "Check Out Capture", description: text },
-      { title: "Check Out Capture", description: text },
-    ]);
+    expect(dialogs.shown.map((d) => d.request)).toEqual([{ title: "Check Out Capture", description: text }]);
     dialogs.shown[0]!.answer(null);
     await settle();
     expect(routes()).toEqual(["/home-view", "/checkout-view"]);
+    model.submitText();
+    websocket.reply({ action: "SAVECHECKOUT", ...reply });
+    await settle();
+    expect(dialogs.shown).toHaveLength(2);
     dialogs.shown[1]!.answer({ confirmed: true });
     await settle();
     expect(routes()).toEqual(["/home-view", "/home-view"]);
+  });
+
+  it("keeps the ticket, seals and comment when the check-out was not delivered", async () => {
+    const { model, websocket, dialogs, routes } = await openCheckout();
+    model.handleBarcode(code(TICKET));
+    model.setSeal1("S-1");
+    model.setComment("late");
+    websocket.undeliverable = true;
+    model.submitText();
+    await settle();
+    expect(dialogs.shown.map((d) => d.request)).toEqual([{ title: "Check Out Capture", description: UNDELIVERED_TEXT }]);
+    dialogs.shown[0]!.answer({ confirmed: true });
+    await settle();
+    expect(routes()).toEqual(["/home-view", "/checkout-view"]);
+    expect([model.isScanned, model.seal1Field, model.commentField]).toEqual([true, "S-1", "late"]);
   });
 });

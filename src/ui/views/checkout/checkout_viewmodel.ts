@@ -2,10 +2,10 @@ import { locator } from "../../../app/app.locator";
 import { NavigationService } from "../../../app/navigation_service";
 import { scannedText, type ScanCapture } from "../../../models/label_value";
 import { newWeighbridgeTicket, parseWeighbridgeTicket } from "../../../models/weighbridge_ticket";
-import type { JsonObject } from "../../../../protocol/json";
 import { ViewModel } from "../../../platform/view_model";
-import { Action, readSaveResult, saveCheckoutRequest } from "../../../services/messages";
-import { WebsocketService } from "../../../services/websocket_service";
+import { readSaveResult, saveCheckoutRequest } from "../../../services/messages";
+import { WebsocketService, type RequestAnswer } from "../../../services/websocket_service";
+import { ScreenRequest, UNDELIVERED_TEXT } from "../../common/screen_request";
 import { showDialog } from "../../../utils/show_dialog";
 
 /** Which code the next detection is for: the ticket, seal 1 or seal 2; "" until the first frame. */
@@ -15,6 +15,7 @@ export type CheckoutStep = "" | "step1" | "step2" | "step3";
 export class CheckoutViewModel extends ViewModel {
   private readonly navigation = locator.get(NavigationService);
   private readonly websocket = locator.get(WebsocketService);
+  private readonly save = new ScreenRequest(this.websocket, this, (answer) => void this.showResult(answer));
   step: CheckoutStep = "";
   /** True while the data panel is shown, false while the scanner is. */
   isScanned = false;
@@ -113,14 +114,19 @@ export class CheckoutViewModel extends ViewModel {
     this.navigation.back();
   }
 
-  /** Sends what the screen holds, unchecked; every press sends again and listens again. */
+  /** Sends what the screen holds, unchecked; every press sends again, and one reply shows once. */
   submitText(): void {
-    void this.websocket.sendData(saveCheckoutRequest(this.ticket, this.seal1Field, this.seal2Field, this.commentField));
-    this.websocket.emitter.on(Action.saveCheckout, (reply) => void this.showResult(reply));
+    this.save.send(saveCheckoutRequest(this.ticket, this.seal1Field, this.seal2Field, this.commentField));
   }
 
   // Runs also after the screen has gone: a late reply still shows and still leads to the menu.
-  private async showResult(reply: JsonObject): Promise<void> {
+  private async showResult(answer: RequestAnswer): Promise<void> {
+    if (answer.kind === "undelivered") {
+      // Everything read and typed stays for the next press.
+      await showDialog("Check Out Capture", UNDELIVERED_TEXT);
+      return;
+    }
+    const reply = answer.reply;
     const text = readSaveResult(reply) ? "Check Out Data Successfully saved" : "Check Out Capture Failed.";
     const response = await showDialog("Check Out Capture", text);
     if (response !== null) await this.navigation.replaceWithHomeView();

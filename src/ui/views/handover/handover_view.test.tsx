@@ -199,14 +199,15 @@ describe("handover screen", () => {
     expect(await getUserId()).toBe("17");
   });
 
-  it("sends once per press and shows the alert once per press", async () => {
+  it("sends once per press, listens once, and shows one alert for the reply", async () => {
     const { websocket } = await openHandover();
     await acknowledge();
     await acknowledge();
-    await waitFor(() => expect(websocket.emitter.count("SAVEHANDOVER")).toBe(2));
-    expect(websocket.sent.filter((m) => m.action === "SAVEHANDOVER")).toHaveLength(2);
+    await waitFor(() => expect(websocket.sent.filter((m) => m.action === "SAVEHANDOVER")).toHaveLength(2));
+    expect(websocket.emitter.count("SAVEHANDOVER")).toBe(1);
     act(() => websocket.reply(reply('{"action":"SAVEHANDOVER","result":"SUCCESS"}')));
-    await waitFor(() => expect(screen.getAllByRole("dialog")).toHaveLength(2));
+    await waitFor(() => expect(screen.getAllByRole("dialog")).toHaveLength(1));
+    expect(screen.getByRole("dialog")).toHaveTextContent("Handover Data Successfully saved");
   });
 
   it("returns to the menu by its back arrow, releasing the picker and the previews", async () => {

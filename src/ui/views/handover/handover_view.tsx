@@ -84,7 +84,7 @@ export function HandoverView() {
   );
   return (
     <Box component="main" sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
-      <ScreenAppBar title="Handover" onBack={() => model.back()} />
+      <ScreenAppBar title="Handover" onBack={() => model.back()} busyOf={model} />
       <Box sx={{ flex: 1, overflowY: "auto", backgroundColor: "#fafafa", p: "16px" }}>{buildHandoverSummaryCard(model)}</Box>
     </Box>
   );

@@ -6,6 +6,7 @@ import { picturePickers, type PickImageOptions } from "../../../platform/picture
 import { ViewModel } from "../../../platform/view_model";
 import { Action, handoverSummaryRequest, readHandoverSummary, readSaveResult, saveHandoverRequest } from "../../../services/messages";
 import { WebsocketService } from "../../../services/websocket_service";
+import { ScreenRequest, UNDELIVERED_TEXT } from "../../common/screen_request";
 import { clearAllPreferences, getUserId } from "../../../utils/stored_session";
 import { showDialog } from "../../../utils/show_dialog";
 
@@ -27,6 +28,15 @@ const isCount = (value: bigint | undefined): value is bigint => value !== undefi
 export class HandoverViewModel extends ViewModel {
   private readonly websocket = locator.get(WebsocketService);
   private readonly navigation = locator.get(NavigationService);
+  private readonly summary = new ScreenRequest(this.websocket, this, (answer) => {
+    if (answer.kind === "reply") this.takeSummary(answer.reply);
+    else if (!this.isDisposed) void showDialog("Handover Summary", UNDELIVERED_TEXT);
+  });
+  private readonly save = new ScreenRequest(this.websocket, this, (answer) => {
+    if (answer.kind === "reply") void this.handleSaveReply(answer.reply);
+    // The pictures stay, and the guard stays signed in.
+    else void showDialog("Handover Capture", UNDELIVERED_TEXT);
+  });
   /** Released with the view model: an open capture closes and its camera stops. */
   private readonly picker = picturePickers.create();
   /** Standard Base64 of each person's picture; "" until one is taken. */
@@ -43,8 +53,7 @@ export class HandoverViewModel extends ViewModel {
 
   /** Asks the server for the shift's totals. */
   async runStartupLogic(): Promise<void> {
-    void this.websocket.sendData(handoverSummaryRequest());
-    this.websocket.emitter.on(Action.getHandoverSummary, (reply) => this.takeSummary(reply));
+    this.summary.send(handoverSummaryRequest());
   }
 
   /** Takes the outgoing (true) or incoming (false) person's selfie; any failure changes nothing more. */
@@ -63,7 +72,7 @@ export class HandoverViewModel extends ViewModel {
     }
   }
 
-  /** Sends both pictures, the signed-in user and the totals as held; every press sends again. */
+  /** Sends both pictures, the signed-in user and the totals as held; every press sends again, one reply shows once. */
   async submitHandover(): Promise<void> {
     try {
       const outgoingUserId = await getUserId();
@@ -75,8 +84,7 @@ export class HandoverViewModel extends ViewModel {
         checkins: this.checkins,
         incidents: this.incidents,
       });
-      void this.websocket.sendData(request);
-      this.websocket.emitter.on(Action.saveHandover, (reply) => void this.handleSaveReply(reply));
+      this.save.send(request);
     } catch {
       // Nothing is shown; the next press tries again.
     }

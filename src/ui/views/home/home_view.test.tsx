@@ -1,5 +1,6 @@
 import { cleanup, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { AppRouter } from "../../../app/app.router";
 import { renderApp } from "../../../testing/app_harness";
 import { getIncidentId, getUserId, saveFullName, saveIncidentId, saveUserId } from "../../../utils/stored_session";
 
@@ -60,5 +61,14 @@ describe("home menu", () => {
     expect(routes()).toEqual(["/login-view"]);
     await waitFor(async () => expect(await getUserId()).toBeNull());
     expect(await getIncidentId()).toBeNull();
+  });
+
+  it("fetches every work screen at idle once the menu shows, so that none opens blank", async () => {
+    const preload = vi.spyOn(AppRouter, "preload");
+    await renderApp("/home-view");
+    await screen.findByText("Select What you would like to do");
+    const wanted = ["/checkin-view", "/checkout-view", "/handover-view", "/incident-list-view", "/incident-view", "/resolve-incident-view"];
+    await waitFor(() => expect(preload.mock.calls.map(([name]) => name)).toEqual(expect.arrayContaining(wanted)));
+    preload.mockRestore();
   });
 });

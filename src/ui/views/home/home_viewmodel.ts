@@ -1,7 +1,18 @@
 import { locator } from "../../../app/app.locator";
+import { Routes, type RouteName } from "../../../app/routes";
 import { NavigationService } from "../../../app/navigation_service";
 import { ViewModel } from "../../../platform/view_model";
 import { clearAllPreferences, getFullName } from "../../../utils/stored_session";
+
+/** The screens the menu leads to, directly or from the incident list. */
+const WORK_SCREENS: readonly RouteName[] = [
+  Routes.checkinView,
+  Routes.checkoutView,
+  Routes.handoverView,
+  Routes.incidentListView,
+  Routes.incidentView,
+  Routes.resolveIncidentView,
+];
 
 export class HomeViewModel extends ViewModel {
   private readonly navigation = locator.get(NavigationService);
@@ -12,6 +23,8 @@ export class HomeViewModel extends ViewModel {
   }
 
   async runStartupLogic(): Promise<void> {
+    // Not drawn ahead: a drawn check-in would start the camera under the menu.
+    this.navigation.preloadScreens(WORK_SCREENS);
     const stored = await getFullName();
     if (stored === null) return;
     this.fullName = stored;

@@ -75,7 +75,7 @@ export function IncidentForm({ model, sendButton }: { model: IncidentFormViewMod
   const resolvedId = useId();
   return (
     <Box sx={{ minHeight: "100%", backgroundColor: "#fff" }}>
-      <ScreenAppBar title="Incindent" barKey="incident-page-app-bar" onBack={() => model.back()} />
+      <ScreenAppBar title="Incindent" barKey="incident-page-app-bar" onBack={() => model.back()} busyOf={model} />
       <Box component="form" noValidate onSubmit={(event) => event.preventDefault()} sx={{ p: "16px", pb: "32px" }}>
         {buildSectionHeader("Incident Details")}
         <Select
@@ -102,6 +102,7 @@ export function IncidentForm({ model, sendButton }: { model: IncidentFormViewMod
           onChange={(event) => model.setDescription(event.target.value)}
           error={model.descriptionError !== null}
           helperText={model.descriptionError ?? undefined}
+          slotProps={{ htmlInput: { dir: "auto" } }}
         />
         <MultiSelectField model={model} />
         {buildSectionHeader("Resolution")}

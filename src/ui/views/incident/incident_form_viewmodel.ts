@@ -1,7 +1,7 @@
 import { locator } from "../../../app/app.locator";
 import { NavigationService } from "../../../app/navigation_service";
 import { formatDateLine } from "../../../platform/date_format";
-import { epochSeconds } from "../../../platform/date_time";
+import { epochSeconds, localAsWritten } from "../../../platform/date_time";
 import type { JsonObject } from "../../../../protocol/json";
 import { platformPickers, type Pickers } from "../../../platform/pickers";
 import { ViewModel } from "../../../platform/view_model";
@@ -15,6 +15,7 @@ import { WebsocketService } from "../../../services/websocket_service";
 import { getUserId } from "../../../utils/stored_session";
 import { showDialog } from "../../../utils/show_dialog";
 import { logger } from "../../../platform/logger";
+import { ScreenRequest, UNDELIVERED_TEXT } from "../../common/screen_request";
 
 export const INCIDENT_CATEGORIES = ["Mine", "Transporter", "DVN", "Safety-related", "Other"] as const;
 
@@ -47,6 +48,19 @@ export abstract class IncidentFormViewModel extends ViewModel {
   /** The title of the dialog that shows the server's refusal. */
   protected abstract readonly replyTitle: string;
   private lastHandledReply: JsonObject | null = null;
+  /** The last picked time with how it shows: as picked, also where the phone's zone skips it. */
+  private picked: { readonly time: Date; readonly shown: Date } | null = null;
+  private readonly save = new ScreenRequest(this.websocket, this, (answer) => {
+    if (answer.kind === "reply") this.handleSaveReply(answer.reply);
+    // Everything typed stays; a form already left says nothing, as for a reply.
+    else if (!this.isDisposed) void showDialog(this.replyTitle, UNDELIVERED_TEXT);
+  });
+  /** The start-up read of the screen (the people offered, or the incident to resolve). */
+  protected readonly startupRead = (handle: (reply: JsonObject) => void): ScreenRequest =>
+    new ScreenRequest(this.websocket, this, (answer) => {
+      if (answer.kind === "reply") handle(answer.reply);
+      else if (!this.isDisposed) void showDialog(this.replyTitle, UNDELIVERED_TEXT);
+    });
 
   constructor(private readonly pickers: Pickers = platformPickers) {
     super();
@@ -99,7 +113,10 @@ export abstract class IncidentFormViewModel extends ViewModel {
   }
 
   get resolutionTimeText(): string {
-    return this.resolutionTime === null ? "Select Resolution Time" : formatDateLine(this.resolutionTime);
+    if (this.resolutionTime === null) return "Select Resolution Time";
+    // A picked time that the phone's zone skips shows as picked; the request carries the moment the phone makes of it.
+    const picked = this.picked?.time === this.resolutionTime ? this.picked.shown : this.resolutionTime;
+    return formatDateLine(picked);
   }
 
   /**
@@ -116,7 +133,9 @@ export abstract class IncidentFormViewModel extends ViewModel {
       }
       const now = new Date();
       const time = await this.pickers.showTimePicker({ hour: now.getHours(), minute: now.getMinutes() });
-      this.resolutionTime = new Date(date.getFullYear(), date.getMonth(), date.getDate(), time?.hour ?? 0, time?.minute ?? 0, 0, 0);
+      const fields = [date.getFullYear(), date.getMonth(), date.getDate(), time?.hour ?? 0, time?.minute ?? 0] as const;
+      this.resolutionTime = new Date(...fields, 0, 0);
+      this.picked = { time: this.resolutionTime, shown: localAsWritten(...fields) };
       this.rebuildUi();
     } catch (error) {
       logger.error(`The pickers could not be shown: ${String(error)}`);
@@ -150,10 +169,9 @@ export abstract class IncidentFormViewModel extends ViewModel {
     };
   }
 
-  /** Sends without waiting, then listens for the reply; every press does both once more. */
+  /** Sends without waiting for the reply; every press sends once more, and one reply is acted on once. */
   protected sendAndListen(request: SaveIncidentRequest | UpdateIncidentRequest): void {
-    void this.websocket.sendData(request);
-    this.websocket.emitter.on(request.action, (reply) => this.handleSaveReply(reply));
+    this.save.send(request);
   }
 
   private handleSaveReply(reply: JsonObject): void {

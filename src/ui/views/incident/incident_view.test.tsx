@@ -203,7 +203,7 @@ describe("incident report form", () => {
     await submit();
     await submit();
     await waitFor(() => expect(websocket.sent).toHaveLength(2));
-    expect(websocket.emitter.count("SAVEINCIDENT")).toBe(2);
+    expect(websocket.emitter.count("SAVEINCIDENT")).toBe(1);
     act(() => websocket.reply({ action: "SAVEINCIDENT", result: "SUCCESS" }));
     expect(routes()).toEqual(["/incident-list-view", "/incident-list-view"]);
     await waitFor(() => expect(websocket.sent.at(-1)).toEqual({ action: "GETINCIDENTS" }));

@@ -1,5 +1,4 @@
 import {
-  Action,
   incidentExtraDataRequest,
   readIncidentChoices,
   saveIncidentRequest,
@@ -10,13 +9,14 @@ import { IncidentFormViewModel } from "./incident_form_viewmodel";
 export class IncidentViewModel extends IncidentFormViewModel {
   protected readonly replyTitle = "Incident Capture";
 
+  private readonly people = this.startupRead((reply) => {
+    const reading = readIncidentChoices(reply);
+    for (const person of reading.items) this.involvedOptions.push(person);
+    if (reading.complete) this.rebuildUi();
+  });
+
   runStartupLogic(): void {
-    void this.websocket.sendData(incidentExtraDataRequest());
-    this.websocket.emitter.on(Action.getIncidentExtraData, (reply) => {
-      const reading = readIncidentChoices(reply);
-      for (const person of reading.items) this.involvedOptions.push(person);
-      if (reading.complete) this.rebuildUi();
-    });
+    this.people.send(incidentExtraDataRequest());
   }
 
   async submitForm(): Promise<void> {

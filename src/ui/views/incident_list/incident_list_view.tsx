@@ -6,9 +6,10 @@ import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import IconButton from "@mui/material/IconButton";
 import { keyframes, styled } from "@mui/material/styles";
-import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
+import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useRef } from "react";
 import type { Incident } from "../../../models/incident";
+import { coveredListObservers } from "../../../platform/covered_list";
 import { useViewModel } from "../../../platform/view_model";
 import { ScreenAppBar } from "../../common/screen_app_bar";
 import { primaryColor } from "../../common/theme";
@@ -59,8 +60,8 @@ const IncidentCard = memo(function IncidentCard({ incident, model }: { incident:
     <CardFrame elevation={2} data-testid="incident-card">
       <CardTap onClick={() => void model.openIncident(incident)}>
         <CardText>
-          <CardTitle>{incident.category}</CardTitle>
-          <CardSubtitle>{model.subtitle(incident)}</CardSubtitle>
+          <CardTitle dir="auto">{incident.category}</CardTitle>
+          <CardSubtitle dir="auto">{model.subtitle(incident)}</CardSubtitle>
         </CardText>
         {incident.resolved ? resolvedIcon : openIcon}
       </CardTap>
@@ -74,6 +75,7 @@ const ListAppBar = memo(function ListAppBar({ model }: { model: IncidentListView
       title="Incindent List"
       barKey="incident-page-app-bar"
       onBack={() => model.back()}
+      busyOf={model}
       actions={
         <IconButton color="inherit" edge="end" aria-label="Add incident" onClick={() => model.goToAddIncident()} sx={{ width: 48, height: 48 }}>
           <Add />
@@ -104,11 +106,8 @@ export function IncidentListView() {
     paddingEnd: CARD_GAP_PX,
     overscan: 4,
     useFlushSync: false,
-    // A covered page is not displayed and measures 0: keep its cards for the return.
-    observeElementRect: (instance, report) =>
-      observeElementRect(instance, (rect) => {
-        if (rect.height > 0) report(rect);
-      }),
+    // A covered page is not displayed: keep its cards and their place for the return.
+    ...coveredListObservers,
   });
   return (
     <div style={screenStyle}>

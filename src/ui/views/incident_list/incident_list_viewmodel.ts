@@ -4,21 +4,27 @@ import type { Incident } from "../../../models/incident";
 import { formatDateLine } from "../../../platform/date_format";
 import type { JsonObject } from "../../../../protocol/json";
 import { ViewModel } from "../../../platform/view_model";
-import { Action, incidentsRequest, readIncidents } from "../../../services/messages";
+import { incidentsRequest, readIncidents } from "../../../services/messages";
 import { WebsocketService } from "../../../services/websocket_service";
 import { saveIncidentId } from "../../../utils/stored_session";
+import { showDialog } from "../../../utils/show_dialog";
 import { logger } from "../../../platform/logger";
+import { ScreenRequest, UNDELIVERED_TEXT } from "../../common/screen_request";
 
 export class IncidentListViewModel extends ViewModel {
   private readonly navigation = locator.get(NavigationService);
   private readonly websocket = locator.get(WebsocketService);
+  private readonly list = new ScreenRequest(this.websocket, this, (answer) => {
+    if (answer.kind === "reply") this.handleIncidents(answer.reply);
+    // The loading animation stays behind the dialog.
+    else if (!this.isDisposed) void showDialog("Incident List", UNDELIVERED_TEXT);
+  });
   /** The incidents on screen, in reply order; only ever appended to. */
   readonly incidents: Incident[] = [];
 
   /** Asks once for every incident; the list never asks again. */
   runStartupLogic(): void {
-    void this.websocket.sendData(incidentsRequest());
-    this.websocket.emitter.on(Action.getIncidents, (reply) => this.handleIncidents(reply));
+    this.list.send(incidentsRequest());
   }
 
   private handleIncidents(reply: JsonObject): void {

@@ -67,12 +67,12 @@ describe("sign-in screen", () => {
     expect(screen.getByLabelText("Username", { selector: "input" })).toHaveValue("ann");
   });
 
-  it("calls both listeners of two presses once each and pushes the menu once", async () => {
+  it("sends for each of two presses, listens once, and pushes the menu once", async () => {
     const { websocket, routes } = await openLogin();
     await signIn("ann", "secret");
     await userEvent.click(screen.getByRole("button", { name: "Sign in" }));
     expect(websocket.sendData).toHaveBeenCalledTimes(2);
-    expect(websocket.emitter.count("LOGIN")).toBe(2);
+    expect(websocket.emitter.count("LOGIN")).toBe(1);
     act(() => websocket.reply({ action: "LOGIN", result: "SUCCESS", name: "Ann", surname: "Lee", userId: "17" }));
     expect(routes()).toEqual(["/login-view", "/home-view"]);
     expect(websocket.emitter.count("LOGIN")).toBe(0);
@@ -101,5 +101,11 @@ describe("sign-in screen", () => {
     await openLogin();
     await userEvent.click(screen.getByRole("checkbox", { name: "Remember me" }));
     expect(screen.getByRole("checkbox", { name: "Remember me" })).not.toBeChecked();
+  });
+
+  it("lays out the username and password by the direction of their own text", async () => {
+    await openLogin();
+    expect(screen.getByLabelText("Username", { selector: "input" })).toHaveAttribute("dir", "auto");
+    expect(screen.getByLabelText("Password", { selector: "input" })).toHaveAttribute("dir", "auto");
   });
 });

@@ -10,7 +10,7 @@ import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useViewModel } from "../../../platform/view_model";
+import { useBusy, useViewModel } from "../../../platform/view_model";
 import { CardScreen, TessaroLogo } from "../../common/card_screen";
 import { StandardButton } from "../../common/ui_helpers";
 import { LoginViewModel } from "./login_viewmodel";
@@ -25,6 +25,7 @@ export function LoginView() {
     () => new LoginViewModel(),
     (viewModel) => viewModel.runStartupLogic(),
   );
+  const busy = useBusy(model);
   return (
     <CardScreen>
       <TessaroLogo />
@@ -43,6 +44,7 @@ export function LoginView() {
         autoComplete="username"
         autoCapitalize="none"
         slotProps={{
+          htmlInput: { dir: "auto" },
           input: {
             startAdornment: (
               <InputAdornment position="start">
@@ -61,6 +63,7 @@ export function LoginView() {
         onChange={(event) => model.setPassword(event.target.value)}
         autoComplete="current-password"
         slotProps={{
+          htmlInput: { dir: "auto" },
           input: {
             startAdornment: (
               <InputAdornment position="start">
@@ -96,7 +99,7 @@ export function LoginView() {
         label="Remember me"
       />
       <StandardButton onClick={() => model.login()}>Sign in</StandardButton>
-      {model.busy && (
+      {busy && (
         <Box sx={{ mt: "24px" }}>
           <CircularProgress aria-label="Signing in" />
         </Box>

@@ -2,9 +2,10 @@ import { locator } from "../../../app/app.locator";
 import { NavigationService } from "../../../app/navigation_service";
 import type { JsonObject } from "../../../../protocol/json";
 import { ViewModel } from "../../../platform/view_model";
-import { Action, loginRequest, readLoginReply } from "../../../services/messages";
+import { loginRequest, readLoginReply } from "../../../services/messages";
 import { WebsocketService } from "../../../services/websocket_service";
 import { logger } from "../../../platform/logger";
+import { ScreenRequest, UNDELIVERED_TEXT } from "../../common/screen_request";
 import { saveFullName, saveUserId } from "../../../utils/stored_session";
 import { showDialog } from "../../../utils/show_dialog";
 
@@ -13,6 +14,10 @@ const logStoreFailure = (error: unknown) => logger.error(`Storing the sign-in fa
 export class LoginViewModel extends ViewModel {
   private readonly navigation = locator.get(NavigationService);
   private readonly websocket = locator.get(WebsocketService);
+  private readonly signIn = new ScreenRequest(this.websocket, this, (answer) => {
+    if (answer.kind === "reply") this.handleReply(answer.reply);
+    else void showDialog("Failed Login", UNDELIVERED_TEXT);
+  });
   rememberMe = false;
   /** True while the typed password is masked; the eye button turns it. */
   isPasswordVisible = true;
@@ -42,15 +47,12 @@ export class LoginViewModel extends ViewModel {
   /** The box stays unticked: the app keeps no sign-in beyond the stored user. */
   toggleRememberMe(_value: boolean): void {}
 
-  /** Sends the credentials as typed; every press sends again and listens again. */
+  /** Sends the credentials as typed; every press sends again, and one reply is handled once. */
   login(): void {
-    void this.websocket.sendData(loginRequest(this.usernameField, this.passwordField));
-    this.websocket.emitter.on(Action.login, (reply) => this.handleReply(reply));
-    this.setBusy(true);
+    this.signIn.send(loginRequest(this.usernameField, this.passwordField));
   }
 
   private handleReply(reply: JsonObject): void {
-    this.setBusy(false);
     const outcome = readLoginReply(reply);
     switch (outcome.kind) {
       case "signedIn":

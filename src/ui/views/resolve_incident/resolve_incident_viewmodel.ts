@@ -1,5 +1,5 @@
 import type { JsonObject } from "../../../../protocol/json";
-import { Action, incidentDataRequest, readIncidentData, updateIncidentRequest } from "../../../services/messages";
+import { incidentDataRequest, readIncidentData, updateIncidentRequest } from "../../../services/messages";
 import { getIncidentId } from "../../../utils/stored_session";
 import { IncidentFormViewModel } from "../incident/incident_form_viewmodel";
 
@@ -7,10 +7,11 @@ import { IncidentFormViewModel } from "../incident/incident_form_viewmodel";
 export class ResolveIncidentViewModel extends IncidentFormViewModel {
   protected readonly replyTitle = "Incident Resolution";
 
+  private readonly incident = this.startupRead((reply) => this.fillForm(reply));
+
   async runStartupLogic(): Promise<void> {
     const incidentId = await getIncidentId();
-    void this.websocket.sendData(incidentDataRequest(incidentId));
-    this.websocket.emitter.on(Action.getIncidentData, (reply) => this.fillForm(reply));
+    this.incident.send(incidentDataRequest(incidentId));
   }
 
   /** Fills the form in reply order; the first wrong value ends the filling, keeping what was set. */

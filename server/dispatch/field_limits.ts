@@ -1,0 +1,73 @@
+import { Action } from "../../protocol/actions";
+import { RequestError, type Request } from "./requests";
+
+/** The largest values a request may carry; longer texts and larger pictures are refused. */
+export interface FieldLimits {
+  /** UTF-8 bytes of a text field, descriptions excepted. */
+  maxTextBytes: number;
+  /** UTF-8 bytes of an incident description. */
+  maxDescriptionBytes: number;
+  /** Bytes of a picture. */
+  maxPictureBytes: number;
+}
+
+// A list of people involved in one incident; the site's own list is far shorter.
+export const maxListItems = 100;
+
+function text(key: string, value: string | null, max: number): void {
+  // Each UTF-16 unit is at most 3 bytes in UTF-8: most texts need no count at all.
+  if (value === null || value.length * 3 <= max) return;
+  if (Buffer.byteLength(value, "utf8") > max) {
+    throw new RequestError(`Invalid request: "${key}" is longer than ${max} bytes`);
+  }
+}
+
+// Every JPEG starts with the start-of-image marker and the first marker of a segment.
+function picture(key: string, value: Buffer | null, max: number): void {
+  if (value === null) return;
+  if (value.length > max) throw new RequestError(`Invalid request: "${key}" is larger than ${max} bytes`);
+  if (value.length < 3 || value[0] !== 0xff || value[1] !== 0xd8 || value[2] !== 0xff) {
+    throw new RequestError(`Invalid request: "${key}" is not a JPEG picture`);
+  }
+}
+
+/** Throws RequestError, naming the field, when a value of the request is over its limit. */
+export function checkFieldLimits(request: Request, limits: FieldLimits): void {
+  const t = (key: string, value: string | null) => text(key, value, limits.maxTextBytes);
+  switch (request.action) {
+    case Action.login:
+      t("username", request.username);
+      t("password", request.password);
+      return;
+    case Action.addCheckin:
+    case Action.saveCheckout:
+      for (const [key, value] of Object.entries(request.record)) t(key, value);
+      return;
+    case Action.saveHandover: {
+      const h = request.handover;
+      picture("outgoingImg", h.outgoingImg, limits.maxPictureBytes);
+      picture("incomingImg", h.incomingImg, limits.maxPictureBytes);
+      t("outgoingUserId", h.outgoingUserId);
+      return;
+    }
+    case Action.getIncidentData:
+      t("incidentId", request.incidentId);
+      return;
+    case Action.saveIncident:
+    case Action.updateIncident: {
+      const i = request.incident;
+      text("description", i.description, limits.maxDescriptionBytes);
+      if (i.whoIsInvolved.length > maxListItems) {
+        throw new RequestError(`Invalid request: "whoIsInvolved" has more than ${maxListItems} entries`);
+      }
+      for (const person of i.whoIsInvolved) t("whoIsInvolved", person);
+      t("capturedBy", i.capturedBy);
+      if (request.action === Action.updateIncident) t("incidentId", request.incidentId);
+      return;
+    }
+    case Action.getHandoverSummary:
+    case Action.getIncidents:
+    case Action.getIncidentExtraData:
+      return;
+  }
+}

@@ -1,0 +1,25 @@
+import { Action } from "../../protocol/actions";
+import { checkinKeys, checkoutKeys, type Request } from "./requests";
+
+export const notAGatePass = "The code read was not a gate pass: scan the gate pass again";
+export const notATicket = "The code read was not a weighbridge ticket: scan the ticket again";
+
+// What the officer types or scans besides the gate pass or ticket itself.
+const checkinExtras = new Set<string>(["origin", "comment"]);
+const checkoutExtras = new Set<string>(["sealBarcode1", "sealBarcode2", "comment"]);
+
+/**
+ * The server's rule for gate records: a check-in whose gate pass gave no known label, or a
+ * check-out whose ticket gave none, is not stored; the text says why. Null when it may be.
+ */
+export function emptyGateRecord(request: Request): string | null {
+  if (request.action === Action.addCheckin) {
+    const read = checkinKeys.filter((key) => !checkinExtras.has(key));
+    return read.every((key) => request.record[key] === "") ? notAGatePass : null;
+  }
+  if (request.action === Action.saveCheckout) {
+    const read = checkoutKeys.filter((key) => !checkoutExtras.has(key));
+    return read.every((key) => request.record[key] === "") ? notATicket : null;
+  }
+  return null;
+}

@@ -1,0 +1,33 @@
+import { resolveSettings, settingsFromEnv } from "../settings";
+import { siteWallClock } from "./site_time";
+
+describe("the site's wall-clock time", () => {
+  // 2025-03-07T08:48:00Z, a report made at 05:48 in São Paulo.
+  const made = Date.UTC(2025, 2, 7, 8, 48) / 1000;
+
+  it.each([
+    ["America/Sao_Paulo", made, "2025-03-07T05:48:00"],
+    ["Asia/Kolkata", made, "2025-03-07T14:18:00"],
+    ["UTC", made, "2025-03-07T08:48:00"],
+    // Either side of a daylight-saving change, and a time past midnight into the next day.
+    ["America/New_York", Date.UTC(2025, 2, 9, 6, 59, 59) / 1000, "2025-03-09T01:59:59"],
+    ["America/New_York", Date.UTC(2025, 2, 9, 7) / 1000, "2025-03-09T03:00:00"],
+    ["Pacific/Kiritimati", Date.UTC(2024, 11, 31, 10, 30) / 1000, "2025-01-01T00:30:00"],
+    ["UTC", 0, "1970-01-01T00:00:00"],
+    ["UTC", -62_167_219_200, "0000-01-01T00:00:00"],
+  ])("in %s writes %i as %s", (zone, seconds, text) => {
+    expect(siteWallClock(seconds, zone)).toBe(text);
+  });
+
+  it("takes the site's zone from its setting, defaults to the server's, and refuses an unknown one", () => {
+    expect(resolveSettings(settingsFromEnv({ TESSARO_SITE_TIME_ZONE: "Asia/Kolkata" })).siteTimeZone).toBe("Asia/Kolkata");
+    expect(resolveSettings({}).siteTimeZone).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
+    expect(() => settingsFromEnv({ TESSARO_SITE_TIME_ZONE: "Mars/Olympus" })).toThrow(/not a known time zone/);
+  });
+
+  it("reads the duplicate window in minutes, 0 turning it off", () => {
+    expect(resolveSettings({}).repeatWindowMinutes).toBe(10);
+    expect(resolveSettings(settingsFromEnv({ TESSARO_REPEAT_WINDOW_MINUTES: "0" })).repeatWindowMinutes).toBe(0);
+    expect(() => settingsFromEnv({ TESSARO_REPEAT_WINDOW_MINUTES: "-1" })).toThrow(/whole number/);
+  });
+});

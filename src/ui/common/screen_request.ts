@@ -1,0 +1,35 @@
+import type { ViewModel } from "../../platform/view_model";
+import type { RequestAnswer, RequestMessage, WebsocketService } from "../../services/websocket_service";
+
+/** What a screen says when its request could not be delivered; the server keeps a repeated record once. */
+export const UNDELIVERED_TEXT = "The connection to the site's server failed, so nothing may have reached it. It is safe to press again.";
+
+/**
+ * One screen's request of one action: the same callback on the link however often it is sent
+ * (so one reply reaches the screen once), and the screen busy from the first send until the answer.
+ */
+export class ScreenRequest {
+  private waiting = false;
+
+  constructor(
+    private readonly link: WebsocketService,
+    private readonly screen: ViewModel,
+    private readonly onAnswer: (answer: RequestAnswer) => void,
+  ) {}
+
+  send(message: RequestMessage): void {
+    if (!this.waiting) {
+      this.waiting = true;
+      this.screen.setBusy(true);
+    }
+    this.link.request(message, this.answered);
+  }
+
+  private readonly answered = (answer: RequestAnswer): void => {
+    if (this.waiting) {
+      this.waiting = false;
+      this.screen.setBusy(false);
+    }
+    this.onAnswer(answer);
+  };
+}

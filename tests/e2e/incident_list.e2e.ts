@@ -1,0 +1,128 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { APP_URL, launchBrowser, newPhoneContext, seedPreferences } from "./rig";
+
+const RUN = Date.now().toString(36);
+const PHONE_ZONES = ["America/Sao_Paulo", "Asia/Kolkata", "UTC"] as const;
+// The browser run's server keeps the zone it runs in as the site's.
+const SITE_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const contexts: BrowserContext[] = [];
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+async function openPhone(zone: string): Promise<Page> {
+  const context = await newPhoneContext(browser, { timezoneId: zone });
+  contexts.push(context);
+  await seedPreferences(context, { userId: "1", name: "Ann Lee" });
+  return context.newPage();
+}
+
+const visible = (page: Page) => page.locator(".page:not([hidden])");
+const cards = (page: Page) => visible(page).getByTestId("incident-card");
+const shown = (page: Page, route: string) =>
+  page.waitForFunction((name) => document.querySelector(".page:not([hidden])")?.getAttribute("data-route") === name, route, {
+    timeout: 15_000,
+  });
+
+async function openList(page: Page) {
+  await page.goto(APP_URL);
+  await shown(page, "/home-view");
+  await visible(page).getByRole("button", { name: "Incidents" }).click();
+  await shown(page, "/incident-list-view");
+  await cards(page).first().waitFor({ timeout: 15_000 });
+}
+
+/** "Mar 07, 2025 - 05:48 AM": the card's date line for this moment on the site's clock. */
+function siteLine(ms: number): string {
+  const parts = new Intl.DateTimeFormat("en-US", {
+    timeZone: SITE_ZONE,
+    month: "short",
+    day: "2-digit",
+    year: "numeric",
+    hour: "2-digit",
+    minute: "2-digit",
+    hour12: true,
+  }).formatToParts(ms);
+  const part = (type: string) => parts.find((p) => p.type === type)!.value;
+  return `${part("month")} ${part("day")}, ${part("year")} - ${part("hour")}:${part("minute")} ${part("dayPeriod")}`;
+}
+
+describe("the incident list", () => {
+  it("shows a report made in São Paulo, Kolkata or UTC at the site's time on every phone", async () => {
+    const made: { description: string; lines: string[] }[] = [];
+    for (const zone of PHONE_ZONES) {
+      const page = await openPhone(zone);
+      await openList(page);
+      await visible(page).getByRole("button", { name: "Add incident" }).click();
+      await shown(page, "/incident-view");
+      const description = `Spillage at the tip, reported in ${zone} ${RUN}`;
+      await visible(page).getByLabel("Description of Incident *").fill(description);
+      const before = Date.now();
+      await visible(page).getByRole("button", { name: "SUBMIT INCEDENT" }).click();
+      await cards(page).filter({ hasText: description }).waitFor({ timeout: 20_000 });
+      // The moment of sending lies between the press and the fresh list: its minute is one of these.
+      made.push({ description, lines: [siteLine(before), siteLine(Date.now())] });
+    }
+    for (const zone of PHONE_ZONES) {
+      const page = await openPhone(zone);
+      await openList(page);
+      for (const { description, lines } of made) {
+        const text = await cards(page).filter({ hasText: description }).textContent();
+        expect(lines.some((line) => text?.endsWith(`${line}Open`))).toBe(true);
+      }
+    }
+  });
+
+  it("comes back from a card, scrolled to the end of 500, with the same cards at the same place", async () => {
+    const page = await openPhone("UTC");
+    // The whole list comes from this stand-in server, so that 500 incidents need not be stored.
+    await page.routeWebSocket(/:4433/, (socket) => {
+      socket.onMessage((message) => {
+        const { action } = JSON.parse(String(message)) as { action: string };
+        if (action === "GETINCIDENTS") {
+          const data = Array.from({ length: 500 }, (_, i) => ({
+            incidentTime: "2025-03-07T14:05:00",
+            id: String(i + 1),
+            category: i % 2 ? "Mine" : "Safety-related",
+            description: `Incident number ${i + 1}${i % 7 === 0 ? ", with a longer text that wraps onto a second line of the card" : ""}`,
+            involved: "",
+            resolved: i % 3 === 0,
+          }));
+          socket.send(JSON.stringify({ action, data }));
+        } else if (action === "GETINCIDENTDATA") {
+          const data = { whoIsInvolved: [], description: "Loaded", resulutionStatus: false, timeOfResolution: 0, category: "Mine" };
+          socket.send(JSON.stringify({ action, data }));
+        }
+      });
+    });
+    await openList(page);
+    const list = visible(page).getByTestId("incident-list");
+    await list.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    await cards(page).filter({ hasText: "Incident number 500" }).waitFor();
+    // The cards in view with their places on the screen.
+    const inView = () =>
+      list.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        return [...element.querySelectorAll<HTMLElement>("[data-testid=incident-card]")]
+          .map((card) => ({ text: card.textContent, top: Math.round(card.getBoundingClientRect().top) }))
+          .filter((card) => card.top < box.bottom && card.top > box.top - 200);
+      });
+    const before = await inView();
+    expect(before.map((card) => card.text).join()).toContain("Incident number 500");
+
+    await cards(page).filter({ hasText: "Incident number 499" }).click();
+    await shown(page, "/resolve-incident-view");
+    await page.goBack();
+    await shown(page, "/incident-list-view");
+    await expect.poll(inView, { timeout: 10_000 }).toEqual(before);
+  });
+});
