@@ -36,7 +36,7 @@ interface Figures {
 async function load(ports: number[], ca: string, frame: string): Promise<Figures> {
   const results = await Promise.all(
     Array.from({ length: loadProcesses }, (_, i) => {
-      const worker = fork(path.join(here, "load.ts"), [], { execArgv: ["--import", "tsx"], cwd: projectRoot });
+      const worker = fork(path.join(here, "reconnecting_load.ts"), [], { execArgv: ["--import", "tsx"], cwd: projectRoot });
       const url = `wss://127.0.0.1:${ports[i % ports.length]}`;
       worker.send({ url, ca, connections: connections / loadProcesses, frame, warmupMs, durationMs });
       return new Promise<{ count: number; errors: number; latencies: number[] }>((resolve, reject) => {
@@ -88,6 +88,8 @@ async function main(): Promise<void> {
     TESSARO_DIST_DIR: path.join(dir, "dist"),
     TESSARO_ADMIN_PASSWORD: "bench store password",
     TESSARO_QUIET: "1",
+    // Every check-in stored: the same frame again would otherwise be answered from the repeat window.
+    TESSARO_REPEAT_WINDOW_MINUTES: "0",
   };
   const start = async (env: NodeJS.ProcessEnv, args = [path.join(projectRoot, "server/cli/main.ts")]) => {
     const started = await spawnListening(args, { ...base, ...env }, "inherit");
@@ -135,7 +137,8 @@ async function main(): Promise<void> {
         unit: "req/s",
         baseline: sqliteF.rps,
         target: "≥ 0.5× SQLite",
-        met: oneF.rps >= 0.5 * sqliteF.rps && oneF.errors === 0 && stored > 0,
+        // The work was done: PostgreSQL holds at least the check-ins answered in the measured runs.
+        met: oneF.rps >= 0.5 * sqliteF.rps && oneF.errors === 0 && stored >= ((oneF.rps + threeF.rps) * rounds * durationMs) / 1000,
       },
       {
         figure: "ADDCHECKIN PostgreSQL, three processes",
