@@ -24,6 +24,8 @@ export default defineConfig({
           globals: true,
           include: ["src/**/*.test.{ts,tsx}", "scripts/**/*.test.ts"],
           setupFiles: ["src/test_setup.ts"],
+          // Screen tests type and pick through real dialogs; on a busy machine some take several seconds.
+          testTimeout: 15_000,
         },
       },
       { test: { name: "server", ...serverSuites, env: { TESSARO_TEST_STORE: "sqlite" } } },

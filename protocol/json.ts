@@ -80,14 +80,6 @@ const SHORT = 0;
 const LONG_INTEGER = 1;
 const DECIMAL = 2;
 
-/** The number tokens of a valid JSON text, in document order, and how many keys it writes. */
-interface Tokens {
-  /** Start and end of each token, two entries per token. */
-  readonly spans: number[];
-  readonly kinds: number[];
-  readonly keys: number;
-}
-
 /** A text whose containers nest deeper than the reader allows; found before anything is built. */
 export class JsonNestingError extends SyntaxError {
   constructor(readonly maxNesting: number) {
@@ -101,10 +93,8 @@ export interface ParseLimits {
   readonly maxNesting?: number;
 }
 
-function findTokens(text: string, maxNesting = Number.POSITIVE_INFINITY): Tokens {
-  const spans: number[] = [];
-  const kinds: number[] = [];
-  let keys = 0;
+/** Throws JsonNestingError when the containers of the text nest deeper than maxNesting. */
+function checkNesting(text: string, maxNesting: number): void {
   let depth = 0;
   const n = text.length;
   let i = 0;
@@ -112,30 +102,76 @@ function findTokens(text: string, maxNesting = Number.POSITIVE_INFINITY): Tokens
     const c = text.charCodeAt(i);
     if (c === 0x22) {
       const end = stringEnd(text, i);
-      if (end === -1) break;
-      if (isKey(text, end)) keys++;
+      if (end === -1) return;
       i = end + 1;
-    } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
-      const start = i;
-      const scanned = numberEnd(text, i);
-      const plain = scanned >= 0;
-      i = plain ? scanned : -scanned - 1;
-      spans.push(start, i);
-      kinds.push(!plain ? DECIMAL : i - start - (c === 0x2d ? 1 : 0) <= SHORT_DIGITS ? SHORT : LONG_INTEGER);
-    } else {
-      // Outside strings, so every bracket here opens or closes a container of a valid text.
-      // Brackets and braces are all at 0x5b or above; commas, colons and spaces cost one test.
-      if (c >= 0x5b) {
-        if (c === 0x5b || c === 0x7b) {
-          if (++depth > maxNesting) throw new JsonNestingError(maxNesting);
-        } else if (c === 0x5d || c === 0x7d) {
-          depth--;
-        }
-      }
-      i++;
+      continue;
     }
+    // Outside strings, so every bracket here opens or closes a container of a valid text.
+    // Brackets and braces are all at 0x5b or above; commas, colons and spaces cost one test.
+    if (c >= 0x5b) {
+      if (c === 0x5b || c === 0x7b) {
+        if (++depth > maxNesting) throw new JsonNestingError(maxNesting);
+      } else if (c === 0x5d || c === 0x7d) {
+        depth--;
+      }
+    }
+    i++;
   }
-  return { spans, kinds, keys };
+}
+
+/**
+ * Walks a valid JSON text from the start, outside strings, to each number token in turn,
+ * counting the keys it passes. Lazy, so that a document whose result holds no number is
+ * never scanned.
+ */
+class TokenCursor {
+  /** Where the scan goes on. */
+  private at = 0;
+  /** Keys passed so far. */
+  keys = 0;
+  /** The last token found: its span and kind. */
+  start = 0;
+  end = 0;
+  kind = SHORT;
+
+  constructor(private readonly text: string) {}
+
+  /** Moves to the next number token; false when there is none. */
+  next(): boolean {
+    const text = this.text;
+    const n = text.length;
+    let i = this.at;
+    while (i < n) {
+      const c = text.charCodeAt(i);
+      if (c === 0x22) {
+        const end = stringEnd(text, i);
+        if (end === -1) break;
+        if (isKey(text, end)) this.keys++;
+        i = end + 1;
+      } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
+        // The token: digits, signs, and ".", "e", "E", which make it a decimal.
+        let j = i + 1;
+        let plain = true;
+        while (j < n) {
+          const d = text.charCodeAt(j);
+          if ((d >= 0x30 && d <= 0x39) || d === 0x2d || d === 0x2b) j++;
+          else if (d === 0x2e || d === 0x65 || d === 0x45) {
+            plain = false;
+            j++;
+          } else break;
+        }
+        this.start = i;
+        this.end = j;
+        this.kind = !plain ? DECIMAL : j - i - (c === 0x2d ? 1 : 0) <= SHORT_DIGITS ? SHORT : LONG_INTEGER;
+        this.at = j;
+        return true;
+      } else {
+        i++;
+      }
+    }
+    this.at = n;
+    return false;
+  }
 }
 
 /** One NumberPlace per depth and kind of container, made on first use. */
@@ -149,11 +185,10 @@ class Places {
   }
 }
 
-/** The value for the k-th token, or the number itself when the reader keeps it. */
-function tokenValue(text: string, tokens: Tokens, k: number, number: number, reader: NumberReader, place: NumberPlace): unknown {
-  const kind = tokens.kinds[k];
-  if (kind === SHORT) return reader.short ? reader.short(number, place) : number;
-  return reader.written(text.slice(tokens.spans[2 * k], tokens.spans[2 * k + 1]), kind === LONG_INTEGER, place);
+/** The value for the cursor's token, or the number itself when the reader keeps it. */
+function tokenValue(text: string, cursor: TokenCursor, number: number, reader: NumberReader, place: NumberPlace): unknown {
+  if (cursor.kind === SHORT) return reader.short ? reader.short(number, place) : number;
+  return reader.written(text.slice(cursor.start, cursor.end), cursor.kind === LONG_INTEGER, place);
 }
 
 /**
@@ -161,14 +196,15 @@ function tokenValue(text: string, tokens: Tokens, k: number, number: number, rea
  * done, when that order cannot be trusted: a repeated key (its value moves to the first
  * place) or a key that objects put first whatever its place ("0", "17").
  */
-function reviveInOrder(root: object, text: string, tokens: Tokens, reader: NumberReader): boolean {
+function reviveInOrder(root: object, text: string, reader: NumberReader): boolean {
   const maxDepth = reader.maxDepth ?? Number.POSITIVE_INFINITY;
   const places = new Places();
+  const cursor = new TokenCursor(text);
   const containers: object[] = [];
   const keyLists: (string[] | null)[] = [];
   const positions: number[] = [];
   let keys = 0;
-  let next = 0;
+  let numbers = 0;
   const enter = (container: object): boolean => {
     let list: string[] | null = null;
     if (!Array.isArray(container)) {
@@ -184,37 +220,57 @@ function reviveInOrder(root: object, text: string, tokens: Tokens, reader: Numbe
     positions.push(0);
     return true;
   };
+  // Replaces the number at index or key `at` of container by its value; false when out of step.
+  const revive = (container: Record<string | number, unknown>, at: string | number, item: number, depth: number, inArray: boolean): boolean => {
+    numbers++;
+    // Out of step with the text: found out here, or by the counts at the end.
+    if (!cursor.next() || (cursor.kind === SHORT && !Number.isInteger(item))) return false;
+    if (depth > maxDepth) return true;
+    const value = tokenValue(text, cursor, item, reader, places.at(depth, inArray));
+    // "__proto__" is an own data key of a parsed object, so this writes that key.
+    if (value !== item) container[at] = value;
+    return true;
+  };
   if (!enter(root)) return false;
-  while (containers.length > 0) {
+  walk: while (containers.length > 0) {
     const top = containers.length - 1;
-    const container = containers[top]!;
+    const container = containers[top]! as Record<string | number, unknown>;
     const list = keyLists[top]!;
-    const position = positions[top]!;
-    const size = list === null ? (container as unknown[]).length : list.length;
-    if (position === size) {
-      containers.pop();
-      keyLists.pop();
-      positions.pop();
-      continue;
+    const depth = top + 1;
+    // One container's values in a tight loop, until the next container to go into.
+    if (list === null) {
+      const array = container as unknown as unknown[];
+      for (let position = positions[top]!; position < array.length; position++) {
+        const item = array[position];
+        if (typeof item === "number") {
+          if (!revive(container, position, item, depth, true)) return false;
+        } else if (typeof item === "object" && item !== null) {
+          positions[top] = position + 1;
+          if (!enter(item)) return false;
+          continue walk;
+        }
+      }
+    } else {
+      for (let position = positions[top]!; position < list.length; position++) {
+        const key = list[position]!;
+        const item = container[key];
+        if (typeof item === "number") {
+          if (!revive(container, key, item, depth, false)) return false;
+        } else if (typeof item === "object" && item !== null) {
+          positions[top] = position + 1;
+          if (!enter(item)) return false;
+          continue walk;
+        }
+      }
     }
-    positions[top] = position + 1;
-    const item: unknown = list === null ? (container as unknown[])[position] : (container as Record<string, unknown>)[list[position]!];
-    if (typeof item === "number") {
-      const k = next++;
-      // Out of step with the text: found out here, or by the counts at the end.
-      if (k >= tokens.kinds.length || (tokens.kinds[k] === SHORT && !Number.isInteger(item))) return false;
-      const depth = top + 1;
-      if (depth > maxDepth) continue;
-      const value = tokenValue(text, tokens, k, item, reader, places.at(depth, list === null));
-      if (value === item) continue;
-      // "__proto__" is an own data key of a parsed object, so this writes that key.
-      if (list === null) (container as unknown[])[position] = value;
-      else (container as Record<string, unknown>)[list[position]!] = value;
-    } else if (typeof item === "object" && item !== null) {
-      if (!enter(item)) return false;
-    }
+    containers.pop();
+    keyLists.pop();
+    positions.pop();
   }
-  return next === tokens.kinds.length && keys === tokens.keys;
+  // A result without numbers is what a strict read gives, whatever a repeated key dropped.
+  if (numbers === 0) return true;
+  // The rest of the text holds no number, and every key written is in the result.
+  return !cursor.next() && cursor.keys === keys;
 }
 
 /*
@@ -340,13 +396,15 @@ const TOP: NumberPlace = { depth: 0, inArray: false };
 export function parseJsonWith(text: string, reader: NumberReader, limits: ParseLimits = {}): unknown {
   try {
     // With a limit the scan comes first; an invalid text that passes it is refused by JSON.parse.
-    const scanned = limits.maxNesting === undefined ? undefined : findTokens(text, limits.maxNesting);
+    if (limits.maxNesting !== undefined) checkNesting(text, limits.maxNesting);
     const value: unknown = JSON.parse(text);
-    const tokens = scanned ?? findTokens(text);
-    if (tokens.kinds.length === 0) return value;
-    if (typeof value === "number") return tokenValue(text, tokens, 0, value, reader, TOP);
+    if (typeof value === "number") {
+      const cursor = new TokenCursor(text);
+      cursor.next();
+      return tokenValue(text, cursor, value, reader, TOP);
+    }
     if (typeof value !== "object" || value === null) return value;
-    if (reviveInOrder(value, text, tokens, reader)) return value;
+    if (reviveInOrder(value, text, reader)) return value;
     // Rare: the order of the result is not the order of the text, so the numbers are marked in it.
     const found = scan(text);
     const marked: unknown = JSON.parse(found.parsed);

@@ -1,4 +1,4 @@
-import { benchScripts, formatRows, rowsOf } from "./bench_all";
+import { benchScripts, formatRows, report, rowsOf, type BenchRow } from "./bench_all";
 
 const results = (figures: unknown[]) => JSON.stringify({ name: "startup", measuredAt: "2026-01-01T00:00:00Z", figures });
 
@@ -7,6 +7,8 @@ describe("one benchmark command", () => {
     const scripts = { bench: "tsx scripts/bench_all.ts", "bench:server": "a", test: "b", "bench:startup": "c", "bench:scanner": "d", benchmark: "e" };
     expect(benchScripts({ scripts })).toEqual(["bench:server", "bench:startup", "bench:scanner"]);
     expect(benchScripts({})).toEqual([]);
+    expect(benchScripts({ scripts }, ["bench:scanner", "bench:server"])).toEqual(["bench:server", "bench:scanner"]);
+    expect(() => benchScripts({ scripts }, ["bench:servr"])).toThrow("bench:servr");
   });
 
   it.each([
@@ -31,5 +33,33 @@ describe("one benchmark command", () => {
     expect(table).toHaveLength(3);
     expect(table[1]).toMatch(/^bench:startup\s+first paint\s+164 ms\s+796 ms\s+≤ 0\.3×\s+met$/);
     expect(table[2]).toMatch(/^bench:server\s+bench:server failed\s+NOT MET$/);
+  });
+
+  describe("the run's verdict", () => {
+    const met: BenchRow = { script: "bench:json", figure: "parse", value: 1, unit: "ms", target: "≤ 2×", met: true, status: "ok" };
+    const shown: BenchRow = { script: "bench:json", figure: "shown only", value: 3, unit: "ms", status: "ok" };
+    const missed: BenchRow = { script: "bench:server", figure: "throughput", value: 9, unit: "req/s", target: "≥ 0.5× echo", met: false, status: "ok" };
+    const crashed = rowsOf("bench:startup", { code: 1, results: [] })[0]!;
+    const silent = rowsOf("bench:x", { code: 0, results: [] })[0]!;
+
+    it("passes when every target is met, figures without a target included", () => {
+      const { text, exitCode } = report([met, shown]);
+      expect(exitCode).toBe(0);
+      expect(text.split("\n").at(-1)).toBe("every target met");
+    });
+
+    it.each([
+      ["a missed target", [met, missed, shown], [missed]],
+      ["a crashed script", [crashed, met], [crashed]],
+      ["a script that wrote no figures", [met, silent], [silent]],
+      ["several", [missed, met, crashed], [missed, crashed]],
+    ])("fails on %s and prints the missed rows last", (_case, rows, expectedMissed) => {
+      const { text, exitCode } = report(rows);
+      expect(exitCode).toBe(1);
+      const lines = text.split("\n");
+      const tail = lines.slice(-expectedMissed.length);
+      expect(tail.map((line) => line.split(/\s{2,}/)[1])).toEqual(expectedMissed.map((row) => row.figure));
+      expect(lines.at(-expectedMissed.length - 2)).toBe(`${expectedMissed.length} missed:`);
+    });
   });
 });

@@ -1,7 +1,9 @@
 // Runs every `bench:*` script of package.json, each in its own process, and prints one table of
-// all their figures; the table also goes to bench-results/latest.json. Run with: npm run bench
+// all their figures; the table also goes to bench-results/latest.json. Exits 1 when a target is
+// missed or a script fails. Run with: npm run bench
 import { spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync, mkdirSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { BENCH_RESULTS_DIR, type BenchFigure } from "./bench_results";
@@ -18,9 +20,12 @@ export interface BenchRow {
   readonly status: string;
 }
 
-/** The benchmark scripts of a package.json, in its order: every `bench:*` name. */
-export function benchScripts(packageJson: { scripts?: Record<string, string> }): string[] {
-  return Object.keys(packageJson.scripts ?? {}).filter((name) => name.startsWith("bench:"));
+/** The benchmark scripts of a package.json, in its order: every `bench:*` name, or those of `only` when given. */
+export function benchScripts(packageJson: { scripts?: Record<string, string> }, only: readonly string[] = []): string[] {
+  const all = Object.keys(packageJson.scripts ?? {}).filter((name) => name.startsWith("bench:"));
+  const unknown = only.filter((name) => !all.includes(name));
+  if (unknown.length > 0) throw new Error(`no such benchmark: ${unknown.join(", ")}`);
+  return only.length === 0 ? all : all.filter((name) => only.includes(name));
 }
 
 /** Figures of one results file, or null when it is not in the results format. */
@@ -77,6 +82,20 @@ export function formatRows(rows: readonly BenchRow[]): string {
   return [header, ...cells].map((c) => c.map((cell, i) => cell.padEnd(widths[i]!)).join("  ").trimEnd()).join("\n");
 }
 
+/** The rows that fail the run: a target missed, or a script that crashed or gave no readable figures. */
+export function missedRows(rows: readonly BenchRow[]): BenchRow[] {
+  return rows.filter((row) => row.met === false || row.status !== "ok");
+}
+
+/** The full table, then the missed rows again at the end, where a reader looks last. */
+export function report(rows: readonly BenchRow[]): { text: string; exitCode: number } {
+  const missed = missedRows(rows);
+  const text = missed.length === 0
+    ? `${formatRows(rows)}\n\nevery target met`
+    : `${formatRows(rows)}\n\n${missed.length} missed:\n${formatRows(missed)}`;
+  return { text, exitCode: missed.length === 0 ? 0 : 1 };
+}
+
 function resultFiles(): Map<string, number> {
   const files = new Map<string, number>();
   if (!existsSync(BENCH_RESULTS_DIR)) return files;
@@ -98,8 +117,10 @@ function runScript(script: string): Promise<number | null> {
 async function main(): Promise<void> {
   const packageJson = JSON.parse(readFileSync(path.resolve("package.json"), "utf8")) as { scripts?: Record<string, string> };
   const rows: BenchRow[] = [];
-  for (const script of benchScripts(packageJson)) {
-    console.log(`\n=== npm run ${script}`);
+  // BENCH_SCRIPTS="bench:server,bench:json" runs only those, with the same verdict and exit code.
+  const only = (process.env.BENCH_SCRIPTS ?? "").split(",").map((name) => name.trim()).filter((name) => name !== "");
+  for (const script of benchScripts(packageJson, only)) {
+    console.log(`\n=== npm run ${script} (load average ${os.loadavg()[0]!.toFixed(1)})`);
     const before = resultFiles();
     const code = await runScript(script);
     // The files this script wrote or rewrote are its figures.
@@ -107,12 +128,14 @@ async function main(): Promise<void> {
     const results = written.map((name) => readFileSync(path.join(BENCH_RESULTS_DIR, name), "utf8"));
     rows.push(...rowsOf(script, { code, results }));
   }
-  console.log(`\n${formatRows(rows)}`);
+  const loadAverage = os.loadavg().map((l) => Number(l.toFixed(2)));
   mkdirSync(BENCH_RESULTS_DIR, { recursive: true });
   const file = path.join(BENCH_RESULTS_DIR, "latest.json");
-  writeFileSync(file, JSON.stringify({ measuredAt: new Date().toISOString(), rows }, null, 2) + "\n");
-  console.log(`\nwritten to ${file}`);
-  if (rows.some((row) => row.status !== "ok" && row.met === false)) process.exitCode = 1;
+  writeFileSync(file, JSON.stringify({ measuredAt: new Date().toISOString(), loadAverage, rows }, null, 2) + "\n");
+  console.log(`\nwritten to ${file}; load average at the end ${loadAverage.join(" ")} on ${os.cpus().length} CPUs`);
+  const { text, exitCode } = report(rows);
+  console.log(`\n${text}`);
+  process.exitCode = exitCode;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void main();

@@ -1,22 +1,26 @@
 // The handover with two full-resolution selfies in Chromium against the bundled server: the size
 // of the SAVEHANDOVER frame, the time from the press to the frame leaving, and the longest time
-// the screen is blocked while the pictures are taken and sent. Binds port 4433: run it in a
-// private network namespace where other programs may use that port.
+// the screen is blocked while the pictures are taken and sent, measured as the longest gap between
+// animation frames (long-task entries only see blocks over 50 ms). Three runs of each scenario.
+// Binds port 4433 on TESSARO_E2E_HOST, as the browser tests do.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { startServer } from "../server/server";
 import { writeY4m } from "../tests/e2e/fixtures/y4m";
-import { APP_URL, launchBrowser, newPhoneContext, seedPreferences } from "../tests/e2e/rig";
+import { APP_URL, E2E_HOST, enrolPhonesThrough, launchBrowser, newPhoneContext, seedPreferences } from "../tests/e2e/rig";
 import { formatBenchTable, writeBenchResults, type BenchFigure } from "./bench_results";
 
 const TARGET_BLOCK_MS = 100;
+const RUNS = 3;
 
 interface Probe {
   longTasks: { start: number; duration: number }[];
+  /** The time of every animation frame from the start. */
+  frameTimes: number[];
   presses: { label: string; at: number }[];
-  frames: { at: number; chars: number }[];
+  frames: { at: number; sentAt: number; chars: number }[];
   files: { blob: Blob; at: number }[];
 }
 
@@ -35,10 +39,13 @@ interface Run {
   /** From the shutter press to the picture file being ready for its preview. */
   shutterToPictureMs: number[];
   pressToFrameMs: number;
-  longestBlockMs: number;
+  /** The longest gap between animation frames, from the first selfie to the frame sent. */
+  longestGapMs: number;
+  /** The longest long-task entry in the same span; 0 when none was over 50 ms. */
+  longestLongTaskMs: number;
   /** One WebSocket.send of a text frame of the same size, on a bare socket. */
   bareSendMs: number;
-  /** The longest block within each step of the flow. */
+  /** The longest frame gap within each step of the flow. */
   phases: Record<string, number>;
   oneShotBase64Ms: number;
   nativeBase64Ms: number | null;
@@ -46,8 +53,13 @@ interface Run {
 
 /** Instruments the page: long tasks, presses, frames written, files the app made. */
 function probe(options: { canvas?: { width: number; height: number }; withoutNativeBase64: boolean }): void {
-  const state: Probe = { longTasks: [], presses: [], frames: [], files: [] };
+  const state: Probe = { longTasks: [], frameTimes: [], presses: [], frames: [], files: [] };
   (window as unknown as { __probe: Probe }).__probe = state;
+  const tick = (now: number) => {
+    state.frameTimes.push(now);
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) state.longTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: "longtask", buffered: true });
@@ -62,8 +74,9 @@ function probe(options: { canvas?: { width: number; height: number }; withoutNat
   );
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (data) {
-    if (typeof data === "string" && data.startsWith('{"action":"SAVEHANDOVER"')) state.frames.push({ at: performance.now(), chars: data.length });
+    const at = performance.now();
     send.call(this, data);
+    if (typeof data === "string" && data.startsWith('{"action":"SAVEHANDOVER"')) state.frames.push({ at, sentAt: performance.now(), chars: data.length });
   };
   const createObjectURL = URL.createObjectURL.bind(URL);
   URL.createObjectURL = (object) => {
@@ -152,7 +165,14 @@ async function runScenario(browser: Browser, scenario: Scenario): Promise<Run> {
       const press = state.presses.find((p) => p.label === "ACKNOWLEDGE HANDOVER")!.at;
       const frame = state.frames[0]!;
       const from = state.presses.find((p) => p.label === "TAKE SELFIE")!.at;
-      const longestIn = (start: number, end: number) =>
+      // A gap between two frames that overlaps the span; the frame after the last send included.
+      const longestIn = (start: number, end: number) => {
+        let longest = 0;
+        const times = state.frameTimes;
+        for (let i = 1; i < times.length; i++) if (times[i]! > start && times[i - 1]! < end) longest = Math.max(longest, times[i]! - times[i - 1]!);
+        return longest;
+      };
+      const longestTaskIn = (start: number, end: number) =>
         Math.max(0, ...state.longTasks.filter((t) => t.start + t.duration >= start && t.start <= end).map((t) => t.duration));
       const opens = state.presses.filter((p) => p.label === "TAKE SELFIE").map((p) => p.at);
       const phases = {
@@ -160,7 +180,7 @@ async function runScenario(browser: Browser, scenario: Scenario): Promise<Run> {
         preview: Math.max(...opens.map((at, i) => longestIn(at, shutters[i]!))),
         shutterToPicture: Math.max(...shutters.map((at, i) => longestIn(at, state.files[i]!.at))),
         pictureToNextStep: Math.max(...state.files.map((f, i) => longestIn(f.at, opens[i + 1] ?? press))),
-        pressToFrame: longestIn(press, frame.at),
+        pressToFrame: longestIn(press, frame.sentAt),
       };
       const pictures = await Promise.all(state.files.map(async (f) => new Uint8Array(await f.blob.arrayBuffer())));
       const bitmap = await createImageBitmap(state.files[0]!.blob);
@@ -195,7 +215,8 @@ async function runScenario(browser: Browser, scenario: Scenario): Promise<Run> {
         pictureSize: `${bitmap.width}×${bitmap.height}`,
         shutterToPictureMs: shutters.map((at, i) => state.files[i]!.at - at),
         pressToFrameMs: frame.at - press,
-        longestBlockMs: longestIn(from, frame.at),
+        longestGapMs: longestIn(from, frame.sentAt),
+        longestLongTaskMs: longestTaskIn(from, frame.sentAt),
         phases,
         oneShotBase64Ms: Math.max(...pictures.map(oneShot)),
         nativeBase64Ms: pictures.map(nativeTime).reduce<number | null>((a, b) => (b === null ? a : Math.max(a ?? 0, b)), null),
@@ -213,12 +234,13 @@ async function main(): Promise<void> {
   writeY4m(camera, 1280, 720, (x, y) => 60 + (x / 1280) * 120 + ((x * 7 + y * 13) % 17) + (Math.hypot(x - 560, y - 330) < 200 ? 60 : 0));
   const server = await startServer({
     port: 4433,
-    host: "127.0.0.1",
+    host: E2E_HOST,
     dataDir: path.join(work, "data"),
     adminUser: "bench",
     adminPassword: "bench password",
     quiet: true,
   });
+  enrolPhonesThrough(server, { username: "bench", password: "bench password" });
   const browser = await launchBrowser({ fakeCameraFile: camera });
   const figures: BenchFigure[] = [];
   try {
@@ -228,12 +250,17 @@ async function main(): Promise<void> {
       { name: "canvas 4000×3000", canvas: { width: 4000, height: 3000 }, withoutNativeBase64: false },
       { name: "canvas 4000×3000, chunked Base64", canvas: { width: 4000, height: 3000 }, withoutNativeBase64: true },
     ];
+    const median = (values: number[]) => [...values].sort((x, y) => x - y)[values.length >> 1]!;
     for (const scenario of scenarios) {
-      const run = await runScenario(browser, scenario);
+      const runs: Run[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await runScenario(browser, scenario));
+      const run = runs[0]!;
       const mb = (n: number) => n / 1e6;
       console.log(
-        `${scenario.name}: pictures ${run.pictureSize}, ${run.pictureBytes.map((b) => `${mb(b).toFixed(2)} MB`).join(" + ")} JPEG`,
+        `${scenario.name}: pictures ${run.pictureSize}, ${run.pictureBytes.map((b) => `${mb(b).toFixed(2)} MB`).join(" + ")} JPEG; ` +
+          `longest frame gaps ${runs.map((r) => r.longestGapMs.toFixed(0)).join(", ")} ms`,
       );
+      const gap = median(runs.map((r) => r.longestGapMs));
       figures.push(
         {
           figure: `${scenario.name}: SAVEHANDOVER frame (baseline: the two JPEGs)`,
@@ -241,27 +268,33 @@ async function main(): Promise<void> {
           baseline: mb(run.pictureBytes.reduce((a, b) => a + b, 0)),
           unit: "MB",
         },
-        { figure: `${scenario.name}: press to frame leaving (2.9 s of it the link's fixed waits)`, value: run.pressToFrameMs, unit: "ms" },
-        { figure: `${scenario.name}: shutter to picture file, slower of two`, value: Math.max(...run.shutterToPictureMs), unit: "ms" },
+        { figure: `${scenario.name}: press to frame leaving, median (2.9 s of it the link's fixed waits)`, value: median(runs.map((r) => r.pressToFrameMs)), unit: "ms" },
+        { figure: `${scenario.name}: shutter to picture file, slower of two, median`, value: median(runs.map((r) => Math.max(...r.shutterToPictureMs))), unit: "ms" },
         {
-          figure: `${scenario.name}: longest main-thread block, first selfie to frame (baseline: one-shot Base64 of a picture)`,
-          value: run.longestBlockMs,
-          baseline: run.oneShotBase64Ms,
+          figure: `${scenario.name}: longest frame gap, first selfie to frame sent, median of ${RUNS} (baseline: one-shot Base64 of a picture)`,
+          value: gap,
+          baseline: median(runs.map((r) => r.oneShotBase64Ms)),
           unit: "ms",
-          target: `≤ ${TARGET_BLOCK_MS} ms`,
-          met: run.longestBlockMs <= TARGET_BLOCK_MS,
+          target: `< ${TARGET_BLOCK_MS} ms`,
+          met: gap < TARGET_BLOCK_MS,
+        },
+        { figure: `${scenario.name}: longest frame gap, worst of ${RUNS}`, value: Math.max(...runs.map((r) => r.longestGapMs)), unit: "ms" },
+        {
+          figure: `${scenario.name}: longest long-task entry, worst of ${RUNS} (0: none over 50 ms)`,
+          value: Math.max(...runs.map((r) => r.longestLongTaskMs)),
+          unit: "ms",
         },
       );
-      for (const [phase, ms] of Object.entries(run.phases)) {
+      for (const phase of Object.keys(run.phases)) {
         figures.push({
-          figure: `${scenario.name}: longest block in ${phase}`,
-          value: ms,
+          figure: `${scenario.name}: longest frame gap in ${phase}, median`,
+          value: median(runs.map((r) => r.phases[phase]!)),
           unit: "ms",
-          ...(phase === "pressToFrame" ? { baseline: run.bareSendMs } : {}),
+          ...(phase === "pressToFrame" ? { baseline: median(runs.map((r) => r.bareSendMs)) } : {}),
         });
       }
       if (run.nativeBase64Ms !== null) {
-        figures.push({ figure: `${scenario.name}: native Base64 of one picture`, value: run.nativeBase64Ms, unit: "ms" });
+        figures.push({ figure: `${scenario.name}: native Base64 of one picture, median`, value: median(runs.map((r) => r.nativeBase64Ms ?? NaN)), unit: "ms" });
       }
     }
   } finally {

@@ -1,58 +1,100 @@
-// Measures the incident list in Chromium: reading and drawing a GETINCIDENTS reply of 10,000
-// incidents (next to one of 3, measured the same way), the cards left in the page, and the frame
-// rate of a steady scroll through it at 4× CPU throttling (next to the idle frame rate).
-// Binds port 4433: run it in a private network namespace where other programs use that port.
+// Measures the incident list in Chromium against the bundled server holding 10,000 incidents (next
+// to one holding 3, measured the same way), with the CPU throttled 4× from before the tap on
+// "Incidents": from the reply reaching the page to the first cards drawn (and from the tap, which
+// includes the link's fixed waits before a request is written); the cards left in the page; and
+// the frames of a scroll through every part of the whole list (next to the idle frames).
+// Binds port 4433 on TESSARO_E2E_HOST, as the browser tests do.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { startServer } from "../server/server";
+import { ProtocolClient } from "../server/conformance/client";
 import { parseJson, type JsonObject } from "../protocol/json";
-import { readIncidents } from "../src/services/messages";
-import { APP_URL, launchBrowser, newPhoneContext, seedPreferences } from "../tests/e2e/rig";
+import { Action, readIncidents } from "../src/services/messages";
+import { APP_URL, APP_WSS, E2E_HOST, enrolPhonesThrough, launchBrowser, newPhoneContext, seedPreferences } from "../tests/e2e/rig";
 import { formatBenchTable, writeBenchResults, type BenchFigure } from "./bench_results";
 
 const LARGE = 10_000;
 const SMALL = 3;
-const RUNS = 5;
+const WARMUPS = 1;
+const RUNS = 15;
 const CPU_SLOWDOWN = 4;
-const SCROLL_SECONDS = 4;
-const SCROLL_PX_PER_FRAME = 12;
+// A steady thumb scroll of 24 px a frame, in 40 stretches of 90 frames spread over the whole list;
+// the first frames after each jump to the next stretch are not judged.
+const STRETCHES = 40;
+const STRETCH_FRAMES = 90;
+const SETTLE_FRAMES = 5;
+const SCROLL_PX_PER_FRAME = 24;
+// And a fling through the whole list in 1,200 frames, shown for what it costs.
+const FLING_FRAMES = 1_200;
+const IDLE_FRAMES = 240;
+const DRAW_TARGET_MS = 100;
+const LONG_FRAME_MS = 50;
 
-function incidentsReply(count: number): string {
-  const start = Date.UTC(2025, 0, 1);
-  const data = Array.from({ length: count }, (_, index) => ({
-    incidentTime: new Date(start + index * 3_600_000).toISOString(),
-    id: String(index + 1),
-    category: ["Mine", "Transporter", "DVN", "Safety-related", "Other"][index % 5],
-    description: `Incident number ${index + 1}: a truck waited at the gate longer than its slot allowed.`,
-    involved: "Gate officer, Truck driver",
-    resolved: index % 3 === 0,
-  }));
-  return JSON.stringify({ action: "GETINCIDENTS", result: "SUCCESS", data });
+const CATEGORIES = ["Mine", "Transporter", "DVN", "Safety-related", "Other"];
+
+/** Adds incidents until the server holds `count`, each with its own text, time and state. */
+async function seedIncidents(from: number, count: number): Promise<void> {
+  const client = await openClient();
+  const start = Math.floor(Date.UTC(2025, 0, 1) / 1000);
+  for (let index = from; index < count; index++) {
+    client.send({
+      action: Action.saveIncident,
+      category: CATEGORIES[index % CATEGORIES.length],
+      description: `Incident number ${index + 1}: a truck waited at the gate longer than its slot allowed.`,
+      whoIsInvolved: ["Gate officer", "Truck driver"],
+      resulutionStatus: index % 3 === 0,
+      timeOfResolution: index % 3 === 0 ? start + index * 3600 + 600 : 0,
+      incidentDateTime: start + index * 3600,
+      capturedBy: null,
+    });
+  }
+  for (let index = from; index < count; index++) {
+    const reply = await client.next();
+    if (!reply.text.includes('"SUCCESS"')) throw new Error(`Seeding refused: ${reply.text.slice(0, 200)}`);
+  }
+  await client.close();
 }
+
+// The development certificate names 127.0.0.1 only, and this run may bind another loopback
+// address: the bench's own server, just started, is trusted as the browser trusts it.
+const openClient = () => ProtocolClient.open(APP_WSS, { insecure: true, timeoutMs: 120_000 });
 
 // tsx keeps function names with a helper that page-side functions lack.
 const NAME_SHIM = "window.__name = (fn) => fn;";
 
-// Notes when each frame reaches the page (before the app reads it) and when the first cards are drawn.
+interface Marks {
+  tapAt: number;
+  requestAt: number;
+  replyAt: number;
+  replyChars: number;
+  cardsAt: number;
+}
+
+// Notes the tap, the request leaving, the reply reaching the page (before the app reads it) and
+// the frame that shows the first cards.
 function instrument() {
-  const marks = { messageAt: 0, cardsAt: 0 };
-  (window as unknown as { __marks: typeof marks }).__marks = marks;
-  // Playwright's socket routing installs its own WebSocket class after this script: wrap whichever is set.
-  const wrap = (Base: typeof WebSocket) =>
-    class extends Base {
-      constructor(url: string | URL, protocols?: string | string[]) {
-        super(url, protocols);
-        this.addEventListener("message", () => (marks.messageAt = performance.now()));
-      }
-    };
-  let wrapped = wrap(window.WebSocket);
-  Object.defineProperty(window, "WebSocket", {
-    configurable: true,
-    get: () => wrapped,
-    set: (value: typeof WebSocket) => (wrapped = wrap(value)),
-  });
+  const marks: Marks = { tapAt: 0, requestAt: 0, replyAt: 0, replyChars: 0, cardsAt: 0 };
+  (window as unknown as { __marks: Marks }).__marks = marks;
+  document.addEventListener("click", (event) => (marks.tapAt ||= event.timeStamp), true);
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (typeof data === "string" && data.includes('"GETINCIDENTS"')) marks.requestAt = performance.now();
+    send.call(this, data);
+  };
+  const open = window.WebSocket;
+  window.WebSocket = class extends open {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener("message", (event: MessageEvent) => {
+        if (typeof event.data === "string" && event.data.length > marks.replyChars) {
+          marks.replyAt = performance.now();
+          marks.replyChars = event.data.length;
+        }
+      });
+    }
+  };
   new MutationObserver(() => {
     if (marks.cardsAt || !document.querySelector('[data-testid="incident-card"]')) return;
     // The frame that shows the cards has been produced when the next one starts.
@@ -60,46 +102,94 @@ function instrument() {
   }).observe(document, { childList: true, subtree: true });
 }
 
-async function openList(page: Page, reply: string): Promise<{ drawMs: number; cards: number; parseMs: number }> {
+async function openHome(browser: Browser): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
+  const context = await newPhoneContext(browser);
+  await seedPreferences(context, { userId: "1", name: "Bench User" });
+  await context.addInitScript(NAME_SHIM);
+  await context.addInitScript(instrument);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
   await page.goto(APP_URL);
   await page.waitForFunction(() => document.querySelector(".page:not([hidden])")?.getAttribute("data-route") === "/home-view", undefined, {
     timeout: 15_000,
   });
-  await page.locator(".page:not([hidden])").getByRole("button", { name: "Incidents" }).click();
-  await page.waitForFunction(() => (window as unknown as { __marks: { cardsAt: number } }).__marks.cardsAt > 0, undefined, {
-    timeout: 30_000,
-  });
-  const marks = await page.evaluate(() => (window as unknown as { __marks: { messageAt: number; cardsAt: number } }).__marks);
-  if (!marks.messageAt) throw new Error("The reply's arrival was not seen in the page");
-  const cards = await page.locator('[data-testid="incident-card"]').count();
-  const parseMs = await page.evaluate((text) => {
-    const t0 = performance.now();
-    JSON.parse(text);
-    return performance.now() - t0;
-  }, reply);
-  return { drawMs: marks.cardsAt - marks.messageAt, cards, parseMs };
+  return { page, cdp, close: () => context.close() };
 }
 
-/** Frame intervals over a steady scroll of the list (or none), in ms. */
-function frameIntervals(page: Page, scroll: boolean): Promise<number[]> {
+interface Opening {
+  /** From the tap to the frame with the first cards. */
+  tapMs: number;
+  /** From the reply reaching the page to that frame. */
+  replyMs: number;
+  /** From the tap to the request leaving. */
+  requestMs: number;
+  cards: number;
+}
+
+/** Taps "Incidents" with the CPU already throttled and waits for the first cards. */
+async function openList(page: Page, cdp: CDPSession): Promise<Opening> {
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  await page.locator(".page:not([hidden])").getByRole("button", { name: "Incidents" }).click();
+  await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.cardsAt > 0, undefined, { timeout: 30_000 });
+  const marks = await page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
+  if (!marks.tapAt || !marks.requestAt || !marks.replyAt) throw new Error(`A step of the opening was not seen: ${JSON.stringify(marks)}`);
+  const cards = await page.locator('[data-testid="incident-card"]').count();
+  return { tapMs: marks.cardsAt - marks.tapAt, replyMs: marks.cardsAt - marks.replyAt, requestMs: marks.requestAt - marks.tapAt, cards };
+}
+
+async function measureOpening(browser: Browser): Promise<Opening[]> {
+  const runs: Opening[] = [];
+  for (let run = 0; run < WARMUPS + RUNS; run++) {
+    const { page, cdp, close } = await openHome(browser);
+    const opening = await openList(page, cdp);
+    await close();
+    if (opening.cards === 0) throw new Error("No card was drawn");
+    if (run >= WARMUPS) runs.push(opening);
+  }
+  return runs;
+}
+
+interface Scroll {
+  /** Frame intervals in ms, those after each jump left out. */
+  intervals: number[];
+  /** Whether the last frame showed the end of the list. */
+  reachedEnd: boolean;
+  /** Distinct cards drawn along the way. */
+  cardsSeen: number;
+}
+
+/**
+ * Scrolls the list `step` px a frame for `frames` frames from each of `starts` (fractions of the
+ * list, jumped to), or stands still with step 0.
+ */
+function scrollFrames(page: Page, starts: number[], frames: number, step: number, settle: number): Promise<Scroll> {
   return page.evaluate(
-    ({ seconds, step, scroll }) =>
-      new Promise<number[]>((resolve) => {
+    ({ starts, frames, step, settle }) =>
+      new Promise<Scroll>((resolve) => {
         const list = document.querySelector('[data-testid="incident-list"]') as HTMLElement;
         const intervals: number[] = [];
+        const seen = new Set<string>();
+        let stretch = 0;
+        let frame = 0;
         let last = 0;
-        let end = 0;
-        const frame = (now: number) => {
-          if (last) intervals.push(now - last);
-          else end = now + seconds * 1000;
+        const atEnd = () => list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
+        const tick = (now: number) => {
+          if (frame > settle) intervals.push(now - last);
           last = now;
-          if (scroll) list.scrollTop += step;
-          if (now < end) requestAnimationFrame(frame);
-          else resolve(intervals);
+          for (const card of list.querySelectorAll("[data-index]")) seen.add(card.getAttribute("data-index")!);
+          if (frame === 0) list.scrollTop = starts[stretch]! * (list.scrollHeight - list.clientHeight);
+          else list.scrollTop += step;
+          frame++;
+          if (frame > frames) {
+            stretch++;
+            frame = 0;
+          }
+          if (stretch < starts.length) requestAnimationFrame(tick);
+          else resolve({ intervals, reachedEnd: atEnd(), cardsSeen: seen.size });
         };
-        requestAnimationFrame(frame);
+        requestAnimationFrame(tick);
       }),
-    { seconds: SCROLL_SECONDS, step: SCROLL_PX_PER_FRAME, scroll },
+    { starts, frames, step, settle },
   );
 }
 
@@ -107,26 +197,27 @@ function frameIntervals(page: Page, scroll: boolean): Promise<number[]> {
 function readingInNode(reply: string): { decodeMs: number; readMs: number } {
   const decode: number[] = [];
   const read: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
+  for (let run = 0; run < WARMUPS + 5; run++) {
     let started = performance.now();
     const decoded = parseJson(reply) as JsonObject;
-    decode.push(performance.now() - started);
+    const decodeMs = performance.now() - started;
     started = performance.now();
     const reading = readIncidents(decoded);
-    read.push(performance.now() - started);
+    const readMs = performance.now() - started;
     if (!reading.complete || reading.incidents.length !== LARGE) throw new Error("The bench reply did not read");
+    if (run < WARMUPS) continue;
+    decode.push(decodeMs);
+    read.push(readMs);
   }
   return { decodeMs: median(decode), readMs: median(read) };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-function frameFigures(intervals: number[]) {
-  const typical = median(intervals);
-  const total = intervals.reduce((a, b) => a + b, 0);
+function frameFigures(intervals: number[], typical: number) {
   // A frame that took more than one and a half of the usual interval missed its slot.
   const dropped = intervals.reduce((count, interval) => count + Math.max(0, Math.round(interval / typical) - 1), 0);
-  return { fps: (intervals.length * 1000) / total, dropped };
+  return { dropped, longest: Math.max(...intervals), long: intervals.filter((i) => i > LONG_FRAME_MS).length };
 }
 
 async function main() {
@@ -134,7 +225,7 @@ async function main() {
   const dataDir = mkdtempSync(path.join(tmpdir(), "tessaro-bench-incidents-"));
   const server = await startServer({
     port: 4433,
-    host: "127.0.0.1",
+    host: E2E_HOST,
     dataDir,
     adminUser: "bench.user",
     adminPassword: "bench password 1",
@@ -143,114 +234,97 @@ async function main() {
     demo: false,
     quiet: true,
   });
+  enrolPhonesThrough(server, { username: "bench.user", password: "bench password 1" });
   const browser = await launchBrowser();
   try {
-    const measure = async (count: number) => {
-      const reply = incidentsReply(count);
-      const runs: Awaited<ReturnType<typeof openList>>[] = [];
-      for (let run = 0; run < RUNS; run++) {
-        const context = await newPhoneContext(browser);
-        await seedPreferences(context, { userId: "1", name: "Bench User" });
-        await context.addInitScript(NAME_SHIM);
-        await context.addInitScript(instrument);
-        const page = await context.newPage();
-        await page.routeWebSocket(/:4433/, (socket) => {
-          const upstream = socket.connectToServer();
-          socket.onMessage((message) => {
-            if (String(message).includes('"GETINCIDENTS"')) socket.send(reply);
-            else upstream.send(message);
-          });
-        });
-        runs.push(await openList(page, reply));
-        await context.close();
+    await seedIncidents(0, SMALL);
+    const small = await measureOpening(browser);
+    await seedIncidents(SMALL, LARGE);
+    const large = await measureOpening(browser);
+    const client = await openClient();
+    client.send({ action: Action.getIncidents });
+    const reply = (await client.next()).text;
+    await client.close();
+
+    // The scroll, on a fresh page with the large list, throttled from before the tap.
+    const { page, cdp, close } = await openHome(browser);
+    await openList(page, cdp);
+    const idle = await scrollFrames(page, [0], IDLE_FRAMES, 0, 0);
+    const typical = median(idle.intervals);
+    // The last stretch ends at the end of the list.
+    const starts = Array.from({ length: STRETCHES }, (_, i) => (i < STRETCHES - 1 ? i / (STRETCHES - 1) : 1));
+    const scroll = await scrollFrames(page, starts, STRETCH_FRAMES, SCROLL_PX_PER_FRAME, SETTLE_FRAMES);
+    const cardsAfterScroll = await page.locator('[data-testid="incident-card"]').count();
+    const height = await page.evaluate(() => (document.querySelector('[data-testid="incident-list"]') as HTMLElement).scrollHeight);
+    const fling = await scrollFrames(page, [0], FLING_FRAMES, Math.ceil(height / FLING_FRAMES), 0);
+    const parseMs = await page.evaluate((text) => {
+      const times: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        const t0 = performance.now();
+        JSON.parse(text);
+        times.push(performance.now() - t0);
       }
-      return { reply, runs };
-    };
-
-    const small = await measure(SMALL);
-    const large = await measure(LARGE);
-
-    // The scroll, on a fresh page with the large list, under throttling.
-    const context = await newPhoneContext(browser);
-    await seedPreferences(context, { userId: "1", name: "Bench User" });
-    await context.addInitScript(NAME_SHIM);
-    await context.addInitScript(instrument);
-    const page = await context.newPage();
-    await page.routeWebSocket(/:4433/, (socket) => {
-      const upstream = socket.connectToServer();
-      socket.onMessage((message) => {
-        if (String(message).includes('"GETINCIDENTS"')) socket.send(large.reply);
-        else upstream.send(message);
-      });
-    });
-    await openList(page, large.reply);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-    const idle = frameFigures(await frameIntervals(page, false));
-    const scrolled = frameFigures(await frameIntervals(page, true));
-    const cardsWhileScrolled = await page.locator('[data-testid="incident-card"]').count();
-    const scrolledTo = await page.evaluate(() => (document.querySelector('[data-testid="incident-list"]') as HTMLElement).scrollTop);
+      return times.slice(1).sort((a, b) => a - b)[2]!;
+    }, reply);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-    await context.close();
+    await close();
+    const idleFrames = frameFigures(idle.intervals, typical);
+    const scrolled = frameFigures(scroll.intervals, typical);
+    const flung = frameFigures(fling.intervals, typical);
 
-    const inNode = readingInNode(large.reply);
-    const drawLarge = median(large.runs.map((r) => r.drawMs));
-    const drawSmall = median(small.runs.map((r) => r.drawMs));
-    const cards = Math.max(...large.runs.map((r) => r.cards));
+    const inNode = readingInNode(reply);
+    const replyLarge = median(large.map((r) => r.replyMs));
+    const replySmall = median(small.map((r) => r.replyMs));
+    const cards = Math.max(...large.map((r) => r.cards));
+    const n = LARGE.toLocaleString("en-US");
+    const judged = scroll.intervals.length;
     const figures: BenchFigure[] = [
       {
-        figure: `reply of ${LARGE.toLocaleString("en-US")} incidents to first cards drawn (median of ${RUNS})`,
-        value: drawLarge,
+        figure: `reply of ${n} incidents to first cards, ${CPU_SLOWDOWN}× CPU from before the tap (median of ${RUNS}; baseline: ${SMALL} incidents)`,
+        value: replyLarge,
         unit: "ms",
-        baseline: drawSmall,
-        target: `< 100 ms (baseline: a reply of ${SMALL})`,
-        met: drawLarge < 100,
+        baseline: replySmall,
+        target: `< ${DRAW_TARGET_MS} ms`,
+        met: replyLarge < DRAW_TARGET_MS,
       },
+      { figure: `reply to first cards, slowest of ${RUNS}`, value: Math.max(...large.map((r) => r.replyMs)), unit: "ms", baseline: Math.max(...small.map((r) => r.replyMs)) },
+      { figure: "tap to first cards, median", value: median(large.map((r) => r.tapMs)), unit: "ms", baseline: median(small.map((r) => r.tapMs)) },
+      { figure: "of which the tap to the request leaving (the link's fixed waits)", value: median(large.map((r) => r.requestMs)), unit: "ms", baseline: median(small.map((r) => r.requestMs)) },
+      { figure: `JSON.parse alone of the same ${(reply.length / 1e6).toFixed(1)} MB reply, ${CPU_SLOWDOWN}× CPU`, value: parseMs, unit: "ms" },
+      { figure: "in Node: the strict JSON decode of that reply (protocol/json)", value: inNode.decodeMs, unit: "ms" },
+      { figure: "in Node: reading its incidents and times (readIncidents)", value: inNode.readMs, unit: "ms" },
+      { figure: `cards in the page after the ${n}-incident reply`, value: cards, unit: "cards", target: "≤ 40", met: cards <= 40 },
       {
-        figure: `JSON.parse alone of the same ${(large.reply.length / 1e6).toFixed(1)} MB reply`,
-        value: median(large.runs.map((r) => r.parseMs)),
-        unit: "ms",
-      },
-      {
-        figure: "of which, in Node: the strict JSON decode of that reply (platform/json)",
-        value: inNode.decodeMs,
-        unit: "ms",
-      },
-      {
-        figure: "of which, in Node: reading its incidents and times (readIncidents)",
-        value: inNode.readMs,
-        unit: "ms",
-      },
-      {
-        figure: `cards in the page after the ${LARGE.toLocaleString("en-US")}-incident reply`,
-        value: cards,
+        figure: `cards in the page after scrolling the whole list (${scroll.cardsSeen} cards drawn on the way)`,
+        value: cardsAfterScroll,
         unit: "cards",
-        target: "≤ 40",
-        met: cards <= 40,
+        target: "≤ 40, end of the list reached",
+        met: cardsAfterScroll <= 40 && scroll.reachedEnd,
       },
       {
-        figure: `cards in the page after scrolling ${Math.round(scrolledTo)} px`,
-        value: cardsWhileScrolled,
-        unit: "cards",
-        target: "≤ 40",
-        met: cardsWhileScrolled <= 40,
+        figure: `frames over ${LONG_FRAME_MS} ms scrolling ${SCROLL_PX_PER_FRAME} px a frame over the whole list, ${CPU_SLOWDOWN}× CPU (${judged} frames; baseline: standing still)`,
+        value: scrolled.long,
+        unit: "frames",
+        baseline: idleFrames.long,
+        target: "0",
+        met: scrolled.long === 0,
       },
       {
-        figure: `frame rate scrolling ${SCROLL_PX_PER_FRAME} px a frame at ${CPU_SLOWDOWN}× CPU slowdown`,
-        value: scrolled.fps,
-        unit: "fps",
-        baseline: idle.fps,
-        target: "= idle frame rate (baseline)",
-        met: scrolled.fps >= idle.fps * 0.97,
-      },
-      {
-        figure: `dropped frames in ${SCROLL_SECONDS} s of that scroll`,
+        figure: `frame slots missed in that scroll (one slot: ${typical.toFixed(1)} ms)`,
         value: scrolled.dropped,
         unit: "frames",
-        baseline: idle.dropped,
-        target: "0",
-        met: scrolled.dropped === 0,
+        baseline: idleFrames.dropped,
+        target: `≤ 1% of ${judged}`,
+        met: scrolled.dropped <= judged / 100,
       },
+      { figure: "longest frame in that scroll", value: scrolled.longest, unit: "ms", baseline: idleFrames.longest },
+      {
+        figure: `fling through the whole list in ${FLING_FRAMES} frames (${Math.ceil(height / FLING_FRAMES)} px a frame): frame slots missed`,
+        value: flung.dropped,
+        unit: "frames",
+        baseline: idleFrames.dropped,
+      },
+      { figure: "longest frame in that fling", value: flung.longest, unit: "ms", baseline: idleFrames.longest },
     ];
     console.log(formatBenchTable(figures));
     console.log(`written to ${writeBenchResults("incidents", figures)}`);

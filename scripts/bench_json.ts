@@ -49,9 +49,6 @@ const DOCUMENTS: [string, string][] = [
   ["200,000 numbers", "numberList(200_000)"],
 ];
 
-// Measured to show the cost where it is highest; no target is set for it.
-const WITHOUT_TARGET = new Set(["200,000 numbers"]);
-
 function nodeTimings(): Timing[] {
   const build: Record<string, () => string> = {
     "20 MB frame": () => pictureFrame(20),
@@ -95,7 +92,8 @@ function figures(where: string, timings: Timing[]): BenchFigure[] {
     value: t.ours,
     unit: "ms",
     baseline: t.baseline,
-    ...(WITHOUT_TARGET.has(t.name) ? {} : { target: "≤ 2× JSON.parse", met: t.ours <= 2 * t.baseline }),
+    target: "≤ 2× JSON.parse",
+    met: t.ours <= 2 * t.baseline,
   }));
 }
 

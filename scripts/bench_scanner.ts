@@ -3,7 +3,8 @@
 // open/close cycles, and long tasks while scanning.
 // Run: npm run bench:scanner (builds the app first; needs Debian's chromium or CHROMIUM_PATH).
 // BENCH_VERBOSE=1 prints every frame's outcome; BENCH_FRAMES_DIR=dir saves the frames as PNG
-// (with BENCH_FRAMES_ONLY=1 it stops there). Uses only free loopback ports.
+// (with BENCH_FRAMES_ONLY=1 it stops there); BENCH_DECODE_ONLY=1 stops after the decoder's figures.
+// Uses only free loopback ports.
 import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -12,7 +13,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { build } from "vite";
-import { camera, installCamera, makeCode, type CodePicture } from "../tests/e2e/camera_support";
+import { camera, installCamera, makeCode, makeOtherCode, type CodePicture } from "../tests/e2e/camera_support";
 import { launchBrowser, newPhoneContext, seedPreferences } from "../tests/e2e/rig";
 import { formatBenchTable, writeBenchResults, type BenchFigure } from "./bench_results";
 import type { FrameOutcome, FrameSpec } from "./scanner_bench/bench_page";
@@ -52,6 +53,9 @@ function quantile(values: number[], q: number): number {
   return sorted[low]! + (sorted[Math.min(low + 1, sorted.length - 1)]! - sorted[low]!) * (at - low);
 }
 
+/** The degradations the gate sees that earlier frame sets lacked; each must be read on its own too. */
+const NEW_DEGRADATIONS = ["blur ⅔ module", "yaw 35°", "glare", "inverted", "UTF-8 without ECI", "second generator"] as const;
+
 async function frameSpecs(): Promise<FrameSpec[]> {
   const payloads: Array<[string, "QRCode" | "Code128" | "PDF417", string[], number, number]> = [
     // format label, writer format, two payloads, module size, small module size
@@ -59,11 +63,17 @@ async function frameSpecs(): Promise<FrameSpec[]> {
     ["Code 128", "Code128", ["SL128-99120", "SEAL 0042 7781"], 4, 2],
     ["PDF417", "PDF417", ["Ticket No: WB-100245; Truck RegNo: XYZ 789 GP; Gross: 48.20; Tare: 14.05", "Ticket No: 5; Nett: 34.15"], 3, 2],
   ];
+  // Texts as printers at the gate write them: UTF-8, without saying so.
+  const accented: Record<string, string[]> = {
+    QR: ["Customer: Société Minière du Nord; Truck: ÅB 12 GP", "Scellé n° 000731"],
+    "Code 128": ["Scellé-0042", "Plombé 7781"],
+    PDF417: ["Ticket No: WB-7; Haulier: Transports Lefèvre; Product: Granulés", "Opérateur: Zoë Müller"],
+  };
   const specs: FrameSpec[] = [];
   for (const [format, writerFormat, texts, scale, small] of payloads) {
     for (const [t, text] of texts.entries()) {
       const code = await makeCode(text, writerFormat);
-      const base = { format, text, code, scale, angle: 0, blur: 0, ink: 20, paper: 235, noise: 0, dx: t * 90 - 45, dy: t * 40 - 20 };
+      const base = { format, text, code, scale, angle: 0, blur: 0, ink: 20, paper: 235, noise: 0, dx: t * 90 - 45, dy: t * 40 - 20, degradation: "earlier set" };
       // Blur and size are set against the module size: what a phone's camera does to a code at arm's length.
       const variants: Array<[string, Partial<FrameSpec>]> = [
         ["rotated 0°", {}],
@@ -77,8 +87,33 @@ async function frameSpecs(): Promise<FrameSpec[]> {
         ["noise σ≈25, tilted", { noise: 25, angle: -6 }],
         ["small code", { scale: small }],
         ["small, blurred, tilted", { scale: small, blur: small / 3, angle: 12 }],
+        ["blurred ⅔ module", { blur: (2 * scale) / 3, degradation: "blur ⅔ module" }],
+        ["yaw 35°", { yaw: t === 0 ? 35 : -35, degradation: "yaw 35°" }],
+        ["glare", { glare: true, degradation: "glare" }],
+        ["inverted", { inverted: true, degradation: "inverted" }],
       ];
       for (const [label, change] of variants) specs.push({ ...base, ...change, label: `${format} ${t + 1}, ${label}` });
+
+      // The same kinds of code from another generator: its own quiet zones, layouts and error correction.
+      const other = makeOtherCode(text, writerFormat);
+      const otherBase = { ...base, code: other, degradation: "second generator" };
+      const otherVariants: Array<[string, Partial<FrameSpec>]> = [
+        ["rotated 0°", {}],
+        ["rotated 12°", { angle: -12 }],
+        ["blurred ⅓ module", { blur: scale / 3 }],
+        ["low contrast 30 %", { ink: 95, paper: 170 }],
+      ];
+      for (const [label, change] of otherVariants) specs.push({ ...otherBase, ...change, label: `${format} ${t + 1}, other generator, ${label}` });
+
+      const utf8 = accented[format]![t]!;
+      specs.push({
+        ...base,
+        text: utf8,
+        code: makeOtherCode(utf8, writerFormat),
+        angle: t === 0 ? 0 : 8,
+        degradation: "UTF-8 without ECI",
+        label: `${format} ${t + 1}, UTF-8 without ECI`,
+      });
     }
   }
   return specs;
@@ -136,15 +171,31 @@ async function main(): Promise<void> {
         unit: "%",
       });
     }
+    for (const degradation of NEW_DEGRADATIONS) {
+      const of = outcomes.filter((o) => o.degradation === degradation);
+      const ours = rate(of, "ours");
+      figures.push({
+        figure: `read rate, ${degradation} (${of.length} frames)`,
+        value: ours,
+        baseline: rate(of, "baseline"),
+        unit: "%",
+        target: "≥ 90 %",
+        met: ours >= 90,
+      });
+    }
     const allOurs = rate(outcomes, "ours");
     const allBaseline = rate(outcomes, "baseline");
+    const perFormat = ["QR", "Code 128", "PDF417"].every((format) => {
+      const of = outcomes.filter((o) => o.format === format);
+      return rate(of, "ours") >= rate(of, "baseline");
+    });
     figures.push({
       figure: `read rate, all (${outcomes.length} frames)`,
       value: allOurs,
       baseline: allBaseline,
       unit: "%",
-      target: "≥ 95 %, ≥ baseline",
-      met: allOurs >= 95 && allOurs >= allBaseline,
+      target: "≥ 97 %, ≥ baseline on each format",
+      met: allOurs >= 97 && perFormat,
     });
     figures.push({ figure: "read rate, all, barcode-detector ponyfill as it comes", value: rate(outcomes, "ponyfill"), unit: "%" });
     const missed = outcomes.filter((o) => !o.ours).map((o) => o.label);
@@ -156,28 +207,54 @@ async function main(): Promise<void> {
       for (const o of outcomes) console.log(`  ${o.label.padEnd(40)} ours ${o.ours ? "read" : "----"} ${o.oursMs.toFixed(1).padStart(6)} ms   baseline ${o.baseline ? "read" : "----"} ${o.baselineMs.toFixed(1).padStart(6)} ms`);
       console.log(`  scenes without a code, ours: ${empty.ours.map((t) => t.toFixed(0)).join(" ")}`);
     }
-    const frameTimes = [...outcomes.map((o) => o.oursMs), ...empty.ours];
+    // Frames with a code and frames without are timed apart: the second are most frames while the officer aims.
+    const withCode = outcomes.map((o) => o.oursMs);
+    const withCodeBaseline = outcomes.map((o) => o.baselineMs);
     if (process.env.BENCH_VERBOSE) console.log(`  scenes without a code, ponyfill: ${empty.ponyfill.map((t) => t.toFixed(0)).join(" ")}`);
-    const baselineTimes = [...outcomes.map((o) => o.baselineMs), ...empty.baseline];
     figures.push({
-      figure: `decode time per 1280×720 frame, median (${frameTimes.length} frames)`,
-      value: median(frameTimes),
-      baseline: median(baselineTimes),
+      figure: `decode time per 1280×720 frame with a code, median (${withCode.length} frames)`,
+      value: median(withCode),
+      baseline: median(withCodeBaseline),
       unit: "ms",
       target: "≤ 25 ms",
-      met: median(frameTimes) <= 25,
+      met: median(withCode) <= 25,
     });
-    figures.push({ figure: "decode time per 1280×720 frame, p95", value: quantile(frameTimes, 0.95), baseline: quantile(baselineTimes, 0.95), unit: "ms" });
+    figures.push({
+      figure: "decode time per 1280×720 frame with a code, p95",
+      value: quantile(withCode, 0.95),
+      baseline: quantile(withCodeBaseline, 0.95),
+      unit: "ms",
+    });
+    figures.push({
+      figure: `decode time per 1280×720 frame without a code, median (${empty.ours.length} frames)`,
+      value: median(empty.ours),
+      baseline: median(empty.baseline),
+      unit: "ms",
+    });
+    figures.push({
+      figure: "decode time per 1280×720 frame without a code, p95",
+      value: quantile(empty.ours, 0.95),
+      baseline: quantile(empty.baseline, 0.95),
+      unit: "ms",
+      target: "≤ 50 ms",
+      met: quantile(empty.ours, 0.95) <= 50,
+    });
     const ponyfillTimes = [...outcomes.map((o) => o.ponyfillMs), ...empty.ponyfill];
     figures.push({ figure: "decode time, median, ponyfill as it comes (UI thread)", value: median(ponyfillTimes), unit: "ms" });
     figures.push({ figure: "decode time, p95, ponyfill as it comes (UI thread)", value: quantile(ponyfillTimes, 0.95), unit: "ms" });
+    if (process.env.BENCH_DECODE_ONLY) {
+      // Only the decoder's figures, for quick turns while tuning.
+      console.log(formatBenchTable(figures));
+      return;
+    }
     const jsLongTasks = await benchPage.evaluate(() => window.scannerBench.longTasksWhileDecoding(10_000, true));
     await benchContext.close();
 
     // The app itself, with a canvas for a camera.
     const context = await newPhoneContext(browser);
     await seedPreferences(context, { userId: "1", name: "Bench" });
-    await installCamera(context, "canvas");
+    // A 1080p camera at 30 frames a second, as the scanner asks for.
+    await installCamera(context, "canvas", 0, { width: 1920, height: 1080 });
     const page = await context.newPage();
     await page.goto(`${origin}/`);
     await onRoute(page, "/home-view");
@@ -251,7 +328,7 @@ async function main(): Promise<void> {
     await camera(page).clear();
     await backToMenu();
     figures.push({
-      figure: "UI-thread long tasks (> 50 ms) while scanning 10 s",
+      figure: "UI-thread long tasks (> 50 ms) while scanning 10 s at 1080p",
       value: appLongTasks,
       baseline: jsLongTasks,
       unit: "tasks",

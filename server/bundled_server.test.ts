@@ -195,7 +195,16 @@ describe("first user and demo data", () => {
     const { tempDir, testDatabase, writeDist } = await import("./testing/test_support");
     const { dir, remove } = tempDir("first");
     const database = await testDatabase();
-    const options = { port: 0, host: "127.0.0.1", dataDir: dir, distDir: writeDist(dir), quiet: true, adminUser: "chief", databaseUrl: database.databaseUrl };
+    const options = {
+      port: 0,
+      host: "127.0.0.1",
+      dataDir: dir,
+      distDir: writeDist(dir),
+      quiet: true,
+      adminUser: "chief",
+      phoneSessions: false,
+      databaseUrl: database.databaseUrl,
+    };
     try {
       const first = await startServer(options);
       const generated = first.createdUser?.password;

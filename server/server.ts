@@ -19,6 +19,11 @@ import { PgStore } from "./store/pg_store";
 import { StoreThread, type StoreClient } from "./store/store_thread";
 import { StorageFloor } from "./store/storage_floor";
 import { loadTls, serverTlsOptions } from "./net/tls";
+import { Phones } from "./auth/phones";
+import { createEnrolEndpoint } from "./net/enrol_endpoint";
+import { enrolmentLink, HANDSHAKE_PROTOCOL } from "../protocol/session";
+import type { IncomingMessage } from "node:http";
+import type { Identity } from "./store/store";
 
 export interface RunningServer {
   /** https://HOST:PORT/, with localhost when bound to every interface */
@@ -36,6 +41,13 @@ export interface RunningServer {
    * and then also written to `passwordFile` (0600).
    */
   createdUser: { username: string; password?: string; passwordFile?: string } | undefined;
+  /**
+   * A one-time enrolment link for a new phone of that name (undefined with enrolment off).
+   * `enrolledBy` is shown in the console's Phones view.
+   */
+  enrolPhone(name: string, enrolledBy: string): Promise<{ link: string; expiresAt: number } | undefined>;
+  /** Phones enrolled and not revoked. */
+  enrolledPhones(): Promise<number>;
   /** Closes every connection, the HTTP server and the database. */
   close(): Promise<void>;
 }
@@ -133,19 +145,32 @@ async function listen(
     maxPictureBytes: settings.maxPictureBytes,
   };
   const floor = new StorageFloor(path.dirname(settings.dbPath), settings.minFreeDiskBytes);
-  const dispatcher = new Dispatcher(store.calls, limiter, {
-    repeatWindowMs: settings.repeatWindowMinutes * 60_000,
-    siteTimeZone: settings.siteTimeZone,
-    limits,
-    floor,
-    signInLog: (line) => log.info(line),
-  });
+  const phones = settings.phoneSessions
+    ? new Phones(store.calls, { sessionIdleMs: settings.sessionIdleMs, enrolmentMs: settings.enrolmentMs })
+    : undefined;
+  if (!phones) log.error("ENROLMENT AND SESSIONS ARE OFF: any device on the network can read and write every record.");
+  const dispatcher = new Dispatcher(
+    store.calls,
+    limiter,
+    {
+      repeatWindowMs: settings.repeatWindowMinutes * 60_000,
+      siteTimeZone: settings.siteTimeZone,
+      limits,
+      floor,
+      signInLog: (line) => log.info(line),
+    },
+    phones,
+  );
+  let appUrl = settings.publicUrl ?? "";
   const siteConsole = createConsole(settings, limiter, {
     idleMs: settings.consoleIdleMs,
     signInLog: (line) => log.info(line),
     onError: (err) => log.error(`a console database connection failed: ${err.message}`),
+    enrolment: phones && { phones, link: (code) => enrolmentLink(appUrl, code) },
   });
   const frameReader = new FrameReader(frameThreads, settings.maxPayload, limits);
+  const admission = new Admission(settings, log);
+  const enrol = createEnrolEndpoint(phones, (origin, host) => admission.originAllowed(origin, host));
   const server = https.createServer(
     {
       cert,
@@ -159,7 +184,7 @@ async function listen(
     },
     (req, res) => {
       const source = req.socket.remoteAddress ?? "?";
-      (siteConsole.owns(req) ? siteConsole : files).handle(req, res).then(
+      (siteConsole.owns(req) ? siteConsole : enrol.owns(req) ? enrol : files).handle(req, res).then(
         (status) => log.request(`http ${source} ${req.method ?? "?"} ${logSafe(req.url ?? "", 80)} ${status}`),
         (err: unknown) => {
           log.error(`http ${source} ${logSafe(req.url ?? "", 80)} failed: ${String(err)}`);
@@ -168,19 +193,38 @@ async function listen(
       );
     },
   );
-  const admission = new Admission(settings, log);
   admission.guard(server);
 
+  // What each upgrade's secrets stand for, found before the connection opens.
+  const identities = new WeakMap<IncomingMessage, Identity>();
   const wss = new WebSocketServer({
     server,
     maxPayload: settings.maxPayload,
     perMessageDeflate: false,
-    verifyClient: admission.verifyUpgrade,
+    verifyClient: (info, answer) =>
+      admission.verifyUpgrade(info, (ok, ...rest) => {
+        if (!ok || !phones) return answer(ok, ...rest);
+        phones.identify(offeredProtocols(info.req)).then(
+          (identity) => {
+            identities.set(info.req, identity);
+            answer(true);
+          },
+          (err: unknown) => {
+            log.error(`upgrade refused: the phone could not be checked: ${String(err)}`);
+            answer(false, 503);
+          },
+        );
+      }),
+    // The secrets are never echoed: a client that offered them gets this marker back.
+    handleProtocols: (offered) => (offered.has(HANDSHAKE_PROTOCOL) ? HANDSHAKE_PROTOCOL : false),
   });
   const loop = new ConnectionLoop(dispatcher, frameReader, log, settings, (socket) => admission.exempt(socket));
   wss.on("connection", (ws, req) => {
     const peer: Peer = { source: req.socket.remoteAddress ?? "" };
-    loop.attach(ws, req.socket, peer);
+    const identity = identities.get(req);
+    if (identity) peer.identity = identity;
+    // A phone that showed a valid secret is known from the start: not closed as unidentified, not counted per address.
+    loop.attach(ws, req.socket, peer, identity?.phone ? `phone #${identity.phone.id}` : undefined);
   });
 
   // The WebSocket server repeats the HTTP server's errors; the listen below handles them.
@@ -203,6 +247,7 @@ async function listen(
   }
   const port = (server.address() as AddressInfo).port;
   const host = urlHost(settings.host);
+  appUrl = settings.publicUrl ?? `https://${host}:${port}/`;
 
   let closing: Promise<void> | undefined;
   const close = () => {
@@ -230,8 +275,20 @@ async function listen(
     certificate: cert,
     selfSignedCertificate: selfSignedPath,
     createdUser,
+    async enrolPhone(name, enrolledBy) {
+      if (!phones) return undefined;
+      const { code, expiresAt } = await phones.enrol(name, enrolledBy);
+      return { link: enrolmentLink(appUrl, code), expiresAt };
+    },
+    enrolledPhones: () => store.calls.enrolledPhones(),
     close,
   };
+}
+
+/** The subprotocols a WebSocket upgrade offers. */
+function offeredProtocols(req: IncomingMessage): string[] {
+  const header = req.headers["sec-websocket-protocol"];
+  return header === undefined ? [] : header.split(",").map((p) => p.trim());
 }
 
 /** The host for the printed URLs: the bound address, or localhost when bound to every interface. */

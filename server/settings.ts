@@ -67,6 +67,17 @@ export interface ServerSettings {
   repeatWindowMinutes: number;
   /** The site's time zone (an IANA name): the times the server sends are its wall-clock times. */
   siteTimeZone: string;
+  /**
+   * Only enrolled phones, with a guard signed in on them, reach the records. Off only for a
+   * trial on a closed network: then any device that reaches the port may do anything.
+   */
+  phoneSessions: boolean;
+  /** A phone's session ends after this long without a request. */
+  sessionIdleMs: number;
+  /** How long an enrolment link can be used. */
+  enrolmentMs: number;
+  /** The app's address as phones reach it, for enrolment links; by default the listening address. */
+  publicUrl: string | undefined;
 }
 
 export type ServerOptions = Partial<ServerSettings>;
@@ -78,6 +89,8 @@ export const defaultMaxPayload = 32 * 1024 * 1024;
 export const defaultSendBufferLimit = 4 * 1024 * 1024;
 export const defaultSendStallMs = 15_000;
 export const defaultRepeatWindowMinutes = 10;
+export const defaultSessionIdleMs = 4 * 3600_000;
+export const defaultEnrolmentMs = 10 * 60_000;
 
 // Connections that present nothing: a few phones' worth from one address. Signed-in and
 // enrolled connections do not count against it, so a whole site behind one NAT still connects.
@@ -127,6 +140,10 @@ export function resolveSettings(options: ServerOptions = {}): ServerSettings {
     maxPictureBytes: options.maxPictureBytes ?? defaultMaxPictureBytes,
     minFreeDiskBytes: options.minFreeDiskBytes ?? defaultMinFreeDiskBytes,
     consoleIdleMs: options.consoleIdleMs ?? defaultConsoleIdleMs,
+    phoneSessions: options.phoneSessions ?? true,
+    sessionIdleMs: options.sessionIdleMs ?? defaultSessionIdleMs,
+    enrolmentMs: options.enrolmentMs ?? defaultEnrolmentMs,
+    publicUrl: options.publicUrl ? checkPublicUrl(options.publicUrl) : undefined,
   };
 }
 
@@ -142,6 +159,17 @@ function checkDatabaseUrl(url: string): string {
     throw new Error("TESSARO_DATABASE_URL must be a postgres://USER:PASSWORD@HOST:PORT/DATABASE URL.");
   }
   return url;
+}
+
+function checkPublicUrl(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`"${url}" is not a URL (https://HOST:PORT/).`);
+  }
+  if (parsed.protocol !== "https:") throw new Error(`"${url}" must be an https:// address.`);
+  return `${parsed.origin}/`;
 }
 
 function checkOrigin(origin: string): string {
@@ -196,6 +224,11 @@ function checkSource(source: string): string {
  *   TESSARO_MAX_PICTURE_BYTES 12582912       largest handover picture (JPEG bytes)
  *   TESSARO_MIN_FREE_DISK_BYTES 536870912    writes are refused while the disk has less free space
  *   TESSARO_CONSOLE_IDLE_MS   1800000        a console session unused this long ends
+ *   TESSARO_PHONE_SESSIONS    1              0 lets any device on the network use the ten actions
+ *                                            without an enrolled phone or a sign-in: closed trials only
+ *   TESSARO_SESSION_IDLE_MINUTES 240         a phone's session ends after this long without a request
+ *   TESSARO_ENROLMENT_MINUTES 10             how long an enrolment link can be used
+ *   TESSARO_PUBLIC_URL        (listening address) https://HOST:PORT/ as phones reach it, for enrolment links
  *   TESSARO_USER_PASSWORD     (stdin)        password for `add-user`; read from standard input when unset
  *   TESSARO_CONFORMANCE_PASSWORD (stdin)     password for `npm run conformance`
  */
@@ -278,6 +311,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpt
   set("maxPictureBytes", number("TESSARO_MAX_PICTURE_BYTES", 1024, 1024 * 1024 * 1024));
   set("minFreeDiskBytes", number("TESSARO_MIN_FREE_DISK_BYTES", 0, Number.MAX_SAFE_INTEGER));
   set("consoleIdleMs", number("TESSARO_CONSOLE_IDLE_MS", 1000, 7 * 24 * 3_600_000));
+  const phoneSessions = text("TESSARO_PHONE_SESSIONS");
+  if (phoneSessions !== undefined) options.phoneSessions = readFlag("TESSARO_PHONE_SESSIONS", phoneSessions);
+  const idle = text("TESSARO_SESSION_IDLE_MINUTES");
+  if (idle !== undefined) options.sessionIdleMs = readInteger("TESSARO_SESSION_IDLE_MINUTES", idle, 1, 7 * 24 * 60) * 60_000;
+  const enrolment = text("TESSARO_ENROLMENT_MINUTES");
+  if (enrolment !== undefined) options.enrolmentMs = readInteger("TESSARO_ENROLMENT_MINUTES", enrolment, 1, 60) * 60_000;
+  const publicUrl = text("TESSARO_PUBLIC_URL");
+  if (publicUrl !== undefined) options.publicUrl = publicUrl;
   return options;
 }
 

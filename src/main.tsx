@@ -28,8 +28,9 @@ async function main(): Promise<void> {
 // The shell's back button and pause/resume: its own chunk, fetched only inside the shell.
 function connectNativeShell(): void {
   if (!Capacitor.isNativePlatform()) return;
+  const openLink = (url: string) => void import("./app/enrolment_link").then((m) => m.openEnrolmentLink(url));
   import("./platform/android_shell")
-    .then((shell) => shell.startAndroidShell())
+    .then((shell) => shell.startAndroidShell(openLink))
     .catch((error: unknown) => console.log(`Android shell not connected: ${String(error)}`));
 }
 

@@ -5,8 +5,10 @@ import {
   BinaryBitmap,
   DecodeHintType,
   HybridBinarizer,
+  InvertedLuminanceSource,
   MultiFormatReader,
   RGBLuminanceSource,
+  type LuminanceSource,
 } from "@zxing/library";
 import { BarcodeDetector, prepareZXingModule } from "barcode-detector/ponyfill";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
@@ -47,6 +49,14 @@ export interface FrameSpec {
   /** Offset of the code's centre from the frame's, in pixels. */
   dx: number;
   dy: number;
+  /** Which degradation the frame shows, for its own read rate. */
+  degradation: string;
+  /** Light code on a dark ground. */
+  inverted?: boolean;
+  /** Turn about the vertical axis, in degrees: the code seen from the side, in perspective. */
+  yaw?: number;
+  /** A bright reflection over part of the code. */
+  glare?: boolean;
 }
 
 const WIDTH = 1280;
@@ -61,27 +71,70 @@ function random(seed: number) {
   };
 }
 
+// A phone's main camera sees about 70° across the 1280 pixels: its focal length in pixels.
+const FOCAL = WIDTH / 2 / Math.tan((35 * Math.PI) / 180);
+
+/** The picture seen turned `yaw` degrees about its vertical axis: nearer columns larger, in perspective. */
+function warp(picture: HTMLCanvasElement, yaw: number): HTMLCanvasElement {
+  const turn = (yaw * Math.PI) / 180;
+  const half = picture.width / 2;
+  const project = (x: number) => {
+    const depth = FOCAL + (x - half) * Math.sin(turn);
+    return { x: (FOCAL * (x - half) * Math.cos(turn)) / depth, scale: FOCAL / depth };
+  };
+  const left = project(0).x;
+  const right = project(picture.width).x;
+  const tallest = Math.max(project(0).scale, project(picture.width).scale);
+  const out = document.createElement("canvas");
+  out.width = Math.ceil(right - left) + 2;
+  out.height = Math.ceil(picture.height * tallest) + 2;
+  const g = out.getContext("2d")!;
+  for (let x = 0; x < picture.width; x++) {
+    const a = project(x);
+    const b = project(x + 1);
+    const height = picture.height * ((a.scale + b.scale) / 2);
+    g.drawImage(picture, x, 0, 1, picture.height, a.x - left, (out.height - height) / 2, Math.max(1, b.x - a.x), height);
+  }
+  return out;
+}
+
 function drawFrame(spec: FrameSpec, seed: number): ImageData {
-  const picture = document.createElement("canvas");
+  let picture = document.createElement("canvas");
   const quiet = 8 * spec.scale;
+  // One-row codes are drawn as bars of a ticket's height.
+  const rows = spec.code.height === 1 ? 40 : spec.code.height;
   picture.width = Math.round(spec.code.width * spec.scale + 2 * quiet);
-  picture.height = Math.round(spec.code.height * spec.scale + 2 * quiet);
+  picture.height = Math.round(rows * spec.scale + 2 * quiet);
   const p = picture.getContext("2d")!;
-  p.fillStyle = `rgb(${spec.paper},${spec.paper},${spec.paper})`;
+  const ink = spec.inverted ? spec.paper : spec.ink;
+  const paper = spec.inverted ? spec.ink : spec.paper;
+  p.fillStyle = `rgb(${paper},${paper},${paper})`;
   p.fillRect(0, 0, picture.width, picture.height);
-  p.fillStyle = `rgb(${spec.ink},${spec.ink},${spec.ink})`;
-  for (let y = 0; y < spec.code.height; y++) {
+  p.fillStyle = `rgb(${ink},${ink},${ink})`;
+  for (let y = 0; y < rows; y++) {
     for (let x = 0; x < spec.code.width; x++) {
-      if (spec.code.data[y * spec.code.width + x]! < 128) {
+      if (spec.code.data[(spec.code.height === 1 ? 0 : y) * spec.code.width + x]! < 128) {
         p.fillRect(quiet + x * spec.scale, quiet + y * spec.scale, Math.ceil(spec.scale), Math.ceil(spec.scale));
       }
     }
   }
+  if (spec.glare) {
+    // A lamp's reflection: nearly white at its middle, fading out over about a third of the code.
+    const cx = picture.width * 0.38;
+    const cy = picture.height * 0.4;
+    const radius = Math.min(picture.width, picture.height) * 0.3;
+    const light = p.createRadialGradient(cx, cy, 0, cx, cy, radius);
+    light.addColorStop(0, "rgba(255,255,255,0.8)");
+    light.addColorStop(1, "rgba(255,255,255,0)");
+    p.fillStyle = light;
+    p.fillRect(0, 0, picture.width, picture.height);
+  }
+  if (spec.yaw) picture = warp(picture, spec.yaw);
   const canvas = document.createElement("canvas");
   canvas.width = WIDTH;
   canvas.height = HEIGHT;
   const g = canvas.getContext("2d", { willReadFrequently: true })!;
-  const back = Math.round((spec.ink + spec.paper) / 2);
+  const back = spec.inverted ? spec.ink : Math.round((spec.ink + spec.paper) / 2);
   g.fillStyle = `rgb(${back},${back},${back})`;
   g.fillRect(0, 0, WIDTH, HEIGHT);
   g.save();
@@ -130,18 +183,23 @@ jsReader.setHints(
   ]),
 );
 
-function decodeJs(pixels: ImageData): string | null {
-  const luminance = new Uint8ClampedArray(pixels.width * pixels.height);
-  const d = pixels.data;
-  for (let i = 0, j = 0; j < luminance.length; i += 4, j++) luminance[j] = (d[i]! * 306 + d[i + 1]! * 601 + d[i + 2]! * 117) >> 10;
+function decodeSource(source: LuminanceSource): string | null {
   try {
-    const source = new RGBLuminanceSource(luminance, pixels.width, pixels.height);
     return jsReader.decode(new BinaryBitmap(new HybridBinarizer(source))).getText();
   } catch {
     return null;
   } finally {
     jsReader.reset();
   }
+}
+
+/** The pure-JavaScript decoder with what it offers of the same passes: rotation (its try-harder) and inversion. */
+function decodeJs(pixels: ImageData): string | null {
+  const luminance = new Uint8ClampedArray(pixels.width * pixels.height);
+  const d = pixels.data;
+  for (let i = 0, j = 0; j < luminance.length; i += 4, j++) luminance[j] = (d[i]! * 306 + d[i + 1]! * 601 + d[i + 2]! * 117) >> 10;
+  const source = new RGBLuminanceSource(luminance, pixels.width, pixels.height);
+  return decodeSource(source) ?? decodeSource(new InvertedLuminanceSource(source));
 }
 
 async function decodeOurs(pixels: ImageData): Promise<{ texts: string[]; ms: number }> {
@@ -154,6 +212,7 @@ async function decodeOurs(pixels: ImageData): Promise<{ texts: string[]; ms: num
 export interface FrameOutcome {
   label: string;
   format: string;
+  degradation: string;
   ours: boolean;
   baseline: boolean;
   ponyfill: boolean;
@@ -181,6 +240,7 @@ async function readRate(specs: FrameSpec[]): Promise<FrameOutcome[]> {
       ponyfillMs: reference.ms,
       label: spec.label,
       format: spec.format,
+      degradation: spec.degradation,
       ours: mine.texts.includes(spec.text),
       baseline: theirs === spec.text,
       oursMs: mine.ms,

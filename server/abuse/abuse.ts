@@ -8,9 +8,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { formatBenchTable, writeBenchResults, type BenchFigure } from "../../scripts/bench_results";
 import { Action } from "../../protocol/actions";
-import { ProtocolClient } from "../conformance/client";
-import { defaultSignInLimits } from "../auth/sign_in_limits";
-import { defaultMaxConnectionsPerSource, projectRoot } from "../settings";
+import { exchangeEnrolment, ProtocolClient } from "../conformance/client";
+import { SESSION_SECRET_KEY, type Credentials } from "../../protocol/session";
+import { spawnSync } from "node:child_process";
+import { projectRoot } from "../settings";
 import { spawnListening, stopChildren } from "../testing/spawn_listening";
 import { loadTls } from "../net/tls";
 import { limitsProbes } from "./limits_probes";
@@ -19,6 +20,15 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tessaro-abuse-"));
 const children: ChildProcess[] = [];
 const password = "abuse bench password";
+
+// The guessing rate that the site accepts for one name from one source: 5 at once, then one every
+// 20 s. Written here, not read from the server's settings, so that the bench judges them.
+const GUESS_BURST = 5;
+const GUESS_REFILL_MS = 20_000;
+// A real sign-in during a flood may take this much longer than on a quiet server.
+const FLOOD_SIGN_IN_SLACK_MS = 2_000;
+// Sockets one source may make the server hold: 1,024, plus the 150 of the normal client's attempts.
+const SOURCE_SOCKETS = 1_024;
 
 // Loopback addresses that play different machines.
 const flooder = "127.0.0.1";
@@ -29,8 +39,30 @@ let wsUrl = "";
 let ca = "";
 let serverPid = 0;
 const serverLines: Array<{ at: number; line: string }> = [];
+/** The site's own phone, enrolled through a link from `enrol-phone`; signed in once `phone.sessionSecret` is set. */
+const phone: Credentials = {};
 
-const open = (localAddress: string) => ProtocolClient.open(wsUrl, { ca, timeoutMs: 60_000, localAddress });
+/** A connection of the site's phone, or of a device that was never enrolled (`null`). */
+const open = (localAddress: string, credentials: Credentials | null = phone) =>
+  ProtocolClient.open(wsUrl, { ca, timeoutMs: 60_000, localAddress, credentials });
+
+/** Enrols a phone as a site does from the command line: `enrol-phone NAME` prints the link. */
+async function enrolPhone(env: NodeJS.ProcessEnv, name: string): Promise<string> {
+  const run = spawnSync(process.execPath, ["--import", "tsx", path.join(projectRoot, "server/cli/main.ts"), "enrol-phone", name], {
+    cwd: projectRoot,
+    env: { ...process.env, ...env },
+    encoding: "utf8",
+  });
+  const link = /https:\/\/\S+#enrol=\S+/.exec(run.stdout)?.[0];
+  if (!link) throw new Error(`enrol-phone printed no link: ${run.stdout}${run.stderr}`);
+  return (await exchangeEnrolment(link, { ca })).phoneSecret;
+}
+
+/** CPU seconds the server process has used (user and system, all threads). */
+function serverCpuSeconds(): number {
+  const fields = fs.readFileSync(`/proc/${serverPid}/stat`, "utf8").split(") ")[1]!.split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
 
 /** A fresh connection, one request and its reply: the time taken, or an error. */
 async function fresh(localAddress: string, message: Record<string, unknown>): Promise<{ ms: number; reply: Record<string, unknown> }> {
@@ -47,6 +79,8 @@ async function fresh(localAddress: string, message: Record<string, unknown>): Pr
 async function signIn(localAddress: string): Promise<number> {
   const { ms, reply } = await fresh(localAddress, { action: Action.login, username: "admin", password });
   if (reply.result !== "SUCCESS") throw new Error(`sign-in from ${localAddress} answered ${String(reply.result)}`);
+  const session = reply[SESSION_SECRET_KEY];
+  if (typeof session === "string") phone.sessionSecret = session;
   return ms;
 }
 
@@ -94,17 +128,31 @@ function rssMb(): number {
 
 const randomText = () => randomBytes(9).toString("base64url");
 
-/** LOGINs with random names and passwords, each connection sending the next after each reply. */
-async function flood(sources: string[], connections: number, durationMs: number, during: () => Promise<void>) {
+/**
+ * LOGINs with random names and passwords, each connection sending the next after each reply.
+ * `credentials` null: devices that were never enrolled.
+ */
+async function flood(
+  sources: string[],
+  connections: number,
+  durationMs: number,
+  during: () => Promise<void>,
+  credentials: Credentials | null = phone,
+) {
   // Those over the per-source cap are refused; the flood goes on with the ones let in.
-  const settled = await Promise.allSettled(Array.from({ length: connections }, (_, i) => open(sources[i % sources.length]!)));
+  const settled = await Promise.allSettled(
+    Array.from({ length: connections }, (_, i) => open(sources[i % sources.length]!, credentials)),
+  );
   const clients = settled.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
   let answers = 0;
+  const results = new Map<string, number>();
   let running = true;
   const loops = clients.map(async (c) => {
     while (running) {
       try {
-        await c.request({ action: Action.login, username: randomText(), password: randomText() });
+        const reply = await c.request({ action: Action.login, username: randomText(), password: randomText() });
+        const result = String(reply.result);
+        results.set(result, (results.get(result) ?? 0) + 1);
       } catch {
         return; // closed by the server; the flood goes on with the others
       }
@@ -119,14 +167,15 @@ async function flood(sources: string[], connections: number, durationMs: number,
   await Promise.all(loops);
   const seconds = (performance.now() - started) / 1000;
   await Promise.all(clients.map((c) => c.close()));
-  return { perSecond: answers / seconds };
+  return { perSecond: answers / seconds, answers, results };
 }
 
-async function signInsDuringFlood(sources: string[], probe: Probe) {
+async function signInsDuringFlood(sources: string[], probe: Probe, credentials: Credentials | null = phone) {
   const times: number[] = [];
   let refused = 0;
   probe.start();
-  const { perSecond } = await flood(sources, 150, 8_000, async () => {
+  const cpuBefore = serverCpuSeconds();
+  const { perSecond, answers, results } = await flood(sources, 150, 8_000, async () => {
     await new Promise((r) => setTimeout(r, 500)); // the flood is under way
     for (let i = 0; i < 8; i++) {
       try {
@@ -137,9 +186,10 @@ async function signInsDuringFlood(sources: string[], probe: Probe) {
       }
       await new Promise((r) => setTimeout(r, 500));
     }
-  });
+  }, credentials);
+  const cpu = serverCpuSeconds() - cpuBefore;
   const normal = await probe.stop();
-  return { median: quantile(times, 0.5), max: Math.max(...times), refused, perSecond, normal };
+  return { median: quantile(times, 0.5), max: Math.max(...times), refused, perSecond, normal, answers, results, cpu, signIns: times.length };
 }
 
 /** 60 sign-ins for one name, two on each of 30 connections, sent in one go from one fresh source. */
@@ -188,14 +238,15 @@ async function main(): Promise<void> {
   ca = fs.readFileSync(path.join(dataDir, "tls", "dev-cert.pem"), "utf8");
   fs.mkdirSync(path.join(dir, "dist"));
   fs.writeFileSync(path.join(dir, "dist", "index.html"), "<!doctype html>");
-  const server = await spawnListening([path.join(projectRoot, "server/cli/main.ts")], {
+  const env = {
     TESSARO_PORT: "0",
     TESSARO_HOST: "127.0.0.1",
     TESSARO_DATA_DIR: dataDir,
     TESSARO_DIST_DIR: path.join(dir, "dist"),
     TESSARO_ADMIN_PASSWORD: password,
     TESSARO_QUIET: "0", // the refusal lines are counted
-  });
+  };
+  const server = await spawnListening([path.join(projectRoot, "server/cli/main.ts")], env);
   children.push(server.child);
   serverPid = server.child.pid!;
   server.child.stdout!.on("data", (chunk: Buffer) => {
@@ -203,50 +254,93 @@ async function main(): Promise<void> {
     for (const line of chunk.toString().split("\n")) if (line.includes("refused")) serverLines.push({ at, line });
   });
   wsUrl = `wss://127.0.0.1:${server.port}`;
+  phone.phoneSecret = await enrolPhone({ ...env, TESSARO_PUBLIC_URL: `https://127.0.0.1:${server.port}/` }, "Bench phone");
   console.log(
     `${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)}, Node ${process.versions.node}; ` +
       `open files soft/hard: this process ${fileLimit("self")}, server ${fileLimit(serverPid)}\n`,
   );
 
   const figures: BenchFigure[] = [];
-  // Signed in, so that it is not closed as an unidentified connection during the run.
-  const probeClient = await open(connected);
-  await probeClient.request({ action: Action.login, username: "admin", password });
-  const probe = new Probe(probeClient);
 
-  // A sign-in and the connected client on a quiet server.
+  // A sign-in and the connected client on a quiet server; the CPU of one checked sign-in.
   const alone: number[] = [];
+  const cpuQuiet = serverCpuSeconds();
   for (let i = 0; i < 5; i++) alone.push(await signIn(realUser));
+  const signInCpu = (serverCpuSeconds() - cpuQuiet) / alone.length;
   const quietSignIn = quantile(alone, 0.5);
+  const probe = new Probe(await open(connected));
   probe.start();
   await new Promise((r) => setTimeout(r, 2_000));
   const idle = await probe.stop();
   console.log(`quiet: sign-in ${quietSignIn.toFixed(0)} ms, connected client p99 ${idle.p99.toFixed(1)} ms`);
 
+  // Devices that were never enrolled, each from its own address: refused before any password check.
+  {
+    const sources = Array.from({ length: 150 }, (_, i) => `127.0.3.${i + 1}`);
+    const f = await signInsDuringFlood(sources, probe, null);
+    const other = [...f.results.entries()].filter(([result]) => !result.startsWith("This phone is not enrolled"));
+    // What the flood cost the server beyond the real sign-ins made during it, per answer.
+    const perAnswerMs = (Math.max(0, f.cpu - f.signIns * signInCpu) / Math.max(1, f.answers)) * 1000;
+    console.log(
+      `LOGIN flood from 150 unenrolled sources: ${f.perSecond.toFixed(0)} answers/s, ${other.length === 0 ? "all" : "not all"} refused as not enrolled; ` +
+        `enrolled phone's sign-in median ${f.median.toFixed(0)} ms, max ${f.max.toFixed(0)} ms, ${f.refused} of 8 refused; ` +
+        `server CPU ${perAnswerMs.toFixed(2)} ms per answer (one checked sign-in: ${(signInCpu * 1000).toFixed(0)} ms)`,
+    );
+    figures.push(
+      {
+        figure: "enrolled phone's sign-in during a LOGIN flood from 150 unenrolled sources, slowest of 8",
+        value: f.refused === 8 ? NaN : f.max,
+        unit: "ms",
+        baseline: quietSignIn,
+        target: "≤ quiet + 2000 ms",
+        met: f.refused === 0 && f.max <= quietSignIn + 2000,
+      },
+      {
+        figure: "flood answers that were not the not-enrolled refusal",
+        value: other.reduce((n, [, count]) => n + count, 0),
+        unit: `of ${f.answers}`,
+        target: "0",
+        met: other.length === 0 && f.answers > 0,
+      },
+      {
+        // A password check costs the CPU of a checked sign-in; a refusal before it costs a small part.
+        figure: "server CPU per flood answer",
+        value: perAnswerMs,
+        unit: "ms",
+        baseline: signInCpu * 1000,
+        target: "≤ 1/20 of a checked sign-in (baseline)",
+        met: f.answers > 0 && perAnswerMs <= (signInCpu * 1000) / 20,
+      },
+    );
+  }
+
+  // The same floods from an enrolled phone, which reach the sign-in limits.
   for (const [label, sources] of [
     ["one source", [flooder]],
     ["150 sources", Array.from({ length: 150 }, (_, i) => `127.0.1.${i + 1}`)],
   ] as const) {
     const f = await signInsDuringFlood([...sources], probe);
     console.log(
-      `LOGIN flood, 150 connections from ${label}: ${f.perSecond.toFixed(0)} answers/s; real sign-in median ` +
+      `LOGIN flood of an enrolled phone, 150 connections from ${label}: ${f.perSecond.toFixed(0)} answers/s; real sign-in median ` +
         `${f.median.toFixed(0)} ms, max ${f.max.toFixed(0)} ms, ${f.refused} of 8 refused; connected client p99 ${f.normal.p99.toFixed(1)} ms`,
     );
-    // The target holds for a flood from one source; one from many sources is shown for what it is.
-    const judged = label === "one source";
+    // Both floods are judged alike. The real sign-ins come from addresses of their own; until
+    // phones are enrolled the server cannot tell them from the 150 flooding sources.
     figures.push(
       {
-        figure: `sign-in during a LOGIN flood from ${label}, slowest of 8`,
+        figure: `sign-in during an enrolled phone's LOGIN flood from ${label}, slowest of 8`,
         value: f.refused === 8 ? NaN : f.max,
         unit: "ms",
         baseline: quietSignIn,
-        ...(judged ? { target: "≤ quiet + 2000 ms", met: f.refused === 0 && f.max <= quietSignIn + 2000 } : {}),
+        target: `≤ quiet + ${FLOOD_SIGN_IN_SLACK_MS} ms`,
+        met: f.refused === 0 && f.max <= quietSignIn + FLOOD_SIGN_IN_SLACK_MS,
       },
       {
         figure: `real sign-ins refused during the flood from ${label}`,
         value: f.refused,
         unit: "of 8",
-        ...(judged ? { target: "0", met: f.refused === 0 } : {}),
+        target: "0",
+        met: f.refused === 0,
       },
       { figure: `flood from ${label}: answers`, value: f.perSecond, unit: "/s" },
       { figure: `connected client p99 during the flood from ${label}`, value: f.normal.p99, unit: "ms", baseline: idle.p99 },
@@ -256,14 +350,13 @@ async function main(): Promise<void> {
   // Sixty at once with the right password: each one that was checked is accepted.
   const right = await parallelGuesses("127.0.0.4", () => password);
   const checked = right.replies.filter((r) => r.result === "SUCCESS").length;
-  const { burst, refillMs } = defaultSignInLimits.perName;
-  const allowed = burst + Math.floor(right.ms / refillMs);
+  const allowed = GUESS_BURST + Math.floor(right.ms / GUESS_REFILL_MS);
   figures.push({
     figure: "60 parallel sign-ins for one name: checked (right password, so accepted)",
     value: checked,
     unit: "",
     baseline: allowed,
-    target: "≤ the schedule (baseline)",
+    target: `≤ ${GUESS_BURST} + 1 per ${GUESS_REFILL_MS / 1000} s (baseline)`,
     met: checked <= allowed,
   });
   figures.push({ figure: "60 parallel sign-ins: all answered after", value: right.ms, unit: "ms" });
@@ -284,8 +377,8 @@ async function main(): Promise<void> {
       value: elsewhere,
       unit: "ms",
       baseline: quietSignIn,
-      target: "≤ quiet + 2000 ms",
-      met: elsewhere <= quietSignIn + 2000,
+      target: `≤ quiet + ${FLOOD_SIGN_IN_SLACK_MS} ms`,
+      met: elsewhere <= quietSignIn + FLOOD_SIGN_IN_SLACK_MS,
     },
   );
   console.log(`60 parallel: ${checked} checked of 60 (schedule allows ${allowed}) in ${right.ms.toFixed(0)} ms`);
@@ -334,8 +427,8 @@ async function main(): Promise<void> {
       figure: "20,000 sockets: most server descriptors held beyond the quiet count",
       value: fdsPeak - fdsBefore,
       unit: "",
-      target: `≤ cap per source ${defaultMaxConnectionsPerSource} + 150`,
-      met: fdsPeak - fdsBefore <= defaultMaxConnectionsPerSource + 150,
+      target: `≤ ${SOURCE_SOCKETS} per source + 150`,
+      met: fdsPeak - fdsBefore <= SOURCE_SOCKETS + 150,
     },
     {
       figure: "20,000 sockets: refusal log lines",

@@ -36,9 +36,11 @@ describe("sign-in", () => {
     expect(row?.password_hash).toMatch(/^scrypt\$131072\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/);
   });
 
-  it("accepts the right password and names the user", async () => {
+  it("accepts the right password, names the user and gives the enrolled phone a session secret", async () => {
     const { reply } = await login("admin", testPassword);
-    expect(reply).toEqual({ action: "LOGIN", result: "SUCCESS", name: "Site", surname: "Administrator", userId: "1" });
+    const { sessionSecret, ...rest } = reply;
+    expect(rest).toEqual({ action: "LOGIN", result: "SUCCESS", name: "Site", surname: "Administrator", userId: "1" });
+    expect(sessionSecret).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 
   it.each([

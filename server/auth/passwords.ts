@@ -144,11 +144,17 @@ export async function hashPassword(password: string): Promise<string> {
   return ["scrypt", cost.N, cost.r, cost.p, salt.toString("base64"), key.toString("base64")].join("$");
 }
 
+let checks = 0;
+
+/** How many password checks this process has started; tests show that a refusal cost none. */
+export const passwordChecks = (): number => checks;
+
 /**
  * Compares in constant time; a malformed stored hash never matches. The hash waits its
  * source's turn and rejects with HashQueueFull when that source already has too many waiting.
  */
 export async function verifyPassword(password: string, stored: string, source = "", known = false): Promise<boolean> {
+  checks++;
   const parts = stored.split("$");
   if (parts.length !== 6 || parts[0] !== "scrypt") return false;
   const [N, r, p] = parts.slice(1, 4).map(Number);

@@ -10,12 +10,14 @@ import { checkinRequest } from "../conformance/checks";
 import { projectRoot } from "../settings";
 import { spawnListening, stopChildren } from "../testing/spawn_listening";
 import { loadTls } from "../net/tls";
+import Database from "better-sqlite3";
+import { SEQUENCE_MARK, type LoadJob, type LoadResult } from "./load";
 
 const connections = 200;
 const processes = 8;
 const warmupMs = 2000;
 const durationMs = 8000;
-const rounds = 2;
+const rounds = 3;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tessaro-bench-"));
@@ -31,31 +33,62 @@ interface Figures {
   rps: number;
   p50: number;
   p99: number;
+  /** Replies that failed the check (not the frame itself for the echo, not SUCCESS for ours). */
   errors: number;
+  /** Replies that passed, warm-up included: for a write, the rows that must be stored. */
+  succeeded: number;
+  samples: number;
+  sample?: string;
 }
 
-async function load(url: string, ca: string, frame: string): Promise<Figures> {
-  const results = await Promise.all(
-    Array.from({ length: processes }, () => {
+async function load(url: string, ca: string, frame: string, expect: LoadJob["expect"], tag: string): Promise<LoadResult[]> {
+  return Promise.all(
+    Array.from({ length: processes }, (_, i) => {
       const worker = fork(path.join(here, "load.ts"), [], { execArgv: ["--import", "tsx"], cwd: projectRoot });
-      worker.send({ url, ca, connections: connections / processes, frame, warmupMs, durationMs });
-      return new Promise<{ count: number; errors: number; latencies: number[] }>((resolve, reject) => {
-        worker.once("message", (m) => resolve(m as { count: number; errors: number; latencies: number[] }));
+      const job: LoadJob = { url, ca, connections: connections / processes, frame, expect, prefix: `${tag}p${i}`, warmupMs, durationMs };
+      worker.send(job);
+      return new Promise<LoadResult>((resolve, reject) => {
+        worker.once("message", (m) => resolve(m as LoadResult));
         worker.once("exit", (code) => code !== 0 && reject(new Error(`load process exited with ${code}`)));
       });
     }),
   );
-  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  const count = results.reduce((n, r) => n + r.count, 0);
+}
+
+/** The runs of one server pooled: throughput per run averaged, quantiles over every measured reply. */
+function pool(runs: LoadResult[][]): Figures {
+  const all = runs.flat();
+  const latencies = all.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
-  return { rps: count / (durationMs / 1000), p50: at(0.5), p99: at(0.99), errors: results.reduce((n, r) => n + r.errors, 0) };
+  const count = all.reduce((n, r) => n + r.count, 0);
+  const sample = all.find((r) => r.sample !== undefined)?.sample;
+  return {
+    rps: count / runs.length / (durationMs / 1000),
+    p50: at(0.5),
+    p99: at(0.99),
+    errors: all.reduce((n, r) => n + r.errors, 0),
+    succeeded: all.reduce((n, r) => n + r.succeeded, 0),
+    samples: latencies.length,
+    ...(sample === undefined ? {} : { sample }),
+  };
 }
 
 const show = (label: string, f: Figures) => {
   const ms = (v: number) => v.toFixed(2).padStart(6);
-  const bad = f.errors ? `   ${f.errors} bad replies` : "";
+  const bad = f.errors ? `   ${f.errors} bad replies, e.g. ${f.sample ?? "?"}` : "";
   console.log(`${label.padEnd(26)} ${f.rps.toFixed(0).padStart(8)} req/s   p50 ${ms(f.p50)} ms   p99 ${ms(f.p99)} ms${bad}`);
 };
+
+/** The distinct bench orders in the store, read beside the running server. */
+function storedBenchCheckins(dbPath: string): number {
+  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare(`SELECT COUNT(DISTINCT "order") AS n FROM checkins WHERE "order" LIKE 'BENCH-%'`).get() as { n: number };
+    return row.n;
+  } finally {
+    db.close();
+  }
+}
 
 async function main(): Promise<void> {
   const dataDir = path.join(dir, "data");
@@ -82,41 +115,49 @@ async function main(): Promise<void> {
   const scenarios: Array<[string, string, string]> = [
     ["GETHANDOVERSUMMARY", JSON.stringify({ action: "GETHANDOVERSUMMARY" }), "read on the store thread, counts kept between writes"],
     ["GETINCIDENTEXTRADATA", JSON.stringify({ action: "GETINCIDENTEXTRADATA" }), "list reply built once per change"],
-    ["ADDCHECKIN", JSON.stringify(checkinRequest("BENCH-1")), "durable write, group commit, synchronous=FULL"],
+    // A new order each time: every request is a new row.
+    ["ADDCHECKIN", JSON.stringify(checkinRequest(`BENCH-${SEQUENCE_MARK}`)), "durable write, group commit, synchronous=FULL"],
   ];
   const figures: BenchFigure[] = [];
-  const average = (runs: Figures[]): Figures => ({
-    rps: runs.reduce((n, f) => n + f.rps, 0) / runs.length,
-    p50: runs.reduce((n, f) => n + f.p50, 0) / runs.length,
-    p99: runs.reduce((n, f) => n + f.p99, 0) / runs.length,
-    errors: runs.reduce((n, f) => n + f.errors, 0),
-  });
   for (const [action, frame, note] of scenarios) {
-    // Alternating runs, averaged, so that a noisy moment does not favour either server.
-    const bareRuns: Figures[] = [];
-    const ourRuns: Figures[] = [];
+    // Alternating runs, pooled, so that a noisy moment does not favour either server.
+    const bareRuns: LoadResult[][] = [];
+    const ourRuns: LoadResult[][] = [];
     for (let round = 0; round < rounds; round++) {
-      bareRuns.push(await load(`wss://127.0.0.1:${echo.port}`, tls.cert, frame));
-      ourRuns.push(await load(`wss://127.0.0.1:${server.port}`, tls.cert, frame));
+      bareRuns.push(await load(`wss://127.0.0.1:${echo.port}`, tls.cert, frame, "echo", `e${round}`));
+      ourRuns.push(await load(`wss://127.0.0.1:${server.port}`, tls.cert, frame, "success", `s${round}`));
     }
-    const bare = average(bareRuns);
-    const ours = average(ourRuns);
-    console.log(`${action} (${note}), mean of ${rounds} alternating runs`);
+    const bare = pool(bareRuns);
+    const ours = pool(ourRuns);
+    console.log(`${action} (${note}), ${rounds} alternating runs, ${ours.samples} replies measured`);
     show("  echo server, same frame", bare);
     show("  bundled server", ours);
     const ratio = ours.rps / bare.rps;
     console.log(`  throughput ratio ${ratio.toFixed(2)}   p99 ratio ${(ours.p99 / bare.p99).toFixed(2)}\n`);
     figures.push(
       {
-        figure: `${action} throughput`,
+        figure: `${action} throughput, every reply checked`,
         value: ours.rps,
         unit: "req/s",
         baseline: bare.rps,
-        target: "≥ 0.5× echo",
-        met: ratio >= 0.5 && ours.errors === 0,
+        target: "≥ 0.5× echo, no bad reply",
+        met: ratio >= 0.5 && ours.errors === 0 && bare.errors === 0 && ours.succeeded > 0,
       },
-      { figure: `${action} p99`, value: ours.p99, unit: "ms", baseline: bare.p99 },
+      { figure: `${action} replies that were not SUCCESS (baseline: echoes not equal to the frame)`, value: ours.errors, unit: "", baseline: bare.errors, target: "0", met: ours.errors === 0 && bare.errors === 0 },
+      { figure: `${action} p99 over ${ours.samples} replies`, value: ours.p99, unit: "ms", baseline: bare.p99 },
     );
+    if (action === "ADDCHECKIN") {
+      const stored = storedBenchCheckins(path.join(dataDir, "tessaro.sqlite"));
+      console.log(`  ${stored} distinct bench check-ins stored, ${ours.succeeded} acknowledged\n`);
+      figures.push({
+        figure: "ADDCHECKIN distinct rows stored (baseline: SUCCESS replies)",
+        value: stored,
+        unit: "rows",
+        baseline: ours.succeeded,
+        target: "= SUCCESS replies",
+        met: stored === ours.succeeded && stored > 0,
+      });
+    }
   }
   console.log(formatBenchTable(figures));
   console.log(`\nwritten to ${writeBenchResults("server", figures)}`);

@@ -1,22 +1,54 @@
 // One load-generating process: a closed loop per connection (send, await the reply, repeat).
+// Every reply is checked: the echo must return the frame exactly, the server must answer SUCCESS.
 import WebSocket from "ws";
 
-interface Job {
+/** Replaced in the frame by a number unique to each request, so that each one is a new record. */
+export const SEQUENCE_MARK = "%SEQ%";
+
+export interface LoadJob {
   url: string;
   ca: string;
   connections: number;
   frame: string;
+  /** "echo": the reply must be the frame itself; "success": a reply to the same action with result SUCCESS. */
+  expect: "echo" | "success";
+  /** Prefix of this process's sequence numbers, so that processes never repeat one another. */
+  prefix: string;
   warmupMs: number;
+  /** The measured window; a { stop: true } message ends it sooner. */
   durationMs: number;
 }
 
-process.once("message", (job: Job) => {
-  void run(job).then((result) => {
+export interface LoadResult {
+  /** Replies received in the measured window. */
+  count: number;
+  /** Replies that failed the check, over the whole run. */
+  errors: number;
+  /** Replies that passed the check, over the whole run, warm-up included. */
+  succeeded: number;
+  latencies: number[];
+  /** The measured window's length: durationMs, or less when told to stop sooner. */
+  measuredMs: number;
+  /** One of the failed replies, to show what went wrong. */
+  sample?: string;
+}
+
+let stopRequested = false;
+process.on("message", (message: LoadJob | { stop: true }) => {
+  if ("stop" in message) {
+    stopRequested = true;
+    return;
+  }
+  void run(message).then((result) => {
     process.send!(result, () => process.exit(0));
   });
 });
 
-async function run(job: Job): Promise<{ count: number; errors: number; latencies: number[] }> {
+function actionOf(frame: string): unknown {
+  return (JSON.parse(frame) as { action?: unknown }).action;
+}
+
+async function run(job: LoadJob): Promise<LoadResult> {
   const sockets = await Promise.all(
     Array.from(
       { length: job.connections },
@@ -28,28 +60,50 @@ async function run(job: Job): Promise<{ count: number; errors: number; latencies
         }),
     ),
   );
+  const action = actionOf(job.frame.replaceAll(SEQUENCE_MARK, "0"));
+  const distinct = job.frame.includes(SEQUENCE_MARK);
   const latencies: number[] = [];
   let count = 0;
   let errors = 0;
+  let succeeded = 0;
+  let sequence = 0;
+  let sample: string | undefined;
   const start = performance.now();
   const measureFrom = start + job.warmupMs;
-  const end = measureFrom + job.durationMs;
+  let end = measureFrom + job.durationMs;
+  const passes = (sent: string, reply: string): boolean => {
+    if (job.expect === "echo") return reply === sent;
+    try {
+      const parsed = JSON.parse(reply) as { action?: unknown; result?: unknown };
+      return parsed.action === action && parsed.result === "SUCCESS";
+    } catch {
+      return false;
+    }
+  };
   await Promise.all(
     sockets.map(
       (ws) =>
         new Promise<void>((resolve) => {
           let sentAt = 0;
+          let sent = "";
           const next = () => {
+            if (stopRequested) end = Math.min(end, Math.max(measureFrom, performance.now()));
             if (performance.now() >= end) return resolve();
+            sent = distinct ? job.frame.replaceAll(SEQUENCE_MARK, `${job.prefix}-${sequence++}`) : job.frame;
             sentAt = performance.now();
-            ws.send(job.frame);
+            ws.send(sent);
           };
           ws.on("message", (data) => {
             const now = performance.now();
+            const reply = String(data);
+            if (passes(sent, reply)) succeeded++;
+            else {
+              errors++;
+              sample ??= reply.slice(0, 200);
+            }
             if (now >= measureFrom && now < end) {
               count++;
               latencies.push(now - sentAt);
-              if (!String(data).includes('"action"')) errors++;
             }
             next();
           });
@@ -59,5 +113,5 @@ async function run(job: Job): Promise<{ count: number; errors: number; latencies
     ),
   );
   for (const ws of sockets) ws.terminate();
-  return { count, errors, latencies };
+  return { count, errors, succeeded, latencies, measuredMs: end - measureFrom, ...(sample === undefined ? {} : { sample }) };
 }

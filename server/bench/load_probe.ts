@@ -15,6 +15,7 @@ import { projectRoot } from "../settings";
 import { spawnListening, stopChildren } from "../testing/spawn_listening";
 import { throttleProxy } from "../testing/throttle_proxy";
 import { loadTls } from "../net/tls";
+import type { LoadJob, LoadResult } from "./load";
 
 // BENCH_ONLY="burst,slow upload" runs only the named parts.
 const only = (process.env.BENCH_ONLY ?? "").split(",").filter((s) => s !== "");
@@ -127,44 +128,61 @@ async function burst(idleP99: number): Promise<void> {
 async function freshRequest(): Promise<number> {
   const t0 = performance.now();
   const client = await ProtocolClient.open(url, { ca, timeoutMs: 60_000 });
-  await client.request({ action: Action.getHandoverSummary });
+  const reply = await client.request({ action: Action.getHandoverSummary });
   const ms = performance.now() - t0;
+  if (reply.result !== "SUCCESS") throw new Error(`fresh request refused: ${JSON.stringify(reply)}`);
   await client.close();
   return ms;
 }
 
 async function busyConnections(): Promise<void> {
-  const samples = 30;
+  // 300 samples each: the p99 is the third-slowest, not the slowest.
+  const samples = 300;
+  const warmups = 5;
+  for (let i = 0; i < warmups; i++) await freshRequest();
   const idle: number[] = [];
   for (let i = 0; i < samples; i++) idle.push(await freshRequest());
   const processes = 5;
   const warmupMs = 3000;
-  const durationMs = 12_000;
-  const load = Array.from({ length: processes }, () => {
+  const load = Array.from({ length: processes }, (_, i) => {
     const worker = fork(path.join(here, "load.ts"), [], { execArgv: ["--import", "tsx"], cwd: projectRoot });
     children.push(worker);
-    worker.send({ url, ca, connections: 500 / processes, frame: JSON.stringify({ action: Action.getIncidents }), warmupMs, durationMs });
-    return new Promise<{ count: number }>((resolve) => worker.once("message", (m) => resolve(m as { count: number })));
+    const job: LoadJob = {
+      url,
+      ca,
+      connections: 500 / processes,
+      frame: JSON.stringify({ action: Action.getIncidents }),
+      expect: "success",
+      prefix: `p${i}`,
+      warmupMs,
+      durationMs: 600_000,
+    };
+    worker.send(job);
+    return { worker, result: new Promise<LoadResult>((resolve) => worker.once("message", (m) => resolve(m as LoadResult))) };
   });
   await sleep(warmupMs + 1000);
   const busy: number[] = [];
   for (let i = 0; i < samples; i++) {
     busy.push(await freshRequest());
-    await sleep(200);
+    await sleep(20);
   }
-  const done = await Promise.all(load);
-  const rps = done.reduce((n, r) => n + r.count, 0) / (durationMs / 1000);
+  for (const { worker } of load) worker.send({ stop: true });
+  const done = await Promise.all(load.map((l) => l.result));
+  const rps = done.reduce((n, r) => n + r.count / (r.measuredMs / 1000), 0);
+  const errors = done.reduce((n, r) => n + r.errors, 0);
   const p99 = quantile(busy, 0.99);
   figures.push(
     {
-      figure: "500 busy connections: fresh connection + request p99",
+      figure: `500 busy connections: fresh connection + request p99 of ${samples}`,
       value: p99,
       unit: "ms",
       baseline: quantile(idle, 0.99),
       target: "< 1000 ms",
       met: p99 < 1000,
     },
+    { figure: "500 busy connections: fresh connection + request, slowest", value: Math.max(...busy), unit: "ms", baseline: Math.max(...idle) },
     { figure: "500 busy connections: their GETINCIDENTS answered", value: rps, unit: "req/s" },
+    { figure: "500 busy connections: replies that were not SUCCESS", value: errors, unit: "", target: "0", met: errors === 0 },
   );
 }
 

@@ -1,4 +1,12 @@
 import type { RunningServer } from "../server";
+import { qrTerminal } from "../auth/enrolment_qr";
+
+/** Prints a phone's enrolment link with its QR code for the terminal. */
+export async function printEnrolment(name: string, link: string, expiresAt: number): Promise<void> {
+  console.log(`Enrolment link for the phone "${name}" (works once, until ${new Date(expiresAt).toLocaleTimeString()}):`);
+  console.log(`  ${link}`);
+  console.log(await qrTerminal(link));
+}
 
 /** Prints what a person starting the server needs to know. */
 export function announce(running: RunningServer, { firstUser = true } = {}): void {
@@ -8,6 +16,14 @@ export function announce(running: RunningServer, { firstUser = true } = {}): voi
       `TLS: self-signed development certificate ${running.selfSignedCertificate}; browsers will warn. ` +
         "Set TESSARO_TLS_CERT and TESSARO_TLS_KEY to the PEM files of a real certificate.",
     );
+  }
+  if (!running.settings.phoneSessions) {
+    const line = "!".repeat(78);
+    console.error(line);
+    console.error("!! ENROLMENT AND SESSIONS ARE OFF (TESSARO_PHONE_SESSIONS=0).");
+    console.error("!! Any device that reaches this port can read and change every record, under any user.");
+    console.error("!! Use this only for a trial on a closed network.");
+    console.error(line);
   }
   const created = firstUser ? running.createdUser : undefined;
   if (created?.password) {

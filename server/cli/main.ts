@@ -7,6 +7,10 @@ import { checkNewPassword } from "../auth/password_rules";
 import { resolveSettings, settingsFromEnv, type ServerOptions } from "../settings";
 import { openAdminStore, type AdminStore } from "../store/admin_store";
 import { moveToPostgres } from "../store/move_to_postgres";
+import { newEnrolment } from "../auth/phones";
+import { enrolmentLink } from "../../protocol/session";
+import { printEnrolment } from "./announce";
+import os from "node:os";
 
 const usage = `Usage:
   npm run server                         start the server (settings: TESSARO_* variables)
@@ -19,6 +23,11 @@ const usage = `Usage:
                                          let an existing user sign in to the site console
   npm run server -- revoke-supervisor NAME
                                          take that back (the user still signs in on the phones)
+  npm run server -- remove-user NAME     remove a user; their sessions on the phones end
+  npm run server -- enrol-phone NAME     print a one-time enrolment link (and its QR code) for a
+                                         new phone called NAME; open it on the phone within
+                                         TESSARO_ENROLMENT_MINUTES (10)
+  npm run server -- revoke-phone ID      revoke an enrolled phone (IDs in the console's Phones view)
   npm run server -- add-person NAME      offer NAME as a person involved in incidents
   npm run server -- remove-person NAME   stop offering NAME
   npm run server -- move-to-postgres     copy the SQLite file (TESSARO_DB_PATH) into the empty
@@ -60,6 +69,25 @@ async function withStore(options: ServerOptions, work: (store: AdminStore) => Pr
   }
 }
 
+/** Where phones reach the server, for links made without it running. */
+function linkBase(options: ServerOptions): string {
+  const settings = resolveSettings(options);
+  if (settings.publicUrl) return settings.publicUrl;
+  const bound = settings.host && settings.host !== "0.0.0.0" && settings.host !== "::" ? settings.host : os.hostname();
+  return `https://${bound.includes(":") ? `[${bound}]` : bound}:${settings.port}/`;
+}
+
+async function enrolPhone(options: ServerOptions, name: string): Promise<void> {
+  const settings = resolveSettings(options);
+  if (!settings.phoneSessions) throw new Error("Enrolment is off (TESSARO_PHONE_SESSIONS=0): phones need no enrolment.");
+  const e = newEnrolment(name, settings.enrolmentMs);
+  await withStore(options, async (store) => {
+    await store.createEnrolment(e.name, "command line", e.codeDigest, e.expiresAt);
+  });
+  await printEnrolment(e.name, enrolmentLink(linkBase(options), e.code), e.expiresAt);
+  if (!settings.publicUrl) console.log("(Set TESSARO_PUBLIC_URL when the phones reach the server under another address.)");
+}
+
 async function main(argv: string[]): Promise<void> {
   const { values, positionals } = parseArgs({
     args: argv,
@@ -96,6 +124,22 @@ async function main(argv: string[]): Promise<void> {
       return withStore(options, async (store) => {
         if (!(await store.setSupervisor(username, grant))) throw new Error(`There is no user "${username}".`);
         console.log(`"${username}" ${grant ? "may" : "may no longer"} sign in to the site console.`);
+      });
+    }
+    case "remove-user": {
+      const username = needName();
+      return withStore(options, async (store) => {
+        if (!(await store.removeUser(username))) throw new Error(`There is no user "${username}".`);
+        console.log(`Removed "${username}"; their sessions on the phones have ended.`);
+      });
+    }
+    case "enrol-phone":
+      return enrolPhone(options, needName());
+    case "revoke-phone": {
+      const id = needName();
+      if (!/^[1-9]\d{0,15}$/.test(id)) throw new Error("revoke-phone takes the phone's number (ID).");
+      return withStore(options, async (store) => {
+        console.log((await store.revokePhone(Number(id))) ? `Phone ${id} is revoked.` : `There is no enrolled phone ${id}.`);
       });
     }
     case "add-person": {

@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { announce, stopOnSignals } from "./announce";
+import { announce, printEnrolment, stopOnSignals } from "./announce";
 import { startServer } from "../server";
 import { projectRoot, resolveSettings, settingsFromEnv } from "../settings";
 
@@ -58,6 +58,15 @@ async function main(): Promise<void> {
   } else {
     console.log(`  with the password printed when the database was first made (${running.settings.dbPath}).`);
     console.log(`  To set a new one: npm run server -- add-user ${user}`);
+  }
+  if ((await running.enrolledPhones()) === 0) {
+    const first = await running.enrolPhone("First phone", "npm start");
+    if (first) {
+      console.log("");
+      console.log("Before signing in, open this link on the phone or in the browser that will sign in:");
+      await printEnrolment("First phone", first.link, first.expiresAt);
+      console.log("More phones: the site console's Phones view (/console/phones) or npm run server -- enrol-phone NAME");
+    }
   }
   console.log("Ctrl-C stops the server.");
   stopOnSignals(running);

@@ -24,7 +24,9 @@ import {
   expectTextList,
   ProtocolClient,
   type ConnectOptions,
+  exchangeEnrolment,
 } from "./client";
+import { SESSION_ENDED_KEY, SESSION_SECRET_KEY, type Credentials } from "../../protocol/session";
 
 export interface SuiteOptions {
   /** wss://HOST:PORT */
@@ -38,11 +40,20 @@ export interface SuiteOptions {
   timeoutMs?: number;
   /** The server's keep-alive interval, for the check that a silent client is dropped. */
   pingIntervalMs?: number;
+  /**
+   * Secrets every connection presents in its handshake: a phone enrolled on a server with
+   * enrolment. With them the enrolment and session checks run too.
+   */
+  credentials?: Credentials;
+  /** The enrolment link already exchanged for `credentials`, to check it works only once. */
+  usedLink?: string;
 }
 
 export interface Check {
   name: string;
   group: string;
+  /** Checks enrolment and sessions: runs only when the suite was given a phone's credentials. */
+  sessions?: boolean;
   /** Stores records on the server (or would, on a server that does not refuse bad input). */
   writes: boolean;
   /** Takes a few ping intervals. */
@@ -59,10 +70,21 @@ export class Suite {
   connect(extra: Partial<ConnectOptions> = {}): Promise<ProtocolClient> {
     return ProtocolClient.open(this.options.url, {
       ...(this.options.ca ? { ca: this.options.ca } : {}),
+      ...(this.options.credentials ? { credentials: this.options.credentials } : {}),
       insecure: this.options.insecure ?? false,
       timeoutMs: this.options.timeoutMs ?? 10_000,
       ...extra,
     });
+  }
+
+  /** One request on its own connection that presents the given secrets (null: none). */
+  async askAs(credentials: Credentials | null, message: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const client = await this.connect({ credentials });
+    try {
+      return await client.request(message);
+    } finally {
+      await client.close();
+    }
   }
 
   /** One request on a connection of its own, as the app sends it. */
@@ -603,6 +625,89 @@ const writeChecks: Check[] = [
   },
 ];
 
+function requirePhone(suite: Suite): { phoneSecret: string; sessionSecret: string } {
+  const { phoneSecret, sessionSecret } = suite.options.credentials ?? {};
+  if (!phoneSecret || !sessionSecret) throw new SkipCheck("needs an enrolled phone signed in (--enrol LINK with --user)");
+  return { phoneSecret, sessionSecret };
+}
+
+/** A refusal that reads nothing and tells the app to sign out. */
+function expectSignOut(reply: Record<string, unknown>, what: string): void {
+  expectFailure(reply, what);
+  if (reply.data !== undefined) fail(`${what} carries "data"`);
+  expectText(reply, SESSION_ENDED_KEY);
+}
+
+const sessionChecks: Check[] = [
+  {
+    name: "a connection without a phone secret is refused every action, LOGIN with the right password too",
+    group: "phones and sessions",
+    writes: false,
+    sessions: true,
+    async run(suite) {
+      const { username, password } = requireUser(suite);
+      requirePhone(suite);
+      const login = await suite.askAs(null, { action: Action.login, username, password });
+      expectFailure(login, "LOGIN without a phone secret");
+      if (login[SESSION_SECRET_KEY] !== undefined || login.userId !== undefined) fail("LOGIN without a phone secret named the user");
+      for (const action of [Action.getIncidents, Action.getHandoverSummary, Action.getIncidentExtraData]) {
+        expectSignOut(await suite.askAs(null, { action }), `${action} without a phone secret`);
+      }
+    },
+  },
+  {
+    name: "an enrolled phone without a session, or with a made-up one, is refused and told to sign out",
+    group: "phones and sessions",
+    writes: false,
+    sessions: true,
+    async run(suite) {
+      const { phoneSecret } = requirePhone(suite);
+      expectSignOut(await suite.askAs({ phoneSecret }, { action: Action.getIncidents }), "GETINCIDENTS without a session");
+      const madeUp = randomBytes(32).toString("base64url");
+      expectSignOut(await suite.askAs({ phoneSecret, sessionSecret: madeUp }, { action: Action.getIncidents }), "GETINCIDENTS with a made-up session");
+    },
+  },
+  {
+    name: "LOGIN on the enrolled phone gives a session secret that the next connection can use",
+    group: "phones and sessions",
+    writes: false,
+    sessions: true,
+    async run(suite) {
+      const { username, password } = requireUser(suite);
+      const { phoneSecret } = requirePhone(suite);
+      const reply = await suite.askAs({ phoneSecret }, { action: Action.login, username, password });
+      expectSuccess(reply, "LOGIN on the enrolled phone");
+      const sessionSecret = expectText(reply, SESSION_SECRET_KEY);
+      checkSummary(await suite.askAs({ phoneSecret, sessionSecret }, { action: Action.getHandoverSummary }));
+    },
+  },
+  {
+    name: "an enrolment link works only once",
+    group: "phones and sessions",
+    writes: false,
+    sessions: true,
+    async run(suite) {
+      const link = suite.options.usedLink;
+      if (!link) throw new SkipCheck("needs the enrolment link that was used (--enrol LINK)");
+      const again = await exchangeEnrolment(link, { ...(suite.options.ca ? { ca: suite.options.ca } : {}), insecure: suite.options.insecure ?? false }).then(
+        () => true,
+        () => false,
+      );
+      if (again) fail("the enrolment link gave a phone secret a second time");
+    },
+  },
+  {
+    name: "a record that names another user than the signed-in one is refused",
+    group: "phones and sessions",
+    writes: true,
+    sessions: true,
+    async run(suite) {
+      requirePhone(suite);
+      expectFailure(await suite.ask({ ...incidentRequest(), capturedBy: "999999999" }), "SAVEINCIDENT naming another user");
+    },
+  },
+];
+
 function wrongTypeCheck(c: WrongTypeCase): Check {
   return {
     name: `${c.action} with "${c.key}" ${c.label === "missing" ? "missing" : `as ${c.label}`} is refused`,
@@ -625,7 +730,7 @@ function wrongTypeCheck(c: WrongTypeCase): Check {
 
 /** Every check, in the order the command line runs them. */
 export function allChecks(): Check[] {
-  return [...readChecks, ...writeChecks, ...wrongTypeCases().map(wrongTypeCheck)];
+  return [...readChecks, ...writeChecks, ...sessionChecks, ...wrongTypeCases().map(wrongTypeCheck)];
 }
 
 export interface CheckResult {
@@ -648,6 +753,8 @@ export async function runChecks(
     let result: CheckResult;
     if (check.writes && !options.write) {
       result = { check, status: "skipped", detail: "stores records: run with --write", ms: 0 };
+    } else if (check.sessions && !options.credentials) {
+      result = { check, status: "skipped", detail: "enrolment and sessions: run with --enrol LINK", ms: 0 };
     } else {
       try {
         await check.run(suite);

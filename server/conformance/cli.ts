@@ -2,6 +2,8 @@ import fs from "node:fs";
 import { parseArgs } from "node:util";
 import { readSecret } from "../cli/secret_input";
 import { allChecks, runChecks, Suite, type CheckResult, type SuiteOptions } from "./checks";
+import { exchangeEnrolment, ProtocolClient } from "./client";
+import { SESSION_ENDED_KEY, SESSION_SECRET_KEY } from "../../protocol/session";
 
 const usage = `Usage: npm run conformance -- wss://HOST:4433 [--user NAME] [options]
 
@@ -14,6 +16,10 @@ Options:
   --write                 also run the checks that store records: a check-in, a check-out,
                           an incident (then resolved) and two handovers, and the refused
                           requests of those actions. Without it nothing is stored.
+  --enrol LINK            the server enrols phones: exchange this one-time enrolment link
+                          (from its console or \`enrol-phone\`) for a phone secret, sign in on
+                          that phone as --user, present both secrets on every connection, and
+                          also check enrolment and sessions. Without it no secret is presented.
   --ca FILE               trust this PEM certificate (e.g. the server's development certificate)
   --insecure              accept any certificate
   --ping-interval-ms N    the server's keep-alive interval (default 10000)
@@ -33,6 +39,7 @@ async function main(): Promise<number> {
     options: {
       user: { type: "string" },
       write: { type: "boolean" },
+      enrol: { type: "string" },
       ca: { type: "string" },
       insecure: { type: "boolean" },
       "ping-interval-ms": { type: "string" },
@@ -61,9 +68,39 @@ async function main(): Promise<number> {
     pingIntervalMs: integerOption("ping-interval-ms", values["ping-interval-ms"], 10_000),
     timeoutMs: integerOption("timeout-ms", values["timeout-ms"], 10_000),
   };
-  console.log(`Conformance of ${url}${options.write ? " (storing test records)" : " (read-only)"}`);
+  if (values.enrol) {
+    if (!values.user || password === undefined) throw new Error("--enrol needs --user: the phone signs in as that user");
+    const tls = { ...(options.ca ? { ca: options.ca } : {}), insecure: options.insecure ?? false };
+    const { phoneSecret } = await exchangeEnrolment(values.enrol, tls);
+    const client = await ProtocolClient.open(url, { ...tls, credentials: { phoneSecret }, timeoutMs: options.timeoutMs ?? 10_000 });
+    try {
+      const reply = await client.request({ action: "LOGIN", username: values.user, password });
+      const sessionSecret = reply[SESSION_SECRET_KEY];
+      if (reply.result !== "SUCCESS" || typeof sessionSecret !== "string") {
+        throw new Error(`LOGIN on the enrolled phone was refused: ${String(reply.result)}`);
+      }
+      options.credentials = { phoneSecret, sessionSecret };
+      options.usedLink = values.enrol;
+    } finally {
+      await client.close();
+    }
+  }
+  console.log(
+    `Conformance of ${url}${options.write ? " (storing test records)" : " (read-only)"}` +
+      `${options.credentials ? ", as an enrolled phone" : ""}`,
+  );
   try {
-    await (await new Suite(options).connect()).close();
+    const probe = await new Suite(options).connect();
+    try {
+      const reply = await probe.request({ action: "GETHANDOVERSUMMARY" });
+      if (!options.credentials && typeof reply[SESSION_ENDED_KEY] === "string") {
+        console.error(`The server refuses a device that is not enrolled: ${String(reply.result)}`);
+        console.error("Run again with --enrol LINK (a one-time link from its console's Phones view or `enrol-phone`).");
+        return 2;
+      }
+    } finally {
+      await probe.close();
+    }
   } catch (err) {
     console.error(`${err instanceof Error ? err.message : String(err)}`);
     console.error("A server with a development certificate needs --ca FILE (its dev-cert.pem) or --insecure.");
@@ -73,10 +110,15 @@ async function main(): Promise<number> {
   const checks = allChecks().filter((c) => !(values["skip-slow"] && c.slow));
   const counts = { passed: 0, failed: 0, skipped: 0 };
   let notWritten = 0;
+  let notEnrolled = 0;
   const print = (r: CheckResult) => {
     counts[r.status]++;
     if (r.status === "skipped" && r.check.writes && !options.write) {
       notWritten++;
+      return;
+    }
+    if (r.status === "skipped" && r.check.sessions && !options.credentials) {
+      notEnrolled++;
       return;
     }
     const mark = r.status === "passed" ? "ok  " : r.status === "failed" ? "FAIL" : "skip";
@@ -84,6 +126,7 @@ async function main(): Promise<number> {
   };
   await runChecks(options, checks, print);
   if (notWritten > 0) console.log(`skip ${notWritten} checks that store records (run with --write to include them)`);
+  if (notEnrolled > 0) console.log(`skip ${notEnrolled} checks of enrolment and sessions (run with --enrol LINK to include them)`);
   console.log(`\n${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped`);
   return counts.failed > 0 ? 1 : 0;
 }

@@ -1,5 +1,7 @@
+import https from "node:https";
 import WebSocket from "ws";
 import { encodeJson, JsonDecimal, parseJson, type JsonValue } from "../../protocol/json";
+import { enrolmentCodeOf, ENROL_PATH, handshakeProtocols, type Credentials } from "../../protocol/session";
 import { SUCCESS } from "../../protocol/actions";
 
 export interface ConnectOptions {
@@ -14,6 +16,74 @@ export interface ConnectOptions {
   localAddress?: string;
   /** Origin header to send; none unless given. */
   origin?: string;
+  /**
+   * Phone and session secrets to present in the handshake. Unset: the ones registered for the
+   * URL with `presentByDefault` (a test server's signed-in phone), if any; null: none at all.
+   */
+  credentials?: Credentials | null;
+}
+
+const defaultCredentials = new Map<string, Credentials>();
+
+/**
+ * Makes every client of `url` that names no credentials present these; undefined stops it. Test
+ * servers register their signed-in phone here, so that a test speaks as that phone unasked.
+ */
+export function presentByDefault(url: string, credentials: Credentials | undefined): void {
+  if (credentials) defaultCredentials.set(url, credentials);
+  else defaultCredentials.delete(url);
+}
+
+/** The credentials a client of `url` presents by default, if any. */
+export function defaultCredentialsOf(url: string): Credentials | undefined {
+  return defaultCredentials.get(url);
+}
+
+/**
+ * Exchanges an enrolment link's one-time code for a phone secret, as the app does: POST to the
+ * link's server. Rejects with the server's reason.
+ */
+export function exchangeEnrolment(
+  link: string,
+  tls: { ca?: string; insecure?: boolean; localAddress?: string } = {},
+): Promise<{ phoneSecret: string; phoneName: string }> {
+  const code = enrolmentCodeOf(link);
+  if (!code) return Promise.reject(new ConformanceError(`"${link}" is not an enrolment link`));
+  const url = new URL(ENROL_PATH, link);
+  const body = JSON.stringify({ code });
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      url,
+      {
+        method: "POST",
+        // One request: no socket kept open for later ones.
+        agent: false,
+        headers: { "Content-Type": "text/plain;charset=UTF-8", "Content-Length": Buffer.byteLength(body) },
+        ...(tls.ca ? { ca: tls.ca } : {}),
+        ...(tls.localAddress ? { localAddress: tls.localAddress } : {}),
+        rejectUnauthorized: !tls.insecure,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => {
+          let reply: { phoneSecret?: unknown; phoneName?: unknown; error?: unknown } = {};
+          try {
+            reply = JSON.parse(Buffer.concat(chunks).toString("utf8")) as typeof reply;
+          } catch {
+            // reported below
+          }
+          if (res.statusCode === 200 && typeof reply.phoneSecret === "string") {
+            resolve({ phoneSecret: reply.phoneSecret, phoneName: String(reply.phoneName ?? "") });
+          } else {
+            reject(new ConformanceError(`enrolment refused (${res.statusCode}): ${String(reply.error ?? "no reason given")}`));
+          }
+        });
+      },
+    );
+    req.on("error", (err) => reject(new ConformanceError(`enrolment failed: ${err.message}`)));
+    req.end(body);
+  });
 }
 
 /** A received text frame, parsed so that "3" and "3.0" stay apart. */
@@ -61,7 +131,8 @@ export class ProtocolClient {
 
   static open(url: string, options: ConnectOptions = {}): Promise<ProtocolClient> {
     const timeoutMs = options.timeoutMs ?? 10_000;
-    const ws = new WebSocket(url, {
+    const credentials = options.credentials === undefined ? defaultCredentials.get(url) : options.credentials;
+    const ws = new WebSocket(url, credentials ? handshakeProtocols(credentials) : [], {
       ...(options.ca ? { ca: options.ca } : {}),
       rejectUnauthorized: !options.insecure,
       autoPong: options.autoPong ?? true,

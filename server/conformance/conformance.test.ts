@@ -1,5 +1,6 @@
-import { readRows, startTestServer, testPassword, type TestServer } from "../testing/test_support";
-import { allChecks, Suite, type Check } from "./checks";
+import { readRows, signInOn, startTestServer, testPassword, type TestServer } from "../testing/test_support";
+import { allChecks, runChecks, Suite, type Check } from "./checks";
+import { exchangeEnrolment } from "./client";
 
 // The whole suite, store-writing checks included, against the bundled server over real TLS.
 let t: TestServer;
@@ -7,7 +8,13 @@ let suite: Suite;
 
 beforeAll(async () => {
   t = await startTestServer({ pingIntervalMs: 300, demo: true });
+  // As `--enrol LINK` does: the link is exchanged and the phone signs in as the given user.
+  const usedLink = (await t.server.enrolPhone("Conformance phone", "a test"))!.link;
+  const { phoneSecret } = await exchangeEnrolment(usedLink, { ca: t.server.certificate });
+  const { sessionSecret } = await signInOn(t.server.wsUrl, t.server.certificate, phoneSecret, "admin", testPassword);
   suite = new Suite({
+    credentials: { phoneSecret, sessionSecret },
+    usedLink,
     url: t.server.wsUrl,
     username: "admin",
     password: testPassword,
@@ -40,6 +47,14 @@ async function snapshot(): Promise<string> {
   const rows = await Promise.all(tables.map((name) => readRows(t.server.settings, `SELECT * FROM ${name} ORDER BY id`)));
   return JSON.stringify(rows, (_k, v: unknown) => (Buffer.isBuffer(v) ? v.toString("base64") : v));
 }
+
+it("leaves the enrolment and session checks out unless it has a phone's secrets", async () => {
+  const sessions = checks.filter((c) => c.sessions);
+  const results = await runChecks({ ...suite.options, credentials: undefined }, sessions);
+  expect(results.map((r) => [r.status, r.detail])).toEqual(
+    sessions.map(() => ["skipped", "enrolment and sessions: run with --enrol LINK"]),
+  );
+});
 
 describe("requests with a wrong type in a key", () => {
   let before: string;

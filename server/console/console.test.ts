@@ -408,3 +408,57 @@ describe("console records", () => {
     expect(await refs("loaded")).toEqual(["a", "b"]);
   });
 });
+
+describe("console phones", () => {
+  it("enrols a phone with a one-time link and its QR code, lists it, and revokes it on a same-site form only", async () => {
+    const cookie = await session();
+    const made = await request("/console/phones", { method: "POST", cookie, body: form({ name: "Gate phone 7" }) });
+    expect(made.status).toBe(200);
+    const link = /class="enrolment-link" href="([^"]+)"/.exec(made.body)?.[1];
+    expect(link).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/#enrol=[A-Za-z0-9_-]{22}$/);
+    expect(made.body).toContain("<svg");
+    expect(made.headers["cache-control"]).toBe("no-store");
+
+    const listed = await request("/console/phones", { cookie });
+    const row = listed.body.split("<tr>").find((r) => r.includes("Gate phone 7"))!;
+    expect(row).toContain("link not used yet");
+    expect(row).toContain("Site Administrator (admin)");
+    const id = /phones\/(\d+)\/revoke/.exec(row)![1]!;
+
+    const foreign = await request(`/console/phones/${id}/revoke`, { method: "POST", cookie, body: "", headers: { Origin: "https://elsewhere.example" } });
+    expect(foreign.status).toBe(403);
+    const clerkCookie = await signIn("clerk", "clerk password");
+    expect(clerkCookie.status).toBe(401);
+    expect((await request(`/console/phones/${id}/revoke`, { method: "POST", body: "" })).status).toBe(303); // to sign-in
+    expect((await request("/console/phones", { cookie })).body.split("<tr>").find((r) => r.includes("Gate phone 7"))).toContain("link not used yet");
+
+    expect((await request(`/console/phones/${id}/revoke`, { method: "POST", cookie, body: "" })).status).toBe(303);
+    const after = (await request("/console/phones", { cookie })).body.split("<tr>").find((r) => r.includes("Gate phone 7"))!;
+    expect(after).toMatch(/revoked \d{4}-/);
+    expect(after).not.toContain("Revoke");
+  });
+
+  it.each([
+    ["an empty name", ""],
+    ["a name of spaces", "   "],
+    ["a name of 61 characters", "x".repeat(61)],
+  ])("refuses %s and says why", async (_label, name) => {
+    const cookie = await session();
+    const answer = await request("/console/phones", { method: "POST", cookie, body: form({ name }) });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toContain("A phone name has 1 to 60 characters");
+  });
+
+  it("shows who recorded a record on which phone, in the page and the CSV", async () => {
+    const cookie = await session();
+    const phone = await t.signIn("clerk", "clerk password", await t.enrolPhone("Gate phone 8"));
+    const { ProtocolClient } = await import("../conformance/client");
+    const { checkinRequest } = await import("../conformance/checks");
+    const client = await ProtocolClient.open(t.server.wsUrl, { ca: t.server.certificate, credentials: phone });
+    expect((await client.request({ ...checkinRequest("ORD-BY"), truck: "BY 1 GP" })).result).toBe("SUCCESS");
+    await client.close();
+    const by = "Sipho Dube (clerk) on Gate phone 8";
+    expect((await request("/console/checkins?q=ORD-BY", { cookie })).body).toContain(by);
+    expect((await request("/console/checkins.csv?q=ORD-BY", { cookie })).body).toContain(`,"${by}"\r\n`);
+  });
+});

@@ -4,7 +4,8 @@ import { fileURLToPath } from "node:url";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { SignInLimiter } from "../auth/sign_in_limits";
 import { dummyHash } from "../auth/passwords";
-import type { ConsoleContext } from "./console_context";
+import type { ConsoleContext, ConsolePhones } from "./console_context";
+import { enrolPhone, phonesList, revokePhone } from "./phones";
 import { csvDownload, type CsvName } from "./exports";
 import { PgSource, SqliteSource, type ReadSource } from "./read_source";
 import { ConsoleRecords, type ConsoleUser } from "./records";
@@ -71,6 +72,16 @@ const routes: readonly Route[] = [
   },
   { path: /^\/console\/(checkins|handovers|incidents|chart)$/, methods: { GET: view }, signedIn: true },
   {
+    path: "/console/phones",
+    methods: { GET: (ctx, _req, res, { user }) => phonesList(ctx, res, user), POST: (ctx, req, res, { user }) => enrolPhone(ctx, req, res, user) },
+    signedIn: true,
+  },
+  {
+    path: /^\/console\/phones\/([1-9]\d{0,15})\/revoke$/,
+    methods: { POST: (ctx, req, res, { groups }) => revokePhone(ctx, req, res, Number(groups[0])) },
+    signedIn: true,
+  },
+  {
     path: /^/,
     methods: { GET: (_ctx, _req, res) => notFound(res, "There is no such page in the site console.") },
     signedIn: true,
@@ -108,14 +119,16 @@ export interface SiteConsole {
 }
 
 /**
- * The read-only site console for supervisors, over the server's database file. Sign-ins share
- * the phones' limiter, so guesses here and over LOGIN draw on one budget.
+ * The site console for supervisors, over the server's database file: it reads through a
+ * read-only connection and writes only phones, through `enrolment`. Sign-ins share the phones'
+ * limiter, so guesses here and over LOGIN draw on one budget.
  */
 export function createConsole(
   database: { databaseUrl: string | undefined; dbPath: string },
   limiter: SignInLimiter,
-  options: { idleMs?: number; signInLog?: (line: string) => void; onError?: (err: Error) => void } = {},
+  options: { idleMs?: number; signInLog?: (line: string) => void; onError?: (err: Error) => void; enrolment?: ConsolePhones } = {},
 ): SiteConsole {
+  const { enrolment } = options;
   const onError = options.onError ?? (() => {});
   const source: ReadSource =
     database.databaseUrl === undefined ? new SqliteSource(database.dbPath) : new PgSource(database.databaseUrl, onError);
@@ -129,6 +142,7 @@ export function createConsole(
     limiter,
     signInLog: options.signInLog ?? (() => {}),
     exports: new Set<ServerResponse>(),
+    enrolment,
   };
   void dummyHash();
 

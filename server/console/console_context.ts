@@ -3,6 +3,14 @@ import type { SignInLimiter } from "../auth/sign_in_limits";
 import type { ReadSource } from "./read_source";
 import type { ConsoleRecords } from "./records";
 import type { SessionStore } from "./sessions";
+import type { Phones } from "../auth/phones";
+
+/** Enrolling and revoking phones from the console; absent when enrolment is off. */
+export interface ConsolePhones {
+  phones: Pick<Phones, "enrol" | "revoke">;
+  /** The enrolment link for a one-time code. */
+  link(code: string): string;
+}
 
 /** What the console's handlers share; the console releases it in `close()`. */
 export interface ConsoleContext {
@@ -16,4 +24,6 @@ export interface ConsoleContext {
   readonly signInLog: (line: string) => void;
   /** CSV exports being written, ended when the console closes. */
   readonly exports: Set<ServerResponse>;
+  /** The one thing the console writes: phones. */
+  readonly enrolment: ConsolePhones | undefined;
 }

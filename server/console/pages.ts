@@ -1,17 +1,19 @@
-import { html, type Html } from "./html";
+import { Html, html } from "./html";
 import { cursorText, localTime, timeZoneName, type ViewQuery } from "./query";
-import type { HandoverItem, IncidentItem, Movement, Page } from "./records";
+import type { HandoverItem, IncidentItem, Movement, Page, PhoneItem } from "./records";
 
 export type ViewName = "checkins" | "handovers" | "incidents" | "chart";
+type NavName = ViewName | "phones";
 
-const views: Array<{ name: ViewName; title: string }> = [
+const views: Array<{ name: NavName; title: string }> = [
   { name: "checkins", title: "Check-ins and check-outs" },
   { name: "handovers", title: "Handovers" },
   { name: "incidents", title: "Incidents" },
   { name: "chart", title: "Trucks per hour" },
+  { name: "phones", title: "Phones" },
 ];
 
-export const viewTitle = (name: ViewName): string => views.find((v) => v.name === name)!.title;
+export const viewTitle = (name: NavName): string => views.find((v) => v.name === name)!.title;
 
 function document(title: string, body: Html): string {
   return html`<!doctype html>
@@ -65,6 +67,18 @@ function link(path: string, values: Record<string, string | undefined>): string 
   return text ? `${path}?${text}` : path;
 }
 
+function header(current: NavName, user: string, filter: { from?: string; to?: string } = {}): Html {
+  return html`<header>
+<strong>Tessaro site console</strong>
+<nav>${views.map(
+    (v) => html`<a href="${
+      v.name === "phones" ? "/console/phones" : link(`/console/${v.name}`, { from: filter.from, to: v.name === "chart" ? undefined : filter.to })
+    }"${v.name === current ? html` aria-current="page"` : ""}>${v.title}</a>`,
+  )}</nav>
+<form method="post" action="/console/sign-out"><span>${user}</span> <button type="submit">Sign out</button></form>
+</header>`;
+}
+
 function frame(f: Frame, content: Html): string {
   const title = viewTitle(f.view);
   const path = `/console/${f.view}`;
@@ -72,15 +86,7 @@ function frame(f: Frame, content: Html): string {
   const filter = { from: value("from"), to: f.view === "chart" ? undefined : value("to"), q: value("q") };
   return document(
     title,
-    html`<header>
-<strong>Tessaro site console</strong>
-<nav>${views.map(
-      (v) => html`<a href="${link(`/console/${v.name}`, { from: filter.from, to: v.name === "chart" ? undefined : filter.to })}"${
-        v.name === f.view ? html` aria-current="page"` : ""
-      }>${v.title}</a>`,
-    )}</nav>
-<form method="post" action="/console/sign-out"><span>${f.user}</span> <button type="submit">Sign out</button></form>
-</header>
+    html`${header(f.view, f.user, filter)}
 <main>
 <h1>${title}</h1>
 <form class="filter" method="get" action="${path}">
@@ -116,14 +122,14 @@ export function movementsPage(f: Frame, page: Page<Movement>): string {
     (m) => html`<tr class="${m.k === 0 ? "in" : "out"}">
 <td>${localTime(m.t)}</td><td>${m.k === 0 ? "Check-in" : "Check-out"}${m.onSite ? html` <span class="on-site">on site</span>` : ""}</td>
 <td>${m.truck}</td><td>${m.driver}</td><td>${m.haulier}</td><td>${m.product}</td><td>${m.ref}</td>
-<td>${[m.seal1, m.seal2].filter(Boolean).join(", ")}</td><td>${m.comment}</td>
+<td>${[m.seal1, m.seal2].filter(Boolean).join(", ")}</td><td>${m.comment}</td><td>${m.by}</td>
 </tr>`,
   );
   return frame(
     f,
     html`<table>
-<thead>${headings("Time", "Kind", "Truck", "Driver", "Haulier", "Product", "Order or ticket", "Seals", "Comment")}</thead>
-<tbody>${rows.length ? rows : empty(9)}</tbody>
+<thead>${headings("Time", "Kind", "Truck", "Driver", "Haulier", "Product", "Order or ticket", "Seals", "Comment", "Recorded by")}</thead>
+<tbody>${rows.length ? rows : empty(10)}</tbody>
 </table>
 <p class="note">A check-in is on site while its truck (the same registration, ignoring spaces and case) has neither checked out nor checked in again since.</p>
 ${pager(f, page.next)}`,
@@ -168,6 +174,57 @@ export function incidentsPage(f: Frame, page: Page<IncidentItem>): string {
 <tbody>${rows.length ? rows : empty(6)}</tbody>
 </table>
 ${pager(f, page.next)}`,
+  );
+}
+
+function phoneState(p: PhoneItem, now: number): string {
+  if (p.revokedAt !== null) return `revoked ${localTime(p.revokedAt)}`;
+  if (p.enrolledAt !== null) return "enrolled";
+  return p.linkExpiresAt !== null && p.linkExpiresAt > now ? "link not used yet" : "link expired, never used";
+}
+
+/** The phones with their state, a form to enrol one, and a revoke button for each live one. */
+export function phonesPage(user: string, phones: PhoneItem[], message?: string, now = Date.now()): string {
+  const rows = phones.map(
+    (p) => html`<tr>
+<td>${p.name}</td><td>${phoneState(p, now)}</td><td>${p.enrolledBy}, ${localTime(p.enrolledAt ?? p.createdAt)}</td>
+<td>${p.lastSeenAt === null ? "never" : localTime(p.lastSeenAt)}</td><td>${p.lastUser}</td>
+<td>${p.revokedAt === null
+      ? html`<form method="post" action="/console/phones/${p.id}/revoke"><button type="submit" aria-label="Revoke ${p.name}">Revoke</button></form>`
+      : ""}</td>
+</tr>`,
+  );
+  return document(
+    "Phones",
+    html`${header("phones", user)}
+<main>
+<h1>Phones</h1>
+${message ? html`<p class="error" role="alert">${message}</p>` : ""}
+<form class="filter" method="post" action="/console/phones">
+<label>Phone name <input name="name" required maxlength="60" placeholder="Gate phone 2"></label>
+<button type="submit">Enrol a phone</button>
+</form>
+<p class="note">Enrolling gives a one-time link, usable for a few minutes, to open on the phone. Revoking signs the phone out at its next request.</p>
+<table>
+<thead>${headings("Name", "State", "Enrolled by", "Last seen", "Last user", "")}</thead>
+<tbody>${rows.length ? rows : html`<tr><td colspan="6" class="none">No phone is enrolled yet.</td></tr>`}</tbody>
+</table>
+</main>`,
+  );
+}
+
+/** A new phone's one-time link and its QR code; shown once, never stored. */
+export function enrolmentPage(user: string, name: string, enrolmentLink: string, expiresAt: number, qrSvg: string): string {
+  return document(
+    "Phones",
+    html`${header("phones", user)}
+<main>
+<h1>Enrol ${name}</h1>
+<p>Open this link on the phone, or scan the code with its camera, before ${localTime(expiresAt)}. It works once.</p>
+<figure class="qr">${new Html(qrSvg)}</figure>
+<p><a class="enrolment-link" href="${enrolmentLink}">${enrolmentLink}</a></p>
+<p><a href="/console/phones">Back to the phones</a></p>
+</main>`,
   );
 }
 

@@ -31,6 +31,8 @@ export interface Movement {
   comment: string;
   /** A check-in whose truck has neither left nor checked in again since; always false for check-outs. */
   onSite: boolean;
+  /** Who recorded it on which phone ("Ann Lee (ann) on Gate phone 2"); empty for records from before enrolment. */
+  by: string;
 }
 
 export interface HandoverItem {
@@ -97,22 +99,29 @@ const checkoutColumns: Array<keyof Checkout> = [
 const checkinFilter = checkinColumns.map((c) => `c."${c}"`);
 const checkoutFilter = checkoutColumns.map((c) => `o."${c}"`);
 
+// The user and the phone of a record, for its "by" label.
+const author = (alias: string, userColumn: string) =>
+  `${userColumn} AS user_id, ${alias}u.username AS username, ${alias}u.name AS name, ${alias}u.surname AS surname, ${alias}p.name AS phone`;
+const authorJoins = (alias: string, userColumn: string, phoneColumn: string) =>
+  `LEFT JOIN users ${alias}u ON ${alias}u.id = ${userColumn} LEFT JOIN phones ${alias}p ON ${alias}p.id = ${phoneColumn}`;
+
 export function checkinSql(q: ViewQuery, paged: boolean, dialect: Dialect = "sqlite"): string {
-  return `SELECT 0 AS k, c.id, c.received_at AS t, c."truck" AS truck, c."driver" AS driver, c."haulier" AS haulier,
+  return `SELECT 0 AS k, c.id AS id, c.received_at AS t, c."truck" AS truck, c."driver" AS driver, c."haulier" AS haulier,
       c."product" AS product, c."order" AS ref, '' AS seal1, '' AS seal2, c."comment" AS comment,
+      ${author("c", "c.user_id")},
       CASE WHEN ${plate('c."truck"')} <> ''
         AND NOT EXISTS (SELECT 1 FROM checkouts x WHERE ${plate('x."truckRegNo"')} = ${plate('c."truck"')}
           AND x.received_at >= c.received_at)
         AND NOT EXISTS (SELECT 1 FROM checkins y WHERE ${plate('y."truck"')} = ${plate('c."truck"')}
           AND (y.received_at > c.received_at OR (y.received_at = c.received_at AND y.id > c.id))) THEN 1 ELSE 0 END AS on_site
-    FROM checkins c WHERE ${where("c.received_at", "c.id", checkinFilter, q, paged, dialect)}`;
+    FROM checkins c ${authorJoins("c", "c.user_id", "c.phone_id")} WHERE ${where("c.received_at", "c.id", checkinFilter, q, paged, dialect)}`;
 }
 
 export function checkoutSql(q: ViewQuery, paged: boolean, dialect: Dialect = "sqlite"): string {
-  return `SELECT 1 AS k, o.id, o.received_at AS t, o."truckRegNo" AS truck, o."driver" AS driver, o."haulier" AS haulier,
+  return `SELECT 1 AS k, o.id AS id, o.received_at AS t, o."truckRegNo" AS truck, o."driver" AS driver, o."haulier" AS haulier,
       o."product" AS product, o."ticketNumber" AS ref, o."sealBarcode1" AS seal1, o."sealBarcode2" AS seal2,
-      o."comment" AS comment, 0 AS on_site
-    FROM checkouts o WHERE ${where("o.received_at", "o.id", checkoutFilter, q, paged, dialect)}`;
+      o."comment" AS comment, ${author("o", "o.user_id")}, 0 AS on_site
+    FROM checkouts o ${authorJoins("o", "o.user_id", "o.phone_id")} WHERE ${where("o.received_at", "o.id", checkoutFilter, q, paged, dialect)}`;
 }
 
 const handoverFilter = ["h.outgoing_user_id", "u.username", "u.name", "u.surname"];
@@ -124,8 +133,8 @@ export function handoverSql(q: ViewQuery, paged: boolean, dialect: Dialect = "sq
   return `SELECT h.id, h.received_at AS t, h.outgoing_user_id AS user_id, u.username, u.name, u.surname,
       h.checkins, h.checkouts, h.incidents,
       CASE WHEN h.outgoing_img IS NOT NULL THEN 1 ELSE 0 END AS has_out,
-      CASE WHEN h.incoming_img IS NOT NULL THEN 1 ELSE 0 END AS has_in
-    FROM handovers h LEFT JOIN users u ON ${userId(dialect)} = h.outgoing_user_id
+      CASE WHEN h.incoming_img IS NOT NULL THEN 1 ELSE 0 END AS has_in, p.name AS phone
+    FROM handovers h LEFT JOIN users u ON ${userId(dialect)} = h.outgoing_user_id LEFT JOIN phones p ON p.id = h.phone_id
     WHERE ${where("h.received_at", "h.id", handoverFilter, q, paged, dialect)}
     ORDER BY h.received_at DESC, h.id DESC`;
 }
@@ -134,24 +143,28 @@ const incidentFilter = ["i.category", "i.description", "i.who_is_involved", "i.c
 
 export function incidentSql(q: ViewQuery, paged: boolean, dialect: Dialect = "sqlite"): string {
   return `SELECT i.id, i.incident_time AS t, i.category, i.description, i.who_is_involved, i.resolved,
-      i.time_of_resolution, i.captured_by AS user_id, u.username, u.name, u.surname
-    FROM incidents i LEFT JOIN users u ON ${userId(dialect)} = i.captured_by
+      i.time_of_resolution, i.captured_by AS user_id, u.username, u.name, u.surname, p.name AS phone
+    FROM incidents i LEFT JOIN users u ON ${userId(dialect)} = i.captured_by LEFT JOIN phones p ON p.id = i.phone_id
     WHERE ${where("i.incident_time", "i.id", incidentFilter, q, paged, dialect)}
     ORDER BY i.incident_time DESC, i.id DESC`;
 }
 
 const order = "ORDER BY t DESC, id DESC";
 
-/** A movement as its query returns it: the on-site flag is 0 or 1. */
-type RawMovement = Omit<Movement, "onSite"> & { on_site: number };
-
-interface RawHandover {
-  id: number;
-  t: number;
-  user_id: string | null;
+interface RawAuthor {
+  user_id: string | number | null;
   username: string | null;
   name: string | null;
   surname: string | null;
+  phone: string | null;
+}
+
+/** A movement as its query returns it: the on-site flag is SQLite's 0 or 1. */
+type RawMovement = Omit<Movement, "onSite" | "by"> & { on_site: number } & RawAuthor;
+
+interface RawHandover extends RawAuthor {
+  id: number;
+  t: number;
   checkins: number;
   checkouts: number;
   incidents: number;
@@ -159,7 +172,7 @@ interface RawHandover {
   has_in: number;
 }
 
-interface RawIncident {
+interface RawIncident extends RawAuthor {
   id: number;
   t: number;
   category: string | null;
@@ -167,18 +180,23 @@ interface RawIncident {
   who_is_involved: string;
   resolved: number;
   time_of_resolution: number;
-  user_id: string | null;
-  username: string | null;
-  name: string | null;
-  surname: string | null;
 }
 
-const toMovement = ({ on_site, ...row }: RawMovement): Movement => ({ ...row, onSite: on_site === 1 });
+const toMovement = ({ on_site, user_id, username, name, surname, phone, ...row }: RawMovement): Movement => ({
+  ...row,
+  onSite: on_site === 1,
+  by: userLabel({ user_id, username, name, surname, phone }),
+});
 
-/** A user as the pages name one: full name and user name, or the stored id when it names nobody. */
-function userLabel(r: { user_id: string | null; username: string | null; name: string | null; surname: string | null }): string {
-  if (r.username !== null) return `${[r.name, r.surname].filter(Boolean).join(" ")} (${r.username})`;
-  return r.user_id === null ? "" : `user id ${r.user_id}`;
+/**
+ * A user as the pages name one: full name and user name, or the stored id when it names nobody;
+ * then the phone it was recorded on ("Ann Lee (ann) on Gate phone 2").
+ */
+function userLabel(r: RawAuthor): string {
+  const user =
+    r.username !== null ? `${[r.name, r.surname].filter(Boolean).join(" ")} (${r.username})` : r.user_id === null ? "" : `user id ${r.user_id}`;
+  if (r.phone === null) return user;
+  return user === "" ? `on ${r.phone}` : `${user} on ${r.phone}`;
 }
 
 const toHandover = (r: RawHandover): HandoverItem => ({
@@ -285,6 +303,40 @@ export class ConsoleRecords {
     return { checkins, checkouts };
   }
 
+  /** Every phone, newest first. */
+  async phones(): Promise<PhoneItem[]> {
+    const rows = await this.source.all<{
+      id: number;
+      name: string;
+      enrolled_by: string;
+      created_at: number;
+      enrolled_at: number | null;
+      code_expires_at: number | null;
+      last_seen_at: number | null;
+      revoked_at: number | null;
+      user_id: number | null;
+      username: string | null;
+      user_name: string | null;
+      surname: string | null;
+    }>(
+      `SELECT p.id, p.name, p.enrolled_by, p.created_at, p.enrolled_at, p.code_expires_at, p.last_seen_at, p.revoked_at,
+         p.last_user_id AS user_id, u.username, u.name AS user_name, u.surname
+       FROM phones p LEFT JOIN users u ON u.id = p.last_user_id ORDER BY p.id DESC`,
+      {},
+    );
+    return rows.map((r) => ({
+      id: r.id,
+      name: r.name,
+      enrolledBy: r.enrolled_by,
+      createdAt: r.created_at,
+      enrolledAt: r.enrolled_at,
+      linkExpiresAt: r.code_expires_at,
+      lastSeenAt: r.last_seen_at,
+      lastUser: userLabel({ user_id: r.user_id, username: r.username, name: r.user_name, surname: r.surname, phone: null }),
+      revokedAt: r.revoked_at,
+    }));
+  }
+
   /** The stored bytes of a handover's picture; undefined when there is none. */
   async picture(id: number, which: "outgoing" | "incoming"): Promise<Buffer | undefined> {
     const column = which === "outgoing" ? "outgoing_img" : "incoming_img";
@@ -313,6 +365,19 @@ function toUser(row: unknown): ConsoleUser | undefined {
 
 const userSql = "SELECT id, username, name, surname, password_hash, supervisor, updated_at FROM users";
 
+export interface PhoneItem {
+  id: number;
+  name: string;
+  enrolledBy: string;
+  /** When the link was made; when it was used, once it was. */
+  createdAt: number;
+  enrolledAt: number | null;
+  linkExpiresAt: number | null;
+  lastSeenAt: number | null;
+  lastUser: string;
+  revokedAt: number | null;
+}
+
 function page<T extends { t: number; id: number; k?: number }>(rows: T[], limit: number): Page<T> {
   const shown = rows.slice(0, limit);
   const last = shown[shown.length - 1];
@@ -337,7 +402,7 @@ export interface CsvExport {
   close(): Promise<void>;
 }
 
-const movementHeader = ["Kind", "Time", "Truck", "Driver", "Haulier", "Product", "Order or ticket", "Seal 1", "Seal 2", "Comment", "On site"];
+const movementHeader = ["Kind", "Time", "Truck", "Driver", "Haulier", "Product", "Order or ticket", "Seal 1", "Seal 2", "Comment", "On site", "Recorded by"];
 const handoverHeader = ["Time", "Outgoing user", "Check-ins", "Check-outs", "Incidents", "Outgoing selfie", "Incoming selfie"];
 const incidentHeader = ["Time", "Category", "Description", "Involved", "Status", "Resolved at", "Captured by"];
 
@@ -354,7 +419,7 @@ export async function openExport(source: ReadSource, view: ExportView, q: ViewQu
       const read = await source.stream(`${checkinSql(all, false, d)} UNION ALL ${checkoutSql(all, false, d)} ORDER BY t DESC, k DESC, id DESC`, params(all));
       return exported(header, read, (r: RawMovement) => {
         const m = toMovement(r);
-        return [m.k === 0 ? "Check-in" : "Check-out", localTime(m.t), m.truck, m.driver, m.haulier, m.product, m.ref, m.seal1, m.seal2, m.comment, m.onSite ? "on site" : ""];
+        return [m.k === 0 ? "Check-in" : "Check-out", localTime(m.t), m.truck, m.driver, m.haulier, m.product, m.ref, m.seal1, m.seal2, m.comment, m.onSite ? "on site" : "", m.by];
       });
     }
     case "handovers": {

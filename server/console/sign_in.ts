@@ -74,7 +74,7 @@ export function sameOrigin(req: IncomingMessage): boolean {
 }
 
 /** The body as text, or undefined when it is longer than max bytes. */
-function readBody(req: IncomingMessage, max: number): Promise<string | undefined> {
+export function readBody(req: IncomingMessage, max: number): Promise<string | undefined> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;

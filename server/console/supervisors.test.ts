@@ -33,9 +33,15 @@ describe("supervisors", () => {
   it("makes the lowest-id user of an existing database one when it is migrated", () => {
     const file = path.join(dir.dir, "old.sqlite");
     new Store(file).close();
-    // The same file as the version before supervisors: without their column, trigger and indexes.
+    // The same file as the version before supervisors: without their column, trigger and indexes,
+    // and without the phones that came after them.
     const db = new Database(file);
     db.exec(`
+      DROP TABLE phones; DROP TABLE phone_sessions;
+      ALTER TABLE checkins DROP COLUMN user_id; ALTER TABLE checkins DROP COLUMN phone_id;
+      ALTER TABLE checkouts DROP COLUMN user_id; ALTER TABLE checkouts DROP COLUMN phone_id;
+      ALTER TABLE handovers DROP COLUMN phone_id;
+      ALTER TABLE incidents DROP COLUMN phone_id; ALTER TABLE incidents DROP COLUMN updated_phone_id;
       DROP TRIGGER first_user_is_supervisor;
       DROP INDEX checkins_by_time; DROP INDEX checkouts_by_time; DROP INDEX handovers_by_time;
       DROP INDEX checkins_by_truck; DROP INDEX checkouts_by_truck;

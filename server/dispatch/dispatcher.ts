@@ -19,23 +19,34 @@ import {
   summaryReply,
   type Reply,
 } from "./replies";
-import type { IncidentRow, RecordOnce, User } from "../store/store";
+import { noAuthor, type Author, type Identity, type IncidentRow, type RecordOnce, type User } from "../store/store";
 import { emptyGateRecord } from "./gate_records";
 import { serverTimeZone } from "./site_time";
+import { notEnrolled, notSignedIn, phoneRevoked, sessionEndText, type Phones } from "../auth/phones";
+import { SESSION_ENDED_KEY, SESSION_SECRET_KEY } from "../../protocol/session";
 import type { StoreClient } from "../store/store_thread";
 
 /** Who sent a frame. */
 export interface Peer {
   readonly source: string;
+  /**
+   * What the connection's phone and session secrets stand for, when enrolment is on. A LOGIN
+   * on the connection sets its session.
+   */
+  identity?: Identity;
 }
 
-/**
- * Which phone sent a frame, for rules that hold per phone (the duplicate window): today its
- * source address; an enrolled phone's id belongs here once phones present one.
- */
-export function phoneIdentity(peer: Peer): string {
-  return `address:${peer.source}`;
+/** The phone a connection came from, else its address: what budgets and duplicate windows count by. */
+export function peerIdentity(peer: Peer): string {
+  const phone = peer.identity?.phone;
+  return phone ? `phone:${phone.id}` : `source:${peer.source}`;
 }
+
+/** A record's user id from the frame: null, or the signed-in user's own. */
+const othersId = (named: string | null, userId: number): boolean => named !== null && named !== String(userId);
+
+export const otherUserRefused =
+  "Refused: this record names another user than the one signed in on this phone. Nothing was stored.";
 
 export interface DispatcherOptions {
   /** How long the same record from the same phone is stored only once; 0 stores every copy. */
@@ -78,6 +89,8 @@ export class Dispatcher {
     private readonly store: StoreClient,
     private readonly limiter = new SignInLimiter(),
     options: DispatcherOptions = {},
+    /** Enrolled phones and sessions; undefined in a trial with enrolment off. */
+    private readonly phones?: Phones,
   ) {
     this.repeatWindowMs = options.repeatWindowMs ?? defaultRepeatWindowMs;
     this.now = options.now ?? Date.now;
@@ -107,13 +120,15 @@ export class Dispatcher {
   async carryOut(frame: ReadFrame, peer: Peer): Promise<Outcome> {
     if ("outcome" in frame) return frame.outcome;
     const { request } = frame;
+    const refused = this.phones ? this.refusal(request.action, peer) : undefined;
+    if (refused) return refused;
     try {
       if (request.action === Action.login) return await this.login(request.username, request.password, peer);
       const once: RecordOnce | undefined =
         frame.digest === undefined
           ? undefined
-          : { phone: phoneIdentity(peer), digest: frame.digest, at: this.now(), windowMs: this.repeatWindowMs };
-      return await this.run(request, once);
+          : { phone: peerIdentity(peer), digest: frame.digest, at: this.now(), windowMs: this.repeatWindowMs };
+      return await this.run(request, peer, once);
     } catch (err) {
       return this.failed(request.action, err);
     }
@@ -127,24 +142,44 @@ export class Dispatcher {
     };
   }
 
+  /**
+   * The answer to a frame from a connection that may not make it: no enrolled phone (LOGIN
+   * included, before any hash), or no live session (all but LOGIN). Undefined when it may.
+   */
+  private refusal(action: string, peer: Peer): Outcome | undefined {
+    const identity = peer.identity ?? {};
+    const signOut = action !== Action.login;
+    if (!identity.phone) return refused(action, identity.phoneRevoked ? phoneRevoked : notEnrolled, signOut);
+    if (!signOut || identity.session) return undefined;
+    const why = identity.sessionEnded;
+    return refused(action, why ? sessionEndText(why, this.phones!.options.sessionIdleMs) : notSignedIn, true);
+  }
+
   /** `once` names a record for the duplicate window: a repeat is answered SUCCESS and not stored again. */
-  private async run(request: Exclude<Request, { action: typeof Action.login }>, once?: RecordOnce): Promise<Outcome> {
+  private async run(request: Exclude<Request, { action: typeof Action.login }>, peer: Peer, once?: RecordOnce): Promise<Outcome> {
     const { store } = this;
     const done = answered(resultReply(request.action, SUCCESS));
     if (writes.has(request.action) && this.floor?.reached()) return answered(resultReply(request.action, storageFull));
     const empty = emptyGateRecord(request);
     if (empty !== null) return answered(resultReply(request.action, empty));
+    const session = peer.identity?.session;
+    const by: Author = session ? { userId: session.userId, phoneId: peer.identity?.phone?.id ?? null } : noAuthor;
+    // The record's user is the session's; a frame may name that user or nobody.
+    const own = (named: string | null) => (session ? String(session.userId) : named);
+    const other = (named: string | null) => session !== undefined && othersId(named, session.userId);
+    const otherUser = (): Outcome => ({ reply: resultReply(request.action, otherUserRefused), note: "refused: names another user" });
     switch (request.action) {
       case Action.addCheckin:
-        await store.addCheckin(request.record, once);
+        await store.addCheckin(request.record, by, once);
         return done;
       case Action.saveCheckout:
-        await store.addCheckout(request.record, once);
+        await store.addCheckout(request.record, by, once);
         return done;
       case Action.getHandoverSummary:
         return answered(summaryReply(await store.summary()));
       case Action.saveHandover:
-        await store.addHandover(request.handover, once);
+        if (other(request.handover.outgoingUserId)) return otherUser();
+        await store.addHandover({ ...request.handover, outgoingUserId: own(request.handover.outgoingUserId) }, by, once);
         return done;
       // The lists are serialised once per change of their table.
       case Action.getIncidents:
@@ -158,11 +193,14 @@ export class Dispatcher {
         return answered(incidentDataReply(incident));
       }
       case Action.saveIncident:
-        await store.addIncident(request.incident, once);
+        if (other(request.incident.capturedBy)) return otherUser();
+        await store.addIncident({ ...request.incident, capturedBy: own(request.incident.capturedBy) }, by, once);
         return done;
       case Action.updateIncident: {
+        if (other(request.incident.capturedBy)) return otherUser();
         const id = incidentNumber(request.incidentId);
-        if (id === undefined || !(await store.updateIncident(id, request.incident))) {
+        const fields = { ...request.incident, capturedBy: own(request.incident.capturedBy) };
+        if (id === undefined || !(await store.updateIncident(id, fields, by))) {
           return answered(resultReply(request.action, unknownIncident(request.incidentId)));
         }
         return done;
@@ -192,7 +230,20 @@ export class Dispatcher {
     const { user } = found;
     if (this.closed) return { reply: null, note: "closed" };
     if (verdict === "accepted" && user) {
-      return { ...answered(loginReply(user)), signedIn: user.username };
+      const reply: Reply = loginReply(user);
+      const phone = peer.identity?.phone;
+      if (this.phones && phone) {
+        const session = await this.phones.startSession(phone.id, user);
+        // Later frames on this connection count as signed in, as those on the next ones with the secret.
+        peer.identity = {
+          ...peer.identity,
+          session: { id: session.id, userId: user.id, name: user.name, surname: user.surname, lastUsedAt: Date.now() },
+        };
+        delete peer.identity.sessionEnded;
+        // An extra key after the catalogue's: the app's reader ignores what it does not read.
+        reply[SESSION_SECRET_KEY] = session.secret;
+      }
+      return { ...answered(reply), signedIn: user.username };
     }
     // A full queue is said as it is, so that a guard waits instead of spending guesses.
     if (verdict === "busy") return { reply: resultReply(Action.login, signInBusy), note: "busy" };
@@ -216,6 +267,13 @@ export class Dispatcher {
       signal.addEventListener("abort", onAbort, { once: true });
     });
   }
+}
+
+function refused(action: string, text: string, signOut: boolean): Outcome {
+  return {
+    reply: { ...resultReply(action, text), ...(signOut ? { [SESSION_ENDED_KEY]: text } : {}) },
+    note: `refused: ${signOut ? "no session" : "no enrolled phone"}`,
+  };
 }
 
 /** The stored id written as the list gives it ("17"); anything else names no incident. */

@@ -14,11 +14,13 @@ const until = async (condition: () => Promise<boolean> | boolean, timeoutMs = 5_
   }
 };
 
-const open = (t: TestServer, options: { localAddress?: string; origin?: string } = {}) =>
+type OpenOptions = { localAddress?: string; origin?: string; credentials?: null };
+
+const open = (t: TestServer, options: OpenOptions = {}) =>
   ProtocolClient.open(t.server.wsUrl, { ca: t.server.certificate, timeoutMs: 5_000, ...options });
 
 /** Opens a WebSocket or says why not. */
-const tryOpen = (t: TestServer, options: { localAddress?: string; origin?: string } = {}) =>
+const tryOpen = (t: TestServer, options: OpenOptions = {}) =>
   open(t, options).then(
     (client) => ({ client, error: undefined }),
     (err: Error) => ({ client: undefined, error: err.message }),
@@ -140,19 +142,31 @@ describe("connection caps", () => {
     expect(lines.filter((l) => l.includes("connection refused: 127.0.0.1 has 3 connections open")).length).toBeGreaterThan(0);
   });
 
-  it("counts upgraded connections until they close, and caps the total", async () => {
+  it("counts upgraded connections that present no phone until they close, and caps the total", async () => {
+    const bare = { credentials: null };
     const clients = [
-      ...(await Promise.all([1, 2, 3].map(() => open(t, { localAddress: "127.0.0.1" })))),
-      ...(await Promise.all([1, 2].map(() => open(t, { localAddress: "127.0.0.2" })))),
+      ...(await Promise.all([1, 2, 3].map(() => open(t, { localAddress: "127.0.0.1", ...bare })))),
+      ...(await Promise.all([1, 2].map(() => open(t, { localAddress: "127.0.0.2", ...bare })))),
     ];
-    expect((await tryOpen(t, { localAddress: "127.0.0.1" })).error).toBeDefined();
-    expect((await tryOpen(t, { localAddress: "127.0.0.3" })).error).toBeDefined();
+    expect((await tryOpen(t, { localAddress: "127.0.0.1", ...bare })).error).toBeDefined();
+    expect((await tryOpen(t, { localAddress: "127.0.0.3", ...bare })).error).toBeDefined();
     await Promise.all(clients.map((c) => c.close()));
     await until(async () => {
       const { client } = await tryOpen(t, { localAddress: "127.0.0.3" });
       await client?.close();
       return client !== undefined;
     });
+  });
+
+  it("stops counting an enrolled phone's connections against its address, so more phones fit behind it", async () => {
+    // Each phone connection counts from the accept until its handshake shows the phone secret.
+    const phones = [];
+    for (let i = 0; i < 4; i++) phones.push(await open(t, { localAddress: "127.0.0.5" }));
+    expect(phones.every((p) => p.isOpen)).toBe(true);
+    expect((await phones[3]!.request({ action: "GETHANDOVERSUMMARY" })).result).toBe("SUCCESS");
+    const bare = await open(t, { localAddress: "127.0.0.5", credentials: null });
+    expect(bare.isOpen).toBe(true);
+    await Promise.all([...phones, bare].map((c) => c.close()));
   });
 
   it("logs a burst of refusals once, then once more with their count", async () => {
@@ -194,7 +208,8 @@ describe("a line at most once per interval", () => {
 describe("handshakes and unidentified connections", () => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startTestServer({ maxConnectionsPerSource: 3, handshakeTimeoutMs: 300, unidentifiedMs: 400 });
+    // With enrolment off, as in a trial: only a sign-in identifies a connection.
+    t = await startTestServer({ maxConnectionsPerSource: 3, handshakeTimeoutMs: 300, unidentifiedMs: 400, phoneSessions: false });
   });
   afterAll(async () => {
     await t?.stop();
@@ -258,7 +273,7 @@ describe("handshakes and unidentified connections", () => {
 describe("an answered unidentified connection", () => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startTestServer({ unidentifiedMs: 10 * 60_000 });
+    t = await startTestServer({ unidentifiedMs: 10 * 60_000, phoneSessions: false });
   });
   afterAll(async () => {
     await t?.stop();
@@ -269,5 +284,25 @@ describe("an answered unidentified connection", () => {
     expect((await client.request({ action: "GETHANDOVERSUMMARY" })).result).toBe("SUCCESS");
     expect((await client.request({ action: "GETINCIDENTEXTRADATA" })).result).toBe("SUCCESS");
     expect((await client.closed).code).toBe(1000);
+  });
+});
+
+describe("connections of an enrolled phone", () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ maxConnectionsPerSource: 3, unidentifiedMs: 400 });
+  });
+  afterAll(async () => {
+    await t?.stop();
+  });
+
+  it("are neither closed as unidentified nor counted against their source, while a device without a secret is", async () => {
+    // One after another: a socket counts against its source until its handshake shows the secret.
+    const phones = [];
+    for (let i = 0; i < 5; i++) phones.push(await open(t, { localAddress: "127.0.0.12" }));
+    const stranger = await open(t, { localAddress: "127.0.0.12", credentials: null });
+    await stranger.closed;
+    for (const p of phones) expect((await p.request({ action: "GETHANDOVERSUMMARY" })).result).toBe("SUCCESS");
+    await Promise.all(phones.map((p) => p.close()));
   });
 });

@@ -190,7 +190,8 @@ export class Admission {
     answer(false, 403, STATUS_CODES[403], { ...securityHeaders });
   };
 
-  private originAllowed(origin: string, host: string | undefined): boolean {
+  /** Whether a web origin may use the server: its own, the shell's and the allowed ones. */
+  originAllowed(origin: string, host: string | undefined): boolean {
     const asked = normalOrigin(origin);
     if (asked === undefined) return false;
     if (this.allowed.has(asked)) return true;

@@ -20,7 +20,8 @@ afterAll(async () => {
   await t?.stop();
 });
 
-const connect = (url = t.server.wsUrl) => ProtocolClient.open(url, { ca: t.server.certificate, timeoutMs: 60_000 });
+const connect = (url = t.server.wsUrl) =>
+  ProtocolClient.open(url, { ca: t.server.certificate, timeoutMs: 60_000, credentials: t.phone });
 
 const until = async (condition: () => boolean, timeoutMs: number) => {
   const end = Date.now() + timeoutMs;

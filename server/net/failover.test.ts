@@ -2,11 +2,13 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import { ProtocolClient } from "../conformance/client";
+import { exchangeEnrolment, ProtocolClient } from "../conformance/client";
+import { newEnrolment } from "../auth/phones";
+import { enrolmentLink } from "../../protocol/session";
 import { checkinRequest } from "../conformance/checks";
 import { projectRoot } from "../settings";
 import { spawnListening, stopChildren } from "../testing/spawn_listening";
-import { readRows, storeEnv, tempDir, testDatabase, testStore, writeDist } from "../testing/test_support";
+import { openSecondWriter, readRows, signInOn, storeEnv, tempDir, testDatabase, testStore, writeDist } from "../testing/test_support";
 
 // Three processes on one PostgreSQL behind the balancer of deploy/haproxy.cfg, on loopback.
 const haproxy = ["/usr/sbin/haproxy", "/usr/local/sbin/haproxy"].find((p) => fs.existsSync(p));
@@ -98,7 +100,19 @@ describe.skipIf(testStore !== "postgres" || haproxy === undefined)("three proces
     await Promise.race([accepting(frontPort), balancerExit]);
 
     const ca = fs.readFileSync(path.join(dataDir, "tls", "dev-cert.pem"), "utf8");
-    const connect = () => ProtocolClient.open(`wss://127.0.0.1:${frontPort}`, { ca, timeoutMs: 30_000 });
+    // A phone enrolled in the database (as the command-line tool does), its code redeemed and its
+    // session started through the balancer: each process knows it from the database alone.
+    const enrolment = newEnrolment("Failover phone", 600_000);
+    const second = await openSecondWriter(stored);
+    try {
+      await second.admin.createEnrolment(enrolment.name, "test", enrolment.codeDigest, enrolment.expiresAt);
+    } finally {
+      await second.close();
+    }
+    const front = `https://127.0.0.1:${frontPort}/`;
+    const { phoneSecret } = await exchangeEnrolment(enrolmentLink(front, enrolment.code), { ca });
+    const credentials = await signInOn(`wss://127.0.0.1:${frontPort}`, ca, phoneSecret, "admin", "failover store password");
+    const connect = () => ProtocolClient.open(`wss://127.0.0.1:${frontPort}`, { ca, credentials, timeoutMs: 30_000 });
     const phones = 50;
     const perPhone = 20;
     const clients = await Promise.all(Array.from({ length: phones }, () => connect()));

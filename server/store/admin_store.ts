@@ -15,6 +15,12 @@ export interface AdminStore {
   setSupervisor(username: string, supervisor: boolean): Promise<boolean>;
   addPeople(names: readonly string[]): Promise<void>;
   removePerson(name: string): Promise<boolean>;
+  /** Removes the user; their sessions on the phones end. False when there is no such user. */
+  removeUser(username: string): Promise<boolean>;
+  /** A phone waiting for its one-time code (only the code's digest is given); returns its id. */
+  createEnrolment(name: string, enrolledBy: string, codeDigest: string, expiresAt: number): Promise<number>;
+  /** Revokes the phone and ends its sessions; false when it is unknown or revoked already. */
+  revokePhone(id: number): Promise<boolean>;
   /** Loads them once per database; false when they were loaded before. */
   loadDemoData(people: readonly string[], incidents: readonly IncidentFields[]): Promise<boolean>;
   close(): Promise<void>;
@@ -36,6 +42,10 @@ export class SqliteAdminStore implements AdminStore {
   setSupervisor = async (username: string, supervisor: boolean) => this.store.setSupervisor(username, supervisor);
   addPeople = async (names: readonly string[]) => this.store.addPeople(names);
   removePerson = async (name: string) => this.store.removePerson(name);
+  removeUser = async (username: string) => this.store.removeUser(username);
+  createEnrolment = async (name: string, enrolledBy: string, codeDigest: string, expiresAt: number) =>
+    this.store.createEnrolment(name, enrolledBy, codeDigest, expiresAt);
+  revokePhone = async (id: number) => this.store.revokePhone(id);
   loadDemoData = async (people: readonly string[], incidents: readonly IncidentFields[]) =>
     this.store.inTransaction(() => {
       if (this.store.getMeta("demoLoadedAt") !== undefined) return false;

@@ -30,6 +30,8 @@ async function spawnServer(): Promise<{ child: ChildProcess; port: number }> {
     TESSARO_ADMIN_PASSWORD: "durable store password",
     TESSARO_QUIET: "1",
     ...storeEnv(stored),
+    // About the store alone: a trial server takes the records without a phone.
+    TESSARO_PHONE_SESSIONS: "0",
   });
   const { child } = await started;
   children.push(child);

@@ -203,9 +203,80 @@ const recentRecordsPostgres = `
   CREATE INDEX recent_records_by_time ON recent_records (stored_at);
 `;
 
+// Enrolled phones and the guards' sessions on them. Only digests of codes and secrets are kept.
+// Every record names the user of the session it came in and the phone it came from.
+const phonesSqlite = `
+  CREATE TABLE phones (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    enrolled_by TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    code_digest TEXT UNIQUE,
+    code_expires_at INTEGER,
+    secret_digest TEXT UNIQUE,
+    enrolled_at INTEGER,
+    last_seen_at INTEGER,
+    last_user_id INTEGER,
+    revoked_at INTEGER
+  );
+  CREATE TABLE phone_sessions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    secret_digest TEXT NOT NULL UNIQUE,
+    phone_id INTEGER NOT NULL,
+    user_id INTEGER NOT NULL,
+    password_stamp TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL
+  );
+  CREATE INDEX phone_sessions_by_phone ON phone_sessions (phone_id);
+  CREATE INDEX phone_sessions_by_user ON phone_sessions (user_id);
+  ALTER TABLE checkins ADD COLUMN user_id INTEGER;
+  ALTER TABLE checkins ADD COLUMN phone_id INTEGER;
+  ALTER TABLE checkouts ADD COLUMN user_id INTEGER;
+  ALTER TABLE checkouts ADD COLUMN phone_id INTEGER;
+  ALTER TABLE handovers ADD COLUMN phone_id INTEGER;
+  ALTER TABLE incidents ADD COLUMN phone_id INTEGER;
+  ALTER TABLE incidents ADD COLUMN updated_phone_id INTEGER;
+`;
+
+const phonesPostgres = `
+  CREATE TABLE phones (
+    ${id},
+    name TEXT NOT NULL,
+    enrolled_by TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    code_digest TEXT UNIQUE,
+    code_expires_at BIGINT,
+    secret_digest TEXT UNIQUE,
+    enrolled_at BIGINT,
+    last_seen_at BIGINT,
+    last_user_id BIGINT,
+    revoked_at BIGINT
+  );
+  CREATE TABLE phone_sessions (
+    ${id},
+    secret_digest TEXT NOT NULL UNIQUE,
+    phone_id BIGINT NOT NULL,
+    user_id BIGINT NOT NULL,
+    password_stamp TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    last_used_at BIGINT NOT NULL
+  );
+  CREATE INDEX phone_sessions_by_phone ON phone_sessions (phone_id);
+  CREATE INDEX phone_sessions_by_user ON phone_sessions (user_id);
+  ALTER TABLE checkins ADD COLUMN user_id BIGINT;
+  ALTER TABLE checkins ADD COLUMN phone_id BIGINT;
+  ALTER TABLE checkouts ADD COLUMN user_id BIGINT;
+  ALTER TABLE checkouts ADD COLUMN phone_id BIGINT;
+  ALTER TABLE handovers ADD COLUMN phone_id BIGINT;
+  ALTER TABLE incidents ADD COLUMN phone_id BIGINT;
+  ALTER TABLE incidents ADD COLUMN updated_phone_id BIGINT;
+`;
+
 /** migrations[v] takes a database from version v to v + 1. */
 export const migrations: readonly Migration[] = [
   { sqlite: schemaSqlite, postgres: schemaPostgres },
   { sqlite: supervisorsSqlite, postgres: supervisorsPostgres },
   { sqlite: recentRecordsSqlite, postgres: recentRecordsPostgres },
+  { sqlite: phonesSqlite, postgres: phonesPostgres },
 ];

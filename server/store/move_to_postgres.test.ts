@@ -23,7 +23,10 @@ describe.skipIf(testStore !== "postgres")("moving a SQLite site into PostgreSQL"
     store.putUser("guard", "Pieter", "Botha", "scrypt$hash-two");
     store.setSupervisor("chief", false); // the first user, revoked: the move keeps that
     store.setSupervisor("guard", true);
-    for (let i = 0; i < 1_200; i++) store.addCheckin(checkin(`MOVE-${i}`));
+    const phone = store.createEnrolment("Gate phone 1", "chief", "code-digest", Date.now() + 600_000);
+    store.redeemEnrolment("code-digest", "phone-secret-digest");
+    store.startSession(phone, 2, "session-secret-digest", "scrypt$hash-two");
+    for (let i = 0; i < 1_200; i++) store.addCheckin(checkin(`MOVE-${i}`), i === 0 ? { userId: 2, phoneId: phone } : undefined);
     store.addCheckout(emptyCheckout);
     store.addIncident({ category: null, description: "  spaces kept  ", whoIsInvolved: ["Haulier", "Ö"], resulutionStatus: true, timeOfResolution: 5, incidentDateTime: 4, capturedBy: "2" });
     store.addHandover({ outgoingImg: pictures[0]!, incomingImg: null, outgoingUserId: "1", checkins: 3, checkouts: 2, incidents: 1 });
@@ -48,6 +51,8 @@ describe.skipIf(testStore !== "postgres")("moving a SQLite site into PostgreSQL"
       handovers: 2,
       involved_people: 1,
       meta: 1,
+      phones: 1,
+      phone_sessions: 1,
     });
     expect(moved.find((t) => t.table === "handovers")!.bytes).toBeGreaterThan(pictures[0]!.length);
 
@@ -55,6 +60,9 @@ describe.skipIf(testStore !== "postgres")("moving a SQLite site into PostgreSQL"
     const postgres = { databaseUrl: database.url, dbPath: "" };
     for (const sql of [
       "SELECT * FROM users ORDER BY id",
+      "SELECT * FROM phones ORDER BY id",
+      "SELECT * FROM phone_sessions ORDER BY id",
+      "SELECT id, user_id, phone_id FROM checkins ORDER BY id",
       "SELECT * FROM handovers ORDER BY id",
       "SELECT * FROM incidents ORDER BY id",
       'SELECT id, "order", "comment" FROM checkins ORDER BY id',
@@ -68,6 +76,11 @@ describe.skipIf(testStore !== "postgres")("moving a SQLite site into PostgreSQL"
       expect(await readRows(postgres, `SELECT id FROM checkins WHERE "order" = 'AFTER'`)).toEqual([{ id: 1_201 }]);
       expect((await store.calls.people(0)).rows).toEqual(["Gate officer"]);
       expect(await store.calls.findUser("guard")).toMatchObject({ id: 2, passwordHash: "scrypt$hash-two" });
+      // The enrolled phone and its guard's session go on working on PostgreSQL.
+      expect(await store.calls.identify("phone-secret-digest", "session-secret-digest", 3_600_000)).toMatchObject({
+        phone: { id: 1, name: "Gate phone 1" },
+        session: { userId: 2, name: "Pieter" },
+      });
     } finally {
       await store.close();
     }

@@ -9,22 +9,34 @@ import { Store } from "./store";
 // The tables and columns that move, fixed here: nothing read from either database names a column.
 const tables: ReadonlyArray<{ name: string; columns: readonly string[]; identity: boolean; order: string }> = [
   { name: "users", columns: ["id", "username", "name", "surname", "password_hash", "created_at", "updated_at", "supervisor"], identity: true, order: "id" },
-  { name: "checkins", columns: ["id", "received_at", ...checkinKeys], identity: true, order: "id" },
-  { name: "checkouts", columns: ["id", "received_at", ...checkoutKeys], identity: true, order: "id" },
+  { name: "checkins", columns: ["id", "received_at", ...checkinKeys, "user_id", "phone_id"], identity: true, order: "id" },
+  { name: "checkouts", columns: ["id", "received_at", ...checkoutKeys, "user_id", "phone_id"], identity: true, order: "id" },
   {
     name: "incidents",
-    columns: ["id", "received_at", "category", "description", "who_is_involved", "resolved", "time_of_resolution", "incident_time", "captured_by", "last_update", "updated_by"],
+    columns: ["id", "received_at", "category", "description", "who_is_involved", "resolved", "time_of_resolution", "incident_time", "captured_by", "last_update", "updated_by", "phone_id", "updated_phone_id"],
     identity: true,
     order: "id",
   },
   {
     name: "handovers",
-    columns: ["id", "received_at", "outgoing_user_id", "checkouts", "checkins", "incidents", "outgoing_img", "incoming_img", "last_checkin_id", "last_checkout_id", "last_incident_id"],
+    columns: ["id", "received_at", "outgoing_user_id", "checkouts", "checkins", "incidents", "outgoing_img", "incoming_img", "last_checkin_id", "last_checkout_id", "last_incident_id", "phone_id"],
     identity: true,
     order: "id",
   },
   { name: "involved_people", columns: ["id", "name"], identity: true, order: "id" },
   { name: "meta", columns: ["key", "value"], identity: false, order: "key" },
+  {
+    name: "phones",
+    columns: ["id", "name", "enrolled_by", "created_at", "code_digest", "code_expires_at", "secret_digest", "enrolled_at", "last_seen_at", "last_user_id", "revoked_at"],
+    identity: true,
+    order: "id",
+  },
+  {
+    name: "phone_sessions",
+    columns: ["id", "secret_digest", "phone_id", "user_id", "password_stamp", "created_at", "last_used_at"],
+    identity: true,
+    order: "id",
+  },
 ];
 
 /** What was moved and found equal on both sides, per table. */

@@ -2,7 +2,7 @@ import pg from "pg";
 import { checkinKeys, checkoutKeys, type Checkin, type Checkout, type Handover, type IncidentFields } from "../dispatch/requests";
 import { migrations } from "./migrations";
 import type { AdminStore } from "./admin_store";
-import type { IncidentRow, RecordOnce, Summary, User } from "./store";
+import { noAuthor, passwordStamp, type Author, type Identity, type IncidentRow, type RecordOnce, type Summary, type User } from "./store";
 import { callKinds, type Listing, type StoreCalls, type StoreClient } from "./store_thread";
 
 type Db = pg.PoolClient;
@@ -17,19 +17,23 @@ const types = {
 };
 
 const insertSql = (table: string, keys: readonly string[]) =>
-  `INSERT INTO ${table} (received_at, ${keys.map((k) => `"${k}"`).join(", ")})
-   VALUES (${["$1", ...keys.map((_, i) => `$${i + 2}`)].join(", ")}) RETURNING id`;
+  `INSERT INTO ${table} (received_at, user_id, phone_id, ${keys.map((k) => `"${k}"`).join(", ")})
+   VALUES (${["$1", "$2", "$3", ...keys.map((_, i) => `$${i + 4}`)].join(", ")}) RETURNING id`;
 const insertCheckin = insertSql("checkins", checkinKeys);
 const insertCheckout = insertSql("checkouts", checkoutKeys);
 
 /** Gate records that arrived together as one statement: one round trip for the lot. */
-async function insertMany(db: Db, name: "addCheckin" | "addCheckout", records: ReadonlyArray<Record<string, string>>): Promise<void> {
+async function insertMany(
+  db: Db,
+  name: "addCheckin" | "addCheckout",
+  records: ReadonlyArray<{ record: Record<string, string>; by: Author }>,
+): Promise<void> {
   const [table, keys] = name === "addCheckin" ? (["checkins", checkinKeys] as const) : (["checkouts", checkoutKeys] as const);
-  const width = keys.length + 1;
+  const width = keys.length + 3;
   const rows = records.map((_, r) => `(${Array.from({ length: width }, (_c, c) => `$${r * width + c + 1}`).join(", ")})`);
   await db.query(
-    `INSERT INTO ${table} (received_at, ${keys.map((k) => `"${k}"`).join(", ")}) VALUES ${rows.join(", ")}`,
-    records.flatMap((record) => values(record, keys)),
+    `INSERT INTO ${table} (received_at, user_id, phone_id, ${keys.map((k) => `"${k}"`).join(", ")}) VALUES ${rows.join(", ")}`,
+    records.flatMap(({ record, by }) => values(record, keys, by)),
   );
 }
 
@@ -64,7 +68,12 @@ const toIncident = (row: RawIncident): IncidentRow => ({
   incidentTime: row.incident_time,
 });
 
-const values = (record: Record<string, string>, keys: readonly string[]) => [Date.now(), ...keys.map((k) => record[k] ?? "")];
+const values = (record: Record<string, string>, keys: readonly string[], by: Author) => [
+  Date.now(),
+  by.userId,
+  by.phoneId,
+  ...keys.map((k) => record[k] ?? ""),
+];
 
 async function listing<T>(db: Db, list: "incidents" | "people", known: number, rows: () => Promise<T>): Promise<Listing<T>> {
   // The column comes from the two names above, never from a caller.
@@ -78,22 +87,32 @@ const bump = (db: Db, list: "incidents" | "people") =>
 /** The store's calls on a connection; a batch's transaction, when it writes, is around them. */
 const pgCalls: { [K in keyof StoreCalls]: (db: Db, ...args: Parameters<StoreCalls[K]>) => Promise<ReturnType<StoreCalls[K]>> } = {
   findUser: (db, username) => findUser(db, username),
-  addCheckin: async (db, record: Checkin, once) => {
-    await recordOnce(db, once, async () => (await db.query<{ id: number }>(insertCheckin, values(record, checkinKeys))).rows[0]!.id);
+  addCheckin: async (db, record: Checkin, by = noAuthor, once) => {
+    await recordOnce(db, once, async () => (await db.query<{ id: number }>(insertCheckin, values(record, checkinKeys, by))).rows[0]!.id);
   },
-  addCheckout: async (db, record: Checkout, once) => {
-    await recordOnce(db, once, async () => (await db.query<{ id: number }>(insertCheckout, values(record, checkoutKeys))).rows[0]!.id);
+  addCheckout: async (db, record: Checkout, by = noAuthor, once) => {
+    await recordOnce(db, once, async () => (await db.query<{ id: number }>(insertCheckout, values(record, checkoutKeys, by))).rows[0]!.id);
   },
   summary: async (db) => (await db.query<Summary>(summarySql)).rows[0]!,
-  addHandover: async (db, h: Handover, once) => {
-    await recordOnce(db, once, () => addHandover(db, h));
+  addHandover: async (db, h: Handover, by = noAuthor, once) => {
+    await recordOnce(db, once, () => addHandover(db, h, by));
   },
-  addIncident: (db, i, once) => recordOnce(db, once, () => addIncident(db, i)),
-  updateIncident: async (db, id, i: IncidentFields) => {
+  addIncident: (db, i, by = noAuthor, once) => recordOnce(db, once, () => addIncident(db, i, by)),
+  updateIncident: async (db, id, i: IncidentFields, by = noAuthor) => {
     const result = await db.query(
       `UPDATE incidents SET category = $1, description = $2, who_is_involved = $3, resolved = $4,
-         time_of_resolution = $5, last_update = $6, updated_by = $7 WHERE id = $8`,
-      [i.category, i.description, JSON.stringify(i.whoIsInvolved), i.resulutionStatus ? 1 : 0, i.timeOfResolution, i.incidentDateTime, i.capturedBy, id],
+         time_of_resolution = $5, last_update = $6, updated_by = $7, updated_phone_id = $8 WHERE id = $9`,
+      [
+        i.category,
+        i.description,
+        JSON.stringify(i.whoIsInvolved),
+        i.resulutionStatus ? 1 : 0,
+        i.timeOfResolution,
+        i.incidentDateTime,
+        i.capturedBy,
+        by.phoneId,
+        id,
+      ],
     );
     if (result.rowCount === 0) return false;
     await bump(db, "incidents");
@@ -109,20 +128,121 @@ const pgCalls: { [K in keyof StoreCalls]: (db: Db, ...args: Parameters<StoreCall
     ),
   people: (db, known) =>
     listing(db, "people", known, async () => (await db.query<{ name: string }>("SELECT name FROM involved_people ORDER BY id")).rows.map((r) => r.name)),
+  enrolledPhones: async (db) =>
+    (await db.query<{ n: number }>("SELECT COUNT(*) AS n FROM phones WHERE secret_digest IS NOT NULL AND revoked_at IS NULL")).rows[0]!.n,
+  createEnrolment: (db, name, enrolledBy, codeDigest, expiresAt) => createEnrolment(db, name, enrolledBy, codeDigest, expiresAt),
+  redeemEnrolment: async (db, codeDigest, secretDigest) => {
+    const now = Date.now();
+    // FOR UPDATE: two processes given the same code at once; the second finds it spent.
+    const row = (
+      await db.query<{ id: number; name: string; code_expires_at: number; revoked_at: number | null }>(
+        "SELECT id, name, code_expires_at, revoked_at FROM phones WHERE code_digest = $1 FOR UPDATE",
+        [codeDigest],
+      )
+    ).rows[0];
+    if (!row || row.revoked_at !== null) return undefined;
+    if (row.code_expires_at <= now) return "expired";
+    const spent = await db.query(
+      "UPDATE phones SET secret_digest = $1, enrolled_at = $2, code_digest = NULL, code_expires_at = NULL WHERE id = $3 AND code_digest = $4",
+      [secretDigest, now, row.id, codeDigest],
+    );
+    if (spent.rowCount === 0) return undefined;
+    return { id: row.id, name: row.name };
+  },
+  identify: (db, phoneDigest, sessionDigest, idleMs) => identify(db, phoneDigest, sessionDigest, idleMs, Date.now()),
+  touch: async (db, phoneId, session) => {
+    const now = Date.now();
+    await touchPhone(db, phoneId, session?.userId ?? null, now);
+    if (session) await db.query("UPDATE phone_sessions SET last_used_at = $1 WHERE id = $2", [now, session.id]);
+  },
+  startSession: async (db, phoneId, userId, secretDigest, passwordHash) => {
+    const now = Date.now();
+    const id = (
+      await db.query<{ id: number }>(
+        `INSERT INTO phone_sessions (secret_digest, phone_id, user_id, password_stamp, created_at, last_used_at)
+         VALUES ($1, $2, $3, $4, $5, $5) RETURNING id`,
+        [secretDigest, phoneId, userId, passwordStamp(passwordHash), now],
+      )
+    ).rows[0]!.id;
+    await touchPhone(db, phoneId, userId, now);
+    return id;
+  },
+  revokePhone: (db, id) => revokePhone(db, id),
 };
 
-async function addHandover(db: Db, h: Handover): Promise<number> {
+async function createEnrolment(db: Db, name: string, enrolledBy: string, codeDigest: string, expiresAt: number): Promise<number> {
+  const result = await db.query<{ id: number }>(
+    "INSERT INTO phones (name, enrolled_by, created_at, code_digest, code_expires_at) VALUES ($1, $2, $3, $4, $5) RETURNING id",
+    [name, enrolledBy, Date.now(), codeDigest, expiresAt],
+  );
+  return result.rows[0]!.id;
+}
+
+/** Revokes the phone and ends its sessions; false when it is unknown or revoked already. */
+async function revokePhone(db: Db, id: number): Promise<boolean> {
+  const result = await db.query(
+    "UPDATE phones SET revoked_at = $1, code_digest = NULL, code_expires_at = NULL WHERE id = $2 AND revoked_at IS NULL",
+    [Date.now(), id],
+  );
+  if (result.rowCount === 0) return false;
+  await db.query("DELETE FROM phone_sessions WHERE phone_id = $1", [id]);
+  return true;
+}
+
+const touchPhone = (db: Db, phoneId: number, userId: number | null, now: number) =>
+  db.query("UPDATE phones SET last_seen_at = $1, last_user_id = COALESCE($2, last_user_id) WHERE id = $3", [now, userId, phoneId]);
+
+/** What a connection's secrets stand for, as the SQLite store decides it; reads only. */
+async function identify(db: Db, phoneDigest: string | null, sessionDigest: string | null, idleMs: number, now: number): Promise<Identity> {
+  const identity: Identity = {};
+  if (phoneDigest === null) return identity;
+  const phone = (
+    await db.query<{ id: number; name: string; revoked_at: number | null; last_seen_at: number | null }>(
+      "SELECT id, name, revoked_at, last_seen_at FROM phones WHERE secret_digest = $1",
+      [phoneDigest],
+    )
+  ).rows[0];
+  if (!phone) return identity;
+  if (phone.revoked_at !== null) return { phoneRevoked: true };
+  identity.phone = { id: phone.id, name: phone.name, lastSeenAt: phone.last_seen_at };
+  if (sessionDigest === null) return identity;
+  const s = (
+    await db.query<{
+      id: number;
+      phone_id: number;
+      user_id: number;
+      password_stamp: string;
+      last_used_at: number;
+      password_hash: string | null;
+      name: string | null;
+      surname: string | null;
+    }>(
+      `SELECT s.id, s.phone_id, s.user_id, s.password_stamp, s.last_used_at, u.password_hash, u.name, u.surname
+       FROM phone_sessions s LEFT JOIN users u ON u.id = s.user_id WHERE s.secret_digest = $1`,
+      [sessionDigest],
+    )
+  ).rows[0];
+  if (!s) identity.sessionEnded = "unknown";
+  else if (s.phone_id !== phone.id) identity.sessionEnded = "otherPhone";
+  else if (s.password_hash === null) identity.sessionEnded = "removed";
+  else if (passwordStamp(s.password_hash) !== s.password_stamp) identity.sessionEnded = "password";
+  else if (now - s.last_used_at >= idleMs) identity.sessionEnded = "idle";
+  else identity.session = { id: s.id, userId: s.user_id, name: s.name ?? "", surname: s.surname ?? "", lastUsedAt: s.last_used_at };
+  return identity;
+}
+
+async function addHandover(db: Db, h: Handover, by: Author): Promise<number> {
     // The shift ends at the newest record of each kind. Records still being written elsewhere may
     // hold lower ids, so the handover waits for them; later ones get higher ids.
     await db.query("LOCK TABLE checkins, checkouts, incidents IN SHARE ROW EXCLUSIVE MODE");
   const result = await db.query<{ id: number }>(
       `INSERT INTO handovers (received_at, outgoing_user_id, checkouts, checkins, incidents,
-         outgoing_img, incoming_img, last_checkin_id, last_checkout_id, last_incident_id)
-       VALUES ($1, $2, $3, $4, $5, $6, $7,
+         outgoing_img, incoming_img, phone_id, last_checkin_id, last_checkout_id, last_incident_id)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8,
          COALESCE((SELECT MAX(id) FROM checkins), 0),
          COALESCE((SELECT MAX(id) FROM checkouts), 0),
          COALESCE((SELECT MAX(id) FROM incidents), 0)) RETURNING id`,
-      [Date.now(), h.outgoingUserId, h.checkouts, h.checkins, h.incidents, asBuffer(h.outgoingImg), asBuffer(h.incomingImg)],
+      [Date.now(), h.outgoingUserId, h.checkouts, h.checkins, h.incidents, asBuffer(h.outgoingImg), asBuffer(h.incomingImg), by.phoneId],
     );
     return result.rows[0]!.id;
   }
@@ -164,12 +284,23 @@ async function findUser(db: Db, username: string): Promise<User | undefined> {
   return row && { id: row.id, username: row.username, name: row.name, surname: row.surname, passwordHash: row.password_hash };
 }
 
-async function addIncident(db: Db, i: IncidentFields): Promise<number> {
+async function addIncident(db: Db, i: IncidentFields, by: Author = noAuthor): Promise<number> {
   const result = await db.query<{ id: number }>(
     `INSERT INTO incidents (received_at, category, description, who_is_involved, resolved,
-       time_of_resolution, incident_time, captured_by, last_update, updated_by)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, NULL) RETURNING id`,
-    [Date.now(), i.category, i.description, JSON.stringify(i.whoIsInvolved), i.resulutionStatus ? 1 : 0, i.timeOfResolution, i.incidentDateTime, i.capturedBy, i.incidentDateTime],
+       time_of_resolution, incident_time, captured_by, last_update, updated_by, phone_id)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, NULL, $10) RETURNING id`,
+    [
+      Date.now(),
+      i.category,
+      i.description,
+      JSON.stringify(i.whoIsInvolved),
+      i.resulutionStatus ? 1 : 0,
+      i.timeOfResolution,
+      i.incidentDateTime,
+      i.capturedBy,
+      i.incidentDateTime,
+      by.phoneId,
+    ],
   );
   await bump(db, "incidents");
   return result.rows[0]!.id;
@@ -309,6 +440,19 @@ export class PgStore implements AdminStore {
     });
   }
 
+  removeUser(username: string): Promise<boolean> {
+    // Sessions name the user by id; identify finds no user for them and ends them.
+    return this.transaction(async (db) => ((await db.query("DELETE FROM users WHERE username = $1", [username])).rowCount ?? 0) > 0);
+  }
+
+  createEnrolment(name: string, enrolledBy: string, codeDigest: string, expiresAt: number): Promise<number> {
+    return this.calls.createEnrolment(name, enrolledBy, codeDigest, expiresAt);
+  }
+
+  revokePhone(id: number): Promise<boolean> {
+    return this.calls.revokePhone(id);
+  }
+
   loadDemoData(people: readonly string[], incidents: readonly IncidentFields[]): Promise<boolean> {
     return this.transaction(async (db) => {
       await db.query("SELECT pg_advisory_xact_lock($1)", [setupLock]);
@@ -399,13 +543,20 @@ export class PgStore implements AdminStore {
         for (let i = 0; i < batch.length; ) {
           const name = batch[i]!.call.name;
           let j = i + 1;
-          const plain = (w: Waiting) => (w.call.args[1] as RecordOnce | undefined) === undefined || (w.call.args[1] as RecordOnce).windowMs <= 0;
+          const plain = (w: Waiting) => (w.call.args[2] as RecordOnce | undefined) === undefined || (w.call.args[2] as RecordOnce).windowMs <= 0;
           if ((name === "addCheckin" || name === "addCheckout") && plain(batch[i]!)) {
             while (j < batch.length && batch[j]!.call.name === name && plain(batch[j]!)) j++;
           }
           try {
             if (j - i > 1) {
-              await insertMany(db, name as "addCheckin" | "addCheckout", batch.slice(i, j).map((w) => w.call.args[0] as Record<string, string>));
+              await insertMany(
+                db,
+                name as "addCheckin" | "addCheckout",
+                batch.slice(i, j).map((w) => ({
+                  record: w.call.args[0] as Record<string, string>,
+                  by: (w.call.args[1] as Author | undefined) ?? noAuthor,
+                })),
+              );
               out.push(...new Array<undefined>(j - i).fill(undefined));
             } else {
               out.push(await run(db, batch[i]!));

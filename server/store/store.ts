@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -19,6 +20,27 @@ export interface User {
   name: string;
   surname: string;
   passwordHash: string;
+}
+
+/** Who stored a record: the session's user and the phone it came from; null in a trial without enrolment. */
+export interface Author {
+  userId: number | null;
+  phoneId: number | null;
+}
+
+export const noAuthor: Author = { userId: null, phoneId: null };
+
+/** Why a session presented on a connection no longer counts. */
+export type SessionEnd = "unknown" | "idle" | "password" | "removed" | "otherPhone";
+
+/** What the secrets of one connection stand for. */
+export interface Identity {
+  /** The enrolled phone; absent when no valid secret was presented. */
+  phone?: { id: number; name: string; lastSeenAt: number | null };
+  /** The presented phone secret belongs to a revoked phone. */
+  phoneRevoked?: boolean;
+  session?: { id: number; userId: number; name: string; surname: string; lastUsedAt: number };
+  sessionEnded?: SessionEnd;
 }
 
 /** The shift's totals, under the keys of their reply. */
@@ -48,8 +70,8 @@ const schemaVersion = migrations.length;
 function prepareStatements(db: Database.Database) {
   const insert = (table: string, keys: readonly string[]) =>
     db.prepare(
-      `INSERT INTO ${table} (received_at, ${keys.map((k) => `"${k}"`).join(", ")})
-       VALUES (@received_at, ${keys.map((_, i) => `@k${i}`).join(", ")})`,
+      `INSERT INTO ${table} (received_at, user_id, phone_id, ${keys.map((k) => `"${k}"`).join(", ")})
+       VALUES (@received_at, @user_id, @phone_id, ${keys.map((_, i) => `@k${i}`).join(", ")})`,
     );
   return {
     userByName: db.prepare("SELECT id, username, name, surname, password_hash FROM users WHERE username = ?"),
@@ -77,20 +99,20 @@ function prepareStatements(db: Database.Database) {
     ),
     insertHandover: db.prepare(
       `INSERT INTO handovers (received_at, outgoing_user_id, checkouts, checkins, incidents,
-         outgoing_img, incoming_img, last_checkin_id, last_checkout_id, last_incident_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?,
+         outgoing_img, incoming_img, phone_id, last_checkin_id, last_checkout_id, last_incident_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?,
          COALESCE((SELECT MAX(id) FROM checkins), 0),
          COALESCE((SELECT MAX(id) FROM checkouts), 0),
          COALESCE((SELECT MAX(id) FROM incidents), 0))`,
     ),
     insertIncident: db.prepare(
       `INSERT INTO incidents (received_at, category, description, who_is_involved, resolved,
-         time_of_resolution, incident_time, captured_by, last_update, updated_by)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL)`,
+         time_of_resolution, incident_time, captured_by, last_update, updated_by, phone_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
     ),
     updateIncident: db.prepare(
       `UPDATE incidents SET category = ?, description = ?, who_is_involved = ?, resolved = ?,
-         time_of_resolution = ?, last_update = ?, updated_by = ? WHERE id = ?`,
+         time_of_resolution = ?, last_update = ?, updated_by = ?, updated_phone_id = ? WHERE id = ?`,
     ),
     incidents: db.prepare(
       `SELECT id, category, description, who_is_involved, resolved, time_of_resolution, incident_time
@@ -110,6 +132,31 @@ function prepareStatements(db: Database.Database) {
     ),
     forgetRecords: db.prepare("DELETE FROM recent_records WHERE stored_at <= ?"),
     getMeta: db.prepare("SELECT value FROM meta WHERE key = ?"),
+    userById: db.prepare("SELECT id, username, name, surname, password_hash FROM users WHERE id = ?"),
+    deleteUser: db.prepare("DELETE FROM users WHERE username = ? RETURNING id"),
+    enrolledPhones: db.prepare("SELECT COUNT(*) AS n FROM phones WHERE secret_digest IS NOT NULL AND revoked_at IS NULL"),
+    insertPhone: db.prepare(
+      `INSERT INTO phones (name, enrolled_by, created_at, code_digest, code_expires_at) VALUES (?, ?, ?, ?, ?)`,
+    ),
+    phoneByCode: db.prepare("SELECT id, name, code_expires_at, revoked_at FROM phones WHERE code_digest = ?"),
+    redeemCode: db.prepare(
+      "UPDATE phones SET secret_digest = ?, enrolled_at = ?, code_digest = NULL, code_expires_at = NULL WHERE id = ?",
+    ),
+    phoneBySecret: db.prepare("SELECT id, name, revoked_at, last_seen_at FROM phones WHERE secret_digest = ?"),
+    sessionBySecret: db.prepare(
+      `SELECT s.id, s.phone_id, s.user_id, s.password_stamp, s.last_used_at, u.password_hash, u.name, u.surname
+       FROM phone_sessions s LEFT JOIN users u ON u.id = s.user_id WHERE s.secret_digest = ?`,
+    ),
+    touchPhone: db.prepare("UPDATE phones SET last_seen_at = ?, last_user_id = COALESCE(?, last_user_id) WHERE id = ?"),
+    touchSession: db.prepare("UPDATE phone_sessions SET last_used_at = ? WHERE id = ?"),
+    deletePhoneSessions: db.prepare("DELETE FROM phone_sessions WHERE phone_id = ?"),
+    insertSession: db.prepare(
+      `INSERT INTO phone_sessions (secret_digest, phone_id, user_id, password_stamp, created_at, last_used_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    revokePhone: db.prepare(
+      "UPDATE phones SET revoked_at = ?, code_digest = NULL, code_expires_at = NULL WHERE id = ? AND revoked_at IS NULL",
+    ),
     setMeta: db.prepare(
       "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
     ),
@@ -247,12 +294,12 @@ export class Store {
     );
   }
 
-  addCheckin(record: Checkin, once?: RecordOnce): void {
-    this.recordOnce(once, () => this.statements.insertCheckin.run(bind(record, checkinKeys)).lastInsertRowid);
+  addCheckin(record: Checkin, by: Author = noAuthor, once?: RecordOnce): void {
+    this.recordOnce(once, () => this.statements.insertCheckin.run(bind(record, checkinKeys, by)).lastInsertRowid);
   }
 
-  addCheckout(record: Checkout, once?: RecordOnce): void {
-    this.recordOnce(once, () => this.statements.insertCheckout.run(bind(record, checkoutKeys)).lastInsertRowid);
+  addCheckout(record: Checkout, by: Author = noAuthor, once?: RecordOnce): void {
+    this.recordOnce(once, () => this.statements.insertCheckout.run(bind(record, checkoutKeys, by)).lastInsertRowid);
   }
 
   /** Check-ins, check-outs and incidents recorded after the last handover. */
@@ -261,7 +308,7 @@ export class Store {
     return this.counts;
   }
 
-  addHandover(h: Handover, once?: RecordOnce): void {
+  addHandover(h: Handover, by: Author = noAuthor, once?: RecordOnce): void {
     this.recordOnce(
       once,
       () =>
@@ -273,12 +320,13 @@ export class Store {
           h.incidents,
           h.outgoingImg,
           h.incomingImg,
+          by.phoneId,
         ).lastInsertRowid,
     );
   }
 
   /** Returns the new incident's id; a repeat within the window returns the first one's. */
-  addIncident(i: IncidentFields, once?: RecordOnce): number {
+  addIncident(i: IncidentFields, by: Author = noAuthor, once?: RecordOnce): number {
     return this.recordOnce(once, () => {
       const now = Date.now();
       const result = this.statements.insertIncident.run(
@@ -291,13 +339,14 @@ export class Store {
         i.incidentDateTime,
         i.capturedBy,
         i.incidentDateTime,
+        by.phoneId,
       );
       return Number(result.lastInsertRowid);
     });
   }
 
   /** False when there is no incident with that id. The incident's own time is kept. */
-  updateIncident(id: number, i: IncidentFields): boolean {
+  updateIncident(id: number, i: IncidentFields, by: Author = noAuthor): boolean {
     return this.inTransaction(
       () =>
         this.statements.updateIncident.run(
@@ -308,6 +357,7 @@ export class Store {
           i.timeOfResolution,
           i.incidentDateTime,
           i.capturedBy,
+          by.phoneId,
           id,
         ).changes > 0,
     );
@@ -343,6 +393,103 @@ export class Store {
 
   setMeta(key: string, value: string): void {
     this.inTransaction(() => this.statements.setMeta.run(key, value));
+  }
+
+  findUserById(id: number): User | undefined {
+    const row = this.statements.userById.get(id) as
+      | { id: number; username: string; name: string; surname: string; password_hash: string }
+      | undefined;
+    return row && { id: row.id, username: row.username, name: row.name, surname: row.surname, passwordHash: row.password_hash };
+  }
+
+  /** Removes the user; their sessions end, as `identify` finds no user for them. False when there is no such user. */
+  removeUser(username: string): boolean {
+    return this.inTransaction(() => this.statements.deleteUser.get(username) !== undefined);
+  }
+
+  /** Phones that hold a secret and are not revoked. */
+  enrolledPhones(): number {
+    return (this.statements.enrolledPhones.get() as { n: number }).n;
+  }
+
+  /** A phone waiting for its one-time code; returns its id. */
+  createEnrolment(name: string, enrolledBy: string, codeDigest: string, expiresAt: number, now = Date.now()): number {
+    return this.inTransaction(() =>
+      Number(this.statements.insertPhone.run(name, enrolledBy, now, codeDigest, expiresAt).lastInsertRowid),
+    );
+  }
+
+  /** Exchanges a one-time code for the phone secret's digest; the code is spent either way once it matched. */
+  redeemEnrolment(codeDigest: string, secretDigest: string, now = Date.now()): { id: number; name: string } | "expired" | undefined {
+    return this.inTransaction(() => {
+      const row = this.statements.phoneByCode.get(codeDigest) as
+        | { id: number; name: string; code_expires_at: number; revoked_at: number | null }
+        | undefined;
+      if (!row || row.revoked_at !== null) return undefined;
+      if (row.code_expires_at <= now) return "expired";
+      this.statements.redeemCode.run(secretDigest, now, row.id);
+      return { id: row.id, name: row.name };
+    });
+  }
+
+  /** What a connection's secrets stand for; reads only. */
+  identify(phoneDigest: string | null, sessionDigest: string | null, idleMs: number, now = Date.now()): Identity {
+    const identity: Identity = {};
+    if (phoneDigest === null) return identity;
+    const phone = this.statements.phoneBySecret.get(phoneDigest) as
+      | { id: number; name: string; revoked_at: number | null; last_seen_at: number | null }
+      | undefined;
+    if (!phone) return identity;
+    if (phone.revoked_at !== null) return { phoneRevoked: true };
+    identity.phone = { id: phone.id, name: phone.name, lastSeenAt: phone.last_seen_at };
+    if (sessionDigest === null) return identity;
+    const s = this.statements.sessionBySecret.get(sessionDigest) as
+      | {
+          id: number;
+          phone_id: number;
+          user_id: number;
+          password_stamp: string;
+          last_used_at: number;
+          password_hash: string | null;
+          name: string | null;
+          surname: string | null;
+        }
+      | undefined;
+    if (!s) identity.sessionEnded = "unknown";
+    else if (s.phone_id !== phone.id) identity.sessionEnded = "otherPhone";
+    else if (s.password_hash === null) identity.sessionEnded = "removed";
+    else if (passwordStamp(s.password_hash) !== s.password_stamp) identity.sessionEnded = "password";
+    else if (now - s.last_used_at >= idleMs) identity.sessionEnded = "idle";
+    else identity.session = { id: s.id, userId: s.user_id, name: s.name ?? "", surname: s.surname ?? "", lastUsedAt: s.last_used_at };
+    return identity;
+  }
+
+  /** Marks the phone (and its session) as seen now. */
+  touch(phoneId: number, session: { id: number; userId: number } | null, now = Date.now()): void {
+    this.inTransaction(() => {
+      this.statements.touchPhone.run(now, session?.userId ?? null, phoneId);
+      if (session) this.statements.touchSession.run(now, session.id);
+    });
+  }
+
+  /** A new session of the user on the phone. Returns its id. */
+  startSession(phoneId: number, userId: number, secretDigest: string, passwordHash: string, now = Date.now()): number {
+    return this.inTransaction(() => {
+      const id = Number(
+        this.statements.insertSession.run(secretDigest, phoneId, userId, passwordStamp(passwordHash), now, now).lastInsertRowid,
+      );
+      this.statements.touchPhone.run(now, userId, phoneId);
+      return id;
+    });
+  }
+
+  /** Revokes the phone and ends its sessions; false when it is unknown or revoked already. */
+  revokePhone(id: number, now = Date.now()): boolean {
+    return this.inTransaction(() => {
+      if (this.statements.revokePhone.run(now, id).changes === 0) return false;
+      this.statements.deletePhoneSessions.run(id);
+      return true;
+    });
   }
 
   /**
@@ -405,8 +552,13 @@ function toIncident(row: RawIncident): IncidentRow {
   };
 }
 
-function bind(record: Record<string, string>, keys: readonly string[]): Record<string, string | number> {
-  const params: Record<string, string | number> = { received_at: Date.now() };
+/** Stands for a password hash in a session, so that a new password ends it; not a secret itself. */
+export function passwordStamp(passwordHash: string): string {
+  return createHash("sha256").update(passwordHash).digest("base64url");
+}
+
+function bind(record: Record<string, string>, keys: readonly string[], by: Author): Record<string, string | number | null> {
+  const params: Record<string, string | number | null> = { received_at: Date.now(), user_id: by.userId, phone_id: by.phoneId };
   keys.forEach((key, i) => {
     params[`k${i}`] = record[key] ?? "";
   });

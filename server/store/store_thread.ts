@@ -1,7 +1,7 @@
 import { Worker } from "node:worker_threads";
 import { ownBuffers } from "../thread_transfer";
 import type { Checkin, Checkout, Handover, IncidentFields } from "../dispatch/requests";
-import type { IncidentRow, RecordOnce, Summary, User } from "./store";
+import type { Author, Identity, IncidentRow, RecordOnce, Summary, User } from "./store";
 
 /** A table's rows with the version they come from; `rows` is left out when the caller has that version. */
 export interface Listing<T> {
@@ -12,12 +12,19 @@ export interface Listing<T> {
 /** What the store thread carries out, each call in one batch with the calls that came with it. */
 export interface StoreCalls {
   findUser(username: string): User | undefined;
-  addCheckin(record: Checkin, once?: RecordOnce): void;
-  addCheckout(record: Checkout, once?: RecordOnce): void;
+  addCheckin(record: Checkin, by?: Author, once?: RecordOnce): void;
+  addCheckout(record: Checkout, by?: Author, once?: RecordOnce): void;
   summary(): Summary;
-  addHandover(h: Handover, once?: RecordOnce): void;
-  addIncident(i: IncidentFields, once?: RecordOnce): number;
-  updateIncident(id: number, i: IncidentFields): boolean;
+  addHandover(h: Handover, by?: Author, once?: RecordOnce): void;
+  addIncident(i: IncidentFields, by?: Author, once?: RecordOnce): number;
+  updateIncident(id: number, i: IncidentFields, by?: Author): boolean;
+  enrolledPhones(): number;
+  createEnrolment(name: string, enrolledBy: string, codeDigest: string, expiresAt: number): number;
+  redeemEnrolment(codeDigest: string, secretDigest: string): { id: number; name: string } | "expired" | undefined;
+  identify(phoneDigest: string | null, sessionDigest: string | null, idleMs: number): Identity;
+  touch(phoneId: number, session: { id: number; userId: number } | null): void;
+  startSession(phoneId: number, userId: number, secretDigest: string, passwordHash: string): number;
+  revokePhone(id: number): boolean;
   incident(id: number): IncidentRow | undefined;
   incidents(knownVersion: number): Listing<IncidentRow[]>;
   people(knownVersion: number): Listing<string[]>;
@@ -38,6 +45,13 @@ export const callKinds = {
   incident: "read",
   incidents: "read",
   people: "read",
+  enrolledPhones: "read",
+  createEnrolment: "write",
+  redeemEnrolment: "write",
+  identify: "read",
+  touch: "write",
+  startSession: "write",
+  revokePhone: "write",
 } as const satisfies { [K in keyof StoreCalls]: "read" | "write" };
 
 /** The store thread's calls as this thread makes them: each answer settles after its commit. */

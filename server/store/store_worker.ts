@@ -18,19 +18,26 @@ function tablesChanged(): void {
 
 const calls: StoreCalls = {
   findUser: (username) => store.findUser(username),
-  addCheckin: (record, once) => store.addCheckin(record, once),
-  addCheckout: (record, once) => store.addCheckout(record, once),
+  addCheckin: (record, by, once) => store.addCheckin(record, by, once),
+  addCheckout: (record, by, once) => store.addCheckout(record, by, once),
   summary: () => ({ ...store.summary() }),
-  addHandover: (h, once) =>
-    store.addHandover({ ...h, outgoingImg: asBuffer(h.outgoingImg), incomingImg: asBuffer(h.incomingImg) }, once),
-  addIncident: (i, once) => {
+  addHandover: (h, by, once) =>
+    store.addHandover({ ...h, outgoingImg: asBuffer(h.outgoingImg), incomingImg: asBuffer(h.incomingImg) }, by, once),
+  addIncident: (i, by, once) => {
     incidentsVersion++;
-    return store.addIncident(i, once);
+    return store.addIncident(i, by, once);
   },
-  updateIncident: (id, i) => {
+  updateIncident: (id, i, by) => {
     incidentsVersion++;
-    return store.updateIncident(id, i);
+    return store.updateIncident(id, i, by);
   },
+  enrolledPhones: () => store.enrolledPhones(),
+  createEnrolment: (name, by, code, expiresAt) => store.createEnrolment(name, by, code, expiresAt),
+  redeemEnrolment: (code, secret) => store.redeemEnrolment(code, secret),
+  identify: (phone, session, idleMs) => store.identify(phone, session, idleMs),
+  touch: (phoneId, session) => store.touch(phoneId, session),
+  startSession: (phoneId, userId, secret, hash) => store.startSession(phoneId, userId, secret, hash),
+  revokePhone: (id) => store.revokePhone(id),
   incident: (id) => store.incident(id),
   incidents: (known) =>
     known === incidentsVersion ? { version: known } : { version: incidentsVersion, rows: store.incidents() },

@@ -3,6 +3,7 @@ import { DialogService } from "../platform/dialog_service";
 import { DatabaseService } from "../services/database_service";
 import { NotificationService } from "../services/notification_service";
 import { WebsocketService } from "../services/websocket_service";
+import { storedHandshake } from "../utils/stored_session";
 import { NavigationService } from "./navigation_service";
 
 // Abstract so that a test can register a fake under the real class.
@@ -50,5 +51,13 @@ export async function setupLocator(): Promise<void> {
   locator.registerLazySingleton(NavigationService, () => new NavigationService());
   locator.registerLazySingleton(NotificationService, () => new NotificationService());
   locator.registerLazySingleton(DatabaseService, () => new DatabaseService());
-  locator.registerLazySingleton(WebsocketService, () => new WebsocketService());
+  locator.registerLazySingleton(
+    WebsocketService,
+    () =>
+      new WebsocketService({
+        handshake: storedHandshake,
+        // Loaded when first needed: the sign-out looks its services up through this registry.
+        onSessionEnded: (reason) => void import("./session_end").then((m) => m.endSession(reason)),
+      }),
+  );
 }

@@ -65,6 +65,15 @@ export class NavigationService {
     });
   }
 
+  /**
+   * Sign-in as the only page (after a logout, a handover or an ended session): back from it
+   * leaves the app instead of showing the signed-out user's screens.
+   */
+  signOutToLoginView = (): void => {
+    if (this.navigator.stack.length === 1 && this.currentRouteName === Routes.loginView) return;
+    this.navigator.reset(Routes.loginView);
+  };
+
   /** The back action, as a screen's back arrow gives it. */
   back(): void {
     this.navigator.back();

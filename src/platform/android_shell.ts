@@ -25,8 +25,14 @@ export async function connectAndroidShell(app: ShellApp, navigator: Navigator = 
   };
 }
 
-/** Connects the Android shell; main loads this module only inside it. */
-export async function startAndroidShell(): Promise<void> {
+/**
+ * Connects the Android shell; main loads this module only inside it. A link that opened the
+ * shell (its app link), at launch or later, goes to `onLink`: the page's own address is the shell's.
+ */
+export async function startAndroidShell(onLink: (url: string) => void = () => {}): Promise<void> {
   const { App } = await import("@capacitor/app");
   await connectAndroidShell(App);
+  await App.addListener("appUrlOpen", ({ url }) => onLink(url));
+  const launch = await App.getLaunchUrl();
+  if (launch?.url) onLink(launch.url);
 }

@@ -1,16 +1,17 @@
-// Decodes camera frames off the UI thread. Each message carries one transferred ImageBitmap; the
-// answer is the texts read from it (empty when none), or null when decoding failed.
+// Decodes camera frames off the UI thread. Each message carries one transferred frame (a
+// VideoFrame or an ImageBitmap); the answer is the texts read from it (empty when none), or null
+// when decoding failed. The frame is scaled here, never on the UI thread.
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import { prepareZXingModule, readBarcodes, type ReaderOptions } from "zxing-wasm/reader";
+import { prepareZXingModule, purgeZXingModule, readBarcodes, type ReaderOptions, type ReadResult } from "zxing-wasm/reader";
 import { dominantEdgeAngle } from "./frame_orientation";
-import { NATIVE_FORMATS, type DecodeReply, type DecodeRequest, type DecoderEngine } from "./barcode_decoder";
+import { printedText } from "./barcode_text";
+import { NATIVE_FORMATS, type DecodeReply, type DecodeRequest, type DecoderEngine, type DecoderFrame } from "./barcode_decoder";
 
-type FrameDecoder = ((frame: ImageBitmap) => Promise<string[]>) & { engine: DecoderEngine };
+type Decoder = ((frame: DecoderFrame) => Promise<string[]>) & { engine: DecoderEngine };
 
 // One symbol is all a capture uses; stopping at the first saves most of the time on a busy frame.
-// Gate passes, tickets and seals are printed dark on light, so the inverted pass is left out.
 // The whole frame is read as it is; quarter turns are tried only on the patch below, where they are cheap.
-const FRAME_OPTIONS: ReaderOptions = {
+const BASE_OPTIONS: ReaderOptions = {
   formats: [],
   maxNumberOfSymbols: 1,
   textMode: "Plain",
@@ -19,21 +20,35 @@ const FRAME_OPTIONS: ReaderOptions = {
   tryInvert: false,
   tryDownscale: true,
 };
+// The whole frame also gives the codes the engine found but could not read (too blurred): their
+// place is where the sharpened pass looks.
+const FRAME_OPTIONS: ReaderOptions = { ...BASE_OPTIONS, returnErrors: true };
+const QUICK_OPTIONS: ReaderOptions = { ...FRAME_OPTIONS, tryHarder: false };
+// Light-on-dark codes are rare at the gate: they get one quick look, without the harder search.
+const INVERTED_OPTIONS: ReaderOptions = { ...BASE_OPTIONS, tryHarder: false };
+// The formats whose found-but-unread symbols are worth a sharpened look (clutter passes for others).
+const RETRIED_FORMATS = new Set(["QRCode", "PDF417", "Code128", "Code39", "Code93", "ITF", "Codabar", "EAN13", "EAN8", "UPCA", "UPCE"]);
 // Square codes are found at any angle on the whole frame; bars need the patch turned level.
-const PATCH_OPTIONS: ReaderOptions = { ...FRAME_OPTIONS, formats: ["PDF417", "AllLinear"], tryRotate: true };
+const PATCH_OPTIONS: ReaderOptions = { ...BASE_OPTIONS, formats: ["PDF417", "AllLinear"], tryInvert: true };
+// A leveled patch whose edges across outweigh those along by this much holds bars; clutter does not.
+const MIN_BAR_RATIO = 1.15;
 
+/** Frames are read at most this wide (or tall): a 4K camera frame is scaled down here. */
+const MAX_SIDE = 1920;
 // Room around the barred tiles, for the quiet zone and the code's own corners.
 const PATCH_MARGIN = 96;
 
+const MIN_PATCH_CONTRAST = 24;
+
 interface NativeDetector {
-  detect(image: ImageBitmap): Promise<Array<{ rawValue: string }>>;
+  detect(image: DecoderFrame): Promise<Array<{ rawValue: string }>>;
 }
 interface NativeDetectorClass {
   new (options: { formats: string[] }): NativeDetector;
   getSupportedFormats(): Promise<string[]>;
 }
 
-async function nativeDecoder(): Promise<FrameDecoder | null> {
+async function nativeDecoder(): Promise<Decoder | null> {
   const Native = (globalThis as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector;
   if (!Native) return null;
   try {
@@ -41,7 +56,7 @@ async function nativeDecoder(): Promise<FrameDecoder | null> {
     const supported = new Set(await Native.getSupportedFormats());
     if (!NATIVE_FORMATS.every((format) => supported.has(format))) return null;
     const detector = new Native({ formats: [...NATIVE_FORMATS] });
-    return Object.assign(async (frame: ImageBitmap) => (await detector.detect(frame)).map((code) => code.rawValue), {
+    return Object.assign(async (frame: DecoderFrame) => (await detector.detect(frame)).map((code) => code.rawValue), {
       engine: "native" as const,
     });
   } catch {
@@ -49,66 +64,161 @@ async function nativeDecoder(): Promise<FrameDecoder | null> {
   }
 }
 
-function wasmDecoder(): FrameDecoder {
-  // The wasm comes from the app itself, never from the library's default CDN.
-  void prepareZXingModule({
+const widthOf = (frame: DecoderFrame) => ("displayWidth" in frame ? frame.displayWidth : frame.width);
+const heightOf = (frame: DecoderFrame) => ("displayHeight" in frame ? frame.displayHeight : frame.height);
+
+/** A reused canvas: a frame costs no allocation beyond its pixels. */
+class Surface {
+  canvas: OffscreenCanvas | null = null;
+  context: OffscreenCanvasRenderingContext2D | null = null;
+
+  /** The context, at least this large. */
+  fit(width: number, height: number, exact = true): OffscreenCanvasRenderingContext2D {
+    const c = this.canvas;
+    if (!c || (exact ? c.width !== width || c.height !== height : c.width < width || c.height < height)) {
+      this.canvas = new OffscreenCanvas(exact ? width : Math.max(width, c?.width ?? 0), exact ? height : Math.max(height, c?.height ?? 0));
+      this.context = this.canvas.getContext("2d", { willReadFrequently: true });
+    }
+    if (!this.context) throw new Error("no 2D context");
+    return this.context;
+  }
+}
+
+async function wasmDecoder(): Promise<Decoder> {
+  // The wasm comes from the app itself, never from the library's default CDN. A failed load
+  // rejects here, and the caller forgets it so that the next load fetches again.
+  await prepareZXingModule({
     overrides: {
       locateFile: (file: string, prefix: string) =>
         file.endsWith(".wasm") ? new URL(wasmUrl, self.location.href).href : prefix + file,
     },
     fireImmediately: true,
   });
-  // One canvas for every frame, so that a frame costs no new allocation beyond its pixels.
-  let canvas: OffscreenCanvas | null = null;
-  let context: OffscreenCanvasRenderingContext2D | null = null;
-  let patch: OffscreenCanvas | null = null;
-  let patchContext: OffscreenCanvasRenderingContext2D | null = null;
-  const read = async (pixels: ImageData, options: ReaderOptions) =>
-    (await readBarcodes(pixels, options)).filter((result) => result.isValid).map((result) => result.text);
-  const decode = async (frame: ImageBitmap) => {
-    if (!canvas || canvas.width !== frame.width || canvas.height !== frame.height) {
-      canvas = new OffscreenCanvas(frame.width, frame.height);
-      context = canvas.getContext("2d", { willReadFrequently: true });
+  const full = new Surface();
+  const region = new Surface();
+  const gate = new Surface();
+  const patch = new Surface();
+  let negative: ImageData | null = null;
+  const texts = (results: ReadResult[]) => results.filter((result) => result.isValid).map(printedText);
+  const read = async (pixels: ImageData, options: ReaderOptions) => texts(await readBarcodes(pixels, options));
+
+  const decode = async (frame: DecoderFrame) => {
+    const scale = Math.min(1, MAX_SIDE / Math.max(widthOf(frame), heightOf(frame)));
+    const width = Math.round(widthOf(frame) * scale);
+    const height = Math.round(heightOf(frame) * scale);
+    const context = full.fit(width, height);
+    context.drawImage(frame, 0, 0, width, height);
+    const pixels = context.getImageData(0, 0, width, height);
+    // Cheap passes first: most frames with a code are read by the quick look, and a frame
+    // without one pays for the harder search only once.
+    const quick = await readBarcodes(pixels, QUICK_OPTIONS);
+    const quickTexts = texts(quick);
+    if (quickTexts.length > 0) return quickTexts;
+
+    // Light on dark: the frame inverted (a copy: the passes below need it as it was), one quick look.
+    if (negative?.width !== width || negative.height !== height) negative = new ImageData(width, height);
+    negative.data.set(pixels.data);
+    invert(negative);
+    const inverted = await read(negative, INVERTED_OPTIONS);
+    if (inverted.length > 0) return inverted;
+
+    const first = await readBarcodes(pixels, FRAME_OPTIONS);
+    const harder = texts(first);
+    if (harder.length > 0) return harder;
+
+    // A code the engine found but could not read: its place, stretched and sharpened, read once more.
+    const found = [...first, ...quick].find((result) => !result.isValid && RETRIED_FORMATS.has(result.format));
+    if (found) {
+      const corners = [found.position.topLeft, found.position.topRight, found.position.bottomLeft, found.position.bottomRight];
+      const xs = corners.map((p) => p.x);
+      const ys = corners.map((p) => p.y);
+      const margin = 0.15 * Math.max(Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys)) + 16;
+      const x = Math.max(0, Math.floor(Math.min(...xs) - margin));
+      const y = Math.max(0, Math.floor(Math.min(...ys) - margin));
+      const w = Math.min(width, Math.ceil(Math.max(...xs) + margin)) - x;
+      const h = Math.min(height, Math.ceil(Math.max(...ys) + margin)) - y;
+      if (w > 8 && h > 8) {
+        const options: ReaderOptions = { ...BASE_OPTIONS, formats: [found.format as NonNullable<ReaderOptions["formats"]>[number]], tryRotate: true };
+        // Blur of about a third and of two thirds of a module, undone as far as it goes.
+        for (const [radius, amount] of [[2, 2], [4, 2], [4, 4]] as const) {
+          const place = unsharp(region, full.canvas!, { x, y, w, h }, radius, amount);
+          const again = await read(place, options);
+          if (again.length > 0) return again;
+          const cut = await read(place, { ...options, binarizer: "GlobalHistogram" });
+          if (cut.length > 0) return cut;
+        }
+      }
     }
-    if (!context) throw new Error("no 2D context");
-    context.drawImage(frame, 0, 0);
-    const pixels = context.getImageData(0, 0, frame.width, frame.height);
-    const texts = await read(pixels, FRAME_OPTIONS);
-    if (texts.length > 0) return texts;
+
     // Stacked and one-row codes are read only nearly level (or upright): find the patch of
     // parallel bars, turn just that patch level and read it once more.
     const { degrees, support, box } = dominantEdgeAngle(pixels);
-    if (support === 0) return texts;
+    if (support === 0) return [];
     const x = Math.max(0, box.x - PATCH_MARGIN);
     const y = Math.max(0, box.y - PATCH_MARGIN);
-    const w = Math.min(frame.width, box.x + box.width + PATCH_MARGIN) - x;
-    const h = Math.min(frame.height, box.y + box.height + PATCH_MARGIN) - y;
+    const w = Math.min(width, box.x + box.width + PATCH_MARGIN) - x;
+    const h = Math.min(height, box.y + box.height + PATCH_MARGIN) - y;
     const turn = (-degrees * Math.PI) / 180;
     const levelWidth = Math.ceil(w * Math.abs(Math.cos(turn)) + h * Math.abs(Math.sin(turn)));
     const levelHeight = Math.ceil(w * Math.abs(Math.sin(turn)) + h * Math.abs(Math.cos(turn)));
-    if (!patch || patch.width < levelWidth || patch.height < levelHeight) {
-      patch = new OffscreenCanvas(Math.max(levelWidth, patch?.width ?? 0), Math.max(levelHeight, patch?.height ?? 0));
-      patchContext = patch.getContext("2d", { willReadFrequently: true });
-    }
-    if (!patchContext) return texts;
-    patchContext.clearRect(0, 0, levelWidth, levelHeight);
-    patchContext.save();
-    patchContext.translate(levelWidth / 2, levelHeight / 2);
-    patchContext.rotate(turn);
-    patchContext.drawImage(frame, x, y, w, h, -w / 2, -h / 2, w, h);
-    patchContext.restore();
-    const level = patchContext.getImageData(0, 0, levelWidth, levelHeight);
+    const drawLevel = (surface: Surface, scale: number) => {
+      const lw = Math.ceil(levelWidth * scale);
+      const lh = Math.ceil(levelHeight * scale);
+      const c = surface.fit(lw, lh, false);
+      c.clearRect(0, 0, lw, lh);
+      c.save();
+      c.translate(lw / 2, lh / 2);
+      c.rotate(turn);
+      c.drawImage(full.canvas!, x, y, w, h, (-w * scale) / 2, (-h * scale) / 2, w * scale, h * scale);
+      c.restore();
+      return c.getImageData(0, 0, lw, lh);
+    };
+    // Bars level (edges across) or upright (edges along), judged on a half-size copy; anything
+    // else is clutter and costs no more.
+    const { across, along } = edgeBalance(drawLevel(gate, 0.5));
+    if (Math.max(across, along) < MIN_BAR_RATIO * Math.min(across, along)) return [];
+    const upright = along > across;
+    const level = drawLevel(patch, 1);
     const range = fillAndMeasure(level);
-    const found = await read(level, PATCH_OPTIONS);
-    if (found.length > 0 || range.high - range.low < MIN_PATCH_CONTRAST) return found;
-    // A blurred or noisy patch: stretch its greys and cut at its own middle grey.
+    if (range.high - range.low < MIN_PATCH_CONTRAST) return [];
+    const options = { ...PATCH_OPTIONS, tryRotate: upright };
+    const level1 = await read(level, options);
+    if (level1.length > 0) return level1;
+    // A blurred, glared or noisy patch: stretch its greys, sharpen, and cut at each place's own grey.
     stretch(level, range);
-    return read(level, { ...PATCH_OPTIONS, binarizer: "FixedThreshold" });
+    sharpen(level);
+    const sharp = await read(level, options);
+    if (sharp.length > 0) return sharp;
+    return read(level, { ...options, binarizer: "FixedThreshold" });
   };
   return Object.assign(decode, { engine: "wasm" as const });
 }
 
-const MIN_PATCH_CONTRAST = 24;
+/** The picture's grey steps across its rows and along its columns, summed (the part outside the turned frame left out). */
+function edgeBalance(pixels: ImageData): { across: number; along: number } {
+  const { data: d, width, height } = pixels;
+  const row = width * 4;
+  let across = 0;
+  let along = 0;
+  for (let y = 0; y < height - 1; y++) {
+    for (let x = 0; x < width - 1; x++) {
+      const i = y * row + x * 4;
+      if (d[i + 3] === 0 || d[i + 7] === 0 || d[i + row + 3] === 0) continue;
+      across += Math.abs(d[i + 5]! - d[i + 1]!);
+      along += Math.abs(d[i + row + 1]! - d[i + 1]!);
+    }
+  }
+  return { across: across + 1, along: along + 1 };
+}
+
+function invert(pixels: ImageData): void {
+  const d = pixels.data;
+  for (let i = 0; i < d.length; i += 4) {
+    d[i] = 255 - d[i]!;
+    d[i + 1] = 255 - d[i + 1]!;
+    d[i + 2] = 255 - d[i + 2]!;
+  }
+}
 
 /**
  * The darkest and lightest greys of the patch's picture (2nd and 98th percentile of the pixels
@@ -151,29 +261,79 @@ function stretch(pixels: ImageData, { low, high }: { low: number; high: number }
   }
 }
 
-let decoder: Promise<FrameDecoder> | null = null;
+/**
+ * A part of the picture with its blur of about `radius` pixels taken back: the picture plus
+ * `amount` times its difference from a blurred copy of itself.
+ */
+function unsharp(
+  surface: Surface,
+  source: OffscreenCanvas,
+  part: { x: number; y: number; w: number; h: number },
+  radius: number,
+  amount: number,
+): ImageData {
+  const context = surface.fit(part.w, part.h);
+  context.filter = "none";
+  context.drawImage(source, part.x, part.y, part.w, part.h, 0, 0, part.w, part.h);
+  const sharp = context.getImageData(0, 0, part.w, part.h);
+  context.filter = `blur(${radius}px)`;
+  context.drawImage(source, part.x, part.y, part.w, part.h, 0, 0, part.w, part.h);
+  context.filter = "none";
+  const blurred = context.getImageData(0, 0, part.w, part.h).data;
+  const d = sharp.data;
+  for (let i = 0; i < d.length; i += 4) {
+    const v = (1 + amount) * d[i + 1]! - amount * blurred[i + 1]!;
+    d[i] = d[i + 1] = d[i + 2] = v;
+  }
+  return sharp;
+}
 
-function getDecoder(): Promise<FrameDecoder> {
-  decoder ??= nativeDecoder().then((native) => native ?? wasmDecoder());
-  return decoder;
+/** An unsharp mask over the green channel (what the reader's grey mostly is), in place. */
+function sharpen(pixels: ImageData): void {
+  const { data: d, width, height } = pixels;
+  const source = new Uint8ClampedArray(width * height);
+  for (let i = 0, j = 0; j < source.length; i += 4, j++) source[j] = d[i + 1]!;
+  for (let y = 1; y < height - 1; y++) {
+    for (let x = 1; x < width - 1; x++) {
+      const j = y * width + x;
+      const around = source[j - 1]! + source[j + 1]! + source[j - width]! + source[j + width]!;
+      const v = 5 * source[j]! - around;
+      const i = j * 4;
+      d[i] = d[i + 1] = d[i + 2] = v;
+    }
+  }
+}
+
+let decoder: Promise<Decoder> | null = null;
+
+/** The decoder, loading it once; a failed load is forgotten so that the next request loads again. */
+function getDecoder(): Promise<Decoder> {
+  if (decoder) return decoder;
+  const attempt = nativeDecoder().then((native) => native ?? wasmDecoder());
+  decoder = attempt;
+  attempt.catch(() => {
+    if (decoder === attempt) decoder = null;
+    purgeZXingModule();
+  });
+  return attempt;
 }
 
 self.addEventListener("message", (event: MessageEvent<DecodeRequest>) => {
   const request = event.data;
-  if (request.type === "warm") {
-    void getDecoder().then((decode) => {
-      const reply: DecodeReply = { type: "ready", engine: decode.engine };
-      self.postMessage(reply);
-    });
+  if (request.type === "load") {
+    getDecoder().then(
+      (decode) => self.postMessage({ type: "ready", engine: decode.engine } satisfies DecodeReply),
+      (error: unknown) => self.postMessage({ type: "unavailable", reason: String(error) } satisfies DecodeReply),
+    );
     return;
   }
   const { id, frame } = request;
-  const answer = (texts: string[] | null) => {
+  const answer = (texts: string[] | null, unavailable = false) => {
     frame.close();
-    const reply: DecodeReply = { type: "decoded", id, texts };
-    self.postMessage(reply);
+    self.postMessage({ type: "decoded", id, texts, unavailable } satisfies DecodeReply);
   };
-  getDecoder()
-    .then((decode) => decode(frame))
-    .then(answer, () => answer(null));
+  getDecoder().then(
+    (decode) => decode(frame).then(answer, () => answer(null)),
+    () => answer(null, true),
+  );
 });

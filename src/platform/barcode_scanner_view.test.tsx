@@ -1,9 +1,10 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
 import type { ScanCapture } from "../models/label_value";
-import { FakeCamera, FakeStream } from "../testing/app_harness";
+import userEvent from "@testing-library/user-event";
+import { FakeCamera, FakeStream, type FakeTrack } from "../testing/app_harness";
 import { setShellActive } from "./app_lifecycle";
 import { BarcodeScannerView, scannerPlatform } from "./barcode_scanner_view";
-import { Navigator } from "./navigator";
+import { Navigator, type OverlayHandle } from "./navigator";
 import { NavigatorView } from "./navigator_view";
 
 let camera: FakeCamera;
@@ -122,6 +123,153 @@ describe("barcode scanner view", () => {
     await waitFor(() => expect(status()).toBe("running"));
     expect(screen.queryByText(ERROR_TEXT)).toBeNull();
     view.unmount();
+  });
+
+  it.each([
+    ["refused", new DOMException("denied", "NotAllowedError"), "Allow the camera for this app"],
+    ["busy", new DOMException("in use", "NotReadableError"), "in use by another app"],
+    ["missing", new DOMException("none", "NotFoundError"), "No camera was found"],
+  ])("shows why when the camera is %s, beside the error text, and Try again asks again without leaving", async (_name, error, reason) => {
+    camera.answer = () => Promise.reject(error);
+    const view = render(<BarcodeScannerView onDetect={() => undefined} />);
+    const alert = await screen.findByRole("alert");
+    expect(alert).toHaveTextContent(ERROR_TEXT);
+    expect(alert).toHaveTextContent(reason);
+    camera.answer = null;
+    const again = screen.getByRole("button", { name: "Try again" });
+    expect(parseInt(getComputedStyle(again).minHeight)).toBeGreaterThanOrEqual(48);
+    await userEvent.click(again);
+    await waitFor(() => expect(status()).toBe("running"));
+    expect(camera.requests).toBe(2);
+    expect(screen.queryByRole("alert")).toBeNull();
+    view.unmount();
+    expect(camera.liveTracks).toBe(0);
+  });
+
+  it("shows a decoder that cannot load, releases the camera, loads it again with waits and then reads", async () => {
+    camera.decoderFails = true;
+    const captures: ScanCapture[] = [];
+    const view = render(<BarcodeScannerView onDetect={(capture) => captures.push(capture)} />);
+    expect(await screen.findByRole("alert")).toHaveTextContent("The code reader could not load");
+    expect(camera.liveTracks).toBe(0);
+    expect(camera.grabs).toHaveLength(0);
+    const failedLoads = camera.decoderLoads;
+    camera.decoderFails = false;
+    // No tap: the next timed load finds it working.
+    await waitFor(() => expect(status()).toBe("running"), { timeout: 3000 });
+    expect(camera.decoderLoads).toBeGreaterThan(failedLoads);
+    camera.showCode("SEAL-9");
+    await waitFor(() => expect(captures).toEqual([{ barcodes: [{ displayValue: "SEAL-9" }] }]));
+    view.unmount();
+  });
+
+  it("offers Try again at once when the decoder cannot load, and loads it once per try, not once per frame", async () => {
+    camera.decoderFails = true;
+    const view = render(<BarcodeScannerView onDetect={() => undefined} />);
+    await screen.findByRole("alert");
+    expect(camera.decoderLoads).toBe(1);
+    camera.decoderFails = false;
+    await userEvent.click(screen.getByRole("button", { name: "Try again" }));
+    await waitFor(() => expect(status()).toBe("running"));
+    await waitFor(() => expect(camera.grabs.length).toBeGreaterThan(2));
+    expect(camera.decoderLoads).toBe(2);
+    view.unmount();
+  });
+
+  it.each([
+    ["ends", (track: FakeTrack) => track.end(), "The camera stopped."],
+    ["goes mute", (track: FakeTrack) => track.mute(true), "stopped sending pictures"],
+  ])("shows why when its track %s, and Try again opens the camera again", async (_name, fail, reason) => {
+    const view = render(<BarcodeScannerView onDetect={() => undefined} />);
+    await waitFor(() => expect(status()).toBe("running"));
+    act(() => fail(camera.streams[0]!.track));
+    expect(await screen.findByRole("alert")).toHaveTextContent(reason);
+    await userEvent.click(screen.getByRole("button", { name: "Try again" }));
+    await waitFor(() => expect(status()).toBe("running"));
+    expect(camera.streams[0]!.track.stopped).toBe(true);
+    expect(camera.liveTracks).toBe(1);
+    view.unmount();
+    expect(camera.liveTracks).toBe(0);
+  });
+
+  it("shows the picture again when a mute track speaks again", async () => {
+    const view = render(<BarcodeScannerView onDetect={() => undefined} />);
+    await waitFor(() => expect(status()).toBe("running"));
+    act(() => camera.streams[0]!.track.mute(true));
+    await waitFor(() => expect(status()).toBe("failed"));
+    act(() => camera.streams[0]!.track.mute(false));
+    await waitFor(() => expect(status()).toBe("running"));
+    expect(camera.requests).toBe(1);
+    view.unmount();
+  });
+
+  it("offers a named torch button only where the track has a torch, and switches it", async () => {
+    camera.answer = () => {
+      const stream = camera.newStream();
+      stream.track.torch = camera.streams.length === 1;
+      return Promise.resolve(stream);
+    };
+    const view = render(<BarcodeScannerView onDetect={() => undefined} />);
+    const torch = await screen.findByRole("button", { name: "Torch" });
+    expect(torch).toHaveAttribute("aria-pressed", "false");
+    await userEvent.click(torch);
+    expect(torch).toHaveAttribute("aria-pressed", "true");
+    await userEvent.click(torch);
+    expect(camera.streams[0]!.track.torchSettings).toEqual([false, true, false]);
+    view.unmount();
+    render(<BarcodeScannerView onDetect={() => undefined} />);
+    await waitFor(() => expect(status()).toBe("running"));
+    expect(screen.queryByRole("button", { name: "Torch" })).toBeNull();
+  });
+
+  it("reads nothing while a dialog covers it, and reads again once it closes", async () => {
+    const navigator = new Navigator(null);
+    navigator.start("/scan", null);
+    const captures: ScanCapture[] = [];
+    const resolve = () => () => <BarcodeScannerView onDetect={(capture) => captures.push(capture)} />;
+    const view = render(<NavigatorView navigator={navigator} resolve={resolve} />);
+    await waitFor(() => expect(status()).toBe("running"));
+    let overlay!: OverlayHandle;
+    act(() => void (overlay = navigator.openOverlay(() => undefined)));
+    await waitFor(() => expect(document.querySelector("[data-scanner-paused]")).not.toBeNull());
+    const grabs = camera.grabs.length;
+    camera.showCode("UNDER-DIALOG");
+    await waitFor(() => expect(camera.grabs.length).toBe(grabs));
+    expect(captures).toEqual([]);
+    act(() => overlay.remove());
+    await waitFor(() => expect(captures).toEqual([{ barcodes: [{ displayValue: "UNDER-DIALOG" }] }]));
+    expect(camera.liveTracks).toBe(1);
+    view.unmount();
+  });
+
+  it("forgets a remembered lens that no longer opens and opens the back camera by facing mode", async () => {
+    const opened: MediaStreamConstraints[] = [];
+    camera.answer = () => Promise.resolve(camera.newStream(camera.streams.length === 0 ? "Back Ultra Wide Camera" : "Back Camera"));
+    const request = scannerPlatform.getUserMedia;
+    scannerPlatform.getUserMedia = (constraints) => {
+      opened.push(constraints);
+      const exact = (constraints.video as MediaTrackConstraints).deviceId;
+      if (exact && opened.length > 2) return Promise.reject(new DOMException("gone", "OverconstrainedError"));
+      return request(constraints);
+    };
+    scannerPlatform.enumerateDevices = () =>
+      Promise.resolve([{ kind: "videoinput", deviceId: "tele", label: "Back Camera", groupId: "", toJSON: () => ({}) }]);
+    const first = render(<BarcodeScannerView onDetect={() => undefined} />);
+    await waitFor(() => expect(opened).toHaveLength(2));
+    first.unmount();
+    for (let i = 0; i < 2; i++) {
+      const later = render(<BarcodeScannerView onDetect={() => undefined} />);
+      await waitFor(() => expect(status()).toBe("running"));
+      later.unmount();
+    }
+    expect(opened.map((c) => c.video)).toMatchObject([
+      { facingMode: "environment" },
+      { deviceId: { exact: "tele" } },
+      { deviceId: { exact: "tele" } },
+      { facingMode: "environment" },
+      { facingMode: "environment" },
+    ]);
+    expect(camera.liveTracks).toBe(0);
   });
 
   // Last: the chosen lens is kept for the rest of the process.

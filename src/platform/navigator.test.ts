@@ -1,6 +1,6 @@
 import { Navigator } from "./navigator";
 
-// jsdom delivers popstate a task after history.back().
+// jsdom delivers popstate a task after history.back(): a check of what must not happen waits that long.
 const historySettles = () => new Promise((resolve) => setTimeout(resolve, 20));
 const names = (navigator: Navigator) => navigator.stack.map((page) => page.name);
 
@@ -19,11 +19,9 @@ describe("Navigator", () => {
     expect(names(navigator)).toEqual(["/a", "/b", "/c"]);
 
     navigator.back();
-    await historySettles();
-    expect(names(navigator)).toEqual(["/a", "/b"]);
+    await vi.waitFor(() => expect(names(navigator)).toEqual(["/a", "/b"]));
     navigator.back();
-    await historySettles();
-    expect(names(navigator)).toEqual(["/a"]);
+    await vi.waitFor(() => expect(names(navigator)).toEqual(["/a"]));
     await expect(pushed).resolves.toBeUndefined();
   });
 
@@ -35,8 +33,22 @@ describe("Navigator", () => {
     expect(navigator.stack[0]!.key).toBe(keyOfA);
 
     navigator.back();
-    await historySettles();
-    expect(names(navigator)).toEqual(["/a"]);
+    await vi.waitFor(() => expect(names(navigator)).toEqual(["/a"]));
+  });
+
+  it("resets to one page that back cannot leave for the pages that were beneath", async () => {
+    const pushed = navigator.push("/b");
+    navigator.push("/c");
+    navigator.reset("/login");
+    expect(names(navigator)).toEqual(["/login"]);
+    expect(navigator.canGoBack).toBe(false);
+    await expect(pushed).resolves.toBeUndefined();
+    await vi.waitFor(() => expect(window.history.state).toEqual({ tessaroDepth: 0 }));
+    // The stack grows again from there as usual.
+    navigator.push("/home");
+    expect(window.history.state).toEqual({ tessaroDepth: 1 });
+    navigator.back();
+    await vi.waitFor(() => expect(names(navigator)).toEqual(["/login"]));
   });
 
   it("never pops the first page", async () => {
@@ -52,13 +64,11 @@ describe("Navigator", () => {
     navigator.openOverlay(onBack);
 
     window.history.back();
-    await historySettles();
-    expect(onBack).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(onBack).toHaveBeenCalledOnce());
     expect(names(navigator)).toEqual(["/a", "/b"]);
 
     window.history.back();
-    await historySettles();
-    expect(names(navigator)).toEqual(["/a"]);
+    await vi.waitFor(() => expect(names(navigator)).toEqual(["/a"]));
   });
 
   it("drops the history entry of an overlay that closed itself, so the next back pops the page", async () => {
@@ -85,8 +95,7 @@ describe("Navigator", () => {
     navigator.push("/b");
     navigator.replace("/c");
     navigator.back();
-    await historySettles();
-    expect(seen).toEqual(["push /b", "replace /b by /c", "pop /c to /a"]);
+    await vi.waitFor(() => expect(seen).toEqual(["push /b", "replace /b by /c", "pop /c to /a"]));
   });
 });
 

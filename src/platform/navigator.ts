@@ -48,6 +48,7 @@ export class Navigator {
   private overlays: Array<{ onBack: () => void }> = [];
   private readonly observers = new Set<NavigatorObserver>();
   private readonly listeners = new Set<() => void>();
+  private readonly overlayListeners = new Set<() => void>();
   private readonly popResolvers = new Map<string, (value: unknown) => void>();
   private nextKey = 1;
   // History moves we started ourselves; their popstate events are not back actions.
@@ -64,7 +65,9 @@ export class Navigator {
     const page = this.newPage(firstRoute);
     this.pages = [page];
     this.prepared = [];
+    const hadOverlays = this.overlays.length > 0;
     this.overlays = [];
+    if (hadOverlays) this.overlaysChanged();
     this.silentBacks = 0;
     this.queued = [];
     this.history?.replaceState({ [DEPTH_KEY]: 0 }, "");
@@ -102,6 +105,14 @@ export class Navigator {
   };
 
   readonly getSnapshot = (): readonly Page[] => this.pages;
+
+  /** Whether a dialog or another overlay is open over the pages. */
+  readonly hasOverlay = (): boolean => this.overlays.length > 0;
+
+  readonly subscribeOverlays = (listener: () => void): (() => void) => {
+    this.overlayListeners.add(listener);
+    return () => this.overlayListeners.delete(listener);
+  };
 
   /** Pages drawn ahead of time beneath the top page, out of reach; not in the stack. */
   readonly getPrepared = (): readonly Page[] => this.prepared;
@@ -145,6 +156,24 @@ export class Navigator {
     this.changed();
   }
 
+  /**
+   * Leaves a new page of the route as the only one: every page beneath is discarded and the
+   * history goes back to the first entry, so the back action from it leaves the app.
+   */
+  reset(name: string): void {
+    const old = this.pages;
+    const page = this.takePage(name);
+    const below = old.length - 1;
+    this.pages = [page];
+    for (const discarded of old) this.settle(discarded);
+    if (below > 0 && this.history) {
+      this.silentBacks++;
+      this.history.go(-below);
+    }
+    for (const observer of [...this.observers]) observer.didReplace?.(page, old[old.length - 1]);
+    this.changed();
+  }
+
   /** The back action as the user gives it (a screen's back arrow): through the history, like the gesture. */
   back(): void {
     if (this.history && this.depth > 0) {
@@ -158,6 +187,7 @@ export class Navigator {
   openOverlay(onBack: () => void): OverlayHandle {
     const entry = { onBack };
     this.overlays.push(entry);
+    this.overlaysChanged();
     const depth = this.depth;
     this.historyOp(() => this.history?.pushState({ [DEPTH_KEY]: depth }, ""));
     return {
@@ -165,6 +195,7 @@ export class Navigator {
         const index = this.overlays.indexOf(entry);
         if (index < 0) return;
         this.overlays.splice(index, 1);
+        this.overlaysChanged();
         if (this.history) {
           this.silentBacks++;
           this.history.back();
@@ -200,6 +231,7 @@ export class Navigator {
   private backAction(): void {
     const overlay = this.overlays.pop();
     if (overlay) {
+      this.overlaysChanged();
       overlay.onBack();
       return;
     }
@@ -209,6 +241,10 @@ export class Navigator {
     this.settle(page);
     for (const observer of [...this.observers]) observer.didPop?.(page, this.top);
     this.changed();
+  }
+
+  private overlaysChanged(): void {
+    for (const listener of [...this.overlayListeners]) listener();
   }
 
   private historyOp(op: () => void): void {

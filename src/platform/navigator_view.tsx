@@ -5,6 +5,8 @@ import { PageBoundary } from "./page_boundary";
 export interface PageState {
   readonly page: Page;
   readonly isTop: boolean;
+  /** The navigator that draws the page, whose overlays cover it. */
+  readonly navigator: Navigator;
 }
 
 const PageContext = createContext<PageState | null>(null);
@@ -30,7 +32,7 @@ interface PageFrameProps {
 // (covered, uncovered, a prepared page taken into the stack) redraws only what reads its place.
 const PageFrame = memo(function PageFrame({ page, place, first, Screen, navigator }: PageFrameProps) {
   const isTop = place === "top";
-  const state = useMemo(() => ({ page, isTop }), [page, isTop]);
+  const state = useMemo(() => ({ page, isTop, navigator }), [page, isTop, navigator]);
   const content = useMemo(
     () => (
       <PageBoundary route={page.name} canGoBack={() => navigator.canGoBack} onBack={() => navigator.back()} onRetry={reload}>

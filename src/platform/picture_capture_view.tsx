@@ -1,5 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore } from "react";
 import type { OverlayBuilderProps } from "./dialog_service";
+import { CAMERA_FAILURE_REASONS, CameraFailureError } from "./camera_failure";
 import { CaptureSession } from "./picture_picker";
 
 const buttonBase = {
@@ -10,6 +11,16 @@ const buttonBase = {
   border: "none",
   cursor: "pointer",
   touchAction: "manipulation",
+} as const;
+
+const centred = {
+  position: "absolute",
+  inset: 0,
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  justifyContent: "center",
+  color: "#fff",
 } as const;
 
 function CaptureScreen({ session, completer }: { session: CaptureSession } & Pick<OverlayBuilderProps, "completer">) {
@@ -36,20 +47,54 @@ function CaptureScreen({ session, completer }: { session: CaptureSession } & Pic
     if (!element || state.taking || !state.stream) return;
     session.takePicture(element).then(
       (picture) => completer({ confirmed: true, data: picture }),
-      (error: unknown) => completer({ confirmed: false, data: error instanceof Error ? error : new Error(String(error)) }),
+      (error: unknown) => {
+        // A camera that ended or gave a black picture stays shown, with its reason and Try again.
+        if (error instanceof CameraFailureError) return;
+        completer({ confirmed: false, data: error instanceof Error ? error : new Error(String(error)) });
+      },
     );
   };
 
+  const busy = state.starting || state.taking;
   return (
-    <div style={{ position: "fixed", inset: 0, background: "#000" }} data-testid="picture-capture">
+    <div
+      style={{ position: "fixed", inset: 0, background: "#000" }}
+      data-testid="picture-capture"
+      data-capture-state={state.failure ? "failed" : state.stream ? "running" : "starting"}
+      aria-busy={busy}
+    >
       <video
         ref={video}
         autoPlay
         muted
         playsInline
         // People expect a selfie preview to act like a mirror; the picture itself is not mirrored.
-        style={{ width: "100%", height: "100%", objectFit: "cover", transform: "scaleX(-1)" }}
+        style={{
+          width: "100%",
+          height: "100%",
+          objectFit: "cover",
+          transform: "scaleX(-1)",
+          visibility: state.stream ? "visible" : "hidden",
+        }}
       />
+      {state.starting && !state.failure && (
+        <div role="status" style={{ ...centred, gap: 16 }}>
+          <div className="capture-spinner" aria-hidden="true" />
+          <span style={{ fontSize: 18 }}>Starting the camera…</span>
+        </div>
+      )}
+      {state.failure && (
+        <div role="alert" style={{ ...centred, gap: 16, padding: "0 24px", textAlign: "center" }}>
+          <span style={{ fontSize: 18 }}>{CAMERA_FAILURE_REASONS[state.failure]}</span>
+          <button
+            type="button"
+            onClick={() => session.retry()}
+            style={{ minHeight: 48, minWidth: 160, padding: "0 24px", borderRadius: 4, border: "none", background: "#fff", color: "#000", fontSize: 16, cursor: "pointer" }}
+          >
+            Try again
+          </button>
+        </div>
+      )}
       <button
         type="button"
         aria-label="Cancel"
@@ -73,6 +118,7 @@ function CaptureScreen({ session, completer }: { session: CaptureSession } & Pic
         type="button"
         aria-label="Take picture"
         aria-busy={state.taking}
+        disabled={!state.stream || state.taking}
         onClick={shoot}
         style={{
           ...buttonBase,
@@ -82,7 +128,7 @@ function CaptureScreen({ session, completer }: { session: CaptureSession } & Pic
           width: 80,
           height: 80,
           borderRadius: "50%",
-          background: state.taking ? "rgba(255,255,255,0.5)" : "#fff",
+          background: state.taking || !state.stream ? "rgba(255,255,255,0.5)" : "#fff",
           boxShadow: "0 0 0 6px rgba(255,255,255,0.35)",
         }}
       />

@@ -3,15 +3,32 @@ import userEvent from "@testing-library/user-event";
 import { Navigator } from "./navigator";
 import { OverlayHost } from "./overlay_host";
 import { CaptureOverlayService } from "./capture_overlays";
-import { PicturePicker, type CameraAccess, type CameraStream, type PickImageOptions } from "./picture_picker";
+import { PicturePicker, type CameraAccess, type CameraStream, type CaptureTrack, type PickImageOptions } from "./picture_picker";
+
+class FakeTrack implements CaptureTrack {
+  readyState: MediaStreamTrackState = "live";
+  readonly stop = vi.fn(() => void (this.readyState = "ended"));
+  private readonly ended = new Set<() => void>();
+  addEventListener(_type: "ended", listener: () => void): void {
+    this.ended.add(listener);
+  }
+  removeEventListener(_type: "ended", listener: () => void): void {
+    this.ended.delete(listener);
+  }
+  /** The device ends the track (unplugged, taken by another app). */
+  end(): void {
+    this.readyState = "ended";
+    for (const listener of [...this.ended]) listener();
+  }
+}
 
 class FakeStream implements CameraStream {
-  readonly track = { stop: vi.fn() };
+  readonly track = new FakeTrack();
   getTracks() {
     return [this.track];
   }
-  getVideoTracks(): MediaStreamTrack[] {
-    return [];
+  getVideoTracks(): CaptureTrack[] {
+    return [this.track];
   }
   get stopped(): boolean {
     return this.track.stop.mock.calls.length > 0;
@@ -124,13 +141,85 @@ describe("PicturePicker with a camera", () => {
     expect(captureView()).not.toBeInTheDocument();
   });
 
-  it("rejects with nothing shown when the camera is refused", async () => {
+  it.each([
+    ["the back action", async (navigator: Navigator) => act(() => navigator.back())],
+    ["Cancel", async () => userEvent.click(screen.getByRole("button", { name: "Cancel" }))],
+  ])("shows itself busy at once, before the camera answers, and %s closes only it and stops the late stream", async (_name, close) => {
+    const camera = new FakeCamera();
+    const { picker, navigator } = setup(camera);
+    const picked = picker.pickImage(selfie);
+    const view = await screen.findByTestId("picture-capture");
+    expect(view).toHaveAttribute("aria-busy", "true");
+    expect(screen.getByRole("status")).toHaveTextContent("Starting the camera");
+    expect(screen.getByRole("button", { name: "Take picture" })).toBeDisabled();
+    await close(navigator);
+    expect(await picked).toBeNull();
+    expect(navigator.stack.map((page) => page.name)).toEqual(["/handover-view"]);
+    const late = await act(async () => camera.deliver());
+    expect(late.stopped).toBe(true);
+  });
+
+  it.each([
+    ["refused", async (camera: FakeCamera) => act(() => camera.refuse()), "Allow the camera for this app"],
+    [
+      "ended while previewing",
+      async (camera: FakeCamera) => {
+        const stream = await act(async () => camera.deliver());
+        await waitFor(() => expect(screen.getByRole("button", { name: "Take picture" })).toBeEnabled());
+        act(() => stream.track.end());
+      },
+      "The camera stopped.",
+    ],
+  ])("shows why when the camera is %s, and Try again opens it again without leaving the view", async (_name, fail, reason) => {
     const camera = new FakeCamera();
     const { picker } = setup(camera);
     const picked = picker.pickImage(selfie);
-    camera.refuse();
-    await expect(picked).rejects.toThrow("Permission denied");
-    expect(captureView()).not.toBeInTheDocument();
+    await screen.findByTestId("picture-capture");
+    await fail(camera);
+    expect(await screen.findByRole("alert")).toHaveTextContent(reason);
+    expect(screen.getByRole("button", { name: "Take picture" })).toBeDisabled();
+    expect(camera.streams.every((stream) => stream.stopped)).toBe(true);
+    await userEvent.click(screen.getByRole("button", { name: "Try again" }));
+    expect(camera.requests).toHaveLength(2);
+    const second = await act(async () => camera.deliver());
+    await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
+    expect(screen.getByRole("button", { name: "Take picture" })).toBeEnabled();
+    await userEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    expect(await picked).toBeNull();
+    expect(second.stopped).toBe(true);
+  });
+
+  it("shows why instead of taking a picture from a track that has ended, and yields nothing", async () => {
+    const camera = new FakeCamera();
+    const { picker } = setup(camera);
+    let settled = false;
+    const picked = picker.pickImage(selfie).finally(() => (settled = true));
+    const stream = await act(async () => camera.deliver());
+    await screen.findByTestId("picture-capture");
+    // Ended without telling (no event): the shutter finds it out.
+    stream.track.readyState = "ended";
+    await userEvent.click(screen.getByRole("button", { name: "Take picture" }));
+    expect(await screen.findByRole("alert")).toHaveTextContent("The camera stopped.");
+    expect(settled).toBe(false);
+    await userEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    expect(await picked).toBeNull();
+  });
+
+  it("releases at once a camera that arrives while the app is in the background, and asks again on return", async () => {
+    const camera = new FakeCamera();
+    const { picker } = setup(camera);
+    const picked = picker.pickImage(selfie);
+    await screen.findByTestId("picture-capture");
+    act(() => setVisibility("hidden"));
+    const arrivedHidden = await act(async () => camera.deliver());
+    expect(arrivedHidden.stopped).toBe(true);
+    act(() => setVisibility("visible"));
+    expect(camera.requests).toHaveLength(2);
+    const shown = await act(async () => camera.deliver());
+    expect(shown.stopped).toBe(false);
+    await userEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    expect(await picked).toBeNull();
+    expect(shown.stopped).toBe(true);
   });
 
   it("releases the camera while the app is in the background and opens it again on return", async () => {

@@ -1,5 +1,6 @@
 import { isAppActive, onAppActiveChange } from "./app_lifecycle";
 import { captureOverlays, type CaptureOverlayService } from "./capture_overlays";
+import { CameraFailureError, cameraFailure, type CameraFailure } from "./camera_failure";
 
 export interface PickImageOptions {
   readonly source: "camera" | "gallery";
@@ -13,10 +14,18 @@ export interface PickImageOptions {
   readonly requestFullMetadata: boolean;
 }
 
+/** What the picker uses of a camera track (a `MediaStreamTrack` in the browser). */
+export interface CaptureTrack {
+  readonly readyState: MediaStreamTrackState;
+  stop(): void;
+  addEventListener(type: "ended", listener: () => void): void;
+  removeEventListener(type: "ended", listener: () => void): void;
+}
+
 /** What the picker uses of a camera stream (a `MediaStream` in the browser). */
 export interface CameraStream {
   getTracks(): readonly { stop(): void }[];
-  getVideoTracks(): readonly MediaStreamTrack[];
+  getVideoTracks(): readonly CaptureTrack[];
 }
 
 /** The part of `navigator.mediaDevices` that the picker uses. */
@@ -111,65 +120,116 @@ export async function encodeJpeg(picture: Still, settings: EncodeSettings): Prom
 }
 
 /** The camera's full-resolution still where the platform can take one, else the preview's current frame. */
-async function grabStill(track: MediaStreamTrack | undefined, video: HTMLVideoElement): Promise<Still> {
+async function grabStill(track: CaptureTrack | undefined, video: HTMLVideoElement): Promise<Still> {
+  // An ended track leaves the video element its last size and a black picture.
+  if (track && track.readyState === "ended") throw new CameraFailureError("ended");
   const Capture = (globalThis as { ImageCapture?: new (track: MediaStreamTrack) => { takePhoto(): Promise<Blob> } }).ImageCapture;
-  if (track && typeof Capture === "function") {
+  if (typeof MediaStreamTrack === "function" && track instanceof MediaStreamTrack && typeof Capture === "function") {
     try {
       return await createImageBitmap(await new Capture(track).takePhoto());
     } catch {
       // Not every track can take stills (a canvas stream, some WebViews): use the frame.
     }
   }
-  if (!video.videoWidth || !video.videoHeight) throw new Error("The camera has shown no picture yet");
+  if (track?.readyState === "ended") throw new CameraFailureError("ended");
+  if (!video.videoWidth || !video.videoHeight) throw new CameraFailureError("stalled");
   // A VideoFrame only refers to the frame; createImageBitmap copies 12 MP on the screen's thread.
   return typeof VideoFrame === "function" ? new VideoFrame(video) : createImageBitmap(video);
 }
 
+/** Side of the tiny copy a picture is judged black on. */
+const PROBE_SIZE = 16;
+/** No grey of the tiny copy above this: the camera gave nothing. */
+const BLACK_LEVEL = 12;
+
+/** Whether the picture is black all over (an ended or covered camera), judged on a tiny copy. */
+export function isBlackPicture(picture: CanvasImageSource): boolean {
+  const canvas = document.createElement("canvas");
+  canvas.width = PROBE_SIZE;
+  canvas.height = PROBE_SIZE;
+  const context = canvas.getContext("2d", { willReadFrequently: true });
+  // Without a canvas the picture cannot be judged, and is kept.
+  if (!context) return false;
+  context.drawImage(picture, 0, 0, PROBE_SIZE, PROBE_SIZE);
+  const d = context.getImageData(0, 0, PROBE_SIZE, PROBE_SIZE).data;
+  for (let i = 0; i < d.length; i += 4) {
+    if (d[i]! > BLACK_LEVEL || d[i + 1]! > BLACK_LEVEL || d[i + 2]! > BLACK_LEVEL) return false;
+  }
+  return true;
+}
+
 export interface CaptureState {
   readonly stream: CameraStream | null;
+  /** The camera is being asked for: the view shows that it is busy. */
+  readonly starting: boolean;
   readonly taking: boolean;
+  /** Why the camera cannot be used now; the view shows it with Try again. */
+  readonly failure: CameraFailure | null;
   readonly closed: boolean;
 }
 
+/** What the session needs of the page: whether it is shown, and to hear when that changes. */
+export interface AppActivity {
+  isActive(): boolean;
+  onChange(listener: (active: boolean) => void): () => void;
+}
+
+const appActivity: AppActivity = { isActive: isAppActive, onChange: onAppActiveChange };
+
 /**
  * One picture being taken in the capture overlay. It owns the camera from `start` to `close`:
- * every stream it opens is stopped on capture, on close, while the app is in the background,
- * and when it arrives after the session was closed.
+ * every stream it opens is stopped on capture, on close, while the app is in the background
+ * (also one that arrives then), and when it arrives after the session was closed.
  */
 export class CaptureSession {
-  private state: CaptureState = { stream: null, taking: false, closed: false };
+  private state: CaptureState = { stream: null, starting: false, taking: false, failure: null, closed: false };
   private readonly listeners = new Set<() => void>();
   private stopWatching: (() => void) | null = null;
+  private unwatchTrack: (() => void) | null = null;
+  private requested = 0;
 
   constructor(
     private readonly openCamera: () => Promise<CameraStream>,
     private readonly settings: EncodeSettings,
+    private readonly activity: AppActivity = appActivity,
   ) {}
 
   get closed(): boolean {
     return this.state.closed;
   }
 
-  /** Opens the camera; rejects, with nothing shown, when it cannot be opened. */
+  /** Opens the camera; a failure is kept in the state for the view to show. */
   async start(): Promise<void> {
-    const stream = await this.openCamera();
-    if (this.state.closed) {
-      stopTracks(stream);
-      return;
-    }
-    this.set({ stream });
-    this.stopWatching = onAppActiveChange((active) => (active ? this.resume() : this.releaseCamera()));
+    if (this.state.closed) return;
+    this.stopWatching ??= this.activity.onChange((active) => (active ? this.resume() : this.releaseCamera()));
+    if (!this.activity.isActive()) return;
+    await this.request();
   }
 
-  /** Takes the picture; the camera is released as soon as the still is held. */
+  /** Try again after a failure: asks for the camera once more. */
+  retry(): void {
+    if (this.state.closed || this.state.taking || this.state.starting) return;
+    this.releaseCamera();
+    this.set({ failure: null });
+    void this.request();
+  }
+
+  /** Takes the picture; the camera is released as soon as the still is held. A camera failure stays shown, with Try again. */
   async takePicture(video: HTMLVideoElement): Promise<Blob> {
     if (this.state.taking) throw new Error("A picture is already being taken");
     this.set({ taking: true });
     let still: Still | null = null;
     try {
       still = await grabStill(this.state.stream?.getVideoTracks()[0], video);
+      if (isBlackPicture(still)) throw new CameraFailureError("black");
       this.releaseCamera();
       return await encodeJpeg(still, this.settings);
+    } catch (error) {
+      if (error instanceof CameraFailureError) {
+        this.releaseCamera();
+        this.set({ failure: error.failure });
+      }
+      throw error;
     } finally {
       still?.close();
       this.set({ taking: false });
@@ -181,8 +241,8 @@ export class CaptureSession {
     if (this.state.closed) return;
     this.stopWatching?.();
     this.stopWatching = null;
-    stopTracks(this.state.stream);
-    this.set({ stream: null, closed: true });
+    this.releaseCamera();
+    this.set({ stream: null, starting: false, closed: true });
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -192,20 +252,51 @@ export class CaptureSession {
 
   readonly getSnapshot = (): CaptureState => this.state;
 
+  private async request(): Promise<void> {
+    const ticket = ++this.requested;
+    this.set({ starting: true });
+    let stream: CameraStream;
+    try {
+      stream = await this.openCamera();
+    } catch (error) {
+      if (ticket === this.requested && !this.state.closed) this.set({ starting: false, failure: cameraFailure(error) });
+      return;
+    }
+    // Closed, hidden or overtaken meanwhile: this stream is not wanted.
+    if (this.state.closed || ticket !== this.requested || !this.activity.isActive()) {
+      stopTracks(stream);
+      if (ticket === this.requested && !this.state.closed) this.set({ starting: false });
+      return;
+    }
+    this.watchTrack(stream);
+    this.set({ stream, starting: false, failure: null });
+  }
+
+  /** A track that ends while previewing shows the failure instead of a frozen or black picture. */
+  private watchTrack(stream: CameraStream): void {
+    const track = stream.getVideoTracks()[0];
+    if (!track) return;
+    const onEnded = () => {
+      if (this.state.stream !== stream) return;
+      this.releaseCamera();
+      this.set({ failure: "ended" });
+    };
+    track.addEventListener("ended", onEnded);
+    this.unwatchTrack = () => track.removeEventListener("ended", onEnded);
+  }
+
   private releaseCamera(): void {
+    this.unwatchTrack?.();
+    this.unwatchTrack = null;
+    // A request under way is overtaken: its stream is stopped when it arrives.
+    this.requested++;
     stopTracks(this.state.stream);
-    if (this.state.stream) this.set({ stream: null });
+    if (this.state.stream || this.state.starting) this.set({ stream: null, starting: false });
   }
 
   private resume(): void {
-    if (this.state.closed || this.state.stream || this.state.taking) return;
-    this.openCamera().then(
-      (stream) => {
-        if (this.state.closed || this.state.stream || !isAppActive()) stopTracks(stream);
-        else this.set({ stream });
-      },
-      () => this.close(),
-    );
+    if (this.state.closed || this.state.stream || this.state.taking || this.state.failure) return;
+    void this.request();
   }
 
   private set(change: Partial<CaptureState>): void {
@@ -278,8 +369,8 @@ export class PicturePicker {
     this.session?.close();
     this.session = session;
     try {
-      await session.start();
-      if (session.closed) return null;
+      // The view shows at once, busy until the camera comes, so that back closes only it.
+      void session.start();
       const response = await this.overlays.showCapture(session);
       if (response?.data instanceof Error) throw response.data;
       return response?.confirmed && response.data instanceof Blob ? response.data : null;

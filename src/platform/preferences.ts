@@ -11,4 +11,10 @@ export const preferences = {
   clear(): Promise<void> {
     return Preferences.clear();
   },
+  async keys(): Promise<string[]> {
+    return (await Preferences.keys()).keys;
+  },
+  remove(key: string): Promise<void> {
+    return Preferences.remove({ key });
+  },
 };

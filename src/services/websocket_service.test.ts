@@ -740,3 +740,88 @@ describe("defaultEndpoint", () => {
     expect(service.openConnections).toBe(0);
   });
 });
+
+describe("the phone's secrets in the handshake", () => {
+  const phone = `phone.${"p".repeat(43)}`;
+  const session = `session.${"s".repeat(43)}`;
+
+  /** A service whose sockets record the arguments they were opened with. */
+  function recording(handshake?: () => Promise<readonly string[]>, onSessionEnded?: (reason: string) => void) {
+    const opened: unknown[][] = [];
+    const sockets: FakeSocket[] = [];
+    const service = new WebsocketService({
+      url: ENDPOINT,
+      createSocket: (...args) => {
+        opened.push(args);
+        const socket = new FakeSocket(args[0]);
+        socket.accept();
+        sockets.push(socket);
+        return socket;
+      },
+      print: () => {},
+      ...(handshake ? { handshake } : {}),
+      ...(onSessionEnded ? { onSessionEnded } : {}),
+    });
+    return { service, opened, sockets };
+  }
+
+  it.each([
+    ["without a handshake source", undefined],
+    ["with a store that holds no secret", async () => []],
+  ])("opens the plain handshake, the URL alone, %s", async (_label, handshake) => {
+    const { service, opened } = recording(handshake);
+    void service.sendData({ action: "GETINCIDENTS" });
+    await advance(1300);
+    expect(opened).toEqual([[ENDPOINT]]);
+  });
+
+  it("the built-in socket factory passes no subprotocol argument at all for a plain handshake", () => {
+    const calls: unknown[][] = [];
+    vi.stubGlobal(
+      "WebSocket",
+      class {
+        constructor(...args: unknown[]) {
+          calls.push(args);
+        }
+        addEventListener() {}
+      },
+    );
+    try {
+      const service = new WebsocketService({ url: ENDPOINT, print: () => {} });
+      void service.sendData({ action: "GETINCIDENTS" });
+      expect(calls).toEqual([[ENDPOINT]]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it("offers the secrets as subprotocols on every connection, and never in the URL or a frame", async () => {
+    const { service, opened, sockets } = recording(async () => ["tessaro.v1", phone, session]);
+    void service.sendData({ action: "GETINCIDENTS" });
+    await advance(1300);
+    void service.sendData({ action: "GETHANDOVERSUMMARY" });
+    await advance(2900);
+    expect(opened).toEqual([
+      [ENDPOINT, ["tessaro.v1", phone, session]],
+      [ENDPOINT, ["tessaro.v1", phone, session]],
+    ]);
+    const everything = JSON.stringify([sockets.flatMap((s) => s.sent), warnings, errors]);
+    expect(everything).not.toContain("p".repeat(43));
+    expect(everything).not.toContain("s".repeat(43));
+  });
+
+  it("hands a reply that says the session ended to the sign-out, not to the screen's listeners", async () => {
+    const ended: string[] = [];
+    const { service, sockets } = recording(async () => ["tessaro.v1", phone], (reason) => ended.push(reason));
+    const heard: JsonObject[] = [];
+    void service.sendData({ action: "ADDCHECKIN" });
+    service.emitter.on("ADDCHECKIN", (reply) => heard.push(reply));
+    await advance(1300);
+    sockets[0]!.receive(frame("ADDCHECKIN", { result: "Signed out after 240 minutes.", sessionEnded: "Signed out after 240 minutes." }));
+    expect(ended).toEqual(["Signed out after 240 minutes."]);
+    expect(heard).toEqual([]);
+    // The listener is gone with its screen: a later reply of that action reaches nobody.
+    sockets[0]!.receive(frame("ADDCHECKIN", { result: "SUCCESS" }));
+    expect(heard).toEqual([]);
+  });
+});

@@ -1,6 +1,7 @@
 import { EventEmitter, type Listener } from "../platform/event_emitter";
 import { encodeJson, isJsonObject, ownValue, parseJson, type Encodable, type JsonObject, type JsonValue } from "../../protocol/json";
 import { logger } from "../platform/logger";
+import { SESSION_ENDED_KEY } from "../../protocol/session";
 
 // WebSocket.readyState values; spelled out so that a fake socket needs no globals.
 const CONNECTING = 0;
@@ -40,9 +41,20 @@ export type RequestAnswer = { readonly kind: "reply"; readonly reply: JsonObject
 export interface WebsocketServiceOptions {
   /** The server endpoint; by default defaultEndpoint(), read at the first connection. */
   readonly url?: string;
-  readonly createSocket?: (url: string) => LinkSocket;
+  /** Opens a socket; `protocols` only when there are some, so a plain handshake stays plain. */
+  readonly createSocket?: (url: string, protocols?: readonly string[]) => LinkSocket;
   /** Where the plain console lines go. */
   readonly print?: (line: string) => void;
+  /**
+   * The subprotocols each connection offers: the phone's and the session's secrets. Without
+   * it, or when it yields none, a connection opens with no subprotocol at all.
+   */
+  readonly handshake?: () => Promise<readonly string[]>;
+  /**
+   * Called, instead of the listeners, for a reply that says the phone's session has ended,
+   * with the server's reason.
+   */
+  readonly onSessionEnded?: (reason: string) => void;
 }
 
 /** wss://HOST:4433, HOST being VITE_SERVER_HOST when set, else the host that served the app. */
@@ -168,6 +180,8 @@ interface Connection {
   closing: boolean;
 }
 
+const noProtocols: readonly string[] = [];
+
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -188,8 +202,10 @@ export class WebsocketService {
   #channel: LinkSocket | null = null;
   #stream: FrameStream | null = null;
   private endpoint: string | undefined;
-  private readonly createSocket: (url: string) => LinkSocket;
+  private readonly createSocket: (url: string, protocols?: readonly string[]) => LinkSocket;
   private readonly print: (line: string) => void;
+  private readonly handshake: (() => Promise<readonly string[]>) | undefined;
+  private readonly onSessionEnded: ((reason: string) => void) | undefined;
   /** Connections not yet closed, in the order they were opened. */
   private readonly connections = new Map<LinkSocket, Connection>();
   /** Connections whose frames the receive path has not subscribed to yet. */
@@ -201,8 +217,11 @@ export class WebsocketService {
 
   constructor(options: WebsocketServiceOptions = {}) {
     this.endpoint = options.url;
-    this.createSocket = options.createSocket ?? ((url) => new WebSocket(url));
+    this.createSocket =
+      options.createSocket ?? ((url, protocols) => (protocols ? new WebSocket(url, [...protocols]) : new WebSocket(url)));
     this.print = options.print ?? ((line) => console.log(line));
+    this.handshake = options.handshake;
+    this.onSessionEnded = options.onSessionEnded;
   }
 
   /** The connection that the next frame is written to. */
@@ -277,8 +296,10 @@ export class WebsocketService {
   /** Opens a fresh connection after the link's waits and yields the one to write on. */
   async getChannel(): Promise<LinkSocket | null> {
     try {
+      // Read before the slot is looked at, so that overlapping sends still see each other's connection.
+      const protocols = this.handshake ? await this.handshake() : noProtocols;
       if (this.#channel === null) {
-        const connection = this.open();
+        const connection = this.open(protocols);
         this.setChannel(connection.socket);
         this.#stream = connection.stream;
         await delay(LISTEN_WAIT_MS);
@@ -316,11 +337,12 @@ export class WebsocketService {
     }
   }
 
-  private open(): Connection {
+  private open(protocols: readonly string[]): Connection {
     this.endpoint ??= defaultEndpoint();
     const url = this.endpoint;
-    logger.debug(`Opening a connection to ${url}`);
-    const socket = this.createSocket(url);
+    // The secrets are never logged: only whether there were any.
+    logger.debug(`Opening a connection to ${url}${protocols.length > 0 ? " as an enrolled phone" : ""}`);
+    const socket = protocols.length > 0 ? this.createSocket(url, protocols) : this.createSocket(url);
     socket.binaryType = "arraybuffer";
     const describeError = (event: unknown): string => {
       const message: unknown = typeof event === "object" && event !== null ? (event as { message?: unknown }).message : undefined;
@@ -489,6 +511,13 @@ export class WebsocketService {
     const action = ownValue(decoded, "action");
     if (typeof action !== "string") {
       logger.debug('Dropped a frame without a text "action"');
+      return;
+    }
+    const ended = ownValue(decoded, SESSION_ENDED_KEY);
+    if (typeof ended === "string" && this.onSessionEnded) {
+      // The screen that asked is about to go: its listeners are done with, the sign-out takes over.
+      this.emitter.off(action);
+      this.onSessionEnded(ended);
       return;
     }
     this.emitter.emit(action, decoded);

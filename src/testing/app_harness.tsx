@@ -7,7 +7,7 @@ import { NavigationService } from "../app/navigation_service";
 import type { RouteName } from "../app/routes";
 import { MainApp } from "../app/main_app";
 import type { JsonObject } from "../../protocol/json";
-import type { FrameDecoder } from "../platform/barcode_decoder";
+import { DecoderUnavailableError, type FrameDecoder } from "../platform/barcode_decoder";
 import { scannerPlatform, type CameraStream, type CameraTrack } from "../platform/barcode_scanner_view";
 import { DialogService, type DialogRequest, type DialogResponse } from "../platform/dialog_service";
 import { Navigator, rootNavigator } from "../platform/navigator";
@@ -82,18 +82,46 @@ export async function setupViewModelServices(stack: RouteName[]) {
 /** Lets pending promise callbacks run. */
 export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-/** A camera track that records whether it was stopped. */
+/** A camera track that records whether it was stopped, and can end or go mute as a device's does. */
 export class FakeTrack implements CameraTrack {
   stopped = false;
+  readyState: MediaStreamTrackState = "live";
+  /** Whether the camera offers a torch; the torch settings applied so far. */
+  torch = false;
+  readonly torchSettings: boolean[] = [];
+  private readonly listeners = new Map<string, Set<() => void>>();
   constructor(readonly label = "camera 0, facing back", private readonly deviceId = "back-0") {}
   stop(): void {
     this.stopped = true;
+    this.readyState = "ended";
   }
   getSettings(): MediaTrackSettings {
     return { deviceId: this.deviceId };
   }
-  applyConstraints(): Promise<void> {
+  getCapabilities(): MediaTrackCapabilities {
+    return this.torch ? ({ torch: true } as MediaTrackCapabilities) : {};
+  }
+  applyConstraints(constraints?: MediaTrackConstraints): Promise<void> {
+    for (const set of (constraints?.advanced ?? []) as Array<Record<string, unknown>>) {
+      if (typeof set.torch === "boolean") this.torchSettings.push(set.torch);
+    }
     return Promise.resolve();
+  }
+  addEventListener(type: "ended" | "mute" | "unmute", listener: () => void): void {
+    if (!this.listeners.has(type)) this.listeners.set(type, new Set());
+    this.listeners.get(type)!.add(listener);
+  }
+  removeEventListener(type: "ended" | "mute" | "unmute", listener: () => void): void {
+    this.listeners.get(type)?.delete(listener);
+  }
+  /** The device ends the track (unplugged, taken by another app). */
+  end(): void {
+    this.readyState = "ended";
+    for (const listener of [...(this.listeners.get("ended") ?? [])]) listener();
+  }
+  /** The device stops (true) or starts again (false) sending frames. */
+  mute(muted: boolean): void {
+    for (const listener of [...(this.listeners.get(muted ? "mute" : "unmute") ?? [])]) listener();
   }
 }
 
@@ -116,6 +144,9 @@ export class FakeCamera {
   readonly vibrations: number[] = [];
   readonly grabs: number[] = [];
   requests = 0;
+  /** While true, the decoder cannot load; each load is counted. */
+  decoderFails = false;
+  decoderLoads = 0;
   /** Replaces the answer to the next camera requests. */
   answer: (() => Promise<FakeStream>) | null = null;
   private readonly codes: Array<string[] | Error> = [];
@@ -136,7 +167,10 @@ export class FakeCamera {
       return Promise.resolve({ width: 1280, height: 720, close: () => undefined });
     };
     const decoder: FrameDecoder = {
-      warm: () => undefined,
+      load: () => {
+        this.decoderLoads++;
+        return this.decoderFails ? Promise.reject(new DecoderUnavailableError("blocked")) : Promise.resolve("wasm");
+      },
       decode: () => {
         const next = this.codes.shift() ?? [];
         return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);

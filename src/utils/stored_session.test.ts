@@ -1,4 +1,17 @@
-import { clearAllPreferences, getFullName, getIncidentId, getUserId, saveFullName, saveIncidentId, saveUserId } from "./stored_session";
+import {
+  clearAllPreferences,
+  getFullName,
+  getIncidentId,
+  getPhoneSecret,
+  getSessionSecret,
+  getUserId,
+  saveFullName,
+  saveIncidentId,
+  savePhoneSecret,
+  saveSessionSecret,
+  saveUserId,
+  storedHandshake,
+} from "./stored_session";
 
 const cleared = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -27,5 +40,30 @@ describe("stored session", () => {
     expect([await getUserId(), await getFullName(), await getIncidentId()]).toEqual([null, null, null]);
     expect(localStorage.getItem("CapacitorStorage.somethingElse")).toBeNull();
     expect(localStorage.getItem("unrelated")).toBe("y");
+  });
+
+  it("keeps the phone secret when it clears, and the session secret goes with the session", async () => {
+    const phone = "p".repeat(43);
+    await savePhoneSecret(phone);
+    await saveSessionSecret("s".repeat(43));
+    await saveUserId("17");
+    clearAllPreferences();
+    await cleared();
+    expect([await getPhoneSecret(), await getSessionSecret(), await getUserId()]).toEqual([phone, null, null]);
+  });
+
+  it.each([
+    ["no secret", {}, []],
+    ["a phone secret", { phoneSecret: "p".repeat(43) }, ["tessaro.v1", `phone.${"p".repeat(43)}`]],
+    [
+      "both secrets",
+      { phoneSecret: "p".repeat(43), sessionSecret: "s".repeat(43) },
+      ["tessaro.v1", `phone.${"p".repeat(43)}`, `session.${"s".repeat(43)}`],
+    ],
+    ["a damaged secret", { phoneSecret: "not a secret" }, []],
+  ])("opens connections with %s as %j", async (_label, stored: { phoneSecret?: string; sessionSecret?: string }, expected) => {
+    if (stored.phoneSecret) await savePhoneSecret(stored.phoneSecret);
+    if (stored.sessionSecret) await saveSessionSecret(stored.sessionSecret);
+    expect(await storedHandshake()).toEqual(expected);
   });
 });

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import Database from "better-sqlite3";
+import bwipjs from "bwip-js/node";
 import type { BrowserContext, Page } from "playwright-core";
 import { inject } from "vitest";
 import { prepareZXingModule, writeBarcode, type WriteInputBarcodeFormat } from "zxing-wasm/writer";
@@ -28,6 +29,31 @@ export async function makeCode(text: string, format: WriteInputBarcodeFormat): P
   return { width: written.symbol.width, height: written.symbol.height, data: Array.from(written.symbol.data) };
 }
 
+/**
+ * Draws a code with a second, unrelated generator, as other printers do: its own quiet zones,
+ * layouts and error correction, and text written as UTF-8 without an ECI.
+ */
+export function makeOtherCode(text: string, format: "QRCode" | "Code128" | "PDF417"): CodePicture {
+  const bcid = { QRCode: "qrcode", Code128: "code128", PDF417: "pdf417" }[format];
+  const [symbol] = bwipjs.raw(bcid, text, {});
+  if (!symbol) throw new Error(`Cannot draw ${format}`);
+  if ("pixs" in symbol) {
+    // Stacked codes come one line per row, each to be drawn `pixy / rows` modules high.
+    const rows = symbol.pixs.length / symbol.pixx;
+    const repeat = Math.max(1, Math.round(symbol.pixy / rows));
+    const data: number[] = [];
+    for (let row = 0; row < rows; row++) {
+      const line = symbol.pixs.slice(row * symbol.pixx, (row + 1) * symbol.pixx).map((bit) => (bit ? 0 : 255));
+      for (let k = 0; k < repeat; k++) data.push(...line);
+    }
+    return { width: symbol.pixx, height: rows * repeat, data };
+  }
+  // One-row codes come as bar and space widths, starting with a bar.
+  const data: number[] = [];
+  symbol.sbs.forEach((width, i) => data.push(...new Array<number>(width).fill(i % 2 === 0 ? 0 : 255)));
+  return { width: data.length, height: 1, data };
+}
+
 /** A one-frame Y4M for Chromium's fake camera: the code, `scale` pixels per module, dark on light in mid-frame. */
 export function writeCodeY4m(file: string, code: CodePicture, scale: number, width = 1280, height = 720): void {
   const left = Math.floor((width - code.width * scale) / 2);
@@ -41,6 +67,8 @@ export function writeCodeY4m(file: string, code: CodePicture, scale: number, wid
 }
 
 export interface CanvasDrawing {
+  /** Light code on a dark ground. */
+  readonly inverted?: boolean;
   /** Pixels per module in one direction (1D codes stretch to `barHeight`). */
   readonly scale: number;
   readonly angleDegrees?: number;
@@ -52,21 +80,54 @@ export interface CanvasDrawing {
 
 type CameraMode = "canvas" | "device" | "refuse";
 
+/** What else the page's camera does: a torch on its tracks, two back lenses of which the main one can go. */
+export interface CameraExtras {
+  readonly torch?: boolean;
+  readonly lenses?: boolean;
+  /** The canvas camera's size; 1280×720 unless given. */
+  readonly width?: number;
+  readonly height?: number;
+}
+
 /**
  * Wraps the page's camera before the app starts: "device" keeps Chromium's own fake camera,
  * "canvas" answers with the stream of a 1280×720 canvas that the test draws codes on, "refuse"
  * refuses as a user who denied the permission. Every mode counts the tracks it handed out and
  * the frames the app sent over its WebSocket.
  */
-export async function installCamera(context: BrowserContext, mode: CameraMode, answerDelayMs = 0): Promise<void> {
+export async function installCamera(context: BrowserContext, mode: CameraMode, answerDelayMs = 0, extras: CameraExtras = {}): Promise<void> {
   // Sent as source text: a script run through tsx has esbuild's name helper in it, which the page lacks.
   await context.addInitScript({
-    content: `var __name = (target) => target; (${cameraWrapper.toString()})(${JSON.stringify({ mode, answerDelayMs })});`,
+    content: `var __name = (target) => target; (${cameraWrapper.toString()})(${JSON.stringify({ mode, answerDelayMs, extras })});`,
   });
 }
 
-function cameraWrapper({ mode, answerDelayMs }: { mode: CameraMode; answerDelayMs: number }): void {
+function cameraWrapper({ mode, answerDelayMs, extras }: { mode: CameraMode; answerDelayMs: number; extras: CameraExtras }): void {
   const tracks: MediaStreamTrack[] = [];
+  const asked: MediaStreamConstraints[] = [];
+  const torchSettings: boolean[] = [];
+  let workers = 0;
+  let videoCopies = 0;
+  let lensGone = false;
+  const OriginalWorker = window.Worker;
+  window.Worker = class extends OriginalWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      workers++;
+    }
+  };
+  const originalBitmap = window.createImageBitmap.bind(window) as (...args: unknown[]) => Promise<ImageBitmap>;
+  window.createImageBitmap = ((...args: unknown[]) => {
+    if (args[0] instanceof HTMLVideoElement) videoCopies++;
+    return originalBitmap(...args);
+  }) as typeof window.createImageBitmap;
+  if (extras.lenses) {
+    navigator.mediaDevices.enumerateDevices = async () =>
+      [
+        { kind: "videoinput", deviceId: "wide", label: "Back Ultra Wide Camera", groupId: "g", toJSON: () => ({}) },
+        { kind: "videoinput", deviceId: "main", label: "Back Camera", groupId: "g", toJSON: () => ({}) },
+      ] as MediaDeviceInfo[];
+  }
   const sent: string[] = [];
   let answered = 0;
   const originalSend = WebSocket.prototype.send;
@@ -76,12 +137,12 @@ function cameraWrapper({ mode, answerDelayMs }: { mode: CameraMode; answerDelayM
   };
   let canvas: HTMLCanvasElement | null = null;
   let picture: HTMLCanvasElement | null = null;
-  let drawing: { scale: number; angleDegrees?: number; filter?: string } = { scale: 1 };
+  let drawing: { scale: number; angleDegrees?: number; filter?: string; inverted?: boolean } = { scale: 1 };
   const paint = () => {
     if (!canvas) return;
     const g = canvas.getContext("2d")!;
     g.save();
-    g.fillStyle = "#d8d8d8";
+    g.fillStyle = drawing.inverted && picture ? "#272727" : "#d8d8d8";
     g.fillRect(0, 0, canvas.width, canvas.height);
     if (picture) {
       g.translate(canvas.width / 2, canvas.height / 2);
@@ -93,14 +154,17 @@ function cameraWrapper({ mode, answerDelayMs }: { mode: CameraMode; answerDelayM
   };
   const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
   navigator.mediaDevices.getUserMedia = async (constraints) => {
+    asked.push(constraints ?? {});
     if (answerDelayMs) await new Promise((resolve) => setTimeout(resolve, answerDelayMs));
     let stream: MediaStream;
     if (mode === "refuse") throw new DOMException("Permission denied", "NotAllowedError");
+    const exact = ((constraints?.video ?? {}) as { deviceId?: { exact?: string } }).deviceId?.exact;
+    if (extras.lenses && lensGone && exact === "main") throw new DOMException("No such camera", "OverconstrainedError");
     if (mode === "canvas") {
       if (!canvas) {
         canvas = document.createElement("canvas");
-        canvas.width = 1280;
-        canvas.height = 720;
+        canvas.width = extras.width ?? 1280;
+        canvas.height = extras.height ?? 720;
         paint();
         // captureStream sends a frame only when the canvas is drawn.
         setInterval(paint, 40);
@@ -109,22 +173,40 @@ function cameraWrapper({ mode, answerDelayMs }: { mode: CameraMode; answerDelayM
     } else {
       stream = await original(constraints);
     }
+    for (const track of stream.getVideoTracks()) {
+      // The first lens a facing-mode request opens is the ultra-wide one.
+      if (extras.lenses) Object.defineProperty(track, "label", { value: exact === "main" ? "Back Camera" : "Back Ultra Wide Camera" });
+      if (extras.torch) {
+        const capabilities = track.getCapabilities.bind(track);
+        track.getCapabilities = () => ({ ...capabilities(), torch: true }) as MediaTrackCapabilities;
+        const apply = track.applyConstraints.bind(track);
+        track.applyConstraints = (wanted) => {
+          for (const set of (wanted?.advanced ?? []) as Array<Record<string, unknown>>) {
+            if (typeof set.torch === "boolean") torchSettings.push(set.torch);
+          }
+          return apply({});
+        };
+      }
+    }
     tracks.push(...stream.getTracks());
     answered++;
     return stream;
   };
   Object.assign(window, {
     __camera: {
-      show(code: { width: number; height: number; data: number[] }, options: { scale: number; angleDegrees?: number; filter?: string; barHeight?: number }) {
+      show(
+      code: { width: number; height: number; data: number[] },
+      options: { scale: number; angleDegrees?: number; filter?: string; barHeight?: number; inverted?: boolean },
+    ) {
         const rows = code.height === 1 ? (options.barHeight ?? 160) : code.height * options.scale;
         const quiet = 10 * options.scale;
         const next = document.createElement("canvas");
         next.width = code.width * options.scale + 2 * quiet;
         next.height = rows + 2 * quiet;
         const g = next.getContext("2d")!;
-        g.fillStyle = "#f4f4f4";
+        g.fillStyle = options.inverted ? "#141414" : "#f4f4f4";
         g.fillRect(0, 0, next.width, next.height);
-        g.fillStyle = "#141414";
+        g.fillStyle = options.inverted ? "#f4f4f4" : "#141414";
         for (let y = 0; y < code.height; y++) {
           for (let x = 0; x < code.width; x++) {
             if (code.data[y * code.width + x]! >= 128) continue;
@@ -141,6 +223,19 @@ function cameraWrapper({ mode, answerDelayMs }: { mode: CameraMode; answerDelayM
         paint();
       },
       liveTracks: () => tracks.filter((track) => track.readyState === "live").length,
+      /** The device ends the newest live video track, as when another app takes the camera. */
+      endTrack() {
+        const track = tracks.filter((t) => t.kind === "video" && t.readyState === "live").at(-1);
+        track?.stop();
+        track?.dispatchEvent(new Event("ended"));
+      },
+      loseLens() {
+        lensGone = true;
+      },
+      asked: () => asked.map((c) => JSON.stringify(c.video ?? null)),
+      torchSettings: () => torchSettings.slice(),
+      workers: () => workers,
+      videoCopies: () => videoCopies,
       answered: () => answered,
       sent: () => sent.slice(),
     },
@@ -154,6 +249,12 @@ declare global {
       show(code: CodePicture, drawing: CanvasDrawing): void;
       clear(): void;
       liveTracks(): number;
+      endTrack(): void;
+      loseLens(): void;
+      asked(): string[];
+      torchSettings(): boolean[];
+      workers(): number;
+      videoCopies(): number;
       answered(): number;
       sent(): string[];
     };
@@ -165,6 +266,12 @@ export const camera = (page: Page) => ({
   show: (code: CodePicture, drawing: CanvasDrawing) =>
     page.evaluate(([c, d]) => window.__camera.show(c, d), [code, drawing] as const),
   clear: () => page.evaluate(() => window.__camera.clear()),
+  endTrack: () => page.evaluate(() => window.__camera.endTrack()),
+  loseLens: () => page.evaluate(() => window.__camera.loseLens()),
+  asked: () => page.evaluate(() => window.__camera.asked()),
+  torchSettings: () => page.evaluate(() => window.__camera.torchSettings()),
+  workers: () => page.evaluate(() => window.__camera.workers()),
+  videoCopies: () => page.evaluate(() => window.__camera.videoCopies()),
   liveTracks: () => page.evaluate(() => window.__camera.liveTracks()),
   answered: () => page.evaluate(() => window.__camera.answered()),
   /** The actions of the frames sent so far. */

@@ -123,17 +123,23 @@ describe("check-in at the gate", () => {
     await page.waitForFunction(() => window.__camera.liveTracks() === 0);
   });
 
-  it("shows the error on black when the camera is refused, and only back leads on", async () => {
+  it("shows the error on black when the camera is refused, with how to allow it, and Try again asks again on the same screen", async () => {
     await openPage("refuse");
     await openCheckin();
     const alert = visible().getByRole("alert");
     await alert.waitFor();
-    expect(await alert.textContent()).toBe("An unexpected error occurred.");
+    expect(await alert.getByText("An unexpected error occurred.", { exact: true }).count()).toBe(1);
+    expect(await alert.getByTestId("scanner-reason").textContent()).toContain("Allow the camera for this app");
     expect(await alert.locator("svg").count()).toBe(1);
     expect(await visible().getByRole("status").textContent()).toBe("Scan Barcode!");
+    expect(await visible().getByTestId("scan-hint").textContent()).toBe("Point the camera at the gate pass");
     await snap(page, "scanner-error");
     await expectAccessible(page, "scanner error");
-    await page.mouse.click(195, 500);
+    const tryAgain = alert.getByRole("button", { name: "Try again" });
+    expect((await tryAgain.boundingBox())!.height).toBeGreaterThanOrEqual(48);
+    await tryAgain.click();
+    await page.waitForFunction(() => window.__camera.asked().length === 2);
+    await alert.getByTestId("scanner-reason").waitFor();
     expect(await visibleRoute(page)).toBe("/checkin-view");
     await visible().getByRole("button", { name: "Back" }).click();
     await routeShown(page, "/home-view");

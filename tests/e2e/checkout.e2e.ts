@@ -117,4 +117,37 @@ describe("check-out over the weighbridge", () => {
       comment,
     });
   });
+
+  it("says what to scan in each step, and a seal that cannot be read is typed into its field as a read would put it", async () => {
+    await visible().getByRole("button", { name: "Check Out" }).click();
+    await routeShown(page, "/checkout-view");
+    await scannerRunning(page);
+    const hint = () => visible().getByTestId("scan-hint").textContent();
+    expect(await hint()).toBe("Point the camera at the weighbridge ticket");
+    await camera(page).show(ticket, { scale: 3 });
+    await visible().getByRole("heading", { level: 2 }).waitFor();
+    await camera(page).clear();
+    await field("Seal 1 Barcode").click();
+    await scannerRunning(page);
+    expect(await hint()).toBe("Point the camera at seal 1");
+    expect(await visible().getByRole("status").textContent()).toBe("Scan Barcode!");
+    const type = visible().getByRole("button", { name: "Type the seal code" });
+    expect((await type.boundingBox())!.height).toBeGreaterThanOrEqual(48);
+    await snap(page, "checkout-seal-scanner");
+    await type.click();
+    await page.waitForFunction(() => window.__camera.liveTracks() === 0);
+    await visible().getByRole("textbox", { name: "Seal 1 code" }).fill("SL-DAMAGED 0042");
+    await snap(page, "checkout-seal-typed");
+    await expectAccessible(page, "typed seal");
+    await visible().getByRole("button", { name: "Use this code" }).click();
+    expect(await field("Seal 1 Barcode").inputValue()).toBe("SL-DAMAGED 0042");
+    await field("Seal 2 Barcode").click();
+    await scannerRunning(page);
+    expect(await hint()).toBe("Point the camera at seal 2");
+    await camera(page).show(seal2, { scale: 3 });
+    await page.waitForFunction((text) => document.querySelector<HTMLTextAreaElement>('.page:not([hidden]) textarea[placeholder="Enter Seal 2 Barcode"]')?.value === text, SEAL_2);
+    await visible().getByRole("button", { name: "Submit" }).click();
+    await page.getByRole("dialog").getByText("Check Out Data Successfully saved").waitFor();
+    expect(storedRows("checkouts").at(-1)).toMatchObject({ ticketNumber: "WB-100245", sealBarcode1: "SL-DAMAGED 0042", sealBarcode2: SEAL_2 });
+  });
 });

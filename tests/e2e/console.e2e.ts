@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { checkinRequest, handoverRequest, incidentRequest } from "../../server/conformance/checks";
 import { ProtocolClient } from "../../server/conformance/client";
-import { APP_URL, APP_WSS, launchBrowser, snap } from "./rig";
+import { APP_URL, APP_WSS, launchBrowser, signedInPhone, snap } from "./rig";
 import { E2E_CLERK, E2E_USER } from "./users";
 
 // The check-in screen is not built on this branch yet, so the phone's records are sent
@@ -52,7 +52,7 @@ beforeAll(async () => {
   await page.setContent("<body style='margin:0;background:#ab863c'><h1 style='color:#fff;font:64px sans-serif'>Selfie</h1></body>");
   selfie = await page.screenshot({ type: "jpeg", quality: 80, clip: { x: 0, y: 0, width: 320, height: 320 } });
 
-  const phone = await ProtocolClient.open(APP_WSS, { insecure: true });
+  const phone = await ProtocolClient.open(APP_WSS, { insecure: true, credentials: await signedInPhone("Console test phone") });
   try {
     const checkin = { ...checkinRequest(`${tag}-order`), truck, comment: "Tarp torn on the left" };
     expect((await phone.request(checkin)).result).toBe("SUCCESS");
@@ -164,10 +164,12 @@ describe("the site console", () => {
     const text = (await readFile((await download.path())!, "utf8")).replace(/^\uFEFF/, "");
     const lines = text.trimEnd().split("\r\n");
     // Every cell is quoted, so that no spreadsheet reads a cell as more than one.
-    expect(lines[0]).toBe('"Kind","Time","Truck","Driver","Haulier","Product","Order or ticket","Seal 1","Seal 2","Comment","On site"');
+    expect(lines[0]).toBe('"Kind","Time","Truck","Driver","Haulier","Product","Order or ticket","Seal 1","Seal 2","Comment","On site","Recorded by"');
     expect(lines).toHaveLength(2);
     expect(lines[1]).toMatch(
-      new RegExp(`^"Check-in","\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}","${truck}","Test Driver","Test Haulier","Chrome ore","${tag}-order","","","Tarp torn on the left","on site"$`),
+      new RegExp(
+        `^"Check-in","\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}","${truck}","Test Driver","Test Haulier","Chrome ore","${tag}-order","","","Tarp torn on the left","on site","Ann Lee \\(gate\\.officer\\) on Console test phone"$`,
+      ),
     );
   });
 

@@ -36,7 +36,7 @@ let context: BrowserContext;
 let page: Page;
 
 /** Records every camera stream and every frame the app writes, so the test can check both. */
-async function openPage(options: { dropSummaryRequest?: boolean; noCameraApi?: boolean } = {}) {
+async function openPage(options: { dropSummaryRequest?: boolean; noCameraApi?: boolean; blackCamera?: boolean } = {}) {
   context = await newPhoneContext(browser);
   await context.addInitScript((opts) => {
     const recorded: Recorded = { streams: [], frames: [], files: {} };
@@ -53,7 +53,22 @@ async function openPage(options: { dropSummaryRequest?: boolean; noCameraApi?: b
     } else if (media) {
       const open = media.getUserMedia.bind(media);
       media.getUserMedia = async (constraints) => {
-        const stream = await open(constraints);
+        // A test may hold the camera's answer back (window.__cameraDelay, in ms).
+        const delay = (window as unknown as { __cameraDelay?: number }).__cameraDelay ?? 0;
+        if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
+        let stream: MediaStream;
+        if (opts.blackCamera) {
+          // A camera that sends only black frames, as an ended or covered one does.
+          const canvas = document.createElement("canvas");
+          canvas.width = 1280;
+          canvas.height = 720;
+          const paint = () => canvas.getContext("2d")!.fillRect(0, 0, 1280, 720);
+          paint();
+          setInterval(paint, 40);
+          stream = canvas.captureStream(30);
+        } else {
+          stream = await open(constraints);
+        }
         recorded.streams.push(stream);
         return stream;
       };
@@ -226,7 +241,10 @@ describe("handover against the bundled server", () => {
 
     await dialog.getByRole("button", { name: "Close" }).click();
     await shown("/login-view");
-    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("CapacitorStorage.")))).toEqual([]);
+    // Only the phone's enrolment outlives the sign-out.
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("CapacitorStorage.")))).toEqual([
+      "CapacitorStorage.phoneSecret",
+    ]);
     await snap(page, "handover-signed-out");
   });
 
@@ -251,6 +269,77 @@ describe("handover against the bundled server", () => {
     expect(await streamsOpened()).toBe(3);
     expect(await liveTracks()).toBe(0);
 
+  });
+
+  it.each<[string, { blackCamera?: boolean }, string]>([
+    ["after its track ended", {}, "The camera stopped."],
+    ["from a camera that sends black frames", { blackCamera: true }, "The camera gave a black picture."],
+  ])("keeps no selfie taken %s: the capture view says why, and nothing is kept or sent", async (_name, options, reason) => {
+    await openPage(options);
+    await openHandover();
+    await openCamera("Outgoing Personnel");
+    if (!options.blackCamera) {
+      // Ended by the device without the page being told: the video keeps its size and shows black.
+      await page.evaluate(() => (window as unknown as { __recorded: Recorded }).__recorded.streams.at(-1)!.getVideoTracks()[0]!.stop());
+    }
+    await page.getByRole("button", { name: "Take picture" }).click();
+    await captureView().getByRole("alert").getByText(reason).waitFor();
+    await snap(page, "capture-failed");
+    expect(await captureView().getByRole("button", { name: "Try again" }).count()).toBe(1);
+    expect(await liveTracks()).toBe(0);
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await captureView().waitFor({ state: "detached" });
+    await section("Outgoing Personnel").getByLabel("No selfie yet").waitFor();
+    await acknowledgeAndClose("Handover Data Successfully saved");
+    expect(JSON.parse((await handoverFrames())[0]!)).toMatchObject({ outgoingImg: "", incomingImg: "" });
+  });
+
+  it("shows the capture view busy at once while the camera starts, so back closes only it and the selfie taken stays", async () => {
+    await openPage();
+    await openHandover();
+    await takeSelfie("Outgoing Personnel");
+    const taken = await preview("Outgoing Personnel").getAttribute("src");
+    await page.evaluate(() => Object.assign(window, { __cameraDelay: 1500 }));
+    await section("Incoming Personnel").getByRole("button", { name: "TAKE SELFIE" }).click();
+    await captureView().getByRole("status").getByText("Starting the camera…").waitFor();
+    expect(await captureView().getAttribute("aria-busy")).toBe("true");
+    await snap(page, "capture-starting");
+    await page.goBack();
+    await captureView().waitFor({ state: "detached" });
+    expect(await visibleRoute(page)).toBe("/handover-view");
+    expect(await preview("Outgoing Personnel").getAttribute("src")).toBe(taken);
+    // The camera that answers late is stopped at once.
+    await page.waitForFunction(() => (window as unknown as { __recorded: Recorded }).__recorded.streams.length === 2);
+    expect(await liveTracks()).toBe(0);
+  });
+
+  it("releases at once a selfie camera that opens while the app is in the background, and opens it again on return", async () => {
+    await openPage();
+    await openHandover();
+    await page.evaluate(() => {
+      let state: DocumentVisibilityState = "visible";
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
+      Object.assign(window, {
+        __cameraDelay: 800,
+        __setVisibility: (next: DocumentVisibilityState) => {
+          state = next;
+          document.dispatchEvent(new Event("visibilitychange"));
+        },
+      });
+    });
+    const setVisibility = (state: DocumentVisibilityState) =>
+      page.evaluate((next) => (window as unknown as { __setVisibility: (s: DocumentVisibilityState) => void }).__setVisibility(next), state);
+    await section("Outgoing Personnel").getByRole("button", { name: "TAKE SELFIE" }).click();
+    await captureView().waitFor();
+    await setVisibility("hidden");
+    await page.waitForFunction(() => (window as unknown as { __recorded: Recorded }).__recorded.streams.length === 1);
+    expect(await liveTracks()).toBe(0);
+    await setVisibility("visible");
+    await page.waitForFunction(() => (document.querySelector("[data-testid=picture-capture] video") as HTMLVideoElement | null)?.videoWidth);
+    expect([await streamsOpened(), await liveTracks()]).toEqual([2, 1]);
+    await page.getByRole("button", { name: "Take picture" }).click();
+    await preview("Outgoing Personnel").waitFor();
+    expect(await liveTracks()).toBe(0);
   });
 
   it("closes an open camera and releases it when a handover reply signs the guard out beneath it", async () => {

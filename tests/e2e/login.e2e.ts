@@ -91,7 +91,10 @@ describe("sign-in against the bundled server", () => {
     await shown("/home-view");
     await visible().getByRole("button", { name: "Logout" }).click();
     await shown("/login-view");
-    await page.waitForFunction(() => !Object.keys(localStorage).some((key) => key.startsWith("CapacitorStorage.")));
+    // Everything but the phone's enrolment goes.
+    await page.waitForFunction(() =>
+      Object.keys(localStorage).every((key) => !key.startsWith("CapacitorStorage.") || key === "CapacitorStorage.phoneSecret"),
+    );
 
     await page.reload();
     await page.getByText("Powered By Tessaro").waitFor();

@@ -129,7 +129,9 @@ describe("against a server that refuses connections", () => {
   });
 
   it("handover: keeps the screen and signs nobody out; two presses once it is back store one handover", async () => {
-    const userId = `link-${RUN}`;
+    // The signed-in user: a handover naming anyone else is refused.
+    const userId = "1";
+    const before = count("SELECT COUNT(*) AS n FROM handovers WHERE outgoing_user_id = ?", userId);
     await openPhone({ userId, name: "Ann Lee" });
     await openMenu(page);
     await visible().getByRole("button", { name: "Handover" }).click();
@@ -147,7 +149,7 @@ describe("against a server that refuses connections", () => {
     await until(() => repliesOf("SAVEHANDOVER") === 2);
     await closeOnlyDialog("Handover Capture", "Handover Data Successfully saved");
     await routeShown(page, "/login-view");
-    expect(count("SELECT COUNT(*) AS n FROM handovers WHERE outgoing_user_id = ?", userId)).toBe(1);
+    expect(count("SELECT COUNT(*) AS n FROM handovers WHERE outgoing_user_id = ?", userId)).toBe(before + 1);
   });
 
   it("incidents: the list says so and keeps waiting; a report keeps its text, and two presses once it is back store one", async () => {

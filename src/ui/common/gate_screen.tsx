@@ -1,8 +1,9 @@
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import TextField, { type TextFieldProps } from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import type { FormEvent, ReactNode } from "react";
 import type { ScanCapture } from "../../models/label_value";
 import { BarcodeScannerView } from "../../platform/barcode_scanner_view";
 import type { ViewModel } from "../../platform/view_model";
@@ -30,8 +31,21 @@ export function GateScreen({
   );
 }
 
-/** The camera filling the body, with one line of text on a dark strip over its bottom edge. */
-export function ScannerBody({ text, onDetect }: { text: string; onDetect: (capture: ScanCapture) => void }) {
+/**
+ * The camera filling the body, with a dark strip over its bottom edge: what to aim at now, the
+ * strip's own line of text, and any actions for when a code cannot be read.
+ */
+export function ScannerBody({
+  text,
+  hint,
+  onDetect,
+  actions,
+}: {
+  text: string;
+  hint: string;
+  onDetect: (capture: ScanCapture) => void;
+  actions?: ReactNode;
+}) {
   return (
     <Box sx={{ position: "absolute", inset: 0 }}>
       <BarcodeScannerView onDetect={onDetect} />
@@ -46,12 +60,55 @@ export function ScannerBody({ text, onDetect }: { text: string; onDetect: (captu
           textAlign: "center",
           py: "18px",
           px: "16px",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          gap: "6px",
         }}
       >
+        <Typography data-testid="scan-hint" sx={{ color: "#fff", fontSize: 16, fontWeight: 700, overflowWrap: "anywhere" }}>
+          {hint}
+        </Typography>
         <Typography role="status" sx={{ color: "#fff", fontSize: 18, overflowWrap: "anywhere" }}>
           {text}
         </Typography>
+        {actions}
       </Box>
+    </Box>
+  );
+}
+
+/** A code typed by hand where it cannot be read: one field and its two actions, filling the body. */
+export function TypedCodeForm({
+  label,
+  value,
+  onChange,
+  onUse,
+  onCancel,
+}: {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  onUse: () => void;
+  onCancel: () => void;
+}) {
+  return (
+    <Box
+      component="form"
+      aria-label={label}
+      onSubmit={(event: FormEvent) => {
+        event.preventDefault();
+        if (value !== "") onUse();
+      }}
+      sx={{ position: "absolute", inset: 0, p: "16px", display: "flex", flexDirection: "column", gap: "16px", boxSizing: "border-box" }}
+    >
+      <TextField label={label} value={value} onChange={(event) => onChange(event.target.value)} autoFocus fullWidth slotProps={{ htmlInput: { autoCapitalize: "characters", autoComplete: "off", spellCheck: false } }} />
+      <Button type="submit" variant="contained" disabled={value === ""} sx={{ minHeight: 48, fontSize: 16 }}>
+        Use this code
+      </Button>
+      <Button type="button" variant="outlined" onClick={onCancel} sx={{ minHeight: 48, fontSize: 16 }}>
+        Scan instead
+      </Button>
     </Box>
   );
 }

@@ -18,7 +18,7 @@ export function CheckinView() {
           <StandardButton onClick={() => model.submitText()}>Submit</StandardButton>
         </DataPanel>
       ) : (
-        <ScannerBody text={model.stripText} onDetect={(capture) => model.handleBarcode(capture)} />
+        <ScannerBody text={model.stripText} hint={model.scanHint} onDetect={(capture) => model.handleBarcode(capture)} />
       )}
     </GateScreen>
   );

@@ -23,6 +23,9 @@ export class CheckinViewModel extends ViewModel {
   commentField = "";
 
   /** The line on the scanner's strip. */
+  /** What the officer aims the camera at. */
+  readonly scanHint = "Point the camera at the gate pass";
+
   get stripText(): string {
     if (this.lastBarcode === null) return "Scan Barcode!";
     return this.lastBarcode.displayValue ?? "No display value.";

@@ -75,6 +75,37 @@ describe("check-out screen", () => {
     ]);
   });
 
+  it("says what to scan in each step beside the strip text, and a typed seal goes into its field exactly as a read would", async () => {
+    const { websocket } = await openCheckout();
+    const hint = () => screen.getByTestId("scan-hint");
+    expect(hint()).toHaveTextContent("Point the camera at the weighbridge ticket");
+    expect(screen.getByRole("status")).toHaveTextContent("Scan Barcode!");
+    expect(screen.queryByRole("button", { name: "Type the seal code" })).toBeNull();
+    camera.showCode(TICKET);
+    await userEvent.click(await screen.findByRole("textbox", { name: "Seal 1 Barcode" }));
+    expect(hint()).toHaveTextContent("Point the camera at seal 1");
+    expect(screen.getByRole("status")).toHaveTextContent("Scan Barcode!");
+    await userEvent.click(screen.getByRole("button", { name: "Type the seal code" }));
+    await waitFor(() => expect(camera.liveTracks).toBe(0));
+    expect(screen.getByRole("button", { name: "Use this code" })).toBeDisabled();
+    // Spaces and a separator kept: a read takes the text whole, and so does typing.
+    await userEvent.type(screen.getByRole("textbox", { name: "Seal 1 code" }), " SL-77; 04 ");
+    await userEvent.click(screen.getByRole("button", { name: "Use this code" }));
+    expect(field("Seal 1 Barcode")).toHaveValue(" SL-77; 04 ");
+
+    await userEvent.click(field("Seal 2 Barcode"));
+    expect(hint()).toHaveTextContent("Point the camera at seal 2");
+    await userEvent.click(screen.getByRole("button", { name: "Type the seal code" }));
+    await userEvent.type(screen.getByRole("textbox", { name: "Seal 2 code" }), "unread");
+    await userEvent.click(screen.getByRole("button", { name: "Scan instead" }));
+    expect(hint()).toHaveTextContent("Point the camera at seal 2");
+    camera.showCode("SEAL-B");
+    await waitFor(() => expect(field("Seal 2 Barcode")).toHaveValue("SEAL-B"));
+    for (const name of ["Seal 1 Barcode", "Seal 2 Barcode"]) expect(field(name)).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "Submit" }));
+    expect(websocket.sent).toMatchObject([{ ticketNumber: "T-77", sealBarcode1: " SL-77; 04 ", sealBarcode2: "SEAL-B" }]);
+  });
+
   it("shows a failed result under Check Out Capture and lands on the menu after Close", async () => {
     const { websocket, routes } = await openCheckout();
     camera.showCode(TICKET);

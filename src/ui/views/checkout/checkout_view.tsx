@@ -1,5 +1,6 @@
 import { useViewModel } from "../../../platform/view_model";
-import { DataPanel, GateScreen, GateTextField, ScannerBody } from "../../common/gate_screen";
+import Button from "@mui/material/Button";
+import { DataPanel, GateScreen, GateTextField, ScannerBody, TypedCodeForm } from "../../common/gate_screen";
 import { StandardButton } from "../../common/ui_helpers";
 import { CheckoutViewModel } from "./checkout_viewmodel";
 
@@ -34,8 +35,31 @@ export function CheckoutView() {
           />
           <StandardButton onClick={() => model.submitText()}>Submit</StandardButton>
         </DataPanel>
+      ) : model.typingSeal ? (
+        <TypedCodeForm
+          label={model.typedSealLabel}
+          value={model.typedSeal}
+          onChange={(text) => model.setTypedSeal(text)}
+          onUse={() => model.useTypedSeal()}
+          onCancel={() => model.stopTypingSeal()}
+        />
       ) : (
-        <ScannerBody text="Scan Barcode!" onDetect={(capture) => model.handleBarcode(capture)} />
+        <ScannerBody
+          text="Scan Barcode!"
+          hint={model.scanHint}
+          onDetect={(capture) => model.handleBarcode(capture)}
+          actions={
+            model.canTypeSeal && (
+              <Button
+                variant="outlined"
+                onClick={() => model.startTypingSeal()}
+                sx={{ minHeight: 48, mt: "6px", color: "#fff", borderColor: "rgba(255,255,255,0.7)" }}
+              >
+                Type the seal code
+              </Button>
+            )
+          }
+        />
       )}
     </GateScreen>
   );

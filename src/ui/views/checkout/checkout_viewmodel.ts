@@ -23,6 +23,9 @@ export class CheckoutViewModel extends ViewModel {
   seal1Field = "";
   seal2Field = "";
   commentField = "";
+  /** A seal that cannot be read is typed: the form shows instead of the scanner. */
+  typingSeal = false;
+  typedSeal = "";
 
   get heading(): string {
     return `Check IN : ${this.ticket.truckRegNo}`;
@@ -44,6 +47,53 @@ export class CheckoutViewModel extends ViewModel {
       ["PurchaseOrderNo: ", ticket.purchaseOrderNo],
       ["Driver: ", ticket.driver],
     ];
+  }
+
+  /** What the officer aims the camera at in this step. */
+  get scanHint(): string {
+    switch (this.step) {
+      case "step2":
+        return "Point the camera at seal 1";
+      case "step3":
+        return "Point the camera at seal 2";
+      default:
+        return "Point the camera at the weighbridge ticket";
+    }
+  }
+
+  /** Only a seal may be typed: the ticket's data comes from its code. */
+  get canTypeSeal(): boolean {
+    return this.step === "step2" || this.step === "step3";
+  }
+
+  get typedSealLabel(): string {
+    return this.step === "step3" ? "Seal 2 code" : "Seal 1 code";
+  }
+
+  startTypingSeal(): void {
+    if (!this.canTypeSeal) return;
+    this.typingSeal = true;
+    this.typedSeal = "";
+    this.rebuildUi();
+  }
+
+  setTypedSeal(text: string): void {
+    this.typedSeal = text;
+    this.rebuildUi();
+  }
+
+  stopTypingSeal(): void {
+    this.typingSeal = false;
+    this.rebuildUi();
+  }
+
+  /** The typed text goes into the seal field exactly as a read would put it. */
+  useTypedSeal(): void {
+    if (!this.typingSeal) return;
+    this.typingSeal = false;
+    if (this.step === "step2") this.readStep2(this.typedSeal);
+    else if (this.step === "step3") this.readStep3(this.typedSeal);
+    else this.rebuildUi();
   }
 
   runStartupLogic(): void {
@@ -91,6 +141,7 @@ export class CheckoutViewModel extends ViewModel {
   /** Back to the scanner for the given step; nothing leads back to the ticket. */
   scanStep(step: "step2" | "step3"): void {
     this.step = step;
+    this.typingSeal = false;
     this.isScanned = false;
     this.rebuildUi();
   }

@@ -180,7 +180,8 @@ describe("handover screen", () => {
     expect(within(dialog).getByText(message)).toBeInTheDocument();
     expect(routes()).toEqual(["/home-view", "/handover-view"]);
     await userEvent.click(within(dialog).getByRole("button", { name: "Close" }));
-    expect(routes()).toEqual(["/home-view", "/login-view"]);
+    // Sign-in is the only page: back from it leaves the app, not the signed-out menu.
+    expect(routes()).toEqual(["/login-view"]);
     await waitFor(async () => expect(await getUserId()).toBeNull());
     expect(await getFullName()).toBeNull();
     expect(picker.released).toBe(true);

@@ -21,7 +21,7 @@ class HeldDialogs extends DialogService {
 }
 
 class RecordingNavigation extends NavigationService {
-  override replaceWithLoginView = vi.fn(async () => undefined);
+  override signOutToLoginView = vi.fn(() => undefined);
 }
 
 type Spy = { mock: { invocationCallOrder: number[] } };
@@ -47,8 +47,9 @@ async function setup() {
     listen: vi.spyOn(websocket.emitter, "on"),
     unlisten: vi.spyOn(websocket.emitter, "off"),
     dialog: dialogs.showCustomDialog,
-    clear: vi.spyOn(preferences, "clear"),
-    replace: navigation.replaceWithLoginView,
+    // Clearing starts by listing the keys: all but the phone secret go.
+    clear: vi.spyOn(preferences, "keys"),
+    replace: navigation.signOutToLoginView,
   };
   return { websocket, dialogs, navigation, spies, model: new HandoverViewModel() };
 }

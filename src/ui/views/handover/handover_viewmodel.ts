@@ -119,9 +119,10 @@ export class HandoverViewModel extends ViewModel {
     const saved = readSaveResult(reply);
     const response = await showDialog("Handover Capture", saved ? "Handover Data Successfully saved" : "Handover Capture Failed.");
     if (!response) return;
-    // Saved or not, the outgoing guard is signed out and the phone is ready for the next one.
+    // Saved or not, the outgoing guard is signed out and the phone is ready for the next one;
+    // sign-in is left as the only page, so back cannot reach the outgoing guard's menu.
     clearAllPreferences();
-    void this.navigation.replaceWithLoginView();
+    this.navigation.signOutToLoginView();
   }
 
   private setFile(isOutgoing: boolean, file: Blob | null): void {

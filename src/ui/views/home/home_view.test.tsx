@@ -53,6 +53,13 @@ describe("home menu", () => {
     expect(routes()).toEqual(["/home-view", route]);
   });
 
+  it("Logout from a menu reached by signing in leaves sign-in as the only page", async () => {
+    const { navigation, routes } = await renderApp("/login-view");
+    void navigation.navigateToHomeView();
+    await userEvent.click(await screen.findByRole("button", { name: "Logout" }));
+    expect(routes()).toEqual(["/login-view"]);
+  });
+
   it("Logout clears the store and replaces the menu by sign-in", async () => {
     await saveUserId("17");
     await saveIncidentId("4");

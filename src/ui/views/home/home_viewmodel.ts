@@ -47,9 +47,12 @@ export class HomeViewModel extends ViewModel {
     void this.navigation.navigateToHandoverView();
   }
 
-  /** Starts clearing the store without waiting, then shows sign-in in place of the menu. */
+  /**
+   * Starts clearing the store without waiting, then leaves sign-in as the only page, so that
+   * back cannot return to the signed-out menu.
+   */
   logout(): void {
     clearAllPreferences();
-    void this.navigation.replaceWithLoginView();
+    this.navigation.signOutToLoginView();
   }
 }

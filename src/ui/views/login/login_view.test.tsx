@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { historySettles, renderApp } from "../../../testing/app_harness";
-import { getFullName, getUserId } from "../../../utils/stored_session";
+import { getFullName, getSessionSecret, getUserId, saveSessionSecret } from "../../../utils/stored_session";
 
 async function openLogin() {
   localStorage.clear();
@@ -41,6 +41,20 @@ describe("sign-in screen", () => {
     expect(routes()).toEqual(["/login-view", "/home-view"]);
     await waitFor(async () => expect(await getUserId()).toBe("17"));
     expect(await getFullName()).toBe("Ann Lee");
+  });
+
+  it.each([
+    ["keeps the session secret that an enrolled phone is given", "s".repeat(43), "s".repeat(43)],
+    ["drops a stale session secret when a server gives none", undefined, null],
+    ["takes no damaged session secret", "not a secret", null],
+  ])("%s with the stored session", async (_case, given, kept) => {
+    const { websocket } = await openLogin();
+    await saveSessionSecret("o".repeat(43));
+    await signIn("ann", "secret");
+    const extra: Record<string, string> = given === undefined ? {} : { sessionSecret: given };
+    act(() => websocket.reply({ action: "LOGIN", result: "SUCCESS", name: "Ann", surname: "Lee", userId: "17", ...extra }));
+    await waitFor(async () => expect(await getUserId()).toBe("17"));
+    expect(await getSessionSecret()).toBe(kept);
   });
 
   it.each([

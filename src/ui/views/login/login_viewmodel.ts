@@ -1,13 +1,14 @@
 import { locator } from "../../../app/app.locator";
 import { NavigationService } from "../../../app/navigation_service";
-import type { JsonObject } from "../../../../protocol/json";
+import { ownValue, type JsonObject } from "../../../../protocol/json";
 import { ViewModel } from "../../../platform/view_model";
 import { loginRequest, readLoginReply } from "../../../services/messages";
 import { WebsocketService } from "../../../services/websocket_service";
 import { logger } from "../../../platform/logger";
 import { ScreenRequest, UNDELIVERED_TEXT } from "../../common/screen_request";
-import { saveFullName, saveUserId } from "../../../utils/stored_session";
+import { clearSessionSecret, saveFullName, saveSessionSecret, saveUserId } from "../../../utils/stored_session";
 import { showDialog } from "../../../utils/show_dialog";
+import { isSecret, SESSION_SECRET_KEY } from "../../../../protocol/session";
 
 const logStoreFailure = (error: unknown) => logger.error(`Storing the sign-in failed: ${String(error)}`);
 
@@ -55,11 +56,15 @@ export class LoginViewModel extends ViewModel {
   private handleReply(reply: JsonObject): void {
     const outcome = readLoginReply(reply);
     switch (outcome.kind) {
-      case "signedIn":
+      case "signedIn": {
+        // An extra key from a server with enrolment; a trial server sends none.
+        const secret = ownValue(reply, SESSION_SECRET_KEY);
+        (typeof secret === "string" && isSecret(secret) ? saveSessionSecret(secret) : clearSessionSecret()).catch(logStoreFailure);
         saveFullName(outcome.fullName).catch(logStoreFailure);
         saveUserId(outcome.userId).catch(logStoreFailure);
         void this.navigation.navigateToHomeView();
         break;
+      }
       case "refused":
         void showDialog("Failed Login", outcome.message);
         break;

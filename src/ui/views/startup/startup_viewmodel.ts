@@ -3,6 +3,9 @@ import { NavigationService } from "../../../app/navigation_service";
 import { Routes } from "../../../app/routes";
 import { ViewModel } from "../../../platform/view_model";
 import { getUserId } from "../../../utils/stored_session";
+import { showDialog } from "../../../utils/show_dialog";
+import { enrolFromLink, enrolmentMessage } from "../../../services/enrolment";
+import { enrolmentCodeOf } from "../../../../protocol/session";
 
 export const SPLASH_MILLISECONDS = 3000;
 /** The performance mark set when the splash takes its decision; the start-up benchmark reads it. */
@@ -11,9 +14,13 @@ export const SPLASH_DECISION_MARK = "splash-decision";
 export class StartupViewModel extends ViewModel {
   private readonly navigation = locator.get(NavigationService);
 
-  /** After the splash's wait, goes to the menu when a user id is stored, else to sign-in. */
+  /**
+   * After the splash's wait, goes to the menu when a user id is stored, else to sign-in. Opened
+   * from an enrolment link, it exchanges the link's code meanwhile and then says how that went.
+   */
   async runStartupLogic(): Promise<void> {
     this.navigation.prefetch([Routes.loginView, Routes.homeView]);
+    const enrolling = this.enrolFromAddress();
     await new Promise((resolve) => setTimeout(resolve, SPLASH_MILLISECONDS));
     const userId = await getUserId();
     performance.mark(SPLASH_DECISION_MARK);
@@ -22,5 +29,18 @@ export class StartupViewModel extends ViewModel {
     } else {
       await this.navigation.replaceWithHomeView();
     }
+    const outcome = await enrolling;
+    if (outcome) {
+      const { title, description } = enrolmentMessage(outcome);
+      void showDialog(title, description);
+    }
+  }
+
+  private enrolFromAddress() {
+    if (typeof location === "undefined" || enrolmentCodeOf(location.href) === undefined) return Promise.resolve(undefined);
+    const link = location.href;
+    // The one-time code leaves the address at once, so that it is in no history entry or bookmark.
+    history.replaceState(history.state, "", `${location.pathname}${location.search}`);
+    return enrolFromLink(link);
   }
 }

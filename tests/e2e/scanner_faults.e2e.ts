@@ -1,0 +1,117 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { camera, installCamera, makeCode, makeOtherCode, openMenu, routeShown, scannerRunning, type CameraExtras, type CodePicture } from "./camera_support";
+import { launchBrowser, newPhoneContext, seedPreferences, snap } from "./rig";
+
+const GATE_PASS = "Truck: ABC 123 GP; Order: ORD-2024-0311; Customer: Société Minière du Nord; Tonnage Allowed: 34.5";
+
+let browser: Browser;
+let pass: CodePicture;
+beforeAll(async () => {
+  pass = await makeCode(GATE_PASS, "QRCode");
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+let context: BrowserContext;
+let page: Page;
+// No service worker: what a test blocks must reach the page and the decoder's worker as it is.
+async function openPage(extras: CameraExtras = {}, block?: RegExp) {
+  context = await newPhoneContext(browser, { serviceWorkers: "block" });
+  await seedPreferences(context, { userId: "1", name: "Ann Lee" });
+  await installCamera(context, "canvas", 0, extras);
+  if (block) await context.route(block, (route) => route.abort());
+  page = await context.newPage();
+  await openMenu(page);
+}
+afterEach(async () => {
+  await context?.close();
+});
+
+const visible = () => page.locator(".page:not([hidden])");
+const heading = () => visible().getByRole("heading", { level: 2 });
+async function openCheckin() {
+  await visible().getByRole("button", { name: "Check In" }).click();
+  await routeShown(page, "/checkin-view");
+}
+const reason = () => visible().getByTestId("scanner-reason");
+
+describe("scanner faults", () => {
+  it.each([
+    ["wasm", /zxing_reader.*\.wasm$/, 1],
+    ["worker script", /barcode_decoder_worker.*\.js$/, 2],
+  ])("shows a decoder whose %s cannot load, starts no worker per frame, and reads after Try again once it loads", async (_name, block, workers) => {
+    await openPage({}, block);
+    await openCheckin();
+    await reason().waitFor();
+    expect(await reason().textContent()).toContain("The code reader could not load");
+    await snap(page, "scanner-decoder-failed");
+    expect(await camera(page).liveTracks()).toBe(0);
+    await context.unroute(block);
+    await visible().getByRole("button", { name: "Try again" }).click();
+    await scannerRunning(page);
+    await camera(page).show(pass, { scale: 6 });
+    await heading().waitFor();
+    expect(await heading().textContent()).toBe("Check IN : ABC 123 GP");
+    expect(await camera(page).workers()).toBe(workers);
+  });
+
+  it("shows a track that ends mid-scan, and Try again opens the camera again and reads", async () => {
+    await openPage();
+    await openCheckin();
+    await scannerRunning(page);
+    await camera(page).endTrack();
+    await reason().waitFor();
+    expect(await reason().textContent()).toContain("The camera stopped.");
+    expect(await camera(page).liveTracks()).toBe(0);
+    await visible().getByRole("button", { name: "Try again" }).click();
+    await scannerRunning(page);
+    await camera(page).show(pass, { scale: 6 });
+    await heading().waitFor();
+    expect(await camera(page).liveTracks()).toBe(0);
+  });
+
+  it("forgets a remembered lens that no longer opens and scans through the back camera by facing mode", async () => {
+    await openPage({ lenses: true });
+    await openCheckin();
+    await scannerRunning(page);
+    await visible().getByRole("button", { name: "Back" }).click();
+    await routeShown(page, "/home-view");
+    await camera(page).loseLens();
+    await openCheckin();
+    await scannerRunning(page);
+    const asked = await camera(page).asked();
+    expect(asked.map((video) => (video.includes('"exact":"main"') ? "main" : video.includes('"facingMode":"environment"') ? "back" : video))).toEqual([
+      "back",
+      "main",
+      "main",
+      "back",
+    ]);
+    await camera(page).show(pass, { scale: 6 });
+    await heading().waitFor();
+  });
+
+  it("reads a light-on-dark code of another generator with UTF-8 text and no ECI, as its printer wrote it, with no copy of the video on this thread", async () => {
+    await openPage();
+    await openCheckin();
+    await scannerRunning(page);
+    await camera(page).show(makeOtherCode(GATE_PASS, "QRCode"), { scale: 6, inverted: true });
+    await heading().waitFor();
+    expect(await visible().getByTestId("data-line").nth(3).textContent()).toBe("Customer: Société Minière du Nord");
+    expect(await camera(page).videoCopies()).toBe(0);
+  });
+
+  it("offers a torch where the track has one, and switches it", async () => {
+    await openPage({ torch: true });
+    await openCheckin();
+    await scannerRunning(page);
+    const torch = visible().getByRole("button", { name: "Torch" });
+    const box = (await torch.boundingBox())!;
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+    await torch.click();
+    await page.waitForFunction(() => window.__camera.torchSettings().at(-1) === true);
+    expect(await torch.getAttribute("aria-pressed")).toBe("true");
+    await snap(page, "scanner-torch");
+  });
+});
