@@ -1,6 +1,17 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 
+// Suites about the SQLite file itself: its thread, and the migration of old files.
+const sqliteOnly = ["server/store/store_thread.test.ts", "server/console/supervisors.test.ts"];
+
+const serverSuites = {
+  environment: "node" as const,
+  globals: true,
+  include: ["server/**/*.test.ts", "protocol/**/*.test.ts"],
+  testTimeout: 60_000,
+  hookTimeout: 120_000,
+};
+
 export default defineConfig({
   plugins: [react()],
   test: {
@@ -17,16 +28,11 @@ export default defineConfig({
           testTimeout: 15_000,
         },
       },
-      {
-        test: {
-          name: "server",
-          environment: "node",
-          globals: true,
-          include: ["server/**/*.test.ts", "protocol/**/*.test.ts"],
-          testTimeout: 60_000,
-          hookTimeout: 120_000,
-        },
-      },
+      { test: { name: "server", ...serverSuites, env: { TESSARO_TEST_STORE: "sqlite" } } },
+      // The same suites against PostgreSQL, when a cluster is named (scripts/pg_test_cluster.sh start).
+      ...(process.env.TESSARO_TEST_DATABASE_URL
+        ? [{ test: { name: "server-pg", ...serverSuites, exclude: sqliteOnly, env: { TESSARO_TEST_STORE: "postgres" } } }]
+        : []),
       {
         test: {
           name: "e2e",

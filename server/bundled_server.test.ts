@@ -1,7 +1,6 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import Database from "better-sqlite3";
 import { JsonDecimal } from "../protocol/json";
 import { Action } from "../protocol/actions";
 import { ProtocolClient } from "./conformance/client";
@@ -14,7 +13,7 @@ import {
 } from "./conformance/checks";
 import { demoPeople } from "./store/demo";
 import { firstPasswordFile, startServer } from "./server";
-import { startTestServer, testPassword, type TestServer } from "./testing/test_support";
+import { readRows, startTestServer, testPassword, type TestServer } from "./testing/test_support";
 
 let t: TestServer;
 
@@ -43,9 +42,6 @@ async function ask(message: Record<string, unknown>): Promise<Record<string, unk
 const plain = (value: unknown): unknown =>
   JSON.parse(JSON.stringify(value, (_k, v: unknown) => (typeof v === "bigint" || v instanceof JsonDecimal ? Number(v) : v)));
 
-function db(): Database.Database {
-  return new Database(t.server.settings.dbPath, { readonly: true });
-}
 
 describe("handover summary", () => {
   it("counts what was recorded after the last handover, exactly", async () => {
@@ -77,17 +73,12 @@ describe("records", () => {
     const checkout: Record<string, unknown> = { ...checkoutRequest("TKT-9"), sealBarcode2: "S'2; DROP TABLE checkouts;--" };
     expect((await ask(checkin)).result).toBe("SUCCESS");
     expect((await ask(checkout)).result).toBe("SUCCESS");
-    const d = db();
-    try {
-      const row = d.prepare('SELECT * FROM checkins WHERE "order" = ?').get("ORD-ü-1") as Record<string, unknown>;
-      const { action: _a, ...checkinFields } = checkin;
-      expect(row).toMatchObject(checkinFields);
-      const out = d.prepare("SELECT * FROM checkouts WHERE ticketNumber = ?").get("TKT-9") as Record<string, unknown>;
-      const { action: _b, ...checkoutFields } = checkout;
-      expect(out).toMatchObject(checkoutFields);
-    } finally {
-      d.close();
-    }
+    const [row] = await readRows(t.server.settings, 'SELECT * FROM checkins WHERE "order" = ?', ["ORD-ü-1"]);
+    const { action: _a, ...checkinFields } = checkin;
+    expect(row).toMatchObject(checkinFields);
+    const [out] = await readRows(t.server.settings, 'SELECT * FROM checkouts WHERE "ticketNumber" = ?', ["TKT-9"]);
+    const { action: _b, ...checkoutFields } = checkout;
+    expect(out).toMatchObject(checkoutFields);
   });
 
   it("stores two full-size handover pictures as their decoded bytes", async () => {
@@ -103,15 +94,10 @@ describe("records", () => {
       incidents: 1,
     });
     expect(reply.result).toBe("SUCCESS");
-    const d = db();
-    try {
-      const row = d.prepare("SELECT * FROM handovers ORDER BY id DESC LIMIT 1").get() as Record<string, unknown>;
-      expect(Buffer.compare(row.outgoing_img as Buffer, outgoing)).toBe(0);
-      expect(Buffer.compare(row.incoming_img as Buffer, incoming)).toBe(0);
-      expect(row).toMatchObject({ outgoing_user_id: "1", checkins: 4, checkouts: 2, incidents: 1 });
-    } finally {
-      d.close();
-    }
+    const [row] = await readRows<Record<string, unknown>>(t.server.settings, "SELECT * FROM handovers ORDER BY id DESC LIMIT 1");
+    expect(Buffer.compare(row!.outgoing_img as Buffer, outgoing)).toBe(0);
+    expect(Buffer.compare(row!.incoming_img as Buffer, incoming)).toBe(0);
+    expect(row).toMatchObject({ outgoing_user_id: "1", checkins: 4, checkouts: 2, incidents: 1 });
   });
 
   it("refuses a frame over the size limit with close code 1009", async () => {
@@ -206,9 +192,19 @@ describe("connections", () => {
 
 describe("first user and demo data", () => {
   it("creates the first user with a generated password only once, and loads demo data only on the flag", async () => {
-    const { tempDir, writeDist } = await import("./testing/test_support");
+    const { tempDir, testDatabase, writeDist } = await import("./testing/test_support");
     const { dir, remove } = tempDir("first");
-    const options = { port: 0, host: "127.0.0.1", dataDir: dir, distDir: writeDist(dir), quiet: true, adminUser: "chief", phoneSessions: false };
+    const database = await testDatabase();
+    const options = {
+      port: 0,
+      host: "127.0.0.1",
+      dataDir: dir,
+      distDir: writeDist(dir),
+      quiet: true,
+      adminUser: "chief",
+      phoneSessions: false,
+      databaseUrl: database.databaseUrl,
+    };
     try {
       const first = await startServer(options);
       const generated = first.createdUser?.password;
@@ -240,11 +236,10 @@ describe("first user and demo data", () => {
 
       const third = await startServer({ ...options, demo: true });
       expect(await people(third.wsUrl, third.certificate)).toEqual(demoPeople);
-      const d = new Database(third.settings.dbPath, { readonly: true });
-      expect((d.prepare("SELECT COUNT(*) AS n FROM incidents").get() as { n: number }).n).toBe(3);
-      d.close();
+      expect(await readRows(third.settings, "SELECT COUNT(*) AS n FROM incidents")).toEqual([{ n: 3 }]);
       await third.close();
     } finally {
+      await database.drop();
       remove();
     }
   });
@@ -259,19 +254,21 @@ describe("starting and stopping", () => {
       for (const weak of ["short", "password1234", "admin admin admin"]) {
         await expect(startServer({ ...options, adminPassword: weak })).rejects.toThrow(/password/);
       }
-      const db = new Database(path.join(dir, "tessaro.sqlite"), { readonly: true });
-      expect(db.prepare("SELECT COUNT(*) AS n FROM users").get()).toEqual({ n: 0 });
-      db.close();
+      expect(await readRows({ databaseUrl: undefined, dbPath: path.join(dir, "tessaro.sqlite") }, "SELECT COUNT(*) AS n FROM users")).toEqual([
+        { n: 0 },
+      ]);
     } finally {
       remove();
     }
   });
 
   it("reports a port in use as a failed start and leaves the database closed", async () => {
-    const { tempDir, writeDist } = await import("./testing/test_support");
+    const { tempDir, testDatabase, writeDist } = await import("./testing/test_support");
     const { dir, remove } = tempDir("busy");
+    const database = await testDatabase();
     try {
       const options = {
+        databaseUrl: database.databaseUrl,
         port: t.server.port,
         host: "127.0.0.1",
         dataDir: dir,
@@ -284,6 +281,7 @@ describe("starting and stopping", () => {
       const again = await startServer({ ...options, port: 0 });
       await again.close();
     } finally {
+      await database.drop();
       remove();
     }
   });

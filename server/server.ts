@@ -7,7 +7,7 @@ import { Dispatcher, type Peer } from "./dispatch/dispatcher";
 import { Admission } from "./net/admission";
 import { ConnectionLoop } from "./net/connection_loop";
 import { createConsole } from "./console/console";
-import { loadDemoData } from "./store/demo";
+import { loadDemo, openAdminStore, type AdminStore } from "./store/admin_store";
 import { FrameReader } from "./net/frame_reader";
 import { createLog, logSafe, type Log } from "./log";
 import { SignInLimiter } from "./auth/sign_in_limits";
@@ -15,8 +15,8 @@ import { generatePassword, hashPassword } from "./auth/passwords";
 import { checkNewPassword } from "./auth/password_rules";
 import { resolveSettings, type ServerOptions, type ServerSettings } from "./settings";
 import { createStaticFiles } from "./net/static_files";
-import { Store } from "./store/store";
-import { StoreThread } from "./store/store_thread";
+import { PgStore } from "./store/pg_store";
+import { StoreThread, type StoreClient } from "./store/store_thread";
 import { StorageFloor } from "./store/storage_floor";
 import { loadTls, serverTlsOptions } from "./net/tls";
 import { Phones } from "./auth/phones";
@@ -66,38 +66,50 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const settings = resolveSettings(options);
   const log = createLog(settings.quiet);
   const tls = await loadTls(settings.tlsCertPath, settings.tlsKeyPath, settings.dataDir);
-  // Set-up runs on this thread before serving; from then on the store has its own thread.
-  const setup = new Store(settings.dbPath);
-  let createdUser: RunningServer["createdUser"];
+  // Set-up runs before serving; for SQLite on this thread, after which the store has its own.
+  const setup = await openAdminStore(settings, (err) => log.error(`a database connection failed: ${err.message}`));
+  let store: RunningStore;
   try {
-    createdUser = await ensureFirstUser(setup, settings);
-    if (settings.demo && loadDemoData(setup)) log.info("demo data loaded");
-  } finally {
-    setup.close();
-  }
-  const store = await StoreThread.open(settings.dbPath, (err) =>
-    log.error(`the store stopped; requests are refused until a restart: ${err.message}`),
-  );
-  try {
-    return await listen(settings, log, store, tls.cert, tls.key, tls.selfSignedPath, createdUser);
+    const createdUser = await ensureFirstUser(setup, settings);
+    if (settings.demo && (await loadDemo(setup))) log.info("demo data loaded");
+    if (setup instanceof PgStore) {
+      store = setup;
+    } else {
+      await setup.close();
+      store = await StoreThread.open(settings.dbPath, (err) =>
+        log.error(`the store stopped; requests are refused until a restart: ${err.message}`),
+      );
+    }
+    try {
+      return await listen(settings, log, store, tls.cert, tls.key, tls.selfSignedPath, createdUser);
+    } catch (err) {
+      await store.close();
+      throw err;
+    }
   } catch (err) {
-    await store.close();
+    await setup.close();
     throw err;
   }
 }
 
+/** The store the server answers from: its calls settle after their commit; close() after the last. */
+interface RunningStore {
+  calls: StoreClient;
+  close(): Promise<void>;
+}
+
 async function ensureFirstUser(
-  store: Store,
+  store: AdminStore,
   settings: ServerSettings,
 ): Promise<RunningServer["createdUser"]> {
-  if (store.userCount() > 0) return undefined;
+  if ((await store.userCount()) > 0) return undefined;
   const given = settings.adminPassword;
   if (given !== undefined) checkNewPassword(given, [settings.adminUser, settings.adminName, settings.adminSurname]);
   const password = given ?? generatePassword();
   const hash = await hashPassword(password);
   // Written before the user exists, so that a generated password is never lost.
   const passwordFile = given === undefined ? writeFirstPassword(settings.dataDir, password) : undefined;
-  if (!store.addFirstUser(settings.adminUser, settings.adminName, settings.adminSurname, hash)) {
+  if (!(await store.addFirstUser(settings.adminUser, settings.adminName, settings.adminSurname, hash))) {
     if (passwordFile) fs.rmSync(passwordFile, { force: true });
     return undefined;
   }
@@ -118,7 +130,7 @@ function writeFirstPassword(dataDir: string, password: string): string {
 async function listen(
   settings: ServerSettings,
   log: Log,
-  store: StoreThread,
+  store: RunningStore,
   cert: string,
   key: string,
   selfSignedPath: string | undefined,
@@ -150,9 +162,10 @@ async function listen(
     phones,
   );
   let appUrl = settings.publicUrl ?? "";
-  const siteConsole = createConsole(settings.dbPath, limiter, {
+  const siteConsole = createConsole(settings, limiter, {
     idleMs: settings.consoleIdleMs,
     signInLog: (line) => log.info(line),
+    onError: (err) => log.error(`a console database connection failed: ${err.message}`),
     enrolment: phones && { phones, link: (code) => enrolmentLink(appUrl, code) },
   });
   const frameReader = new FrameReader(frameThreads, settings.maxPayload, limits);
@@ -226,7 +239,7 @@ async function listen(
     });
   } catch (err) {
     dispatcher.close();
-    siteConsole.close();
+    await siteConsole.close();
     await loop.close();
     wss.close();
     await frameReader.close();
@@ -248,7 +261,7 @@ async function listen(
         admission.destroyAll();
       });
       await frameReader.close();
-      siteConsole.close();
+      await siteConsole.close();
       await store.close();
     })();
     return closing;

@@ -12,6 +12,11 @@ export interface ServerSettings {
   host: string | undefined;
   dataDir: string;
   dbPath: string;
+  /**
+   * A postgres:// URL selects PostgreSQL instead of the SQLite file. It may hold the
+   * database password: never log or show it.
+   */
+  databaseUrl: string | undefined;
   /** The built app that is served over HTTPS. */
   distDir: string;
   tlsCertPath: string | undefined;
@@ -108,6 +113,7 @@ export function resolveSettings(options: ServerOptions = {}): ServerSettings {
     host: options.host || undefined,
     dataDir,
     dbPath: path.resolve(options.dbPath ?? path.join(dataDir, "tessaro.sqlite")),
+    databaseUrl: options.databaseUrl ? checkDatabaseUrl(options.databaseUrl) : undefined,
     distDir: path.resolve(options.distDir ?? path.join(projectRoot, "dist")),
     tlsCertPath: options.tlsCertPath || undefined,
     tlsKeyPath: options.tlsKeyPath || undefined,
@@ -139,6 +145,20 @@ export function resolveSettings(options: ServerOptions = {}): ServerSettings {
     enrolmentMs: options.enrolmentMs ?? defaultEnrolmentMs,
     publicUrl: options.publicUrl ? checkPublicUrl(options.publicUrl) : undefined,
   };
+}
+
+// The message never repeats the URL: it may hold a password.
+function checkDatabaseUrl(url: string): string {
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || (parsed.protocol !== "postgres:" && parsed.protocol !== "postgresql:") || parsed.hostname === "") {
+    throw new Error("TESSARO_DATABASE_URL must be a postgres://USER:PASSWORD@HOST:PORT/DATABASE URL.");
+  }
+  return url;
 }
 
 function checkPublicUrl(url: string): string {
@@ -174,6 +194,7 @@ function checkSource(source: string): string {
  *   TESSARO_HOST              (all)          address to bind, e.g. 127.0.0.1
  *   TESSARO_DATA_DIR          ./data         database and development certificate
  *   TESSARO_DB_PATH           DATA_DIR/tessaro.sqlite
+ *   TESSARO_DATABASE_URL      (none)         postgres://USER:PASSWORD@HOST:PORT/DATABASE selects PostgreSQL
  *   TESSARO_DIST_DIR          ./dist         the built app
  *   TESSARO_TLS_CERT          (none)         PEM certificate chain; with TESSARO_TLS_KEY
  *   TESSARO_TLS_KEY           (none)         PEM private key; without both a self-signed
@@ -225,6 +246,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpt
   if (dataDir !== undefined) options.dataDir = dataDir;
   const dbPath = text("TESSARO_DB_PATH");
   if (dbPath !== undefined) options.dbPath = dbPath;
+  const databaseUrl = text("TESSARO_DATABASE_URL");
+  if (databaseUrl !== undefined) options.databaseUrl = databaseUrl;
   const distDir = text("TESSARO_DIST_DIR");
   if (distDir !== undefined) options.distDir = distDir;
   const cert = text("TESSARO_TLS_CERT");

@@ -1,13 +1,12 @@
 import { spawnSync } from "node:child_process";
 import path from "node:path";
-import Database from "better-sqlite3";
 import { Action } from "../../protocol/actions";
 import { loginRefused, signInBusy } from "../dispatch/replies";
 import { ProtocolClient } from "../conformance/client";
 import { accountSchedule, defaultSignInLimits, SignInLimiter, type SignInLimits } from "./sign_in_limits";
 import { HashQueue, HashQueueFull, hashPassword, verifyPassword } from "./passwords";
 import { projectRoot } from "../settings";
-import { startTestServer, testPassword, type TestServer } from "../testing/test_support";
+import { readRows, startTestServer, storeEnv, testPassword, type TestServer } from "../testing/test_support";
 
 let t: TestServer;
 
@@ -31,12 +30,10 @@ async function login(username: unknown, password: unknown): Promise<{ reply: Rec
 }
 
 describe("sign-in", () => {
-  it("keeps only a salted scrypt hash of the password", () => {
-    const db = new Database(t.server.settings.dbPath, { readonly: true });
-    const row = db.prepare("SELECT * FROM users WHERE username = 'admin'").get() as Record<string, unknown>;
-    db.close();
+  it("keeps only a salted scrypt hash of the password", async () => {
+    const [row] = await readRows<Record<string, unknown>>(t.server.settings, "SELECT * FROM users WHERE username = 'admin'");
     expect(JSON.stringify(row)).not.toContain(testPassword);
-    expect(row.password_hash).toMatch(/^scrypt\$131072\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/);
+    expect(row?.password_hash).toMatch(/^scrypt\$131072\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/);
   });
 
   it("accepts the right password, names the user and gives the enrolled phone a session secret", async () => {
@@ -345,7 +342,7 @@ describe("add-user", () => {
       spawnSync(process.execPath, ["--import", "tsx", path.join(projectRoot, "server/cli/main.ts"), "add-user", ...args], {
         cwd: projectRoot,
         input: `${password}\n`,
-        env: { ...process.env, TESSARO_DB_PATH: t.server.settings.dbPath, TESSARO_USER_PASSWORD: "" },
+        env: { ...process.env, ...storeEnv(t.server.settings), TESSARO_USER_PASSWORD: "" },
         encoding: "utf8",
       });
     const added = run("first secret", "guard1", "--name", "Thandi", "--surname", "Nkosi");

@@ -1,13 +1,19 @@
-import Database from "better-sqlite3";
 import { Action } from "../../protocol/actions";
 import { SESSION_ENDED_KEY, SESSION_SECRET_KEY, type Credentials } from "../../protocol/session";
 import { exchangeEnrolment, ProtocolClient } from "../conformance/client";
 import { checkinRequest, checkoutRequest, handoverRequest, incidentRequest, updateRequest } from "../conformance/checks";
 import { otherUserRefused } from "../dispatch/dispatcher";
-import { Store } from "../store/store";
 import { hashPassword, passwordChecks } from "./passwords";
 import { digest, notEnrolled, notSignedIn, phoneRevoked, sessionEndText } from "./phones";
-import { startTestServer, testPassword, type SignedInPhone, type TestServer } from "../testing/test_support";
+import {
+  openSecondWriter,
+  readRows,
+  runSql,
+  startTestServer,
+  testPassword,
+  type SignedInPhone,
+  type TestServer,
+} from "../testing/test_support";
 
 const idleMs = 3_600_000;
 const clerk = { username: "ann", password: "ann's own password" };
@@ -16,27 +22,26 @@ let t: TestServer;
 /** The clerk signed in on a phone of her own; the admin is t.phone. */
 let ann: SignedInPhone;
 
-function writable<T>(work: (db: Database.Database) => T): T {
-  const db = new Database(t.server.settings.dbPath);
+const rows = <T = Record<string, unknown>>(sql: string, params: unknown[] = []) => readRows<T>(t.server.settings, sql, params);
+const write = (sql: string, params: unknown[] = []) => runSql(t.server.settings, sql, params);
+
+/** Users added, changed and removed as the command-line tools do, beside the running server. */
+async function admin(work: (store: Awaited<ReturnType<typeof openSecondWriter>>["admin"]) => Promise<unknown>): Promise<void> {
+  const second = await openSecondWriter(t.server.settings);
   try {
-    return work(db);
+    await work(second.admin);
   } finally {
-    db.close();
+    await second.close();
   }
 }
 
 /** Every table the ten actions write, whole; phones and sessions too, minus their last-seen times. */
-function snapshot(): string {
-  const db = new Database(t.server.settings.dbPath, { readonly: true });
-  try {
-    const tables = ["users", "checkins", "checkouts", "incidents", "handovers", "involved_people"];
-    const rows = tables.map((name) => db.prepare(`SELECT * FROM ${name} ORDER BY id`).all());
-    rows.push(db.prepare("SELECT id, name, secret_digest, revoked_at FROM phones ORDER BY id").all());
-    rows.push(db.prepare("SELECT id, secret_digest, user_id FROM phone_sessions ORDER BY id").all());
-    return JSON.stringify(rows, (_k, v: unknown) => (Buffer.isBuffer(v) ? v.toString("base64") : v));
-  } finally {
-    db.close();
-  }
+async function snapshot(): Promise<string> {
+  const tables = ["users", "checkins", "checkouts", "incidents", "handovers", "involved_people"];
+  const all = await Promise.all(tables.map((name) => rows(`SELECT * FROM ${name} ORDER BY id`)));
+  all.push(await rows("SELECT id, name, secret_digest, revoked_at FROM phones ORDER BY id"));
+  all.push(await rows("SELECT id, secret_digest, user_id FROM phone_sessions ORDER BY id"));
+  return JSON.stringify(all, (_k, v: unknown) => (Buffer.isBuffer(v) ? v.toString("base64") : v));
 }
 
 async function ask(credentials: Credentials | null, message: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -49,20 +54,19 @@ async function ask(credentials: Credentials | null, message: Record<string, unkn
 }
 
 /** A user signed in on a phone of its own, its session then ended by `end`. */
-async function endedSession(end: (phone: SignedInPhone) => void): Promise<SignedInPhone> {
+async function endedSession(end: (phone: SignedInPhone) => Promise<void>): Promise<SignedInPhone> {
   const phone = await t.signIn(clerk.username, clerk.password);
-  end(phone);
+  await end(phone);
   return phone;
 }
 
-const phoneIdOf = (phone: SignedInPhone) =>
-  writable((db) => (db.prepare("SELECT id FROM phones WHERE secret_digest = ?").get(digest(phone.phoneSecret)) as { id: number }).id);
+const phoneIdOf = async (phone: SignedInPhone): Promise<number> =>
+  (await rows<{ id: number }>("SELECT id FROM phones WHERE secret_digest = ?", [digest(phone.phoneSecret)]))[0]!.id;
 
 beforeAll(async () => {
   t = await startTestServer({ sessionIdleMs: idleMs, demo: true });
-  const store = new Store(t.server.settings.dbPath);
-  store.putUser(clerk.username, "Ann", "Lee", await hashPassword(clerk.password));
-  store.close();
+  const hash = await hashPassword(clerk.password);
+  await admin((store) => store.putUser(clerk.username, "Ann", "Lee", hash));
   ann = await t.signIn(clerk.username, clerk.password);
 });
 
@@ -114,16 +118,14 @@ const cases: Case[] = [
   {
     state: "a session ended by idle time",
     credentials: async () =>
-      endedSession((p) =>
-        writable((db) => db.prepare("UPDATE phone_sessions SET last_used_at = last_used_at - ? WHERE phone_id = ?").run(idleMs, phoneIdOf(p))),
-      ),
+      endedSession(async (p) => write("UPDATE phone_sessions SET last_used_at = last_used_at - ? WHERE phone_id = ?", [idleMs, await phoneIdOf(p)])),
     text: sessionEndText("idle", idleMs),
     actions: actions.filter((a) => a !== Action.login),
     signOut: true,
   },
   {
     state: "a revoked phone",
-    credentials: async () => endedSession((p) => writable((db) => db.prepare("UPDATE phones SET revoked_at = 1 WHERE id = ?").run(phoneIdOf(p)))),
+    credentials: async () => endedSession(async (p) => write("UPDATE phones SET revoked_at = 1 WHERE id = ?", [await phoneIdOf(p)])),
     text: phoneRevoked,
     actions,
     signOut: true,
@@ -145,7 +147,7 @@ describe("a connection that may not do what it asks", () => {
     beforeAll(async () => {
       credentials = await c.credentials();
       // Making the case may store a phone and a session: compare from here on.
-      before = snapshot();
+      before = await snapshot();
     });
 
     it.each(c.actions)("%s is answered with the action and the reason, and reads nothing", async (action) => {
@@ -154,13 +156,13 @@ describe("a connection that may not do what it asks", () => {
       expect(reply).toEqual({ action, result: c.text, ...ended });
     });
 
-    it("stored and changed nothing", () => {
-      expect(snapshot()).toBe(before);
+    it("stored and changed nothing", async () => {
+      expect(await snapshot()).toBe(before);
     });
   });
 
   it("refuses LOGIN from an unenrolled or revoked phone, the right password too, before any password check", async () => {
-    const revoked = await endedSession((p) => writable((db) => db.prepare("UPDATE phones SET revoked_at = 1 WHERE id = ?").run(phoneIdOf(p))));
+    const revoked = await endedSession(async (p) => write("UPDATE phones SET revoked_at = 1 WHERE id = ?", [await phoneIdOf(p)]));
     const checks = passwordChecks();
     for (const credentials of [null, revoked]) {
       expect((await ask(credentials, requests[Action.login]!())).result).not.toBe("SUCCESS");
@@ -178,21 +180,14 @@ describe("a signed-in phone", () => {
     ]) {
       expect((await ask(ann, request)).result).toBe("SUCCESS");
     }
-    const db = new Database(t.server.settings.dbPath, { readonly: true });
-    try {
-      const phone = phoneIdOf(ann);
-      expect(db.prepare(`SELECT user_id, phone_id FROM checkins WHERE "order" = 'ORD-own'`).get()).toEqual({ user_id: Number(ann.userId), phone_id: phone });
-      expect(db.prepare("SELECT outgoing_user_id, phone_id FROM handovers ORDER BY id DESC LIMIT 1").get()).toEqual({
-        outgoing_user_id: ann.userId,
-        phone_id: phone,
-      });
-      expect(db.prepare("SELECT captured_by, phone_id FROM incidents WHERE description = 'own incident'").get()).toEqual({
-        captured_by: ann.userId,
-        phone_id: phone,
-      });
-    } finally {
-      db.close();
-    }
+    const phone = await phoneIdOf(ann);
+    expect(await rows(`SELECT user_id, phone_id FROM checkins WHERE "order" = 'ORD-own'`)).toEqual([{ user_id: Number(ann.userId), phone_id: phone }]);
+    expect(await rows("SELECT outgoing_user_id, phone_id FROM handovers ORDER BY id DESC LIMIT 1")).toEqual([
+      { outgoing_user_id: ann.userId, phone_id: phone },
+    ]);
+    expect(await rows("SELECT captured_by, phone_id FROM incidents WHERE description = 'own incident'")).toEqual([
+      { captured_by: ann.userId, phone_id: phone },
+    ]);
   });
 
   it("gets a session secret from LOGIN that works on the next connections, and the server keeps only digests", async () => {
@@ -201,28 +196,22 @@ describe("a signed-in phone", () => {
     const sessionSecret = reply[SESSION_SECRET_KEY] as string;
     expect(reply).toMatchObject({ result: "SUCCESS", name: "Ann", surname: "Lee" });
     expect((await ask({ phoneSecret, sessionSecret }, { action: Action.getHandoverSummary })).result).toBe("SUCCESS");
-    const db = new Database(t.server.settings.dbPath, { readonly: true });
-    const everything = JSON.stringify([db.prepare("SELECT * FROM phones").all(), db.prepare("SELECT * FROM phone_sessions").all()]);
-    db.close();
+    const everything = JSON.stringify([await rows("SELECT * FROM phones"), await rows("SELECT * FROM phone_sessions")]);
     expect(everything).not.toContain(phoneSecret);
     expect(everything).not.toContain(sessionSecret);
   });
 
   it.each([
     ["the user's password changes", "password" as const, async () => {
-      const store = new Store(t.server.settings.dbPath);
-      store.putUser("bob", "Bob", "Ndlovu", await hashPassword("a new one"));
-      store.close();
+      const hash = await hashPassword("a new one");
+      await admin((store) => store.putUser("bob", "Bob", "Ndlovu", hash));
     }],
     ["the user is removed", "removed" as const, async () => {
-      const store = new Store(t.server.settings.dbPath);
-      store.removeUser("bob");
-      store.close();
+      await admin((store) => store.removeUser("bob"));
     }],
   ])("ends its session when %s", async (_label, why, change) => {
-    const store = new Store(t.server.settings.dbPath);
-    store.putUser("bob", "Bob", "Ndlovu", await hashPassword("bob's password"));
-    store.close();
+    const hash = await hashPassword("bob's password");
+    await admin((store) => store.putUser("bob", "Bob", "Ndlovu", hash));
     const bob = await t.signIn("bob", "bob's password");
     expect((await ask(bob, { action: Action.getIncidents })).result).toBe("SUCCESS");
     await change();
@@ -239,7 +228,7 @@ describe("enrolment links", () => {
     await expect(exchangeEnrolment(made.link, { ca: t.server.certificate })).rejects.toThrow("not valid or was used already");
 
     const late = (await t.server.enrolPhone("Gate phone 4", "a test"))!;
-    writable((db) => db.prepare("UPDATE phones SET code_expires_at = 0 WHERE name = 'Gate phone 4'").run());
+    await write("UPDATE phones SET code_expires_at = 0 WHERE name = 'Gate phone 4'");
     await expect(exchangeEnrolment(late.link, { ca: t.server.certificate })).rejects.toThrow("has expired");
   });
 
@@ -247,10 +236,8 @@ describe("enrolment links", () => {
     const made = (await t.server.enrolPhone("Gate phone 5", "a test"))!;
     const code = new URL(made.link).hash.replace("#enrol=", "");
     expect(new URL(made.link).search).toBe("");
-    const db = new Database(t.server.settings.dbPath, { readonly: true });
-    const rows = JSON.stringify(db.prepare("SELECT * FROM phones").all());
-    db.close();
-    expect(rows).not.toContain(code);
+    const stored = JSON.stringify(await rows("SELECT * FROM phones"));
+    expect(stored).not.toContain(code);
   });
 
   it("are refused once a source has guessed too often", async () => {

@@ -5,7 +5,8 @@ import { readSecret } from "./secret_input";
 import { hashPassword } from "../auth/passwords";
 import { checkNewPassword } from "../auth/password_rules";
 import { resolveSettings, settingsFromEnv, type ServerOptions } from "../settings";
-import { Store } from "../store/store";
+import { openAdminStore, type AdminStore } from "../store/admin_store";
+import { moveToPostgres } from "../store/move_to_postgres";
 import { newEnrolment } from "../auth/phones";
 import { enrolmentLink } from "../../protocol/session";
 import { printEnrolment } from "./announce";
@@ -29,6 +30,9 @@ const usage = `Usage:
   npm run server -- revoke-phone ID      revoke an enrolled phone (IDs in the console's Phones view)
   npm run server -- add-person NAME      offer NAME as a person involved in incidents
   npm run server -- remove-person NAME   stop offering NAME
+  npm run server -- move-to-postgres     copy the SQLite file (TESSARO_DB_PATH) into the empty
+                                         PostgreSQL database of TESSARO_DATABASE_URL and check
+                                         that every table's rows and bytes are equal
 `;
 
 async function serve(options: ServerOptions): Promise<void> {
@@ -45,26 +49,23 @@ async function addUser(
   supervisor = false,
 ): Promise<void> {
   const password = process.env.TESSARO_USER_PASSWORD || (await readSecret(`Password for ${username}: `));
-  const store = new Store(resolveSettings(options).dbPath);
-  try {
-    const existing = store.findUser(username);
+  await withStore(options, async (store) => {
+    const existing = await store.findUser(username);
     checkNewPassword(password, [username, name ?? existing?.name ?? "", surname ?? existing?.surname ?? ""]);
     const hash = await hashPassword(password);
-    const added = store.putUser(username, name ?? existing?.name ?? username, surname ?? existing?.surname ?? "", hash);
-    if (supervisor) store.setSupervisor(username, true);
+    const added = await store.putUser(username, name ?? existing?.name ?? username, surname ?? existing?.surname ?? "", hash);
+    if (supervisor) await store.setSupervisor(username, true);
     console.log(added ? `Added the user "${username}".` : `Set a new password for "${username}".`);
     if (supervisor) console.log(`"${username}" may sign in to the site console.`);
-  } finally {
-    store.close();
-  }
+  });
 }
 
-function withStore(options: ServerOptions, work: (store: Store) => void): void {
-  const store = new Store(resolveSettings(options).dbPath);
+async function withStore(options: ServerOptions, work: (store: AdminStore) => Promise<void>): Promise<void> {
+  const store = await openAdminStore(resolveSettings(options));
   try {
-    work(store);
+    await work(store);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -80,7 +81,9 @@ async function enrolPhone(options: ServerOptions, name: string): Promise<void> {
   const settings = resolveSettings(options);
   if (!settings.phoneSessions) throw new Error("Enrolment is off (TESSARO_PHONE_SESSIONS=0): phones need no enrolment.");
   const e = newEnrolment(name, settings.enrolmentMs);
-  withStore(options, (store) => store.createEnrolment(e.name, "command line", e.codeDigest, e.expiresAt));
+  await withStore(options, async (store) => {
+    await store.createEnrolment(e.name, "command line", e.codeDigest, e.expiresAt);
+  });
   await printEnrolment(e.name, enrolmentLink(linkBase(options), e.code), e.expiresAt);
   if (!settings.publicUrl) console.log("(Set TESSARO_PUBLIC_URL when the phones reach the server under another address.)");
 }
@@ -118,15 +121,15 @@ async function main(argv: string[]): Promise<void> {
     case "revoke-supervisor": {
       const username = needName();
       const grant = command === "grant-supervisor";
-      return withStore(options, (store) => {
-        if (!store.setSupervisor(username, grant)) throw new Error(`There is no user "${username}".`);
+      return withStore(options, async (store) => {
+        if (!(await store.setSupervisor(username, grant))) throw new Error(`There is no user "${username}".`);
         console.log(`"${username}" ${grant ? "may" : "may no longer"} sign in to the site console.`);
       });
     }
     case "remove-user": {
       const username = needName();
-      return withStore(options, (store) => {
-        if (!store.removeUser(username)) throw new Error(`There is no user "${username}".`);
+      return withStore(options, async (store) => {
+        if (!(await store.removeUser(username))) throw new Error(`There is no user "${username}".`);
         console.log(`Removed "${username}"; their sessions on the phones have ended.`);
       });
     }
@@ -135,22 +138,31 @@ async function main(argv: string[]): Promise<void> {
     case "revoke-phone": {
       const id = needName();
       if (!/^[1-9]\d{0,15}$/.test(id)) throw new Error("revoke-phone takes the phone's number (ID).");
-      return withStore(options, (store) => {
-        console.log(store.revokePhone(Number(id)) ? `Phone ${id} is revoked.` : `There is no enrolled phone ${id}.`);
+      return withStore(options, async (store) => {
+        console.log((await store.revokePhone(Number(id))) ? `Phone ${id} is revoked.` : `There is no enrolled phone ${id}.`);
       });
     }
     case "add-person": {
       const person = needName();
-      return withStore(options, (store) => {
-        store.addPeople([person]);
+      return withStore(options, async (store) => {
+        await store.addPeople([person]);
         console.log(`"${person}" is offered as a person involved.`);
       });
     }
     case "remove-person": {
       const person = needName();
-      return withStore(options, (store) => {
-        console.log(store.removePerson(person) ? `"${person}" is no longer offered.` : `"${person}" was not offered.`);
+      return withStore(options, async (store) => {
+        console.log((await store.removePerson(person)) ? `"${person}" is no longer offered.` : `"${person}" was not offered.`);
       });
+    }
+    case "move-to-postgres": {
+      if (arg) throw new Error(`"${command}" takes no NAME.\n\n${usage}`);
+      const settings = resolveSettings(options);
+      if (settings.databaseUrl === undefined) throw new Error("Set TESSARO_DATABASE_URL to the PostgreSQL database to move into.");
+      const moved = await moveToPostgres(settings.dbPath, settings.databaseUrl);
+      for (const t of moved) console.log(`${t.table.padEnd(16)} ${String(t.rows).padStart(9)} rows ${String(t.bytes).padStart(14)} bytes  equal`);
+      console.log("Moved. Start the servers with TESSARO_DATABASE_URL set; keep the SQLite file as a backup.");
+      return;
     }
     default:
       throw new Error(`Unknown command "${command}".\n\n${usage}`);

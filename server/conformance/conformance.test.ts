@@ -1,5 +1,4 @@
-import Database from "better-sqlite3";
-import { signInOn, startTestServer, testPassword, type TestServer } from "../testing/test_support";
+import { readRows, signInOn, startTestServer, testPassword, type TestServer } from "../testing/test_support";
 import { allChecks, runChecks, Suite, type Check } from "./checks";
 import { exchangeEnrolment } from "./client";
 
@@ -43,16 +42,10 @@ describe.each(valid)("%s", (group) => {
 });
 
 /** Row counts and the content of every table, to show that refused requests stored nothing. */
-function snapshot(): string {
-  const db = new Database(t.server.settings.dbPath, { readonly: true });
-  try {
-    const tables = ["users", "checkins", "checkouts", "incidents", "handovers", "involved_people"];
-    return JSON.stringify(tables.map((name) => db.prepare(`SELECT * FROM ${name} ORDER BY id`).all()), (_k, v: unknown) =>
-      Buffer.isBuffer(v) ? v.toString("base64") : v,
-    );
-  } finally {
-    db.close();
-  }
+async function snapshot(): Promise<string> {
+  const tables = ["users", "checkins", "checkouts", "incidents", "handovers", "involved_people"];
+  const rows = await Promise.all(tables.map((name) => readRows(t.server.settings, `SELECT * FROM ${name} ORDER BY id`)));
+  return JSON.stringify(rows, (_k, v: unknown) => (Buffer.isBuffer(v) ? v.toString("base64") : v));
 }
 
 it("leaves the enrolment and session checks out unless it has a phone's secrets", async () => {
@@ -65,8 +58,8 @@ it("leaves the enrolment and session checks out unless it has a phone's secrets"
 
 describe("requests with a wrong type in a key", () => {
   let before: string;
-  beforeAll(() => {
-    before = snapshot();
+  beforeAll(async () => {
+    before = await snapshot();
   });
 
   describe.each(wrong)("%s", (group) => {
@@ -75,7 +68,7 @@ describe("requests with a wrong type in a key", () => {
     });
   });
 
-  it("stored and changed nothing", () => {
-    expect(snapshot()).toBe(before);
+  it("stored and changed nothing", async () => {
+    expect(await snapshot()).toBe(before);
   });
 });

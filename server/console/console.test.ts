@@ -3,25 +3,39 @@ import Database from "better-sqlite3";
 import { checkinKeys, checkoutKeys } from "../dispatch/requests";
 import { hashPassword } from "../auth/passwords";
 import { Store } from "../store/store";
-import { startTestServer, testPassword, type TestServer } from "../testing/test_support";
+import {
+  freshDatabase,
+  openSecondWriter,
+  readRows,
+  runSql,
+  startTestServer,
+  testPassword,
+  testStore,
+  type SecondWriter,
+  type TestServer,
+} from "../testing/test_support";
+import { PgStore } from "../store/pg_store";
 import { signInRefused } from "./console";
 import { readQuery } from "./query";
+import { PgSource, SqliteSource, type ReadSource } from "./read_source";
 import { checkinSql, checkoutSql, ConsoleRecords, handoverSql, incidentSql } from "./records";
 
 let t: TestServer;
-let store: Store;
+let writer: SecondWriter;
+let store: SecondWriter["calls"];
 
 beforeAll(async () => {
   t = await startTestServer();
-  // A second writer on the same file, as the command-line tools are.
-  store = new Store(t.server.settings.dbPath);
-  store.putUser("clerk", "Sipho", "Dube", await hashPassword("clerk password"));
-  store.putUser("night.chief", "Lerato", "Mokoena", await hashPassword("night password"));
-  store.setSupervisor("night.chief", true);
+  // A second writer on the same database, as the command-line tools are.
+  writer = await openSecondWriter(t.server.settings);
+  store = writer.calls;
+  await writer.admin.putUser("clerk", "Sipho", "Dube", await hashPassword("clerk password"));
+  await writer.admin.putUser("night.chief", "Lerato", "Mokoena", await hashPassword("night password"));
+  await writer.admin.setSupervisor("night.chief", true);
 });
 
 afterAll(async () => {
-  store?.close();
+  await writer?.close();
   await t?.stop();
 });
 
@@ -142,25 +156,25 @@ describe("console sign-in", () => {
     expect(out.headers["clear-site-data"]).toBe('"cache"');
     expect((await request("/console/checkins", { cookie: a })).status).toBe(303);
 
-    store.setSupervisor("clerk", true);
+    await writer.admin.setSupervisor("clerk", true);
     const b = await session("clerk", "clerk password");
     expect((await request("/console/checkins", { cookie: b })).status).toBe(200);
-    store.setSupervisor("clerk", false);
+    await writer.admin.setSupervisor("clerk", false);
     expect((await request("/console/checkins", { cookie: b })).status).toBe(303);
   });
 
   it("ends a user's sessions on a new password, and a revoke is not undone by a later grant", async () => {
-    store.putUser("swing", "Ayanda", "Zulu", await hashPassword("swing password"));
-    store.setSupervisor("swing", true);
+    await writer.admin.putUser("swing", "Ayanda", "Zulu", await hashPassword("swing password"));
+    await writer.admin.setSupervisor("swing", true);
     const [a, b] = [await session("swing", "swing password"), await session("swing", "swing password")];
     const other = await session();
-    store.putUser("swing", "Ayanda", "Zulu", await hashPassword("new swing password"));
+    await writer.admin.putUser("swing", "Ayanda", "Zulu", await hashPassword("new swing password"));
     for (const cookie of [a, b]) expect((await request("/console/checkins", { cookie })).headers.location).toBe("/console/sign-in");
     expect((await request("/console/checkins", { cookie: other })).status).toBe(200);
 
     const c = await session("swing", "new swing password");
-    store.setSupervisor("swing", false);
-    store.setSupervisor("swing", true);
+    await writer.admin.setSupervisor("swing", false);
+    await writer.admin.setSupervisor("swing", true);
     expect((await request("/console/checkins", { cookie: c })).headers.location).toBe("/console/sign-in");
     expect((await request("/console/checkins", { cookie: await session("swing", "new swing password") })).status).toBe(200);
   });
@@ -200,7 +214,7 @@ describe("console views", () => {
   });
 
   it("shows a hostile description as text and neutralises it in the CSV", async () => {
-    store.addIncident({
+    await store.addIncident({
       category: "Other",
       description: `<img src=x onerror=alert(1)> & "quoted"`,
       whoIsInvolved: ["=cmd|' /C calc'!A0"],
@@ -223,8 +237,8 @@ describe("console views", () => {
 
   it("serves a handover's pictures as stored, and 404 for one it does not have", async () => {
     const picture = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
-    store.addHandover({ outgoingImg: picture, incomingImg: null, outgoingUserId: "1", checkins: 1, checkouts: 2, incidents: 3 });
-    const id = (store.db.prepare("SELECT MAX(id) AS id FROM handovers").get() as { id: number }).id;
+    await store.addHandover({ outgoingImg: picture, incomingImg: null, outgoingUserId: "1", checkins: 1, checkouts: 2, incidents: 3 });
+    const [{ id }] = (await readRows<{ id: number }>(t.server.settings, "SELECT MAX(id) AS id FROM handovers")) as [{ id: number }];
     const image = await request(`/console/handovers/${id}/outgoing.jpg`, { cookie });
     expect(image.status).toBe(200);
     expect(image.headers["content-type"]).toBe("image/jpeg");
@@ -248,8 +262,8 @@ describe("console views", () => {
   });
 
   it("draws and exports the chart of the day's check-ins and check-outs per hour", async () => {
-    store.addCheckin(checkin({ truck: "CHART 1" }));
-    store.addCheckout(checkout({ truckRegNo: "CHART 1" }));
+    await store.addCheckin(checkin({ truck: "CHART 1" }));
+    await store.addCheckout(checkout({ truckRegNo: "CHART 1" }));
     const page = await request("/console/chart", { cookie });
     expect(page.status).toBe(200);
     expect(page.body).toMatch(/<svg class="chart"/);
@@ -275,53 +289,70 @@ function checkout(fields: Partial<Record<(typeof checkoutKeys)[number], string>>
 
 describe("console records", () => {
   // A database of its own, with rows at chosen times.
-  let db: Database.Database;
+  let db: { databaseUrl: string | undefined; dbPath: string };
+  let drop = async () => {};
+  let source: ReadSource;
   let records: ConsoleRecords;
-  let path: string;
   const day = "2025-03-04";
   const base = new Date(2025, 2, 4, 8).getTime();
 
-  beforeAll(() => {
-    path = `${t.dir}/records.sqlite`;
-    new Store(path).close();
-    db = new Database(path);
-    records = new ConsoleRecords(path);
+  beforeAll(async () => {
+    if (testStore === "postgres") {
+      const fresh = await freshDatabase();
+      drop = fresh.drop;
+      await (await PgStore.open(fresh.url)).close();
+      db = { databaseUrl: fresh.url, dbPath: "" };
+      source = new PgSource(fresh.url);
+    } else {
+      db = { databaseUrl: undefined, dbPath: `${t.dir}/records.sqlite` };
+      new Store(db.dbPath).close();
+      source = new SqliteSource(db.dbPath);
+    }
+    records = new ConsoleRecords(source);
   });
-  afterAll(() => {
-    records?.close();
-    db?.close();
+  afterAll(async () => {
+    await source?.close();
+    await drop();
   });
 
+  const clear = async () => {
+    await runSql(db, "DELETE FROM checkins");
+    await runSql(db, "DELETE FROM checkouts");
+  };
   const insertCheckin = (at: number, fields: Partial<Record<(typeof checkinKeys)[number], string>>) =>
-    db.prepare(`INSERT INTO checkins (received_at, ${checkinKeys.map((k) => `"${k}"`).join(", ")}) VALUES (?, ${checkinKeys.map(() => "?").join(", ")})`)
-      .run(at, ...checkinKeys.map((k) => fields[k] ?? ""));
+    runSql(db, `INSERT INTO checkins (received_at, ${checkinKeys.map((k) => `"${k}"`).join(", ")}) VALUES (?, ${checkinKeys.map(() => "?").join(", ")})`, [
+      at,
+      ...checkinKeys.map((k) => fields[k] ?? ""),
+    ]);
   const insertCheckout = (at: number, fields: Partial<Record<(typeof checkoutKeys)[number], string>>) =>
-    db.prepare(`INSERT INTO checkouts (received_at, ${checkoutKeys.map((k) => `"${k}"`).join(", ")}) VALUES (?, ${checkoutKeys.map(() => "?").join(", ")})`)
-      .run(at, ...checkoutKeys.map((k) => fields[k] ?? ""));
+    runSql(db, `INSERT INTO checkouts (received_at, ${checkoutKeys.map((k) => `"${k}"`).join(", ")}) VALUES (?, ${checkoutKeys.map(() => "?").join(", ")})`, [
+      at,
+      ...checkoutKeys.map((k) => fields[k] ?? ""),
+    ]);
   const query = (text: string) => readQuery(new URLSearchParams(`from=${day}&${text}`));
 
-  it("pages check-ins and check-outs newest first, each row once, through equal times", () => {
-    db.exec("DELETE FROM checkins; DELETE FROM checkouts;");
+  it("pages check-ins and check-outs newest first, each row once, through equal times", async () => {
+    await clear();
     // Groups of rows that share one millisecond, of both kinds, so that pages split ties.
     for (let i = 0; i < 40; i++) {
       const at = base + Math.floor(i / 4) * 1000;
-      insertCheckin(at, { order: `in-${i}`, truck: `T${i}` });
-      if (i % 3 === 0) insertCheckout(at, { ticketNumber: `out-${i}`, truckRegNo: `X${i}` });
+      await insertCheckin(at, { order: `in-${i}`, truck: `T${i}` });
+      if (i % 3 === 0) await insertCheckout(at, { ticketNumber: `out-${i}`, truckRegNo: `X${i}` });
     }
-    insertCheckin(base - 24 * 3600_000, { order: "the day before" });
+    await insertCheckin(base - 24 * 3600_000, { order: "the day before" });
 
     const seen: string[] = [];
     let q = query("");
     for (let pages = 0; pages < 20; pages++) {
-      const page = records.movements(q, 7);
+      const page = await records.movements(q, 7);
       expect(page.rows.length).toBeLessThanOrEqual(7);
       seen.push(...page.rows.map((r) => `${r.t}:${r.k}:${r.id}:${r.ref}`));
       if (!page.next) break;
       q = query(`after=${page.next.t}_${page.next.k}_${page.next.id}`);
     }
     const expected = [
-      ...(db.prepare("SELECT received_at AS t, 0 AS k, id, \"order\" AS ref FROM checkins WHERE received_at >= ?").all(base) as Array<Record<string, unknown>>),
-      ...(db.prepare('SELECT received_at AS t, 1 AS k, id, "ticketNumber" AS ref FROM checkouts').all() as Array<Record<string, unknown>>),
+      ...(await readRows(db, 'SELECT received_at AS t, 0 AS k, id, "order" AS ref FROM checkins WHERE received_at >= ?', [base])),
+      ...(await readRows(db, 'SELECT received_at AS t, 1 AS k, id, "ticketNumber" AS ref FROM checkouts')),
     ]
       .sort((a, b) => Number(b.t) - Number(a.t) || Number(b.k) - Number(a.k) || Number(b.id) - Number(a.id))
       .map((r) => `${r.t}:${r.k}:${r.id}:${r.ref}`);
@@ -329,9 +360,13 @@ describe("console records", () => {
     expect(seen).toEqual(expected);
   });
 
-  it("reads a page through the time indexes, not the whole table", () => {
+  it.skipIf(testStore === "postgres")("reads a page through the time indexes, not the whole table", () => {
+    const file = new Database(db.dbPath, { readonly: true });
+    onTestFinished(() => {
+      file.close();
+    });
     const plan = (sql: string, q = query("after=1_0_1&q=x")) =>
-      (db.prepare(`EXPLAIN QUERY PLAN ${sql} LIMIT 5`).all({ start: 0, end: 1, t0: 1, id0: 1, like: q.like }) as Array<{ detail: string }>)
+      (file.prepare(`EXPLAIN QUERY PLAN ${sql} LIMIT 5`).all({ start: 0, end: 1, t0: 1, id0: 1, like: q.like }) as Array<{ detail: string }>)
         .map((r) => r.detail)
         .join("\n");
     const q = query("after=1_0_1&q=x");
@@ -343,40 +378,34 @@ describe("console records", () => {
     expect(plan(`${checkinSql(q, true)} ORDER BY t DESC, id DESC`)).not.toContain("TEMP B-TREE");
   });
 
-  it("marks a check-in on site until its truck checks out or checks in again", () => {
-    db.exec("DELETE FROM checkins; DELETE FROM checkouts;");
-    insertCheckin(base, { order: "left", truck: "ABC 123 GP" });
-    insertCheckout(base + 60_000, { ticketNumber: "t1", truckRegNo: "abc123gp" });
-    insertCheckin(base + 120_000, { order: "came back", truck: "ABC123GP" });
-    insertCheckin(base + 180_000, { order: "replaced", truck: "ZZZ 1" });
-    insertCheckin(base + 240_000, { order: "latest", truck: "zzz 1" });
-    insertCheckin(base + 300_000, { order: "no plate", truck: "" });
+  it("marks a check-in on site until its truck checks out or checks in again", async () => {
+    await clear();
+    await insertCheckin(base, { order: "left", truck: "ABC 123 GP" });
+    await insertCheckout(base + 60_000, { ticketNumber: "t1", truckRegNo: "abc123gp" });
+    await insertCheckin(base + 120_000, { order: "came back", truck: "ABC123GP" });
+    await insertCheckin(base + 180_000, { order: "replaced", truck: "ZZZ 1" });
+    await insertCheckin(base + 240_000, { order: "latest", truck: "zzz 1" });
+    await insertCheckin(base + 300_000, { order: "no plate", truck: "" });
     const onSite = Object.fromEntries(
-      records
-        .movements(query(""), 50)
-        .rows.filter((r) => r.k === 0)
+      (await records.movements(query(""), 50)).rows.filter((r) => r.k === 0)
         .map((r) => [r.ref, r.onSite]),
     );
     expect(onSite).toEqual({ left: false, "came back": true, replaced: false, latest: true, "no plate": false });
   });
 
-  it("filters by text with the wildcards taken literally and the input never read as SQL", () => {
-    db.exec("DELETE FROM checkins; DELETE FROM checkouts;");
-    insertCheckin(base, { order: "a", comment: "100% loaded" });
-    insertCheckin(base + 1, { order: "b", comment: "1000 loaded" });
-    insertCheckin(base + 2, { order: "c", driver: "O'Neil" });
-    insertCheckout(base + 3, { ticketNumber: "d", sealBarcode2: "SEAL_9" });
-    insertCheckout(base + 4, { ticketNumber: "e", sealBarcode2: "SEALX9" });
-    const refs = (q: string) =>
-      records
-        .movements(query(`q=${encodeURIComponent(q)}`), 50)
-        .rows.map((r) => r.ref)
-        .sort();
-    expect(refs("100%")).toEqual(["a"]);
-    expect(refs("seal_")).toEqual(["d"]);
-    expect(refs("o'neil")).toEqual(["c"]);
-    expect(refs("' OR 1=1 --")).toEqual([]);
-    expect(refs("loaded")).toEqual(["a", "b"]);
+  it("filters by text with the wildcards taken literally and the input never read as SQL", async () => {
+    await clear();
+    await insertCheckin(base, { order: "a", comment: "100% loaded" });
+    await insertCheckin(base + 1, { order: "b", comment: "1000 loaded" });
+    await insertCheckin(base + 2, { order: "c", driver: "O'Neil" });
+    await insertCheckout(base + 3, { ticketNumber: "d", sealBarcode2: "SEAL_9" });
+    await insertCheckout(base + 4, { ticketNumber: "e", sealBarcode2: "SEALX9" });
+    const refs = async (q: string) => (await records.movements(query(`q=${encodeURIComponent(q)}`), 50)).rows.map((r) => r.ref).sort();
+    expect(await refs("100%")).toEqual(["a"]);
+    expect(await refs("seal_")).toEqual(["d"]);
+    expect(await refs("o'neil")).toEqual(["c"]);
+    expect(await refs("' OR 1=1 --")).toEqual([]);
+    expect(await refs("loaded")).toEqual(["a", "b"]);
   });
 });
 

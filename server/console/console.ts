@@ -7,10 +7,12 @@ import { dummyHash } from "../auth/passwords";
 import type { ConsoleContext, ConsolePhones } from "./console_context";
 import { enrolPhone, phonesList, revokePhone } from "./phones";
 import { csvDownload, type CsvName } from "./exports";
-import type { ViewName } from "./pages";
+import { PgSource, SqliteSource, type ReadSource } from "./read_source";
 import { ConsoleRecords, type ConsoleUser } from "./records";
+import type { ViewName } from "./pages";
 import { methodNotAllowed, notFound, redirect, send } from "./respond";
-import { Sessions } from "./sessions";
+import { PgSessions } from "./pg_sessions";
+import { memorySessions, Sessions } from "./sessions";
 import { signedInUser, signIn, signInForm, signOut } from "./sign_in";
 import { handoverPicture, viewPage } from "./views";
 
@@ -112,8 +114,8 @@ export interface SiteConsole {
   owns(req: IncomingMessage): boolean;
   /** Answers one request; resolves to the status sent. */
   handle(req: IncomingMessage, res: ServerResponse): Promise<number>;
-  /** Closes the read connection and ends running exports; the server calls it before closing the store. */
-  close(): void;
+  /** Closes the read connections and ends running exports; the server calls it before closing the store. */
+  close(): Promise<void>;
 }
 
 /**
@@ -122,15 +124,21 @@ export interface SiteConsole {
  * limiter, so guesses here and over LOGIN draw on one budget.
  */
 export function createConsole(
-  dbPath: string,
+  database: { databaseUrl: string | undefined; dbPath: string },
   limiter: SignInLimiter,
-  options: { idleMs?: number; signInLog?: (line: string) => void; enrolment?: ConsolePhones } = {},
+  options: { idleMs?: number; signInLog?: (line: string) => void; onError?: (err: Error) => void; enrolment?: ConsolePhones } = {},
 ): SiteConsole {
   const { enrolment } = options;
+  const onError = options.onError ?? (() => {});
+  const source: ReadSource =
+    database.databaseUrl === undefined ? new SqliteSource(database.dbPath) : new PgSource(database.databaseUrl, onError);
   const ctx: ConsoleContext = {
-    dbPath,
-    records: new ConsoleRecords(dbPath),
-    sessions: new Sessions(undefined, options.idleMs),
+    source,
+    records: new ConsoleRecords(source),
+    sessions:
+      database.databaseUrl === undefined
+        ? memorySessions(new Sessions(undefined, options.idleMs))
+        : new PgSessions(database.databaseUrl, onError, options.idleMs),
     limiter,
     signInLog: options.signInLog ?? (() => {}),
     exports: new Set<ServerResponse>(),
@@ -154,14 +162,14 @@ export function createConsole(
       }
       const handler = handlerFor(route.methods, req.method);
       if (!handler) return methodNotAllowed(res, allowed(route.methods));
-      const user = signedInUser(ctx, req);
+      const user = await signedInUser(ctx, req);
       if (!user) return redirect(res, "/console/sign-in");
       return handler(ctx, req, res, { ...match, user });
     },
 
-    close() {
+    async close() {
       for (const res of ctx.exports) res.destroy();
-      ctx.records.close();
+      await Promise.all([source.close(), ctx.sessions.close()]);
     },
   };
 }

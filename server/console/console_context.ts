@@ -1,7 +1,8 @@
 import type { ServerResponse } from "node:http";
 import type { SignInLimiter } from "../auth/sign_in_limits";
+import type { ReadSource } from "./read_source";
 import type { ConsoleRecords } from "./records";
-import type { Sessions } from "./sessions";
+import type { SessionStore } from "./sessions";
 import type { Phones } from "../auth/phones";
 
 /** Enrolling and revoking phones from the console; absent when enrolment is off. */
@@ -13,9 +14,10 @@ export interface ConsolePhones {
 
 /** What the console's handlers share; the console releases it in `close()`. */
 export interface ConsoleContext {
-  readonly dbPath: string;
+  /** The database, read-only; exports open reads of their own on it. */
+  readonly source: ReadSource;
   readonly records: ConsoleRecords;
-  readonly sessions: Sessions;
+  readonly sessions: SessionStore;
   /** Sign-ins share the phones' limiter, so guesses here and over LOGIN draw on one budget. */
   readonly limiter: SignInLimiter;
   /** Gets one line per sign-in: the user name, the source and the verdict. */

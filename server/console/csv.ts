@@ -19,6 +19,8 @@ export function csvLine(cells: ReadonlyArray<string | number | null | undefined>
 
 const chunkSize = 64 * 1024;
 
+type Row = ReadonlyArray<string | number | null | undefined>;
+
 /**
  * Writes the header and every row to out, pulling rows only while out takes them, so
  * memory stays flat however many rows there are. Resolves false when out closed early.
@@ -26,15 +28,25 @@ const chunkSize = 64 * 1024;
 export async function writeCsv(
   out: Writable,
   header: readonly string[],
-  rows: Iterable<ReadonlyArray<string | number | null | undefined>>,
+  rows: Iterable<Row> | AsyncIterable<Row>,
 ): Promise<boolean> {
   // The mark tells spreadsheets that the file is UTF-8.
   let chunk = "\uFEFF" + csvLine(header);
-  for (const row of rows) {
-    chunk += csvLine(row);
-    if (chunk.length < chunkSize) continue;
-    if (!(await write(out, chunk))) return false;
-    chunk = "";
+  // Rows read as they come from a database server arrive in batches; a file's rows at once.
+  if (Symbol.asyncIterator in rows) {
+    for await (const row of rows) {
+      chunk += csvLine(row);
+      if (chunk.length < chunkSize) continue;
+      if (!(await write(out, chunk))) return false;
+      chunk = "";
+    }
+  } else {
+    for (const row of rows) {
+      chunk += csvLine(row);
+      if (chunk.length < chunkSize) continue;
+      if (!(await write(out, chunk))) return false;
+      chunk = "";
+    }
   }
   return write(out, chunk);
 }

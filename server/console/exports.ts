@@ -26,7 +26,7 @@ async function exportCsv(ctx: ConsoleContext, res: ServerResponse, name: Exclude
   if (ctx.exports.size >= maxParallelExports) {
     return send(res, 503, "Too many exports at once; try again shortly.\n", "text/plain; charset=utf-8", { "Retry-After": "5" });
   }
-  const data = openExport(ctx.dbPath, name === "checkins" ? "movements" : name, q);
+  const data = await openExport(ctx.source, name === "checkins" ? "movements" : name, q);
   ctx.exports.add(res);
   try {
     const file = `${name}-${q.from}${q.to === q.from ? "" : `-to-${q.to}`}.csv`;
@@ -38,14 +38,14 @@ async function exportCsv(ctx: ConsoleContext, res: ServerResponse, name: Exclude
     if (await writeCsv(res, data.header, data.rows)) res.end();
     return 200;
   } finally {
-    data.close();
+    await data.close();
     ctx.exports.delete(res);
   }
 }
 
 async function chartCsv(ctx: ConsoleContext, res: ServerResponse, q: ViewQuery): Promise<number> {
   const starts = hourStarts(q.from);
-  const counts = ctx.records.hourly(q, starts);
+  const counts = await ctx.records.hourly(q, starts);
   res.writeHead(200, {
     ...consoleHeaders,
     "Content-Type": "text/csv; charset=utf-8",

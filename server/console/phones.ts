@@ -11,8 +11,8 @@ const maxFormBytes = 8 * 1024;
 
 const nameOf = (user: ConsoleUser) => `${[user.name, user.surname].filter(Boolean).join(" ")} (${user.username})`;
 
-export function phonesList(ctx: ConsoleContext, res: ServerResponse, user: ConsoleUser): number {
-  return send(res, 200, phonesPage(nameOf(user), ctx.records.phones(), ctx.enrolment ? undefined : "Enrolment is off on this server."));
+export async function phonesList(ctx: ConsoleContext, res: ServerResponse, user: ConsoleUser): Promise<number> {
+  return send(res, 200, phonesPage(nameOf(user), await ctx.records.phones(), ctx.enrolment ? undefined : "Enrolment is off on this server."));
 }
 
 /** Checks a phone form: from this site, enrolment on, not too large. Gives the body, or the status sent. */
@@ -33,7 +33,7 @@ export async function enrolPhone(ctx: ConsoleContext, req: IncomingMessage, res:
   try {
     made = await ctx.enrolment!.phones.enrol(name, nameOf(user));
   } catch (err) {
-    return send(res, 400, phonesPage(nameOf(user), ctx.records.phones(), err instanceof Error ? err.message : String(err)));
+    return send(res, 400, phonesPage(nameOf(user), await ctx.records.phones(), err instanceof Error ? err.message : String(err)));
   }
   const link = ctx.enrolment!.link(made.code);
   return send(res, 200, enrolmentPage(nameOf(user), name.trim(), link, made.expiresAt, await qrSvg(link)));

@@ -1,6 +1,6 @@
-import Database from "better-sqlite3";
 import type { Checkin, Checkout } from "../dispatch/requests";
 import { localTime, type Cursor, type ViewQuery } from "./query";
+import type { Dialect, Params, ReadSource, RowStream } from "./read_source";
 
 // Everything here reads; the connections are opened read-only, so the console cannot write.
 
@@ -69,15 +69,17 @@ export type ExportView = "movements" | "handovers" | "incidents";
 // A truck is one registration whatever its spacing or case.
 const plate = (column: string) => `replace(upper(${column}), ' ', '')`;
 
-const like = (columns: string[]) => `(${columns.map((c) => `${c} LIKE @like ESCAPE '\\'`).join(" OR ")})`;
+// SQLite's LIKE ignores case; PostgreSQL's ILIKE does so too.
+const like = (columns: string[], dialect: Dialect) =>
+  `(${columns.map((c) => `${c} ${dialect === "postgres" ? "ILIKE" : "LIKE"} @like ESCAPE '\\'`).join(" OR ")})`;
 
 // Keyset condition for newest-first order: rows before (@t0, @id0).
 const before = (time: string, id: string) => `${time} <= @t0 AND (${time} < @t0 OR ${id} < @id0)`;
 
-function where(time: string, id: string, filter: string[], q: ViewQuery, paged: boolean): string {
+function where(time: string, id: string, filter: string[], q: ViewQuery, paged: boolean, dialect: Dialect): string {
   const parts = [`${time} >= @start AND ${time} < @end`];
   if (paged) parts.push(before(time, id));
-  if (q.like !== undefined) parts.push(like(filter));
+  if (q.like !== undefined) parts.push(like(filter, dialect));
   return parts.join(" AND ");
 }
 
@@ -103,43 +105,47 @@ const author = (alias: string, userColumn: string) =>
 const authorJoins = (alias: string, userColumn: string, phoneColumn: string) =>
   `LEFT JOIN users ${alias}u ON ${alias}u.id = ${userColumn} LEFT JOIN phones ${alias}p ON ${alias}p.id = ${phoneColumn}`;
 
-export function checkinSql(q: ViewQuery, paged: boolean): string {
+export function checkinSql(q: ViewQuery, paged: boolean, dialect: Dialect = "sqlite"): string {
   return `SELECT 0 AS k, c.id AS id, c.received_at AS t, c."truck" AS truck, c."driver" AS driver, c."haulier" AS haulier,
       c."product" AS product, c."order" AS ref, '' AS seal1, '' AS seal2, c."comment" AS comment,
       ${author("c", "c.user_id")},
-      (${plate('c."truck"')} <> ''
+      CASE WHEN ${plate('c."truck"')} <> ''
         AND NOT EXISTS (SELECT 1 FROM checkouts x WHERE ${plate('x."truckRegNo"')} = ${plate('c."truck"')}
           AND x.received_at >= c.received_at)
         AND NOT EXISTS (SELECT 1 FROM checkins y WHERE ${plate('y."truck"')} = ${plate('c."truck"')}
-          AND (y.received_at > c.received_at OR (y.received_at = c.received_at AND y.id > c.id)))) AS on_site
-    FROM checkins c ${authorJoins("c", "c.user_id", "c.phone_id")} WHERE ${where("c.received_at", "c.id", checkinFilter, q, paged)}`;
+          AND (y.received_at > c.received_at OR (y.received_at = c.received_at AND y.id > c.id))) THEN 1 ELSE 0 END AS on_site
+    FROM checkins c ${authorJoins("c", "c.user_id", "c.phone_id")} WHERE ${where("c.received_at", "c.id", checkinFilter, q, paged, dialect)}`;
 }
 
-export function checkoutSql(q: ViewQuery, paged: boolean): string {
+export function checkoutSql(q: ViewQuery, paged: boolean, dialect: Dialect = "sqlite"): string {
   return `SELECT 1 AS k, o.id AS id, o.received_at AS t, o."truckRegNo" AS truck, o."driver" AS driver, o."haulier" AS haulier,
       o."product" AS product, o."ticketNumber" AS ref, o."sealBarcode1" AS seal1, o."sealBarcode2" AS seal2,
       o."comment" AS comment, ${author("o", "o.user_id")}, 0 AS on_site
-    FROM checkouts o ${authorJoins("o", "o.user_id", "o.phone_id")} WHERE ${where("o.received_at", "o.id", checkoutFilter, q, paged)}`;
+    FROM checkouts o ${authorJoins("o", "o.user_id", "o.phone_id")} WHERE ${where("o.received_at", "o.id", checkoutFilter, q, paged, dialect)}`;
 }
 
 const handoverFilter = ["h.outgoing_user_id", "u.username", "u.name", "u.surname"];
 
-export function handoverSql(q: ViewQuery, paged: boolean): string {
+// The stored user ids are texts (as the phones send them); PostgreSQL compares only like with like.
+const userId = (dialect: Dialect) => (dialect === "postgres" ? "CAST(u.id AS TEXT)" : "u.id");
+
+export function handoverSql(q: ViewQuery, paged: boolean, dialect: Dialect = "sqlite"): string {
   return `SELECT h.id, h.received_at AS t, h.outgoing_user_id AS user_id, u.username, u.name, u.surname,
       h.checkins, h.checkouts, h.incidents,
-      h.outgoing_img IS NOT NULL AS has_out, h.incoming_img IS NOT NULL AS has_in, p.name AS phone
-    FROM handovers h LEFT JOIN users u ON u.id = h.outgoing_user_id LEFT JOIN phones p ON p.id = h.phone_id
-    WHERE ${where("h.received_at", "h.id", handoverFilter, q, paged)}
+      CASE WHEN h.outgoing_img IS NOT NULL THEN 1 ELSE 0 END AS has_out,
+      CASE WHEN h.incoming_img IS NOT NULL THEN 1 ELSE 0 END AS has_in, p.name AS phone
+    FROM handovers h LEFT JOIN users u ON ${userId(dialect)} = h.outgoing_user_id LEFT JOIN phones p ON p.id = h.phone_id
+    WHERE ${where("h.received_at", "h.id", handoverFilter, q, paged, dialect)}
     ORDER BY h.received_at DESC, h.id DESC`;
 }
 
 const incidentFilter = ["i.category", "i.description", "i.who_is_involved", "i.captured_by", "u.username", "u.name", "u.surname"];
 
-export function incidentSql(q: ViewQuery, paged: boolean): string {
+export function incidentSql(q: ViewQuery, paged: boolean, dialect: Dialect = "sqlite"): string {
   return `SELECT i.id, i.incident_time AS t, i.category, i.description, i.who_is_involved, i.resolved,
       i.time_of_resolution, i.captured_by AS user_id, u.username, u.name, u.surname, p.name AS phone
-    FROM incidents i LEFT JOIN users u ON u.id = i.captured_by LEFT JOIN phones p ON p.id = i.phone_id
-    WHERE ${where("i.incident_time", "i.id", incidentFilter, q, paged)}
+    FROM incidents i LEFT JOIN users u ON ${userId(dialect)} = i.captured_by LEFT JOIN phones p ON p.id = i.phone_id
+    WHERE ${where("i.incident_time", "i.id", incidentFilter, q, paged, dialect)}
     ORDER BY i.incident_time DESC, i.id DESC`;
 }
 
@@ -224,7 +230,7 @@ function toIncident(r: RawIncident): IncidentItem {
   };
 }
 
-function params(q: ViewQuery, scale = 1, cursor?: { t: number; id: number }) {
+function params(q: ViewQuery, scale = 1, cursor?: { t: number; id: number }): Params {
   return {
     start: Math.floor(q.start / scale),
     end: Math.floor(q.end / scale),
@@ -240,111 +246,66 @@ function resume(after: Cursor, kind: number): { t: number; id: number } {
   return kind === 0 ? { t: after.t, id: Number.MAX_SAFE_INTEGER } : { t: after.t, id: 0 };
 }
 
-function open(dbPath: string): Database.Database {
-  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
-  db.pragma("busy_timeout = 5000");
-  return db;
-}
-
-/** Reads the console's pages through one read-only connection; the owner calls close(). */
+/** Reads the console's pages through the source it is given; the owner closes the source. */
 export class ConsoleRecords {
-  private db: Database.Database | undefined;
-  private readonly cache = new Map<string, Database.Statement>();
+  constructor(private readonly source: ReadSource) {}
 
-  constructor(private readonly dbPath: string) {}
-
-  /** Opened on first use: the store has made and migrated the file by then. */
-  private statement(sql: string): Database.Statement {
-    let s = this.cache.get(sql);
-    if (!s) {
-      this.db ??= open(this.dbPath);
-      s = this.db.prepare(sql);
-      if (this.cache.size > 200) this.cache.clear();
-      this.cache.set(sql, s);
-    }
-    return s;
+  async user(username: string): Promise<ConsoleUser | undefined> {
+    return toUser((await this.source.all(`${userSql} WHERE username = @username`, { username }))[0]);
   }
 
-  close(): void {
-    this.cache.clear();
-    if (this.db?.open) this.db.close();
-    this.db = undefined;
+  async userById(id: number): Promise<ConsoleUser | undefined> {
+    return toUser((await this.source.all(`${userSql} WHERE id = @id`, { id }))[0]);
   }
 
-  user(username: string): ConsoleUser | undefined {
-    return this.toUser(this.statement(`${userSql} WHERE username = ?`).get(username));
-  }
-
-  userById(id: number): ConsoleUser | undefined {
-    return this.toUser(this.statement(`${userSql} WHERE id = ?`).get(id));
-  }
-
-  private toUser(row: unknown): ConsoleUser | undefined {
-    const r = row as
-      | { id: number; username: string; name: string; surname: string; password_hash: string; supervisor: number; updated_at: number }
-      | undefined;
-    return (
-      r && {
-        id: r.id,
-        username: r.username,
-        name: r.name,
-        surname: r.surname,
-        passwordHash: r.password_hash,
-        supervisor: r.supervisor === 1,
-        // Every write of the password or the right sets updated_at; the hash differs for each new password.
-        credentialsStamp: `${r.updated_at} ${r.password_hash}`,
-      }
-    );
-  }
-
-  movements(q: ViewQuery, limit: number): Page<Movement> {
-    const fetch = (sql: string, kind: number) =>
-      (this.statement(`${sql} ${order} LIMIT @limit`).all({
-        ...params(q, 1, q.after && resume(q.after, kind)),
-        limit: limit + 1,
-      }) as RawMovement[]).map(toMovement);
+  async movements(q: ViewQuery, limit: number): Promise<Page<Movement>> {
+    const fetch = async (sql: string, kind: number) =>
+      (
+        await this.source.all<RawMovement>(`${sql} ${order} LIMIT @limit`, {
+          ...params(q, 1, q.after && resume(q.after, kind)),
+          limit: limit + 1,
+        })
+      ).map(toMovement);
     const paged = q.after !== undefined;
-    const rows = [...fetch(checkinSql(q, paged), 0), ...fetch(checkoutSql(q, paged), 1)].sort(
-      (a, b) => b.t - a.t || b.k - a.k || b.id - a.id,
-    );
+    const d = this.source.dialect;
+    const [checkins, checkouts] = await Promise.all([fetch(checkinSql(q, paged, d), 0), fetch(checkoutSql(q, paged, d), 1)]);
+    const rows = [...checkins, ...checkouts].sort((a, b) => b.t - a.t || b.k - a.k || b.id - a.id);
     return page(rows, limit);
   }
 
-  handovers(q: ViewQuery, limit: number): Page<HandoverItem> {
-    const rows = this.statement(`${handoverSql(q, q.after !== undefined)} LIMIT @limit`).all({
+  async handovers(q: ViewQuery, limit: number): Promise<Page<HandoverItem>> {
+    const rows = await this.source.all<RawHandover>(`${handoverSql(q, q.after !== undefined, this.source.dialect)} LIMIT @limit`, {
       ...params(q, 1, q.after),
       limit: limit + 1,
-    }) as RawHandover[];
+    });
     return page(rows.map(toHandover), limit);
   }
 
-  incidents(q: ViewQuery, limit: number): Page<IncidentItem> {
-    const rows = this.statement(`${incidentSql(q, q.after !== undefined)} LIMIT @limit`).all({
+  async incidents(q: ViewQuery, limit: number): Promise<Page<IncidentItem>> {
+    const rows = await this.source.all<RawIncident>(`${incidentSql(q, q.after !== undefined, this.source.dialect)} LIMIT @limit`, {
       ...params(q, 1000, q.after),
       limit: limit + 1,
-    }) as RawIncident[];
+    });
     return page(rows.map(toIncident), limit);
   }
 
   /** Check-ins and check-outs that match the filter in each [starts[i], starts[i+1]). */
-  hourly(q: ViewQuery, starts: readonly number[]): { checkins: number[]; checkouts: number[] } {
+  async hourly(q: ViewQuery, starts: readonly number[]): Promise<{ checkins: number[]; checkouts: number[] }> {
     const day = { ...q, start: starts[0]!, end: starts[starts.length - 1]! };
-    const count = (sql: string) => {
+    const count = async (sql: string) => {
       const counts = new Array<number>(starts.length - 1).fill(0);
-      const times = this.statement(`SELECT t FROM (${sql})`).pluck().all(params(day)) as number[];
-      for (const t of times) counts[bucket(starts, t)]! += 1;
+      const times = await this.source.all<{ t: number }>(`SELECT t FROM (${sql}) AS in_range`, params(day));
+      for (const { t } of times) counts[bucket(starts, t)]! += 1;
       return counts;
     };
-    return { checkins: count(checkinSql(day, false)), checkouts: count(checkoutSql(day, false)) };
+    const d = this.source.dialect;
+    const [checkins, checkouts] = await Promise.all([count(checkinSql(day, false, d)), count(checkoutSql(day, false, d))]);
+    return { checkins, checkouts };
   }
 
   /** Every phone, newest first. */
-  phones(): PhoneItem[] {
-    const rows = this.statement(
-      `SELECT p.id, p.name, p.enrolled_by, p.created_at, p.enrolled_at, p.code_expires_at, p.last_seen_at, p.revoked_at,
-         p.last_user_id AS user_id, u.username, u.name AS user_name, u.surname
-       FROM phones p LEFT JOIN users u ON u.id = p.last_user_id ORDER BY p.id DESC`,
-    ).all() as Array<{
+  async phones(): Promise<PhoneItem[]> {
+    const rows = await this.source.all<{
       id: number;
       name: string;
       enrolled_by: string;
@@ -357,7 +318,12 @@ export class ConsoleRecords {
       username: string | null;
       user_name: string | null;
       surname: string | null;
-    }>;
+    }>(
+      `SELECT p.id, p.name, p.enrolled_by, p.created_at, p.enrolled_at, p.code_expires_at, p.last_seen_at, p.revoked_at,
+         p.last_user_id AS user_id, u.username, u.name AS user_name, u.surname
+       FROM phones p LEFT JOIN users u ON u.id = p.last_user_id ORDER BY p.id DESC`,
+      {},
+    );
     return rows.map((r) => ({
       id: r.id,
       name: r.name,
@@ -372,11 +338,29 @@ export class ConsoleRecords {
   }
 
   /** The stored bytes of a handover's picture; undefined when there is none. */
-  picture(id: number, which: "outgoing" | "incoming"): Buffer | undefined {
+  async picture(id: number, which: "outgoing" | "incoming"): Promise<Buffer | undefined> {
     const column = which === "outgoing" ? "outgoing_img" : "incoming_img";
-    const bytes = this.statement(`SELECT ${column} FROM handovers WHERE id = ?`).pluck().get(id) as Buffer | null | undefined;
-    return bytes ?? undefined;
+    const row = (await this.source.all<{ bytes: Buffer | null }>(`SELECT ${column} AS bytes FROM handovers WHERE id = @id`, { id }))[0];
+    return row?.bytes ?? undefined;
   }
+}
+
+function toUser(row: unknown): ConsoleUser | undefined {
+  const r = row as
+    | { id: number; username: string; name: string; surname: string; password_hash: string; supervisor: number; updated_at: number }
+    | undefined;
+  return (
+    r && {
+      id: r.id,
+      username: r.username,
+      name: r.name,
+      surname: r.surname,
+      passwordHash: r.password_hash,
+      supervisor: r.supervisor === 1,
+      // Every write of the password or the right sets updated_at; the hash differs for each new password.
+      credentialsStamp: `${r.updated_at} ${r.password_hash}`,
+    }
+  );
 }
 
 const userSql = "SELECT id, username, name, surname, password_hash, supervisor, updated_at FROM users";
@@ -413,9 +397,9 @@ function bucket(starts: readonly number[], t: number): number {
 
 export interface CsvExport {
   header: string[];
-  rows: Iterable<Array<string | number>>;
+  rows: Iterable<Array<string | number>> | AsyncIterable<Array<string | number>>;
   /** Ends the read; called by whoever streams the rows, when done or abandoned. */
-  close(): void;
+  close(): Promise<void>;
 }
 
 const movementHeader = ["Kind", "Time", "Truck", "Driver", "Haulier", "Product", "Order or ticket", "Seal 1", "Seal 2", "Comment", "On site", "Recorded by"];
@@ -423,47 +407,47 @@ const handoverHeader = ["Time", "Outgoing user", "Check-ins", "Check-outs", "Inc
 const incidentHeader = ["Time", "Category", "Description", "Involved", "Status", "Resolved at", "Captured by"];
 
 /**
- * Every row of a view that matches the query, newest first, read lazily from a connection
- * of its own (an open read holds its connection, and the pages must not wait for a download).
+ * Every row of a view that matches the query, newest first, read lazily from a read of its own
+ * (an open read holds its connection, and the pages must not wait for a download).
  */
-export function openExport(dbPath: string, view: ExportView, q: ViewQuery): CsvExport {
-  const db = open(dbPath);
-  try {
-    const all = { ...q, after: undefined };
-    const rows = ((): Iterable<Array<string | number>> => {
-      switch (view) {
-        case "movements":
-          return map(
-            db.prepare(`${checkinSql(all, false)} UNION ALL ${checkoutSql(all, false)} ORDER BY t DESC, k DESC, id DESC`).iterate(params(all)),
-            (r: RawMovement) => {
-              const m = toMovement(r);
-              return [m.k === 0 ? "Check-in" : "Check-out", localTime(m.t), m.truck, m.driver, m.haulier, m.product, m.ref, m.seal1, m.seal2, m.comment, m.onSite ? "on site" : "", m.by];
-            },
-          );
-        case "handovers":
-          return map(db.prepare(handoverSql(all, false)).iterate(params(all)), (r: RawHandover) => {
-            const h = toHandover(r);
-            return [localTime(h.t), h.user, h.checkins, h.checkouts, h.incidents, h.hasOutgoing ? "yes" : "no", h.hasIncoming ? "yes" : "no"];
-          });
-        case "incidents":
-          return map(db.prepare(incidentSql(all, false)).iterate(params(all, 1000)), (r: RawIncident) => {
-            const i = toIncident(r);
-            return [localTime(i.t * 1000), i.category, i.description, i.involved, i.resolved ? "resolved" : "open", i.resolvedAt ? localTime(i.resolvedAt * 1000) : "", i.capturedBy];
-          });
-      }
-    })();
-    const header = view === "movements" ? movementHeader : view === "handovers" ? handoverHeader : incidentHeader;
-    return { header, rows, close: () => db.close() };
-  } catch (err) {
-    db.close();
-    throw err;
+export async function openExport(source: ReadSource, view: ExportView, q: ViewQuery): Promise<CsvExport> {
+  const all = { ...q, after: undefined };
+  const header = view === "movements" ? movementHeader : view === "handovers" ? handoverHeader : incidentHeader;
+  switch (view) {
+    case "movements": {
+      const d = source.dialect;
+      const read = await source.stream(`${checkinSql(all, false, d)} UNION ALL ${checkoutSql(all, false, d)} ORDER BY t DESC, k DESC, id DESC`, params(all));
+      return exported(header, read, (r: RawMovement) => {
+        const m = toMovement(r);
+        return [m.k === 0 ? "Check-in" : "Check-out", localTime(m.t), m.truck, m.driver, m.haulier, m.product, m.ref, m.seal1, m.seal2, m.comment, m.onSite ? "on site" : "", m.by];
+      });
+    }
+    case "handovers": {
+      const read = await source.stream(handoverSql(all, false, source.dialect), params(all));
+      return exported(header, read, (r: RawHandover) => {
+        const h = toHandover(r);
+        return [localTime(h.t), h.user, h.checkins, h.checkouts, h.incidents, h.hasOutgoing ? "yes" : "no", h.hasIncoming ? "yes" : "no"];
+      });
+    }
+    case "incidents": {
+      const read = await source.stream(incidentSql(all, false, source.dialect), params(all, 1000));
+      return exported(header, read, (r: RawIncident) => {
+        const i = toIncident(r);
+        return [localTime(i.t * 1000), i.category, i.description, i.involved, i.resolved ? "resolved" : "open", i.resolvedAt ? localTime(i.resolvedAt * 1000) : "", i.capturedBy];
+      });
+    }
   }
 }
 
-function* map<R, T>(source: IterableIterator<unknown>, f: (row: R) => T): Generator<T> {
-  try {
-    for (const row of source) yield f(row as R);
-  } finally {
-    source.return?.();
-  }
+function exported<R>(header: string[], read: RowStream, f: (row: R) => Array<string | number>): CsvExport {
+  const source = read.rows;
+  const rows =
+    Symbol.asyncIterator in source
+      ? (async function* () {
+          for await (const row of source) yield f(row as R);
+        })()
+      : (function* () {
+          for (const row of source) yield f(row as R);
+        })();
+  return { header, rows, close: read.close };
 }

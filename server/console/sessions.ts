@@ -12,6 +12,32 @@ interface Session {
   lastSeen: number;
 }
 
+/** Signed-in console sessions wherever they are kept; ids are those of the cookie. */
+export interface SessionStore {
+  /** A new session of the user with these credentials; resolves to its id for the cookie. */
+  create(userId: number, stamp: string): Promise<string>;
+  /** A live session's user and credentials stamp; using it keeps it from going idle. */
+  session(id: string | undefined): Promise<{ userId: number; stamp: string } | undefined>;
+  /** Ends every session of the user, e.g. when their credentials changed. */
+  endAllOf(userId: number): Promise<void>;
+  end(id: string | undefined): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The sessions of one process, as a store. */
+export function memorySessions(sessions: Sessions): SessionStore {
+  return {
+    create: async (userId, stamp) => sessions.create(userId, Date.now(), stamp),
+    session: async (id) => sessions.session(id),
+    endAllOf: async (userId) => sessions.endAllOf(userId),
+    end: async (id) => sessions.end(id),
+    close: async () => {},
+  };
+}
+
+/** A fresh random session id, as the cookie carries it. */
+export const newSessionId = (): string => randomBytes(32).toString("base64url");
+
 /**
  * Signed-in console sessions, in memory (a restart signs everyone out). Only a digest of
  * each id is kept, so the map itself holds nothing that opens a session. A session ends
@@ -33,7 +59,7 @@ export class Sessions {
       if (oldest === undefined) break;
       this.byDigest.delete(oldest);
     }
-    const id = randomBytes(32).toString("base64url");
+    const id = newSessionId();
     this.byDigest.set(digest(id), { userId, stamp, expires: now + sessionLifetimeMs, lastSeen: now });
     return id;
   }
@@ -75,7 +101,8 @@ export class Sessions {
   }
 }
 
-function digest(id: string): string {
+/** What is kept of a session id: it cannot be turned back into the cookie. */
+export function digest(id: string): string {
   return createHash("sha256").update(id).digest("base64");
 }
 

@@ -14,20 +14,20 @@ export const consoleBusy = "The server is busy checking other sign-ins: try agai
 const maxFormBytes = 8 * 1024;
 
 /** The supervisor whose session cookie came with the request, if any. */
-export function signedInUser(ctx: ConsoleContext, req: IncomingMessage): ConsoleUser | undefined {
-  const session = ctx.sessions.session(readSessionCookie(req.headers.cookie));
+export async function signedInUser(ctx: ConsoleContext, req: IncomingMessage): Promise<ConsoleUser | undefined> {
+  const session = await ctx.sessions.session(readSessionCookie(req.headers.cookie));
   if (session === undefined) return undefined;
   // A new password or a revoke ends the user's sessions at once, and a later grant does not bring them back.
-  const user = ctx.records.userById(session.userId);
+  const user = await ctx.records.userById(session.userId);
   if (!user?.supervisor || user.credentialsStamp !== session.stamp) {
-    ctx.sessions.endAllOf(session.userId);
+    await ctx.sessions.endAllOf(session.userId);
     return undefined;
   }
   return user;
 }
 
-export function signInForm(ctx: ConsoleContext, req: IncomingMessage, res: ServerResponse): number {
-  return signedInUser(ctx, req) ? redirect(res, "/console/checkins") : send(res, 200, signInPage());
+export async function signInForm(ctx: ConsoleContext, req: IncomingMessage, res: ServerResponse): Promise<number> {
+  return (await signedInUser(ctx, req)) ? redirect(res, "/console/checkins") : send(res, 200, signInPage());
 }
 
 export async function signIn(ctx: ConsoleContext, req: IncomingMessage, res: ServerResponse): Promise<number> {
@@ -47,7 +47,7 @@ export async function signIn(ctx: ConsoleContext, req: IncomingMessage, res: Ser
   // As for the phones: an unknown name costs a hash too, and the right password of a user who
   // is no supervisor counts as a failure, so the answer tells nothing about the password.
   const verdict = await ctx.limiter.gate(source, username, async (known) => {
-    found.user = ctx.records.user(username);
+    found.user = await ctx.records.user(username);
     const ok = await verifyPassword(password, found.user?.passwordHash ?? (await dummyHash()), source, known);
     return ok && found.user?.supervisor === true;
   });
@@ -55,13 +55,13 @@ export async function signIn(ctx: ConsoleContext, req: IncomingMessage, res: Ser
   const { user } = found;
   if (verdict === "busy") return send(res, 503, signInPage(consoleBusy, username), undefined, { "Retry-After": "5" });
   if (verdict !== "accepted" || !user) return send(res, 401, signInPage(signInRefused, username));
-  const id = ctx.sessions.create(user.id, Date.now(), user.credentialsStamp);
+  const id = await ctx.sessions.create(user.id, user.credentialsStamp);
   return redirect(res, "/console/checkins", { "Set-Cookie": sessionCookieHeader(id) });
 }
 
-export function signOut(ctx: ConsoleContext, req: IncomingMessage, res: ServerResponse): number {
+export async function signOut(ctx: ConsoleContext, req: IncomingMessage, res: ServerResponse): Promise<number> {
   if (!sameOrigin(req)) return send(res, 403, messagePage("Refused", "A sign-out must come from this site."));
-  ctx.sessions.end(readSessionCookie(req.headers.cookie));
+  await ctx.sessions.end(readSessionCookie(req.headers.cookie));
   // The browser drops whatever it kept of the console's pages and pictures.
   return redirect(res, "/console/sign-in", { "Set-Cookie": clearedCookieHeader(), "Clear-Site-Data": '"cache"' });
 }

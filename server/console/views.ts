@@ -8,13 +8,13 @@ import type { ConsoleContext } from "./console_context";
 
 const pageSize = { checkins: 50, handovers: 25, incidents: 50 } as const;
 
-export function viewPage(
+export async function viewPage(
   ctx: ConsoleContext,
   res: ServerResponse,
   name: ViewName,
   user: ConsoleUser,
   params: URLSearchParams,
-): number {
+): Promise<number> {
   const who = `${[user.name, user.surname].filter(Boolean).join(" ")} (${user.username})`;
   let query: ViewQuery;
   try {
@@ -27,20 +27,25 @@ export function viewPage(
   const f = { view: name, user: who, query, raw: params };
   switch (name) {
     case "checkins":
-      return send(res, 200, movementsPage(f, records.movements(query, pageSize.checkins)));
+      return send(res, 200, movementsPage(f, await records.movements(query, pageSize.checkins)));
     case "handovers":
-      return send(res, 200, handoversPage(f, records.handovers(query, pageSize.handovers)));
+      return send(res, 200, handoversPage(f, await records.handovers(query, pageSize.handovers)));
     case "incidents":
-      return send(res, 200, incidentsPage(f, records.incidents(query, pageSize.incidents)));
+      return send(res, 200, incidentsPage(f, await records.incidents(query, pageSize.incidents)));
     case "chart": {
       const starts = hourStarts(query.from);
-      return send(res, 200, chartPage(f, starts, records.hourly(query, starts)));
+      return send(res, 200, chartPage(f, starts, await records.hourly(query, starts)));
     }
   }
 }
 
-export function handoverPicture(ctx: ConsoleContext, res: ServerResponse, id: number, which: "outgoing" | "incoming"): number {
-  const bytes = ctx.records.picture(id, which);
+export async function handoverPicture(
+  ctx: ConsoleContext,
+  res: ServerResponse,
+  id: number,
+  which: "outgoing" | "incoming",
+): Promise<number> {
+  const bytes = await ctx.records.picture(id, which);
   if (!bytes) return notFound(res, "This handover has no such picture.");
   return send(res, 200, bytes, "image/jpeg", { "Content-Disposition": "inline" });
 }

@@ -1,9 +1,8 @@
 import { randomBytes } from "node:crypto";
-import Database from "better-sqlite3";
 import { encodeJson } from "../../protocol/json";
 import { Action, requestFrame } from "../../protocol/actions";
 import { ProtocolClient } from "../conformance/client";
-import { startTestServer, type TestServer } from "../testing/test_support";
+import { readRows, startTestServer, type TestServer } from "../testing/test_support";
 
 let t: TestServer;
 
@@ -44,16 +43,12 @@ describe("a handover with two 5 MB pictures", () => {
     }
     expect(reply).toMatchObject({ action: "SAVEHANDOVER", result: "SUCCESS" });
 
-    const db = new Database(t.server.settings.dbPath, { readonly: true });
-    try {
-      const row = db
-        .prepare("SELECT outgoing_img, incoming_img, outgoing_user_id, checkouts, checkins, incidents FROM handovers ORDER BY id DESC LIMIT 1")
-        .get() as { outgoing_img: Buffer; incoming_img: Buffer } & Record<string, unknown>;
-      expect(row.outgoing_img.equals(outgoing)).toBe(true);
-      expect(row.incoming_img.equals(incoming)).toBe(true);
-      expect(row).toMatchObject({ outgoing_user_id: "1", checkouts: 2, checkins: 3, incidents: 0 });
-    } finally {
-      db.close();
-    }
+    const [row] = await readRows<{ outgoing_img: Buffer; incoming_img: Buffer } & Record<string, unknown>>(
+      t.server.settings,
+      "SELECT outgoing_img, incoming_img, outgoing_user_id, checkouts, checkins, incidents FROM handovers ORDER BY id DESC LIMIT 1",
+    );
+    expect(row!.outgoing_img.equals(outgoing)).toBe(true);
+    expect(row!.incoming_img.equals(incoming)).toBe(true);
+    expect(row).toMatchObject({ outgoing_user_id: "1", checkouts: 2, checkins: 3, incidents: 0 });
   });
 });

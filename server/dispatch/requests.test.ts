@@ -1,9 +1,8 @@
-import Database from "better-sqlite3";
 import { Action } from "../../protocol/actions";
 import { ProtocolClient } from "../conformance/client";
 import { checkinRequest, incidentRequest } from "../conformance/checks";
 import { readRequest, RequestError } from "./requests";
-import { startTestServer, type TestServer } from "../testing/test_support";
+import { readRows, startTestServer, type TestServer } from "../testing/test_support";
 
 describe("text values", () => {
   const refusal = (action: string, body: Record<string, unknown>) => {
@@ -53,11 +52,6 @@ describe("a malformed text on the server", () => {
     } finally {
       await client.close();
     }
-    const db = new Database(t.server.settings.dbPath, { readonly: true });
-    try {
-      expect(db.prepare("SELECT count(*) AS n FROM checkins").get()).toEqual({ n: 0 });
-    } finally {
-      db.close();
-    }
+    expect(await readRows(t.server.settings, "SELECT count(*) AS n FROM checkins")).toEqual([{ n: 0 }]);
   });
 });

@@ -1,10 +1,9 @@
-import Database from "better-sqlite3";
 import WebSocket from "ws";
 import { Action } from "../../protocol/actions";
 import { ProtocolClient } from "../conformance/client";
 import { handoverRequest, incidentRequest, pictureBase64 } from "../conformance/checks";
 import { throttleProxy } from "../testing/throttle_proxy";
-import { startTestServer, type TestServer } from "../testing/test_support";
+import { readRows, startTestServer, type TestServer } from "../testing/test_support";
 
 let t: TestServer;
 
@@ -104,9 +103,7 @@ describe("under load", () => {
     expect(await all).toEqual(pictures.map(() => "SUCCESS"));
     expect(answered).toBeGreaterThan(0);
     await normal.close();
-    const db = new Database(t.server.settings.dbPath, { readonly: true });
-    const lengths = db.prepare("SELECT length(incoming_img) AS n FROM handovers").all() as Array<{ n: number }>;
-    db.close();
+    const lengths = await readRows<{ n: number }>(t.server.settings, "SELECT length(incoming_img) AS n FROM handovers");
     expect(lengths.filter((r) => r.n === Buffer.from(pictures[0]!, "base64").length)).toHaveLength(6);
   });
 
@@ -118,9 +115,7 @@ describe("under load", () => {
       const picture = pictureBase64(560 * 1024);
       const reply = await client.request(handoverRequest(picture, picture));
       expect(reply.result).toBe("SUCCESS");
-      const db = new Database(t.server.settings.dbPath, { readonly: true });
-      const row = db.prepare("SELECT length(outgoing_img) AS n FROM handovers ORDER BY id DESC LIMIT 1").get();
-      db.close();
+      const [row] = await readRows(t.server.settings, "SELECT length(outgoing_img) AS n FROM handovers ORDER BY id DESC LIMIT 1");
       expect(row).toEqual({ n: Buffer.from(picture, "base64").length });
     } finally {
       await client.close();

@@ -1,4 +1,3 @@
-import type { Store } from "./store";
 import type { IncidentFields } from "../dispatch/requests";
 
 export const demoPeople = [
@@ -14,7 +13,7 @@ export const demoPeople = [
 const hour = 3600;
 const day = 24 * hour;
 
-function demoIncidents(now: number): IncidentFields[] {
+export function demoIncidents(now: number): IncidentFields[] {
   return [
     {
       category: "Safety-related",
@@ -44,15 +43,4 @@ function demoIncidents(now: number): IncidentFields[] {
       capturedBy: null,
     },
   ];
-}
-
-/** Loads the demo people and incidents once per database; later starts leave them alone. */
-export function loadDemoData(store: Store, now = Math.floor(Date.now() / 1000)): boolean {
-  return store.inTransaction(() => {
-    if (store.getMeta("demoLoadedAt") !== undefined) return false;
-    store.addPeople(demoPeople);
-    for (const incident of demoIncidents(now)) store.addIncident(incident);
-    store.setMeta("demoLoadedAt", new Date().toISOString());
-    return true;
-  });
 }

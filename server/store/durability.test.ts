@@ -1,20 +1,22 @@
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import Database from "better-sqlite3";
 import { Action } from "../../protocol/actions";
 import { ProtocolClient } from "../conformance/client";
 import { checkinRequest } from "../conformance/checks";
 import { projectRoot } from "../settings";
 import { spawnListening } from "../testing/spawn_listening";
-import { tempDir, writeDist } from "../testing/test_support";
+import { readRows, storeEnv, tempDir, testDatabase, writeDist } from "../testing/test_support";
 
 const { dir, remove } = tempDir("durability");
 const dataDir = path.join(dir, "data");
 const children: ChildProcess[] = [];
+const database = await testDatabase();
+const stored = { databaseUrl: database.databaseUrl, dbPath: path.join(dataDir, "tessaro.sqlite") };
 
-afterAll(() => {
+afterAll(async () => {
   for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  await database.drop();
   remove();
 });
 
@@ -27,6 +29,7 @@ async function spawnServer(): Promise<{ child: ChildProcess; port: number }> {
     TESSARO_DIST_DIR: writeDist(dir),
     TESSARO_ADMIN_PASSWORD: "durable store password",
     TESSARO_QUIET: "1",
+    ...storeEnv(stored),
     // About the store alone: a trial server takes the records without a phone.
     TESSARO_PHONE_SESSIONS: "0",
   });
@@ -68,10 +71,8 @@ describe("durability", () => {
     await exited;
     expect(child.signalCode).toBe("SIGKILL");
 
-    const db = new Database(path.join(dataDir, "tessaro.sqlite"), { readonly: true });
-    const stored = (db.prepare('SELECT "order" FROM checkins').all() as Array<{ order: string }>).map((r) => r.order);
-    db.close();
-    expect(stored.sort()).toEqual([...orders].sort());
+    const rows = await readRows<{ order: string }>(stored, 'SELECT "order" FROM checkins');
+    expect(rows.map((r) => r.order).sort()).toEqual([...orders].sort());
 
     const restarted = await spawnServer();
     const client = await connect(restarted.port);
@@ -105,13 +106,8 @@ describe("durability", () => {
     await exited;
     expect(acknowledged.length).toBeGreaterThanOrEqual(500);
 
-    const db = new Database(path.join(dataDir, "tessaro.sqlite"), { readonly: true });
-    const stored = new Set(
-      (db.prepare(`SELECT "order" FROM checkins WHERE "order" LIKE 'MID-%'`).all() as Array<{ order: string }>).map(
-        (r) => r.order,
-      ),
-    );
-    db.close();
-    expect(acknowledged.filter((order) => !stored.has(order))).toEqual([]);
+    const rows = await readRows<{ order: string }>(stored, `SELECT "order" FROM checkins WHERE "order" LIKE 'MID-%'`);
+    const kept = new Set(rows.map((r) => r.order));
+    expect(acknowledged.filter((order) => !kept.has(order))).toEqual([]);
   });
 });

@@ -1,9 +1,8 @@
-import Database from "better-sqlite3";
 import { Action } from "../../protocol/actions";
 import { storageFull } from "../dispatch/replies";
 import { ProtocolClient } from "../conformance/client";
 import { checkinRequest, checkoutRequest, handoverRequest, incidentRequest, updateRequest } from "../conformance/checks";
-import { startTestServer, type TestServer } from "../testing/test_support";
+import { readRows, startTestServer, type TestServer } from "../testing/test_support";
 import { freeDiskBytes, StorageFloor } from "./storage_floor";
 
 describe("the storage floor", () => {
@@ -44,10 +43,11 @@ describe("the storage floor", () => {
       } finally {
         await client.close();
       }
-      const db = new Database(t.server.settings.dbPath, { readonly: true });
-      const counts = db.prepare("SELECT (SELECT COUNT(*) FROM checkins) + (SELECT COUNT(*) FROM checkouts) + (SELECT COUNT(*) FROM handovers) + (SELECT COUNT(*) FROM incidents) AS n").get();
-      db.close();
-      expect(counts).toEqual({ n: 0 });
+      const counts = await readRows(
+        t.server.settings,
+        "SELECT (SELECT COUNT(*) FROM checkins) + (SELECT COUNT(*) FROM checkouts) + (SELECT COUNT(*) FROM handovers) + (SELECT COUNT(*) FROM incidents) AS n",
+      );
+      expect(counts).toEqual([{ n: 0 }]);
     });
   });
 });

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { migrations } from "./migrations";
 import type { ReplyBody } from "../../protocol/actions";
 import {
   checkinKeys,
@@ -64,134 +65,6 @@ export interface IncidentRow {
   incidentTime: number;
 }
 
-// Column names are the request keys, quoted: they come from the fixed key lists, never from a client.
-const columns = (keys: readonly string[]): string => keys.map((k) => `"${k}" TEXT NOT NULL`).join(",\n    ");
-
-const schema = `
-  CREATE TABLE users (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    username TEXT NOT NULL UNIQUE,
-    name TEXT NOT NULL,
-    surname TEXT NOT NULL,
-    password_hash TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL
-  );
-  CREATE TABLE checkins (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    received_at INTEGER NOT NULL,
-    ${columns(checkinKeys)}
-  );
-  CREATE TABLE checkouts (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    received_at INTEGER NOT NULL,
-    ${columns(checkoutKeys)}
-  );
-  CREATE TABLE incidents (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    received_at INTEGER NOT NULL,
-    category TEXT CHECK (category IN ('Mine', 'Transporter', 'DVN', 'Safety-related', 'Other')),
-    description TEXT NOT NULL,
-    who_is_involved TEXT NOT NULL,
-    resolved INTEGER NOT NULL CHECK (resolved IN (0, 1)),
-    time_of_resolution INTEGER NOT NULL,
-    incident_time INTEGER NOT NULL,
-    captured_by TEXT,
-    last_update INTEGER NOT NULL,
-    updated_by TEXT
-  );
-  CREATE INDEX incidents_by_time ON incidents (incident_time DESC, id DESC);
-  -- last_*_id: the newest row of each kind when the handover was saved; later rows belong to the next shift.
-  CREATE TABLE handovers (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    received_at INTEGER NOT NULL,
-    outgoing_user_id TEXT,
-    checkouts INTEGER NOT NULL,
-    checkins INTEGER NOT NULL,
-    incidents INTEGER NOT NULL,
-    outgoing_img BLOB,
-    incoming_img BLOB,
-    last_checkin_id INTEGER NOT NULL,
-    last_checkout_id INTEGER NOT NULL,
-    last_incident_id INTEGER NOT NULL
-  );
-  CREATE TABLE involved_people (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    name TEXT NOT NULL UNIQUE
-  );
-  CREATE TABLE meta (
-    key TEXT PRIMARY KEY,
-    value TEXT NOT NULL
-  );
-`;
-
-// Supervisors may use the site console; the first user is one, in old databases and new.
-// id is the rowid, so the time indexes already end with it for keyset paging.
-const supervisors = `
-  ALTER TABLE users ADD COLUMN supervisor INTEGER NOT NULL DEFAULT 0 CHECK (supervisor IN (0, 1));
-  UPDATE users SET supervisor = 1 WHERE id = (SELECT MIN(id) FROM users);
-  CREATE TRIGGER first_user_is_supervisor AFTER INSERT ON users
-    WHEN NOT EXISTS (SELECT 1 FROM users WHERE id <> NEW.id)
-    BEGIN UPDATE users SET supervisor = 1 WHERE id = NEW.id; END;
-  CREATE INDEX checkins_by_time ON checkins (received_at);
-  CREATE INDEX checkouts_by_time ON checkouts (received_at);
-  CREATE INDEX handovers_by_time ON handovers (received_at);
-  CREATE INDEX checkins_by_truck ON checkins (replace(upper("truck"), ' ', ''), received_at);
-  CREATE INDEX checkouts_by_truck ON checkouts (replace(upper("truckRegNo"), ' ', ''), received_at);
-`;
-
-// The records stored lately, by phone and record digest, so that the same record sent again
-// within the window is stored once. Kept in the database, so that several server processes
-// over one database keep one window.
-const recentRecords = `
-  CREATE TABLE recent_records (
-    phone TEXT NOT NULL,
-    digest TEXT NOT NULL,
-    stored_at INTEGER NOT NULL,
-    record_id INTEGER NOT NULL,
-    PRIMARY KEY (phone, digest)
-  ) WITHOUT ROWID;
-  CREATE INDEX recent_records_by_time ON recent_records (stored_at);
-`;
-
-// Enrolled phones and the guards' sessions on them. Only digests of codes and secrets are kept.
-// Every record names the user of the session it came in and the phone it came from.
-const phones = `
-  CREATE TABLE phones (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    name TEXT NOT NULL,
-    enrolled_by TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    code_digest TEXT UNIQUE,
-    code_expires_at INTEGER,
-    secret_digest TEXT UNIQUE,
-    enrolled_at INTEGER,
-    last_seen_at INTEGER,
-    last_user_id INTEGER,
-    revoked_at INTEGER
-  );
-  CREATE TABLE phone_sessions (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    secret_digest TEXT NOT NULL UNIQUE,
-    phone_id INTEGER NOT NULL,
-    user_id INTEGER NOT NULL,
-    password_stamp TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    last_used_at INTEGER NOT NULL
-  );
-  CREATE INDEX phone_sessions_by_phone ON phone_sessions (phone_id);
-  CREATE INDEX phone_sessions_by_user ON phone_sessions (user_id);
-  ALTER TABLE checkins ADD COLUMN user_id INTEGER;
-  ALTER TABLE checkins ADD COLUMN phone_id INTEGER;
-  ALTER TABLE checkouts ADD COLUMN user_id INTEGER;
-  ALTER TABLE checkouts ADD COLUMN phone_id INTEGER;
-  ALTER TABLE handovers ADD COLUMN phone_id INTEGER;
-  ALTER TABLE incidents ADD COLUMN phone_id INTEGER;
-  ALTER TABLE incidents ADD COLUMN updated_phone_id INTEGER;
-`;
-
-// migrations[v] takes a database from user_version v to v + 1.
-const migrations = [schema, supervisors, recentRecords, phones];
 const schemaVersion = migrations.length;
 
 function prepareStatements(db: Database.Database) {
@@ -355,7 +228,7 @@ export class Store {
       .transaction(() => {
         // Read again inside the write lock: another process may have migrated meanwhile.
         const from = this.db.pragma("user_version", { simple: true }) as number;
-        for (const step of migrations.slice(from)) this.db.exec(step);
+        for (const step of migrations.slice(from)) this.db.exec(step.sqlite);
         this.db.pragma(`user_version = ${schemaVersion}`);
       })
       .immediate();

@@ -1,8 +1,15 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import crypto from "node:crypto";
+import Database from "better-sqlite3";
+import pg from "pg";
 import { startServer, type RunningServer } from "../server";
-import type { ServerOptions } from "../settings";
+import { SqliteAdminStore, type AdminStore } from "../store/admin_store";
+import { PgStore } from "../store/pg_store";
+import { Store } from "../store/store";
+import type { StoreClient } from "../store/store_thread";
+import type { ServerOptions, ServerSettings } from "../settings";
 import { SESSION_SECRET_KEY } from "../../protocol/session";
 import { exchangeEnrolment, presentByDefault, ProtocolClient } from "../conformance/client";
 
@@ -72,11 +79,129 @@ export interface TestServer {
 }
 
 /**
- * The bundled server on a free loopback port with its own data folder, enrolment on as on a
- * site. Its clients speak as the first user on an enrolled phone (see `TestServer.phone`).
+ * The store the server's tests run on: PostgreSQL when TESSARO_TEST_STORE is "postgres" (the
+ * cluster named by TESSARO_TEST_DATABASE_URL), else SQLite.
+ */
+export const testStore: "sqlite" | "postgres" = process.env.TESSARO_TEST_STORE === "postgres" ? "postgres" : "sqlite";
+
+function clusterUrl(): string {
+  const url = process.env.TESSARO_TEST_DATABASE_URL;
+  if (!url) throw new Error("TESSARO_TEST_STORE=postgres needs TESSARO_TEST_DATABASE_URL (scripts/pg_test_cluster.sh start)");
+  return url;
+}
+
+/** The database for a server a test starts itself: a fresh schema on PostgreSQL, none (the data folder's file) on SQLite. */
+export async function testDatabase(): Promise<{ databaseUrl: string | undefined; drop: () => Promise<void> }> {
+  if (testStore === "sqlite") return { databaseUrl: undefined, drop: async () => {} };
+  const { url, drop } = await freshDatabase();
+  return { databaseUrl: url, drop };
+}
+
+/** The variables that point a command-line tool at the same database as the server. */
+export function storeEnv(settings: Pick<ServerSettings, "databaseUrl" | "dbPath">): Record<string, string> {
+  return settings.databaseUrl === undefined ? { TESSARO_DB_PATH: settings.dbPath } : { TESSARO_DATABASE_URL: settings.databaseUrl };
+}
+
+/** A fresh empty schema in the test cluster, as a database URL; drop() removes it and all in it. */
+export async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `t_${crypto.randomBytes(8).toString("hex")}`;
+  const admin = clusterUrl();
+  await withClient(admin, (c) => c.query(`CREATE SCHEMA "${name}"`));
+  const url = new URL(admin);
+  url.searchParams.set("options", `-c search_path=${name}`);
+  return { url: url.toString(), drop: () => withClient(admin, (c) => c.query(`DROP SCHEMA "${name}" CASCADE`)).then(() => {}) };
+}
+
+async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Rows read straight from a server's database, whichever store it uses. The SQL is the common
+ * part of both dialects with `?` for each parameter; quote mixed-case column names.
+ */
+export function readRows<T = Record<string, unknown>>(
+  settings: Pick<ServerSettings, "databaseUrl" | "dbPath">,
+  sql: string,
+  params: unknown[] = [],
+): Promise<T[]> {
+  return runQuery<T>(settings, sql, params, false);
+}
+
+/** One writing statement on a database, written as for readRows. */
+export async function runSql(settings: Pick<ServerSettings, "databaseUrl" | "dbPath">, sql: string, params: unknown[] = []): Promise<void> {
+  await runQuery(settings, sql, params, true);
+}
+
+async function runQuery<T>(
+  settings: Pick<ServerSettings, "databaseUrl" | "dbPath">,
+  sql: string,
+  params: unknown[],
+  write: boolean,
+): Promise<T[]> {
+  if (settings.databaseUrl === undefined) {
+    const db = new Database(settings.dbPath, { readonly: !write });
+    try {
+      const statement = db.prepare(sql);
+      if (!write) return statement.all(...params) as T[];
+      statement.run(...params);
+      return [];
+    } finally {
+      db.close();
+    }
+  }
+  let n = 0;
+  const text = sql.replace(/\?/g, () => `$${++n}`);
+  // Counts and ids as numbers, as SQLite gives them.
+  return withClient(settings.databaseUrl, async (c) => (await c.query({ text, values: params, types: { getTypeParser: bigintsAsNumbers } })).rows as T[]);
+}
+
+const bigintsAsNumbers = ((oid: number, format?: string) =>
+  oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser;
+
+/** Records written beside a running server, as the command-line tools and other processes do. */
+export interface SecondWriter {
+  admin: AdminStore;
+  calls: Pick<StoreClient, "addCheckin" | "addCheckout" | "addHandover" | "addIncident">;
+  close(): Promise<void>;
+}
+
+export async function openSecondWriter(settings: Pick<ServerSettings, "databaseUrl" | "dbPath">): Promise<SecondWriter> {
+  if (settings.databaseUrl !== undefined) {
+    const store = await PgStore.open(settings.databaseUrl);
+    return { admin: store, calls: store.calls, close: () => store.close() };
+  }
+  const admin = new SqliteAdminStore(settings.dbPath);
+  const store = new Store(settings.dbPath);
+  return {
+    admin,
+    calls: {
+      addCheckin: async (r) => store.addCheckin(r),
+      addCheckout: async (r) => store.addCheckout(r),
+      addHandover: async (h) => store.addHandover(h),
+      addIncident: async (i) => store.addIncident(i),
+    },
+    close: async () => {
+      store.close();
+      await admin.close();
+    },
+  };
+}
+
+/**
+ * The bundled server on a free loopback port with its own data folder (and schema, on
+ * PostgreSQL), enrolment on as on a site. Its clients speak as the first user on an enrolled
+ * phone (see `TestServer.phone`).
  */
 export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
   const { dir, remove } = tempDir("server");
+  const database = testStore === "postgres" && options.databaseUrl === undefined ? await freshDatabase() : undefined;
   const server = await startServer({
     port: 0,
     host: "127.0.0.1",
@@ -86,7 +211,12 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     adminPassword: testPassword,
     quiet: true,
     pingIntervalMs: 300,
+    databaseUrl: database?.url,
     ...options,
+  }).catch(async (err: unknown) => {
+    await database?.drop();
+    remove();
+    throw err;
   });
   const enrolPhone = async (name = "Test phone"): Promise<string> => {
     const made = await server.enrolPhone(name, "test support");
@@ -103,6 +233,7 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     }
   } catch (err) {
     await server.close();
+    await database?.drop();
     remove();
     throw err;
   }
@@ -115,6 +246,7 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     stop: async () => {
       presentByDefault(server.wsUrl, undefined);
       await server.close();
+      await database?.drop();
       remove();
     },
   };

@@ -1,0 +1,172 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { exchangeEnrolment, ProtocolClient } from "../conformance/client";
+import { newEnrolment } from "../auth/phones";
+import { enrolmentLink } from "../../protocol/session";
+import { checkinRequest } from "../conformance/checks";
+import { projectRoot } from "../settings";
+import { spawnListening, stopChildren } from "../testing/spawn_listening";
+import { openSecondWriter, readRows, signInOn, storeEnv, tempDir, testDatabase, testStore, writeDist } from "../testing/test_support";
+
+// Three processes on one PostgreSQL behind the balancer of deploy/haproxy.cfg, on loopback.
+const haproxy = ["/usr/sbin/haproxy", "/usr/local/sbin/haproxy"].find((p) => fs.existsSync(p));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** The repository's balancer config with loopback addresses in place of the example ones. */
+function balancerConfig(frontPort: number, ports: number[]): string {
+  const config = fs.readFileSync(path.join(projectRoot, "deploy/haproxy.cfg"), "utf8");
+  const servers = ports.map((port, i) => `    server app${i + 1} 127.0.0.1:${port} check`).join("\n");
+  return `${config
+    .replace(/^\s*bind .*$/m, `    bind 127.0.0.1:${frontPort}`)
+    .replace(/^\s*server .*$/gm, "")
+    .trimEnd()}\n${servers}\n`;
+}
+
+/** Resolves once something accepts connections on the port. */
+async function accepting(port: number): Promise<void> {
+  for (;;) {
+    const ok = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, "127.0.0.1", () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once("error", () => resolve(false));
+    });
+    if (ok) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+describe.skipIf(testStore !== "postgres" || haproxy === undefined)("three processes behind the balancer", () => {
+  const { dir, remove } = tempDir("failover");
+  const dataDir = path.join(dir, "data");
+  const children: ChildProcess[] = [];
+  let database: Awaited<ReturnType<typeof testDatabase>>;
+  let balancer: ChildProcess | undefined;
+
+  afterAll(async () => {
+    await stopChildren(children);
+    if (balancer && balancer.exitCode === null) {
+      const exited = new Promise((resolve) => balancer!.once("exit", resolve));
+      balancer.kill("SIGTERM");
+      await exited;
+    }
+    await database?.drop();
+    remove();
+  });
+
+  it("stores every acknowledged check-in exactly once when one process is killed mid-burst, and the others answer", async () => {
+    database = await testDatabase();
+    const stored = { databaseUrl: database.databaseUrl, dbPath: "" };
+    const spawnServer = async () => {
+      const started = await spawnListening([path.join(projectRoot, "server/cli/main.ts")], {
+        TESSARO_PORT: "0",
+        TESSARO_HOST: "127.0.0.1",
+        TESSARO_DATA_DIR: dataDir,
+        TESSARO_DIST_DIR: writeDist(dir),
+        TESSARO_ADMIN_PASSWORD: "failover store password",
+        TESSARO_QUIET: "1",
+        ...storeEnv(stored),
+      });
+      children.push(started.child);
+      return started;
+    };
+    // The first makes the shared certificate; the other two start together on the migrated schema.
+    const first = await spawnServer();
+    const servers = [first, ...(await Promise.all([spawnServer(), spawnServer()]))];
+
+    const frontPort = await freePort();
+    const configPath = path.join(dir, "haproxy.cfg");
+    fs.writeFileSync(configPath, balancerConfig(frontPort, servers.map((s) => s.port)));
+    balancer = spawn(haproxy!, ["-db", "-f", configPath], { stdio: ["ignore", "ignore", "pipe"] });
+    let balancerLog = "";
+    balancer.stderr!.on("data", (chunk: Buffer) => (balancerLog += chunk.toString()));
+    const balancerExit = new Promise<never>((_resolve, reject) =>
+      balancer!.once("exit", (code) => reject(new Error(`the balancer stopped (${code}):\n${balancerLog}`))),
+    );
+    balancerExit.catch(() => {}); // its stop at the end is expected
+    await Promise.race([accepting(frontPort), balancerExit]);
+
+    const ca = fs.readFileSync(path.join(dataDir, "tls", "dev-cert.pem"), "utf8");
+    // A phone enrolled in the database (as the command-line tool does), its code redeemed and its
+    // session started through the balancer: each process knows it from the database alone.
+    const enrolment = newEnrolment("Failover phone", 600_000);
+    const second = await openSecondWriter(stored);
+    try {
+      await second.admin.createEnrolment(enrolment.name, "test", enrolment.codeDigest, enrolment.expiresAt);
+    } finally {
+      await second.close();
+    }
+    const front = `https://127.0.0.1:${frontPort}/`;
+    const { phoneSecret } = await exchangeEnrolment(enrolmentLink(front, enrolment.code), { ca });
+    const credentials = await signInOn(`wss://127.0.0.1:${frontPort}`, ca, phoneSecret, "admin", "failover store password");
+    const connect = () => ProtocolClient.open(`wss://127.0.0.1:${frontPort}`, { ca, credentials, timeoutMs: 30_000 });
+    const phones = 50;
+    const perPhone = 20;
+    const clients = await Promise.all(Array.from({ length: phones }, () => connect()));
+
+    const victim = servers[1]!.child;
+    const killed = new Promise((resolve) => victim.once("exit", resolve));
+    const acknowledged: string[] = [];
+    let answeredOrClosed = 0;
+    const burstDone = new Promise<void>((resolve) => {
+      const settle = () => {
+        if (++answeredOrClosed === phones) resolve();
+      };
+      clients.forEach((client, c) => {
+        // Replies come in request order on a connection, so the n-th reply names the n-th order.
+        const sent = Array.from({ length: perPhone }, (_, i) => `FAIL-${c}-${i}`);
+        const waiting = [...sent];
+        client.ws.on("message", (data) => {
+          const order = waiting.shift();
+          if ((JSON.parse(String(data)) as { result?: string }).result === "SUCCESS" && order) acknowledged.push(order);
+          if (acknowledged.length === 300) victim.kill("SIGKILL");
+          if (waiting.length === 0) settle();
+        });
+        client.ws.once("close", () => {
+          if (waiting.length > 0) settle();
+        });
+        for (const order of sent) client.send(checkinRequest(order));
+      });
+    });
+    await burstDone;
+    await killed;
+    expect(victim.signalCode).toBe("SIGKILL");
+    expect(acknowledged.length).toBeGreaterThanOrEqual(300);
+    await Promise.all(clients.map((c) => c.close().catch(() => {})));
+
+    const rows = await readRows<{ order: string; n: number }>(
+      stored,
+      `SELECT "order", COUNT(*) AS n FROM checkins WHERE "order" LIKE 'FAIL-%' GROUP BY "order"`,
+    );
+    const counts = new Map(rows.map((r) => [r.order, r.n]));
+    expect(acknowledged.filter((order) => counts.get(order) !== 1)).toEqual([]);
+    expect(rows.filter((r) => r.n !== 1)).toEqual([]);
+
+    // Later requests from the phones, each on a fresh connection, are answered by the two left.
+    const later = await Promise.all(
+      Array.from({ length: 30 }, async (_, i) => {
+        const client = await connect();
+        try {
+          return (await client.request(checkinRequest(`LATER-${i}`))).result;
+        } finally {
+          await client.close();
+        }
+      }),
+    );
+    expect(later).toEqual(later.map(() => "SUCCESS"));
+    expect(await readRows(stored, `SELECT COUNT(*) AS n FROM checkins WHERE "order" LIKE 'LATER-%'`)).toEqual([{ n: 30 }]);
+  });
+});

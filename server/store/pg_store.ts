@@ -1,0 +1,596 @@
+import pg from "pg";
+import { checkinKeys, checkoutKeys, type Checkin, type Checkout, type Handover, type IncidentFields } from "../dispatch/requests";
+import { migrations } from "./migrations";
+import type { AdminStore } from "./admin_store";
+import { noAuthor, passwordStamp, type Author, type Identity, type IncidentRow, type RecordOnce, type Summary, type User } from "./store";
+import { callKinds, type Listing, type StoreCalls, type StoreClient } from "./store_thread";
+
+type Db = pg.PoolClient;
+
+// A key of our own for the advisory locks: migrations and first-time set-up run in one process at a time.
+const setupLock = 0x7e55a70;
+
+// Counts, ids and times are BIGINT; they stay far below 2^53, so they are read as numbers.
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
+};
+
+const insertSql = (table: string, keys: readonly string[]) =>
+  `INSERT INTO ${table} (received_at, user_id, phone_id, ${keys.map((k) => `"${k}"`).join(", ")})
+   VALUES (${["$1", "$2", "$3", ...keys.map((_, i) => `$${i + 4}`)].join(", ")}) RETURNING id`;
+const insertCheckin = insertSql("checkins", checkinKeys);
+const insertCheckout = insertSql("checkouts", checkoutKeys);
+
+/** Gate records that arrived together as one statement: one round trip for the lot. */
+async function insertMany(
+  db: Db,
+  name: "addCheckin" | "addCheckout",
+  records: ReadonlyArray<{ record: Record<string, string>; by: Author }>,
+): Promise<void> {
+  const [table, keys] = name === "addCheckin" ? (["checkins", checkinKeys] as const) : (["checkouts", checkoutKeys] as const);
+  const width = keys.length + 3;
+  const rows = records.map((_, r) => `(${Array.from({ length: width }, (_c, c) => `$${r * width + c + 1}`).join(", ")})`);
+  await db.query(
+    `INSERT INTO ${table} (received_at, user_id, phone_id, ${keys.map((k) => `"${k}"`).join(", ")}) VALUES ${rows.join(", ")}`,
+    records.flatMap(({ record, by }) => values(record, keys, by)),
+  );
+}
+
+const summarySql = `WITH last AS (
+    SELECT last_checkin_id AS c, last_checkout_id AS o, last_incident_id AS i
+    FROM handovers ORDER BY id DESC LIMIT 1
+  )
+  SELECT
+    (SELECT COUNT(*) FROM checkins WHERE id > COALESCE((SELECT c FROM last), 0)) AS "numCheckin",
+    (SELECT COUNT(*) FROM checkouts WHERE id > COALESCE((SELECT o FROM last), 0)) AS "numCheckout",
+    (SELECT COUNT(*) FROM incidents WHERE id > COALESCE((SELECT i FROM last), 0)) AS "numIncidents"`;
+
+const incidentColumns = "id, category, description, who_is_involved, resolved, time_of_resolution, incident_time";
+
+interface RawIncident {
+  id: number;
+  category: IncidentRow["category"];
+  description: string;
+  who_is_involved: string;
+  resolved: number;
+  time_of_resolution: number;
+  incident_time: number;
+}
+
+const toIncident = (row: RawIncident): IncidentRow => ({
+  id: row.id,
+  category: row.category,
+  description: row.description,
+  whoIsInvolved: JSON.parse(row.who_is_involved) as string[],
+  resolved: row.resolved === 1,
+  timeOfResolution: row.time_of_resolution,
+  incidentTime: row.incident_time,
+});
+
+const values = (record: Record<string, string>, keys: readonly string[], by: Author) => [
+  Date.now(),
+  by.userId,
+  by.phoneId,
+  ...keys.map((k) => record[k] ?? ""),
+];
+
+async function listing<T>(db: Db, list: "incidents" | "people", known: number, rows: () => Promise<T>): Promise<Listing<T>> {
+  // The column comes from the two names above, never from a caller.
+  const version = (await db.query<{ v: number }>(`SELECT ${list === "incidents" ? "incidents" : "people"} AS v FROM list_versions`)).rows[0]!.v;
+  return version === known ? { version } : { version, rows: await rows() };
+}
+
+const bump = (db: Db, list: "incidents" | "people") =>
+  db.query(`UPDATE list_versions SET ${list === "incidents" ? "incidents = incidents" : "people = people"} + 1`);
+
+/** The store's calls on a connection; a batch's transaction, when it writes, is around them. */
+const pgCalls: { [K in keyof StoreCalls]: (db: Db, ...args: Parameters<StoreCalls[K]>) => Promise<ReturnType<StoreCalls[K]>> } = {
+  findUser: (db, username) => findUser(db, username),
+  addCheckin: async (db, record: Checkin, by = noAuthor, once) => {
+    await recordOnce(db, once, async () => (await db.query<{ id: number }>(insertCheckin, values(record, checkinKeys, by))).rows[0]!.id);
+  },
+  addCheckout: async (db, record: Checkout, by = noAuthor, once) => {
+    await recordOnce(db, once, async () => (await db.query<{ id: number }>(insertCheckout, values(record, checkoutKeys, by))).rows[0]!.id);
+  },
+  summary: async (db) => (await db.query<Summary>(summarySql)).rows[0]!,
+  addHandover: async (db, h: Handover, by = noAuthor, once) => {
+    await recordOnce(db, once, () => addHandover(db, h, by));
+  },
+  addIncident: (db, i, by = noAuthor, once) => recordOnce(db, once, () => addIncident(db, i, by)),
+  updateIncident: async (db, id, i: IncidentFields, by = noAuthor) => {
+    const result = await db.query(
+      `UPDATE incidents SET category = $1, description = $2, who_is_involved = $3, resolved = $4,
+         time_of_resolution = $5, last_update = $6, updated_by = $7, updated_phone_id = $8 WHERE id = $9`,
+      [
+        i.category,
+        i.description,
+        JSON.stringify(i.whoIsInvolved),
+        i.resulutionStatus ? 1 : 0,
+        i.timeOfResolution,
+        i.incidentDateTime,
+        i.capturedBy,
+        by.phoneId,
+        id,
+      ],
+    );
+    if (result.rowCount === 0) return false;
+    await bump(db, "incidents");
+    return true;
+  },
+  incident: async (db, id) => {
+    const row = (await db.query<RawIncident>(`SELECT ${incidentColumns} FROM incidents WHERE id = $1`, [id])).rows[0];
+    return row && toIncident(row);
+  },
+  incidents: (db, known) =>
+    listing(db, "incidents", known, async () =>
+      (await db.query<RawIncident>(`SELECT ${incidentColumns} FROM incidents ORDER BY incident_time DESC, id DESC`)).rows.map(toIncident),
+    ),
+  people: (db, known) =>
+    listing(db, "people", known, async () => (await db.query<{ name: string }>("SELECT name FROM involved_people ORDER BY id")).rows.map((r) => r.name)),
+  enrolledPhones: async (db) =>
+    (await db.query<{ n: number }>("SELECT COUNT(*) AS n FROM phones WHERE secret_digest IS NOT NULL AND revoked_at IS NULL")).rows[0]!.n,
+  createEnrolment: (db, name, enrolledBy, codeDigest, expiresAt) => createEnrolment(db, name, enrolledBy, codeDigest, expiresAt),
+  redeemEnrolment: async (db, codeDigest, secretDigest) => {
+    const now = Date.now();
+    // FOR UPDATE: two processes given the same code at once; the second finds it spent.
+    const row = (
+      await db.query<{ id: number; name: string; code_expires_at: number; revoked_at: number | null }>(
+        "SELECT id, name, code_expires_at, revoked_at FROM phones WHERE code_digest = $1 FOR UPDATE",
+        [codeDigest],
+      )
+    ).rows[0];
+    if (!row || row.revoked_at !== null) return undefined;
+    if (row.code_expires_at <= now) return "expired";
+    const spent = await db.query(
+      "UPDATE phones SET secret_digest = $1, enrolled_at = $2, code_digest = NULL, code_expires_at = NULL WHERE id = $3 AND code_digest = $4",
+      [secretDigest, now, row.id, codeDigest],
+    );
+    if (spent.rowCount === 0) return undefined;
+    return { id: row.id, name: row.name };
+  },
+  identify: (db, phoneDigest, sessionDigest, idleMs) => identify(db, phoneDigest, sessionDigest, idleMs, Date.now()),
+  touch: async (db, phoneId, session) => {
+    const now = Date.now();
+    await touchPhone(db, phoneId, session?.userId ?? null, now);
+    if (session) await db.query("UPDATE phone_sessions SET last_used_at = $1 WHERE id = $2", [now, session.id]);
+  },
+  startSession: async (db, phoneId, userId, secretDigest, passwordHash) => {
+    const now = Date.now();
+    const id = (
+      await db.query<{ id: number }>(
+        `INSERT INTO phone_sessions (secret_digest, phone_id, user_id, password_stamp, created_at, last_used_at)
+         VALUES ($1, $2, $3, $4, $5, $5) RETURNING id`,
+        [secretDigest, phoneId, userId, passwordStamp(passwordHash), now],
+      )
+    ).rows[0]!.id;
+    await touchPhone(db, phoneId, userId, now);
+    return id;
+  },
+  revokePhone: (db, id) => revokePhone(db, id),
+};
+
+async function createEnrolment(db: Db, name: string, enrolledBy: string, codeDigest: string, expiresAt: number): Promise<number> {
+  const result = await db.query<{ id: number }>(
+    "INSERT INTO phones (name, enrolled_by, created_at, code_digest, code_expires_at) VALUES ($1, $2, $3, $4, $5) RETURNING id",
+    [name, enrolledBy, Date.now(), codeDigest, expiresAt],
+  );
+  return result.rows[0]!.id;
+}
+
+/** Revokes the phone and ends its sessions; false when it is unknown or revoked already. */
+async function revokePhone(db: Db, id: number): Promise<boolean> {
+  const result = await db.query(
+    "UPDATE phones SET revoked_at = $1, code_digest = NULL, code_expires_at = NULL WHERE id = $2 AND revoked_at IS NULL",
+    [Date.now(), id],
+  );
+  if (result.rowCount === 0) return false;
+  await db.query("DELETE FROM phone_sessions WHERE phone_id = $1", [id]);
+  return true;
+}
+
+const touchPhone = (db: Db, phoneId: number, userId: number | null, now: number) =>
+  db.query("UPDATE phones SET last_seen_at = $1, last_user_id = COALESCE($2, last_user_id) WHERE id = $3", [now, userId, phoneId]);
+
+/** What a connection's secrets stand for, as the SQLite store decides it; reads only. */
+async function identify(db: Db, phoneDigest: string | null, sessionDigest: string | null, idleMs: number, now: number): Promise<Identity> {
+  const identity: Identity = {};
+  if (phoneDigest === null) return identity;
+  const phone = (
+    await db.query<{ id: number; name: string; revoked_at: number | null; last_seen_at: number | null }>(
+      "SELECT id, name, revoked_at, last_seen_at FROM phones WHERE secret_digest = $1",
+      [phoneDigest],
+    )
+  ).rows[0];
+  if (!phone) return identity;
+  if (phone.revoked_at !== null) return { phoneRevoked: true };
+  identity.phone = { id: phone.id, name: phone.name, lastSeenAt: phone.last_seen_at };
+  if (sessionDigest === null) return identity;
+  const s = (
+    await db.query<{
+      id: number;
+      phone_id: number;
+      user_id: number;
+      password_stamp: string;
+      last_used_at: number;
+      password_hash: string | null;
+      name: string | null;
+      surname: string | null;
+    }>(
+      `SELECT s.id, s.phone_id, s.user_id, s.password_stamp, s.last_used_at, u.password_hash, u.name, u.surname
+       FROM phone_sessions s LEFT JOIN users u ON u.id = s.user_id WHERE s.secret_digest = $1`,
+      [sessionDigest],
+    )
+  ).rows[0];
+  if (!s) identity.sessionEnded = "unknown";
+  else if (s.phone_id !== phone.id) identity.sessionEnded = "otherPhone";
+  else if (s.password_hash === null) identity.sessionEnded = "removed";
+  else if (passwordStamp(s.password_hash) !== s.password_stamp) identity.sessionEnded = "password";
+  else if (now - s.last_used_at >= idleMs) identity.sessionEnded = "idle";
+  else identity.session = { id: s.id, userId: s.user_id, name: s.name ?? "", surname: s.surname ?? "", lastUsedAt: s.last_used_at };
+  return identity;
+}
+
+async function addHandover(db: Db, h: Handover, by: Author): Promise<number> {
+    // The shift ends at the newest record of each kind. Records still being written elsewhere may
+    // hold lower ids, so the handover waits for them; later ones get higher ids.
+    await db.query("LOCK TABLE checkins, checkouts, incidents IN SHARE ROW EXCLUSIVE MODE");
+  const result = await db.query<{ id: number }>(
+      `INSERT INTO handovers (received_at, outgoing_user_id, checkouts, checkins, incidents,
+         outgoing_img, incoming_img, phone_id, last_checkin_id, last_checkout_id, last_incident_id)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8,
+         COALESCE((SELECT MAX(id) FROM checkins), 0),
+         COALESCE((SELECT MAX(id) FROM checkouts), 0),
+         COALESCE((SELECT MAX(id) FROM incidents), 0)) RETURNING id`,
+      [Date.now(), h.outgoingUserId, h.checkouts, h.checkins, h.incidents, asBuffer(h.outgoingImg), asBuffer(h.incomingImg), by.phoneId],
+    );
+    return result.rows[0]!.id;
+  }
+
+/**
+ * A record's write, unless the same record came from the same phone within the window; then
+ * nothing is written and the first one's id is returned. The check and the write commit together,
+ * and a lock on the record's key makes a copy arriving at another process wait for the first.
+ */
+async function recordOnce(db: Db, once: RecordOnce | undefined, write: () => Promise<number>): Promise<number> {
+  if (!once || once.windowMs <= 0) return write();
+  const since = once.at - once.windowMs;
+  await db.query("SELECT pg_advisory_xact_lock(hashtextextended($1, 0))", [`${once.phone} ${once.digest}`]);
+  await db.query("DELETE FROM recent_records WHERE stored_at <= $1", [since]);
+  const seen = (
+    await db.query<{ record_id: number }>("SELECT record_id FROM recent_records WHERE phone = $1 AND digest = $2 AND stored_at > $3", [
+      once.phone,
+      once.digest,
+      since,
+    ])
+  ).rows[0];
+  if (seen) return seen.record_id;
+  const id = await write();
+  await db.query(
+    `INSERT INTO recent_records (phone, digest, stored_at, record_id) VALUES ($1, $2, $3, $4)
+     ON CONFLICT (phone, digest) DO UPDATE SET stored_at = excluded.stored_at, record_id = excluded.record_id`,
+    [once.phone, once.digest, once.at, id],
+  );
+  return id;
+}
+
+async function findUser(db: Db, username: string): Promise<User | undefined> {
+  const row = (
+    await db.query<{ id: number; username: string; name: string; surname: string; password_hash: string }>(
+      "SELECT id, username, name, surname, password_hash FROM users WHERE username = $1",
+      [username],
+    )
+  ).rows[0];
+  return row && { id: row.id, username: row.username, name: row.name, surname: row.surname, passwordHash: row.password_hash };
+}
+
+async function addIncident(db: Db, i: IncidentFields, by: Author = noAuthor): Promise<number> {
+  const result = await db.query<{ id: number }>(
+    `INSERT INTO incidents (received_at, category, description, who_is_involved, resolved,
+       time_of_resolution, incident_time, captured_by, last_update, updated_by, phone_id)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, NULL, $10) RETURNING id`,
+    [
+      Date.now(),
+      i.category,
+      i.description,
+      JSON.stringify(i.whoIsInvolved),
+      i.resulutionStatus ? 1 : 0,
+      i.timeOfResolution,
+      i.incidentDateTime,
+      i.capturedBy,
+      i.incidentDateTime,
+      by.phoneId,
+    ],
+  );
+  await bump(db, "incidents");
+  return result.rows[0]!.id;
+}
+
+// Pictures may arrive as plain Uint8Arrays; the driver sends Buffers as bytea.
+function asBuffer(bytes: Uint8Array | null): Buffer | null {
+  return bytes === null || Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+type Call = { [K in keyof StoreCalls]: { name: K; args: Parameters<StoreCalls[K]> } }[keyof StoreCalls];
+
+interface Waiting {
+  call: Call;
+  resolve: (value: unknown) => void;
+  reject: (err: Error) => void;
+}
+
+// Batches in flight at once; calls that arrive meanwhile wait and go together into the next commit.
+const batchesInFlight = 4;
+const callsPerCommit = 128;
+
+/** The calls a failed statement leaves to be run again alone; a failed COMMIT is not retried (it may have landed). */
+class StatementFailed extends Error {}
+
+/**
+ * The store in a PostgreSQL database. Calls that arrive together run in one transaction
+ * (group commit), each promise settling only after the commit that holds its write;
+ * `synchronous_commit` is on for every connection. `close()` ends the pool once the
+ * calls made before it are answered.
+ */
+export class PgStore implements AdminStore {
+  readonly calls: StoreClient;
+  private queue: Waiting[] = [];
+  private inFlight = 0;
+  private drainPlanned = false;
+  private closing: Promise<void> | undefined;
+
+  private constructor(private readonly pool: pg.Pool) {
+    const calls: Partial<Record<keyof StoreCalls, (...args: never[]) => Promise<unknown>>> = {};
+    for (const name of Object.keys(callKinds) as Array<keyof StoreCalls>) {
+      calls[name] = (...args: unknown[]) => this.call({ name, args } as Call);
+    }
+    this.calls = calls as StoreClient;
+  }
+
+  /**
+   * Connects and brings the schema up to date; several processes starting together migrate
+   * one after the other. `onError` hears of a connection lost while idle.
+   */
+  static async open(url: string, onError: (err: Error) => void = () => {}): Promise<PgStore> {
+    const pool = new pg.Pool({ connectionString: url, max: batchesInFlight + 2, types });
+    pool.on("connect", (client) => {
+      // Queued before anything the pool's user sends on this connection.
+      client.query("SET synchronous_commit = on").catch(() => {});
+    });
+    pool.on("error", (err) => onError(err));
+    const store = new PgStore(pool);
+    try {
+      await store.transaction(async (db) => {
+        await db.query("SELECT pg_advisory_xact_lock($1)", [setupLock]);
+        await db.query("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
+        const found = (await db.query<{ version: number }>("SELECT version FROM schema_version")).rows[0];
+        const from = found?.version ?? 0;
+        if (from > migrations.length) throw new Error(`Unknown database version ${from}; this server knows ${migrations.length}.`);
+        for (const step of migrations.slice(from)) await db.query(step.postgres);
+        if (found === undefined) await db.query("INSERT INTO schema_version (version) VALUES ($1)", [migrations.length]);
+        else await db.query("UPDATE schema_version SET version = $1", [migrations.length]);
+      });
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+    return store;
+  }
+
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      while (this.queue.length > 0 || this.inFlight > 0) await new Promise((resolve) => setImmediate(resolve));
+      await this.pool.end();
+    })();
+    return this.closing;
+  }
+
+  async userCount(): Promise<number> {
+    return (await this.pool.query<{ n: number }>("SELECT COUNT(*) AS n FROM users")).rows[0]!.n;
+  }
+
+  findUser(username: string): Promise<User | undefined> {
+    return this.calls.findUser(username);
+  }
+
+  putUser(username: string, name: string, surname: string, passwordHash: string): Promise<boolean> {
+    return this.transaction(async (db) => {
+      const now = Date.now();
+      const updated = await db.query(
+        "UPDATE users SET name = $1, surname = $2, password_hash = $3, updated_at = $4 WHERE username = $5",
+        [name, surname, passwordHash, now, username],
+      );
+      if ((updated.rowCount ?? 0) > 0) return false;
+      await insertUser(db, username, name, surname, passwordHash, now);
+      return true;
+    });
+  }
+
+  addFirstUser(username: string, name: string, surname: string, passwordHash: string): Promise<boolean> {
+    return this.transaction(async (db) => {
+      // Two processes starting on an empty database: only one adds the first user.
+      await db.query("SELECT pg_advisory_xact_lock($1)", [setupLock]);
+      if ((await db.query("SELECT 1 FROM users LIMIT 1")).rowCount) return false;
+      await insertUser(db, username, name, surname, passwordHash, Date.now());
+      return true;
+    });
+  }
+
+  async setSupervisor(username: string, supervisor: boolean): Promise<boolean> {
+    const result = await this.pool.query("UPDATE users SET supervisor = $1, updated_at = $2 WHERE username = $3", [
+      supervisor ? 1 : 0,
+      Date.now(),
+      username,
+    ]);
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  addPeople(names: readonly string[]): Promise<void> {
+    return this.transaction(async (db) => {
+      for (const name of names) await db.query("INSERT INTO involved_people (name) VALUES ($1) ON CONFLICT (name) DO NOTHING", [name]);
+      await bump(db, "people");
+    });
+  }
+
+  removePerson(name: string): Promise<boolean> {
+    return this.transaction(async (db) => {
+      const removed = ((await db.query("DELETE FROM involved_people WHERE name = $1", [name])).rowCount ?? 0) > 0;
+      if (removed) await bump(db, "people");
+      return removed;
+    });
+  }
+
+  removeUser(username: string): Promise<boolean> {
+    // Sessions name the user by id; identify finds no user for them and ends them.
+    return this.transaction(async (db) => ((await db.query("DELETE FROM users WHERE username = $1", [username])).rowCount ?? 0) > 0);
+  }
+
+  createEnrolment(name: string, enrolledBy: string, codeDigest: string, expiresAt: number): Promise<number> {
+    return this.calls.createEnrolment(name, enrolledBy, codeDigest, expiresAt);
+  }
+
+  revokePhone(id: number): Promise<boolean> {
+    return this.calls.revokePhone(id);
+  }
+
+  loadDemoData(people: readonly string[], incidents: readonly IncidentFields[]): Promise<boolean> {
+    return this.transaction(async (db) => {
+      await db.query("SELECT pg_advisory_xact_lock($1)", [setupLock]);
+      if ((await db.query("SELECT 1 FROM meta WHERE key = 'demoLoadedAt'")).rowCount) return false;
+      for (const name of people) await db.query("INSERT INTO involved_people (name) VALUES ($1) ON CONFLICT (name) DO NOTHING", [name]);
+      await bump(db, "people");
+      for (const incident of incidents) await addIncident(db, incident);
+      await db.query("INSERT INTO meta (key, value) VALUES ('demoLoadedAt', $1)", [new Date().toISOString()]);
+      return true;
+    });
+  }
+
+  /** Runs the work in one transaction on one connection; it is committed when this resolves. */
+  async transaction<T>(work: (db: Db) => Promise<T>): Promise<T> {
+    const db = await this.pool.connect();
+    let broken = false;
+    try {
+      await db.query("BEGIN");
+      try {
+        const result = await work(db);
+        await db.query("COMMIT");
+        return result;
+      } catch (err) {
+        await db.query("ROLLBACK").catch(() => {
+          broken = true;
+        });
+        throw err;
+      }
+    } catch (err) {
+      broken ||= !isStatementError(err);
+      throw err;
+    } finally {
+      db.release(broken);
+    }
+  }
+
+  private call(call: Call): Promise<unknown> {
+    if (this.closing) return Promise.reject(new Error("the store is closing"));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ call, resolve, reject });
+      if (!this.drainPlanned) {
+        // Everything asked for in this turn of the event loop goes in the same batch.
+        this.drainPlanned = true;
+        queueMicrotask(() => {
+          this.drainPlanned = false;
+          this.drain();
+        });
+      }
+    });
+  }
+
+  private drain(): void {
+    while (this.inFlight < batchesInFlight && this.queue.length > 0) {
+      const batch = this.queue.splice(0, callsPerCommit);
+      this.inFlight++;
+      void this.runBatch(batch).finally(() => {
+        this.inFlight--;
+        this.drain();
+      });
+    }
+  }
+
+  private async runBatch(batch: Waiting[]): Promise<void> {
+    const run = (db: Db, { call }: Waiting) => (pgCalls[call.name] as (db: Db, ...args: unknown[]) => Promise<unknown>)(db, ...call.args);
+    const writes = batch.some((w) => callKinds[w.call.name] === "write");
+    if (!writes) {
+      await Promise.all(
+        batch.map(async (w) => {
+          try {
+            const db = await this.pool.connect();
+            try {
+              w.resolve(await run(db, w));
+              db.release();
+            } catch (err) {
+              db.release(!isStatementError(err));
+              throw err;
+            }
+          } catch (err) {
+            w.reject(asError(err));
+          }
+        }),
+      );
+      return;
+    }
+    try {
+      const results = await this.transaction(async (db) => {
+        const out: unknown[] = [];
+        for (let i = 0; i < batch.length; ) {
+          const name = batch[i]!.call.name;
+          let j = i + 1;
+          const plain = (w: Waiting) => (w.call.args[2] as RecordOnce | undefined) === undefined || (w.call.args[2] as RecordOnce).windowMs <= 0;
+          if ((name === "addCheckin" || name === "addCheckout") && plain(batch[i]!)) {
+            while (j < batch.length && batch[j]!.call.name === name && plain(batch[j]!)) j++;
+          }
+          try {
+            if (j - i > 1) {
+              await insertMany(
+                db,
+                name as "addCheckin" | "addCheckout",
+                batch.slice(i, j).map((w) => ({
+                  record: w.call.args[0] as Record<string, string>,
+                  by: (w.call.args[1] as Author | undefined) ?? noAuthor,
+                })),
+              );
+              out.push(...new Array<undefined>(j - i).fill(undefined));
+            } else {
+              out.push(await run(db, batch[i]!));
+            }
+          } catch (err) {
+            throw new StatementFailed(asError(err).message);
+          }
+          i = j;
+        }
+        return out;
+      });
+      batch.forEach((w, i) => w.resolve(results[i]));
+    } catch (err) {
+      if (err instanceof StatementFailed && batch.length > 1) {
+        // One call was refused and took the transaction with it: each runs again on its own,
+        // so that the refused one fails alone.
+        for (const w of batch) await this.runBatch([w]);
+        return;
+      }
+      const error = err instanceof StatementFailed ? new Error(err.message) : new Error(`commit failed: ${asError(err).message}`);
+      for (const w of batch) w.reject(error);
+    }
+  }
+}
+
+async function insertUser(db: Db, username: string, name: string, surname: string, passwordHash: string, now: number): Promise<void> {
+  await db.query(
+    "INSERT INTO users (username, name, surname, password_hash, created_at, updated_at) VALUES ($1, $2, $3, $4, $5, $6)",
+    [username, name, surname, passwordHash, now, now],
+  );
+}
+
+const asError = (err: unknown): Error => (err instanceof Error ? err : new Error(String(err)));
+
+// An error the database answered with (a refused statement) leaves the connection usable.
+const isStatementError = (err: unknown): boolean =>
+  err instanceof StatementFailed || (err instanceof Error && typeof (err as { code?: unknown }).code === "string" && (err as { severity?: unknown }).severity !== undefined);
