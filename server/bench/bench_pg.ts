@@ -13,6 +13,8 @@ import { formatBenchTable, writeBenchResults, type BenchFigure } from "../../scr
 import { checkinRequest } from "../conformance/checks";
 import { projectRoot } from "../settings";
 import { spawnListening, stopChildren } from "../testing/spawn_listening";
+import { enrolledPhone } from "../testing/bench_phone";
+import { handshakeProtocols } from "../../protocol/session";
 import { loadTls } from "../net/tls";
 
 const connections = 200;
@@ -33,12 +35,12 @@ interface Figures {
 }
 
 /** The load spread evenly over the given servers' ports. */
-async function load(ports: number[], ca: string, frame: string): Promise<Figures> {
+async function load(ports: number[], ca: string, frame: string, protocols: string[], expect: "echo" | "success"): Promise<Figures> {
   const results = await Promise.all(
     Array.from({ length: loadProcesses }, (_, i) => {
       const worker = fork(path.join(here, "reconnecting_load.ts"), [], { execArgv: ["--import", "tsx"], cwd: projectRoot });
       const url = `wss://127.0.0.1:${ports[i % ports.length]}`;
-      worker.send({ url, ca, connections: connections / loadProcesses, frame, warmupMs, durationMs });
+      worker.send({ url, ca, connections: connections / loadProcesses, frame, warmupMs, durationMs, expect, protocols });
       return new Promise<{ count: number; errors: number; latencies: number[] }>((resolve, reject) => {
         worker.once("message", (m) => resolve(m as { count: number; errors: number; latencies: number[] }));
         worker.once("exit", (code) => code !== 0 && reject(new Error(`load process exited with ${code}`)));
@@ -106,16 +108,23 @@ async function main(): Promise<void> {
         `${durationMs / 1000} s measured per run, ${os.cpus().length} CPUs, Node ${process.versions.node}\n`,
     );
     const frame = JSON.stringify(checkinRequest("BENCH-PG"));
-    const rows: Array<[string, number[]]> = [
-      ["echo server, same frame", [echo]],
-      ["SQLite, one process", [sqlite]],
-      ["PostgreSQL, one process", [postgres[0]!]],
-      ["PostgreSQL, three processes", postgres],
+    // Each store's load speaks as a phone enrolled there with a guard signed in, as the app does;
+    // the echo server is offered the same handshake.
+    const user = { username: "admin", password: base.TESSARO_ADMIN_PASSWORD };
+    const onSqlite = handshakeProtocols(await enrolledPhone(base, `wss://127.0.0.1:${sqlite}`, tls.cert, user));
+    const onPostgres = handshakeProtocols(
+      await enrolledPhone({ ...base, TESSARO_DATABASE_URL: url.toString() }, `wss://127.0.0.1:${postgres[0]}`, tls.cert, user),
+    );
+    const rows: Array<[string, number[], string[], "echo" | "success"]> = [
+      ["echo server, same frame", [echo], onSqlite, "echo"],
+      ["SQLite, one process", [sqlite], onSqlite, "success"],
+      ["PostgreSQL, one process", [postgres[0]!], onPostgres, "success"],
+      ["PostgreSQL, three processes", postgres, onPostgres, "success"],
     ];
     const runs = new Map<string, Figures[]>(rows.map(([label]) => [label, []]));
     // Alternating rounds, so that a noisy moment does not favour one row.
     for (let round = 0; round < rounds; round++) {
-      for (const [label, ports] of rows) runs.get(label)!.push(await load(ports, tls.cert, frame));
+      for (const [label, ports, protocols, expect] of rows) runs.get(label)!.push(await load(ports, tls.cert, frame, protocols, expect));
     }
     const mean = (label: string): Figures => {
       const r = runs.get(label)!;

@@ -10,6 +10,10 @@ interface Job {
   frame: string;
   warmupMs: number;
   durationMs: number;
+  /** "echo": the reply must be the frame itself; "success": a reply with the result SUCCESS. */
+  expect: "echo" | "success";
+  /** The WebSocket subprotocols to offer: an enrolled phone's secrets, as the app sends them. */
+  protocols: string[];
 }
 
 process.once("message", (job: Job) => {
@@ -26,11 +30,19 @@ async function run(job: Job): Promise<{ count: number; errors: number; latencies
   const measureFrom = start + job.warmupMs;
   const end = measureFrom + job.durationMs;
   const open = new Set<WebSocket>();
+  const passes = (reply: string): boolean => {
+    if (job.expect === "echo") return reply === job.frame;
+    try {
+      return (JSON.parse(reply) as { result?: unknown }).result === "SUCCESS";
+    } catch {
+      return false;
+    }
+  };
   const loop = () =>
     new Promise<void>((resolve) => {
       const connect = () => {
         if (performance.now() >= end) return resolve();
-        const ws = new WebSocket(job.url, { ca: job.ca, perMessageDeflate: false });
+        const ws = new WebSocket(job.url, job.protocols, { ca: job.ca, perMessageDeflate: false });
         open.add(ws);
         let sentAt = 0;
         const next = () => {
@@ -44,7 +56,7 @@ async function run(job: Job): Promise<{ count: number; errors: number; latencies
           if (now >= measureFrom && now < end) {
             count++;
             latencies.push(now - sentAt);
-            if (!String(data).includes('"action"')) errors++;
+            if (!passes(String(data))) errors++;
           }
           next();
         });
