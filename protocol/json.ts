@@ -149,17 +149,9 @@ class TokenCursor {
         if (isKey(text, end)) this.keys++;
         i = end + 1;
       } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
-        // The token: digits, signs, and ".", "e", "E", which make it a decimal.
-        let j = i + 1;
-        let plain = true;
-        while (j < n) {
-          const d = text.charCodeAt(j);
-          if ((d >= 0x30 && d <= 0x39) || d === 0x2d || d === 0x2b) j++;
-          else if (d === 0x2e || d === 0x65 || d === 0x45) {
-            plain = false;
-            j++;
-          } else break;
-        }
+        const scanned = numberEnd(text, i);
+        const plain = scanned >= 0;
+        const j = plain ? scanned : -scanned - 1;
         this.start = i;
         this.end = j;
         this.kind = !plain ? DECIMAL : j - i - (c === 0x2d ? 1 : 0) <= SHORT_DIGITS ? SHORT : LONG_INTEGER;
