@@ -90,10 +90,10 @@ export class Phones {
     return identity;
   }
 
-  /** A one-time code for a new phone; only its digest is stored. */
-  async enrol(name: string, enrolledBy: string): Promise<{ code: string; expiresAt: number }> {
+  /** A one-time code for a new phone of the site (the first when none is named); only its digest is stored. */
+  async enrol(name: string, enrolledBy: string, siteId?: number): Promise<{ code: string; expiresAt: number }> {
     const e = newEnrolment(name, this.options.enrolmentMs);
-    await this.store.createEnrolment(e.name, enrolledBy, e.codeDigest, e.expiresAt);
+    await this.store.createEnrolment(e.name, enrolledBy, e.codeDigest, e.expiresAt, siteId);
     return { code: e.code, expiresAt: e.expiresAt };
   }
 
