@@ -35,7 +35,7 @@ const saved = async (phone: Credentials, message: Record<string, unknown>) =>
 
 beforeAll(async () => {
   // A window of 0: the same record from two sites is never taken for a repeat.
-  t = await startTestServer({ repeatWindowMs: 0 });
+  t = await startTestServer({ repeatWindowMinutes: 0 });
   const second = await openSecondWriter(t.server.settings);
   try {
     northId = await second.admin.addSite("North pit");
@@ -66,7 +66,7 @@ describe("two sites on one server", () => {
   });
 
   it("answers another site's incident as unknown, to read or to update, and leaves it as it was", async () => {
-    const [{ id }] = await readRows<{ id: number }>(t.server.settings, "SELECT id FROM incidents WHERE description = 'main one'");
+    const { id } = (await readRows<{ id: number }>(t.server.settings, "SELECT id FROM incidents WHERE description = 'main one'"))[0]!;
     const before = await readRows(t.server.settings, "SELECT * FROM incidents WHERE id = ?", [id]);
     expect(await ask(north, { action: Action.getIncidentData, incidentId: String(id) })).toMatchObject({ result: "Unknown incident id" });
     expect(await ask(north, updateRequest(String(id)))).toMatchObject({ result: "Unknown incident id" });
