@@ -19,11 +19,11 @@ const usage = `Usage:
   npm run server -- add-user NAME [--name FIRST] [--surname LAST] [--supervisor [--site SITE | --all-sites]]
                                          add a user or set a new password; the password comes
                                          from TESSARO_USER_PASSWORD or standard input;
-                                         --supervisor lets the user sign in to the site console;
+                                         --supervisor lets the user sign in to the console;
                                          with several sites, --site limits what they see there to
                                          one site and --all-sites lets them see every site (the default)
   npm run server -- grant-supervisor NAME [--site SITE | --all-sites]
-                                         let an existing user sign in to the site console
+                                         let an existing user sign in to the console
   npm run server -- revoke-supervisor NAME
                                          take that back (the user still signs in on the phones)
   npm run server -- remove-user NAME     remove a user; their sessions on the phones end
@@ -80,7 +80,7 @@ async function addUser(
     const added = await store.putUser(username, name ?? existing?.name ?? username, surname ?? existing?.surname ?? "", hash);
     if (supervisor) await store.setSupervisor(username, true);
     console.log(added ? `Added the user "${username}".` : `Set a new password for "${username}".`);
-    if (supervisor) console.log(`"${username}" may sign in to the site console.`);
+    if (supervisor) console.log(`"${username}" may sign in to the console.`);
     await setScope(store, username, scope);
   });
 }
@@ -158,7 +158,7 @@ async function main(argv: string[]): Promise<void> {
       if (!grant && (scope.site !== undefined || scope.allSites)) throw new Error("--site and --all-sites go with grant-supervisor.");
       return withStore(options, async (store) => {
         if (!(await store.setSupervisor(username, grant))) throw new Error(`There is no user "${username}".`);
-        console.log(`"${username}" ${grant ? "may" : "may no longer"} sign in to the site console.`);
+        console.log(`"${username}" ${grant ? "may" : "may no longer"} sign in to the console.`);
         await setScope(store, username, scope);
       });
     }

@@ -85,7 +85,7 @@ const routes: readonly Route[] = [
   },
   {
     path: /^/,
-    methods: { GET: (_ctx, _req, res) => notFound(res, "There is no such page in the site console.") },
+    methods: { GET: (_ctx, _req, res) => notFound(res, "There is no such page in the console.") },
     signedIn: true,
   },
 ];

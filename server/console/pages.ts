@@ -22,7 +22,7 @@ function document(title: string, body: Html): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title} · Tessaro site console</title>
+<title>${title} · Tessaro console</title>
 <link rel="stylesheet" href="/console/console.css">
 </head>
 <body>
@@ -36,8 +36,8 @@ export function signInPage(message?: string, username = ""): string {
   return document(
     "Sign in",
     html`<main class="sign-in">
-<h1>Tessaro site console</h1>
-<p>Sign in as a site supervisor.</p>
+<h1>Tessaro console</h1>
+<p>Sign in as a supervisor.</p>
 ${message ? html`<p class="error" role="alert">${message}</p>` : ""}
 <form method="post" action="/console/sign-in">
 <label>User name <input name="username" autocomplete="username" required value="${username}"></label>
@@ -49,7 +49,7 @@ ${message ? html`<p class="error" role="alert">${message}</p>` : ""}
 }
 
 export function messagePage(title: string, message: string): string {
-  return document(title, html`<main><h1>${title}</h1><p>${message}</p><p><a href="/console/">Site console</a></p></main>`);
+  return document(title, html`<main><h1>${title}</h1><p>${message}</p><p><a href="/console/">Console</a></p></main>`);
 }
 
 interface Frame {
@@ -72,7 +72,7 @@ function link(path: string, values: Record<string, string | undefined>): string 
 
 function header(current: NavName, user: string, filter: { from?: string; to?: string } = {}): Html {
   return html`<header>
-<strong>Tessaro site console</strong>
+<strong>Tessaro console</strong>
 <nav>${views.map(
     (v) => html`<a href="${
       v.name === "phones" ? "/console/phones" : link(`/console/${v.name}`, { from: filter.from, to: v.name === "chart" ? undefined : filter.to })
@@ -137,7 +137,7 @@ const empty = (columns: number) => html`<tr><td colspan="${columns}" class="none
 export function movementsPage(f: Frame, page: Page<Movement>): string {
   const rows = page.rows.map(
     (m) => html`<tr class="${m.k === 0 ? "in" : "out"}">
-<td>${localTime(m.t)}</td>${siteCell(f, m.site)}<td>${m.k === 0 ? "Check-in" : "Check-out"}${m.onSite ? html` <span class="on-site">on site</span>` : ""}</td>
+<td>${localTime(m.t)}</td>${siteCell(f, m.site)}<td>${m.k === 0 ? "Check-in" : "Check-out"}${m.onSite ? html` <span class="still-in">still in</span>` : ""}</td>
 <td>${m.truck}</td><td>${m.driver}</td><td>${m.haulier}</td><td>${m.product}</td><td>${m.ref}</td>
 <td>${[m.seal1, m.seal2].filter(Boolean).join(", ")}</td><td>${m.comment}</td><td>${m.by}</td>
 </tr>`,
@@ -148,7 +148,7 @@ export function movementsPage(f: Frame, page: Page<Movement>): string {
 <thead>${headings("Time", ...siteHeading(f), "Kind", "Truck", "Driver", "Haulier", "Product", "Order or ticket", "Seals", "Comment", "Recorded by")}</thead>
 <tbody>${rows.length ? rows : empty(10 + siteHeading(f).length)}</tbody>
 </table>
-<p class="note">A check-in is on site while its truck (the same registration, ignoring spaces and case) has neither checked out nor checked in again since.</p>
+<p class="note">A check-in is still in while its truck (the same registration, ignoring spaces and case) has neither checked out nor checked in again since.</p>
 ${pager(f, page.next)}`,
   );
 }

@@ -24,7 +24,7 @@ export async function phonesList(ctx: ConsoleContext, res: ServerResponse, user:
 
 /** Checks a phone form: from this site, enrolment on, not too large. Gives the body, or the status sent. */
 async function phoneForm(ctx: ConsoleContext, req: IncomingMessage, res: ServerResponse): Promise<string | number> {
-  if (!sameOrigin(req)) return send(res, 403, messagePage("Refused", "A change must come from this site."));
+  if (!sameOrigin(req)) return send(res, 403, messagePage("Refused", "A change must come from the console itself."));
   if (!ctx.enrolment) return send(res, 404, messagePage("Not found", "Enrolment is off on this server."));
   const body = await readBody(req, maxFormBytes);
   if (body === undefined) return send(res, 413, messagePage("Refused", "The form is too large."), undefined, { Connection: "close" });

@@ -450,7 +450,7 @@ export interface CsvExport {
   close(): Promise<void>;
 }
 
-const movementHeader = ["Kind", "Time", "Truck", "Driver", "Haulier", "Product", "Order or ticket", "Seal 1", "Seal 2", "Comment", "On site", "Recorded by"];
+const movementHeader = ["Kind", "Time", "Truck", "Driver", "Haulier", "Product", "Order or ticket", "Seal 1", "Seal 2", "Comment", "Still in", "Recorded by"];
 const handoverHeader = ["Time", "Outgoing user", "Check-ins", "Check-outs", "Incidents", "Outgoing selfie", "Incoming selfie"];
 const incidentHeader = ["Time", "Category", "Description", "Involved", "Status", "Resolved at", "Captured by"];
 
@@ -471,7 +471,7 @@ export async function openExport(source: ReadSource, view: ExportView, q: ViewQu
       const read = await source.stream(`${checkinSql(all, false, d)} UNION ALL ${checkoutSql(all, false, d)} ORDER BY t DESC, k DESC, id DESC`, params(all));
       return exported(read, (r: RawMovement) => {
         const m = toMovement(r);
-        return [m.k === 0 ? "Check-in" : "Check-out", localTime(m.t), m.truck, m.driver, m.haulier, m.product, m.ref, m.seal1, m.seal2, m.comment, m.onSite ? "on site" : "", m.by];
+        return [m.k === 0 ? "Check-in" : "Check-out", localTime(m.t), m.truck, m.driver, m.haulier, m.product, m.ref, m.seal1, m.seal2, m.comment, m.onSite ? "still in" : "", m.by];
       });
     }
     case "handovers": {

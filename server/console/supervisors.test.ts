@@ -75,9 +75,9 @@ describe("supervisors", () => {
     store.putUser("first", "", "", "hash");
     store.putUser("guard", "", "", "hash");
     store.close();
-    expect(run("add-user", "boss", "--supervisor").stdout).toContain('"boss" may sign in to the site console.');
+    expect(run("add-user", "boss", "--supervisor").stdout).toContain('"boss" may sign in to the console.');
     expect(supervisors(file)).toEqual(["first", "boss"]);
-    expect(run("grant-supervisor", "guard").stdout).toContain('"guard" may sign in to the site console.');
+    expect(run("grant-supervisor", "guard").stdout).toContain('"guard" may sign in to the console.');
     expect(run("revoke-supervisor", "first").stdout).toContain('"first" may no longer sign in');
     expect(supervisors(file)).toEqual(["guard", "boss"]);
     const missing = run("grant-supervisor", "nobody");
