@@ -37,7 +37,7 @@ describe("supervisors", () => {
     // and without the phones that came after them.
     const db = new Database(file);
     db.exec(`
-      DROP INDEX checkins_by_site; DROP INDEX checkouts_by_site; DROP INDEX handovers_by_site;
+      DROP INDEX handovers_by_site;
       DROP INDEX incidents_by_site_time; DROP INDEX phones_by_site; DROP TABLE sites;
       ALTER TABLE checkins DROP COLUMN site_id; ALTER TABLE checkouts DROP COLUMN site_id;
       ALTER TABLE handovers DROP COLUMN site_id; ALTER TABLE incidents DROP COLUMN site_id;

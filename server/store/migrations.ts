@@ -284,8 +284,8 @@ const sitesCommon = (now: string, type: string) => `
   ALTER TABLE handovers ADD COLUMN site_id ${type} NOT NULL DEFAULT 1;
   ALTER TABLE incidents ADD COLUMN site_id ${type} NOT NULL DEFAULT 1;
   ALTER TABLE users ADD COLUMN site_id ${type};
-  CREATE INDEX checkins_by_site ON checkins (site_id, id);
-  CREATE INDEX checkouts_by_site ON checkouts (site_id, id);
+  -- No site index on the gate records: a shift's totals read the ids after its last handover, a
+  -- range of the primary key, and every index more costs each check-in's write.
   CREATE INDEX handovers_by_site ON handovers (site_id, id);
   CREATE INDEX incidents_by_site_time ON incidents (site_id, incident_time DESC, id DESC);
   CREATE INDEX phones_by_site ON phones (site_id);
