@@ -70,12 +70,12 @@ function link(path: string, values: Record<string, string | undefined>): string 
   return text ? `${path}?${text}` : path;
 }
 
-function header(current: NavName, user: string, filter: { from?: string; to?: string } = {}): Html {
+function header(current: NavName, user: string, filter: { from?: string; to?: string; site?: string } = {}): Html {
   return html`<header>
 <strong>Tessaro console</strong>
 <nav>${views.map(
     (v) => html`<a href="${
-      v.name === "phones" ? "/console/phones" : link(`/console/${v.name}`, { from: filter.from, to: v.name === "chart" ? undefined : filter.to })
+      v.name === "phones" ? "/console/phones" : link(`/console/${v.name}`, { from: filter.from, to: v.name === "chart" ? undefined : filter.to, site: filter.site })
     }"${v.name === current ? html` aria-current="page"` : ""}>${v.title}</a>`,
   )}</nav>
 <form method="post" action="/console/sign-out"><span>${user}</span> <button type="submit">Sign out</button></form>

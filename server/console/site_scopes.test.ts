@@ -93,6 +93,8 @@ describe("an install of two sites", () => {
     expect(north).not.toContain("MAIN-order");
     expect(north).toContain("NORTH-order");
     expect(north).toContain(`<option value="${northId}" selected>North pit</option>`);
+    // Moving to another view keeps the chosen site.
+    expect(north).toMatch(new RegExp(`href="/console/incidents\\?[^"]*site=${northId}"`));
     const csv = (await c.request("/console/incidents.csv", { cookie: company })).body.split("\r\n");
     expect(csv[0]).toMatch(/^\uFEFF"Site","Time","Category",/);
     expect(csv.filter((l) => l.includes("incident")).map((l) => l.split(",")[0]).sort()).toEqual(['"Main"', '"North pit"']);
