@@ -6,7 +6,7 @@ const WIDTH = 640;
 const HEIGHT = 384;
 
 function picture(luma: Luma, blur = 0) {
-  let grey = new Float32Array(WIDTH * HEIGHT);
+  let grey: Float32Array = new Float32Array(WIDTH * HEIGHT);
   for (let y = 0; y < HEIGHT; y++) for (let x = 0; x < WIDTH; x++) grey[y * WIDTH + x] = luma(x, y);
   // Three box blurs of this radius are close to a Gaussian of about the same spread.
   for (let pass = 0; pass < 3 && blur > 0; pass++) grey = boxBlur(grey, blur);
