@@ -5,6 +5,7 @@ import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { prepareZXingModule, purgeZXingModule, readBarcodes, type ReaderOptions, type ReadResult } from "zxing-wasm/reader";
 import { codeRegions } from "./code_regions";
 import { dominantEdgeAngle } from "./frame_orientation";
+import { decideModules, drawModules, fitCorners, knownQrModules, QUIET, sampleModules } from "./qr_resample";
 import { printedText } from "./barcode_text";
 import { NATIVE_FORMATS, type DecodeReply, type DecodeRequest, type DecoderEngine, type DecoderFrame } from "./barcode_decoder";
 
@@ -30,6 +31,10 @@ const QUICK_OPTIONS: ReaderOptions = { ...BASE_OPTIONS, tryHarder: false, return
 const HARDER_OPTIONS: ReaderOptions = { ...BASE_OPTIONS, returnErrors: true };
 /** A place of fewer striped pixels than this (two tiles) is too small to hold a code worth sharpening. */
 const MIN_SHARPENED_AREA = 2 * 64 * 64;
+// Blur, in modules (its standard deviation), that a resampled QR code is decided for: from slight to about a module.
+const BLUR_SPREADS = [0.5, 0.6, 0.7, 0.4, 0.8, 0.9];
+// A clean picture drawn by us: one upright symbol, nothing to search for.
+const RESAMPLED_OPTIONS: ReaderOptions = { ...BASE_OPTIONS, formats: ["QRCode"], isPure: true, tryHarder: false, tryDownscale: false };
 /** At most this many places of a frame get the harder passes, largest first. */
 const MAX_REGIONS = 3;
 // Room around a place's striped tiles, for the quiet zone and a blurred code's faint edges, which
@@ -158,14 +163,45 @@ async function wasmDecoder(): Promise<Decoder> {
     if (!found && (marked < MIN_SHARPENED_AREA || w * h > frameArea / 4)) return [];
     const spot = found ? grow(offset(symbolBox(found), x, y), 0.15 * Math.max(w, h) + 16, x + w, y + h, x, y) : { x, y, w, h };
     const formats = found ? [found.format as NonNullable<ReaderOptions["formats"]>[number]] : [];
-    const options: ReaderOptions = { ...BASE_OPTIONS, formats, tryRotate: true };
+    const options: ReaderOptions = { ...BASE_OPTIONS, formats, tryRotate: true, returnErrors: true };
+    // A square code the engine placed but could not read: its modules read again, each one apart
+    // from its neighbours' blur. Tried once per place, from the first find.
+    let resampled = false;
+    const resample = async (symbol: ReadResult | undefined, dx: number, dy: number) => {
+      if (resampled || !symbol || symbol.format !== "QRCode") return [];
+      resampled = true;
+      return readResampled(part, symbol, dx, dy);
+    };
+    const first = await resample(found, 0, 0);
+    if (first.length > 0) return first;
     // Blur of about a third and of two thirds of a module, undone as far as it goes.
-    for (const [radius, amount] of [[2, 2], [4, 2], [4, 4]] as const) {
+    for (const [radius, amount] of [[2, 2], [2, 4], [4, 2], [4, 4]] as const) {
       const sharp = unsharp(region, source, spot, radius, amount);
-      const again = await read(sharp, options);
+      const results = await readBarcodes(sharp, options);
+      const again = texts(results);
       if (again.length > 0) return again;
-      const cut = await read(sharp, { ...options, binarizer: "GlobalHistogram" });
+      const fromModules = await resample(results.find((result) => !result.isValid), spot.x - x, spot.y - y);
+      if (fromModules.length > 0) return fromModules;
+      const cut = await read(sharp, { ...options, returnErrors: false, binarizer: "GlobalHistogram" });
       if (cut.length > 0) return cut;
+    }
+    return [];
+  };
+
+  /** A QR code's modules sampled from the place's picture on the engine's grid (its corners fitted), decided for a few blur spreads. */
+  const readResampled = async (part: ImageData, symbol: ReadResult, dx: number, dy: number): Promise<string[]> => {
+    const version = Number(symbol.version);
+    if (!Number.isInteger(version) || version < 1 || version > 40) return [];
+    const n = 17 + 4 * version;
+    const { topLeft, topRight, bottomRight, bottomLeft } = symbol.position;
+    const move = (p: { x: number; y: number }) => ({ x: p.x + dx, y: p.y + dy });
+    const known = knownQrModules(n);
+    const corners = fitCorners(part, { topLeft: move(topLeft), topRight: move(topRight), bottomRight: move(bottomRight), bottomLeft: move(bottomLeft) }, n, known);
+    const samples = sampleModules(part, corners, n, QUIET);
+    for (const spread of BLUR_SPREADS) {
+      const cells = drawModules(decideModules(samples, n + 2 * QUIET, spread, known), n + 2 * QUIET);
+      const again = await read(new ImageData(cells.data, cells.width, cells.height), RESAMPLED_OPTIONS);
+      if (again.length > 0) return again;
     }
     return [];
   };
