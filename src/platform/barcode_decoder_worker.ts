@@ -29,8 +29,8 @@ const QUICK_OPTIONS: ReaderOptions = { ...BASE_OPTIONS, tryHarder: false, return
 // cheap on a part of the frame). The engine's own inverted look would be skipped whenever the first
 // look returned a symbol it could not read, so the part is inverted here.
 const HARDER_OPTIONS: ReaderOptions = { ...BASE_OPTIONS, returnErrors: true };
-/** A place of fewer striped pixels than this (two tiles) is too small to hold a code worth sharpening. */
-const MIN_SHARPENED_AREA = 2 * 64 * 64;
+/** Striped pixels (two tiles) from which a place may hold bars or a blurred code. */
+const MIN_LARGE_PLACE = 2 * 64 * 64;
 // Blur, in modules (its standard deviation), that a resampled QR code is decided for: from slight to about a module.
 const BLUR_SPREADS = [0.5, 0.6, 0.7, 0.4, 0.8, 0.9];
 // A clean picture drawn by us: one upright symbol, nothing to search for.
@@ -153,14 +153,16 @@ async function wasmDecoder(): Promise<Decoder> {
     const inverted = await read(negative, BASE_OPTIONS);
     if (inverted.length > 0) return inverted;
 
+    // A place of a single striped tile, where the engine saw nothing it could not read, holds at
+    // most a small square code: bars run longer, and so small a code blurred cannot be read.
+    const found = harderResults.find(isRetried);
+    if (!found && marked < MIN_LARGE_PLACE) return [];
     const level = await readLevel(part, { x, y, w, h });
     if (level.length > 0) return level;
 
-    // Blur taken back: where the engine saw a code it could not read, else the whole place when it
-    // is large enough for a blurred code to be read at all, and not most of the frame (noise, which
-    // sharpening only makes worse).
-    const found = harderResults.find(isRetried);
-    if (!found && (marked < MIN_SHARPENED_AREA || w * h > frameArea / 4)) return [];
+    // Blur taken back: where the engine saw a code it could not read, else the whole place unless
+    // it is most of the frame (noise, which sharpening only makes worse).
+    if (!found && w * h > frameArea / 4) return [];
     const spot = found ? grow(offset(symbolBox(found), x, y), 0.15 * Math.max(w, h) + 16, x + w, y + h, x, y) : { x, y, w, h };
     const formats = found ? [found.format as NonNullable<ReaderOptions["formats"]>[number]] : [];
     const options: ReaderOptions = { ...BASE_OPTIONS, formats, tryRotate: true, returnErrors: true };

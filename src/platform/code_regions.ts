@@ -19,6 +19,8 @@ const MIN_CROSSINGS = 2.4;
 /** The same, both ways at once: a square code's modules, even blurred, change both ways; scenery seldom does. */
 const MIN_CROSSINGS_BOTH = 1.4;
 
+let scratch: Uint8Array | null = null;
+
 /**
  * The parts of an RGBA picture that may hold a code: clusters of tiles whose scan lines (across
  * or along) change between dark and light many times. Cheap enough to run on every frame, so that
@@ -28,8 +30,10 @@ export function codeRegions(pixels: { data: Uint8ClampedArray; width: number; he
   const { data, width, height } = pixels;
   const w = width >> 1;
   const h = height >> 1;
-  // Half size, 2×2 means of the green channel (what the reader's grey mostly is).
-  const grey = new Uint8Array(w * h);
+  // Half size, 2×2 means of the green channel (what the reader's grey mostly is), in a buffer
+  // kept from the last frame of the same size.
+  if (scratch?.length !== w * h) scratch = new Uint8Array(w * h);
+  const grey = scratch;
   const row = width * 4;
   for (let y = 0; y < h; y++) {
     let i = 2 * y * row + 1;
