@@ -80,7 +80,8 @@ interface Account {
 }
 
 /**
- * Rate limits for sign-ins per source and per (source, name). An attempt is charged when
+ * Rate limits for sign-ins per source and per (source, name). A source is an address, or the
+ * key of an enrolled phone (not an address: it has no network and counts alone). An attempt is charged when
  * it starts, so parallel guesses share one budget, and one over the limit is refused before
  * any hash. Known and unknown names are charged alike. Guesses from one source never touch
  * another source's budgets, so they cannot delay or lock out a user elsewhere.

@@ -42,6 +42,18 @@ export function peerIdentity(peer: Peer): string {
   return phone ? `phone:${phone.id}` : `source:${peer.source}`;
 }
 
+/**
+ * What a sign-in is counted against: an enrolled phone by its phone, whatever address it comes
+ * from (a site's phones share one NAT address, and one phone can hop addresses), else its address.
+ */
+export function signInSource(peer: Peer): string {
+  const phone = peer.identity?.phone;
+  return phone ? phoneSignInSource(phone.id) : peer.source;
+}
+
+/** The limiter's key for a phone; never the spelling of an address. */
+export const phoneSignInSource = (phoneId: number): string => `phone #${phoneId}`;
+
 /** A record's user id from the frame: null, or the signed-in user's own. */
 const othersId = (named: string | null, userId: number): boolean => named !== null && named !== String(userId);
 
@@ -211,14 +223,16 @@ export class Dispatcher {
   private async login(username: string, password: string, peer: Peer): Promise<Outcome> {
     const found: { user?: User } = {};
     const started = performance.now();
-    const verdict = await this.limiter.gate(peer.source, username, async (known) => {
+    const source = signInSource(peer);
+    const verdict = await this.limiter.gate(source, username, async (known) => {
       if (this.closed) return false;
       found.user = await this.store.findUser(username);
       // An unknown user costs one hash too, so timing does not tell which names exist.
       const hash = found.user?.passwordHash ?? (await dummyHash());
-      return (await verifyPassword(password, hash, peer.source, known)) && found.user !== undefined;
+      return (await verifyPassword(password, hash, source, known)) && found.user !== undefined;
     });
-    this.signInLog(`sign-in ${logSafe(username)} from ${peer.source}: ${verdict}`);
+    const from = source === peer.source ? peer.source : `${peer.source} ${source}`;
+    this.signInLog(`sign-in ${logSafe(username)} from ${from}: ${verdict}`);
     if (verdict === "limited" || verdict === "busy") {
       // No hash, but the answer takes as long as one, so a guesser learns nothing from timing and a
       // flood of refused guesses runs at the pace of checked ones instead of as fast as the loop allows.
