@@ -10,7 +10,8 @@ import { createConsole } from "./console/console";
 import { loadDemo, openAdminStore, type AdminStore } from "./store/admin_store";
 import { FrameReader } from "./net/frame_reader";
 import { createLog, logSafe, type Log } from "./log";
-import { SignInLimiter } from "./auth/sign_in_limits";
+import { SignInLimiter, type SignInGate } from "./auth/sign_in_limits";
+import { PgSignInLimiter } from "./auth/pg_sign_in_limits";
 import { generatePassword, hashPassword } from "./auth/passwords";
 import { checkNewPassword } from "./auth/password_rules";
 import { resolveSettings, type ServerOptions, type ServerSettings } from "./settings";
@@ -137,8 +138,14 @@ async function listen(
   createdUser: RunningServer["createdUser"],
 ): Promise<RunningServer> {
   const files = createStaticFiles(settings.distDir, settings.extraConnectSrc);
-  // One sign-in budget for the phones' LOGIN and the console.
-  const limiter = new SignInLimiter();
+  // One sign-in budget for the phones' LOGIN and the console; on PostgreSQL shared by every process.
+  const pgLimiter =
+    settings.databaseUrl === undefined
+      ? undefined
+      : await PgSignInLimiter.open(settings.databaseUrl, undefined, (err) =>
+          log.error(`a sign-in budget database connection failed: ${err.message}`),
+        );
+  const limiter: SignInGate = pgLimiter ?? new SignInLimiter();
   const limits = {
     maxTextBytes: settings.maxTextBytes,
     maxDescriptionBytes: settings.maxDescriptionBytes,
@@ -243,6 +250,7 @@ async function listen(
     await loop.close();
     wss.close();
     await frameReader.close();
+    await pgLimiter?.close();
     throw err;
   }
   const port = (server.address() as AddressInfo).port;
@@ -262,6 +270,7 @@ async function listen(
       });
       await frameReader.close();
       await siteConsole.close();
+      await pgLimiter?.close();
       await store.close();
     })();
     return closing;

@@ -1,5 +1,5 @@
 import { Action, SUCCESS } from "../../protocol/actions";
-import { SignInLimiter } from "../auth/sign_in_limits";
+import { SignInLimiter, type SignInGate } from "../auth/sign_in_limits";
 import { dummyHash, verifyPassword } from "../auth/passwords";
 import { defaultFieldLimits, readFrame, type Outcome, type ReadFrame } from "./read_frame";
 import type { FieldLimits } from "./field_limits";
@@ -99,7 +99,7 @@ export class Dispatcher {
   /** `signInLog` gets one line per sign-in: the user name, the source and the verdict, never the password. */
   constructor(
     private readonly store: StoreClient,
-    private readonly limiter = new SignInLimiter(),
+    private readonly limiter: SignInGate = new SignInLimiter(),
     options: DispatcherOptions = {},
     /** Enrolled phones and sessions; undefined in a trial with enrolment off. */
     private readonly phones?: Phones,
