@@ -22,6 +22,7 @@ import { StorageFloor } from "./store/storage_floor";
 import { loadTls, serverTlsOptions } from "./net/tls";
 import { Phones } from "./auth/phones";
 import { createEnrolEndpoint } from "./net/enrol_endpoint";
+import { sourceOf } from "./net/proxy_protocol";
 import { enrolmentLink, HANDSHAKE_PROTOCOL } from "../protocol/session";
 import type { IncomingMessage } from "node:http";
 import type { Identity } from "./store/store";
@@ -190,7 +191,7 @@ async function listen(
       connectionsCheckingInterval: 1_000,
     },
     (req, res) => {
-      const source = req.socket.remoteAddress ?? "?";
+      const source = sourceOf(req.socket) || "?";
       (siteConsole.owns(req) ? siteConsole : enrol.owns(req) ? enrol : files).handle(req, res).then(
         (status) => log.request(`http ${source} ${req.method ?? "?"} ${logSafe(req.url ?? "", 80)} ${status}`),
         (err: unknown) => {
@@ -227,7 +228,7 @@ async function listen(
   });
   const loop = new ConnectionLoop(dispatcher, frameReader, log, settings, (socket) => admission.exempt(socket));
   wss.on("connection", (ws, req) => {
-    const peer: Peer = { source: req.socket.remoteAddress ?? "" };
+    const peer: Peer = { source: sourceOf(req.socket) };
     const identity = identities.get(req);
     if (identity) peer.identity = identity;
     // A phone that showed a valid secret is known from the start: not closed as unidentified, not counted per address.

@@ -1,3 +1,4 @@
+import { trustedPeers } from "./net/proxy_protocol";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { checkTimeZone, serverTimeZone } from "./dispatch/site_time";
@@ -59,6 +60,11 @@ export interface ServerSettings {
   maxConnections: number;
   /** Web origins besides the server's own and the app shell's that may open a WebSocket. */
   allowedOrigins: string[];
+  /**
+   * Balancers (addresses or networks) whose connections start with a PROXY header naming the
+   * phone's address; none by default. A header from any other peer is never read.
+   */
+  trustedProxies: string[];
   /** Unsent reply bytes at which a connection's requests stop being read. */
   sendBufferLimit: number;
   /** A connection over the send limit whose replies make no progress this long is closed. */
@@ -106,6 +112,15 @@ export const defaultMinFreeDiskBytes = 512 * 1024 * 1024;
 export const defaultConsoleIdleMs = 30 * 60_000;
 
 /** Fills every setting that the options leave out. */
+function checkTrustedProxies(entries: string[]): string[] {
+  try {
+    trustedPeers(entries);
+  } catch (err) {
+    throw new Error(`TESSARO_TRUSTED_PROXIES: ${(err as Error).message}`);
+  }
+  return entries;
+}
+
 export function resolveSettings(options: ServerOptions = {}): ServerSettings {
   const dataDir = path.resolve(options.dataDir ?? path.join(projectRoot, "data"));
   return {
@@ -129,6 +144,7 @@ export function resolveSettings(options: ServerOptions = {}): ServerSettings {
     maxConnectionsPerSource: options.maxConnectionsPerSource ?? defaultMaxConnectionsPerSource,
     maxConnections: options.maxConnections ?? defaultMaxConnections,
     allowedOrigins: (options.allowedOrigins ?? []).map(checkOrigin),
+    trustedProxies: checkTrustedProxies(options.trustedProxies ?? []),
     sendBufferLimit: options.sendBufferLimit ?? defaultSendBufferLimit,
     sendStallMs: options.sendStallMs ?? defaultSendStallMs,
     repeatWindowMinutes: options.repeatWindowMinutes ?? defaultRepeatWindowMinutes,
@@ -212,6 +228,8 @@ function checkSource(source: string): string {
  *                                            neither signed in nor showed a phone secret
  *   TESSARO_MAX_CONNECTIONS   4096           open sockets in total
  *   TESSARO_ALLOWED_ORIGINS   (none)         more web origins that may open a WebSocket, space separated
+ *   TESSARO_TRUSTED_PROXIES   (none)         balancer addresses or networks (10.0.0.5, 10.0.0.0/24) that
+ *                                            start each connection with a PROXY header (v2 or v1)
  *   TESSARO_SEND_BUFFER_LIMIT 4194304        unsent reply bytes that pause a connection's reading
  *   TESSARO_SEND_STALL_MS     15000          a connection over that limit without progress this long is closed
  *   TESSARO_REPEAT_WINDOW_MINUTES 10         the same record from the same phone within it is stored once (0: off)
@@ -285,6 +303,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpt
   if (total !== undefined) options.maxConnections = readInteger("TESSARO_MAX_CONNECTIONS", total, 1, 1_000_000);
   const origins = text("TESSARO_ALLOWED_ORIGINS");
   if (origins !== undefined) options.allowedOrigins = origins.split(/\s+/).filter((s) => s !== "");
+  const proxies = text("TESSARO_TRUSTED_PROXIES");
+  if (proxies !== undefined) options.trustedProxies = proxies.split(/[\s,]+/).filter((s) => s !== "");
   const sendLimit = text("TESSARO_SEND_BUFFER_LIMIT");
   if (sendLimit !== undefined) {
     options.sendBufferLimit = readInteger("TESSARO_SEND_BUFFER_LIMIT", sendLimit, 65536, 1024 * 1024 * 1024);

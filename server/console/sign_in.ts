@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { dummyHash, verifyPassword } from "../auth/passwords";
 import { logSafe } from "../log";
+import { sourceOf } from "../net/proxy_protocol";
 import { messagePage, signInPage } from "./pages";
 import type { ConsoleUser } from "./records";
 import { redirect, send } from "./respond";
@@ -42,7 +43,7 @@ export async function signIn(ctx: ConsoleContext, req: IncomingMessage, res: Ser
   const form = new URLSearchParams(body);
   const username = form.get("username") ?? "";
   const password = form.get("password") ?? "";
-  const source = req.socket.remoteAddress ?? "";
+  const source = sourceOf(req.socket);
   const found: { user?: ConsoleUser } = {};
   // As for the phones: an unknown name costs a hash too, and the right password of a user who
   // is no supervisor counts as a failure, so the answer tells nothing about the password.
