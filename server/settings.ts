@@ -116,7 +116,7 @@ function checkTrustedProxies(entries: string[]): string[] {
   try {
     trustedPeers(entries);
   } catch (err) {
-    throw new Error(`TESSARO_TRUSTED_PROXIES: ${(err as Error).message}`);
+    throw new Error(`TESSARO_TRUSTED_PROXIES: ${(err as Error).message}`, { cause: err });
   }
   return entries;
 }
