@@ -48,7 +48,8 @@ export async function signIn(ctx: ConsoleContext, req: IncomingMessage, res: Ser
   // As for the phones: an unknown name costs a hash too, and the right password of a user who
   // is no supervisor counts as a failure, so the answer tells nothing about the password.
   const verdict = await ctx.limiter.gate(source, username, async (known) => {
-    found.user = await ctx.records.user(username);
+    // No user name holds a NUL (PostgreSQL text cannot); such a name is unknown, not an error.
+    found.user = username.includes("\u0000") ? undefined : await ctx.records.user(username);
     const ok = await verifyPassword(password, found.user?.passwordHash ?? (await dummyHash()), source, known);
     return ok && found.user?.supervisor === true;
   });
