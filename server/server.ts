@@ -18,7 +18,7 @@ import { resolveSettings, type ServerOptions, type ServerSettings } from "./sett
 import { createStaticFiles } from "./net/static_files";
 import { PgStore } from "./store/pg_store";
 import { StoreThread, type StoreClient } from "./store/store_thread";
-import { StorageFloor } from "./store/storage_floor";
+import { DatabaseSizeFloor, StorageFloor } from "./store/storage_floor";
 import { loadTls, serverTlsOptions } from "./net/tls";
 import { Phones } from "./auth/phones";
 import { createEnrolEndpoint } from "./net/enrol_endpoint";
@@ -152,7 +152,14 @@ async function listen(
     maxDescriptionBytes: settings.maxDescriptionBytes,
     maxPictureBytes: settings.maxPictureBytes,
   };
-  const floor = new StorageFloor(path.dirname(settings.dbPath), settings.minFreeDiskBytes);
+  // On PostgreSQL the records never reach the data folder: the database's size is what can fill up.
+  const dbFloor =
+    settings.databaseUrl !== undefined && settings.maxDatabaseBytes > 0
+      ? await DatabaseSizeFloor.open(settings.databaseUrl, settings.maxDatabaseBytes, undefined, (err) =>
+          log.error(`the database size check's connection failed: ${err.message}`),
+        )
+      : undefined;
+  const floor = settings.databaseUrl === undefined ? new StorageFloor(path.dirname(settings.dbPath), settings.minFreeDiskBytes) : dbFloor;
   const phones = settings.phoneSessions
     ? new Phones(store.calls, { sessionIdleMs: settings.sessionIdleMs, enrolmentMs: settings.enrolmentMs })
     : undefined;
@@ -252,6 +259,7 @@ async function listen(
     wss.close();
     await frameReader.close();
     await pgLimiter?.close();
+    await dbFloor?.close();
     throw err;
   }
   const port = (server.address() as AddressInfo).port;
@@ -272,6 +280,7 @@ async function listen(
       await frameReader.close();
       await siteConsole.close();
       await pgLimiter?.close();
+      await dbFloor?.close();
       await store.close();
     })();
     return closing;

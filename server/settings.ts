@@ -52,8 +52,10 @@ export interface ServerSettings {
   maxDescriptionBytes: number;
   /** Largest picture, decoded. */
   maxPictureBytes: number;
-  /** Writes are refused while the database's disk has less free space than this. */
+  /** SQLite: writes are refused while the disk under its file has less free space than this. */
   minFreeDiskBytes: number;
+  /** On PostgreSQL: writes are refused once the database is this large; 0 sets no limit. */
+  maxDatabaseBytes: number;
   /** A console session unused this long ends. */
   consoleIdleMs: number;
   /** Open sockets in total. */
@@ -155,6 +157,7 @@ export function resolveSettings(options: ServerOptions = {}): ServerSettings {
     maxDescriptionBytes: options.maxDescriptionBytes ?? defaultMaxDescriptionBytes,
     maxPictureBytes: options.maxPictureBytes ?? defaultMaxPictureBytes,
     minFreeDiskBytes: options.minFreeDiskBytes ?? defaultMinFreeDiskBytes,
+    maxDatabaseBytes: options.maxDatabaseBytes ?? 0,
     consoleIdleMs: options.consoleIdleMs ?? defaultConsoleIdleMs,
     phoneSessions: options.phoneSessions ?? true,
     sessionIdleMs: options.sessionIdleMs ?? defaultSessionIdleMs,
@@ -241,6 +244,8 @@ function checkSource(source: string): string {
  *   TESSARO_MAX_DESCRIPTION_BYTES 32768      longest incident description (UTF-8 bytes)
  *   TESSARO_MAX_PICTURE_BYTES 12582912       largest handover picture (JPEG bytes)
  *   TESSARO_MIN_FREE_DISK_BYTES 536870912    writes are refused while the disk has less free space
+ *                                            (SQLite; on PostgreSQL the database's own disk is not ours to see)
+ *   TESSARO_MAX_DATABASE_BYTES 0             PostgreSQL: writes are refused once the database is this large
  *   TESSARO_CONSOLE_IDLE_MS   1800000        a console session unused this long ends
  *   TESSARO_PHONE_SESSIONS    1              0 lets any device on the network use the ten actions
  *                                            without an enrolled phone or a sign-in: closed trials only
@@ -330,6 +335,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpt
   set("maxDescriptionBytes", number("TESSARO_MAX_DESCRIPTION_BYTES", 64, 16 * 1024 * 1024));
   set("maxPictureBytes", number("TESSARO_MAX_PICTURE_BYTES", 1024, 1024 * 1024 * 1024));
   set("minFreeDiskBytes", number("TESSARO_MIN_FREE_DISK_BYTES", 0, Number.MAX_SAFE_INTEGER));
+  set("maxDatabaseBytes", number("TESSARO_MAX_DATABASE_BYTES", 0, Number.MAX_SAFE_INTEGER));
   set("consoleIdleMs", number("TESSARO_CONSOLE_IDLE_MS", 1000, 7 * 24 * 3_600_000));
   const phoneSessions = text("TESSARO_PHONE_SESSIONS");
   if (phoneSessions !== undefined) options.phoneSessions = readFlag("TESSARO_PHONE_SESSIONS", phoneSessions);

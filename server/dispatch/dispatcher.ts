@@ -4,7 +4,7 @@ import { dummyHash, verifyPassword } from "../auth/passwords";
 import { defaultFieldLimits, readFrame, type Outcome, type ReadFrame } from "./read_frame";
 import type { FieldLimits } from "./field_limits";
 import { logSafe } from "../log";
-import type { StorageFloor } from "../store/storage_floor";
+import { isDiskFull, type Floor } from "../store/storage_floor";
 import type { Request } from "./requests";
 import {
   incidentDataReply,
@@ -67,7 +67,7 @@ export interface DispatcherOptions {
   readonly siteTimeZone?: string;
   readonly now?: () => number;
   readonly limits?: FieldLimits;
-  readonly floor?: StorageFloor;
+  readonly floor?: Floor;
   /** One line per sign-in: the user name, the source and the verdict, never the password. */
   readonly signInLog?: (line: string) => void;
 }
@@ -93,7 +93,7 @@ export class Dispatcher {
   private readonly now: () => number;
 
   private readonly limits: FieldLimits;
-  private readonly floor: StorageFloor | undefined;
+  private readonly floor: Floor | undefined;
   private readonly signInLog: (line: string) => void;
 
   /** `signInLog` gets one line per sign-in: the user name, the source and the verdict, never the password. */
@@ -147,6 +147,8 @@ export class Dispatcher {
   }
 
   private failed(action: string, err: unknown): Outcome {
+    // The database's own disk filled up: said as the floor says it, since nothing was stored.
+    if (isDiskFull(err) && !this.closed) return { reply: resultReply(action, storageFull), note: "storage full (the database's disk)" };
     return {
       // The client learns only that nothing was stored; the cause goes to the log.
       reply: this.closed ? null : resultReply(action, "Server error: the request was not carried out"),
