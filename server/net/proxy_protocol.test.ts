@@ -25,10 +25,13 @@ const tcp4 = (a: number[], port = 40_000) => {
 describe("reading a PROXY header", () => {
   const tcp6Body = Buffer.alloc(36);
   Buffer.from("20010db8000000000000000000000007", "hex").copy(tcp6Body);
+  const mappedBody = Buffer.alloc(36);
+  Buffer.from("00000000000000000000ffffc0000209", "hex").copy(mappedBody);
 
   it.each([
     ["v2 over IPv4", tcp4([192, 0, 2, 7]), "192.0.2.7", 28],
     ["v2 over IPv6", v2(1, 0x21, tcp6Body), "2001:db8:0:0:0:0:0:7", 52],
+    ["v2 over IPv6 naming an IPv4 phone", v2(1, 0x21, mappedBody), "192.0.2.9", 52],
     ["v2 with extra bytes (TLVs) after the addresses", v2(1, 0x11, Buffer.concat([tcp4([192, 0, 2, 8]).subarray(16), Buffer.alloc(9)])), "192.0.2.8", 37],
     ["v2 LOCAL, the balancer's own check", v2(0, 0x00, Buffer.alloc(0)), undefined, 16],
     ["v1 over IPv4", Buffer.from("PROXY TCP4 192.0.2.9 10.0.0.1 51000 443\r\n"), "192.0.2.9", 41],

@@ -40,6 +40,10 @@ function readV2(data: Buffer): ProxyHeader | "more" | "invalid" {
   const body = data.subarray(16, length);
   if (family === 0x11 && body.length >= 12) return { length, source: [...body.subarray(0, 4)].join(".") };
   if (family === 0x21 && body.length >= 36) {
+    // An IPv4 phone seen by a dual-stack balancer: counted as the IPv4 address it is, not in one shared /64.
+    if (body.subarray(0, 10).every((b) => b === 0) && body.readUInt16BE(10) === 0xffff) {
+      return { length, source: [...body.subarray(12, 16)].join(".") };
+    }
     const groups = Array.from({ length: 8 }, (_, i) => body.readUInt16BE(i * 2).toString(16));
     return { length, source: net.isIPv6(groups.join(":")) ? groups.join(":") : undefined };
   }
