@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { SignInLimiter } from "../auth/sign_in_limits";
+import type { SignInGate } from "../auth/sign_in_limits";
 import { dummyHash } from "../auth/passwords";
 import type { ConsoleContext, ConsolePhones } from "./console_context";
 import { enrolPhone, phonesList, revokePhone } from "./phones";
@@ -127,7 +127,7 @@ export interface SiteConsole {
  */
 export function createConsole(
   database: { databaseUrl: string | undefined; dbPath: string },
-  limiter: SignInLimiter,
+  limiter: SignInGate,
   options: { idleMs?: number; signInLog?: (line: string) => void; onError?: (err: Error) => void; enrolment?: ConsolePhones } = {},
 ): SiteConsole {
   const { enrolment } = options;

@@ -38,6 +38,8 @@ export function readQuery(params: URLSearchParams, now = new Date()): ViewQuery 
   if (last < start) throw new QueryError("The range ends before it starts.");
   const q = (params.get("q") ?? "").trim();
   if (q.length > maxFilterLength) throw new QueryError(`The filter may be at most ${maxFilterLength} characters.`);
+  // No record holds one (PostgreSQL text cannot), and the database would refuse the search.
+  if (q.includes("\u0000")) throw new QueryError("The filter may not hold a NUL character.");
   return {
     from,
     to,

@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { dummyHash, verifyPassword } from "../auth/passwords";
 import { logSafe } from "../log";
+import { sourceOf } from "../net/proxy_protocol";
 import { messagePage, signInPage } from "./pages";
 import type { ConsoleUser } from "./records";
 import { redirect, send } from "./respond";
@@ -42,12 +43,13 @@ export async function signIn(ctx: ConsoleContext, req: IncomingMessage, res: Ser
   const form = new URLSearchParams(body);
   const username = form.get("username") ?? "";
   const password = form.get("password") ?? "";
-  const source = req.socket.remoteAddress ?? "";
+  const source = sourceOf(req.socket);
   const found: { user?: ConsoleUser } = {};
   // As for the phones: an unknown name costs a hash too, and the right password of a user who
   // is no supervisor counts as a failure, so the answer tells nothing about the password.
   const verdict = await ctx.limiter.gate(source, username, async (known) => {
-    found.user = await ctx.records.user(username);
+    // No user name holds a NUL (PostgreSQL text cannot); such a name is unknown, not an error.
+    found.user = username.includes("\u0000") ? undefined : await ctx.records.user(username);
     const ok = await verifyPassword(password, found.user?.passwordHash ?? (await dummyHash()), source, known);
     return ok && found.user?.supervisor === true;
   });
