@@ -19,13 +19,15 @@ export class StartupViewModel extends ViewModel {
    * from an enrolment link, it exchanges the link's code meanwhile and then says how that went.
    */
   async runStartupLogic(): Promise<void> {
-    this.navigation.prefetch([Routes.loginView, Routes.homeView]);
+    void this.prepareLikelyNext();
     const enrolling = this.enrolFromAddress();
     await new Promise((resolve) => setTimeout(resolve, SPLASH_MILLISECONDS));
     const userId = await getUserId();
     performance.mark(SPLASH_DECISION_MARK);
     if (userId === null) {
       await this.navigation.replaceWithLoginView();
+      // Fetched only once the sign-in form is up and the page is idle, so that it never delays the form.
+      this.navigation.preloadScreens([Routes.homeView]);
     } else {
       await this.navigation.replaceWithHomeView();
     }
@@ -34,6 +36,16 @@ export class StartupViewModel extends ViewModel {
       const { title, description } = enrolmentMessage(outcome);
       void showDialog(title, description);
     }
+  }
+
+  /**
+   * Draws ahead the one screen that the decision will most likely open, so that it shows within a
+   * frame and the other screen's code is not fetched meanwhile. Only a hint: the decision reads the
+   * stored user id again when the wait is over.
+   */
+  private async prepareLikelyNext(): Promise<void> {
+    const userId = await getUserId().catch(() => null);
+    this.navigation.prefetch([userId === null ? Routes.loginView : Routes.homeView]);
   }
 
   private enrolFromAddress() {
