@@ -60,7 +60,7 @@ describe("splash", () => {
     await waitFor(() => expect(container.querySelectorAll(".page-prepared")).toHaveLength(0));
     expect(container.querySelectorAll(".page")).toHaveLength(1);
     // The menu comes next after sign-in: its chunk follows once the form is up.
-    if (next === "/login-view") await waitFor(() => expect(preload.mock.calls.map(([name]) => name)).toContain("/home-view"));
+    if (next === "/login-view") await waitFor(() => expect(preload.mock.calls.map(([name]) => name)).toContain("/home-view"), { timeout: 3000 });
     preload.mockRestore();
   }, 10_000);
 

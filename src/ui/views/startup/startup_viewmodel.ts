@@ -10,6 +10,8 @@ import { enrolmentCodeOf } from "../../../../protocol/session";
 export const SPLASH_MILLISECONDS = 3000;
 /** The performance mark set when the splash takes its decision; the start-up benchmark reads it. */
 export const SPLASH_DECISION_MARK = "splash-decision";
+/** How long the sign-in form is up before the menu's chunk is fetched. */
+const MENU_FETCH_DELAY_MILLISECONDS = 1000;
 
 export class StartupViewModel extends ViewModel {
   private readonly navigation = locator.get(NavigationService);
@@ -26,8 +28,8 @@ export class StartupViewModel extends ViewModel {
     performance.mark(SPLASH_DECISION_MARK);
     if (userId === null) {
       await this.navigation.replaceWithLoginView();
-      // Fetched only once the sign-in form is up and the page is idle, so that it never delays the form.
-      this.navigation.preloadScreens([Routes.homeView]);
+      // Fetched only once the sign-in form has been up a while and the page is idle, so that it never delays the form.
+      setTimeout(() => this.navigation.preloadScreens([Routes.homeView]), MENU_FETCH_DELAY_MILLISECONDS);
     } else {
       await this.navigation.replaceWithHomeView();
     }
