@@ -4,7 +4,6 @@ import { Routes } from "../../../app/routes";
 import { ViewModel } from "../../../platform/view_model";
 import { getUserId } from "../../../utils/stored_session";
 import { showDialog } from "../../../utils/show_dialog";
-import { enrolFromLink, enrolmentMessage } from "../../../services/enrolment";
 import { enrolmentCodeOf } from "../../../../protocol/session";
 
 export const SPLASH_MILLISECONDS = 3000;
@@ -35,7 +34,7 @@ export class StartupViewModel extends ViewModel {
     }
     const outcome = await enrolling;
     if (outcome) {
-      const { title, description } = enrolmentMessage(outcome);
+      const { title, description } = outcome.message;
       void showDialog(title, description);
     }
   }
@@ -50,11 +49,14 @@ export class StartupViewModel extends ViewModel {
     this.navigation.prefetch([userId === null ? Routes.loginView : Routes.homeView]);
   }
 
-  private enrolFromAddress() {
-    if (typeof location === "undefined" || enrolmentCodeOf(location.href) === undefined) return Promise.resolve(undefined);
+  /** The exchange's code is fetched only when the address carries an enrolment code. */
+  private async enrolFromAddress() {
+    if (typeof location === "undefined" || enrolmentCodeOf(location.href) === undefined) return undefined;
     const link = location.href;
     // The one-time code leaves the address at once, so that it is in no history entry or bookmark.
     history.replaceState(history.state, "", `${location.pathname}${location.search}`);
-    return enrolFromLink(link);
+    const { enrolFromLink, enrolmentMessage } = await import("../../../services/enrolment");
+    const outcome = await enrolFromLink(link);
+    return outcome && { message: enrolmentMessage(outcome) };
   }
 }
