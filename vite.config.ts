@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { oneChunkFor } from "./scripts/first_screen_chunk.ts";
 import { precompress } from "./scripts/precompress_plugin.ts";
 
 export default defineConfig({
@@ -34,5 +35,22 @@ export default defineConfig({
     outDir: "dist",
     assetsInlineLimit: 0,
     sourcemap: false,
+    // Every browser the app runs in preloads modules itself.
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // So that a group holds only its own modules; what it needs from the entry stays there.
+          includeDependenciesRecursively: false,
+          groups: [
+            {
+              // Sign-in is the first screen a new phone can use: its code arrives in one file.
+              debugName: "sign-in",
+              name: oneChunkFor({ screen: "sign-in", entry: "app" }, { screen: "src/ui/views/login/login_view.tsx", entry: "src/main.tsx" }),
+            },
+          ],
+        },
+      },
+    },
   },
 });

@@ -101,8 +101,8 @@ describe("start-up", () => {
   it("paints the splash before any script has run", async () => {
     const context = await newPhoneContext(browser, { serviceWorkers: "block" });
     const page = await context.newPage();
-    // Without the entry script nothing of the app runs: what paints is index.html alone.
-    await page.route(/\/assets\/index-[\w-]+\.js$/, (route) => route.abort());
+    // Without the app's scripts nothing of it runs: what paints is index.html alone.
+    await page.route(/\/assets\/[\w-]+\.js$/, (route) => route.abort());
     await page.goto(APP_URL);
     await page.getByText("Powered By Tessaro").waitFor();
     await page.waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length === 1);
@@ -111,12 +111,12 @@ describe("start-up", () => {
     await context.close();
   });
 
-  it("fetches the sign-in screen and its pictures while the splash still shows", async () => {
+  it("fetches the sign-in screen and its pictures while the splash still shows, and the menu only after", async () => {
     const context = await newPhoneContext(browser, { serviceWorkers: "block" });
     const page = await context.newPage();
     const routeWhenFetched = new Map<string, string | null>();
     page.on("request", (request) => {
-      const chunk = /\/assets\/(login_view|home_view|ui_helpers|images\/login-bg-logo\.webp|images\/tessaro-logo\.webp)/.exec(request.url())?.[1];
+      const chunk = /\/assets\/(sign-in(?=-)|home_view(?=-)|images\/login-bg-logo\.webp|images\/tessaro-logo\.webp)/.exec(request.url())?.[1];
       if (chunk && !routeWhenFetched.has(chunk)) {
         routeWhenFetched.set(chunk, null);
         void visibleRoute(page).then((route) => routeWhenFetched.set(chunk, route));
@@ -124,17 +124,17 @@ describe("start-up", () => {
     });
     await page.goto(APP_URL);
     await waitForRoute(page, "/login-view");
+    await expect.poll(() => routeWhenFetched.get("home_view"), { timeout: 10_000 }).toBe("/login-view");
     expect(Object.fromEntries(routeWhenFetched)).toEqual({
-      login_view: "/startup-view",
-      home_view: "/startup-view",
-      ui_helpers: "/startup-view",
+      "sign-in": "/startup-view",
+      home_view: "/login-view",
       "images/login-bg-logo.webp": "/startup-view",
       "images/tessaro-logo.webp": "/startup-view",
     });
     await context.close();
   });
 
-  it("hands over from the static splash to React's without a changed pixel, with the next pages drawn beneath", async () => {
+  it("hands over from the static splash to React's without a changed pixel, with the next page drawn beneath", async () => {
     const settled = async (page: Page) => {
       await page.getByText("Powered By Tessaro").waitFor();
       await page.waitForLoadState("networkidle");
@@ -142,7 +142,7 @@ describe("start-up", () => {
     };
     const staticContext = await newPhoneContext(browser, { serviceWorkers: "block" });
     const staticPage = await staticContext.newPage();
-    await staticPage.route(/\/assets\/index-[\w-]+\.js$/, (route) => route.abort());
+    await staticPage.route(/\/assets\/[\w-]+\.js$/, (route) => route.abort());
     await staticPage.goto(APP_URL);
     await settled(staticPage);
     const before = await staticPage.screenshot();
@@ -151,7 +151,7 @@ describe("start-up", () => {
     const context = await newPhoneContext(browser, { serviceWorkers: "block" });
     const page = await context.newPage();
     await page.goto(APP_URL);
-    await page.waitForFunction(() => document.querySelectorAll(".page-prepared").length === 2);
+    await page.waitForFunction(() => document.querySelectorAll(".page-prepared").length === 1);
     await settled(page);
     expect(await visibleRoute(page)).toBe("/startup-view");
     const after = await page.screenshot();

@@ -70,11 +70,11 @@ describe("home menu", () => {
     expect(await getIncidentId()).toBeNull();
   });
 
-  it("fetches every work screen at idle once the menu shows, so that none opens blank", async () => {
+  it("fetches every work screen and sign-in at idle once the menu shows, so that none opens blank", async () => {
     const preload = vi.spyOn(AppRouter, "preload");
     await renderApp("/home-view");
     await screen.findByText("Select What you would like to do");
-    const wanted = ["/checkin-view", "/checkout-view", "/handover-view", "/incident-list-view", "/incident-view", "/resolve-incident-view"];
+    const wanted = ["/login-view", "/checkin-view", "/checkout-view", "/handover-view", "/incident-list-view", "/incident-view", "/resolve-incident-view"];
     await waitFor(() => expect(preload.mock.calls.map(([name]) => name)).toEqual(expect.arrayContaining(wanted)));
     preload.mockRestore();
   });

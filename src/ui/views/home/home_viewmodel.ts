@@ -4,8 +4,9 @@ import { NavigationService } from "../../../app/navigation_service";
 import { ViewModel } from "../../../platform/view_model";
 import { clearAllPreferences, getFullName } from "../../../utils/stored_session";
 
-/** The screens the menu leads to, directly or from the incident list. */
+/** The screens the menu leads to, directly or from the incident list, and sign-in after a logout or a handover. */
 const WORK_SCREENS: readonly RouteName[] = [
+  Routes.loginView,
   Routes.checkinView,
   Routes.checkoutView,
   Routes.handoverView,

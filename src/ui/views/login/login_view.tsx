@@ -8,10 +8,10 @@ import CircularProgress from "@mui/material/CircularProgress";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useBusy, useViewModel } from "../../../platform/view_model";
 import { CardScreen, TessaroLogo } from "../../common/card_screen";
+import { OutlinedField } from "../../common/outlined_field";
 import { StandardButton } from "../../common/ui_helpers";
 import { LoginViewModel } from "./login_viewmodel";
 
@@ -35,7 +35,7 @@ export function LoginView() {
       <Typography sx={{ fontSize: 12, textAlign: "center", mb: "16px" }}>
         Enter your email and password to continue.
       </Typography>
-      <TextField
+      <OutlinedField
         sx={{ ...inputSx, mb: "16px" }}
         label="Username"
         placeholder="Enter your username"
@@ -43,18 +43,14 @@ export function LoginView() {
         onChange={(event) => model.setUsername(event.target.value)}
         autoComplete="username"
         autoCapitalize="none"
-        slotProps={{
-          htmlInput: { dir: "auto" },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <PersonOutlined />
-              </InputAdornment>
-            ),
-          },
-        }}
+        htmlInput={{ dir: "auto" }}
+        startAdornment={
+          <InputAdornment position="start">
+            <PersonOutlined />
+          </InputAdornment>
+        }
       />
-      <TextField
+      <OutlinedField
         sx={{ ...inputSx, mb: "16px" }}
         label="Password"
         placeholder="Enter your password"
@@ -62,28 +58,24 @@ export function LoginView() {
         value={model.passwordField}
         onChange={(event) => model.setPassword(event.target.value)}
         autoComplete="current-password"
-        slotProps={{
-          htmlInput: { dir: "auto" },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <LockOutlined />
-              </InputAdornment>
-            ),
-            endAdornment: (
-              <InputAdornment position="end">
-                <IconButton
-                  aria-label={model.isPasswordVisible ? "Show password" : "Hide password"}
-                  onClick={() => model.togglePasswordVisibility()}
-                  edge="end"
-                  sx={{ p: "12px" }}
-                >
-                  {model.isPasswordVisible ? <VisibilityOff /> : <Visibility />}
-                </IconButton>
-              </InputAdornment>
-            ),
-          },
-        }}
+        htmlInput={{ dir: "auto" }}
+        startAdornment={
+          <InputAdornment position="start">
+            <LockOutlined />
+          </InputAdornment>
+        }
+        endAdornment={
+          <InputAdornment position="end">
+            <IconButton
+              aria-label={model.isPasswordVisible ? "Show password" : "Hide password"}
+              onClick={() => model.togglePasswordVisibility()}
+              edge="end"
+              sx={{ p: "12px" }}
+            >
+              {model.isPasswordVisible ? <VisibilityOff /> : <Visibility />}
+            </IconButton>
+          </InputAdornment>
+        }
       />
       <FormControlLabel
         sx={{ alignSelf: "flex-start", ml: 0, mb: "16px" }}

@@ -2,13 +2,30 @@ import { locator } from "../../../app/app.locator";
 import { NavigationService } from "../../../app/navigation_service";
 import { ownValue, type JsonObject } from "../../../../protocol/json";
 import { ViewModel } from "../../../platform/view_model";
-import { loginRequest, readLoginReply } from "../../../services/messages";
 import { WebsocketService } from "../../../services/websocket_service";
 import { logger } from "../../../platform/logger";
 import { ScreenRequest, UNDELIVERED_TEXT } from "../../common/screen_request";
 import { clearSessionSecret, saveFullName, saveSessionSecret, saveUserId } from "../../../utils/stored_session";
 import { showDialog } from "../../../utils/show_dialog";
 import { isSecret, SESSION_SECRET_KEY } from "../../../../protocol/session";
+
+type Messages = typeof import("../../../services/messages");
+let messages: Promise<Messages> | undefined;
+let loaded: Messages | undefined;
+/**
+ * The request builders and reply readers, fetched when typing starts or on the first press, so that
+ * they are not among what loads before the form can be used. A failed fetch is tried again.
+ */
+function loadMessages(): Promise<Messages> {
+  messages ??= import("../../../services/messages").then(
+    (m) => (loaded = m),
+    (error: unknown) => {
+      messages = undefined;
+      throw error;
+    },
+  );
+  return messages;
+}
 
 const logStoreFailure = (error: unknown) => logger.error(`Storing the sign-in failed: ${String(error)}`);
 
@@ -31,11 +48,13 @@ export class LoginViewModel extends ViewModel {
   }
 
   setUsername(text: string): void {
+    void loadMessages().catch(() => {});
     this.usernameField = text;
     this.rebuildUi();
   }
 
   setPassword(text: string): void {
+    void loadMessages().catch(() => {});
     this.passwordField = text;
     this.rebuildUi();
   }
@@ -50,11 +69,20 @@ export class LoginViewModel extends ViewModel {
 
   /** Sends the credentials as typed; every press sends again, and one reply is handled once. */
   login(): void {
-    this.signIn.send(loginRequest(this.usernameField, this.passwordField));
+    const [username, password] = [this.usernameField, this.passwordField];
+    loadMessages().then(
+      (m) => this.signIn.send(m.loginRequest(username, password)),
+      () => void showDialog("Failed Login", UNDELIVERED_TEXT),
+    );
   }
 
   private handleReply(reply: JsonObject): void {
-    const outcome = readLoginReply(reply);
+    // Loaded by the send that this reply answers.
+    if (loaded) this.handleOutcome(reply, loaded.readLoginReply(reply));
+    else void loadMessages().then((m) => this.handleOutcome(reply, m.readLoginReply(reply)));
+  }
+
+  private handleOutcome(reply: JsonObject, outcome: ReturnType<Messages["readLoginReply"]>): void {
     switch (outcome.kind) {
       case "signedIn": {
         // An extra key from a server with enrolment; a trial server sends none.

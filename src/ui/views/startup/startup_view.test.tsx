@@ -4,6 +4,7 @@ import { waitFor } from "@testing-library/react";
 import { AppRouter } from "../../../app/app.router";
 import { rootNavigator } from "../../../platform/navigator";
 import { renderApp } from "../../../testing/app_harness";
+import { saveUserId } from "../../../utils/stored_session";
 import { SPLASH_DECISION_MARK } from "./startup_viewmodel";
 
 /** Tag, attributes (styles compared as parsed declarations) and text, all the way down. */
@@ -31,30 +32,42 @@ describe("splash", () => {
     expect(describeTree(reactPage!)).toEqual(describeTree(staticPage!));
   });
 
-  it("fetches and draws the sign-in and menu screens ahead while it waits, and marks its decision", async () => {
+  it.each([
+    { stored: "no user id", userId: null, next: "/login-view", other: "/home-view" },
+    { stored: "a user id", userId: "u-7", next: "/home-view", other: "/login-view" },
+  ])("with $stored, fetches and draws only $next ahead while it waits, and marks its decision", async ({ userId, next, other }) => {
     performance.clearMarks(SPLASH_DECISION_MARK);
+    if (userId !== null) await saveUserId(userId);
     // Fetched beforehand, so that a slow first transform here does not outlast the splash.
     await Promise.all([AppRouter.preload("/login-view"), AppRouter.preload("/home-view")]);
     const { routes, container } = await renderApp("/startup-view");
     const preload = vi.spyOn(AppRouter, "preload");
 
-    await waitFor(() => expect(preload.mock.calls.map(([name]) => name).sort()).toEqual(["/home-view", "/login-view"]));
-    const drawnAhead = rootNavigator.getPrepared();
-    expect(drawnAhead.map((page) => page.name).sort()).toEqual(["/home-view", "/login-view"]);
+    await waitFor(() => expect(rootNavigator.getPrepared().map((page) => page.name)).toEqual([next]));
+    const drawnAhead = rootNavigator.getPrepared()[0];
+    expect(preload.mock.calls.map(([name]) => name)).not.toContain(other);
     // Drawn but hidden, and out of reach of the keyboard and screen readers.
-    await waitFor(() => expect(container.querySelectorAll(".page-prepared [type=password]")).toHaveLength(1));
-    for (const frame of container.querySelectorAll(".page-prepared")) {
-      expect(frame).toHaveAttribute("aria-hidden", "true");
-      expect(frame).toHaveAttribute("inert");
-    }
+    await waitFor(() => expect(container.querySelectorAll(".page-prepared")).toHaveLength(1));
+    const frame = container.querySelector(".page-prepared")!;
+    expect(frame).toHaveAttribute("aria-hidden", "true");
+    expect(frame).toHaveAttribute("inert");
     expect(routes()).toEqual(["/startup-view"]);
     expect(performance.getEntriesByName(SPLASH_DECISION_MARK)).toEqual([]);
 
-    await waitFor(() => expect(routes()).toEqual(["/login-view"]), { timeout: 4500 });
-    expect(rootNavigator.top).toBe(drawnAhead.find((page) => page.name === "/login-view"));
+    await waitFor(() => expect(routes()).toEqual([next]), { timeout: 4500 });
+    expect(rootNavigator.top).toBe(drawnAhead);
     expect(performance.getEntriesByName(SPLASH_DECISION_MARK)).toHaveLength(1);
     await waitFor(() => expect(container.querySelectorAll(".page-prepared")).toHaveLength(0));
     expect(container.querySelectorAll(".page")).toHaveLength(1);
+    // The menu comes next after sign-in: its chunk follows once the form is up.
+    if (next === "/login-view") await waitFor(() => expect(preload.mock.calls.map(([name]) => name)).toContain("/home-view"), { timeout: 3000 });
     preload.mockRestore();
+  }, 10_000);
+
+  it("still decides by the user id stored when the wait ends, whatever it drew ahead", async () => {
+    const { routes } = await renderApp("/startup-view");
+    await waitFor(() => expect(rootNavigator.getPrepared().map((page) => page.name)).toEqual(["/login-view"]));
+    await saveUserId("");
+    await waitFor(() => expect(routes()).toEqual(["/home-view"]), { timeout: 4500 });
   }, 10_000);
 });
