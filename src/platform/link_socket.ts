@@ -1,0 +1,180 @@
+// The link's socket. In a browser it lives in a dedicated worker, so that writing a frame of
+// several megabytes (the text's UTF-8 copy and the write itself) never holds the screen's thread;
+// where no worker can start it is the page's own WebSocket.
+
+/** The part of the browser's WebSocket that the link uses; a test passes a fake. */
+export interface LinkSocket {
+  binaryType: BinaryType;
+  readonly readyState: number;
+  send(data: string): void;
+  /**
+   * Writes, as one text frame, the text that the parts make (assembleFrame); a socket that lacks
+   * it is given the assembled text through send. The long texts are quoted where the socket lives.
+   */
+  sendParts?(parts: readonly FramePart[]): void;
+  close(code?: number, reason?: string): void;
+  addEventListener(type: "open", listener: (event: unknown) => void): void;
+  addEventListener(type: "message", listener: (event: { readonly data: unknown }) => void): void;
+  addEventListener(type: "error", listener: (event: unknown) => void): void;
+  addEventListener(type: "close", listener: (event: { readonly code: number; readonly reason: string }) => void): void;
+}
+
+/** A piece of a frame's text: written as it is, or a text value still to be written as a JSON string. */
+export type FramePart = string | { readonly quote: string };
+
+/** The frame's text: each quoted part becomes its JSON string form. */
+export function assembleFrame(parts: readonly FramePart[]): string {
+  return parts.map((part) => (typeof part === "string" ? part : JSON.stringify(part.quote))).join("");
+}
+
+/** Messages to the socket worker. */
+export type ToSocketWorker =
+  | { readonly op: "open"; readonly id: number; readonly url: string; readonly protocols?: readonly string[] }
+  | { readonly op: "send"; readonly id: number; readonly parts: readonly FramePart[] }
+  | { readonly op: "close"; readonly id: number; readonly code?: number; readonly reason?: string };
+
+/** Messages from the socket worker, one per socket event, in the order the socket had them. */
+export type FromSocketWorker =
+  | { readonly id: number; readonly event: "open" }
+  | { readonly id: number; readonly event: "message"; readonly data: string | ArrayBuffer }
+  | { readonly id: number; readonly event: "error"; readonly message?: string }
+  | { readonly id: number; readonly event: "close"; readonly code: number; readonly reason: string };
+
+const CONNECTING = 0;
+const OPEN = 1;
+const CLOSING = 2;
+const CLOSED = 3;
+
+type Listeners = { [type: string]: ((event: never) => void)[] };
+
+/** The worker-side socket as the page sees it: its state follows the events the worker reports. */
+class WorkerSocket implements LinkSocket {
+  binaryType: BinaryType = "blob";
+  readyState = CONNECTING;
+  private readonly listeners: Listeners = {};
+
+  constructor(
+    private readonly id: number,
+    private readonly post: (message: ToSocketWorker) => void,
+  ) {}
+
+  addEventListener(type: string, listener: (event: never) => void): void {
+    (this.listeners[type] ??= []).push(listener);
+  }
+
+  send(data: string): void {
+    this.sendParts([data]);
+  }
+
+  sendParts(parts: readonly FramePart[]): void {
+    // As a browser socket does: refused while opening, dropped without a word once closing.
+    if (this.readyState === CONNECTING) throw new DOMException("Still in CONNECTING state.", "InvalidStateError");
+    if (this.readyState !== OPEN) return;
+    this.post({ op: "send", id: this.id, parts });
+  }
+
+  close(code?: number, reason?: string): void {
+    if (this.readyState >= CLOSING) return;
+    this.readyState = CLOSING;
+    this.post({ op: "close", id: this.id, ...(code === undefined ? {} : { code }), ...(reason === undefined ? {} : { reason }) });
+  }
+
+  /** One event of the worker's socket. */
+  deliver(message: FromSocketWorker): void {
+    switch (message.event) {
+      case "open":
+        if (this.readyState === CONNECTING) this.readyState = OPEN;
+        this.fire("open", {});
+        return;
+      case "message": {
+        const data = typeof message.data === "string" || this.binaryType === "arraybuffer" ? message.data : new Blob([message.data]);
+        this.fire("message", { data });
+        return;
+      }
+      case "error":
+        this.fire("error", message.message === undefined ? {} : { message: message.message });
+        return;
+      case "close":
+        this.readyState = CLOSED;
+        this.fire("close", { code: message.code, reason: message.reason });
+        return;
+    }
+  }
+
+  private fire(type: string, event: object): void {
+    for (const listener of [...(this.listeners[type] ?? [])]) (listener as (event: object) => void)(event);
+  }
+}
+
+/** The page's end of a socket worker; the worker and its sockets live as long as the page. */
+export class SocketWorkerHost {
+  private readonly sockets = new Map<number, WorkerSocket>();
+  private nextId = 1;
+  private failed = false;
+
+  constructor(private readonly worker: Worker) {
+    worker.addEventListener("message", (event: MessageEvent<FromSocketWorker>) => this.receive(event.data));
+    worker.addEventListener("error", (event) => {
+      // A worker that could not load: its sockets fail as an unreachable server's would.
+      event.preventDefault();
+      this.fail();
+    });
+  }
+
+  /** False once the worker failed; its sockets have then ended. */
+  get usable(): boolean {
+    return !this.failed;
+  }
+
+  open(url: string, protocols?: readonly string[]): LinkSocket {
+    const id = this.nextId++;
+    const socket = new WorkerSocket(id, (message) => this.worker.postMessage(message));
+    this.sockets.set(id, socket);
+    this.worker.postMessage({ op: "open", id, url, ...(protocols ? { protocols: [...protocols] } : {}) } satisfies ToSocketWorker);
+    return socket;
+  }
+
+  private receive(message: FromSocketWorker): void {
+    const socket = this.sockets.get(message.id);
+    if (!socket) return;
+    if (message.event === "close") this.sockets.delete(message.id);
+    socket.deliver(message);
+  }
+
+  private fail(): void {
+    if (this.failed) return;
+    this.failed = true;
+    for (const [id, socket] of [...this.sockets]) {
+      this.sockets.delete(id);
+      socket.deliver({ id, event: "error" });
+      socket.deliver({ id, event: "close", code: 1006, reason: "" });
+    }
+    this.worker.terminate();
+  }
+}
+
+let host: SocketWorkerHost | null = null;
+let noWorker = false;
+
+function workerHost(): SocketWorkerHost | null {
+  if (host?.usable) return host;
+  if (host || noWorker) return null;
+  if (typeof Worker !== "function") {
+    noWorker = true;
+    return null;
+  }
+  try {
+    host = new SocketWorkerHost(new Worker(new URL("./link_socket_worker.ts", import.meta.url), { type: "module" }));
+  } catch {
+    noWorker = true;
+    return null;
+  }
+  return host;
+}
+
+/** Opens a link socket: in the socket worker, or the page's own where none can run; `protocols` only when there are some. */
+export function openLinkSocket(url: string, protocols?: readonly string[]): LinkSocket {
+  const worker = workerHost();
+  if (worker) return worker.open(url, protocols);
+  return protocols ? new WebSocket(url, [...protocols]) : new WebSocket(url);
+}
