@@ -106,14 +106,28 @@ class WorkerSocket implements LinkSocket {
   }
 }
 
+/** The page's side of the socket worker: a Worker, or a test's stand-in. */
+export interface SocketWorkerPort {
+  postMessage(message: ToSocketWorker): void;
+  addEventListener(type: "message", listener: (event: { readonly data: FromSocketWorker }) => void): void;
+  addEventListener(type: "error", listener: (event: { preventDefault(): void }) => void): void;
+  terminate(): void;
+}
+
+/** The worker's side: the messages it is sent, and how it reports. */
+export interface SocketWorkerScope {
+  onmessage: ((event: { readonly data: ToSocketWorker }) => void) | null;
+  postMessage(message: FromSocketWorker, options: { transfer: Transferable[] }): void;
+}
+
 /** The page's end of a socket worker; the worker and its sockets live as long as the page. */
 export class SocketWorkerHost {
   private readonly sockets = new Map<number, WorkerSocket>();
   private nextId = 1;
   private failed = false;
 
-  constructor(private readonly worker: Worker) {
-    worker.addEventListener("message", (event: MessageEvent<FromSocketWorker>) => this.receive(event.data));
+  constructor(private readonly worker: SocketWorkerPort) {
+    worker.addEventListener("message", (event) => this.receive(event.data));
     worker.addEventListener("error", (event) => {
       // A worker that could not load: its sockets fail as an unreachable server's would.
       event.preventDefault();
@@ -130,7 +144,7 @@ export class SocketWorkerHost {
     const id = this.nextId++;
     const socket = new WorkerSocket(id, (message) => this.worker.postMessage(message));
     this.sockets.set(id, socket);
-    this.worker.postMessage({ op: "open", id, url, ...(protocols ? { protocols: [...protocols] } : {}) } satisfies ToSocketWorker);
+    this.worker.postMessage({ op: "open", id, url, ...(protocols ? { protocols: [...protocols] } : {}) });
     return socket;
   }
 
@@ -151,6 +165,51 @@ export class SocketWorkerHost {
     }
     this.worker.terminate();
   }
+}
+
+/** The sockets of a worker scope: opened, written and closed as the page asks, each event reported in order. */
+export function serveSockets(scope: SocketWorkerScope, createSocket: (url: string, protocols?: readonly string[]) => LinkSocket): void {
+  const sockets = new Map<number, LinkSocket>();
+  const report = (message: FromSocketWorker, transfer: Transferable[] = []) => scope.postMessage(message, { transfer });
+  const open = (id: number, url: string, protocols: readonly string[] | undefined) => {
+    let socket: LinkSocket;
+    try {
+      socket = protocols ? createSocket(url, protocols) : createSocket(url);
+    } catch (error) {
+      // A URL the browser refuses outright: reported as a socket that failed at once.
+      report({ id, event: "error", message: String(error) });
+      report({ id, event: "close", code: 1006, reason: "" });
+      return;
+    }
+    socket.binaryType = "arraybuffer";
+    sockets.set(id, socket);
+    socket.addEventListener("open", () => report({ id, event: "open" }));
+    socket.addEventListener("message", (event) => {
+      const data = event.data;
+      if (typeof data === "string") report({ id, event: "message", data });
+      else if (data instanceof ArrayBuffer) report({ id, event: "message", data }, [data]);
+    });
+    socket.addEventListener("error", () => report({ id, event: "error" }));
+    socket.addEventListener("close", (event) => {
+      sockets.delete(id);
+      report({ id, event: "close", code: event.code, reason: event.reason });
+    });
+  };
+  scope.onmessage = (event) => {
+    const message = event.data;
+    switch (message.op) {
+      case "open":
+        open(message.id, message.url, message.protocols);
+        return;
+      case "send":
+        // Written by the page only while it saw the socket open; one closing meanwhile drops it, as a browser's does.
+        sockets.get(message.id)?.send(assembleFrame(message.parts));
+        return;
+      case "close":
+        sockets.get(message.id)?.close(message.code, message.reason);
+        return;
+    }
+  };
 }
 
 let host: SocketWorkerHost | null = null;
