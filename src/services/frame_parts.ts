@@ -9,11 +9,11 @@ export const LONG_TEXT_CHARS = 64 * 1024;
  * request's long text values (the pictures' Base64) are left to be quoted by the socket's side.
  * Throws as encodeJson does for a message that JSON cannot hold.
  */
-export function frameParts(message: { readonly [key: string]: Encodable }): FramePart[] {
+export function frameParts(message: { readonly [key: string]: Encodable }, longTextChars = LONG_TEXT_CHARS): FramePart[] {
   const keys = Object.keys(message);
   const long = keys.filter((key) => {
     const value = message[key];
-    return typeof value === "string" && value.length >= LONG_TEXT_CHARS;
+    return typeof value === "string" && value.length >= longTextChars;
   });
   const prototype: unknown = Object.getPrototypeOf(message);
   if (long.length === 0 || (prototype !== Object.prototype && prototype !== null)) return [encodeJson(message)];
