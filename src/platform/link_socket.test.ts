@@ -1,4 +1,4 @@
-import { inMemoryWorker } from "./in_memory_socket_worker";
+import { inMemoryWorker, ServerSideSocket } from "./in_memory_socket_worker";
 import { serveSockets, SocketWorkerHost, type FromSocketWorker, type LinkSocket, type SocketWorkerScope } from "./link_socket";
 
 /** What the page's socket reported, in order. */
@@ -12,6 +12,9 @@ function record(socket: LinkSocket) {
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
+const noPageSocket = (): LinkSocket => {
+  throw new Error("the page's own socket was not expected here");
+};
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -19,7 +22,7 @@ afterEach(() => vi.useRealTimers());
 describe("the link's socket in a worker", () => {
   it("opens with the same handshake arguments, and reports the socket's events in order as its state changes", async () => {
     const worker = inMemoryWorker();
-    const host = new SocketWorkerHost(worker.port);
+    const host = new SocketWorkerHost(worker.port, noPageSocket);
     const plain = host.open("wss://ops.test:4433");
     const enrolled = host.open("wss://ops.test:4433", ["tessaro.v1", "phone.x"]);
     await settle();
@@ -45,7 +48,7 @@ describe("the link's socket in a worker", () => {
 
   it("refuses a frame while opening and drops one once closing, as a browser socket does", async () => {
     const worker = inMemoryWorker();
-    const socket = new SocketWorkerHost(worker.port).open("wss://ops.test:4433");
+    const socket = new SocketWorkerHost(worker.port, noPageSocket).open("wss://ops.test:4433");
     await settle();
     expect(() => socket.send("{}")).toThrow(/CONNECTING/);
     worker.sockets[0]!.fire("open");
@@ -74,14 +77,55 @@ describe("the link's socket in a worker", () => {
     ]);
   });
 
-  it("ends every open socket as failed when the worker cannot load, and is then no longer used", async () => {
+  it("hands a socket still opening to the page's own socket when the worker cannot load, and fails one already open", async () => {
     const worker = inMemoryWorker();
-    const host = new SocketWorkerHost(worker.port);
-    const seen = record(host.open("wss://ops.test:4433"));
+    const pageSockets: ServerSideSocket[] = [];
+    const host = new SocketWorkerHost(worker.port, (...args: unknown[]) => {
+      const socket = new ServerSideSocket(args);
+      pageSockets.push(socket);
+      return socket;
+    });
+    const open = host.open("wss://ops.test:4433");
+    const opening = host.open("wss://ops.test:4433", ["tessaro.v1", "phone.x"]);
+    opening.binaryType = "arraybuffer";
+    const seenOpen = record(open);
+    const seenOpening = record(opening);
+    await settle();
+    worker.sockets[0]!.fire("open");
+    await settle();
     expect(host.usable).toBe(true);
+
     worker.failToLoad();
-    expect(seen).toEqual(["error {}", "close 1006 "]);
-    expect(host.usable).toBe(false);
     expect(worker.terminated()).toBe(true);
+    expect(host.usable).toBe(false);
+    expect(seenOpen).toEqual(["open", "error {}", "close 1006 "]);
+    expect(open.readyState).toBe(3);
+    // The same handshake, now from the page; the link sees one socket throughout.
+    expect(pageSockets.map((s) => s.args)).toEqual([["wss://ops.test:4433", ["tessaro.v1", "phone.x"]]]);
+    expect(pageSockets[0]!.binaryType).toBe("arraybuffer");
+    expect(opening.readyState).toBe(0);
+    pageSockets[0]!.fire("open");
+    expect(opening.readyState).toBe(1);
+    opening.sendParts?.(['{"img":', { quote: "abc" }, "}"]);
+    pageSockets[0]!.fire("message", { data: '{"action":"A"}' });
+    opening.close(1000);
+    expect(pageSockets[0]!.sent).toEqual(['{"img":"abc"}']);
+    expect(pageSockets[0]!.closedWith).toEqual([{ code: 1000, reason: undefined }]);
+    expect(seenOpening).toEqual(["open", 'message {"action":"A"}']);
+  });
+
+  it("keeps the worker and its other connections when a write inside it throws", async () => {
+    const worker = inMemoryWorker();
+    const socket = new SocketWorkerHost(worker.port, noPageSocket).open("wss://ops.test:4433");
+    await settle();
+    worker.sockets[0]!.fire("open");
+    await settle();
+    worker.sockets[0]!.send = () => {
+      throw new DOMException("gone", "InvalidStateError");
+    };
+    socket.send("{}");
+    await settle();
+    expect(worker.terminated()).toBe(false);
+    expect(socket.readyState).toBe(1);
   });
 });

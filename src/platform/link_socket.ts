@@ -50,13 +50,21 @@ type Listeners = { [type: string]: ((event: never) => void)[] };
 /** The worker-side socket as the page sees it: its state follows the events the worker reports. */
 class WorkerSocket implements LinkSocket {
   binaryType: BinaryType = "blob";
-  readyState = CONNECTING;
+  private state = CONNECTING;
   private readonly listeners: Listeners = {};
+  /** The page's own socket that took over when the worker could not load. */
+  private page: LinkSocket | null = null;
 
   constructor(
     private readonly id: number,
+    readonly url: string,
+    readonly protocols: readonly string[] | undefined,
     private readonly post: (message: ToSocketWorker) => void,
   ) {}
+
+  get readyState(): number {
+    return this.page ? this.page.readyState : this.state;
+  }
 
   addEventListener(type: string, listener: (event: never) => void): void {
     (this.listeners[type] ??= []).push(listener);
@@ -67,23 +75,46 @@ class WorkerSocket implements LinkSocket {
   }
 
   sendParts(parts: readonly FramePart[]): void {
+    if (this.page) {
+      this.page.send(assembleFrame(parts));
+      return;
+    }
     // As a browser socket does: refused while opening, dropped without a word once closing.
-    if (this.readyState === CONNECTING) throw new DOMException("Still in CONNECTING state.", "InvalidStateError");
-    if (this.readyState !== OPEN) return;
+    if (this.state === CONNECTING) throw new DOMException("Still in CONNECTING state.", "InvalidStateError");
+    if (this.state !== OPEN) return;
     this.post({ op: "send", id: this.id, parts });
   }
 
   close(code?: number, reason?: string): void {
-    if (this.readyState >= CLOSING) return;
-    this.readyState = CLOSING;
+    if (this.page) {
+      this.page.close(code, reason);
+      return;
+    }
+    if (this.state >= CLOSING) return;
+    this.state = CLOSING;
     this.post({ op: "close", id: this.id, ...(code === undefined ? {} : { code }), ...(reason === undefined ? {} : { reason }) });
+  }
+
+  /** Whether the page's own socket can still take over: nothing happened on this one yet. */
+  get untouched(): boolean {
+    return this.state === CONNECTING;
+  }
+
+  /** Goes on over the page's own socket, as if it had been opened so from the start. */
+  takeOver(page: LinkSocket): void {
+    this.page = page;
+    page.binaryType = this.binaryType;
+    page.addEventListener("open", () => this.fire("open", {}));
+    page.addEventListener("message", (event) => this.fire("message", { data: event.data }));
+    page.addEventListener("error", (event) => this.fire("error", event as object));
+    page.addEventListener("close", (event) => this.fire("close", { code: event.code, reason: event.reason }));
   }
 
   /** One event of the worker's socket. */
   deliver(message: FromSocketWorker): void {
     switch (message.event) {
       case "open":
-        if (this.readyState === CONNECTING) this.readyState = OPEN;
+        if (this.state === CONNECTING) this.state = OPEN;
         this.fire("open", {});
         return;
       case "message": {
@@ -95,7 +126,7 @@ class WorkerSocket implements LinkSocket {
         this.fire("error", message.message === undefined ? {} : { message: message.message });
         return;
       case "close":
-        this.readyState = CLOSED;
+        this.state = CLOSED;
         this.fire("close", { code: message.code, reason: message.reason });
         return;
     }
@@ -126,23 +157,26 @@ export class SocketWorkerHost {
   private nextId = 1;
   private failed = false;
 
-  constructor(private readonly worker: SocketWorkerPort) {
+  /** `pageSocket` opens the page's own socket, which takes over the sockets still opening when the worker cannot load. */
+  constructor(
+    private readonly worker: SocketWorkerPort,
+    private readonly pageSocket: (url: string, protocols?: readonly string[]) => LinkSocket,
+  ) {
     worker.addEventListener("message", (event) => this.receive(event.data));
     worker.addEventListener("error", (event) => {
-      // A worker that could not load: its sockets fail as an unreachable server's would.
       event.preventDefault();
       this.fail();
     });
   }
 
-  /** False once the worker failed; its sockets have then ended. */
+  /** False once the worker failed. */
   get usable(): boolean {
     return !this.failed;
   }
 
   open(url: string, protocols?: readonly string[]): LinkSocket {
     const id = this.nextId++;
-    const socket = new WorkerSocket(id, (message) => this.worker.postMessage(message));
+    const socket = new WorkerSocket(id, url, protocols, (message) => this.worker.postMessage(message));
     this.sockets.set(id, socket);
     this.worker.postMessage({ op: "open", id, url, ...(protocols ? { protocols: [...protocols] } : {}) });
     return socket;
@@ -158,12 +192,17 @@ export class SocketWorkerHost {
   private fail(): void {
     if (this.failed) return;
     this.failed = true;
+    this.worker.terminate();
     for (const [id, socket] of [...this.sockets]) {
       this.sockets.delete(id);
-      socket.deliver({ id, event: "error" });
-      socket.deliver({ id, event: "close", code: 1006, reason: "" });
+      if (socket.untouched) {
+        socket.takeOver(socket.protocols ? this.pageSocket(socket.url, socket.protocols) : this.pageSocket(socket.url));
+      } else {
+        // Its connection went with the worker, as an unreachable server's would.
+        socket.deliver({ id, event: "error" });
+        socket.deliver({ id, event: "close", code: 1006, reason: "" });
+      }
     }
-    this.worker.terminate();
   }
 }
 
@@ -197,6 +236,13 @@ export function serveSockets(scope: SocketWorkerScope, createSocket: (url: strin
   };
   scope.onmessage = (event) => {
     const message = event.data;
+    try {
+      serve(message);
+    } catch {
+      // Uncaught, it would end the worker and every connection with it; the frame is lost as a browser socket's would be.
+    }
+  };
+  const serve = (message: ToSocketWorker) => {
     switch (message.op) {
       case "open":
         open(message.id, message.url, message.protocols);
@@ -223,7 +269,7 @@ function workerHost(): SocketWorkerHost | null {
     return null;
   }
   try {
-    host = new SocketWorkerHost(new Worker(new URL("./link_socket_worker.ts", import.meta.url), { type: "module" }));
+    host = new SocketWorkerHost(new Worker(new URL("./link_socket_worker.ts", import.meta.url), { type: "module" }), openPageSocket);
   } catch {
     noWorker = true;
     return null;
@@ -231,9 +277,12 @@ function workerHost(): SocketWorkerHost | null {
   return host;
 }
 
+function openPageSocket(url: string, protocols?: readonly string[]): LinkSocket {
+  return protocols ? new WebSocket(url, [...protocols]) : new WebSocket(url);
+}
+
 /** Opens a link socket: in the socket worker, or the page's own where none can run; `protocols` only when there are some. */
 export function openLinkSocket(url: string, protocols?: readonly string[]): LinkSocket {
   const worker = workerHost();
-  if (worker) return worker.open(url, protocols);
-  return protocols ? new WebSocket(url, [...protocols]) : new WebSocket(url);
+  return worker ? worker.open(url, protocols) : openPageSocket(url, protocols);
 }

@@ -832,7 +832,9 @@ describe("the phone's secrets in the handshake", () => {
 describe("WebsocketService over the socket worker", () => {
   function overWorker() {
     const worker = inMemoryWorker();
-    const host = new SocketWorkerHost(worker.port);
+    const host = new SocketWorkerHost(worker.port, () => {
+      throw new Error("the page's own socket was not expected here");
+    });
     const service = new WebsocketService({ url: ENDPOINT, createSocket: (url, protocols) => host.open(url, protocols), print: () => {} });
     return { service, worker };
   }
