@@ -181,8 +181,11 @@ describe("scanner faults", () => {
     await openCheckin();
     await scannerRunning(page);
     const torch = visible().getByRole("button", { name: "Torch" });
-    const box = (await torch.boundingBox())!;
-    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+    // Measured once the page's entrance animation has settled; mid-way the box can be a fraction of a pixel short.
+    await expect.poll(async () => {
+      const box = (await torch.boundingBox())!;
+      return Math.min(box.width, box.height);
+    }).toBeGreaterThanOrEqual(48);
     await torch.click();
     await page.waitForFunction(() => window.__camera.torchSettings().at(-1) === true);
     expect(await torch.getAttribute("aria-pressed")).toBe("true");
