@@ -22,17 +22,18 @@ const insertSql = (table: string, keys: readonly string[]) =>
 const insertCheckin = insertSql("checkins", checkinKeys);
 const insertCheckout = insertSql("checkouts", checkoutKeys);
 
-/** Gate records that arrived together as one statement: one round trip for the lot. Resolves to their ids in order. */
+/** Gate records that arrived together as one statement: one round trip for the lot. Resolves to their ids in order when asked. */
 async function insertMany(
   db: Db,
   name: "addCheckin" | "addCheckout",
   records: ReadonlyArray<{ record: Record<string, string>; by: Author }>,
+  withIds = false,
 ): Promise<number[]> {
   const [table, keys] = name === "addCheckin" ? (["checkins", checkinKeys] as const) : (["checkouts", checkoutKeys] as const);
   const width = keys.length + 3;
   const rows = records.map((_, r) => `(${Array.from({ length: width }, (_c, c) => `$${r * width + c + 1}`).join(", ")})`);
   const result = await db.query<{ id: number }>(
-    `INSERT INTO ${table} (received_at, user_id, phone_id, ${keys.map((k) => `"${k}"`).join(", ")}) VALUES ${rows.join(", ")} RETURNING id`,
+    `INSERT INTO ${table} (received_at, user_id, phone_id, ${keys.map((k) => `"${k}"`).join(", ")}) VALUES ${rows.join(", ")}${withIds ? " RETURNING id" : ""}`,
     records.flatMap(({ record, by }) => values(record, keys, by)),
   );
   // The rows take their ids in the order they are listed; RETURNING promises no order.
@@ -307,7 +308,7 @@ async function insertManyOnce(
     return true;
   });
   if (fresh.length === 0) return;
-  const ids = await insertMany(db, name, fresh);
+  const ids = await insertMany(db, name, fresh, true);
   await remember(
     db,
     fresh.map((r) => r.once),
