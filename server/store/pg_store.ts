@@ -292,7 +292,7 @@ async function insertManyOnce(
   name: "addCheckin" | "addCheckout",
   records: ReadonlyArray<{ record: Record<string, string>; by: Author; once: RecordOnce }>,
 ): Promise<void> {
-  // One order for every process, so that two batches never wait for each other's keys.
+  // One order for every process, so that two batches taking the same keys never deadlock.
   const keys = [...new Set(records.map((r) => windowKey(r.once)))].sort();
   await db.query("SELECT pg_advisory_xact_lock(hashtextextended(k, 0)) FROM unnest($1::text[]) WITH ORDINALITY AS t(k, n) ORDER BY n", [keys]);
   const seen = await db.query<{ phone: string; digest: string }>(
