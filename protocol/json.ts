@@ -159,13 +159,6 @@ function isDigit(c: number): boolean {
   return c >= 0x30 && c <= 0x39;
 }
 
-/** How many digits the whole number w (finite) has. */
-function digitCount(w: number): number {
-  let count = 1;
-  for (let power = 10; power <= w; power *= 10) count++;
-  return count;
-}
-
 /**
  * Pairs the numbers of a walk of JSON.parse's result, in document order, with their
  * tokens in the valid text it came from, counting the text's keys on the way. A short
@@ -254,40 +247,78 @@ class NumberTokens {
    */
   pairKept(array: readonly unknown[], from: number): number {
     const text = this.text;
+    const n = this.n;
     let i = from;
     for (; i < array.length; i++) {
       const item = array[i];
       if (typeof item !== "number") break;
       const size = item < 0 ? -item : item;
-      if (Number.isInteger(item)) {
+      const integer = Number.isInteger(item);
+      if (integer && (this.onlyShortBefore || size >= 1e15)) {
         if (size >= 1e15) break;
-        if (!this.onlyShortBefore) {
-          if (!this.findMark()) {
+        this.pending++;
+        continue;
+      }
+      // The next mark, sought here as findMark does in its common case, to spare the calls.
+      if (this.mark === -1) {
+        const at = this.seek;
+        let dot = this.dot;
+        if (dot < at) {
+          dot = text.indexOf(".", at);
+          this.dot = dot = dot === -1 ? n : dot;
+        }
+        if (dot < n && this.e >= at && this.bigE >= at && this.quote >= at && dot < this.e && dot < this.bigE && dot < this.quote) {
+          let end = dot + 1;
+          let exponent = false;
+          for (; end < n; end++) {
+            const d = text.charCodeAt(end);
+            if (d >= 0x30 && d <= 0x39) continue;
+            if (d === 0x65 || d === 0x45) exponent = true;
+            else if (d !== 0x2d && d !== 0x2b) break;
+          }
+          this.mark = dot;
+          this.lastWholeDigit = text.charCodeAt(dot - 1) - 0x30;
+          this.markEnd = end;
+          this.exponent = exponent;
+          this.decimalStart = -1;
+          this.decimalKind = -1;
+          this.tokensBefore = -1;
+          this.seek = end;
+        } else {
+          this.findMarkPast(at);
+        }
+      }
+      if (integer) {
+        if (this.mark >= n) {
+          this.onlyShortBefore = true;
+        } else {
+          if (this.exponent || size >= 0x80000000) break;
+          // Written W.F, it reads as W or W + 1: a last whole digit that fits neither rules it out.
+          const digit = (size | 0) % 10;
+          if (this.lastWholeDigit === digit || this.lastWholeDigit === (digit + 9) % 10) {
+            this.classify();
+            if (this.decimalKind === DECIMAL) break;
             this.onlyShortBefore = true;
-          } else {
-            if (this.exponent || size >= 0x80000000) break;
-            // Written W.F, it reads as W or W + 1: a last whole digit that fits neither rules it out.
-            const digit = (size | 0) % 10;
-            if (this.lastWholeDigit === digit || this.lastWholeDigit === (digit + 9) % 10) {
-              this.classify();
-              if (this.decimalKind === DECIMAL) break;
-              this.onlyShortBefore = true;
-            }
           }
         }
         this.pending++;
         continue;
       }
       // Infinity is a decimal too long for a double, left to pair.
-      if (!this.findMark() || this.exponent || size === Number.POSITIVE_INFINITY) break;
+      if (this.mark >= n || this.exponent || size === Number.POSITIVE_INFINITY) break;
+      const mark = this.mark;
+      const end = this.markEnd;
       if (this.decimalKind === -1) {
         // A fraction (below 2^52 in size) keeps the whole part that was written.
-        const whole = this.mark - digitCount(Math.floor(size));
+        let whole = mark - 1;
+        for (let power = 10; power <= size; power *= 10) whole--;
         this.decimalStart = item < 0 ? whole - 1 : whole;
-        this.decimalKind = decimalKind(text, whole, this.mark, this.markEnd);
+        this.decimalKind = decimalKind(text, whole, mark, end);
       }
       if (this.decimalKind !== SHORT_DECIMAL) break;
-      this.sync(this.markEnd);
+      this.synced = end;
+      this.pending = 0;
+      this.tokensBefore = -1;
       this.mark = -1;
       this.onlyShortBefore = false;
     }
