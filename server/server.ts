@@ -45,7 +45,7 @@ export interface RunningServer {
    * A one-time enrolment link for a new phone of that name (undefined with enrolment off).
    * `enrolledBy` is shown in the console's Phones view.
    */
-  enrolPhone(name: string, enrolledBy: string): Promise<{ link: string; expiresAt: number } | undefined>;
+  enrolPhone(name: string, enrolledBy: string, siteId?: number): Promise<{ link: string; expiresAt: number } | undefined>;
   /** Phones enrolled and not revoked. */
   enrolledPhones(): Promise<number>;
   /** Closes every connection, the HTTP server and the database. */
@@ -275,9 +275,9 @@ async function listen(
     certificate: cert,
     selfSignedCertificate: selfSignedPath,
     createdUser,
-    async enrolPhone(name, enrolledBy) {
+    async enrolPhone(name, enrolledBy, siteId) {
       if (!phones) return undefined;
-      const { code, expiresAt } = await phones.enrol(name, enrolledBy);
+      const { code, expiresAt } = await phones.enrol(name, enrolledBy, siteId);
       return { link: enrolmentLink(appUrl, code), expiresAt };
     },
     enrolledPhones: () => store.calls.enrolledPhones(),

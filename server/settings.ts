@@ -119,7 +119,7 @@ export function resolveSettings(options: ServerOptions = {}): ServerSettings {
     tlsKeyPath: options.tlsKeyPath || undefined,
     adminUser: options.adminUser ?? "admin",
     adminPassword: options.adminPassword || undefined,
-    adminName: options.adminName ?? "Site",
+    adminName: options.adminName ?? "Tessaro",
     adminSurname: options.adminSurname ?? "Administrator",
     demo: options.demo ?? false,
     pingIntervalMs: options.pingIntervalMs ?? defaultPingIntervalMs,
@@ -201,7 +201,7 @@ function checkSource(source: string): string {
  *                                            certificate is made under DATA_DIR/tls
  *   TESSARO_ADMIN_USER        admin          first user, created when there is no user
  *   TESSARO_ADMIN_PASSWORD    (random)       its password; when unset one is generated and printed once
- *   TESSARO_ADMIN_NAME        Site           its first name
+ *   TESSARO_ADMIN_NAME        Tessaro        its first name
  *   TESSARO_ADMIN_SURNAME     Administrator  its surname
  *   TESSARO_DEMO              0              1 loads the demo people and incidents (npm start sets it)
  *   TESSARO_PING_INTERVAL_MS  10000          keep-alive ping interval

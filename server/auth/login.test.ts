@@ -39,7 +39,7 @@ describe("sign-in", () => {
   it("accepts the right password, names the user and gives the enrolled phone a session secret", async () => {
     const { reply } = await login("admin", testPassword);
     const { sessionSecret, ...rest } = reply;
-    expect(rest).toEqual({ action: "LOGIN", result: "SUCCESS", name: "Site", surname: "Administrator", userId: "1" });
+    expect(rest).toEqual({ action: "LOGIN", result: "SUCCESS", name: "Tessaro", surname: "Administrator", userId: "1" });
     expect(sessionSecret).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 

@@ -8,7 +8,7 @@ import { redirect, send } from "./respond";
 import { clearedCookieHeader, readSessionCookie, sessionCookieHeader } from "./sessions";
 import type { ConsoleContext } from "./console_context";
 
-export const signInRefused = "Sign-in refused: wrong user name or password, or the user is not a site supervisor.";
+export const signInRefused = "Sign-in refused: wrong user name or password, or the user is not a supervisor.";
 export const consoleBusy = "The server is busy checking other sign-ins: try again in a moment.";
 
 const maxFormBytes = 8 * 1024;
@@ -31,7 +31,7 @@ export async function signInForm(ctx: ConsoleContext, req: IncomingMessage, res:
 }
 
 export async function signIn(ctx: ConsoleContext, req: IncomingMessage, res: ServerResponse): Promise<number> {
-  if (!sameOrigin(req)) return send(res, 403, messagePage("Refused", "A sign-in must come from this site."));
+  if (!sameOrigin(req)) return send(res, 403, messagePage("Refused", "A sign-in must come from the console itself."));
   if (!/^application\/x-www-form-urlencoded\b/i.test(req.headers["content-type"] ?? "")) {
     return send(res, 415, messagePage("Refused", "Send the sign-in form."));
   }
@@ -60,7 +60,7 @@ export async function signIn(ctx: ConsoleContext, req: IncomingMessage, res: Ser
 }
 
 export async function signOut(ctx: ConsoleContext, req: IncomingMessage, res: ServerResponse): Promise<number> {
-  if (!sameOrigin(req)) return send(res, 403, messagePage("Refused", "A sign-out must come from this site."));
+  if (!sameOrigin(req)) return send(res, 403, messagePage("Refused", "A sign-out must come from the console itself."));
   await ctx.sessions.end(readSessionCookie(req.headers.cookie));
   // The browser drops whatever it kept of the console's pages and pictures.
   return redirect(res, "/console/sign-in", { "Set-Cookie": clearedCookieHeader(), "Clear-Site-Data": '"cache"' });

@@ -19,7 +19,7 @@ import {
   summaryReply,
   type Reply,
 } from "./replies";
-import { noAuthor, type Author, type Identity, type IncidentRow, type RecordOnce, type User } from "../store/store";
+import { defaultSiteId, noAuthor, type Author, type Identity, type IncidentRow, type RecordOnce, type User } from "../store/store";
 import { emptyGateRecord } from "./gate_records";
 import { serverTimeZone } from "./site_time";
 import { notEnrolled, notSignedIn, phoneRevoked, sessionEndText, type Phones } from "../auth/phones";
@@ -75,7 +75,9 @@ export class Dispatcher {
   private readonly abort = new AbortController();
   // How long a checked sign-in takes lately; a refusal over the limit takes as long.
   private typicalCheckMs = 250;
-  private readonly incidentList: KeptListReply<IncidentRow[]>;
+  // One kept list per site: a site's list is served only to its own phones.
+  private readonly incidentLists = new Map<number, KeptListReply<IncidentRow[]>>();
+  private readonly incidentListReply: (rows: IncidentRow[]) => Reply;
   private readonly peopleList = new KeptListReply(peopleListReply);
   private readonly repeatWindowMs: number;
   private readonly now: () => number;
@@ -95,7 +97,7 @@ export class Dispatcher {
     this.repeatWindowMs = options.repeatWindowMs ?? defaultRepeatWindowMs;
     this.now = options.now ?? Date.now;
     const siteTimeZone = options.siteTimeZone ?? serverTimeZone();
-    this.incidentList = new KeptListReply((rows) => incidentListReply(rows, siteTimeZone));
+    this.incidentListReply = (rows) => incidentListReply(rows, siteTimeZone);
     this.limits = options.limits ?? defaultFieldLimits;
     this.floor = options.floor;
     this.signInLog = options.signInLog ?? (() => {});
@@ -163,7 +165,9 @@ export class Dispatcher {
     const empty = emptyGateRecord(request);
     if (empty !== null) return answered(resultReply(request.action, empty));
     const session = peer.identity?.session;
-    const by: Author = session ? { userId: session.userId, phoneId: peer.identity?.phone?.id ?? null } : noAuthor;
+    // The site is the phone's enrolment's, never anything the frame says.
+    const site = peer.identity?.phone?.siteId ?? defaultSiteId;
+    const by: Author = session ? { userId: session.userId, phoneId: peer.identity?.phone?.id ?? null, siteId: site } : noAuthor;
     // The record's user is the session's; a frame may name that user or nobody.
     const own = (named: string | null) => (session ? String(session.userId) : named);
     const other = (named: string | null) => session !== undefined && othersId(named, session.userId);
@@ -176,19 +180,19 @@ export class Dispatcher {
         await store.addCheckout(request.record, by, once);
         return done;
       case Action.getHandoverSummary:
-        return answered(summaryReply(await store.summary()));
+        return answered(summaryReply(await store.summary(site)));
       case Action.saveHandover:
         if (other(request.handover.outgoingUserId)) return otherUser();
         await store.addHandover({ ...request.handover, outgoingUserId: own(request.handover.outgoingUserId) }, by, once);
         return done;
       // The lists are serialised once per change of their table.
       case Action.getIncidents:
-        return { ...done, frame: await this.incidentList.get(store.incidents) };
+        return { ...done, frame: await this.incidentList(site).get((known) => store.incidents(known, site)) };
       case Action.getIncidentExtraData:
         return { ...done, frame: await this.peopleList.get(store.people) };
       case Action.getIncidentData: {
         const id = incidentNumber(request.incidentId);
-        const incident = id === undefined ? undefined : await store.incident(id);
+        const incident = id === undefined ? undefined : await store.incident(id, site);
         if (!incident) return answered(resultReply(request.action, unknownIncident(request.incidentId)));
         return answered(incidentDataReply(incident));
       }
@@ -206,6 +210,15 @@ export class Dispatcher {
         return done;
       }
     }
+  }
+
+  private incidentList(site: number): KeptListReply<IncidentRow[]> {
+    let kept = this.incidentLists.get(site);
+    if (!kept) {
+      kept = new KeptListReply(this.incidentListReply);
+      this.incidentLists.set(site, kept);
+    }
+    return kept;
   }
 
   private async login(username: string, password: string, peer: Peer): Promise<Outcome> {
