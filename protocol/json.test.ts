@@ -486,6 +486,23 @@ describe("parseJson on random documents", () => {
     );
   }, 60_000);
 
+  it("reads long lists of numbers, now and then with other values among them", () => {
+    const item = fc.oneof(
+      { arbitrary: fc.oneof(integerText, decimalText, fc.constantFrom("3", "3.0", "10", "1e1", "-0", "-0.0", "0.5", "9.5", "2.99999999999999999999", "-9.99999999999999999999")), weight: 12 },
+      fc.constantFrom<Written>({ kind: "plain", value: "1.5e3" }, { kind: "plain", value: true }, { kind: "array", items: [] }),
+    );
+    const list = fc
+      .array(item, { minLength: 16, maxLength: 120 })
+      .map((items): Written => ({ kind: "array", items: items.map((i) => (typeof i === "string" ? { kind: "number", text: i } : i)) }));
+    fc.assert(
+      fc.property(list, space, (document, gap) => {
+        const text = textOf({ kind: "object", entries: [["values", document]] }, gap);
+        expect(difference(parseJson(text), expectedOf({ kind: "object", entries: [["values", document]] }))).toBeNull();
+      }),
+      { numRuns: 300 },
+    );
+  });
+
   it("is given back by the encoder", () => {
     fc.assert(
       fc.property(writtenArbitrary(true), (document) => {

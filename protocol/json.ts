@@ -132,6 +132,9 @@ function checkNesting(text: string, maxNesting: number): void {
   }
 }
 
+// The shortest array whose numbers are paired in one loop.
+const RUN = 16;
+
 /** Where the next number token at or after `from` and before `limit` starts, past strings; -1 when none. */
 function tokenStart(text: string, from: number, limit: number): number {
   let i = from;
@@ -565,8 +568,10 @@ function reviveInOrder(root: object, text: string, reader: NumberReader): boolea
     if (list === null) {
       const array = container as unknown as unknown[];
       for (let position = positions[top]!; position < array.length; position++) {
-        // Only arrays that hold numbers reach that loop, so that its reads stay unboxed.
-        if (keepShort && !deep && typeof array[position] === "number") {
+        // Only long arrays that hold numbers reach that loop: it pays off on long runs, and
+        // the engine's code for it stays fitted to them (a one-number array, as in a deep
+        // nesting, made it slower on a long list afterwards).
+        if (keepShort && !deep && array.length >= RUN && typeof array[position] === "number") {
           const stop = tokens.pairKept(array, position);
           numbers += stop - position;
           position = stop;
