@@ -50,9 +50,9 @@ export function ownValue(object: JsonObject, key: string): JsonValue | undefined
 
 // ---------------------------------------------------------------------------
 // Reading. JSON.parse builds the structure (it is native, fast and does not recurse);
-// a scan of the text outside strings finds the number tokens in document order, and a
-// walk of the result in the same order replaces each number by a value made from its
-// written form.
+// a walk of the result in document order pairs each number with its token in the text
+// (found with indexOf where the value does not say it all) and replaces it by a value
+// made from its written form. Short integers and short decimals need no token read.
 
 /** Where a number sits: how deep, and whether its container is an array. */
 export interface NumberPlace {
