@@ -15,41 +15,92 @@ import {
 
 describe("parseJson", () => {
   it.each([
-    ["3", 3n],
-    ["-0", 0n],
+    ["3", 3],
+    ["-0", -0],
+    ["999999999999999", 999_999_999_999_999],
+    ["-999999999999999", -999_999_999_999_999],
+    ["1000000000000000", 1_000_000_000_000_000n],
     ["9007199254740993", 9007199254740993n],
     ["-123456789012345678901234567890", -123456789012345678901234567890n],
-  ])("reads the integer %s exactly as a bigint", (text, expected) => {
+  ])("reads the integer %s exactly: a number up to 15 digits, a bigint beyond", (text, expected) => {
     const value = parseJson(text);
     expect(isJsonInteger(value)).toBe(true);
     expect(value).toBe(expected);
+    expect(encodeJson(value)).toBe(text === "-0" ? "0" : text);
   });
 
-  it.each(["3.0", "1e2", "1E+2", "-0.5", "2.5e-3"])("keeps %s as a non-integer with its written form", (text) => {
+  it.each(["0.5", "-0.5", "-12.25", "0.000001", "123456789.123456", "0.1", "99999999999999.9"])(
+    "keeps %s as a number that is no integer and that String() writes back as written",
+    (text) => {
+      const value = parseJson(text);
+      expect(typeof value).toBe("number");
+      expect(isJsonInteger(value)).toBe(false);
+      expect(String(value)).toBe(text);
+      expect(encodeJson(value)).toBe(text);
+    },
+  );
+
+  it.each([
+    "3.0",
+    "-0.0",
+    "1e2",
+    "1E+2",
+    "2.5e-3",
+    "1.50",
+    "0.0000001",
+    "1234567890.1234567",
+    "0.30000000000000004",
+    "0.1000000000000000055511151231257827",
+    "1e400",
+    "123456789012345678901234567890.5",
+  ])("keeps %s as a decimal with its written form", (text) => {
     const value = parseJson(text);
     expect(isJsonInteger(value)).toBe(false);
     expect(value).toBeInstanceOf(JsonDecimal);
     expect((value as JsonDecimal).text).toBe(text);
     expect((value as JsonDecimal).toNumber()).toBe(Number(text));
+    expect(encodeJson(value)).toBe(text);
+  });
+
+  it("tells each number of a list by its own text, whatever its neighbours read as", () => {
+    // Decimals that read as the integer beside them, and long integers between decimals.
+    const text = "[3,3.0,100,1e2,0,-0.0,12345678901234567,1.5,12345678901234567.0,2,2.50,7,1e0,0.5]";
+    const value = parseJson(text) as JsonValue[];
+    expect(encodeJson(value)).toBe(text);
+    expect(value.map((v) => (v instanceof JsonDecimal ? "decimal" : typeof v))).toEqual([
+      "number",
+      "decimal",
+      "number",
+      "decimal",
+      "number",
+      "decimal",
+      "bigint",
+      "number",
+      "decimal",
+      "number",
+      "decimal",
+      "number",
+      "decimal",
+      "number",
+    ]);
   });
 
   it("keeps keys in the order written and takes the last of a repeated key", () => {
     const value = parseJson('{"b":1,"a":{"x":[true,null,"é"]},"b":2}') as JsonObject;
     expect(Object.keys(value)).toEqual(["b", "a"]);
-    expect(value["b"]).toBe(2n);
+    expect(value["b"]).toBe(2);
     expect(value["a"]).toEqual({ x: [true, null, "é"] });
   });
 
   it.each([
     ['{"a":"x","b":1.5,"a":2.50}', [["a", "2.50"], ["b", "1.5"]]],
     ['{"a":[1.0,{"a":2}],"c":3.0,"a":4.00}', [["a", "4.00"], ["c", "3.0"]]],
-    ['{"b":1.5,"17":2.50,"0":7}', [["0", 7n], ["17", "2.50"], ["b", "1.5"]]],
+    ['{"b":1.5,"17":2.50,"0":7}', [["0", "7"], ["17", "2.50"], ["b", "1.5"]]],
+    ['{"a":3.0,"b":[3,1e2,100],"a":3}', [["a", "3"], ["b", "[3,1e2,100]"]]],
   ])("gives each number of %s its own written form where objects order keys otherwise", (text, entries) => {
     const value = parseJson(text) as JsonObject;
     expect(Object.keys(value)).toEqual(entries.map(([k]) => k));
-    for (const [k, written] of entries) {
-      expect(value[k as string]).toEqual(typeof written === "bigint" ? written : new JsonDecimal(written as string));
-    }
+    for (const [k, written] of entries) expect(encodeJson(value[k as string]!)).toBe(written);
   });
 
   it('stores "__proto__" as an own key and does not change the prototype', () => {
@@ -84,7 +135,7 @@ describe("parseJson", () => {
       reached++;
     }
     expect(reached).toBe(levels);
-    expect(value).toEqual(new JsonDecimal("1.5"));
+    expect(value).toBe(1.5);
     expect(encodeJson(parseJson(text))).toBe(text);
   });
 
@@ -108,6 +159,34 @@ describe("parseJson", () => {
     expect(isJsonObject(parseJson("[]"))).toBe(false);
     expect(isJsonObject(parseJson("null"))).toBe(false);
     expect(isJsonObject(parseJson("1.5"))).toBe(false);
+  });
+});
+
+describe("a number reader", () => {
+  // Tags each number with the hook that made it and where it sat.
+  const tagging: NumberReader = {
+    short: (value, place) => `short ${value} @${place.depth}${place.inArray ? "[]" : "{}"}`,
+    shortDecimal: (value, place) => `shortDecimal ${value} @${place.depth}${place.inArray ? "[]" : "{}"}`,
+    written: (text, integer, place) => `written ${text} ${integer ? "integer" : "decimal"} @${place.depth}${place.inArray ? "[]" : "{}"}`,
+  };
+
+  it.each([
+    ["in order", '{"a":[1,0.5,1.50,12345678901234567],"b":{"c":-2.25}}'],
+    ["with a repeated key", '{"a":[1,0.5,1.50,12345678901234567],"b":{"c":9},"b":{"c":-2.25}}'],
+    ["with a key objects put first", '{"a":[1,0.5,1.50,12345678901234567],"b":{"c":-2.25},"7":0}'],
+  ])("gives each kind of number to its own hook, with its place, %s", (_label, text) => {
+    const value = parseJsonWith(text, tagging) as Record<string, unknown>;
+    expect(value["a"]).toEqual([
+      "short 1 @2[]",
+      "shortDecimal 0.5 @2[]",
+      "written 1.50 decimal @2[]",
+      "written 12345678901234567 integer @2[]",
+    ]);
+    expect(value["b"]).toEqual({ c: "shortDecimal -2.25 @2{}" });
+  });
+
+  it("hands short decimals to written when it has no hook for them", () => {
+    expect(parseJsonWith("[0.5,3]", { written: (text) => `written ${text}` })).toEqual(["written 0.5", 3]);
   });
 });
 
@@ -209,14 +288,16 @@ const integerText = fc.oneof(
   fc.bigInt({ min: -(10n ** 40n), max: 10n ** 40n }).map(String),
   fc.constantFrom("0", "-0", "9007199254740993", "-9007199254740993", "999999999999999", "1000000000000000"),
 );
-const decimalText = fc
+const writtenDecimal = fc
   .tuple(integerText, fc.option(digits(1, 20)), fc.option(fc.tuple(fc.constantFrom("e", "E"), fc.constantFrom("", "+", "-"), digits(1, 3))))
   .filter(([, fraction, exponent]) => fraction !== null || exponent !== null)
   .map(([whole, fraction, exponent]) => `${whole}${fraction === null ? "" : `.${fraction}`}${exponent === null ? "" : exponent.join("")}`);
+// Also the texts String() writes for doubles, which a short decimal must read back as.
+const decimalText = fc.oneof(writtenDecimal, fc.double({ noNaN: true, noDefaultInfinity: true }).map(String));
 const key = fc.oneof(fc.string({ unit: "binary", maxLength: 6 }), fc.constantFrom("a", "b", "0", "17", "__proto__", "action"));
 
 function writtenArbitrary(canonical: boolean): fc.Arbitrary<Written> {
-  // An integer is a bigint, which has no negative zero: "-0" reads as 0.
+  // An integer is written without a sign on zero: "-0" is written back as 0.
   const numberText = fc.oneof(integerText, decimalText).filter((text) => !canonical || text !== "-0");
   // Mostly shallow, now and then past 100,000 levels.
   const levels = fc.oneof({ arbitrary: fc.integer({ min: 1, max: 40 }), weight: 40 }, fc.integer({ min: 100_000, max: 110_000 }));
@@ -278,7 +359,10 @@ function textOf(document: Written, space: string): string {
   return out.join("");
 }
 
-/** What the reader must give: JSON.parse's structure, each number from its written text. */
+/**
+ * What the reader must give: JSON.parse's structure, each number from its written text;
+ * an integer is given as a bigint here and a decimal as a JsonDecimal (see difference).
+ */
 function expectedOf(document: Written): JsonValue {
   const integer = (text: string) => !/[.eE]/.test(text);
   const number = (text: string): JsonValue => (integer(text) ? BigInt(text) : new JsonDecimal(text));
@@ -360,10 +444,17 @@ function difference(actual: unknown, expected: unknown): string | null {
   while (todo.length > 0) {
     const [a, e, path] = todo.pop()!;
     if (isStandardNumber(e)) {
-      const written = typeof a === "bigint" ? Number(a) : a instanceof JsonDecimal ? a.toNumber() : undefined;
+      const written = typeof a === "bigint" ? Number(a) : a instanceof JsonDecimal ? a.toNumber() : typeof a === "number" ? a : undefined;
       if (written !== e.number) return `${path}: ${String(a)} is not ${JSON.stringify(e)}`;
+    } else if (typeof e === "bigint") {
+      // Up to 15 digits a number, beyond them a bigint; either way the very integer.
+      const short = e > -(10n ** 15n) && e < 10n ** 15n;
+      const same = short ? typeof a === "number" && Number.isInteger(a) && BigInt(a) === e : a === e;
+      if (!same) return `${path}: ${String(a)} (${typeof a}) is not the integer ${e}`;
     } else if (e instanceof JsonDecimal) {
-      if (!(a instanceof JsonDecimal) || a.text !== e.text) return `${path}: ${String(a)} is not the decimal ${e.text}`;
+      // A decimal comes as a number only when String() writes it back as written.
+      const same = a instanceof JsonDecimal ? a.text === e.text : typeof a === "number" && !Number.isInteger(a) && String(a) === e.text;
+      if (!same) return `${path}: ${String(a)} is not the decimal ${e.text}`;
     } else if (Array.isArray(e)) {
       if (!Array.isArray(a) || a.length !== e.length) return `${path}: not an array of ${e.length}`;
       e.forEach((item, i) => todo.push([a[i], item, `${path}[${i}]`]));
@@ -394,6 +485,23 @@ describe("parseJson on random documents", () => {
       { numRuns: 200 },
     );
   }, 60_000);
+
+  it("reads long lists of numbers, now and then with other values among them", () => {
+    const item = fc.oneof(
+      { arbitrary: fc.oneof(integerText, decimalText, fc.constantFrom("3", "3.0", "10", "1e1", "-0", "-0.0", "0.5", "9.5", "2.99999999999999999999", "-9.99999999999999999999")), weight: 12 },
+      fc.constantFrom<Written>({ kind: "plain", value: "1.5e3" }, { kind: "plain", value: true }, { kind: "array", items: [] }),
+    );
+    const list = fc
+      .array(item, { minLength: 16, maxLength: 120 })
+      .map((items): Written => ({ kind: "array", items: items.map((i) => (typeof i === "string" ? { kind: "number", text: i } : i)) }));
+    fc.assert(
+      fc.property(list, space, (document, gap) => {
+        const text = textOf({ kind: "object", entries: [["values", document]] }, gap);
+        expect(difference(parseJson(text), expectedOf({ kind: "object", entries: [["values", document]] }))).toBeNull();
+      }),
+      { numRuns: 300 },
+    );
+  });
 
   it("is given back by the encoder", () => {
     fc.assert(

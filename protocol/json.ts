@@ -12,10 +12,13 @@ export class JsonDecimal {
 }
 
 /**
- * A decoded JSON value. Integers (number text without fraction or exponent) are
- * bigint, so they stay exact at any size; every other number is a JsonDecimal.
+ * A decoded JSON value. Numbers keep what was written, exactly:
+ * - an integer (no fraction or exponent) of at most 15 digits is a number, always
+ *   Number.isInteger; a longer one is a bigint;
+ * - a decimal that String() writes back as written ("0.5", "-12.25") is a number, never
+ *   Number.isInteger; any other ("3.0", "1e2", "1.50", 17 digits) is a JsonDecimal.
  */
-export type JsonValue = null | boolean | string | bigint | JsonDecimal | JsonArray | JsonObject;
+export type JsonValue = null | boolean | string | number | bigint | JsonDecimal | JsonArray | JsonObject;
 export type JsonArray = JsonValue[];
 export type JsonObject = { [key: string]: JsonValue };
 
@@ -35,8 +38,9 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
   return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof JsonDecimal);
 }
 
-export function isJsonInteger(value: JsonValue | undefined): value is bigint {
-  return typeof value === "bigint";
+/** Whether the value was written as an integer (no fraction, no exponent). */
+export function isJsonInteger(value: JsonValue | undefined): value is number | bigint {
+  return typeof value === "bigint" || Number.isInteger(value);
 }
 
 /** The value stored under an own key of the object; undefined when the key is missing. */
@@ -46,9 +50,9 @@ export function ownValue(object: JsonObject, key: string): JsonValue | undefined
 
 // ---------------------------------------------------------------------------
 // Reading. JSON.parse builds the structure (it is native, fast and does not recurse);
-// a scan of the text outside strings finds the number tokens in document order, and a
-// walk of the result in the same order replaces each number by a value made from its
-// written form.
+// a walk of the result in document order pairs each number with its token in the text
+// (found with indexOf where the value does not say it all) and replaces it by a value
+// made from its written form. Short integers and short decimals need no token read.
 
 /** Where a number sits: how deep, and whether its container is an array. */
 export interface NumberPlace {
@@ -64,6 +68,13 @@ export interface NumberReader {
    * Left out, such numbers stay as JSON.parse made them.
    */
   readonly short?: (value: number, place: NumberPlace) => unknown;
+  /**
+   * A decimal whose written text is exactly String(value): plain notation, a fraction
+   * without a trailing zero, at most 15 significant digits, at least 1e-6 in size ("0.5",
+   * "-12.25"). Given as JSON.parse read it; "keep" leaves them as JSON.parse made them;
+   * left out, such numbers go to `written`.
+   */
+  readonly shortDecimal?: ((value: number, place: NumberPlace) => unknown) | "keep";
   /** Any other number, by its written text; integer tells whether it has no fraction or exponent. */
   readonly written: (text: string, integer: boolean, place: NumberPlace) => unknown;
   /** Numbers deeper than this stay as JSON.parse made them; by default none do. */
@@ -75,10 +86,12 @@ const SHORT_DIGITS = 15;
 // A value string longer than this is kept out of a rewritten text, so that it is not copied.
 const LONG_STRING = 64 * 1024;
 
-// Per number token: a short integer, a longer integer, or a number with fraction or exponent.
+// Per number token: a short integer, a longer integer, a decimal that String() writes back
+// as written, or any other number with a fraction or an exponent.
 const SHORT = 0;
 const LONG_INTEGER = 1;
-const DECIMAL = 2;
+const SHORT_DECIMAL = 2;
+const DECIMAL = 3;
 
 /** A text whose containers nest deeper than the reader allows; found before anything is built. */
 export class JsonNestingError extends SyntaxError {
@@ -119,52 +132,366 @@ function checkNesting(text: string, maxNesting: number): void {
   }
 }
 
+// The shortest array whose numbers are paired in one loop.
+const RUN = 16;
+
+/** Where the next number token at or after `from` and before `limit` starts, past strings; -1 when none. */
+function tokenStart(text: string, from: number, limit: number): number {
+  let i = from;
+  while (i < limit) {
+    const c = text.charCodeAt(i);
+    if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return i;
+    if (c === 0x22) {
+      const end = stringEnd(text, i);
+      if (end === -1) return -1;
+      i = end + 1;
+    } else {
+      i++;
+    }
+  }
+  return -1;
+}
+
+/** The position of `mark` at or after `from`; the text's length when there is none. */
+function nextOf(text: string, mark: string, from: number): number {
+  const at = text.indexOf(mark, from);
+  return at === -1 ? text.length : at;
+}
+
+function isDigit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}
+
 /**
- * Walks a valid JSON text from the start, outside strings, to each number token in turn,
- * counting the keys it passes. Lazy, so that a document whose result holds no number is
- * never scanned.
+ * Pairs the numbers of a walk of JSON.parse's result, in document order, with their
+ * tokens in the valid text it came from, counting the text's keys on the way. A short
+ * integer needs no token, so the text is not read number by number: only the tokens with
+ * a point or an exponent are sought, with indexOf, and their whole digits are found from
+ * the value where it says them. A stretch is read token by token only where the value
+ * cannot say which token is its own: a long integer, or a decimal that may read as an
+ * integer ("3.0", "1e2"). In step only when the result holds every key the text writes
+ * (see finish).
  */
-class TokenCursor {
-  /** Where the scan goes on. */
-  private at = 0;
+class NumberTokens {
   /** Keys passed so far. */
   keys = 0;
-  /** The last token found: its span and kind. */
+  /** The token paired last: its span and kind (a short integer has no span). */
   start = 0;
   end = 0;
   kind = SHORT;
+  private readonly n: number;
+  /** Where the next decimal is sought from; every key before it has been counted. */
+  private seek = 0;
+  /** The next '.', 'e', 'E' and '"' at or after seek, or n; refreshed once passed. */
+  private dot = -1;
+  private e = -1;
+  private bigE = -1;
+  private quote = -1;
+  /** The first point or exponent of the next decimal token; -1 before it is sought, n when none is left. */
+  private mark = -1;
+  /** The digit just before the mark. */
+  private lastWholeDigit = 0;
+  /** The token's end and whether it has an exponent, read from the mark on. */
+  private markEnd = 0;
+  private exponent = false;
+  /** Its start and kind: -1 until they are needed. */
+  private decimalStart = -1;
+  private decimalKind = -1;
+  /** Tokens from synced to the decimal, counted only when needed; -1 until then. */
+  private tokensBefore = -1;
+  /** The next decimal, if any, is known never to read as an integer. */
+  private onlyShortBefore = false;
+  /** Every token before this position is paired, and so are `pending` short integers after it. */
+  private synced = 0;
+  private pending = 0;
 
-  constructor(private readonly text: string) {}
+  constructor(private readonly text: string) {
+    this.n = text.length;
+  }
 
-  /** Moves to the next number token; false when there is none. */
-  next(): boolean {
-    const text = this.text;
-    const n = text.length;
-    let i = this.at;
-    while (i < n) {
-      const c = text.charCodeAt(i);
-      if (c === 0x22) {
-        const end = stringEnd(text, i);
-        if (end === -1) break;
-        if (isKey(text, end)) this.keys++;
-        i = end + 1;
-      } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
-        const scanned = numberEnd(text, i);
-        const plain = scanned >= 0;
-        const j = plain ? scanned : -scanned - 1;
-        this.start = i;
-        this.end = j;
-        this.kind = !plain ? DECIMAL : j - i - (c === 0x2d ? 1 : 0) <= SHORT_DIGITS ? SHORT : LONG_INTEGER;
-        this.at = j;
-        return true;
-      } else {
-        i++;
+  /** Pairs the next number of the walk, read by JSON.parse as value; false when out of step. */
+  pair(value: number): boolean {
+    if (!Number.isInteger(value)) {
+      return this.findMark() && this.takeDecimal();
+    }
+    // An integer before the next decimal: at most 15 digits exactly when it is below 1e15.
+    const short = Math.abs(value) < 1e15;
+    if (!(short && this.onlyShortBefore) && this.mayBeDecimalOf(value)) return this.takeDecimal();
+    if (!short) return this.takeLong();
+    this.pending++;
+    this.kind = SHORT;
+    return true;
+  }
+
+  /**
+   * Pairs the next number of the walk when it is plainly a short integer: an integer below
+   * 1e15 while the next decimal cannot be its token. False leaves it to pair.
+   */
+  pairShort(value: number): boolean {
+    if (!Number.isInteger(value)) return false;
+    const size = value < 0 ? -value : value;
+    if (size >= 1e15) return false;
+    if (!this.onlyShortBefore) {
+      if (this.mark === -1 && !this.findMark()) this.onlyShortBefore = true;
+      else if (this.mark < this.n) {
+        // Written W.F, it reads as W or W + 1: a last whole digit that fits neither rules it out.
+        if (this.exponent || size >= 0x80000000) return false;
+        const digit = (size | 0) % 10;
+        if (this.lastWholeDigit === digit || this.lastWholeDigit === (digit + 9) % 10) return false;
       }
     }
-    this.at = n;
+    this.pending++;
+    return true;
+  }
+
+  /**
+   * Pairs the numbers of array from `from` on while each is a short integer or a short
+   * decimal, for a reader that keeps both as they are; yields where it left the rest to pair.
+   */
+  pairKept(array: readonly unknown[], from: number): number {
+    const text = this.text;
+    const n = this.n;
+    let i = from;
+    for (; i < array.length; i++) {
+      const item = array[i];
+      if (typeof item !== "number") break;
+      const size = item < 0 ? -item : item;
+      const integer = Number.isInteger(item);
+      if (integer && (this.onlyShortBefore || size >= 1e15)) {
+        if (size >= 1e15) break;
+        this.pending++;
+        continue;
+      }
+      // The next mark, sought here as findMark does in its common case, to spare the calls.
+      if (this.mark === -1) {
+        const at = this.seek;
+        let dot = this.dot;
+        if (dot < at) {
+          dot = text.indexOf(".", at);
+          this.dot = dot = dot === -1 ? n : dot;
+        }
+        if (dot < n && this.e >= at && this.bigE >= at && this.quote >= at && dot < this.e && dot < this.bigE && dot < this.quote) {
+          let end = dot + 1;
+          let exponent = false;
+          for (; end < n; end++) {
+            const d = text.charCodeAt(end);
+            if (d >= 0x30 && d <= 0x39) continue;
+            if (d === 0x65 || d === 0x45) exponent = true;
+            else if (d !== 0x2d && d !== 0x2b) break;
+          }
+          this.mark = dot;
+          this.lastWholeDigit = text.charCodeAt(dot - 1) - 0x30;
+          this.markEnd = end;
+          this.exponent = exponent;
+          this.decimalStart = -1;
+          this.decimalKind = -1;
+          this.tokensBefore = -1;
+          this.seek = end;
+        } else {
+          this.findMarkPast(at);
+        }
+      }
+      if (integer) {
+        if (this.mark >= n) {
+          this.onlyShortBefore = true;
+        } else {
+          if (this.exponent || size >= 0x80000000) break;
+          // Written W.F, it reads as W or W + 1: a last whole digit that fits neither rules it out.
+          const digit = (size | 0) % 10;
+          if (this.lastWholeDigit === digit || this.lastWholeDigit === (digit + 9) % 10) {
+            this.classify();
+            if (this.decimalKind === DECIMAL) break;
+            this.onlyShortBefore = true;
+          }
+        }
+        this.pending++;
+        continue;
+      }
+      // Infinity is a decimal too long for a double, left to pair.
+      if (this.mark >= n || this.exponent || size === Number.POSITIVE_INFINITY) break;
+      const mark = this.mark;
+      const end = this.markEnd;
+      if (this.decimalKind === -1) {
+        // A fraction (below 2^52 in size) keeps the whole part that was written.
+        let whole = mark - 1;
+        for (let power = 10; power <= size; power *= 10) whole--;
+        this.decimalStart = item < 0 ? whole - 1 : whole;
+        this.decimalKind = decimalKind(text, whole, mark, end);
+      }
+      if (this.decimalKind !== SHORT_DECIMAL) break;
+      this.synced = end;
+      this.pending = 0;
+      this.tokensBefore = -1;
+      this.mark = -1;
+      this.onlyShortBefore = false;
+    }
+    return i;
+  }
+
+  /** After the walk: whether the text holds no decimal beyond those paired. Counts the rest of the keys. */
+  finish(): boolean {
+    return !this.findMark();
+  }
+
+  /** Whether the next decimal token is the one of the integer value. */
+  private mayBeDecimalOf(value: number): boolean {
+    if (!this.findMark()) {
+      this.onlyShortBefore = true;
+      return false;
+    }
+    this.classify();
+    if (this.decimalKind !== DECIMAL) {
+      // Never an integer's token, so every integer below 1e15 until it is short.
+      this.onlyShortBefore = true;
+      return false;
+    }
+    if (Number(this.text.slice(this.decimalStart, this.markEnd)) !== value) return false;
+    return this.countBefore() === this.pending;
+  }
+
+  /** Finds the start by reading back from the mark, and the kind. */
+  private classify(): void {
+    if (this.decimalStart === -1) {
+      const text = this.text;
+      // Before the mark: the whole digits and perhaps a minus.
+      let start = this.mark - 1;
+      while (start > 0 && isDigit(text.charCodeAt(start - 1))) start--;
+      if (start > 0 && text.charCodeAt(start - 1) === 0x2d) start--;
+      this.decimalStart = start;
+    }
+    if (this.decimalKind === -1) {
+      const whole = this.text.charCodeAt(this.decimalStart) === 0x2d ? this.decimalStart + 1 : this.decimalStart;
+      this.decimalKind = this.exponent ? DECIMAL : decimalKind(this.text, whole, this.mark, this.markEnd);
+    }
+  }
+
+  private takeDecimal(): boolean {
+    this.classify();
+    this.start = this.decimalStart;
+    this.end = this.markEnd;
+    this.kind = this.decimalKind;
+    this.sync(this.markEnd);
+    this.mark = -1;
+    this.onlyShortBefore = false;
+    return true;
+  }
+
+  /** Pairs the token after the pending short integers, which must be a long integer before the next decimal. */
+  private takeLong(): boolean {
+    const limit = this.mark === -1 ? this.n : this.decimalStartFound();
+    let at = this.synced;
+    for (let skip = this.pending; ; skip--) {
+      const start = tokenStart(this.text, at, limit);
+      if (start === -1) return false;
+      at = numberEnd(this.text, start);
+      if (skip > 0) continue;
+      if (scannedKind !== LONG_INTEGER) return false;
+      this.start = start;
+      this.end = at;
+      this.kind = LONG_INTEGER;
+      this.sync(at);
+      return true;
+    }
+  }
+
+  private decimalStartFound(): number {
+    if (this.mark >= this.n) return this.n;
+    this.classify();
+    return this.decimalStart;
+  }
+
+  private sync(at: number): void {
+    this.synced = at;
+    this.pending = 0;
+    this.tokensBefore = -1;
+  }
+
+  private countBefore(): number {
+    if (this.tokensBefore === -1) {
+      let count = 0;
+      let at = this.synced;
+      for (;;) {
+        const start = tokenStart(this.text, at, this.decimalStart);
+        if (start === -1) break;
+        at = numberEnd(this.text, start);
+        count++;
+      }
+      this.tokensBefore = count;
+    }
+    return this.tokensBefore;
+  }
+
+  /** Finds the mark of the next token with a point or an exponent, past strings; false when none is left. */
+  private findMark(): boolean {
+    if (this.mark !== -1) return this.mark < this.n;
+    const at = this.seek;
+    // Most often the next point comes before any "e", "E" or string, all sought already.
+    let dot = this.dot;
+    if (dot < at) {
+      dot = this.text.indexOf(".", at);
+      this.dot = dot = dot === -1 ? this.n : dot;
+    }
+    if (dot < this.n && this.e >= at && this.bigE >= at && this.quote >= at && dot < this.e && dot < this.bigE && dot < this.quote) {
+      return this.markAt(dot);
+    }
+    return this.findMarkPast(at);
+  }
+
+  private findMarkPast(from: number): boolean {
+    const text = this.text;
+    const n = this.n;
+    let at = from;
+    for (;;) {
+      if (this.dot < at) this.dot = nextOf(text, ".", at);
+      if (this.e < at) this.e = nextOf(text, "e", at);
+      if (this.bigE < at) this.bigE = nextOf(text, "E", at);
+      if (this.quote < at) this.quote = nextOf(text, '"', at);
+      const mark = Math.min(this.dot, this.e, this.bigE);
+      if (this.quote < mark) {
+        const close = stringEnd(text, this.quote);
+        if (close === -1) break;
+        if (isKey(text, close)) this.keys++;
+        at = close + 1;
+        continue;
+      }
+      if (mark >= n) break;
+      // Outside strings a point or an exponent follows a digit; an "e" of true or false does not.
+      if (!isDigit(text.charCodeAt(mark - 1))) {
+        at = mark + 1;
+        continue;
+      }
+      return this.markAt(mark);
+    }
+    this.seek = n;
+    this.mark = n;
     return false;
   }
+
+  /** Takes the point or exponent at mark, which follows a digit, as the next decimal's. */
+  private markAt(mark: number): boolean {
+    const text = this.text;
+    const n = this.n;
+    let end = mark + 1;
+    let exponent = text.charCodeAt(mark) !== 0x2e;
+    for (; end < n; end++) {
+      const d = text.charCodeAt(end);
+      if (d >= 0x30 && d <= 0x39) continue;
+      if (d === 0x65 || d === 0x45) exponent = true;
+      else if (d !== 0x2d && d !== 0x2b) break;
+    }
+    this.mark = mark;
+    this.lastWholeDigit = text.charCodeAt(mark - 1) - 0x30;
+    this.markEnd = end;
+    this.exponent = exponent;
+    this.decimalStart = -1;
+    this.decimalKind = -1;
+    this.tokensBefore = -1;
+    this.seek = end;
+    return true;
+  }
 }
+
+const TOP: NumberPlace = { depth: 0, inArray: false };
 
 /** One NumberPlace per depth and kind of container, made on first use. */
 class Places {
@@ -177,10 +504,23 @@ class Places {
   }
 }
 
-/** The value for the cursor's token, or the number itself when the reader keeps it. */
-function tokenValue(text: string, cursor: TokenCursor, number: number, reader: NumberReader, place: NumberPlace): unknown {
-  if (cursor.kind === SHORT) return reader.short ? reader.short(number, place) : number;
-  return reader.written(text.slice(cursor.start, cursor.end), cursor.kind === LONG_INTEGER, place);
+/** The reader's value for the token paired last, read by JSON.parse as item. */
+function pairedValue(tokens: NumberTokens, item: number, reader: NumberReader, text: string, place: NumberPlace): unknown {
+  const kind = tokens.kind;
+  if (kind === SHORT) return reader.short === undefined ? item : reader.short(item, place);
+  if (kind === SHORT_DECIMAL && reader.shortDecimal !== undefined) {
+    return reader.shortDecimal === "keep" ? item : reader.shortDecimal(item, place);
+  }
+  return reader.written(text.slice(tokens.start, tokens.end), kind === LONG_INTEGER, place);
+}
+
+/** The value for a token of the kind given, or the number itself when the reader keeps it. */
+function tokenValue(kind: number, written: () => string, number: number, reader: NumberReader, place: NumberPlace): unknown {
+  if (kind === SHORT) return reader.short ? reader.short(number, place) : number;
+  if (kind === SHORT_DECIMAL && reader.shortDecimal) {
+    return reader.shortDecimal === "keep" ? number : reader.shortDecimal(number, place);
+  }
+  return reader.written(written(), kind === LONG_INTEGER, place);
 }
 
 /**
@@ -190,8 +530,12 @@ function tokenValue(text: string, cursor: TokenCursor, number: number, reader: N
  */
 function reviveInOrder(root: object, text: string, reader: NumberReader): boolean {
   const maxDepth = reader.maxDepth ?? Number.POSITIVE_INFINITY;
+  const short = reader.short;
+  const shortDecimal = reader.shortDecimal;
+  // Short numbers stay as they are: runs of them in an array are paired in one loop.
+  const keepShort = short === undefined && shortDecimal === "keep";
   const places = new Places();
-  const cursor = new TokenCursor(text);
+  const tokens = new NumberTokens(text);
   const containers: object[] = [];
   const keyLists: (string[] | null)[] = [];
   const positions: number[] = [];
@@ -212,30 +556,41 @@ function reviveInOrder(root: object, text: string, reader: NumberReader): boolea
     positions.push(0);
     return true;
   };
-  // Replaces the number at index or key `at` of container by its value; false when out of step.
-  const revive = (container: Record<string | number, unknown>, at: string | number, item: number, depth: number, inArray: boolean): boolean => {
-    numbers++;
-    // Out of step with the text: found out here, or by the counts at the end.
-    if (!cursor.next() || (cursor.kind === SHORT && !Number.isInteger(item))) return false;
-    if (depth > maxDepth) return true;
-    const value = tokenValue(text, cursor, item, reader, places.at(depth, inArray));
-    // "__proto__" is an own data key of a parsed object, so this writes that key.
-    if (value !== item) container[at] = value;
-    return true;
-  };
   if (!enter(root)) return false;
   walk: while (containers.length > 0) {
     const top = containers.length - 1;
-    const container = containers[top]! as Record<string | number, unknown>;
+    const container = containers[top]! as Record<string, unknown>;
     const list = keyLists[top]!;
     const depth = top + 1;
+    const deep = depth > maxDepth;
+    const place = places.at(depth, list === null);
     // One container's values in a tight loop, until the next container to go into.
     if (list === null) {
       const array = container as unknown as unknown[];
       for (let position = positions[top]!; position < array.length; position++) {
+        // Only long arrays that hold numbers reach that loop: it pays off on long runs, and
+        // the engine's code for it stays fitted to them (a one-number array, as in a deep
+        // nesting, made it slower on a long list afterwards).
+        if (keepShort && !deep && array.length >= RUN && typeof array[position] === "number") {
+          const stop = tokens.pairKept(array, position);
+          numbers += stop - position;
+          position = stop;
+          if (position >= array.length) break;
+        }
         const item = array[position];
         if (typeof item === "number") {
-          if (!revive(container, position, item, depth, true)) return false;
+          numbers++;
+          if (tokens.pairShort(item)) {
+            if (short !== undefined && !deep) {
+              const value = short(item, place);
+              if (value !== item) array[position] = value;
+            }
+            continue;
+          }
+          if (!tokens.pair(item)) return false;
+          if (deep) continue;
+          const value = pairedValue(tokens, item, reader, text, place);
+          if (value !== item) array[position] = value;
         } else if (typeof item === "object" && item !== null) {
           positions[top] = position + 1;
           if (!enter(item)) return false;
@@ -247,7 +602,19 @@ function reviveInOrder(root: object, text: string, reader: NumberReader): boolea
         const key = list[position]!;
         const item = container[key];
         if (typeof item === "number") {
-          if (!revive(container, key, item, depth, false)) return false;
+          numbers++;
+          if (tokens.pairShort(item)) {
+            if (short !== undefined && !deep) {
+              const value = short(item, place);
+              if (value !== item) container[key] = value;
+            }
+            continue;
+          }
+          if (!tokens.pair(item)) return false;
+          if (deep) continue;
+          const value = pairedValue(tokens, item, reader, text, place);
+          // "__proto__" is an own data key of a parsed object, so this writes that key.
+          if (value !== item) container[key] = value;
         } else if (typeof item === "object" && item !== null) {
           positions[top] = position + 1;
           if (!enter(item)) return false;
@@ -261,8 +628,9 @@ function reviveInOrder(root: object, text: string, reader: NumberReader): boolea
   }
   // A result without numbers is what a strict read gives, whatever a repeated key dropped.
   if (numbers === 0) return true;
-  // The rest of the text holds no number, and every key written is in the result.
-  return !cursor.next() && cursor.keys === keys;
+  // The rest of the text holds no decimal, and every key written is in the result: no key
+  // was repeated, so the result holds every value of the text, in the text's order.
+  return tokens.finish() && tokens.keys === keys;
 }
 
 /*
@@ -274,7 +642,8 @@ function reviveInOrder(root: object, text: string, reader: NumberReader): boolea
 interface Scan {
   /** Written texts of the numbers that are not short integers, in document order. */
   readonly written: string[];
-  readonly integer: boolean[];
+  /** The kind of each of them. */
+  readonly kinds: number[];
   /** The long value strings, decoded; only when the text was rewritten. */
   readonly strings: string[];
   /** The text as JSON.parse reads it; the text itself when no number needed a mark. */
@@ -283,20 +652,48 @@ interface Scan {
   readonly numbers: number;
 }
 
-/** The end of the number token at `start`; −end − 1 when it has a fraction or an exponent. */
-function numberEnd(text: string, start: number): number {
+// The kind of the token numberEnd scanned last; a second result without an allocation.
+let scannedKind = SHORT;
+
+/**
+ * The end of the number token at `start` in a valid text; its kind goes to scannedKind.
+ * Read from `from` on, where what comes before it is known to be digits.
+ */
+function numberEnd(text: string, start: number, from = start + 1): number {
   const n = text.length;
-  let i = start + 1;
-  let plain = true;
-  while (i < n) {
+  const whole = text.charCodeAt(start) === 0x2d ? start + 1 : start;
+  let dot = -1;
+  let exponent = false;
+  let i = from;
+  for (; i < n; i++) {
     const d = text.charCodeAt(i);
-    if ((d >= 0x30 && d <= 0x39) || d === 0x2d || d === 0x2b) i++;
-    else if (d === 0x2e || d === 0x65 || d === 0x45) {
-      plain = false;
-      i++;
-    } else break;
+    if (d >= 0x30 && d <= 0x39) continue;
+    if (d === 0x2e) dot = i;
+    else if (d === 0x65 || d === 0x45) exponent = true;
+    else if (d !== 0x2d && d !== 0x2b) break;
   }
-  return plain ? i : -i - 1;
+  if (exponent) scannedKind = DECIMAL;
+  else if (dot === -1) scannedKind = i - whole <= SHORT_DIGITS ? SHORT : LONG_INTEGER;
+  else scannedKind = decimalKind(text, whole, dot, i);
+  return i;
+}
+
+/**
+ * Whether the plain decimal from whole to end (its point at dot) is what String() writes
+ * for its value: no trailing zero, at most 15 significant digits (so no shorter text
+ * reads as the same double), and not below 1e-6 (String writes those with an exponent).
+ */
+function decimalKind(text: string, whole: number, dot: number, end: number): number {
+  if (text.charCodeAt(end - 1) === 0x30) return DECIMAL;
+  let digits = end - whole - 1;
+  if (dot - whole === 1 && text.charCodeAt(whole) === 0x30) {
+    // Zeros after "0." are not significant; the last digit is not a zero, so this stops.
+    let first = dot + 1;
+    while (text.charCodeAt(first) === 0x30) first++;
+    if (first - dot - 1 > 5) return DECIMAL;
+    digits = end - first;
+  }
+  return digits <= SHORT_DIGITS ? SHORT_DECIMAL : DECIMAL;
 }
 
 /** Index of the quote that closes the string opening at `open`, or -1. */
@@ -324,7 +721,7 @@ function isKey(text: string, end: number): boolean {
 /** Marks the numbers of a text that JSON.parse has already accepted. */
 function scan(text: string): Scan {
   const written: string[] = [];
-  const integer: boolean[] = [];
+  const kinds: number[] = [];
   // Spans to replace, in text order: start, end (exclusive), and -1 - k for the k-th long
   // string or the index of a written number.
   const edits: number[] = [];
@@ -341,21 +738,18 @@ function scan(text: string): Scan {
       i = end + 1;
     } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
       const start = i;
-      const scanned = numberEnd(text, i);
-      const plain = scanned >= 0;
-      i = plain ? scanned : -scanned - 1;
+      i = numberEnd(text, i);
       numbers++;
       // Left as written: JSON.parse reads it exactly.
-      if (plain && i - start - (c === 0x2d ? 1 : 0) <= SHORT_DIGITS) continue;
-      const token = text.slice(start, i);
+      if (scannedKind === SHORT) continue;
       edits.push(start, i, written.length);
-      written.push(token);
-      integer.push(plain);
+      written.push(text.slice(start, i));
+      kinds.push(scannedKind);
     } else {
       i++;
     }
   }
-  if (written.length === 0) return { written, integer, strings: [], parsed: text, numbers };
+  if (written.length === 0) return { written, kinds, strings: [], parsed: text, numbers };
   const parts: string[] = [];
   const strings: string[] = [];
   let copied = 0;
@@ -373,10 +767,9 @@ function scan(text: string): Scan {
     copied = end;
   }
   parts.push(text.slice(copied));
-  return { written, integer, strings, parsed: parts.join(""), numbers };
+  return { written, kinds, strings, parsed: parts.join(""), numbers };
 }
 
-const TOP: NumberPlace = { depth: 0, inArray: false };
 
 /**
  * Parses one JSON text as JSON.parse does (structure, key order, the last of a repeated
@@ -391,9 +784,9 @@ export function parseJsonWith(text: string, reader: NumberReader, limits: ParseL
     if (limits.maxNesting !== undefined) checkNesting(text, limits.maxNesting);
     const value: unknown = JSON.parse(text);
     if (typeof value === "number") {
-      const cursor = new TokenCursor(text);
-      cursor.next();
-      return tokenValue(text, cursor, value, reader, TOP);
+      const start = tokenStart(text, 0, text.length);
+      const end = numberEnd(text, start);
+      return tokenValue(scannedKind, () => text.slice(start, end), value, reader, TOP);
     }
     if (typeof value !== "object" || value === null) return value;
     if (reviveInOrder(value, text, reader)) return value;
@@ -413,7 +806,8 @@ function revive(number: number, found: Scan, reader: NumberReader, place: Number
   if (Number.isInteger(number)) return reader.short ? reader.short(number, place) : number;
   const index = Math.floor(number);
   if (number - index === 0.25) return found.strings[index];
-  return reader.written(found.written[index]!, found.integer[index]!, place);
+  const text = found.written[index]!;
+  return tokenValue(found.kinds[index]!, () => text, Number(text), reader, place);
 }
 
 /** Replaces every number under root, container by container, until all were seen. */
@@ -469,7 +863,7 @@ function reviveAll(root: object, found: Scan, reader: NumberReader): unknown {
 }
 
 const APP_NUMBERS: NumberReader = {
-  short: (value) => BigInt(value),
+  shortDecimal: "keep",
   written: (text, integer) => (integer ? BigInt(text) : new JsonDecimal(text)),
 };
 

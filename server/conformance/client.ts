@@ -243,7 +243,7 @@ export function expectBoolean(object: Record<string, unknown>, key: string, wher
 /** A JSON number written without fraction or exponent. */
 export function expectInteger(object: Record<string, unknown>, key: string, where = "reply"): number {
   const value = object[key];
-  if (typeof value !== "bigint") fail(`${where} "${key}" must be a whole number, got ${describe(value)}`);
+  if (typeof value !== "bigint" && !Number.isInteger(value)) fail(`${where} "${key}" must be a whole number, got ${describe(value)}`);
   return Number(value);
 }
 

@@ -265,7 +265,7 @@ export function readHandoverSummary(reply: JsonObject): HandoverSummaryReading {
   for (const key of TOTAL_KEYS) {
     const value = summary(reply, key);
     if (!isJsonInteger(value)) return { totals, complete: false };
-    totals[key] = value;
+    totals[key] = BigInt(value);
   }
   return { totals, complete: true };
 }
@@ -360,11 +360,11 @@ export function readIncidentData(reply: JsonObject): IncidentDataReading {
   if (typeof description !== "string") return stopped({});
   const isResolved = incidentDetail(data, "resulutionStatus");
   if (typeof isResolved !== "boolean") return stopped({ description });
-  const seconds = incidentDetail(data, "timeOfResolution");
+  const written = incidentDetail(data, "timeOfResolution");
+  if (!isJsonInteger(written)) return stopped({ description, isResolved });
+  const seconds = BigInt(written);
   // A time a Date cannot hold is as unreadable as one of the wrong type.
-  if (!isJsonInteger(seconds) || seconds * 1000n > MAX_DATE_MS || seconds * 1000n < -MAX_DATE_MS) {
-    return stopped({ description, isResolved });
-  }
+  if (seconds * 1000n > MAX_DATE_MS || seconds * 1000n < -MAX_DATE_MS) return stopped({ description, isResolved });
   const resolutionTime = seconds === 0n ? null : new Date(Number(seconds * 1000n));
   const category = incidentDetail(data, "category");
   if (typeof category !== "string" && category !== null) return stopped({ description, isResolved, resolutionTime });

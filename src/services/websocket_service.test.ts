@@ -249,7 +249,7 @@ describe("WebsocketService dispatch", () => {
     expect(() => socket(0).receive(data)).not.toThrow();
     expect(seen).toEqual([]);
     socket(0).receive(frame("LOGIN", { n: 1 }));
-    expect(seen).toEqual([{ action: "LOGIN", n: 1n }]);
+    expect(seen).toEqual([{ action: "LOGIN", n: 1 }]);
   });
 
   it("prints a stream error and stops dispatching for that connection only", async () => {
