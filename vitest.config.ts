@@ -2,7 +2,7 @@ import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 
 // Suites about the SQLite file itself: its thread, and the migration of old files.
-const sqliteOnly = ["server/store/store_thread.test.ts", "server/console/supervisors.test.ts"];
+const sqliteOnly = ["server/store/store_thread.test.ts", "server/console/supervisors.test.ts", "server/cli/sites.test.ts"];
 
 const serverSuites = {
   environment: "node" as const,

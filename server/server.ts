@@ -10,17 +10,19 @@ import { createConsole } from "./console/console";
 import { loadDemo, openAdminStore, type AdminStore } from "./store/admin_store";
 import { FrameReader } from "./net/frame_reader";
 import { createLog, logSafe, type Log } from "./log";
-import { SignInLimiter } from "./auth/sign_in_limits";
+import { SignInLimiter, type SignInGate } from "./auth/sign_in_limits";
+import { PgSignInLimiter } from "./auth/pg_sign_in_limits";
 import { generatePassword, hashPassword } from "./auth/passwords";
 import { checkNewPassword } from "./auth/password_rules";
 import { resolveSettings, type ServerOptions, type ServerSettings } from "./settings";
 import { createStaticFiles } from "./net/static_files";
 import { PgStore } from "./store/pg_store";
 import { StoreThread, type StoreClient } from "./store/store_thread";
-import { StorageFloor } from "./store/storage_floor";
+import { DatabaseSizeFloor, StorageFloor } from "./store/storage_floor";
 import { loadTls, serverTlsOptions } from "./net/tls";
 import { Phones } from "./auth/phones";
 import { createEnrolEndpoint } from "./net/enrol_endpoint";
+import { sourceOf } from "./net/proxy_protocol";
 import { enrolmentLink, HANDSHAKE_PROTOCOL } from "../protocol/session";
 import type { IncomingMessage } from "node:http";
 import type { Identity } from "./store/store";
@@ -45,7 +47,7 @@ export interface RunningServer {
    * A one-time enrolment link for a new phone of that name (undefined with enrolment off).
    * `enrolledBy` is shown in the console's Phones view.
    */
-  enrolPhone(name: string, enrolledBy: string): Promise<{ link: string; expiresAt: number } | undefined>;
+  enrolPhone(name: string, enrolledBy: string, siteId?: number): Promise<{ link: string; expiresAt: number } | undefined>;
   /** Phones enrolled and not revoked. */
   enrolledPhones(): Promise<number>;
   /** Closes every connection, the HTTP server and the database. */
@@ -137,14 +139,27 @@ async function listen(
   createdUser: RunningServer["createdUser"],
 ): Promise<RunningServer> {
   const files = createStaticFiles(settings.distDir, settings.extraConnectSrc);
-  // One sign-in budget for the phones' LOGIN and the console.
-  const limiter = new SignInLimiter();
+  // One sign-in budget for the phones' LOGIN and the console; on PostgreSQL shared by every process.
+  const pgLimiter =
+    settings.databaseUrl === undefined
+      ? undefined
+      : await PgSignInLimiter.open(settings.databaseUrl, undefined, (err) =>
+          log.error(`a sign-in budget database connection failed: ${err.message}`),
+        );
+  const limiter: SignInGate = pgLimiter ?? new SignInLimiter();
   const limits = {
     maxTextBytes: settings.maxTextBytes,
     maxDescriptionBytes: settings.maxDescriptionBytes,
     maxPictureBytes: settings.maxPictureBytes,
   };
-  const floor = new StorageFloor(path.dirname(settings.dbPath), settings.minFreeDiskBytes);
+  // On PostgreSQL the records never reach the data folder: the database's size is what can fill up.
+  const dbFloor =
+    settings.databaseUrl !== undefined && settings.maxDatabaseBytes > 0
+      ? await DatabaseSizeFloor.open(settings.databaseUrl, settings.maxDatabaseBytes, undefined, (err) =>
+          log.error(`the database size check's connection failed: ${err.message}`),
+        )
+      : undefined;
+  const floor = settings.databaseUrl === undefined ? new StorageFloor(path.dirname(settings.dbPath), settings.minFreeDiskBytes) : dbFloor;
   const phones = settings.phoneSessions
     ? new Phones(store.calls, { sessionIdleMs: settings.sessionIdleMs, enrolmentMs: settings.enrolmentMs })
     : undefined;
@@ -183,7 +198,7 @@ async function listen(
       connectionsCheckingInterval: 1_000,
     },
     (req, res) => {
-      const source = req.socket.remoteAddress ?? "?";
+      const source = sourceOf(req.socket) || "?";
       (siteConsole.owns(req) ? siteConsole : enrol.owns(req) ? enrol : files).handle(req, res).then(
         (status) => log.request(`http ${source} ${req.method ?? "?"} ${logSafe(req.url ?? "", 80)} ${status}`),
         (err: unknown) => {
@@ -220,7 +235,7 @@ async function listen(
   });
   const loop = new ConnectionLoop(dispatcher, frameReader, log, settings, (socket) => admission.exempt(socket));
   wss.on("connection", (ws, req) => {
-    const peer: Peer = { source: req.socket.remoteAddress ?? "" };
+    const peer: Peer = { source: sourceOf(req.socket) };
     const identity = identities.get(req);
     if (identity) peer.identity = identity;
     // A phone that showed a valid secret is known from the start: not closed as unidentified, not counted per address.
@@ -243,6 +258,8 @@ async function listen(
     await loop.close();
     wss.close();
     await frameReader.close();
+    await pgLimiter?.close();
+    await dbFloor?.close();
     throw err;
   }
   const port = (server.address() as AddressInfo).port;
@@ -262,6 +279,8 @@ async function listen(
       });
       await frameReader.close();
       await siteConsole.close();
+      await pgLimiter?.close();
+      await dbFloor?.close();
       await store.close();
     })();
     return closing;
@@ -275,9 +294,9 @@ async function listen(
     certificate: cert,
     selfSignedCertificate: selfSignedPath,
     createdUser,
-    async enrolPhone(name, enrolledBy) {
+    async enrolPhone(name, enrolledBy, siteId) {
       if (!phones) return undefined;
-      const { code, expiresAt } = await phones.enrol(name, enrolledBy);
+      const { code, expiresAt } = await phones.enrol(name, enrolledBy, siteId);
       return { link: enrolmentLink(appUrl, code), expiresAt };
     },
     enrolledPhones: () => store.calls.enrolledPhones(),

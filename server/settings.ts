@@ -1,3 +1,4 @@
+import { trustedPeers } from "./net/proxy_protocol";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { checkTimeZone, serverTimeZone } from "./dispatch/site_time";
@@ -51,14 +52,21 @@ export interface ServerSettings {
   maxDescriptionBytes: number;
   /** Largest picture, decoded. */
   maxPictureBytes: number;
-  /** Writes are refused while the database's disk has less free space than this. */
+  /** SQLite: writes are refused while the disk under its file has less free space than this. */
   minFreeDiskBytes: number;
+  /** On PostgreSQL: writes are refused once the database is this large; 0 sets no limit. */
+  maxDatabaseBytes: number;
   /** A console session unused this long ends. */
   consoleIdleMs: number;
   /** Open sockets in total. */
   maxConnections: number;
   /** Web origins besides the server's own and the app shell's that may open a WebSocket. */
   allowedOrigins: string[];
+  /**
+   * Balancers (addresses or networks) whose connections start with a PROXY header naming the
+   * phone's address; none by default. A header from any other peer is never read.
+   */
+  trustedProxies: string[];
   /** Unsent reply bytes at which a connection's requests stop being read. */
   sendBufferLimit: number;
   /** A connection over the send limit whose replies make no progress this long is closed. */
@@ -106,6 +114,15 @@ export const defaultMinFreeDiskBytes = 512 * 1024 * 1024;
 export const defaultConsoleIdleMs = 30 * 60_000;
 
 /** Fills every setting that the options leave out. */
+function checkTrustedProxies(entries: string[]): string[] {
+  try {
+    trustedPeers(entries);
+  } catch (err) {
+    throw new Error(`TESSARO_TRUSTED_PROXIES: ${(err as Error).message}`, { cause: err });
+  }
+  return entries;
+}
+
 export function resolveSettings(options: ServerOptions = {}): ServerSettings {
   const dataDir = path.resolve(options.dataDir ?? path.join(projectRoot, "data"));
   return {
@@ -119,7 +136,7 @@ export function resolveSettings(options: ServerOptions = {}): ServerSettings {
     tlsKeyPath: options.tlsKeyPath || undefined,
     adminUser: options.adminUser ?? "admin",
     adminPassword: options.adminPassword || undefined,
-    adminName: options.adminName ?? "Site",
+    adminName: options.adminName ?? "Tessaro",
     adminSurname: options.adminSurname ?? "Administrator",
     demo: options.demo ?? false,
     pingIntervalMs: options.pingIntervalMs ?? defaultPingIntervalMs,
@@ -129,6 +146,7 @@ export function resolveSettings(options: ServerOptions = {}): ServerSettings {
     maxConnectionsPerSource: options.maxConnectionsPerSource ?? defaultMaxConnectionsPerSource,
     maxConnections: options.maxConnections ?? defaultMaxConnections,
     allowedOrigins: (options.allowedOrigins ?? []).map(checkOrigin),
+    trustedProxies: checkTrustedProxies(options.trustedProxies ?? []),
     sendBufferLimit: options.sendBufferLimit ?? defaultSendBufferLimit,
     sendStallMs: options.sendStallMs ?? defaultSendStallMs,
     repeatWindowMinutes: options.repeatWindowMinutes ?? defaultRepeatWindowMinutes,
@@ -139,6 +157,7 @@ export function resolveSettings(options: ServerOptions = {}): ServerSettings {
     maxDescriptionBytes: options.maxDescriptionBytes ?? defaultMaxDescriptionBytes,
     maxPictureBytes: options.maxPictureBytes ?? defaultMaxPictureBytes,
     minFreeDiskBytes: options.minFreeDiskBytes ?? defaultMinFreeDiskBytes,
+    maxDatabaseBytes: options.maxDatabaseBytes ?? 0,
     consoleIdleMs: options.consoleIdleMs ?? defaultConsoleIdleMs,
     phoneSessions: options.phoneSessions ?? true,
     sessionIdleMs: options.sessionIdleMs ?? defaultSessionIdleMs,
@@ -201,7 +220,7 @@ function checkSource(source: string): string {
  *                                            certificate is made under DATA_DIR/tls
  *   TESSARO_ADMIN_USER        admin          first user, created when there is no user
  *   TESSARO_ADMIN_PASSWORD    (random)       its password; when unset one is generated and printed once
- *   TESSARO_ADMIN_NAME        Site           its first name
+ *   TESSARO_ADMIN_NAME        Tessaro        its first name
  *   TESSARO_ADMIN_SURNAME     Administrator  its surname
  *   TESSARO_DEMO              0              1 loads the demo people and incidents (npm start sets it)
  *   TESSARO_PING_INTERVAL_MS  10000          keep-alive ping interval
@@ -212,6 +231,8 @@ function checkSource(source: string): string {
  *                                            neither signed in nor showed a phone secret
  *   TESSARO_MAX_CONNECTIONS   4096           open sockets in total
  *   TESSARO_ALLOWED_ORIGINS   (none)         more web origins that may open a WebSocket, space separated
+ *   TESSARO_TRUSTED_PROXIES   (none)         balancer addresses or networks (10.0.0.5, 10.0.0.0/24) that
+ *                                            start each connection with a PROXY header (v2 or v1)
  *   TESSARO_SEND_BUFFER_LIMIT 4194304        unsent reply bytes that pause a connection's reading
  *   TESSARO_SEND_STALL_MS     15000          a connection over that limit without progress this long is closed
  *   TESSARO_REPEAT_WINDOW_MINUTES 10         the same record from the same phone within it is stored once (0: off)
@@ -223,6 +244,8 @@ function checkSource(source: string): string {
  *   TESSARO_MAX_DESCRIPTION_BYTES 32768      longest incident description (UTF-8 bytes)
  *   TESSARO_MAX_PICTURE_BYTES 12582912       largest handover picture (JPEG bytes)
  *   TESSARO_MIN_FREE_DISK_BYTES 536870912    writes are refused while the disk has less free space
+ *                                            (SQLite; on PostgreSQL the database's own disk is not ours to see)
+ *   TESSARO_MAX_DATABASE_BYTES 0             PostgreSQL: writes are refused once the database is this large
  *   TESSARO_CONSOLE_IDLE_MS   1800000        a console session unused this long ends
  *   TESSARO_PHONE_SESSIONS    1              0 lets any device on the network use the ten actions
  *                                            without an enrolled phone or a sign-in: closed trials only
@@ -285,6 +308,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpt
   if (total !== undefined) options.maxConnections = readInteger("TESSARO_MAX_CONNECTIONS", total, 1, 1_000_000);
   const origins = text("TESSARO_ALLOWED_ORIGINS");
   if (origins !== undefined) options.allowedOrigins = origins.split(/\s+/).filter((s) => s !== "");
+  const proxies = text("TESSARO_TRUSTED_PROXIES");
+  if (proxies !== undefined) options.trustedProxies = proxies.split(/[\s,]+/).filter((s) => s !== "");
   const sendLimit = text("TESSARO_SEND_BUFFER_LIMIT");
   if (sendLimit !== undefined) {
     options.sendBufferLimit = readInteger("TESSARO_SEND_BUFFER_LIMIT", sendLimit, 65536, 1024 * 1024 * 1024);
@@ -310,6 +335,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpt
   set("maxDescriptionBytes", number("TESSARO_MAX_DESCRIPTION_BYTES", 64, 16 * 1024 * 1024));
   set("maxPictureBytes", number("TESSARO_MAX_PICTURE_BYTES", 1024, 1024 * 1024 * 1024));
   set("minFreeDiskBytes", number("TESSARO_MIN_FREE_DISK_BYTES", 0, Number.MAX_SAFE_INTEGER));
+  set("maxDatabaseBytes", number("TESSARO_MAX_DATABASE_BYTES", 0, Number.MAX_SAFE_INTEGER));
   set("consoleIdleMs", number("TESSARO_CONSOLE_IDLE_MS", 1000, 7 * 24 * 3_600_000));
   const phoneSessions = text("TESSARO_PHONE_SESSIONS");
   if (phoneSessions !== undefined) options.phoneSessions = readFlag("TESSARO_PHONE_SESSIONS", phoneSessions);

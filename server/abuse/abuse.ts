@@ -25,6 +25,10 @@ const password = "abuse bench password";
 // 20 s. Written here, not read from the server's settings, so that the bench judges them.
 const GUESS_BURST = 5;
 const GUESS_REFILL_MS = 20_000;
+// Guesses the site accepts from one phone whatever the names and addresses: 30 at once, then
+// one every 2 s.
+const PHONE_GUESS_BURST = 30;
+const PHONE_GUESS_REFILL_MS = 2_000;
 // A real sign-in during a flood may take this much longer than on a quiet server.
 const FLOOD_SIGN_IN_SLACK_MS = 2_000;
 // Sockets one source may make the server hold: 1,024, plus the 150 of the normal client's attempts.
@@ -39,8 +43,12 @@ let wsUrl = "";
 let ca = "";
 let serverPid = 0;
 const serverLines: Array<{ at: number; line: string }> = [];
+/** Every sign-in's verdict from the server's log, by the address it came from. */
+const signInVerdicts: Array<{ name: string; source: string; verdict: string }> = [];
 /** The site's own phone, enrolled through a link from `enrol-phone`; signed in once `phone.sessionSecret` is set. */
 const phone: Credentials = {};
+/** Other enrolled phones, one for each flood, so that each flood starts with a full budget. */
+const flooding: Credentials[] = [{}, {}];
 
 /** A connection of the site's phone, or of a device that was never enrolled (`null`). */
 const open = (localAddress: string, credentials: Credentials | null = phone) =>
@@ -167,20 +175,26 @@ async function flood(
   await Promise.all(loops);
   const seconds = (performance.now() - started) / 1000;
   await Promise.all(clients.map((c) => c.close()));
-  return { perSecond: answers / seconds, answers, results };
+  return { perSecond: answers / seconds, answers, results, seconds };
 }
 
-async function signInsDuringFlood(sources: string[], probe: Probe, credentials: Credentials | null = phone) {
+/** Eight sign-ins of the site's phone during a flood, the i-th from `signInFrom(i)`. */
+async function signInsDuringFlood(
+  sources: string[],
+  probe: Probe,
+  credentials: Credentials | null = phone,
+  signInFrom: (i: number) => string = (i) => `127.0.2.${i + 1}`,
+) {
   const times: number[] = [];
   let refused = 0;
   probe.start();
   const cpuBefore = serverCpuSeconds();
-  const { perSecond, answers, results } = await flood(sources, 150, 8_000, async () => {
+  const { perSecond, answers, results, seconds } = await flood(sources, 150, 8_000, async () => {
     await new Promise((r) => setTimeout(r, 500)); // the flood is under way
     for (let i = 0; i < 8; i++) {
       try {
-        // Eight people signing in once each, from their own addresses.
-        times.push(await signIn(`127.0.2.${i + 1}`));
+        // Eight people signing in once each.
+        times.push(await signIn(signInFrom(i)));
       } catch {
         refused++;
       }
@@ -189,7 +203,7 @@ async function signInsDuringFlood(sources: string[], probe: Probe, credentials: 
   }, credentials);
   const cpu = serverCpuSeconds() - cpuBefore;
   const normal = await probe.stop();
-  return { median: quantile(times, 0.5), max: Math.max(...times), refused, perSecond, normal, answers, results, cpu, signIns: times.length };
+  return { median: quantile(times, 0.5), max: Math.max(...times), refused, perSecond, normal, answers, results, cpu, signIns: times.length, seconds };
 }
 
 /** 60 sign-ins for one name, two on each of 30 connections, sent in one go from one fresh source. */
@@ -251,10 +265,17 @@ async function main(): Promise<void> {
   serverPid = server.child.pid!;
   server.child.stdout!.on("data", (chunk: Buffer) => {
     const at = performance.now();
-    for (const line of chunk.toString().split("\n")) if (line.includes("refused")) serverLines.push({ at, line });
+    for (const line of chunk.toString().split("\n")) {
+      if (line.includes("refused")) serverLines.push({ at, line });
+      const signIn = /sign-in (\S+) from (\S+)(?: phone #\d+)?: (\w+)/.exec(line);
+      if (signIn) signInVerdicts.push({ name: signIn[1]!, source: signIn[2]!, verdict: signIn[3]! });
+    }
   });
   wsUrl = `wss://127.0.0.1:${server.port}`;
   phone.phoneSecret = await enrolPhone({ ...env, TESSARO_PUBLIC_URL: `https://127.0.0.1:${server.port}/` }, "Bench phone");
+  for (const [i, f] of flooding.entries()) {
+    f.phoneSecret = await enrolPhone({ ...env, TESSARO_PUBLIC_URL: `https://127.0.0.1:${server.port}/` }, `Flooding phone ${i + 1}`);
+  }
   console.log(
     `${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)}, Node ${process.versions.node}; ` +
       `open files soft/hard: this process ${fileLimit("self")}, server ${fileLimit(serverPid)}\n`,
@@ -314,19 +335,35 @@ async function main(): Promise<void> {
     );
   }
 
-  // The same floods from an enrolled phone, which reach the sign-in limits.
-  for (const [label, sources] of [
-    ["one source", [flooder]],
-    ["150 sources", Array.from({ length: 150 }, (_, i) => `127.0.1.${i + 1}`)],
+  // The same floods from another enrolled phone, which reach the sign-in limits. The real
+  // sign-ins come from the site's own phone on the flood's own addresses, as phones behind
+  // one NAT do: counted by address, they would find the flood's budgets spent.
+  for (const [label, sources, floodingPhone] of [
+    ["one source", [flooder], flooding[0]!],
+    ["150 sources", Array.from({ length: 150 }, (_, i) => `127.0.1.${i + 1}`), flooding[1]!],
   ] as const) {
-    const f = await signInsDuringFlood([...sources], probe);
+    const verdictsBefore = signInVerdicts.length;
+    const f = await signInsDuringFlood([...sources], probe, floodingPhone, (i) => sources[(i * 19) % sources.length]!);
+    const fromFlood = new Set<string>(sources);
+    // The flood guesses random names; the site's phone signs in as admin (the log quotes names).
+    const floodVerdicts = signInVerdicts.slice(verdictsBefore).filter((v) => fromFlood.has(v.source) && v.name !== '"admin"');
+    const checked = floodVerdicts.filter((v) => v.verdict === "refused" || v.verdict === "accepted").length;
+    const allowed = PHONE_GUESS_BURST + Math.floor(f.seconds * 1000 / PHONE_GUESS_REFILL_MS);
     console.log(
-      `LOGIN flood of an enrolled phone, 150 connections from ${label}: ${f.perSecond.toFixed(0)} answers/s; real sign-in median ` +
+      `LOGIN flood of an enrolled phone, 150 connections from ${label}: ${f.perSecond.toFixed(0)} answers/s, ${checked} of ` +
+        `${floodVerdicts.length} logged guesses checked; real sign-in median ` +
         `${f.median.toFixed(0)} ms, max ${f.max.toFixed(0)} ms, ${f.refused} of 8 refused; connected client p99 ${f.normal.p99.toFixed(1)} ms`,
     );
-    // Both floods are judged alike. The real sign-ins come from addresses of their own; until
-    // phones are enrolled the server cannot tell them from the 150 flooding sources.
     figures.push(
+      {
+        // The flooding phone spends its own budget, whatever addresses it comes from.
+        figure: `flood from ${label}: the flooding phone's guesses checked`,
+        value: checked,
+        unit: "",
+        baseline: allowed,
+        target: `≤ ${PHONE_GUESS_BURST} + 1 per ${PHONE_GUESS_REFILL_MS / 1000} s (baseline)`,
+        met: floodVerdicts.length > 0 && checked <= allowed,
+      },
       {
         figure: `sign-in during an enrolled phone's LOGIN flood from ${label}, slowest of 8`,
         value: f.refused === 8 ? NaN : f.max,
@@ -345,6 +382,13 @@ async function main(): Promise<void> {
       { figure: `flood from ${label}: answers`, value: f.perSecond, unit: "/s" },
       { figure: `connected client p99 during the flood from ${label}`, value: f.normal.p99, unit: "ms", baseline: idle.p99 },
     );
+  }
+
+  // BENCH_ABUSE_ONLY=floods: the sign-in floods alone, printed and not written as the run's results.
+  if (process.env.BENCH_ABUSE_ONLY === "floods") {
+    console.log(`\n${formatBenchTable(figures)}\n`);
+    if (figures.some((f) => f.met === false)) process.exitCode = 1;
+    return;
   }
 
   // Sixty at once with the right password: each one that was checked is accepted.

@@ -39,7 +39,7 @@ describe("sign-in", () => {
   it("accepts the right password, names the user and gives the enrolled phone a session secret", async () => {
     const { reply } = await login("admin", testPassword);
     const { sessionSecret, ...rest } = reply;
-    expect(rest).toEqual({ action: "LOGIN", result: "SUCCESS", name: "Site", surname: "Administrator", userId: "1" });
+    expect(rest).toEqual({ action: "LOGIN", result: "SUCCESS", name: "Tessaro", surname: "Administrator", userId: "1" });
     expect(sessionSecret).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 
@@ -73,10 +73,16 @@ describe("sign-in limits on a server", () => {
     await own?.stop();
   });
 
-  const openFrom = (localAddress: string) =>
-    ProtocolClient.open(own.server.wsUrl, { ca: own.server.certificate, timeoutMs: 60_000, localAddress });
-  const loginFrom = async (localAddress: string, username: string, password: string) => {
-    const client = await openFrom(localAddress);
+  /** A connection from an address; it presents the test phone unless another phone secret is given. */
+  const openFrom = (localAddress: string, phoneSecret?: string) =>
+    ProtocolClient.open(own.server.wsUrl, {
+      ca: own.server.certificate,
+      timeoutMs: 60_000,
+      localAddress,
+      ...(phoneSecret === undefined ? {} : { credentials: { phoneSecret } }),
+    });
+  const loginFrom = async (localAddress: string, username: string, password: string, phoneSecret?: string) => {
+    const client = await openFrom(localAddress, phoneSecret);
     try {
       return await client.request({ action: Action.login, username, password });
     } finally {
@@ -115,13 +121,26 @@ describe("sign-in limits on a server", () => {
     }
   });
 
-  it("lets the user sign in from another source while one source has spent the name's budget", async () => {
+  it("lets the user sign in from another phone while one phone has spent the name's budget", async () => {
     const replies = await parallel(60, (i) => `guess-${i}`);
     expect(replies.every((r) => r.result === loginRefused)).toBe(true);
     expect((await loginFrom("127.0.0.1", "admin", testPassword)).result).toBe(loginRefused);
-    expect((await loginFrom("127.0.0.2", "admin", testPassword)).result).toBe("SUCCESS");
+    expect((await loginFrom("127.0.0.1", "admin", testPassword, await own.enrolPhone("Another phone"))).result).toBe("SUCCESS");
     // Another name from the guessing source has a budget of its own.
     expect((await loginFrom("127.0.0.1", "nobody", "x")).result).toBe(loginRefused);
+  });
+
+  it("counts an enrolled phone's guesses by the phone, whatever address each comes from", async () => {
+    const flooding = await own.enrolPhone("Hopping phone");
+    const other = await own.enrolPhone("Other phone");
+    // Each guess from an address of its own: counted by address, every one would have a fresh budget.
+    for (let i = 1; i <= defaultSignInLimits.perName.burst + 1; i++) {
+      expect((await loginFrom(`127.0.6.${i}`, "admin", `hop-${i}`, flooding)).result).toBe(loginRefused);
+    }
+    // The phone's budget for the name is spent: even the right password from yet another address is not checked.
+    expect((await loginFrom("127.0.6.200", "admin", testPassword, flooding)).result).toBe(loginRefused);
+    // Another phone on one of those addresses has its own budget.
+    expect((await loginFrom("127.0.6.1", "admin", testPassword, other)).result).toBe("SUCCESS");
   });
 });
 

@@ -17,8 +17,8 @@ export function digest(secret: string): string {
 }
 
 export const notEnrolled =
-  "This phone is not enrolled. Ask a site supervisor for an enrolment link (site console, Phones) and open it on this phone.";
-export const phoneRevoked = "This phone's enrolment was revoked. Ask a site supervisor for a new enrolment link.";
+  "This phone is not enrolled. Ask a supervisor for an enrolment link (console, Phones) and open it on this phone.";
+export const phoneRevoked = "This phone's enrolment was revoked. Ask a supervisor for a new enrolment link.";
 export const notSignedIn = "You are not signed in on this phone. Sign in again.";
 
 /** The text for a session that ended, as the guard reads it. */
@@ -29,7 +29,7 @@ export function sessionEndText(why: SessionEnd, idleMs: number): string {
     case "password":
       return "Your password was changed. Sign in again with the new one.";
     case "removed":
-      return "Your user was removed from this site. Sign in as another user.";
+      return "Your user was removed from this server. Sign in as another user.";
     case "otherPhone":
     case "unknown":
       return "Your session has ended. Sign in again.";
@@ -90,10 +90,10 @@ export class Phones {
     return identity;
   }
 
-  /** A one-time code for a new phone; only its digest is stored. */
-  async enrol(name: string, enrolledBy: string): Promise<{ code: string; expiresAt: number }> {
+  /** A one-time code for a new phone of the site (the first when none is named); only its digest is stored. */
+  async enrol(name: string, enrolledBy: string, siteId?: number): Promise<{ code: string; expiresAt: number }> {
     const e = newEnrolment(name, this.options.enrolmentMs);
-    await this.store.createEnrolment(e.name, enrolledBy, e.codeDigest, e.expiresAt);
+    await this.store.createEnrolment(e.name, enrolledBy, e.codeDigest, e.expiresAt, siteId);
     return { code: e.code, expiresAt: e.expiresAt };
   }
 

@@ -59,7 +59,8 @@ export function accountSchedule(elapsedMs: number, delay: AccountDelay = default
   return checks;
 }
 
-function accountWait(failures: number, d: AccountDelay): number {
+/** The wait before a stranger's check of an account with this many failures (and checks under way). */
+export function accountWait(failures: number, d: AccountDelay): number {
   if (failures < d.free) return 0;
   return Math.min(d.maxMs, d.baseMs * 2 ** Math.min(30, failures - d.free));
 }
@@ -69,6 +70,62 @@ function accountWait(failures: number, d: AccountDelay): number {
  * checked because the hash queue or the account's wait was full ("busy": try again).
  */
 export type GateResult = "accepted" | "refused" | "limited" | "busy";
+
+/** What the phones' LOGIN and the console sign in through; budgets per source, name and account. */
+export interface SignInGate {
+  /**
+   * Charges the attempt, waits the account's delay, verifies, records. `verify` hears whether
+   * the source is known, for the hash queue's order. A full hash queue, or a wait past the longest, is "busy".
+   */
+  gate(source: string, name: string, verify: (known: boolean) => Promise<boolean>): Promise<GateResult>;
+}
+
+/** The steps of a gated sign-in, kept in memory or in a database. */
+export interface GateSteps {
+  isKnown(source: string, name: string): boolean | Promise<boolean>;
+  check(source: string, name: string, known: boolean): boolean | Promise<boolean>;
+  /** Books a stranger's check of the account; the wait before it, or undefined when too long. */
+  reserve(name: string): number | undefined | Promise<number | undefined>;
+  /** The booked check is over, made or not. */
+  unbook(name: string): void | Promise<void>;
+  /** A check not made gives its address and network charge back; the name's charge stays. */
+  unCharge(source: string, known: boolean): void | Promise<void>;
+  record(source: string, name: string, ok: boolean): void | Promise<void>;
+}
+
+/** check, wait the account's delay, verify, record: one gated sign-in over either kind of steps. */
+export async function runGate(
+  steps: GateSteps,
+  sleep: (ms: number) => Promise<void>,
+  source: string,
+  name: string,
+  verify: (known: boolean) => Promise<boolean>,
+): Promise<GateResult> {
+  const known = await steps.isKnown(source, name);
+  if (!(await steps.check(source, name, known))) return "limited";
+  if (!known) {
+    const wait = await steps.reserve(name);
+    if (wait === undefined) {
+      await steps.unCharge(source, known);
+      return "busy";
+    }
+    if (wait > 0) await sleep(wait);
+  }
+  let ok: boolean;
+  try {
+    ok = await verify(known);
+  } catch (err) {
+    if (err instanceof HashQueueFull) {
+      await steps.unCharge(source, known);
+      return "busy";
+    }
+    throw err;
+  } finally {
+    if (!known) await steps.unbook(name);
+  }
+  await steps.record(source, name, ok);
+  return ok ? "accepted" : "refused";
+}
 
 interface Account {
   failures: number;
@@ -80,12 +137,13 @@ interface Account {
 }
 
 /**
- * Rate limits for sign-ins per source and per (source, name). An attempt is charged when
+ * Rate limits for sign-ins per source and per (source, name). A source is an address, or the
+ * key of an enrolled phone (not an address: it has no network and counts alone). An attempt is charged when
  * it starts, so parallel guesses share one budget, and one over the limit is refused before
  * any hash. Known and unknown names are charged alike. Guesses from one source never touch
  * another source's budgets, so they cannot delay or lock out a user elsewhere.
  */
-export class SignInLimiter {
+export class SignInLimiter implements SignInGate, GateSteps {
   private readonly sources: Buckets;
   private readonly names: Buckets;
   private readonly networks: Buckets;
@@ -155,38 +213,12 @@ export class SignInLimiter {
    * check, wait the account's delay, verify, record in one. `verify` hears whether the source
    * is known, for the hash queue's order. A full hash queue, or a wait past the longest, is "busy".
    */
-  async gate(source: string, name: string, verify: (known: boolean) => Promise<boolean>): Promise<GateResult> {
-    const known = this.isKnown(source, name);
-    if (!this.check(source, name, known)) return "limited";
-    if (!known) {
-      const wait = this.reserve(name);
-      if (wait === undefined) {
-        this.unCharge(source);
-        return "busy";
-      }
-      if (wait > 0) await this.sleep(wait);
-    }
-    let ok: boolean;
-    try {
-      ok = await verify(known);
-    } catch (err) {
-      if (err instanceof HashQueueFull) {
-        this.unCharge(source, known);
-        return "busy";
-      }
-      throw err;
-    } finally {
-      if (!known) {
-        const account = this.account(name, this.now());
-        account.booked = Math.max(0, account.booked - 1);
-      }
-    }
-    this.record(source, name, ok);
-    return ok ? "accepted" : "refused";
+  gate(source: string, name: string, verify: (known: boolean) => Promise<boolean>): Promise<GateResult> {
+    return runGate(this, this.sleep, source, name, verify);
   }
 
   /** The wait before a stranger's check of this account, booked now; undefined when too long. */
-  private reserve(name: string): number | undefined {
+  reserve(name: string): number | undefined {
     const now = this.now();
     const account = this.account(name, now);
     const start = Math.max(now, account.nextAt);
@@ -197,8 +229,12 @@ export class SignInLimiter {
     return start - now;
   }
 
-  // A check not made gives its address and network charge back; the name's charge stays.
-  private unCharge(source: string, known = false): void {
+  unbook(name: string): void {
+    const account = this.account(name, this.now());
+    account.booked = Math.max(0, account.booked - 1);
+  }
+
+  unCharge(source: string, known = false): void {
     const now = this.now();
     const address = addressKey(source);
     const network = known ? address : sourceKey(source);
@@ -207,7 +243,7 @@ export class SignInLimiter {
   }
 
   private account(name: string, now: number): Account {
-    const key = createHash("sha256").update(name).digest("base64");
+    const key = accountKey(name);
     let account = this.accounts.get(key);
     if (!account) {
       if (this.accounts.size >= this.maxNames) this.dropCalmAccounts(now);
@@ -231,9 +267,12 @@ export class SignInLimiter {
 }
 
 // A digest bounds the memory that a very long user name can hold.
-function nameKey(source: string, name: string): string {
+export function nameKey(source: string, name: string): string {
   return `${source} ${createHash("sha256").update(name).digest("base64")}`;
 }
+
+/** An account's key: a digest, so that a very long name holds little. */
+export const accountKey = (name: string): string => createHash("sha256").update(name).digest("base64");
 
 /** One address exactly (an IPv6 /128), in one spelling; IPv4-mapped addresses as IPv4. */
 export function addressKey(address: string): string {

@@ -11,22 +11,29 @@ import { newEnrolment } from "../auth/phones";
 import { enrolmentLink } from "../../protocol/session";
 import { printEnrolment } from "./announce";
 import os from "node:os";
+import { checkSiteName, chooseSite } from "../store/sites";
 
 const usage = `Usage:
   npm run server                         start the server (settings: TESSARO_* variables)
   npm run server -- --demo               start it and load the demo people and incidents
-  npm run server -- add-user NAME [--name FIRST] [--surname LAST] [--supervisor]
+  npm run server -- add-user NAME [--name FIRST] [--surname LAST] [--supervisor [--site SITE | --all-sites]]
                                          add a user or set a new password; the password comes
                                          from TESSARO_USER_PASSWORD or standard input;
-                                         --supervisor lets the user sign in to the site console
-  npm run server -- grant-supervisor NAME
-                                         let an existing user sign in to the site console
+                                         --supervisor lets the user sign in to the console;
+                                         with several sites, --site limits what they see there to
+                                         one site and --all-sites lets them see every site (the default)
+  npm run server -- grant-supervisor NAME [--site SITE | --all-sites]
+                                         let an existing user sign in to the console
   npm run server -- revoke-supervisor NAME
                                          take that back (the user still signs in on the phones)
   npm run server -- remove-user NAME     remove a user; their sessions on the phones end
-  npm run server -- enrol-phone NAME     print a one-time enrolment link (and its QR code) for a
+  npm run server -- enrol-phone NAME [--site SITE]
+                                         print a one-time enrolment link (and its QR code) for a
                                          new phone called NAME; open it on the phone within
-                                         TESSARO_ENROLMENT_MINUTES (10)
+                                         TESSARO_ENROLMENT_MINUTES (10); with several sites,
+                                         --site (its name or number) is the phone's site
+  npm run server -- add-site NAME        add a site: a place whose phones keep their own records
+  npm run server -- sites                list the sites with their numbers
   npm run server -- revoke-phone ID      revoke an enrolled phone (IDs in the console's Phones view)
   npm run server -- add-person NAME      offer NAME as a person involved in incidents
   npm run server -- remove-person NAME   stop offering NAME
@@ -41,13 +48,30 @@ async function serve(options: ServerOptions): Promise<void> {
   stopOnSignals(running);
 }
 
+/** Where a supervisor's console view reaches: one site, every site, or as it was. */
+type Scope = { site?: string; allSites?: boolean };
+
+async function setScope(store: AdminStore, username: string, scope: Scope): Promise<void> {
+  if (scope.site !== undefined && scope.allSites) throw new Error("Give --site or --all-sites, not both.");
+  if (scope.site !== undefined) {
+    const site = chooseSite(await store.sites(), scope.site);
+    await store.setUserSite(username, site.id);
+    console.log(`In the console "${username}" sees the site "${site.name}" only.`);
+  } else if (scope.allSites) {
+    await store.setUserSite(username, null);
+    console.log(`In the console "${username}" sees every site.`);
+  }
+}
+
 async function addUser(
   options: ServerOptions,
   username: string,
   name?: string,
   surname?: string,
   supervisor = false,
+  scope: Scope = {},
 ): Promise<void> {
+  if (!supervisor && (scope.site !== undefined || scope.allSites)) throw new Error("--site and --all-sites go with --supervisor.");
   const password = process.env.TESSARO_USER_PASSWORD || (await readSecret(`Password for ${username}: `));
   await withStore(options, async (store) => {
     const existing = await store.findUser(username);
@@ -56,7 +80,8 @@ async function addUser(
     const added = await store.putUser(username, name ?? existing?.name ?? username, surname ?? existing?.surname ?? "", hash);
     if (supervisor) await store.setSupervisor(username, true);
     console.log(added ? `Added the user "${username}".` : `Set a new password for "${username}".`);
-    if (supervisor) console.log(`"${username}" may sign in to the site console.`);
+    if (supervisor) console.log(`"${username}" may sign in to the console.`);
+    await setScope(store, username, scope);
   });
 }
 
@@ -77,12 +102,15 @@ function linkBase(options: ServerOptions): string {
   return `https://${bound.includes(":") ? `[${bound}]` : bound}:${settings.port}/`;
 }
 
-async function enrolPhone(options: ServerOptions, name: string): Promise<void> {
+async function enrolPhone(options: ServerOptions, name: string, siteChoice: string | undefined): Promise<void> {
   const settings = resolveSettings(options);
   if (!settings.phoneSessions) throw new Error("Enrolment is off (TESSARO_PHONE_SESSIONS=0): phones need no enrolment.");
   const e = newEnrolment(name, settings.enrolmentMs);
   await withStore(options, async (store) => {
-    await store.createEnrolment(e.name, "command line", e.codeDigest, e.expiresAt);
+    const sites = await store.sites();
+    const site = chooseSite(sites, siteChoice);
+    await store.createEnrolment(e.name, "command line", e.codeDigest, e.expiresAt, site.id);
+    if (sites.length > 1) console.log(`The phone belongs to the site "${site.name}".`);
   });
   await printEnrolment(e.name, enrolmentLink(linkBase(options), e.code), e.expiresAt);
   if (!settings.publicUrl) console.log("(Set TESSARO_PUBLIC_URL when the phones reach the server under another address.)");
@@ -97,6 +125,8 @@ async function main(argv: string[]): Promise<void> {
       name: { type: "string" },
       surname: { type: "string" },
       supervisor: { type: "boolean" },
+      site: { type: "string" },
+      "all-sites": { type: "boolean" },
       help: { type: "boolean", short: "h" },
     },
   });
@@ -116,14 +146,20 @@ async function main(argv: string[]): Promise<void> {
     case "serve":
       return serve(options);
     case "add-user":
-      return addUser(options, needName(), values.name, values.surname, values.supervisor);
+      return addUser(options, needName(), values.name, values.surname, values.supervisor, {
+        site: values.site,
+        allSites: values["all-sites"],
+      });
     case "grant-supervisor":
     case "revoke-supervisor": {
       const username = needName();
       const grant = command === "grant-supervisor";
+      const scope = { site: values.site, allSites: values["all-sites"] };
+      if (!grant && (scope.site !== undefined || scope.allSites)) throw new Error("--site and --all-sites go with grant-supervisor.");
       return withStore(options, async (store) => {
         if (!(await store.setSupervisor(username, grant))) throw new Error(`There is no user "${username}".`);
-        console.log(`"${username}" ${grant ? "may" : "may no longer"} sign in to the site console.`);
+        console.log(`"${username}" ${grant ? "may" : "may no longer"} sign in to the console.`);
+        await setScope(store, username, scope);
       });
     }
     case "remove-user": {
@@ -134,7 +170,19 @@ async function main(argv: string[]): Promise<void> {
       });
     }
     case "enrol-phone":
-      return enrolPhone(options, needName());
+      return enrolPhone(options, needName(), values.site);
+    case "add-site": {
+      const siteName = checkSiteName(needName());
+      return withStore(options, async (store) => {
+        if ((await store.sites()).some((s) => s.name === siteName)) throw new Error(`There is a site "${siteName}" already.`);
+        console.log(`Added the site "${siteName}" (number ${await store.addSite(siteName)}).`);
+      });
+    }
+    case "sites":
+      if (arg) throw new Error(`"${command}" takes no NAME.\n\n${usage}`);
+      return withStore(options, async (store) => {
+        for (const site of await store.sites()) console.log(`${String(site.id).padStart(4)}  ${site.name}`);
+      });
     case "revoke-phone": {
       const id = needName();
       if (!/^[1-9]\d{0,15}$/.test(id)) throw new Error("revoke-phone takes the phone's number (ID).");

@@ -65,7 +65,7 @@ async function main(): Promise<void> {
       console.log("");
       console.log("Before signing in, open this link on the phone or in the browser that will sign in:");
       await printEnrolment("First phone", first.link, first.expiresAt);
-      console.log("More phones: the site console's Phones view (/console/phones) or npm run server -- enrol-phone NAME");
+      console.log("More phones: the console's Phones view (/console/phones) or npm run server -- enrol-phone NAME");
     }
   }
   console.log("Ctrl-C stops the server.");

@@ -105,7 +105,7 @@ describe("console sign-in", () => {
 
     const page = await request("/console/checkins", { cookie: pair });
     expect(page.status).toBe(200);
-    expect(page.body).toContain("Site Administrator (admin)");
+    expect(page.body).toContain("Tessaro Administrator (admin)");
     expect(page.headers["content-security-policy"]).toContain("default-src 'none'");
     expect(page.headers["content-security-policy"]).not.toContain("script-src");
     expect(page.headers["cache-control"]).toBe("no-store");
@@ -226,7 +226,7 @@ describe("console views", () => {
     const page = await request("/console/incidents", { cookie });
     expect(page.body).toContain("&lt;img src=x onerror=alert(1)&gt; &amp; &quot;quoted&quot;");
     expect(page.body).not.toContain("<img src=x");
-    expect(page.body).toContain("Site Administrator (admin)");
+    expect(page.body).toContain("Tessaro Administrator (admin)");
 
     const csv = await request("/console/incidents.csv", { cookie });
     expect(csv.status).toBe(200);
@@ -378,7 +378,7 @@ describe("console records", () => {
     expect(plan(`${checkinSql(q, true)} ORDER BY t DESC, id DESC`)).not.toContain("TEMP B-TREE");
   });
 
-  it("marks a check-in on site until its truck checks out or checks in again", async () => {
+  it("marks a check-in still in until its truck checks out or checks in again", async () => {
     await clear();
     await insertCheckin(base, { order: "left", truck: "ABC 123 GP" });
     await insertCheckout(base + 60_000, { ticketNumber: "t1", truckRegNo: "abc123gp" });
@@ -422,7 +422,7 @@ describe("console phones", () => {
     const listed = await request("/console/phones", { cookie });
     const row = listed.body.split("<tr>").find((r) => r.includes("Gate phone 7"))!;
     expect(row).toContain("link not used yet");
-    expect(row).toContain("Site Administrator (admin)");
+    expect(row).toContain("Tessaro Administrator (admin)");
     const id = /phones\/(\d+)\/revoke/.exec(row)![1]!;
 
     const foreign = await request(`/console/phones/${id}/revoke`, { method: "POST", cookie, body: "", headers: { Origin: "https://elsewhere.example" } });

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { SignInLimiter } from "../auth/sign_in_limits";
+import type { SignInGate } from "../auth/sign_in_limits";
 import { dummyHash } from "../auth/passwords";
 import type { ConsoleContext, ConsolePhones } from "./console_context";
 import { enrolPhone, phonesList, revokePhone } from "./phones";
@@ -62,12 +62,14 @@ const routes: readonly Route[] = [
   { path: "/console/sign-out", methods: { POST: (ctx, req, res) => signOut(ctx, req, res) }, signedIn: false },
   {
     path: /^\/console\/handovers\/([1-9]\d{0,15})\/(outgoing|incoming)\.jpg$/,
-    methods: { GET: (ctx, _req, res, { groups }) => handoverPicture(ctx, res, Number(groups[0]), groups[1] as "outgoing" | "incoming") },
+    methods: {
+      GET: (ctx, _req, res, { groups, user }) => handoverPicture(ctx, res, Number(groups[0]), groups[1] as "outgoing" | "incoming", user),
+    },
     signedIn: true,
   },
   {
     path: /^\/console\/(checkins|handovers|incidents|chart)\.csv$/,
-    methods: { GET: (ctx, _req, res, { url, groups }) => csvDownload(ctx, res, groups[0] as CsvName, url.searchParams) },
+    methods: { GET: (ctx, _req, res, { url, groups, user }) => csvDownload(ctx, res, groups[0] as CsvName, url.searchParams, user) },
     signedIn: true,
   },
   { path: /^\/console\/(checkins|handovers|incidents|chart)$/, methods: { GET: view }, signedIn: true },
@@ -78,12 +80,12 @@ const routes: readonly Route[] = [
   },
   {
     path: /^\/console\/phones\/([1-9]\d{0,15})\/revoke$/,
-    methods: { POST: (ctx, req, res, { groups }) => revokePhone(ctx, req, res, Number(groups[0])) },
+    methods: { POST: (ctx, req, res, { groups, user }) => revokePhone(ctx, req, res, Number(groups[0]), user) },
     signedIn: true,
   },
   {
     path: /^/,
-    methods: { GET: (_ctx, _req, res) => notFound(res, "There is no such page in the site console.") },
+    methods: { GET: (_ctx, _req, res) => notFound(res, "There is no such page in the console.") },
     signedIn: true,
   },
 ];
@@ -125,7 +127,7 @@ export interface SiteConsole {
  */
 export function createConsole(
   database: { databaseUrl: string | undefined; dbPath: string },
-  limiter: SignInLimiter,
+  limiter: SignInGate,
   options: { idleMs?: number; signInLog?: (line: string) => void; onError?: (err: Error) => void; enrolment?: ConsolePhones } = {},
 ): SiteConsole {
   const { enrolment } = options;

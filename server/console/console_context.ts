@@ -1,5 +1,5 @@
 import type { ServerResponse } from "node:http";
-import type { SignInLimiter } from "../auth/sign_in_limits";
+import type { SignInGate } from "../auth/sign_in_limits";
 import type { ReadSource } from "./read_source";
 import type { ConsoleRecords } from "./records";
 import type { SessionStore } from "./sessions";
@@ -19,7 +19,7 @@ export interface ConsoleContext {
   readonly records: ConsoleRecords;
   readonly sessions: SessionStore;
   /** Sign-ins share the phones' limiter, so guesses here and over LOGIN draw on one budget. */
-  readonly limiter: SignInLimiter;
+  readonly limiter: SignInGate;
   /** Gets one line per sign-in: the user name, the source and the verdict. */
   readonly signInLog: (line: string) => void;
   /** CSV exports being written, ended when the console closes. */

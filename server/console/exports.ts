@@ -5,28 +5,44 @@ import { hourStarts, localTime, QueryError, readQuery, type ViewQuery } from "./
 import { openExport } from "./records";
 import { consoleHeaders, send } from "./respond";
 import type { ConsoleContext } from "./console_context";
+import type { ConsoleUser } from "./records";
+import { otherSiteRefused, scopedQuery } from "./scope";
 
 const maxParallelExports = 4;
 
 export type CsvName = "checkins" | "handovers" | "incidents" | "chart";
 
-export async function csvDownload(ctx: ConsoleContext, res: ServerResponse, name: CsvName, params: URLSearchParams): Promise<number> {
-  let query: ViewQuery;
+export async function csvDownload(
+  ctx: ConsoleContext,
+  res: ServerResponse,
+  name: CsvName,
+  params: URLSearchParams,
+  user: ConsoleUser,
+): Promise<number> {
+  let asked: ViewQuery;
   try {
-    query = readQuery(params);
+    asked = readQuery(params);
   } catch (err) {
     if (!(err instanceof QueryError)) throw err;
     return send(res, 400, `${err.message}\n`, "text/plain; charset=utf-8");
   }
+  const query = scopedQuery(asked, user);
+  if (!query) return send(res, 403, `${otherSiteRefused}\n`, "text/plain; charset=utf-8");
   if (name === "chart") return chartCsv(ctx, res, query);
-  return exportCsv(ctx, res, name, query);
+  return exportCsv(ctx, res, name, query, (await ctx.records.sites()).length > 1);
 }
 
-async function exportCsv(ctx: ConsoleContext, res: ServerResponse, name: Exclude<CsvName, "chart">, q: ViewQuery): Promise<number> {
+async function exportCsv(
+  ctx: ConsoleContext,
+  res: ServerResponse,
+  name: Exclude<CsvName, "chart">,
+  q: ViewQuery,
+  withSite: boolean,
+): Promise<number> {
   if (ctx.exports.size >= maxParallelExports) {
     return send(res, 503, "Too many exports at once; try again shortly.\n", "text/plain; charset=utf-8", { "Retry-After": "5" });
   }
-  const data = await openExport(ctx.source, name === "checkins" ? "movements" : name, q);
+  const data = await openExport(ctx.source, name === "checkins" ? "movements" : name, q, withSite);
   ctx.exports.add(res);
   try {
     const file = `${name}-${q.from}${q.to === q.from ? "" : `-to-${q.to}`}.csv`;

@@ -1,6 +1,7 @@
 import { Html, html } from "./html";
 import { cursorText, localTime, timeZoneName, type ViewQuery } from "./query";
 import type { HandoverItem, IncidentItem, Movement, Page, PhoneItem } from "./records";
+import type { SiteFilter } from "./scope";
 
 export type ViewName = "checkins" | "handovers" | "incidents" | "chart";
 type NavName = ViewName | "phones";
@@ -21,7 +22,7 @@ function document(title: string, body: Html): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title} · Tessaro site console</title>
+<title>${title} · Tessaro console</title>
 <link rel="stylesheet" href="/console/console.css">
 </head>
 <body>
@@ -35,8 +36,8 @@ export function signInPage(message?: string, username = ""): string {
   return document(
     "Sign in",
     html`<main class="sign-in">
-<h1>Tessaro site console</h1>
-<p>Sign in as a site supervisor.</p>
+<h1>Tessaro console</h1>
+<p>Sign in as a supervisor.</p>
 ${message ? html`<p class="error" role="alert">${message}</p>` : ""}
 <form method="post" action="/console/sign-in">
 <label>User name <input name="username" autocomplete="username" required value="${username}"></label>
@@ -48,7 +49,7 @@ ${message ? html`<p class="error" role="alert">${message}</p>` : ""}
 }
 
 export function messagePage(title: string, message: string): string {
-  return document(title, html`<main><h1>${title}</h1><p>${message}</p><p><a href="/console/">Site console</a></p></main>`);
+  return document(title, html`<main><h1>${title}</h1><p>${message}</p><p><a href="/console/">Console</a></p></main>`);
 }
 
 interface Frame {
@@ -58,6 +59,8 @@ interface Frame {
   /** The form's values when the query itself was refused. */
   raw: URLSearchParams;
   error?: string;
+  /** Present only on an install of several sites: the filter and the column. */
+  sites?: SiteFilter;
 }
 
 function link(path: string, values: Record<string, string | undefined>): string {
@@ -67,12 +70,12 @@ function link(path: string, values: Record<string, string | undefined>): string 
   return text ? `${path}?${text}` : path;
 }
 
-function header(current: NavName, user: string, filter: { from?: string; to?: string } = {}): Html {
+function header(current: NavName, user: string, filter: { from?: string; to?: string; site?: string } = {}): Html {
   return html`<header>
-<strong>Tessaro site console</strong>
+<strong>Tessaro console</strong>
 <nav>${views.map(
     (v) => html`<a href="${
-      v.name === "phones" ? "/console/phones" : link(`/console/${v.name}`, { from: filter.from, to: v.name === "chart" ? undefined : filter.to })
+      v.name === "phones" ? "/console/phones" : link(`/console/${v.name}`, { from: filter.from, to: v.name === "chart" ? undefined : filter.to, site: filter.site })
     }"${v.name === current ? html` aria-current="page"` : ""}>${v.title}</a>`,
   )}</nav>
 <form method="post" action="/console/sign-out"><span>${user}</span> <button type="submit">Sign out</button></form>
@@ -83,7 +86,8 @@ function frame(f: Frame, content: Html): string {
   const title = viewTitle(f.view);
   const path = `/console/${f.view}`;
   const value = (key: "from" | "to" | "q") => (f.query ? f.query[key] : (f.raw.get(key) ?? ""));
-  const filter = { from: value("from"), to: f.view === "chart" ? undefined : value("to"), q: value("q") };
+  const site = f.sites?.chosen === undefined ? undefined : String(f.sites.chosen);
+  const filter = { from: value("from"), to: f.view === "chart" ? undefined : value("to"), q: value("q"), site };
   return document(
     title,
     html`${header(f.view, f.user, filter)}
@@ -95,6 +99,7 @@ ${f.view === "chart"
       : html`<label>From <input type="date" name="from" value="${filter.from}"></label>
 <label>To <input type="date" name="to" value="${filter.to}"></label>`}
 <label>Filter <input type="search" name="q" value="${filter.q}" maxlength="200"></label>
+${f.sites ? siteChoice(f.sites) : ""}
 <button type="submit">Show</button>
 <a class="export" href="${link(`${path}.csv`, filter)}">Export CSV</a>
 </form>
@@ -104,10 +109,22 @@ ${f.error ? html`<p class="error" role="alert">${f.error}</p>` : content}
   );
 }
 
+/** A company supervisor's choice of site; a site supervisor's one site, named. */
+function siteChoice(sites: SiteFilter): Html {
+  if (sites.fixed) return html`<span class="site">Site: ${sites.fixed.name}</span>`;
+  return html`<label>Site <select name="site"><option value="">All sites</option>${sites.list.map(
+    (s) => html`<option value="${String(s.id)}"${s.id === sites.chosen ? html` selected` : ""}>${s.name}</option>`,
+  )}</select></label>`;
+}
+
+/** The site column's heading and cells, on an install of several sites only. */
+const siteHeading = (f: { sites?: SiteFilter }): string[] => (f.sites ? ["Site"] : []);
+const siteCell = (f: { sites?: SiteFilter }, site: string): Html | string => (f.sites ? html`<td>${site}</td>` : "");
+
 function pager(f: Frame, next: Page<unknown>["next"]): Html {
   const q = f.query;
   if (!q) return html``;
-  const base = { from: q.from, to: q.to, q: q.q };
+  const base = { from: q.from, to: q.to, q: q.q, site: f.sites?.chosen === undefined ? undefined : String(f.sites.chosen) };
   return html`<nav class="pager">${q.after ? html`<a href="${link(`/console/${f.view}`, base)}">Newest</a>` : ""}${
     next ? html`<a href="${link(`/console/${f.view}`, { ...base, after: cursorText(next) })}" rel="next">Older</a>` : ""
   }</nav>`;
@@ -120,7 +137,7 @@ const empty = (columns: number) => html`<tr><td colspan="${columns}" class="none
 export function movementsPage(f: Frame, page: Page<Movement>): string {
   const rows = page.rows.map(
     (m) => html`<tr class="${m.k === 0 ? "in" : "out"}">
-<td>${localTime(m.t)}</td><td>${m.k === 0 ? "Check-in" : "Check-out"}${m.onSite ? html` <span class="on-site">on site</span>` : ""}</td>
+<td>${localTime(m.t)}</td>${siteCell(f, m.site)}<td>${m.k === 0 ? "Check-in" : "Check-out"}${m.onSite ? html` <span class="still-in">still in</span>` : ""}</td>
 <td>${m.truck}</td><td>${m.driver}</td><td>${m.haulier}</td><td>${m.product}</td><td>${m.ref}</td>
 <td>${[m.seal1, m.seal2].filter(Boolean).join(", ")}</td><td>${m.comment}</td><td>${m.by}</td>
 </tr>`,
@@ -128,10 +145,10 @@ export function movementsPage(f: Frame, page: Page<Movement>): string {
   return frame(
     f,
     html`<table>
-<thead>${headings("Time", "Kind", "Truck", "Driver", "Haulier", "Product", "Order or ticket", "Seals", "Comment", "Recorded by")}</thead>
-<tbody>${rows.length ? rows : empty(10)}</tbody>
+<thead>${headings("Time", ...siteHeading(f), "Kind", "Truck", "Driver", "Haulier", "Product", "Order or ticket", "Seals", "Comment", "Recorded by")}</thead>
+<tbody>${rows.length ? rows : empty(10 + siteHeading(f).length)}</tbody>
 </table>
-<p class="note">A check-in is on site while its truck (the same registration, ignoring spaces and case) has neither checked out nor checked in again since.</p>
+<p class="note">A check-in is still in while its truck (the same registration, ignoring spaces and case) has neither checked out nor checked in again since.</p>
 ${pager(f, page.next)}`,
   );
 }
@@ -145,15 +162,15 @@ function selfie(h: HandoverItem, which: "outgoing" | "incoming", present: boolea
 export function handoversPage(f: Frame, page: Page<HandoverItem>): string {
   const rows = page.rows.map(
     (h) => html`<tr>
-<td>${localTime(h.t)}</td><td>${h.user}</td><td class="n">${h.checkins}</td><td class="n">${h.checkouts}</td><td class="n">${h.incidents}</td>
+<td>${localTime(h.t)}</td>${siteCell(f, h.site)}<td>${h.user}</td><td class="n">${h.checkins}</td><td class="n">${h.checkouts}</td><td class="n">${h.incidents}</td>
 <td>${selfie(h, "outgoing", h.hasOutgoing)}</td><td>${selfie(h, "incoming", h.hasIncoming)}</td>
 </tr>`,
   );
   return frame(
     f,
     html`<table>
-<thead>${headings("Time", "Outgoing user", "Check-ins", "Check-outs", "Incidents", "Outgoing selfie", "Incoming selfie")}</thead>
-<tbody>${rows.length ? rows : empty(7)}</tbody>
+<thead>${headings("Time", ...siteHeading(f), "Outgoing user", "Check-ins", "Check-outs", "Incidents", "Outgoing selfie", "Incoming selfie")}</thead>
+<tbody>${rows.length ? rows : empty(7 + siteHeading(f).length)}</tbody>
 </table>
 ${pager(f, page.next)}`,
   );
@@ -162,7 +179,7 @@ ${pager(f, page.next)}`,
 export function incidentsPage(f: Frame, page: Page<IncidentItem>): string {
   const rows = page.rows.map(
     (i) => html`<tr>
-<td>${localTime(i.t * 1000)}</td><td>${i.category}</td><td class="text">${i.description}</td><td>${i.involved}</td>
+<td>${localTime(i.t * 1000)}</td>${siteCell(f, i.site)}<td>${i.category}</td><td class="text">${i.description}</td><td>${i.involved}</td>
 <td>${i.resolved ? html`<span class="resolved">Resolved</span>${i.resolvedAt ? html` ${localTime(i.resolvedAt * 1000)}` : ""}` : html`<span class="open">Open</span>`}</td>
 <td>${i.capturedBy}</td>
 </tr>`,
@@ -170,8 +187,8 @@ export function incidentsPage(f: Frame, page: Page<IncidentItem>): string {
   return frame(
     f,
     html`<table>
-<thead>${headings("Time", "Category", "Description", "Involved", "Status", "Captured by")}</thead>
-<tbody>${rows.length ? rows : empty(6)}</tbody>
+<thead>${headings("Time", ...siteHeading(f), "Category", "Description", "Involved", "Status", "Captured by")}</thead>
+<tbody>${rows.length ? rows : empty(6 + siteHeading(f).length)}</tbody>
 </table>
 ${pager(f, page.next)}`,
   );
@@ -183,11 +200,15 @@ function phoneState(p: PhoneItem, now: number): string {
   return p.linkExpiresAt !== null && p.linkExpiresAt > now ? "link not used yet" : "link expired, never used";
 }
 
-/** The phones with their state, a form to enrol one, and a revoke button for each live one. */
-export function phonesPage(user: string, phones: PhoneItem[], message?: string, now = Date.now()): string {
+/**
+ * The phones with their state, a form to enrol one, and a revoke button for each live one; on an
+ * install of several sites, each phone's site and the site a new one joins.
+ */
+export function phonesPage(user: string, phones: PhoneItem[], message?: string, sites?: SiteFilter, now = Date.now()): string {
+  const f = { sites };
   const rows = phones.map(
     (p) => html`<tr>
-<td>${p.name}</td><td>${phoneState(p, now)}</td><td>${p.enrolledBy}, ${localTime(p.enrolledAt ?? p.createdAt)}</td>
+<td>${p.name}</td>${siteCell(f, p.site)}<td>${phoneState(p, now)}</td><td>${p.enrolledBy}, ${localTime(p.enrolledAt ?? p.createdAt)}</td>
 <td>${p.lastSeenAt === null ? "never" : localTime(p.lastSeenAt)}</td><td>${p.lastUser}</td>
 <td>${p.revokedAt === null
       ? html`<form method="post" action="/console/phones/${p.id}/revoke"><button type="submit" aria-label="Revoke ${p.name}">Revoke</button></form>`
@@ -202,15 +223,24 @@ export function phonesPage(user: string, phones: PhoneItem[], message?: string, 
 ${message ? html`<p class="error" role="alert">${message}</p>` : ""}
 <form class="filter" method="post" action="/console/phones">
 <label>Phone name <input name="name" required maxlength="60" placeholder="Gate phone 2"></label>
+${sites ? enrolmentSiteChoice(sites) : ""}
 <button type="submit">Enrol a phone</button>
 </form>
 <p class="note">Enrolling gives a one-time link, usable for a few minutes, to open on the phone. Revoking signs the phone out at its next request.</p>
 <table>
-<thead>${headings("Name", "State", "Enrolled by", "Last seen", "Last user", "")}</thead>
-<tbody>${rows.length ? rows : html`<tr><td colspan="6" class="none">No phone is enrolled yet.</td></tr>`}</tbody>
+<thead>${headings("Name", ...siteHeading(f), "State", "Enrolled by", "Last seen", "Last user", "")}</thead>
+<tbody>${rows.length ? rows : html`<tr><td colspan="${6 + siteHeading(f).length}" class="none">No phone is enrolled yet.</td></tr>`}</tbody>
 </table>
 </main>`,
   );
+}
+
+/** The site a new phone joins: a company supervisor chooses, a site supervisor's is their own. */
+function enrolmentSiteChoice(sites: SiteFilter): Html {
+  if (sites.fixed) return html`<span class="site">Site: ${sites.fixed.name}</span>`;
+  return html`<label>Site <select name="site" required><option value="">Choose…</option>${sites.list.map(
+    (s) => html`<option value="${String(s.id)}">${s.name}</option>`,
+  )}</select></label>`;
 }
 
 /** A new phone's one-time link and its QR code; shown once, never stored. */

@@ -31,6 +31,7 @@ describe("the view query", () => {
     [`q=${"x".repeat(201)}`, "at most 200"],
     ["after=1_2", "page link is not valid"],
     ["after=1_1_1%20OR%201", "page link is not valid"],
+    ["q=a%00b", "may not hold a NUL"],
   ])("refuses %s with a clear message", (text, message) => {
     expect(() => read(text)).toThrow(QueryError);
     expect(() => read(text)).toThrow(message);

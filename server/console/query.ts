@@ -16,6 +16,8 @@ export interface ViewQuery {
   like: string | undefined;
   /** The last row of the previous page; undefined for the first page. */
   after: Cursor | undefined;
+  /** The one site whose records are shown; undefined for every site. */
+  site: number | undefined;
 }
 
 /** A row's place in the newest-first order: its time, its kind (for mixed lists) and its id. */
@@ -36,6 +38,8 @@ export function readQuery(params: URLSearchParams, now = new Date()): ViewQuery 
   if (last < start) throw new QueryError("The range ends before it starts.");
   const q = (params.get("q") ?? "").trim();
   if (q.length > maxFilterLength) throw new QueryError(`The filter may be at most ${maxFilterLength} characters.`);
+  // No record holds one (PostgreSQL text cannot), and the database would refuse the search.
+  if (q.includes("\u0000")) throw new QueryError("The filter may not hold a NUL character.");
   return {
     from,
     to,
@@ -44,11 +48,18 @@ export function readQuery(params: URLSearchParams, now = new Date()): ViewQuery 
     q,
     like: q === "" ? undefined : `%${q.replace(/[\\%_]/g, "\\$&")}%`,
     after: readCursor(params.get("after")),
+    site: readSite(params.get("site")),
   };
 }
 
 export function cursorText(c: Cursor): string {
   return `${c.t}_${c.k}_${c.id}`;
+}
+
+function readSite(text: string | null): number | undefined {
+  if (!text) return undefined;
+  if (!/^[1-9]\d{0,15}$/.test(text)) throw new QueryError("Choose a site from the list.");
+  return Number(text);
 }
 
 function readCursor(text: string | null): Cursor | undefined {

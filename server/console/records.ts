@@ -1,4 +1,5 @@
 import type { Checkin, Checkout } from "../dispatch/requests";
+import type { Site } from "../store/store";
 import { localTime, type Cursor, type ViewQuery } from "./query";
 import type { Dialect, Params, ReadSource, RowStream } from "./read_source";
 
@@ -11,6 +12,8 @@ export interface ConsoleUser {
   surname: string;
   passwordHash: string;
   supervisor: boolean;
+  /** The one site a site supervisor sees; null for a company supervisor, who sees every site. */
+  siteId: number | null;
   /** Changes with every change of the password or of the right to the console. */
   credentialsStamp: string;
 }
@@ -33,6 +36,8 @@ export interface Movement {
   onSite: boolean;
   /** Who recorded it on which phone ("Ann Lee (ann) on Gate phone 2"); empty for records from before enrolment. */
   by: string;
+  /** The name of the site it was recorded at. */
+  site: string;
 }
 
 export interface HandoverItem {
@@ -44,6 +49,7 @@ export interface HandoverItem {
   incidents: number;
   hasOutgoing: boolean;
   hasIncoming: boolean;
+  site: string;
 }
 
 export interface IncidentItem {
@@ -56,6 +62,7 @@ export interface IncidentItem {
   resolved: boolean;
   resolvedAt: number;
   capturedBy: string;
+  site: string;
 }
 
 export interface Page<T> {
@@ -76,8 +83,10 @@ const like = (columns: string[], dialect: Dialect) =>
 // Keyset condition for newest-first order: rows before (@t0, @id0).
 const before = (time: string, id: string) => `${time} <= @t0 AND (${time} < @t0 OR ${id} < @id0)`;
 
-function where(time: string, id: string, filter: string[], q: ViewQuery, paged: boolean, dialect: Dialect): string {
+// `alias` is the record table's; its site_id is compared with @site when the query names a site.
+function where(alias: string, time: string, id: string, filter: string[], q: ViewQuery, paged: boolean, dialect: Dialect): string {
   const parts = [`${time} >= @start AND ${time} < @end`];
+  if (q.site !== undefined) parts.push(`${alias}.site_id = @site`);
   if (paged) parts.push(before(time, id));
   if (q.like !== undefined) parts.push(like(filter, dialect));
   return parts.join(" AND ");
@@ -104,24 +113,29 @@ const author = (alias: string, userColumn: string) =>
   `${userColumn} AS user_id, ${alias}u.username AS username, ${alias}u.name AS name, ${alias}u.surname AS surname, ${alias}p.name AS phone`;
 const authorJoins = (alias: string, userColumn: string, phoneColumn: string) =>
   `LEFT JOIN users ${alias}u ON ${alias}u.id = ${userColumn} LEFT JOIN phones ${alias}p ON ${alias}p.id = ${phoneColumn}`;
+// The record's site, by name.
+const siteJoin = (alias: string) => `LEFT JOIN sites ${alias}_site ON ${alias}_site.id = ${alias}.site_id`;
+const siteName = (alias: string) => `COALESCE(${alias}_site.name, '') AS site`;
 
 export function checkinSql(q: ViewQuery, paged: boolean, dialect: Dialect = "sqlite"): string {
   return `SELECT 0 AS k, c.id AS id, c.received_at AS t, c."truck" AS truck, c."driver" AS driver, c."haulier" AS haulier,
       c."product" AS product, c."order" AS ref, '' AS seal1, '' AS seal2, c."comment" AS comment,
-      ${author("c", "c.user_id")},
+      ${author("c", "c.user_id")}, ${siteName("c")},
       CASE WHEN ${plate('c."truck"')} <> ''
         AND NOT EXISTS (SELECT 1 FROM checkouts x WHERE ${plate('x."truckRegNo"')} = ${plate('c."truck"')}
           AND x.received_at >= c.received_at)
         AND NOT EXISTS (SELECT 1 FROM checkins y WHERE ${plate('y."truck"')} = ${plate('c."truck"')}
           AND (y.received_at > c.received_at OR (y.received_at = c.received_at AND y.id > c.id))) THEN 1 ELSE 0 END AS on_site
-    FROM checkins c ${authorJoins("c", "c.user_id", "c.phone_id")} WHERE ${where("c.received_at", "c.id", checkinFilter, q, paged, dialect)}`;
+    FROM checkins c ${authorJoins("c", "c.user_id", "c.phone_id")} ${siteJoin("c")}
+    WHERE ${where("c", "c.received_at", "c.id", checkinFilter, q, paged, dialect)}`;
 }
 
 export function checkoutSql(q: ViewQuery, paged: boolean, dialect: Dialect = "sqlite"): string {
   return `SELECT 1 AS k, o.id AS id, o.received_at AS t, o."truckRegNo" AS truck, o."driver" AS driver, o."haulier" AS haulier,
       o."product" AS product, o."ticketNumber" AS ref, o."sealBarcode1" AS seal1, o."sealBarcode2" AS seal2,
-      o."comment" AS comment, ${author("o", "o.user_id")}, 0 AS on_site
-    FROM checkouts o ${authorJoins("o", "o.user_id", "o.phone_id")} WHERE ${where("o.received_at", "o.id", checkoutFilter, q, paged, dialect)}`;
+      o."comment" AS comment, ${author("o", "o.user_id")}, ${siteName("o")}, 0 AS on_site
+    FROM checkouts o ${authorJoins("o", "o.user_id", "o.phone_id")} ${siteJoin("o")}
+    WHERE ${where("o", "o.received_at", "o.id", checkoutFilter, q, paged, dialect)}`;
 }
 
 const handoverFilter = ["h.outgoing_user_id", "u.username", "u.name", "u.surname"];
@@ -133,9 +147,9 @@ export function handoverSql(q: ViewQuery, paged: boolean, dialect: Dialect = "sq
   return `SELECT h.id, h.received_at AS t, h.outgoing_user_id AS user_id, u.username, u.name, u.surname,
       h.checkins, h.checkouts, h.incidents,
       CASE WHEN h.outgoing_img IS NOT NULL THEN 1 ELSE 0 END AS has_out,
-      CASE WHEN h.incoming_img IS NOT NULL THEN 1 ELSE 0 END AS has_in, p.name AS phone
-    FROM handovers h LEFT JOIN users u ON ${userId(dialect)} = h.outgoing_user_id LEFT JOIN phones p ON p.id = h.phone_id
-    WHERE ${where("h.received_at", "h.id", handoverFilter, q, paged, dialect)}
+      CASE WHEN h.incoming_img IS NOT NULL THEN 1 ELSE 0 END AS has_in, p.name AS phone, ${siteName("h")}
+    FROM handovers h LEFT JOIN users u ON ${userId(dialect)} = h.outgoing_user_id LEFT JOIN phones p ON p.id = h.phone_id ${siteJoin("h")}
+    WHERE ${where("h", "h.received_at", "h.id", handoverFilter, q, paged, dialect)}
     ORDER BY h.received_at DESC, h.id DESC`;
 }
 
@@ -143,9 +157,9 @@ const incidentFilter = ["i.category", "i.description", "i.who_is_involved", "i.c
 
 export function incidentSql(q: ViewQuery, paged: boolean, dialect: Dialect = "sqlite"): string {
   return `SELECT i.id, i.incident_time AS t, i.category, i.description, i.who_is_involved, i.resolved,
-      i.time_of_resolution, i.captured_by AS user_id, u.username, u.name, u.surname, p.name AS phone
-    FROM incidents i LEFT JOIN users u ON ${userId(dialect)} = i.captured_by LEFT JOIN phones p ON p.id = i.phone_id
-    WHERE ${where("i.incident_time", "i.id", incidentFilter, q, paged, dialect)}
+      i.time_of_resolution, i.captured_by AS user_id, u.username, u.name, u.surname, p.name AS phone, ${siteName("i")}
+    FROM incidents i LEFT JOIN users u ON ${userId(dialect)} = i.captured_by LEFT JOIN phones p ON p.id = i.phone_id ${siteJoin("i")}
+    WHERE ${where("i", "i.incident_time", "i.id", incidentFilter, q, paged, dialect)}
     ORDER BY i.incident_time DESC, i.id DESC`;
 }
 
@@ -170,6 +184,7 @@ interface RawHandover extends RawAuthor {
   incidents: number;
   has_out: number;
   has_in: number;
+  site: string;
 }
 
 interface RawIncident extends RawAuthor {
@@ -180,6 +195,7 @@ interface RawIncident extends RawAuthor {
   who_is_involved: string;
   resolved: number;
   time_of_resolution: number;
+  site: string;
 }
 
 const toMovement = ({ on_site, user_id, username, name, surname, phone, ...row }: RawMovement): Movement => ({
@@ -208,6 +224,7 @@ const toHandover = (r: RawHandover): HandoverItem => ({
   incidents: r.incidents,
   hasOutgoing: r.has_out === 1,
   hasIncoming: r.has_in === 1,
+  site: r.site,
 });
 
 function toIncident(r: RawIncident): IncidentItem {
@@ -227,6 +244,7 @@ function toIncident(r: RawIncident): IncidentItem {
     resolved: r.resolved === 1,
     resolvedAt: r.time_of_resolution,
     capturedBy: userLabel(r),
+    site: r.site,
   };
 }
 
@@ -235,6 +253,7 @@ function params(q: ViewQuery, scale = 1, cursor?: { t: number; id: number }): Pa
     start: Math.floor(q.start / scale),
     end: Math.floor(q.end / scale),
     ...(q.like === undefined ? {} : { like: q.like }),
+    ...(q.site === undefined ? {} : { site: q.site }),
     ...(cursor ? { t0: cursor.t, id0: cursor.id } : {}),
   };
 }
@@ -303,8 +322,18 @@ export class ConsoleRecords {
     return { checkins, checkouts };
   }
 
-  /** Every phone, newest first. */
-  async phones(): Promise<PhoneItem[]> {
+  /** Every site, oldest first. */
+  async sites(): Promise<Site[]> {
+    return this.source.all<Site>("SELECT id, name FROM sites ORDER BY id", {});
+  }
+
+  /** The site of a phone; undefined when there is no such phone. */
+  async phoneSite(id: number): Promise<number | undefined> {
+    return (await this.source.all<{ site_id: number }>("SELECT site_id FROM phones WHERE id = @id", { id }))[0]?.site_id;
+  }
+
+  /** Every phone (of the site, when one is named), newest first. */
+  async phones(siteId?: number): Promise<PhoneItem[]> {
     const rows = await this.source.all<{
       id: number;
       name: string;
@@ -318,11 +347,13 @@ export class ConsoleRecords {
       username: string | null;
       user_name: string | null;
       surname: string | null;
+      site: string;
     }>(
       `SELECT p.id, p.name, p.enrolled_by, p.created_at, p.enrolled_at, p.code_expires_at, p.last_seen_at, p.revoked_at,
-         p.last_user_id AS user_id, u.username, u.name AS user_name, u.surname
-       FROM phones p LEFT JOIN users u ON u.id = p.last_user_id ORDER BY p.id DESC`,
-      {},
+         p.last_user_id AS user_id, u.username, u.name AS user_name, u.surname, ${siteName("p")}
+       FROM phones p LEFT JOIN users u ON u.id = p.last_user_id ${siteJoin("p")}
+       ${siteId === undefined ? "" : "WHERE p.site_id = @site"} ORDER BY p.id DESC`,
+      siteId === undefined ? {} : { site: siteId },
     );
     return rows.map((r) => ({
       id: r.id,
@@ -334,20 +365,35 @@ export class ConsoleRecords {
       lastSeenAt: r.last_seen_at,
       lastUser: userLabel({ user_id: r.user_id, username: r.username, name: r.user_name, surname: r.surname, phone: null }),
       revokedAt: r.revoked_at,
+      site: r.site,
     }));
   }
 
-  /** The stored bytes of a handover's picture; undefined when there is none. */
-  async picture(id: number, which: "outgoing" | "incoming"): Promise<Buffer | undefined> {
+  /** The stored bytes of a handover's picture (of the site, when one is named); undefined when there is none. */
+  async picture(id: number, which: "outgoing" | "incoming", siteId?: number): Promise<Buffer | undefined> {
     const column = which === "outgoing" ? "outgoing_img" : "incoming_img";
-    const row = (await this.source.all<{ bytes: Buffer | null }>(`SELECT ${column} AS bytes FROM handovers WHERE id = @id`, { id }))[0];
+    const row = (
+      await this.source.all<{ bytes: Buffer | null }>(
+        `SELECT ${column} AS bytes FROM handovers WHERE id = @id${siteId === undefined ? "" : " AND site_id = @site"}`,
+        siteId === undefined ? { id } : { id, site: siteId },
+      )
+    )[0];
     return row?.bytes ?? undefined;
   }
 }
 
 function toUser(row: unknown): ConsoleUser | undefined {
   const r = row as
-    | { id: number; username: string; name: string; surname: string; password_hash: string; supervisor: number; updated_at: number }
+    | {
+        id: number;
+        username: string;
+        name: string;
+        surname: string;
+        password_hash: string;
+        supervisor: number;
+        site_id: number | null;
+        updated_at: number;
+      }
     | undefined;
   return (
     r && {
@@ -357,13 +403,14 @@ function toUser(row: unknown): ConsoleUser | undefined {
       surname: r.surname,
       passwordHash: r.password_hash,
       supervisor: r.supervisor === 1,
+      siteId: r.site_id,
       // Every write of the password or the right sets updated_at; the hash differs for each new password.
       credentialsStamp: `${r.updated_at} ${r.password_hash}`,
     }
   );
 }
 
-const userSql = "SELECT id, username, name, surname, password_hash, supervisor, updated_at FROM users";
+const userSql = "SELECT id, username, name, surname, password_hash, supervisor, site_id, updated_at FROM users";
 
 export interface PhoneItem {
   id: number;
@@ -376,6 +423,7 @@ export interface PhoneItem {
   lastSeenAt: number | null;
   lastUser: string;
   revokedAt: number | null;
+  site: string;
 }
 
 function page<T extends { t: number; id: number; k?: number }>(rows: T[], limit: number): Page<T> {
@@ -402,36 +450,40 @@ export interface CsvExport {
   close(): Promise<void>;
 }
 
-const movementHeader = ["Kind", "Time", "Truck", "Driver", "Haulier", "Product", "Order or ticket", "Seal 1", "Seal 2", "Comment", "On site", "Recorded by"];
+const movementHeader = ["Kind", "Time", "Truck", "Driver", "Haulier", "Product", "Order or ticket", "Seal 1", "Seal 2", "Comment", "Still in", "Recorded by"];
 const handoverHeader = ["Time", "Outgoing user", "Check-ins", "Check-outs", "Incidents", "Outgoing selfie", "Incoming selfie"];
 const incidentHeader = ["Time", "Category", "Description", "Involved", "Status", "Resolved at", "Captured by"];
 
 /**
  * Every row of a view that matches the query, newest first, read lazily from a read of its own
- * (an open read holds its connection, and the pages must not wait for a download).
+ * (an open read holds its connection, and the pages must not wait for a download). `withSite`
+ * adds the site's name as the first column, for an install of several sites.
  */
-export async function openExport(source: ReadSource, view: ExportView, q: ViewQuery): Promise<CsvExport> {
+export async function openExport(source: ReadSource, view: ExportView, q: ViewQuery, withSite = false): Promise<CsvExport> {
   const all = { ...q, after: undefined };
-  const header = view === "movements" ? movementHeader : view === "handovers" ? handoverHeader : incidentHeader;
+  const plain = view === "movements" ? movementHeader : view === "handovers" ? handoverHeader : incidentHeader;
+  const header = withSite ? ["Site", ...plain] : plain;
+  const exported = <R extends { site: string }>(read: RowStream, f: (row: R) => Array<string | number>) =>
+    exportedRows(header, read, withSite ? (r: R) => [r.site, ...f(r)] : f);
   switch (view) {
     case "movements": {
       const d = source.dialect;
       const read = await source.stream(`${checkinSql(all, false, d)} UNION ALL ${checkoutSql(all, false, d)} ORDER BY t DESC, k DESC, id DESC`, params(all));
-      return exported(header, read, (r: RawMovement) => {
+      return exported(read, (r: RawMovement) => {
         const m = toMovement(r);
-        return [m.k === 0 ? "Check-in" : "Check-out", localTime(m.t), m.truck, m.driver, m.haulier, m.product, m.ref, m.seal1, m.seal2, m.comment, m.onSite ? "on site" : "", m.by];
+        return [m.k === 0 ? "Check-in" : "Check-out", localTime(m.t), m.truck, m.driver, m.haulier, m.product, m.ref, m.seal1, m.seal2, m.comment, m.onSite ? "still in" : "", m.by];
       });
     }
     case "handovers": {
       const read = await source.stream(handoverSql(all, false, source.dialect), params(all));
-      return exported(header, read, (r: RawHandover) => {
+      return exported(read, (r: RawHandover) => {
         const h = toHandover(r);
         return [localTime(h.t), h.user, h.checkins, h.checkouts, h.incidents, h.hasOutgoing ? "yes" : "no", h.hasIncoming ? "yes" : "no"];
       });
     }
     case "incidents": {
       const read = await source.stream(incidentSql(all, false, source.dialect), params(all, 1000));
-      return exported(header, read, (r: RawIncident) => {
+      return exported(read, (r: RawIncident) => {
         const i = toIncident(r);
         return [localTime(i.t * 1000), i.category, i.description, i.involved, i.resolved ? "resolved" : "open", i.resolvedAt ? localTime(i.resolvedAt * 1000) : "", i.capturedBy];
       });
@@ -439,7 +491,7 @@ export async function openExport(source: ReadSource, view: ExportView, q: ViewQu
   }
 }
 
-function exported<R>(header: string[], read: RowStream, f: (row: R) => Array<string | number>): CsvExport {
+function exportedRows<R>(header: string[], read: RowStream, f: (row: R) => Array<string | number>): CsvExport {
   const source = read.rows;
   const rows =
     Symbol.asyncIterator in source

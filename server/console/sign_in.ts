@@ -2,13 +2,14 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { dummyHash, verifyPassword } from "../auth/passwords";
 import { logSafe } from "../log";
+import { sourceOf } from "../net/proxy_protocol";
 import { messagePage, signInPage } from "./pages";
 import type { ConsoleUser } from "./records";
 import { redirect, send } from "./respond";
 import { clearedCookieHeader, readSessionCookie, sessionCookieHeader } from "./sessions";
 import type { ConsoleContext } from "./console_context";
 
-export const signInRefused = "Sign-in refused: wrong user name or password, or the user is not a site supervisor.";
+export const signInRefused = "Sign-in refused: wrong user name or password, or the user is not a supervisor.";
 export const consoleBusy = "The server is busy checking other sign-ins: try again in a moment.";
 
 const maxFormBytes = 8 * 1024;
@@ -31,7 +32,7 @@ export async function signInForm(ctx: ConsoleContext, req: IncomingMessage, res:
 }
 
 export async function signIn(ctx: ConsoleContext, req: IncomingMessage, res: ServerResponse): Promise<number> {
-  if (!sameOrigin(req)) return send(res, 403, messagePage("Refused", "A sign-in must come from this site."));
+  if (!sameOrigin(req)) return send(res, 403, messagePage("Refused", "A sign-in must come from the console itself."));
   if (!/^application\/x-www-form-urlencoded\b/i.test(req.headers["content-type"] ?? "")) {
     return send(res, 415, messagePage("Refused", "Send the sign-in form."));
   }
@@ -42,12 +43,13 @@ export async function signIn(ctx: ConsoleContext, req: IncomingMessage, res: Ser
   const form = new URLSearchParams(body);
   const username = form.get("username") ?? "";
   const password = form.get("password") ?? "";
-  const source = req.socket.remoteAddress ?? "";
+  const source = sourceOf(req.socket);
   const found: { user?: ConsoleUser } = {};
   // As for the phones: an unknown name costs a hash too, and the right password of a user who
   // is no supervisor counts as a failure, so the answer tells nothing about the password.
   const verdict = await ctx.limiter.gate(source, username, async (known) => {
-    found.user = await ctx.records.user(username);
+    // No user name holds a NUL (PostgreSQL text cannot); such a name is unknown, not an error.
+    found.user = username.includes("\u0000") ? undefined : await ctx.records.user(username);
     const ok = await verifyPassword(password, found.user?.passwordHash ?? (await dummyHash()), source, known);
     return ok && found.user?.supervisor === true;
   });
@@ -60,7 +62,7 @@ export async function signIn(ctx: ConsoleContext, req: IncomingMessage, res: Ser
 }
 
 export async function signOut(ctx: ConsoleContext, req: IncomingMessage, res: ServerResponse): Promise<number> {
-  if (!sameOrigin(req)) return send(res, 403, messagePage("Refused", "A sign-out must come from this site."));
+  if (!sameOrigin(req)) return send(res, 403, messagePage("Refused", "A sign-out must come from the console itself."));
   await ctx.sessions.end(readSessionCookie(req.headers.cookie));
   // The browser drops whatever it kept of the console's pages and pictures.
   return redirect(res, "/console/sign-in", { "Set-Cookie": clearedCookieHeader(), "Clear-Site-Data": '"cache"' });

@@ -37,6 +37,11 @@ describe("supervisors", () => {
     // and without the phones that came after them.
     const db = new Database(file);
     db.exec(`
+      DROP INDEX handovers_by_site;
+      DROP INDEX incidents_by_site_time; DROP INDEX phones_by_site; DROP TABLE sites;
+      ALTER TABLE checkins DROP COLUMN site_id; ALTER TABLE checkouts DROP COLUMN site_id;
+      ALTER TABLE handovers DROP COLUMN site_id; ALTER TABLE incidents DROP COLUMN site_id;
+      ALTER TABLE users DROP COLUMN site_id;
       DROP TABLE phones; DROP TABLE phone_sessions;
       ALTER TABLE checkins DROP COLUMN user_id; ALTER TABLE checkins DROP COLUMN phone_id;
       ALTER TABLE checkouts DROP COLUMN user_id; ALTER TABLE checkouts DROP COLUMN phone_id;
@@ -70,9 +75,9 @@ describe("supervisors", () => {
     store.putUser("first", "", "", "hash");
     store.putUser("guard", "", "", "hash");
     store.close();
-    expect(run("add-user", "boss", "--supervisor").stdout).toContain('"boss" may sign in to the site console.');
+    expect(run("add-user", "boss", "--supervisor").stdout).toContain('"boss" may sign in to the console.');
     expect(supervisors(file)).toEqual(["first", "boss"]);
-    expect(run("grant-supervisor", "guard").stdout).toContain('"guard" may sign in to the site console.');
+    expect(run("grant-supervisor", "guard").stdout).toContain('"guard" may sign in to the console.');
     expect(run("revoke-supervisor", "first").stdout).toContain('"first" may no longer sign in');
     expect(supervisors(file)).toEqual(["guard", "boss"]);
     const missing = run("grant-supervisor", "nobody");

@@ -1,10 +1,11 @@
 // The console's pages of records, and the handovers' pictures.
 import type { ServerResponse } from "node:http";
-import { chartPage, handoversPage, incidentsPage, movementsPage, type ViewName } from "./pages";
+import { chartPage, handoversPage, incidentsPage, messagePage, movementsPage, type ViewName } from "./pages";
 import { hourStarts, QueryError, readQuery, type ViewQuery } from "./query";
 import type { ConsoleUser } from "./records";
 import { notFound, send } from "./respond";
 import type { ConsoleContext } from "./console_context";
+import { otherSiteRefused, ownSite, scopedQuery, siteFilter, type SiteFilter } from "./scope";
 
 const pageSize = { checkins: 50, handovers: 25, incidents: 50 } as const;
 
@@ -16,15 +17,18 @@ export async function viewPage(
   params: URLSearchParams,
 ): Promise<number> {
   const who = `${[user.name, user.surname].filter(Boolean).join(" ")} (${user.username})`;
-  let query: ViewQuery;
+  let asked: ViewQuery;
   try {
-    query = readQuery(params);
+    asked = readQuery(params);
   } catch (err) {
     if (!(err instanceof QueryError)) throw err;
-    return send(res, 400, errorPage(name, who, params, err.message));
+    return send(res, 400, errorPage(name, who, params, err.message, await siteFilter(ctx.records, user, undefined)));
   }
+  // Checked here, not only in the form: a site supervisor's link may name any site.
+  const query = scopedQuery(asked, user);
+  if (!query) return send(res, 403, messagePage("Refused", otherSiteRefused));
   const { records } = ctx;
-  const f = { view: name, user: who, query, raw: params };
+  const f = { view: name, user: who, query, raw: params, sites: await siteFilter(records, user, query.site) };
   switch (name) {
     case "checkins":
       return send(res, 200, movementsPage(f, await records.movements(query, pageSize.checkins)));
@@ -44,14 +48,16 @@ export async function handoverPicture(
   res: ServerResponse,
   id: number,
   which: "outgoing" | "incoming",
+  user: ConsoleUser,
 ): Promise<number> {
-  const bytes = await ctx.records.picture(id, which);
+  // Another site's handover is as unknown to a site supervisor as one that does not exist.
+  const bytes = await ctx.records.picture(id, which, ownSite(user));
   if (!bytes) return notFound(res, "This handover has no such picture.");
   return send(res, 200, bytes, "image/jpeg", { "Content-Disposition": "inline" });
 }
 
-function errorPage(name: ViewName, user: string, raw: URLSearchParams, error: string): string {
-  const f = { view: name, user, query: undefined, raw, error };
+function errorPage(name: ViewName, user: string, raw: URLSearchParams, error: string, sites: SiteFilter | undefined): string {
+  const f = { view: name, user, query: undefined, raw, error, sites };
   const none = { rows: [], next: undefined };
   switch (name) {
     case "checkins":

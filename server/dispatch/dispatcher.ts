@@ -1,10 +1,10 @@
 import { Action, SUCCESS } from "../../protocol/actions";
-import { SignInLimiter } from "../auth/sign_in_limits";
+import { SignInLimiter, type SignInGate } from "../auth/sign_in_limits";
 import { dummyHash, verifyPassword } from "../auth/passwords";
 import { defaultFieldLimits, readFrame, type Outcome, type ReadFrame } from "./read_frame";
 import type { FieldLimits } from "./field_limits";
 import { logSafe } from "../log";
-import type { StorageFloor } from "../store/storage_floor";
+import { isDiskFull, type Floor } from "../store/storage_floor";
 import type { Request } from "./requests";
 import {
   incidentDataReply,
@@ -19,7 +19,7 @@ import {
   summaryReply,
   type Reply,
 } from "./replies";
-import { noAuthor, type Author, type Identity, type IncidentRow, type RecordOnce, type User } from "../store/store";
+import { defaultSiteId, noAuthor, type Author, type Identity, type IncidentRow, type RecordOnce, type User } from "../store/store";
 import { emptyGateRecord } from "./gate_records";
 import { serverTimeZone } from "./site_time";
 import { notEnrolled, notSignedIn, phoneRevoked, sessionEndText, type Phones } from "../auth/phones";
@@ -42,6 +42,18 @@ export function peerIdentity(peer: Peer): string {
   return phone ? `phone:${phone.id}` : `source:${peer.source}`;
 }
 
+/**
+ * What a sign-in is counted against: an enrolled phone by its phone, whatever address it comes
+ * from (a site's phones share one NAT address, and one phone can hop addresses), else its address.
+ */
+export function signInSource(peer: Peer): string {
+  const phone = peer.identity?.phone;
+  return phone ? phoneSignInSource(phone.id) : peer.source;
+}
+
+/** The limiter's key for a phone; never the spelling of an address. */
+export const phoneSignInSource = (phoneId: number): string => `phone #${phoneId}`;
+
 /** A record's user id from the frame: null, or the signed-in user's own. */
 const othersId = (named: string | null, userId: number): boolean => named !== null && named !== String(userId);
 
@@ -55,7 +67,7 @@ export interface DispatcherOptions {
   readonly siteTimeZone?: string;
   readonly now?: () => number;
   readonly limits?: FieldLimits;
-  readonly floor?: StorageFloor;
+  readonly floor?: Floor;
   /** One line per sign-in: the user name, the source and the verdict, never the password. */
   readonly signInLog?: (line: string) => void;
 }
@@ -75,19 +87,21 @@ export class Dispatcher {
   private readonly abort = new AbortController();
   // How long a checked sign-in takes lately; a refusal over the limit takes as long.
   private typicalCheckMs = 250;
-  private readonly incidentList: KeptListReply<IncidentRow[]>;
+  // One kept list per site: a site's list is served only to its own phones.
+  private readonly incidentLists = new Map<number, KeptListReply<IncidentRow[]>>();
+  private readonly incidentListReply: (rows: IncidentRow[]) => Reply;
   private readonly peopleList = new KeptListReply(peopleListReply);
   private readonly repeatWindowMs: number;
   private readonly now: () => number;
 
   private readonly limits: FieldLimits;
-  private readonly floor: StorageFloor | undefined;
+  private readonly floor: Floor | undefined;
   private readonly signInLog: (line: string) => void;
 
   /** `signInLog` gets one line per sign-in: the user name, the source and the verdict, never the password. */
   constructor(
     private readonly store: StoreClient,
-    private readonly limiter = new SignInLimiter(),
+    private readonly limiter: SignInGate = new SignInLimiter(),
     options: DispatcherOptions = {},
     /** Enrolled phones and sessions; undefined in a trial with enrolment off. */
     private readonly phones?: Phones,
@@ -95,7 +109,7 @@ export class Dispatcher {
     this.repeatWindowMs = options.repeatWindowMs ?? defaultRepeatWindowMs;
     this.now = options.now ?? Date.now;
     const siteTimeZone = options.siteTimeZone ?? serverTimeZone();
-    this.incidentList = new KeptListReply((rows) => incidentListReply(rows, siteTimeZone));
+    this.incidentListReply = (rows) => incidentListReply(rows, siteTimeZone);
     this.limits = options.limits ?? defaultFieldLimits;
     this.floor = options.floor;
     this.signInLog = options.signInLog ?? (() => {});
@@ -135,6 +149,8 @@ export class Dispatcher {
   }
 
   private failed(action: string, err: unknown): Outcome {
+    // The database's own disk filled up: said as the floor says it, since nothing was stored.
+    if (isDiskFull(err) && !this.closed) return { reply: resultReply(action, storageFull), note: "storage full (the database's disk)" };
     return {
       // The client learns only that nothing was stored; the cause goes to the log.
       reply: this.closed ? null : resultReply(action, "Server error: the request was not carried out"),
@@ -163,7 +179,9 @@ export class Dispatcher {
     const empty = emptyGateRecord(request);
     if (empty !== null) return answered(resultReply(request.action, empty));
     const session = peer.identity?.session;
-    const by: Author = session ? { userId: session.userId, phoneId: peer.identity?.phone?.id ?? null } : noAuthor;
+    // The site is the phone's enrolment's, never anything the frame says.
+    const site = peer.identity?.phone?.siteId ?? defaultSiteId;
+    const by: Author = session ? { userId: session.userId, phoneId: peer.identity?.phone?.id ?? null, siteId: site } : noAuthor;
     // The record's user is the session's; a frame may name that user or nobody.
     const own = (named: string | null) => (session ? String(session.userId) : named);
     const other = (named: string | null) => session !== undefined && othersId(named, session.userId);
@@ -176,19 +194,19 @@ export class Dispatcher {
         await store.addCheckout(request.record, by, once);
         return done;
       case Action.getHandoverSummary:
-        return answered(summaryReply(await store.summary()));
+        return answered(summaryReply(await store.summary(site)));
       case Action.saveHandover:
         if (other(request.handover.outgoingUserId)) return otherUser();
         await store.addHandover({ ...request.handover, outgoingUserId: own(request.handover.outgoingUserId) }, by, once);
         return done;
       // The lists are serialised once per change of their table.
       case Action.getIncidents:
-        return { ...done, frame: await this.incidentList.get(store.incidents) };
+        return { ...done, frame: await this.incidentList(site).get((known) => store.incidents(known, site)) };
       case Action.getIncidentExtraData:
         return { ...done, frame: await this.peopleList.get(store.people) };
       case Action.getIncidentData: {
         const id = incidentNumber(request.incidentId);
-        const incident = id === undefined ? undefined : await store.incident(id);
+        const incident = id === undefined ? undefined : await store.incident(id, site);
         if (!incident) return answered(resultReply(request.action, unknownIncident(request.incidentId)));
         return answered(incidentDataReply(incident));
       }
@@ -208,17 +226,28 @@ export class Dispatcher {
     }
   }
 
+  private incidentList(site: number): KeptListReply<IncidentRow[]> {
+    let kept = this.incidentLists.get(site);
+    if (!kept) {
+      kept = new KeptListReply(this.incidentListReply);
+      this.incidentLists.set(site, kept);
+    }
+    return kept;
+  }
+
   private async login(username: string, password: string, peer: Peer): Promise<Outcome> {
     const found: { user?: User } = {};
     const started = performance.now();
-    const verdict = await this.limiter.gate(peer.source, username, async (known) => {
+    const source = signInSource(peer);
+    const verdict = await this.limiter.gate(source, username, async (known) => {
       if (this.closed) return false;
       found.user = await this.store.findUser(username);
       // An unknown user costs one hash too, so timing does not tell which names exist.
       const hash = found.user?.passwordHash ?? (await dummyHash());
-      return (await verifyPassword(password, hash, peer.source, known)) && found.user !== undefined;
+      return (await verifyPassword(password, hash, source, known)) && found.user !== undefined;
     });
-    this.signInLog(`sign-in ${logSafe(username)} from ${peer.source}: ${verdict}`);
+    const from = source === peer.source ? peer.source : `${peer.source} ${source}`;
+    this.signInLog(`sign-in ${logSafe(username)} from ${from}: ${verdict}`);
     if (verdict === "limited" || verdict === "busy") {
       // No hash, but the answer takes as long as one, so a guesser learns nothing from timing and a
       // flood of refused guesses runs at the pace of checked ones instead of as fast as the loop allows.

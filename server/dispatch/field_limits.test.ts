@@ -3,6 +3,8 @@ import { checkinRequest, checkoutRequest, handoverRequest, incidentRequest, upda
 import { readFrame, type ReadFrame } from "./read_frame";
 import { maxListItems, type FieldLimits } from "./field_limits";
 import { FrameReader } from "../net/frame_reader";
+import { ProtocolClient } from "../conformance/client";
+import { readRows, startTestServer, type TestServer } from "../testing/test_support";
 
 const limits: FieldLimits = { maxTextBytes: 64, maxDescriptionBytes: 256, maxPictureBytes: 1024 };
 const jpeg = (bytes: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(bytes - 4, 1)]).toString("base64");
@@ -22,6 +24,10 @@ describe("field limits", () => {
     ["a picture over the size", handoverRequest(jpeg(1025), ""), '"outgoingImg" is larger than 1024 bytes'],
     ["a picture that is no JPEG", handoverRequest("", Buffer.from("GIF89a-not-a-jpeg").toString("base64")), '"incomingImg" is not a JPEG picture'],
     ["a picture of two bytes", handoverRequest(Buffer.from([0xff, 0xd8]).toString("base64"), ""), '"outgoingImg" is not a JPEG picture'],
+    ["a NUL in a check-in text", { ...checkinRequest(), comment: "a\u0000b" }, '"comment" holds a NUL character'],
+    ["a NUL in a person involved", { ...incidentRequest(), whoIsInvolved: ["ok", "\u0000"] }, '"whoIsInvolved" holds a NUL character'],
+    ["a NUL in a description", incidentRequest("line\u0000"), '"description" holds a NUL character'],
+    ["a NUL in a sign-in name", { action: Action.login, username: "ad\u0000min", password: "p" }, '"username" holds a NUL character'],
   ])("refuses %s with a result naming the field", (_label, message, expected) => {
     expect(read(message)).toBe(`Invalid request: ${expected}`);
   });
@@ -31,6 +37,7 @@ describe("field limits", () => {
     ["a description at its limit", incidentRequest("d".repeat(256))],
     ["JPEG pictures at the size", handoverRequest(jpeg(1024), jpeg(4))],
     ["no pictures, as the app sends them before any is taken", handoverRequest("", "")],
+    ["a NUL in a password, which is only hashed", { action: Action.login, username: "admin", password: "p\u0000q" }],
   ])("accepts %s", (_label, message) => {
     expect(read(message)).toBe("accepted");
   });
@@ -69,6 +76,33 @@ describe("nesting", () => {
       expect(result(frame)).toBe('Invalid request: "outgoingImg" is larger than 1024 bytes');
     } finally {
       await reader.close();
+    }
+  });
+});
+
+describe("a NUL character on the server", () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(async () => {
+    await t?.stop();
+  });
+
+  // PostgreSQL text cannot hold it; both stores refuse it alike with a result that names the field.
+  it.each([
+    ["a check-in", (order: string) => ({ ...checkinRequest(order), comment: "a\u0000b" }), "checkins", '"comment" holds a NUL character'],
+    ["an incident", (order: string) => ({ ...incidentRequest(`about ${order}`), whoIsInvolved: [`x\u0000${order}`] }), "incidents", '"whoIsInvolved" holds a NUL character'],
+  ])("refuses %s holding one, stores nothing of it, and takes the next record", async (_label, message, table, expected) => {
+    const client = await ProtocolClient.open(t.server.wsUrl, { ca: t.server.certificate, timeoutMs: 30_000 });
+    try {
+      const before = (await readRows<{ n: number }>(t.server.settings, `SELECT COUNT(*) AS n FROM ${table}`))[0]!.n;
+      const refused = await client.request(message("NUL-1"));
+      expect(refused.result).toBe(`Invalid request: ${expected}`);
+      expect((await readRows<{ n: number }>(t.server.settings, `SELECT COUNT(*) AS n FROM ${table}`))[0]!.n).toBe(before);
+      expect((await client.request(checkinRequest("NUL-2"))).result).toBe("SUCCESS");
+    } finally {
+      await client.close();
     }
   });
 });

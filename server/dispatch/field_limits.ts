@@ -14,7 +14,9 @@ export interface FieldLimits {
 // A list of people involved in one incident; the site's own list is far shorter.
 export const maxListItems = 100;
 
-function text(key: string, value: string | null, max: number): void {
+function text(key: string, value: string | null, max: number, stored = true): void {
+  // PostgreSQL text cannot hold NUL: refused alike on both stores, before anything is stored.
+  if (stored && value?.includes("\u0000")) throw new RequestError(`Invalid request: "${key}" holds a NUL character`);
   // Each UTF-16 unit is at most 3 bytes in UTF-8: most texts need no count at all.
   if (value === null || value.length * 3 <= max) return;
   if (Buffer.byteLength(value, "utf8") > max) {
@@ -37,7 +39,8 @@ export function checkFieldLimits(request: Request, limits: FieldLimits): void {
   switch (request.action) {
     case Action.login:
       t("username", request.username);
-      t("password", request.password);
+      // A password is only hashed, never stored: it may hold any character.
+      text("password", request.password, limits.maxTextBytes, false);
       return;
     case Action.addCheckin:
     case Action.saveCheckout:

@@ -5,6 +5,7 @@ import type { Duplex } from "node:stream";
 import { logSafe, type Log } from "../log";
 import type { ServerSettings } from "../settings";
 import { sourceKey } from "./source_key";
+import { carrySource, ProxyProtocol, sourceOf, trustedPeers } from "./proxy_protocol";
 import { securityHeaders } from "./static_files";
 
 /**
@@ -90,11 +91,12 @@ export class Admission {
   private readonly originLog: OncePerInterval;
   private readonly handshakeLog: OncePerInterval;
   private server: Server | undefined;
+  private readonly proxy: ProxyProtocol | undefined;
 
   constructor(
     private readonly settings: Pick<
       ServerSettings,
-      "maxConnections" | "maxConnectionsPerSource" | "allowedOrigins" | "host" | "handshakeTimeoutMs"
+      "maxConnections" | "maxConnectionsPerSource" | "allowedOrigins" | "host" | "handshakeTimeoutMs" | "trustedProxies"
     >,
     log: Log,
   ) {
@@ -104,6 +106,11 @@ export class Admission {
     this.totalLog = new OncePerInterval((line) => log.info(line));
     this.originLog = new OncePerInterval((line) => log.info(line));
     this.handshakeLog = new OncePerInterval((line) => log.info(line));
+    const proxyLog = new OncePerInterval((line) => log.info(line));
+    this.proxy =
+      settings.trustedProxies.length === 0
+        ? undefined
+        : new ProxyProtocol(trustedPeers(settings.trustedProxies), settings.handshakeTimeoutMs, (line) => proxyLog.note(line));
   }
 
   /** Open sockets that count against their source now. */
@@ -129,8 +136,26 @@ export class Admission {
     server.on("drop", (data?: { remoteAddress?: string }) =>
       this.totalLog.note(`connection refused: ${this.settings.maxConnections} connections open (from ${data?.remoteAddress ?? "?"})`),
     );
-    // Ahead of the TLS listener, so that a refused socket costs no handshake.
-    server.prependListener("connection", (socket: Socket) => this.admit(socket));
+    const proxy = this.proxy;
+    if (proxy) {
+      // A trusted balancer's header is read before the TLS listener sees the socket, and before
+      // the caps, which then count the phone's address.
+      const tlsListeners = server.listeners("connection") as Array<(socket: Socket) => void>;
+      server.removeAllListeners("connection");
+      server.on("connection", (socket: Socket) =>
+        proxy.accept(socket, () => {
+          if (this.admit(socket)) for (const listener of tlsListeners) listener.call(server, socket);
+        }),
+      );
+    } else {
+      // Ahead of the TLS listener, so that a refused socket costs no handshake.
+      server.prependListener("connection", (socket: Socket) => this.admit(socket));
+    }
+    // Ahead of the HTTP listener, so that requests on it see the address the balancer named.
+    server.prependListener("secureConnection", (tlsSocket: Socket) => {
+      const entry = this.admitted.get(socketKey(tlsSocket));
+      if (entry) carrySource(entry.socket, tlsSocket);
+    });
     server.on("secureConnection", (tlsSocket: Socket) => {
       const entry = this.admitted.get(socketKey(tlsSocket));
       clearTimeout(entry?.handshake);
@@ -144,15 +169,17 @@ export class Admission {
   /** Destroys every open socket, also those still before or in their TLS handshake. */
   destroyAll(): void {
     for (const entry of this.admitted.values()) entry.socket.destroy();
+    this.proxy?.destroyAll();
   }
 
-  private admit(socket: Socket): void {
-    const source = sourceKey(socket.remoteAddress ?? "");
+  /** Counts the socket against its source; false when over the cap (the socket is destroyed). */
+  private admit(socket: Socket): boolean {
+    const source = sourceKey(sourceOf(socket));
     const open = this.perSource.get(source) ?? 0;
     if (open >= this.settings.maxConnectionsPerSource) {
       socket.destroy();
       this.capLog.note(`connection refused: ${source} has ${open} connections open`);
-      return;
+      return false;
     }
     this.perSource.set(source, open + 1);
     const key = socketKey(socket);
@@ -170,6 +197,7 @@ export class Admission {
       if (this.admitted.get(key) === entry) this.admitted.delete(key);
       if (entry.counted) this.uncount(source);
     });
+    return true;
   }
 
   private uncount(source: string): void {
@@ -186,7 +214,7 @@ export class Admission {
       answer(true);
       return;
     }
-    this.originLog.note(`upgrade refused: origin ${logSafe(origin, 80)} from ${info.req.socket.remoteAddress ?? "?"}`);
+    this.originLog.note(`upgrade refused: origin ${logSafe(origin, 80)} from ${sourceOf(info.req.socket) || "?"}`);
     answer(false, 403, STATUS_CODES[403], { ...securityHeaders });
   };
 

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { ENROL_PATH } from "../../protocol/session";
 import type { Phones } from "../auth/phones";
 import { sourceKey } from "./source_key";
+import { sourceOf } from "./proxy_protocol";
 import { securityHeaders } from "./static_files";
 
 /** Exchanges per source and in total; a code has 128 bits, so this only keeps the cost down. */
@@ -97,7 +98,7 @@ export function createEnrolEndpoint(
       }
       if (req.method !== "POST") return send(res, 405, { error: "Use POST." }, { Allow: "POST, OPTIONS" });
       if (!phones) return send(res, 404, { error: "Enrolment is off on this server." }, cors);
-      if (!limiter.take(req.socket.remoteAddress ?? "")) {
+      if (!limiter.take(sourceOf(req.socket))) {
         return send(res, 429, { error: "Too many enrolment attempts; try again in a minute." }, { ...cors, "Retry-After": "60" });
       }
       const body = await readBody(req);

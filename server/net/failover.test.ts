@@ -78,6 +78,8 @@ describe.skipIf(testStore !== "postgres" || haproxy === undefined)("three proces
         TESSARO_DIST_DIR: writeDist(dir),
         TESSARO_ADMIN_PASSWORD: "failover store password",
         TESSARO_QUIET: "1",
+        // The balancer connects from loopback and names each phone's address in a PROXY header.
+        TESSARO_TRUSTED_PROXIES: "127.0.0.1",
         ...storeEnv(stored),
       });
       children.push(started.child);

@@ -1,7 +1,7 @@
 import type { IncidentFields } from "../dispatch/requests";
 import { demoIncidents, demoPeople } from "./demo";
 import { PgStore } from "./pg_store";
-import { Store, type User } from "./store";
+import { Store, type Site, type User } from "./store";
 
 /** What start-up and the command-line tools do to either store; the owner calls close(). */
 export interface AdminStore {
@@ -17,8 +17,14 @@ export interface AdminStore {
   removePerson(name: string): Promise<boolean>;
   /** Removes the user; their sessions on the phones end. False when there is no such user. */
   removeUser(username: string): Promise<boolean>;
-  /** A phone waiting for its one-time code (only the code's digest is given); returns its id. */
-  createEnrolment(name: string, enrolledBy: string, codeDigest: string, expiresAt: number): Promise<number>;
+  /** A phone of the site (the first when none is named) waiting for its one-time code (only the code's digest is given); returns its id. */
+  createEnrolment(name: string, enrolledBy: string, codeDigest: string, expiresAt: number, siteId?: number): Promise<number>;
+  /** Every site, oldest first. */
+  sites(): Promise<Site[]>;
+  /** Adds a site; returns its id. A name taken already is refused. */
+  addSite(name: string): Promise<number>;
+  /** The one site a supervisor sees in the console, or null for every site; false when there is no such user. */
+  setUserSite(username: string, siteId: number | null): Promise<boolean>;
   /** Revokes the phone and ends its sessions; false when it is unknown or revoked already. */
   revokePhone(id: number): Promise<boolean>;
   /** Loads them once per database; false when they were loaded before. */
@@ -43,8 +49,11 @@ export class SqliteAdminStore implements AdminStore {
   addPeople = async (names: readonly string[]) => this.store.addPeople(names);
   removePerson = async (name: string) => this.store.removePerson(name);
   removeUser = async (username: string) => this.store.removeUser(username);
-  createEnrolment = async (name: string, enrolledBy: string, codeDigest: string, expiresAt: number) =>
-    this.store.createEnrolment(name, enrolledBy, codeDigest, expiresAt);
+  createEnrolment = async (name: string, enrolledBy: string, codeDigest: string, expiresAt: number, siteId?: number) =>
+    this.store.createEnrolment(name, enrolledBy, codeDigest, expiresAt, siteId);
+  sites = async () => this.store.sites();
+  addSite = async (name: string) => this.store.addSite(name);
+  setUserSite = async (username: string, siteId: number | null) => this.store.setUserSite(username, siteId);
   revokePhone = async (id: number) => this.store.revokePhone(id);
   loadDemoData = async (people: readonly string[], incidents: readonly IncidentFields[]) =>
     this.store.inTransaction(() => {

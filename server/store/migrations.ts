@@ -273,10 +273,55 @@ const phonesPostgres = `
   ALTER TABLE incidents ADD COLUMN updated_phone_id BIGINT;
 `;
 
+// Sites: a phone is enrolled into one, and every record is stored with its phone's site. An
+// install from before has one site, which its phones and records belong to. A supervisor's
+// site_id is the one site they see in the console; null sees them all.
+const sitesCommon = (now: string, type: string) => `
+  INSERT INTO sites (id, name, created_at) VALUES (1, 'Main', ${now});
+  ALTER TABLE phones ADD COLUMN site_id ${type} NOT NULL DEFAULT 1;
+  ALTER TABLE checkins ADD COLUMN site_id ${type} NOT NULL DEFAULT 1;
+  ALTER TABLE checkouts ADD COLUMN site_id ${type} NOT NULL DEFAULT 1;
+  ALTER TABLE handovers ADD COLUMN site_id ${type} NOT NULL DEFAULT 1;
+  ALTER TABLE incidents ADD COLUMN site_id ${type} NOT NULL DEFAULT 1;
+  ALTER TABLE users ADD COLUMN site_id ${type};
+  -- No site index on the gate records: a shift's totals read the ids after its last handover, a
+  -- range of the primary key, and every index more costs each check-in's write.
+  CREATE INDEX handovers_by_site ON handovers (site_id, id);
+  CREATE INDEX incidents_by_site_time ON incidents (site_id, incident_time DESC, id DESC);
+  CREATE INDEX phones_by_site ON phones (site_id);
+`;
+
+const sitesSqlite = `
+  CREATE TABLE sites (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL
+  );
+  ${sitesCommon("CAST(strftime('%s', 'now') AS INTEGER) * 1000", "INTEGER")}
+`;
+
+// site_list_versions: the incident list's version per site, so that one site's change never
+// makes another's kept list stale, nor serves it.
+const sitesPostgres = `
+  CREATE TABLE sites (
+    ${id},
+    name TEXT NOT NULL UNIQUE,
+    created_at BIGINT NOT NULL
+  );
+  ${sitesCommon("CAST(EXTRACT(EPOCH FROM now()) * 1000 AS BIGINT)", "BIGINT")}
+  SELECT setval(pg_get_serial_sequence('sites', 'id'), 1);
+  CREATE TABLE site_list_versions (
+    site_id BIGINT PRIMARY KEY,
+    incidents BIGINT NOT NULL
+  );
+  INSERT INTO site_list_versions (site_id, incidents) SELECT 1, incidents FROM list_versions;
+`;
+
 /** migrations[v] takes a database from version v to v + 1. */
 export const migrations: readonly Migration[] = [
   { sqlite: schemaSqlite, postgres: schemaPostgres },
   { sqlite: supervisorsSqlite, postgres: supervisorsPostgres },
   { sqlite: recentRecordsSqlite, postgres: recentRecordsPostgres },
   { sqlite: phonesSqlite, postgres: phonesPostgres },
+  { sqlite: sitesSqlite, postgres: sitesPostgres },
 ];

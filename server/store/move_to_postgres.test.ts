@@ -23,10 +23,16 @@ describe.skipIf(testStore !== "postgres")("moving a SQLite site into PostgreSQL"
     store.putUser("guard", "Pieter", "Botha", "scrypt$hash-two");
     store.setSupervisor("chief", false); // the first user, revoked: the move keeps that
     store.setSupervisor("guard", true);
-    const phone = store.createEnrolment("Gate phone 1", "chief", "code-digest", Date.now() + 600_000);
+    const north = store.addSite("North pit");
+    store.setUserSite("guard", north);
+    const phone = store.createEnrolment("Gate phone 1", "chief", "code-digest", Date.now() + 600_000, north);
     store.redeemEnrolment("code-digest", "phone-secret-digest");
     store.startSession(phone, 2, "session-secret-digest", "scrypt$hash-two");
-    for (let i = 0; i < 1_200; i++) store.addCheckin(checkin(`MOVE-${i}`), i === 0 ? { userId: 2, phoneId: phone } : undefined);
+    for (let i = 0; i < 1_200; i++) store.addCheckin(checkin(`MOVE-${i}`), i === 0 ? { userId: 2, phoneId: phone, siteId: north } : undefined);
+    store.addIncident(
+      { category: "Mine", description: "north only", whoIsInvolved: [], resulutionStatus: false, timeOfResolution: 0, incidentDateTime: 3, capturedBy: "2" },
+      { userId: 2, phoneId: phone, siteId: north },
+    );
     store.addCheckout(emptyCheckout);
     store.addIncident({ category: null, description: "  spaces kept  ", whoIsInvolved: ["Haulier", "Ö"], resulutionStatus: true, timeOfResolution: 5, incidentDateTime: 4, capturedBy: "2" });
     store.addHandover({ outgoingImg: pictures[0]!, incomingImg: null, outgoingUserId: "1", checkins: 3, checkouts: 2, incidents: 1 });
@@ -44,10 +50,11 @@ describe.skipIf(testStore !== "postgres")("moving a SQLite site into PostgreSQL"
   it("copies every table with its ids and bytes, checks them, and the store goes on from there", async () => {
     const moved = await moveToPostgres(dbPath, database.url);
     expect(Object.fromEntries(moved.map((t) => [t.table, t.rows]))).toEqual({
+      sites: 2,
       users: 2,
       checkins: 1_200,
       checkouts: 1,
-      incidents: 1,
+      incidents: 2,
       handovers: 2,
       involved_people: 1,
       meta: 1,
@@ -59,10 +66,11 @@ describe.skipIf(testStore !== "postgres")("moving a SQLite site into PostgreSQL"
     const sqlite = { databaseUrl: undefined, dbPath };
     const postgres = { databaseUrl: database.url, dbPath: "" };
     for (const sql of [
+      "SELECT * FROM sites ORDER BY id",
       "SELECT * FROM users ORDER BY id",
       "SELECT * FROM phones ORDER BY id",
       "SELECT * FROM phone_sessions ORDER BY id",
-      "SELECT id, user_id, phone_id FROM checkins ORDER BY id",
+      "SELECT id, user_id, phone_id, site_id FROM checkins ORDER BY id",
       "SELECT * FROM handovers ORDER BY id",
       "SELECT * FROM incidents ORDER BY id",
       'SELECT id, "order", "comment" FROM checkins ORDER BY id',
@@ -78,16 +86,20 @@ describe.skipIf(testStore !== "postgres")("moving a SQLite site into PostgreSQL"
       expect(await store.calls.findUser("guard")).toMatchObject({ id: 2, passwordHash: "scrypt$hash-two" });
       // The enrolled phone and its guard's session go on working on PostgreSQL.
       expect(await store.calls.identify("phone-secret-digest", "session-secret-digest", 3_600_000)).toMatchObject({
-        phone: { id: 1, name: "Gate phone 1" },
+        phone: { id: 1, name: "Gate phone 1", siteId: 2 },
         session: { userId: 2, name: "Pieter" },
       });
+      // Each site keeps its own incidents, and a new site follows the moved ones.
+      expect((await store.calls.incidents(-1, 2)).rows?.map((i) => i.description)).toEqual(["north only"]);
+      expect((await store.calls.incidents(-1, 1)).rows?.map((i) => i.description)).toEqual(["  spaces kept  "]);
+      expect(await store.addSite("South pit")).toBe(3);
     } finally {
       await store.close();
     }
   });
 
   it("refuses a database that already holds records, and changes nothing there", async () => {
-    await expect(moveToPostgres(dbPath, database.url)).rejects.toThrow(/already holds users; move into an empty one/);
+    await expect(moveToPostgres(dbPath, database.url)).rejects.toThrow(/already holds sites; move into an empty one/);
     expect(await readRows({ databaseUrl: database.url, dbPath: "" }, "SELECT COUNT(*) AS n FROM checkins")).toEqual([{ n: 1_201 }]);
   });
 });

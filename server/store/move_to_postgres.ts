@@ -8,18 +8,19 @@ import { Store } from "./store";
 
 // The tables and columns that move, fixed here: nothing read from either database names a column.
 const tables: ReadonlyArray<{ name: string; columns: readonly string[]; identity: boolean; order: string }> = [
-  { name: "users", columns: ["id", "username", "name", "surname", "password_hash", "created_at", "updated_at", "supervisor"], identity: true, order: "id" },
-  { name: "checkins", columns: ["id", "received_at", ...checkinKeys, "user_id", "phone_id"], identity: true, order: "id" },
-  { name: "checkouts", columns: ["id", "received_at", ...checkoutKeys, "user_id", "phone_id"], identity: true, order: "id" },
+  { name: "sites", columns: ["id", "name", "created_at"], identity: true, order: "id" },
+  { name: "users", columns: ["id", "username", "name", "surname", "password_hash", "created_at", "updated_at", "supervisor", "site_id"], identity: true, order: "id" },
+  { name: "checkins", columns: ["id", "received_at", ...checkinKeys, "user_id", "phone_id", "site_id"], identity: true, order: "id" },
+  { name: "checkouts", columns: ["id", "received_at", ...checkoutKeys, "user_id", "phone_id", "site_id"], identity: true, order: "id" },
   {
     name: "incidents",
-    columns: ["id", "received_at", "category", "description", "who_is_involved", "resolved", "time_of_resolution", "incident_time", "captured_by", "last_update", "updated_by", "phone_id", "updated_phone_id"],
+    columns: ["id", "received_at", "category", "description", "who_is_involved", "resolved", "time_of_resolution", "incident_time", "captured_by", "last_update", "updated_by", "phone_id", "updated_phone_id", "site_id"],
     identity: true,
     order: "id",
   },
   {
     name: "handovers",
-    columns: ["id", "received_at", "outgoing_user_id", "checkouts", "checkins", "incidents", "outgoing_img", "incoming_img", "last_checkin_id", "last_checkout_id", "last_incident_id", "phone_id"],
+    columns: ["id", "received_at", "outgoing_user_id", "checkouts", "checkins", "incidents", "outgoing_img", "incoming_img", "last_checkin_id", "last_checkout_id", "last_incident_id", "phone_id", "site_id"],
     identity: true,
     order: "id",
   },
@@ -27,7 +28,7 @@ const tables: ReadonlyArray<{ name: string; columns: readonly string[]; identity
   { name: "meta", columns: ["key", "value"], identity: false, order: "key" },
   {
     name: "phones",
-    columns: ["id", "name", "enrolled_by", "created_at", "code_digest", "code_expires_at", "secret_digest", "enrolled_at", "last_seen_at", "last_user_id", "revoked_at"],
+    columns: ["id", "name", "enrolled_by", "created_at", "code_digest", "code_expires_at", "secret_digest", "enrolled_at", "last_seen_at", "last_user_id", "revoked_at", "site_id"],
     identity: true,
     order: "id",
   },
@@ -90,13 +91,16 @@ export async function moveToPostgres(dbPath: string, url: string): Promise<Moved
   await target.connect();
   try {
     await target.query("BEGIN");
+    // Every new database has its first site; the file's own sites replace it.
+    const empty = (name: string) => (name === "sites" ? "SELECT 1 FROM sites WHERE id <> 1 LIMIT 1" : `SELECT 1 FROM ${name} LIMIT 1`);
     for (const { name } of tables) {
-      if ((await target.query(`SELECT 1 FROM ${name} LIMIT 1`)).rowCount) {
+      if ((await target.query(empty(name))).rowCount) {
         throw new Error(`The PostgreSQL database already holds ${name}; move into an empty one.`);
       }
     }
     // The rows come with their own supervisor flags.
     await target.query("ALTER TABLE users DISABLE TRIGGER first_user_is_supervisor");
+    await target.query("DELETE FROM sites");
     for (const table of tables) await copyTable(source, target, table);
     await target.query("ALTER TABLE users ENABLE TRIGGER first_user_is_supervisor");
     for (const { name, identity } of tables) {
@@ -104,6 +108,10 @@ export async function moveToPostgres(dbPath: string, url: string): Promise<Moved
       await target.query(`SELECT setval(pg_get_serial_sequence('${name}', 'id'), COALESCE((SELECT MAX(id) FROM ${name}), 0) + 1, false)`);
     }
     await target.query("UPDATE list_versions SET incidents = incidents + 1, people = people + 1");
+    await target.query(
+      `INSERT INTO site_list_versions (site_id, incidents) SELECT id, 1 FROM sites
+       ON CONFLICT (site_id) DO UPDATE SET incidents = site_list_versions.incidents + 1`,
+    );
     const moved: MovedTable[] = [];
     for (const table of tables) moved.push(await compare(source, target, table));
     await target.query("COMMIT");

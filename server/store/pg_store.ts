@@ -2,7 +2,18 @@ import pg from "pg";
 import { checkinKeys, checkoutKeys, type Checkin, type Checkout, type Handover, type IncidentFields } from "../dispatch/requests";
 import { migrations } from "./migrations";
 import type { AdminStore } from "./admin_store";
-import { noAuthor, passwordStamp, type Author, type Identity, type IncidentRow, type RecordOnce, type Summary, type User } from "./store";
+import {
+  defaultSiteId,
+  noAuthor,
+  passwordStamp,
+  type Author,
+  type Identity,
+  type IncidentRow,
+  type RecordOnce,
+  type Site,
+  type Summary,
+  type User,
+} from "./store";
 import { callKinds, type Listing, type StoreCalls, type StoreClient } from "./store_thread";
 
 type Db = pg.PoolClient;
@@ -17,8 +28,8 @@ const types = {
 };
 
 const insertSql = (table: string, keys: readonly string[]) =>
-  `INSERT INTO ${table} (received_at, user_id, phone_id, ${keys.map((k) => `"${k}"`).join(", ")})
-   VALUES (${["$1", "$2", "$3", ...keys.map((_, i) => `$${i + 4}`)].join(", ")}) RETURNING id`;
+  `INSERT INTO ${table} (received_at, user_id, phone_id, site_id, ${keys.map((k) => `"${k}"`).join(", ")})
+   VALUES (${["$1", "$2", "$3", "$4", ...keys.map((_, i) => `$${i + 5}`)].join(", ")}) RETURNING id`;
 const insertCheckin = insertSql("checkins", checkinKeys);
 const insertCheckout = insertSql("checkouts", checkoutKeys);
 
@@ -29,22 +40,22 @@ async function insertMany(
   records: ReadonlyArray<{ record: Record<string, string>; by: Author }>,
 ): Promise<void> {
   const [table, keys] = name === "addCheckin" ? (["checkins", checkinKeys] as const) : (["checkouts", checkoutKeys] as const);
-  const width = keys.length + 3;
+  const width = keys.length + 4;
   const rows = records.map((_, r) => `(${Array.from({ length: width }, (_c, c) => `$${r * width + c + 1}`).join(", ")})`);
   await db.query(
-    `INSERT INTO ${table} (received_at, user_id, phone_id, ${keys.map((k) => `"${k}"`).join(", ")}) VALUES ${rows.join(", ")}`,
+    `INSERT INTO ${table} (received_at, user_id, phone_id, site_id, ${keys.map((k) => `"${k}"`).join(", ")}) VALUES ${rows.join(", ")}`,
     records.flatMap(({ record, by }) => values(record, keys, by)),
   );
 }
 
 const summarySql = `WITH last AS (
     SELECT last_checkin_id AS c, last_checkout_id AS o, last_incident_id AS i
-    FROM handovers ORDER BY id DESC LIMIT 1
+    FROM handovers WHERE site_id = $1 ORDER BY id DESC LIMIT 1
   )
   SELECT
-    (SELECT COUNT(*) FROM checkins WHERE id > COALESCE((SELECT c FROM last), 0)) AS "numCheckin",
-    (SELECT COUNT(*) FROM checkouts WHERE id > COALESCE((SELECT o FROM last), 0)) AS "numCheckout",
-    (SELECT COUNT(*) FROM incidents WHERE id > COALESCE((SELECT i FROM last), 0)) AS "numIncidents"`;
+    (SELECT COUNT(*) FROM checkins WHERE site_id = $1 AND id > COALESCE((SELECT c FROM last), 0)) AS "numCheckin",
+    (SELECT COUNT(*) FROM checkouts WHERE site_id = $1 AND id > COALESCE((SELECT o FROM last), 0)) AS "numCheckout",
+    (SELECT COUNT(*) FROM incidents WHERE site_id = $1 AND id > COALESCE((SELECT i FROM last), 0)) AS "numIncidents"`;
 
 const incidentColumns = "id, category, description, who_is_involved, resolved, time_of_resolution, incident_time";
 
@@ -72,17 +83,28 @@ const values = (record: Record<string, string>, keys: readonly string[], by: Aut
   Date.now(),
   by.userId,
   by.phoneId,
+  by.siteId ?? defaultSiteId,
   ...keys.map((k) => record[k] ?? ""),
 ];
 
-async function listing<T>(db: Db, list: "incidents" | "people", known: number, rows: () => Promise<T>): Promise<Listing<T>> {
-  // The column comes from the two names above, never from a caller.
-  const version = (await db.query<{ v: number }>(`SELECT ${list === "incidents" ? "incidents" : "people"} AS v FROM list_versions`)).rows[0]!.v;
+async function listing<T>(db: Db, known: number, version: number, rows: () => Promise<T>): Promise<Listing<T>> {
   return version === known ? { version } : { version, rows: await rows() };
 }
 
-const bump = (db: Db, list: "incidents" | "people") =>
-  db.query(`UPDATE list_versions SET ${list === "incidents" ? "incidents = incidents" : "people = people"} + 1`);
+const peopleVersion = async (db: Db) => (await db.query<{ v: number }>("SELECT people AS v FROM list_versions")).rows[0]!.v;
+
+// A site without a row has not changed its list since the sites came.
+const incidentsVersion = async (db: Db, site: number) =>
+  (await db.query<{ v: number }>("SELECT incidents AS v FROM site_list_versions WHERE site_id = $1", [site])).rows[0]?.v ?? 0;
+
+const bumpPeople = (db: Db) => db.query("UPDATE list_versions SET people = people + 1");
+
+const bumpIncidents = (db: Db, site: number) =>
+  db.query(
+    `INSERT INTO site_list_versions (site_id, incidents) VALUES ($1, 1)
+     ON CONFLICT (site_id) DO UPDATE SET incidents = site_list_versions.incidents + 1`,
+    [site],
+  );
 
 /** The store's calls on a connection; a batch's transaction, when it writes, is around them. */
 const pgCalls: { [K in keyof StoreCalls]: (db: Db, ...args: Parameters<StoreCalls[K]>) => Promise<ReturnType<StoreCalls[K]>> } = {
@@ -93,7 +115,7 @@ const pgCalls: { [K in keyof StoreCalls]: (db: Db, ...args: Parameters<StoreCall
   addCheckout: async (db, record: Checkout, by = noAuthor, once) => {
     await recordOnce(db, once, async () => (await db.query<{ id: number }>(insertCheckout, values(record, checkoutKeys, by))).rows[0]!.id);
   },
-  summary: async (db) => (await db.query<Summary>(summarySql)).rows[0]!,
+  summary: async (db, site = defaultSiteId) => (await db.query<Summary>(summarySql, [site])).rows[0]!,
   addHandover: async (db, h: Handover, by = noAuthor, once) => {
     await recordOnce(db, once, () => addHandover(db, h, by));
   },
@@ -101,7 +123,7 @@ const pgCalls: { [K in keyof StoreCalls]: (db: Db, ...args: Parameters<StoreCall
   updateIncident: async (db, id, i: IncidentFields, by = noAuthor) => {
     const result = await db.query(
       `UPDATE incidents SET category = $1, description = $2, who_is_involved = $3, resolved = $4,
-         time_of_resolution = $5, last_update = $6, updated_by = $7, updated_phone_id = $8 WHERE id = $9`,
+         time_of_resolution = $5, last_update = $6, updated_by = $7, updated_phone_id = $8 WHERE id = $9 AND site_id = $10`,
       [
         i.category,
         i.description,
@@ -112,25 +134,30 @@ const pgCalls: { [K in keyof StoreCalls]: (db: Db, ...args: Parameters<StoreCall
         i.capturedBy,
         by.phoneId,
         id,
+        by.siteId ?? defaultSiteId,
       ],
     );
     if (result.rowCount === 0) return false;
-    await bump(db, "incidents");
+    await bumpIncidents(db, by.siteId ?? defaultSiteId);
     return true;
   },
-  incident: async (db, id) => {
-    const row = (await db.query<RawIncident>(`SELECT ${incidentColumns} FROM incidents WHERE id = $1`, [id])).rows[0];
+  incident: async (db, id, site = defaultSiteId) => {
+    const row = (await db.query<RawIncident>(`SELECT ${incidentColumns} FROM incidents WHERE id = $1 AND site_id = $2`, [id, site])).rows[0];
     return row && toIncident(row);
   },
-  incidents: (db, known) =>
-    listing(db, "incidents", known, async () =>
-      (await db.query<RawIncident>(`SELECT ${incidentColumns} FROM incidents ORDER BY incident_time DESC, id DESC`)).rows.map(toIncident),
+  incidents: async (db, known, site = defaultSiteId) =>
+    listing(db, known, await incidentsVersion(db, site), async () =>
+      (
+        await db.query<RawIncident>(`SELECT ${incidentColumns} FROM incidents WHERE site_id = $1 ORDER BY incident_time DESC, id DESC`, [site])
+      ).rows.map(toIncident),
     ),
-  people: (db, known) =>
-    listing(db, "people", known, async () => (await db.query<{ name: string }>("SELECT name FROM involved_people ORDER BY id")).rows.map((r) => r.name)),
+  people: async (db, known) =>
+    listing(db, known, await peopleVersion(db), async () =>
+      (await db.query<{ name: string }>("SELECT name FROM involved_people ORDER BY id")).rows.map((r) => r.name),
+    ),
   enrolledPhones: async (db) =>
     (await db.query<{ n: number }>("SELECT COUNT(*) AS n FROM phones WHERE secret_digest IS NOT NULL AND revoked_at IS NULL")).rows[0]!.n,
-  createEnrolment: (db, name, enrolledBy, codeDigest, expiresAt) => createEnrolment(db, name, enrolledBy, codeDigest, expiresAt),
+  createEnrolment: (db, name, enrolledBy, codeDigest, expiresAt, site) => createEnrolment(db, name, enrolledBy, codeDigest, expiresAt, site),
   redeemEnrolment: async (db, codeDigest, secretDigest) => {
     const now = Date.now();
     // FOR UPDATE: two processes given the same code at once; the second finds it spent.
@@ -170,10 +197,18 @@ const pgCalls: { [K in keyof StoreCalls]: (db: Db, ...args: Parameters<StoreCall
   revokePhone: (db, id) => revokePhone(db, id),
 };
 
-async function createEnrolment(db: Db, name: string, enrolledBy: string, codeDigest: string, expiresAt: number): Promise<number> {
+async function createEnrolment(
+  db: Db,
+  name: string,
+  enrolledBy: string,
+  codeDigest: string,
+  expiresAt: number,
+  site = defaultSiteId,
+): Promise<number> {
   const result = await db.query<{ id: number }>(
-    "INSERT INTO phones (name, enrolled_by, created_at, code_digest, code_expires_at) VALUES ($1, $2, $3, $4, $5) RETURNING id",
-    [name, enrolledBy, Date.now(), codeDigest, expiresAt],
+    `INSERT INTO phones (name, enrolled_by, created_at, code_digest, code_expires_at, site_id)
+     VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+    [name, enrolledBy, Date.now(), codeDigest, expiresAt, site],
   );
   return result.rows[0]!.id;
 }
@@ -197,14 +232,14 @@ async function identify(db: Db, phoneDigest: string | null, sessionDigest: strin
   const identity: Identity = {};
   if (phoneDigest === null) return identity;
   const phone = (
-    await db.query<{ id: number; name: string; revoked_at: number | null; last_seen_at: number | null }>(
-      "SELECT id, name, revoked_at, last_seen_at FROM phones WHERE secret_digest = $1",
+    await db.query<{ id: number; name: string; revoked_at: number | null; last_seen_at: number | null; site_id: number }>(
+      "SELECT id, name, revoked_at, last_seen_at, site_id FROM phones WHERE secret_digest = $1",
       [phoneDigest],
     )
   ).rows[0];
   if (!phone) return identity;
   if (phone.revoked_at !== null) return { phoneRevoked: true };
-  identity.phone = { id: phone.id, name: phone.name, lastSeenAt: phone.last_seen_at };
+  identity.phone = { id: phone.id, name: phone.name, lastSeenAt: phone.last_seen_at, siteId: phone.site_id };
   if (sessionDigest === null) return identity;
   const s = (
     await db.query<{
@@ -237,12 +272,12 @@ async function addHandover(db: Db, h: Handover, by: Author): Promise<number> {
     await db.query("LOCK TABLE checkins, checkouts, incidents IN SHARE ROW EXCLUSIVE MODE");
   const result = await db.query<{ id: number }>(
       `INSERT INTO handovers (received_at, outgoing_user_id, checkouts, checkins, incidents,
-         outgoing_img, incoming_img, phone_id, last_checkin_id, last_checkout_id, last_incident_id)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8,
+         outgoing_img, incoming_img, phone_id, site_id, last_checkin_id, last_checkout_id, last_incident_id)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9,
          COALESCE((SELECT MAX(id) FROM checkins), 0),
          COALESCE((SELECT MAX(id) FROM checkouts), 0),
          COALESCE((SELECT MAX(id) FROM incidents), 0)) RETURNING id`,
-      [Date.now(), h.outgoingUserId, h.checkouts, h.checkins, h.incidents, asBuffer(h.outgoingImg), asBuffer(h.incomingImg), by.phoneId],
+      [Date.now(), h.outgoingUserId, h.checkouts, h.checkins, h.incidents, asBuffer(h.outgoingImg), asBuffer(h.incomingImg), by.phoneId, by.siteId ?? defaultSiteId],
     );
     return result.rows[0]!.id;
   }
@@ -287,8 +322,8 @@ async function findUser(db: Db, username: string): Promise<User | undefined> {
 async function addIncident(db: Db, i: IncidentFields, by: Author = noAuthor): Promise<number> {
   const result = await db.query<{ id: number }>(
     `INSERT INTO incidents (received_at, category, description, who_is_involved, resolved,
-       time_of_resolution, incident_time, captured_by, last_update, updated_by, phone_id)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, NULL, $10) RETURNING id`,
+       time_of_resolution, incident_time, captured_by, last_update, updated_by, phone_id, site_id)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, NULL, $10, $11) RETURNING id`,
     [
       Date.now(),
       i.category,
@@ -300,9 +335,10 @@ async function addIncident(db: Db, i: IncidentFields, by: Author = noAuthor): Pr
       i.capturedBy,
       i.incidentDateTime,
       by.phoneId,
+      by.siteId ?? defaultSiteId,
     ],
   );
-  await bump(db, "incidents");
+  await bumpIncidents(db, by.siteId ?? defaultSiteId);
   return result.rows[0]!.id;
 }
 
@@ -428,14 +464,14 @@ export class PgStore implements AdminStore {
   addPeople(names: readonly string[]): Promise<void> {
     return this.transaction(async (db) => {
       for (const name of names) await db.query("INSERT INTO involved_people (name) VALUES ($1) ON CONFLICT (name) DO NOTHING", [name]);
-      await bump(db, "people");
+      await bumpPeople(db);
     });
   }
 
   removePerson(name: string): Promise<boolean> {
     return this.transaction(async (db) => {
       const removed = ((await db.query("DELETE FROM involved_people WHERE name = $1", [name])).rowCount ?? 0) > 0;
-      if (removed) await bump(db, "people");
+      if (removed) await bumpPeople(db);
       return removed;
     });
   }
@@ -445,8 +481,21 @@ export class PgStore implements AdminStore {
     return this.transaction(async (db) => ((await db.query("DELETE FROM users WHERE username = $1", [username])).rowCount ?? 0) > 0);
   }
 
-  createEnrolment(name: string, enrolledBy: string, codeDigest: string, expiresAt: number): Promise<number> {
-    return this.calls.createEnrolment(name, enrolledBy, codeDigest, expiresAt);
+  createEnrolment(name: string, enrolledBy: string, codeDigest: string, expiresAt: number, siteId?: number): Promise<number> {
+    return this.calls.createEnrolment(name, enrolledBy, codeDigest, expiresAt, siteId);
+  }
+
+  async sites(): Promise<Site[]> {
+    return (await this.pool.query<Site>("SELECT id, name FROM sites ORDER BY id")).rows;
+  }
+
+  async addSite(name: string): Promise<number> {
+    return (await this.pool.query<{ id: number }>("INSERT INTO sites (name, created_at) VALUES ($1, $2) RETURNING id", [name, Date.now()])).rows[0]!.id;
+  }
+
+  async setUserSite(username: string, siteId: number | null): Promise<boolean> {
+    const result = await this.pool.query("UPDATE users SET site_id = $1, updated_at = $2 WHERE username = $3", [siteId, Date.now(), username]);
+    return (result.rowCount ?? 0) > 0;
   }
 
   revokePhone(id: number): Promise<boolean> {
@@ -458,7 +507,7 @@ export class PgStore implements AdminStore {
       await db.query("SELECT pg_advisory_xact_lock($1)", [setupLock]);
       if ((await db.query("SELECT 1 FROM meta WHERE key = 'demoLoadedAt'")).rowCount) return false;
       for (const name of people) await db.query("INSERT INTO involved_people (name) VALUES ($1) ON CONFLICT (name) DO NOTHING", [name]);
-      await bump(db, "people");
+      await bumpPeople(db);
       for (const incident of incidents) await addIncident(db, incident);
       await db.query("INSERT INTO meta (key, value) VALUES ('demoLoadedAt', $1)", [new Date().toISOString()]);
       return true;

@@ -2,8 +2,12 @@ import { Action } from "../../protocol/actions";
 import { storageFull } from "../dispatch/replies";
 import { ProtocolClient } from "../conformance/client";
 import { checkinRequest, checkoutRequest, handoverRequest, incidentRequest, updateRequest } from "../conformance/checks";
-import { readRows, startTestServer, type TestServer } from "../testing/test_support";
-import { freeDiskBytes, StorageFloor } from "./storage_floor";
+import path from "node:path";
+import { Dispatcher } from "../dispatch/dispatcher";
+import { freshDatabase, readRows, startTestServer, tempDir, testStore, type TestServer } from "../testing/test_support";
+import { Store } from "./store";
+import { StoreThread, type StoreClient } from "./store_thread";
+import { DatabaseSizeFloor, diskFullCode, freeDiskBytes, StorageFloor } from "./storage_floor";
 
 describe("the storage floor", () => {
   it("is reached under the floor, not at it or above; an unreadable disk counts as full; 0 turns it off", () => {
@@ -20,10 +24,13 @@ describe("the storage floor", () => {
     expect(freeDiskBytes(process.cwd())).toBeGreaterThan(0);
   });
 
-  describe("on a server whose disk is under it", () => {
+  describe("on a server whose storage is under it", () => {
     let t: TestServer;
     beforeAll(async () => {
-      t = await startTestServer({ minFreeDiskBytes: Number.MAX_SAFE_INTEGER });
+      // SQLite's floor is the free disk under its file; PostgreSQL's the database's size, as its disk is not ours.
+      t = await startTestServer(
+        testStore === "postgres" ? { maxDatabaseBytes: 1, minFreeDiskBytes: 0 } : { minFreeDiskBytes: Number.MAX_SAFE_INTEGER },
+      );
     });
     afterAll(async () => {
       await t?.stop();
@@ -49,5 +56,59 @@ describe("the storage floor", () => {
       );
       expect(counts).toEqual([{ n: 0 }]);
     });
+  });
+});
+
+describe("a database whose disk is full", () => {
+  const dir = tempDir("disk-full");
+  let thread: StoreThread;
+  beforeAll(async () => {
+    const dbPath = path.join(dir.dir, "t.sqlite");
+    new Store(dbPath).close();
+    thread = await StoreThread.open(dbPath);
+  });
+  afterAll(async () => {
+    await thread?.close();
+    dir.remove();
+  });
+
+  it.each([
+    ["its disk is full", diskFullCode, storageFull],
+    ["something else failed", "57P01", "Server error: the request was not carried out"],
+  ])("answers a write that failed because %s as such", async (_label, code, expected) => {
+    const calls: StoreClient = {
+      ...thread.calls,
+      addCheckin: async () => {
+        throw Object.assign(new Error("the database refused the write"), { code });
+      },
+    };
+    const dispatcher = new Dispatcher(calls);
+    try {
+      const { reply } = await dispatcher.dispatch(JSON.stringify(checkinRequest()), { source: "127.0.0.1" });
+      expect(reply?.result).toBe(expected);
+    } finally {
+      dispatcher.close();
+    }
+  });
+});
+
+describe.skipIf(testStore !== "postgres")("the database size floor", () => {
+  it("measures the database and is reached once it is as large as the limit", async () => {
+    const database = await freshDatabase();
+    const measuring = await DatabaseSizeFloor.open(database.url, Number.MAX_SAFE_INTEGER);
+    try {
+      // Other tests' schemas share the database, so its size moves: limits far from it on either side.
+      expect(measuring.measuredBytes).toBeGreaterThan(0);
+      expect(measuring.reached()).toBe(false);
+      const tiny = await DatabaseSizeFloor.open(database.url, 1);
+      try {
+        expect(tiny.reached()).toBe(true);
+      } finally {
+        await tiny.close();
+      }
+    } finally {
+      await measuring.close();
+      await database.drop();
+    }
   });
 });

@@ -26,6 +26,17 @@ export interface User {
 export interface Author {
   userId: number | null;
   phoneId: number | null;
+  /** The site of the phone's enrolment; the first site when absent. */
+  siteId?: number;
+}
+
+/** The site every install has; its phones and records from before sites belong to it. */
+export const defaultSiteId = 1;
+
+/** A named place that phones are enrolled into. */
+export interface Site {
+  id: number;
+  name: string;
 }
 
 export const noAuthor: Author = { userId: null, phoneId: null };
@@ -36,7 +47,7 @@ export type SessionEnd = "unknown" | "idle" | "password" | "removed" | "otherPho
 /** What the secrets of one connection stand for. */
 export interface Identity {
   /** The enrolled phone; absent when no valid secret was presented. */
-  phone?: { id: number; name: string; lastSeenAt: number | null };
+  phone?: { id: number; name: string; lastSeenAt: number | null; siteId: number };
   /** The presented phone secret belongs to a revoked phone. */
   phoneRevoked?: boolean;
   session?: { id: number; userId: number; name: string; surname: string; lastUsedAt: number };
@@ -70,8 +81,8 @@ const schemaVersion = migrations.length;
 function prepareStatements(db: Database.Database) {
   const insert = (table: string, keys: readonly string[]) =>
     db.prepare(
-      `INSERT INTO ${table} (received_at, user_id, phone_id, ${keys.map((k) => `"${k}"`).join(", ")})
-       VALUES (@received_at, @user_id, @phone_id, ${keys.map((_, i) => `@k${i}`).join(", ")})`,
+      `INSERT INTO ${table} (received_at, user_id, phone_id, site_id, ${keys.map((k) => `"${k}"`).join(", ")})
+       VALUES (@received_at, @user_id, @phone_id, @site_id, ${keys.map((_, i) => `@k${i}`).join(", ")})`,
     );
   return {
     userByName: db.prepare("SELECT id, username, name, surname, password_hash FROM users WHERE username = ?"),
@@ -86,41 +97,42 @@ function prepareStatements(db: Database.Database) {
     setSupervisor: db.prepare("UPDATE users SET supervisor = ?, updated_at = ? WHERE username = ?"),
     insertCheckin: insert("checkins", checkinKeys),
     insertCheckout: insert("checkouts", checkoutKeys),
-    // One statement, so the three counts come from one snapshot.
+    // One statement, so the three counts come from one snapshot. A handover's last ids are the
+    // newest of all sites; the site's own records after them are its next shift's.
     summary: db.prepare(
       `WITH last AS (
          SELECT last_checkin_id AS c, last_checkout_id AS o, last_incident_id AS i
-         FROM handovers ORDER BY id DESC LIMIT 1
+         FROM handovers WHERE site_id = @site ORDER BY id DESC LIMIT 1
        )
        SELECT
-         (SELECT COUNT(*) FROM checkins WHERE id > COALESCE((SELECT c FROM last), 0)) AS numCheckin,
-         (SELECT COUNT(*) FROM checkouts WHERE id > COALESCE((SELECT o FROM last), 0)) AS numCheckout,
-         (SELECT COUNT(*) FROM incidents WHERE id > COALESCE((SELECT i FROM last), 0)) AS numIncidents`,
+         (SELECT COUNT(*) FROM checkins WHERE site_id = @site AND id > COALESCE((SELECT c FROM last), 0)) AS numCheckin,
+         (SELECT COUNT(*) FROM checkouts WHERE site_id = @site AND id > COALESCE((SELECT o FROM last), 0)) AS numCheckout,
+         (SELECT COUNT(*) FROM incidents WHERE site_id = @site AND id > COALESCE((SELECT i FROM last), 0)) AS numIncidents`,
     ),
     insertHandover: db.prepare(
       `INSERT INTO handovers (received_at, outgoing_user_id, checkouts, checkins, incidents,
-         outgoing_img, incoming_img, phone_id, last_checkin_id, last_checkout_id, last_incident_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?,
+         outgoing_img, incoming_img, phone_id, site_id, last_checkin_id, last_checkout_id, last_incident_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?,
          COALESCE((SELECT MAX(id) FROM checkins), 0),
          COALESCE((SELECT MAX(id) FROM checkouts), 0),
          COALESCE((SELECT MAX(id) FROM incidents), 0))`,
     ),
     insertIncident: db.prepare(
       `INSERT INTO incidents (received_at, category, description, who_is_involved, resolved,
-         time_of_resolution, incident_time, captured_by, last_update, updated_by, phone_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
+         time_of_resolution, incident_time, captured_by, last_update, updated_by, phone_id, site_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?)`,
     ),
     updateIncident: db.prepare(
       `UPDATE incidents SET category = ?, description = ?, who_is_involved = ?, resolved = ?,
-         time_of_resolution = ?, last_update = ?, updated_by = ?, updated_phone_id = ? WHERE id = ?`,
+         time_of_resolution = ?, last_update = ?, updated_by = ?, updated_phone_id = ? WHERE id = ? AND site_id = ?`,
     ),
     incidents: db.prepare(
       `SELECT id, category, description, who_is_involved, resolved, time_of_resolution, incident_time
-       FROM incidents ORDER BY incident_time DESC, id DESC`,
+       FROM incidents WHERE site_id = ? ORDER BY incident_time DESC, id DESC`,
     ),
     incident: db.prepare(
       `SELECT id, category, description, who_is_involved, resolved, time_of_resolution, incident_time
-       FROM incidents WHERE id = ?`,
+       FROM incidents WHERE id = ? AND site_id = ?`,
     ),
     people: db.prepare("SELECT name FROM involved_people ORDER BY id"),
     insertPerson: db.prepare("INSERT OR IGNORE INTO involved_people (name) VALUES (?)"),
@@ -136,13 +148,16 @@ function prepareStatements(db: Database.Database) {
     deleteUser: db.prepare("DELETE FROM users WHERE username = ? RETURNING id"),
     enrolledPhones: db.prepare("SELECT COUNT(*) AS n FROM phones WHERE secret_digest IS NOT NULL AND revoked_at IS NULL"),
     insertPhone: db.prepare(
-      `INSERT INTO phones (name, enrolled_by, created_at, code_digest, code_expires_at) VALUES (?, ?, ?, ?, ?)`,
+      `INSERT INTO phones (name, enrolled_by, created_at, code_digest, code_expires_at, site_id) VALUES (?, ?, ?, ?, ?, ?)`,
     ),
     phoneByCode: db.prepare("SELECT id, name, code_expires_at, revoked_at FROM phones WHERE code_digest = ?"),
     redeemCode: db.prepare(
       "UPDATE phones SET secret_digest = ?, enrolled_at = ?, code_digest = NULL, code_expires_at = NULL WHERE id = ?",
     ),
-    phoneBySecret: db.prepare("SELECT id, name, revoked_at, last_seen_at FROM phones WHERE secret_digest = ?"),
+    phoneBySecret: db.prepare("SELECT id, name, revoked_at, last_seen_at, site_id FROM phones WHERE secret_digest = ?"),
+    sites: db.prepare("SELECT id, name FROM sites ORDER BY id"),
+    insertSite: db.prepare("INSERT INTO sites (name, created_at) VALUES (?, ?)"),
+    setUserSite: db.prepare("UPDATE users SET site_id = ?, updated_at = ? WHERE username = ?"),
     sessionBySecret: db.prepare(
       `SELECT s.id, s.phone_id, s.user_id, s.password_stamp, s.last_used_at, u.password_hash, u.name, u.surname
        FROM phone_sessions s LEFT JOIN users u ON u.id = s.user_id WHERE s.secret_digest = ?`,
@@ -201,7 +216,7 @@ export class Store {
   private readonly statements: ReturnType<typeof prepareStatements>;
   // The summary, kept until this process writes a record again. Only the server writes
   // records (the command-line tools touch users and people), so it always equals the database.
-  private counts: Summary | undefined;
+  private readonly counts = new Map<number, Summary>();
   private dataVersion: number | undefined;
   // Made once: building a transaction function per write costs more than the write itself.
   private readonly transaction: Database.Transaction<(work: () => unknown) => unknown>;
@@ -247,13 +262,13 @@ export class Store {
     if (version === this.dataVersion) return false;
     const first = this.dataVersion === undefined;
     this.dataVersion = version;
-    this.counts = undefined;
+    this.counts.clear();
     return !first;
   }
 
   /** Drops the kept summary, after a transaction that did not commit. */
   forgetCounts(): void {
-    this.counts = undefined;
+    this.counts.clear();
   }
 
   userCount(): number {
@@ -302,10 +317,14 @@ export class Store {
     this.recordOnce(once, () => this.statements.insertCheckout.run(bind(record, checkoutKeys, by)).lastInsertRowid);
   }
 
-  /** Check-ins, check-outs and incidents recorded after the last handover. */
-  summary(): Readonly<Summary> {
-    this.counts ??= this.statements.summary.get() as Summary;
-    return this.counts;
+  /** The site's check-ins, check-outs and incidents recorded after its last handover. */
+  summary(siteId = defaultSiteId): Readonly<Summary> {
+    let counts = this.counts.get(siteId);
+    if (!counts) {
+      counts = this.statements.summary.get({ site: siteId }) as Summary;
+      this.counts.set(siteId, counts);
+    }
+    return counts;
   }
 
   addHandover(h: Handover, by: Author = noAuthor, once?: RecordOnce): void {
@@ -321,6 +340,7 @@ export class Store {
           h.outgoingImg,
           h.incomingImg,
           by.phoneId,
+          by.siteId ?? defaultSiteId,
         ).lastInsertRowid,
     );
   }
@@ -340,12 +360,13 @@ export class Store {
         i.capturedBy,
         i.incidentDateTime,
         by.phoneId,
+        by.siteId ?? defaultSiteId,
       );
       return Number(result.lastInsertRowid);
     });
   }
 
-  /** False when there is no incident with that id. The incident's own time is kept. */
+  /** False when the author's site has no incident with that id. The incident's own time is kept. */
   updateIncident(id: number, i: IncidentFields, by: Author = noAuthor): boolean {
     return this.inTransaction(
       () =>
@@ -359,17 +380,34 @@ export class Store {
           i.capturedBy,
           by.phoneId,
           id,
+          by.siteId ?? defaultSiteId,
         ).changes > 0,
     );
   }
 
-  incidents(): IncidentRow[] {
-    return (this.statements.incidents.all() as RawIncident[]).map(toIncident);
+  /** The site's incidents, newest first. */
+  incidents(siteId = defaultSiteId): IncidentRow[] {
+    return (this.statements.incidents.all(siteId) as RawIncident[]).map(toIncident);
   }
 
-  incident(id: number): IncidentRow | undefined {
-    const row = this.statements.incident.get(id) as RawIncident | undefined;
+  /** The incident, when it is the site's. */
+  incident(id: number, siteId = defaultSiteId): IncidentRow | undefined {
+    const row = this.statements.incident.get(id, siteId) as RawIncident | undefined;
     return row && toIncident(row);
+  }
+
+  sites(): Site[] {
+    return this.statements.sites.all() as Site[];
+  }
+
+  /** Adds a site; returns its id. */
+  addSite(name: string, now = Date.now()): number {
+    return this.inTransaction(() => Number(this.statements.insertSite.run(name, now).lastInsertRowid));
+  }
+
+  /** The one site a supervisor sees, or null for all; false when there is no such user. */
+  setUserSite(username: string, siteId: number | null): boolean {
+    return this.inTransaction(() => this.statements.setUserSite.run(siteId, Date.now(), username).changes > 0);
   }
 
   people(): string[] {
@@ -412,10 +450,17 @@ export class Store {
     return (this.statements.enrolledPhones.get() as { n: number }).n;
   }
 
-  /** A phone waiting for its one-time code; returns its id. */
-  createEnrolment(name: string, enrolledBy: string, codeDigest: string, expiresAt: number, now = Date.now()): number {
+  /** A phone of the site waiting for its one-time code; returns its id. */
+  createEnrolment(
+    name: string,
+    enrolledBy: string,
+    codeDigest: string,
+    expiresAt: number,
+    siteId = defaultSiteId,
+    now = Date.now(),
+  ): number {
     return this.inTransaction(() =>
-      Number(this.statements.insertPhone.run(name, enrolledBy, now, codeDigest, expiresAt).lastInsertRowid),
+      Number(this.statements.insertPhone.run(name, enrolledBy, now, codeDigest, expiresAt, siteId).lastInsertRowid),
     );
   }
 
@@ -437,11 +482,11 @@ export class Store {
     const identity: Identity = {};
     if (phoneDigest === null) return identity;
     const phone = this.statements.phoneBySecret.get(phoneDigest) as
-      | { id: number; name: string; revoked_at: number | null; last_seen_at: number | null }
+      | { id: number; name: string; revoked_at: number | null; last_seen_at: number | null; site_id: number }
       | undefined;
     if (!phone) return identity;
     if (phone.revoked_at !== null) return { phoneRevoked: true };
-    identity.phone = { id: phone.id, name: phone.name, lastSeenAt: phone.last_seen_at };
+    identity.phone = { id: phone.id, name: phone.name, lastSeenAt: phone.last_seen_at, siteId: phone.site_id };
     if (sessionDigest === null) return identity;
     const s = this.statements.sessionBySecret.get(sessionDigest) as
       | {
@@ -520,7 +565,7 @@ export class Store {
     try {
       return this.db.inTransaction ? work() : this.inTransaction(work);
     } finally {
-      this.counts = undefined;
+      this.counts.clear();
     }
   }
 
@@ -558,7 +603,12 @@ export function passwordStamp(passwordHash: string): string {
 }
 
 function bind(record: Record<string, string>, keys: readonly string[], by: Author): Record<string, string | number | null> {
-  const params: Record<string, string | number | null> = { received_at: Date.now(), user_id: by.userId, phone_id: by.phoneId };
+  const params: Record<string, string | number | null> = {
+    received_at: Date.now(),
+    user_id: by.userId,
+    phone_id: by.phoneId,
+    site_id: by.siteId ?? defaultSiteId,
+  };
   keys.forEach((key, i) => {
     params[`k${i}`] = record[key] ?? "";
   });

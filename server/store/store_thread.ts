@@ -14,19 +14,22 @@ export interface StoreCalls {
   findUser(username: string): User | undefined;
   addCheckin(record: Checkin, by?: Author, once?: RecordOnce): void;
   addCheckout(record: Checkout, by?: Author, once?: RecordOnce): void;
-  summary(): Summary;
+  /** The site's totals since its last handover; the first site's when none is named. */
+  summary(siteId?: number): Summary;
   addHandover(h: Handover, by?: Author, once?: RecordOnce): void;
   addIncident(i: IncidentFields, by?: Author, once?: RecordOnce): number;
   updateIncident(id: number, i: IncidentFields, by?: Author): boolean;
   enrolledPhones(): number;
-  createEnrolment(name: string, enrolledBy: string, codeDigest: string, expiresAt: number): number;
+  createEnrolment(name: string, enrolledBy: string, codeDigest: string, expiresAt: number, siteId?: number): number;
   redeemEnrolment(codeDigest: string, secretDigest: string): { id: number; name: string } | "expired" | undefined;
   identify(phoneDigest: string | null, sessionDigest: string | null, idleMs: number): Identity;
   touch(phoneId: number, session: { id: number; userId: number } | null): void;
   startSession(phoneId: number, userId: number, secretDigest: string, passwordHash: string): number;
   revokePhone(id: number): boolean;
-  incident(id: number): IncidentRow | undefined;
-  incidents(knownVersion: number): Listing<IncidentRow[]>;
+  /** Undefined also when the incident is another site's. */
+  incident(id: number, siteId?: number): IncidentRow | undefined;
+  /** The site's incidents; `knownVersion` is a version of that site's list. */
+  incidents(knownVersion: number, siteId?: number): Listing<IncidentRow[]>;
   people(knownVersion: number): Listing<string[]>;
 }
 

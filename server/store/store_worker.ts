@@ -1,18 +1,23 @@
 // The store's own thread: it owns the database handle and answers batches of calls. Every
 // batch that writes is one transaction, so one fsync covers all the writes that came together.
 import { parentPort, workerData } from "node:worker_threads";
-import { Store } from "./store";
+import { defaultSiteId, Store } from "./store";
 import { callKinds, type Call, type CallResult, type StoreCalls } from "./store_thread";
 
 const store = new Store((workerData as { dbPath: string }).dbPath);
 
 // The versions of the listed tables: each change makes a new one, so the main thread knows
-// when the list it keeps is stale.
-let incidentsVersion = 0;
+// when the list it keeps is stale. A site's incident list version is the changes of every
+// site's lists together plus those of its own: it grows with each change that may touch it.
+let allChanged = 0;
+const siteChanges = new Map<number, number>();
 let peopleVersion = 0;
 
+const incidentsVersion = (site: number) => allChanged + (siteChanges.get(site) ?? 0);
+const incidentsChanged = (site: number) => siteChanges.set(site, (siteChanges.get(site) ?? 0) + 1);
+
 function tablesChanged(): void {
-  incidentsVersion++;
+  allChanged++;
   peopleVersion++;
 }
 
@@ -20,27 +25,29 @@ const calls: StoreCalls = {
   findUser: (username) => store.findUser(username),
   addCheckin: (record, by, once) => store.addCheckin(record, by, once),
   addCheckout: (record, by, once) => store.addCheckout(record, by, once),
-  summary: () => ({ ...store.summary() }),
+  summary: (site) => ({ ...store.summary(site) }),
   addHandover: (h, by, once) =>
     store.addHandover({ ...h, outgoingImg: asBuffer(h.outgoingImg), incomingImg: asBuffer(h.incomingImg) }, by, once),
   addIncident: (i, by, once) => {
-    incidentsVersion++;
+    incidentsChanged(by?.siteId ?? defaultSiteId);
     return store.addIncident(i, by, once);
   },
   updateIncident: (id, i, by) => {
-    incidentsVersion++;
+    incidentsChanged(by?.siteId ?? defaultSiteId);
     return store.updateIncident(id, i, by);
   },
   enrolledPhones: () => store.enrolledPhones(),
-  createEnrolment: (name, by, code, expiresAt) => store.createEnrolment(name, by, code, expiresAt),
+  createEnrolment: (name, by, code, expiresAt, site) => store.createEnrolment(name, by, code, expiresAt, site),
   redeemEnrolment: (code, secret) => store.redeemEnrolment(code, secret),
   identify: (phone, session, idleMs) => store.identify(phone, session, idleMs),
   touch: (phoneId, session) => store.touch(phoneId, session),
   startSession: (phoneId, userId, secret, hash) => store.startSession(phoneId, userId, secret, hash),
   revokePhone: (id) => store.revokePhone(id),
-  incident: (id) => store.incident(id),
-  incidents: (known) =>
-    known === incidentsVersion ? { version: known } : { version: incidentsVersion, rows: store.incidents() },
+  incident: (id, site) => store.incident(id, site),
+  incidents: (known, site = defaultSiteId) => {
+    const version = incidentsVersion(site);
+    return known === version ? { version } : { version, rows: store.incidents(site) };
+  },
   people: (known) => (known === peopleVersion ? { version: known } : { version: peopleVersion, rows: store.people() }),
 };
 

@@ -72,8 +72,8 @@ export interface TestServer {
    * Undefined when the server runs with enrolment off.
    */
   phone: SignedInPhone | undefined;
-  /** Enrols another phone through a fresh link; returns its phone secret. */
-  enrolPhone(name?: string): Promise<string>;
+  /** Enrols another phone (into the first site unless told) through a fresh link; returns its phone secret. */
+  enrolPhone(name?: string, siteId?: number): Promise<string>;
   /** Signs a user in on a phone (by default on a newly enrolled one). */
   signIn(username: string, password: string, phoneSecret?: string): Promise<SignedInPhone>;
 }
@@ -218,8 +218,8 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     remove();
     throw err;
   });
-  const enrolPhone = async (name = "Test phone"): Promise<string> => {
-    const made = await server.enrolPhone(name, "test support");
+  const enrolPhone = async (name = "Test phone", siteId?: number): Promise<string> => {
+    const made = await server.enrolPhone(name, "test support", siteId);
     if (!made) throw new Error("enrolment is off on this test server");
     return (await exchangeEnrolment(made.link, { ca: server.certificate })).phoneSecret;
   };

@@ -3,7 +3,9 @@
 // when decoding failed. The frame is scaled here, never on the UI thread.
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { prepareZXingModule, purgeZXingModule, readBarcodes, type ReaderOptions, type ReadResult } from "zxing-wasm/reader";
+import { codeRegions } from "./code_regions";
 import { dominantEdgeAngle } from "./frame_orientation";
+import { decideModules, drawModules, fitCorners, knownQrModules, QUIET, sampleModules } from "./qr_resample";
 import { printedText } from "./barcode_text";
 import { NATIVE_FORMATS, type DecodeReply, type DecodeRequest, type DecoderEngine, type DecoderFrame } from "./barcode_decoder";
 
@@ -20,12 +22,24 @@ const BASE_OPTIONS: ReaderOptions = {
   tryInvert: false,
   tryDownscale: true,
 };
-// The whole frame also gives the codes the engine found but could not read (too blurred): their
-// place is where the sharpened pass looks.
-const FRAME_OPTIONS: ReaderOptions = { ...BASE_OPTIONS, returnErrors: true };
-const QUICK_OPTIONS: ReaderOptions = { ...FRAME_OPTIONS, tryHarder: false };
-// Light-on-dark codes are rare at the gate: they get one quick look, without the harder search.
-const INVERTED_OPTIONS: ReaderOptions = { ...BASE_OPTIONS, tryHarder: false };
+// The quick look also gives the codes the engine found but could not read (too blurred): their
+// place is where the harder passes look first.
+const QUICK_OPTIONS: ReaderOptions = { ...BASE_OPTIONS, tryHarder: false, returnErrors: true };
+// Where a code may be: the harder search, and a look for light-on-dark codes (rare at the gate, and
+// cheap on a part of the frame). The engine's own inverted look would be skipped whenever the first
+// look returned a symbol it could not read, so the part is inverted here.
+const HARDER_OPTIONS: ReaderOptions = { ...BASE_OPTIONS, returnErrors: true };
+/** Striped pixels (two tiles) from which a place may hold bars or a blurred code. */
+const MIN_LARGE_PLACE = 2 * 64 * 64;
+// Blur, in modules (its standard deviation), that a resampled QR code is decided for: from slight to about a module.
+const BLUR_SPREADS = [0.5, 0.6, 0.7, 0.4, 0.8, 0.9];
+// A clean picture drawn by us: one upright symbol, nothing to search for.
+const RESAMPLED_OPTIONS: ReaderOptions = { ...BASE_OPTIONS, formats: ["QRCode"], isPure: true, tryHarder: false, tryDownscale: false };
+/** At most this many places of a frame get the harder passes, largest first. */
+const MAX_REGIONS = 3;
+// Room around a place's striped tiles, for the quiet zone and a blurred code's faint edges, which
+// mark no tile: a fixed part and half the place's size.
+const REGION_MARGIN = 48;
 // The formats whose found-but-unread symbols are worth a sharpened look (clutter passes for others).
 const RETRIED_FORMATS = new Set(["QRCode", "PDF417", "Code128", "Code39", "Code93", "ITF", "Codabar", "EAN13", "EAN8", "UPCA", "UPCE"]);
 // Square codes are found at any angle on the whole frame; bars need the patch turned level.
@@ -98,7 +112,6 @@ async function wasmDecoder(): Promise<Decoder> {
   const region = new Surface();
   const gate = new Surface();
   const patch = new Surface();
-  let negative: ImageData | null = null;
   const texts = (results: ReadResult[]) => results.filter((result) => result.isValid).map(printedText);
   const read = async (pixels: ImageData, options: ReaderOptions) => texts(await readBarcodes(pixels, options));
 
@@ -109,58 +122,105 @@ async function wasmDecoder(): Promise<Decoder> {
     const context = full.fit(width, height);
     context.drawImage(frame, 0, 0, width, height);
     const pixels = context.getImageData(0, 0, width, height);
-    // Cheap passes first: most frames with a code are read by the quick look, and a frame
-    // without one pays for the harder search only once.
+    // Cheap passes first: most frames with a code are read by the quick look.
     const quick = await readBarcodes(pixels, QUICK_OPTIONS);
     const quickTexts = texts(quick);
     if (quickTexts.length > 0) return quickTexts;
 
-    // Light on dark: the frame inverted (a copy: the passes below need it as it was), one quick look.
-    if (negative?.width !== width || negative.height !== height) negative = new ImageData(width, height);
-    negative.data.set(pixels.data);
+    // The costlier passes look only where a code may be: a frame of plain scenery stops here.
+    const places: Box[] = quick.filter(isRetried).map(symbolBox);
+    for (const found of codeRegions(pixels).slice(0, MAX_REGIONS)) {
+      const box = { x: found.x, y: found.y, w: found.width, h: found.height };
+      if (!places.some((place) => contains(place, box))) places.push(box);
+    }
+    for (const place of places.slice(0, MAX_REGIONS)) {
+      const texts = await readPlace(grow(place, REGION_MARGIN + Math.max(place.w, place.h) / 2, width, height), place.w * place.h, width * height);
+      if (texts.length > 0) return texts;
+    }
+    return [];
+  };
+
+  /** One place of the frame that may hold a code: the harder search, inverted too, then sharpened, then turned level. */
+  const readPlace = async ({ x, y, w, h }: Box, marked: number, frameArea: number): Promise<string[]> => {
+    if (w < 16 || h < 16) return [];
+    const source = full.canvas!;
+    const part = full.context!.getImageData(x, y, w, h);
+    const harderResults = await readBarcodes(part, HARDER_OPTIONS);
+    const harder = texts(harderResults);
+    if (harder.length > 0) return harder;
+    const negative = new ImageData(new Uint8ClampedArray(part.data), w, h);
     invert(negative);
-    const inverted = await read(negative, INVERTED_OPTIONS);
+    const inverted = await read(negative, BASE_OPTIONS);
     if (inverted.length > 0) return inverted;
 
-    const first = await readBarcodes(pixels, FRAME_OPTIONS);
-    const harder = texts(first);
-    if (harder.length > 0) return harder;
+    // A place of a single striped tile, where the engine saw nothing it could not read, holds at
+    // most a small square code: bars run longer, and so small a code blurred cannot be read.
+    const found = harderResults.find(isRetried);
+    if (!found && marked < MIN_LARGE_PLACE) return [];
+    const level = await readLevel(part, { x, y, w, h });
+    if (level.length > 0) return level;
 
-    // A code the engine found but could not read: its place, stretched and sharpened, read once more.
-    const found = [...first, ...quick].find((result) => !result.isValid && RETRIED_FORMATS.has(result.format));
-    if (found) {
-      const corners = [found.position.topLeft, found.position.topRight, found.position.bottomLeft, found.position.bottomRight];
-      const xs = corners.map((p) => p.x);
-      const ys = corners.map((p) => p.y);
-      const margin = 0.15 * Math.max(Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys)) + 16;
-      const x = Math.max(0, Math.floor(Math.min(...xs) - margin));
-      const y = Math.max(0, Math.floor(Math.min(...ys) - margin));
-      const w = Math.min(width, Math.ceil(Math.max(...xs) + margin)) - x;
-      const h = Math.min(height, Math.ceil(Math.max(...ys) + margin)) - y;
-      if (w > 8 && h > 8) {
-        const options: ReaderOptions = { ...BASE_OPTIONS, formats: [found.format as NonNullable<ReaderOptions["formats"]>[number]], tryRotate: true };
-        // Blur of about a third and of two thirds of a module, undone as far as it goes.
-        for (const [radius, amount] of [[2, 2], [4, 2], [4, 4]] as const) {
-          const place = unsharp(region, full.canvas!, { x, y, w, h }, radius, amount);
-          const again = await read(place, options);
-          if (again.length > 0) return again;
-          const cut = await read(place, { ...options, binarizer: "GlobalHistogram" });
-          if (cut.length > 0) return cut;
-        }
-      }
+    // Blur taken back: where the engine saw a code it could not read, else the whole place unless
+    // it is most of the frame (noise, which sharpening only makes worse).
+    if (!found && w * h > frameArea / 4) return [];
+    const spot = found ? grow(offset(symbolBox(found), x, y), 0.15 * Math.max(w, h) + 16, x + w, y + h, x, y) : { x, y, w, h };
+    const formats = found ? [found.format as NonNullable<ReaderOptions["formats"]>[number]] : [];
+    const options: ReaderOptions = { ...BASE_OPTIONS, formats, tryRotate: true, returnErrors: true };
+    // A square code the engine placed but could not read: its modules read again, each one apart
+    // from its neighbours' blur. Tried once per place, from the first find.
+    let resampled = false;
+    const resample = async (symbol: ReadResult | undefined, dx: number, dy: number) => {
+      if (resampled || !symbol || symbol.format !== "QRCode") return [];
+      resampled = true;
+      return readResampled(part, symbol, dx, dy);
+    };
+    const first = await resample(found, 0, 0);
+    if (first.length > 0) return first;
+    // Blur of about a third and of two thirds of a module, undone as far as it goes.
+    for (const [radius, amount] of [[2, 2], [2, 4], [4, 2], [4, 4]] as const) {
+      const sharp = unsharp(region, source, spot, radius, amount);
+      const results = await readBarcodes(sharp, options);
+      const again = texts(results);
+      if (again.length > 0) return again;
+      const fromModules = await resample(results.find((result) => !result.isValid), spot.x - x, spot.y - y);
+      if (fromModules.length > 0) return fromModules;
+      const cut = await read(sharp, { ...options, returnErrors: false, binarizer: "GlobalHistogram" });
+      if (cut.length > 0) return cut;
     }
+    return [];
+  };
 
-    // Stacked and one-row codes are read only nearly level (or upright): find the patch of
-    // parallel bars, turn just that patch level and read it once more.
-    const { degrees, support, box } = dominantEdgeAngle(pixels);
+  /** A QR code's modules sampled from the place's picture on the engine's grid (its corners fitted), decided for a few blur spreads. */
+  const readResampled = async (part: ImageData, symbol: ReadResult, dx: number, dy: number): Promise<string[]> => {
+    const version = Number(symbol.version);
+    if (!Number.isInteger(version) || version < 1 || version > 40) return [];
+    const n = 17 + 4 * version;
+    const { topLeft, topRight, bottomRight, bottomLeft } = symbol.position;
+    const move = (p: { x: number; y: number }) => ({ x: p.x + dx, y: p.y + dy });
+    const known = knownQrModules(n);
+    const corners = fitCorners(part, { topLeft: move(topLeft), topRight: move(topRight), bottomRight: move(bottomRight), bottomLeft: move(bottomLeft) }, n, known);
+    const samples = sampleModules(part, corners, n, QUIET);
+    for (const spread of BLUR_SPREADS) {
+      const cells = drawModules(decideModules(samples, n + 2 * QUIET, spread, known), n + 2 * QUIET);
+      const again = await read(new ImageData(cells.data, cells.width, cells.height), RESAMPLED_OPTIONS);
+      if (again.length > 0) return again;
+    }
+    return [];
+  };
+
+  // Stacked and one-row codes are read only nearly level (or upright): find the patch of
+  // parallel bars, turn just that patch level and read it once more.
+  const readLevel = async (part: ImageData, { x, y, w, h }: Box): Promise<string[]> => {
+    const source = full.canvas!;
+    const { degrees, support, box } = dominantEdgeAngle(part);
     if (support === 0) return [];
-    const x = Math.max(0, box.x - PATCH_MARGIN);
-    const y = Math.max(0, box.y - PATCH_MARGIN);
-    const w = Math.min(width, box.x + box.width + PATCH_MARGIN) - x;
-    const h = Math.min(height, box.y + box.height + PATCH_MARGIN) - y;
+    const px = x + Math.max(0, box.x - PATCH_MARGIN);
+    const py = y + Math.max(0, box.y - PATCH_MARGIN);
+    const pw = Math.min(x + w, x + box.x + box.width + PATCH_MARGIN) - px;
+    const ph = Math.min(y + h, y + box.y + box.height + PATCH_MARGIN) - py;
     const turn = (-degrees * Math.PI) / 180;
-    const levelWidth = Math.ceil(w * Math.abs(Math.cos(turn)) + h * Math.abs(Math.sin(turn)));
-    const levelHeight = Math.ceil(w * Math.abs(Math.sin(turn)) + h * Math.abs(Math.cos(turn)));
+    const levelWidth = Math.ceil(pw * Math.abs(Math.cos(turn)) + ph * Math.abs(Math.sin(turn)));
+    const levelHeight = Math.ceil(pw * Math.abs(Math.sin(turn)) + ph * Math.abs(Math.cos(turn)));
     const drawLevel = (surface: Surface, scale: number) => {
       const lw = Math.ceil(levelWidth * scale);
       const lh = Math.ceil(levelHeight * scale);
@@ -169,7 +229,7 @@ async function wasmDecoder(): Promise<Decoder> {
       c.save();
       c.translate(lw / 2, lh / 2);
       c.rotate(turn);
-      c.drawImage(full.canvas!, x, y, w, h, (-w * scale) / 2, (-h * scale) / 2, w * scale, h * scale);
+      c.drawImage(source, px, py, pw, ph, (-pw * scale) / 2, (-ph * scale) / 2, pw * scale, ph * scale);
       c.restore();
       return c.getImageData(0, 0, lw, lh);
     };
@@ -181,18 +241,49 @@ async function wasmDecoder(): Promise<Decoder> {
     const level = drawLevel(patch, 1);
     const range = fillAndMeasure(level);
     if (range.high - range.low < MIN_PATCH_CONTRAST) return [];
-    const options = { ...PATCH_OPTIONS, tryRotate: upright };
-    const level1 = await read(level, options);
+    const patchOptions = { ...PATCH_OPTIONS, tryRotate: upright };
+    const level1 = await read(level, patchOptions);
     if (level1.length > 0) return level1;
     // A blurred, glared or noisy patch: stretch its greys, sharpen, and cut at each place's own grey.
     stretch(level, range);
     sharpen(level);
-    const sharp = await read(level, options);
+    const sharp = await read(level, patchOptions);
     if (sharp.length > 0) return sharp;
-    return read(level, { ...options, binarizer: "FixedThreshold" });
+    return read(level, { ...patchOptions, binarizer: "FixedThreshold" });
   };
   return Object.assign(decode, { engine: "wasm" as const });
 }
+
+interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+const isRetried = (result: ReadResult) => !result.isValid && RETRIED_FORMATS.has(result.format);
+
+/** The box around a symbol's four corners. */
+function symbolBox(result: ReadResult): Box {
+  const { topLeft, topRight, bottomLeft, bottomRight } = result.position;
+  const xs = [topLeft.x, topRight.x, bottomLeft.x, bottomRight.x];
+  const ys = [topLeft.y, topRight.y, bottomLeft.y, bottomRight.y];
+  const x = Math.min(...xs);
+  const y = Math.min(...ys);
+  return { x, y, w: Math.max(...xs) - x, h: Math.max(...ys) - y };
+}
+
+const offset = (box: Box, dx: number, dy: number): Box => ({ ...box, x: box.x + dx, y: box.y + dy });
+
+/** The box grown by `margin` on every side, in whole pixels, kept within (left, top)–(right, bottom). */
+function grow(box: Box, margin: number, right: number, bottom: number, left = 0, top = 0): Box {
+  const x = Math.max(left, Math.floor(box.x - margin));
+  const y = Math.max(top, Math.floor(box.y - margin));
+  return { x, y, w: Math.min(right, Math.ceil(box.x + box.w + margin)) - x, h: Math.min(bottom, Math.ceil(box.y + box.h + margin)) - y };
+}
+
+const contains = (outer: Box, inner: Box) =>
+  outer.x <= inner.x && outer.y <= inner.y && outer.x + outer.w >= inner.x + inner.w && outer.y + outer.h >= inner.y + inner.h;
 
 /** The picture's grey steps across its rows and along its columns, summed (the part outside the turned frame left out). */
 function edgeBalance(pixels: ImageData): { across: number; along: number } {

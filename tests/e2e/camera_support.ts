@@ -107,6 +107,8 @@ function cameraWrapper({ mode, answerDelayMs, extras }: { mode: CameraMode; answ
   const asked: MediaStreamConstraints[] = [];
   const torchSettings: boolean[] = [];
   let workers = 0;
+  let decodes = 0;
+  let painted = 0;
   let videoCopies = 0;
   let lensGone = false;
   const OriginalWorker = window.Worker;
@@ -114,6 +116,10 @@ function cameraWrapper({ mode, answerDelayMs, extras }: { mode: CameraMode; answ
     constructor(url: string | URL, options?: WorkerOptions) {
       super(url, options);
       workers++;
+    }
+    override postMessage(message: unknown, transfer?: unknown): void {
+      if ((message as { type?: unknown } | null)?.type === "decode") decodes++;
+      super.postMessage(message, transfer as Transferable[]);
     }
   };
   const originalBitmap = window.createImageBitmap.bind(window) as (...args: unknown[]) => Promise<ImageBitmap>;
@@ -140,6 +146,7 @@ function cameraWrapper({ mode, answerDelayMs, extras }: { mode: CameraMode; answ
   let drawing: { scale: number; angleDegrees?: number; filter?: string; inverted?: boolean } = { scale: 1 };
   const paint = () => {
     if (!canvas) return;
+    painted++;
     const g = canvas.getContext("2d")!;
     g.save();
     g.fillStyle = drawing.inverted && picture ? "#272727" : "#d8d8d8";
@@ -229,12 +236,21 @@ function cameraWrapper({ mode, answerDelayMs, extras }: { mode: CameraMode; answ
         track?.stop();
         track?.dispatchEvent(new Event("ended"));
       },
+      /** The newest live video track stops (`muted`) or starts again sending pictures, as a camera that stalls does. */
+      setMuted(muted: boolean) {
+        const track = tracks.filter((t) => t.kind === "video" && t.readyState === "live").at(-1);
+        if (!track) return;
+        Object.defineProperty(track, "muted", { value: muted, configurable: true });
+        track.dispatchEvent(new Event(muted ? "mute" : "unmute"));
+      },
+      painted: () => painted,
       loseLens() {
         lensGone = true;
       },
       asked: () => asked.map((c) => JSON.stringify(c.video ?? null)),
       torchSettings: () => torchSettings.slice(),
       workers: () => workers,
+      decodes: () => decodes,
       videoCopies: () => videoCopies,
       answered: () => answered,
       sent: () => sent.slice(),
@@ -250,10 +266,13 @@ declare global {
       clear(): void;
       liveTracks(): number;
       endTrack(): void;
+      setMuted(muted: boolean): void;
+      painted(): number;
       loseLens(): void;
       asked(): string[];
       torchSettings(): boolean[];
       workers(): number;
+      decodes(): number;
       videoCopies(): number;
       answered(): number;
       sent(): string[];
@@ -267,6 +286,17 @@ export const camera = (page: Page) => ({
     page.evaluate(([c, d]) => window.__camera.show(c, d), [code, drawing] as const),
   clear: () => page.evaluate(() => window.__camera.clear()),
   endTrack: () => page.evaluate(() => window.__camera.endTrack()),
+  setMuted: (muted: boolean) => page.evaluate((m) => window.__camera.setMuted(m), muted),
+  /** Frames sent to the decoder so far. */
+  decodes: () => page.evaluate(() => window.__camera.decodes()),
+  /**
+   * Waits until the canvas camera has sent `count` more pictures: time enough for several
+   * reads, had the scanner been reading.
+   */
+  async sendsPictures(count: number) {
+    const from = await page.evaluate(() => window.__camera.painted());
+    await page.waitForFunction((until) => window.__camera.painted() >= until, from + count, { timeout: 10_000 });
+  },
   loseLens: () => page.evaluate(() => window.__camera.loseLens()),
   asked: () => page.evaluate(() => window.__camera.asked()),
   torchSettings: () => page.evaluate(() => window.__camera.torchSettings()),

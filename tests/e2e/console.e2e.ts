@@ -75,7 +75,7 @@ describe("the site console", () => {
     try {
       const p = await other.newPage();
       await p.goto(CONSOLE_URL);
-      await p.getByRole("heading", { name: "Tessaro site console" }).waitFor();
+      await p.getByRole("heading", { name: "Tessaro console" }).waitFor();
       await snap(p, "console-sign-in");
       for (const [username, password] of [
         [E2E_USER.username, "not the password"],
@@ -94,7 +94,7 @@ describe("the site console", () => {
     }
   });
 
-  it("signs a supervisor in with an HttpOnly, Secure session cookie and shows the check-in just made, on site", async () => {
+  it("signs a supervisor in with an HttpOnly, Secure session cookie and shows the check-in just made, still in", async () => {
     await signIn(page, E2E_USER.username, E2E_USER.password);
     await page.getByRole("heading", { name: "Check-ins and check-outs" }).waitFor();
     const [cookie, ...others] = await context.cookies();
@@ -107,7 +107,7 @@ describe("the site console", () => {
 
     const row = page.getByRole("row").filter({ hasText: `${tag}-order` });
     await row.waitFor();
-    for (const text of [truck, "Test Driver", "Test Haulier", "Chrome ore", "Tarp torn on the left", "on site"]) {
+    for (const text of [truck, "Test Driver", "Test Haulier", "Chrome ore", "Tarp torn on the left", "still in"]) {
       await row.getByText(text, { exact: true }).waitFor();
     }
     await snap(page, "console-checkins");
@@ -164,11 +164,11 @@ describe("the site console", () => {
     const text = (await readFile((await download.path())!, "utf8")).replace(/^\uFEFF/, "");
     const lines = text.trimEnd().split("\r\n");
     // Every cell is quoted, so that no spreadsheet reads a cell as more than one.
-    expect(lines[0]).toBe('"Kind","Time","Truck","Driver","Haulier","Product","Order or ticket","Seal 1","Seal 2","Comment","On site","Recorded by"');
+    expect(lines[0]).toBe('"Kind","Time","Truck","Driver","Haulier","Product","Order or ticket","Seal 1","Seal 2","Comment","Still in","Recorded by"');
     expect(lines).toHaveLength(2);
     expect(lines[1]).toMatch(
       new RegExp(
-        `^"Check-in","\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}","${truck}","Test Driver","Test Haulier","Chrome ore","${tag}-order","","","Tarp torn on the left","on site","Ann Lee \\(gate\\.officer\\) on Console test phone"$`,
+        `^"Check-in","\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}","${truck}","Test Driver","Test Haulier","Chrome ore","${tag}-order","","","Tarp torn on the left","still in","Ann Lee \\(gate\\.officer\\) on Console test phone"$`,
       ),
     );
   });

@@ -130,7 +130,7 @@ describe("a phone enrolled from the console", () => {
     await visible(page).getByRole("button", { name: "Sign in" }).click();
     const dialog = page.getByRole("dialog");
     await dialog.getByText("Failed Login").waitFor();
-    expect(await dialog.textContent()).toContain("This phone is not enrolled. Ask a site supervisor for an enrolment link");
+    expect(await dialog.textContent()).toContain("This phone is not enrolled. Ask a supervisor for an enrolment link");
   });
 
   it.each([

@@ -1,4 +1,5 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page, WebSocketRoute } from "playwright-core";
+import { UNDELIVERED_TEXT } from "../../src/ui/common/screen_request";
 import { camera, installCamera, makeCode, makeOtherCode, openMenu, routeShown, scannerRunning, type CameraExtras, type CodePicture } from "./camera_support";
 import { launchBrowser, newPhoneContext, seedPreferences, snap } from "./rig";
 
@@ -70,6 +71,79 @@ describe("scanner faults", () => {
     await camera(page).show(pass, { scale: 6 });
     await heading().waitFor();
     expect(await camera(page).liveTracks()).toBe(0);
+  });
+
+  it.each([
+    ["Try again opens the camera again", true],
+    ["the track sending pictures again resumes it by itself", false],
+  ])("shows a track that goes mute mid-scan and reads nothing from it; %s and reads", async (_name, tapTryAgain) => {
+    await openPage();
+    await openCheckin();
+    await scannerRunning(page);
+    await camera(page).setMuted(true);
+    const alert = visible().getByRole("alert");
+    await reason().waitFor();
+    expect(await reason().textContent()).toBe("The camera stopped sending pictures. Tap Try again.");
+    expect(await alert.getByText("An unexpected error occurred.").isVisible()).toBe(true);
+    await snap(page, "scanner-stalled");
+    // The code in view of a track that says it sends nothing is not read.
+    await camera(page).show(pass, { scale: 6 });
+    const decodes = await camera(page).decodes();
+    await camera(page).sendsPictures(20);
+    expect(await camera(page).decodes()).toBe(decodes);
+    expect(await heading().count()).toBe(0);
+
+    const opened = await camera(page).answered();
+    if (tapTryAgain) await alert.getByRole("button", { name: "Try again" }).click();
+    else await camera(page).setMuted(false);
+    await heading().waitFor();
+    expect(await heading().textContent()).toBe("Check IN : ABC 123 GP");
+    // Try again asks for the camera anew (the stalled track is stopped); the track that came back is used as it is.
+    expect(await camera(page).answered()).toBe(tapTryAgain ? opened + 1 : opened);
+    await page.waitForFunction(() => window.__camera.liveTracks() === 0);
+  });
+
+  it("reads nothing under a dialog that opens over the scanner, and reads again once it is closed", async () => {
+    await openPage();
+    // The phone's link: the check-out is held back from the server, then its connection drops, so
+    // the screen says so over the scanner.
+    const held: WebSocketRoute[] = [];
+    await context.routeWebSocket(/:4433/, (socket) => {
+      const server = socket.connectToServer();
+      server.onMessage((message) => socket.send(message));
+      socket.onMessage((message) => {
+        if (String(message).includes('"SAVECHECKOUT"')) held.push(socket);
+        else server.send(message);
+      });
+    });
+    const seal = await makeCode("SL-QR-000731", "QRCode");
+    const ticket = await makeCode("Ticket No: WB-7; Truck RegNo: XYZ 789 GP", "QRCode");
+    await visible().getByRole("button", { name: "Check Out" }).click();
+    await routeShown(page, "/checkout-view");
+    await scannerRunning(page);
+    await camera(page).show(ticket, { scale: 6 });
+    await heading().waitFor();
+    await camera(page).clear();
+    await visible().getByRole("button", { name: "Submit" }).click();
+    await visible().getByRole("textbox", { name: "Seal 1 Barcode" }).click();
+    await scannerRunning(page);
+    await expect.poll(() => held.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    for (const socket of held) await socket.close({ code: 1011, reason: "dropped" });
+    const dialog = page.getByRole("dialog", { name: "Check Out Capture" });
+    await dialog.getByText(UNDELIVERED_TEXT).waitFor({ timeout: 20_000 });
+    await page.waitForFunction(() => document.querySelector('.page:not([hidden]) [data-scanner-paused="true"]') !== null);
+    await camera(page).show(seal, { scale: 6 });
+    const decodes = await camera(page).decodes();
+    await camera(page).sendsPictures(20);
+    expect(await camera(page).decodes()).toBe(decodes);
+    await snap(page, "scanner-under-dialog");
+
+    await dialog.getByRole("button", { name: "Close" }).click();
+    await dialog.waitFor({ state: "detached" });
+    const sealField = visible().getByRole("textbox", { name: "Seal 1 Barcode" });
+    await sealField.waitFor();
+    expect(await sealField.inputValue()).toBe("SL-QR-000731");
+    expect(await camera(page).decodes()).toBeGreaterThan(decodes);
   });
 
   it("forgets a remembered lens that no longer opens and scans through the back camera by facing mode", async () => {

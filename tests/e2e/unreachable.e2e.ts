@@ -112,7 +112,7 @@ describe("against a server that refuses connections", () => {
     const submit = visible().getByRole("button", { name: "Submit" });
     await submit.click();
     // The thin bar shows that the press is being worked on; the button stays enabled.
-    await visible().getByRole("progressbar", { name: "Waiting for the site's server" }).waitFor();
+    await visible().getByRole("progressbar", { name: "Waiting for the server" }).waitFor();
     expect(await submit.isEnabled()).toBe(true);
     await closeOnlyDialog("Check In Capture", UNDELIVERED_TEXT);
     expect(await visible().getByRole("textbox", { name: "Comment" }).inputValue()).toBe(comment);

@@ -20,7 +20,7 @@ const busyBarStyle = {
 
 /** Redraws alone, so that the page's content keeps to the redraws its view model asks for. */
 function BusyBar({ model }: { model: ViewModel }) {
-  return useBusy(model) ? <LinearProgress aria-label="Waiting for the site's server" sx={busyBarStyle} /> : null;
+  return useBusy(model) ? <LinearProgress aria-label="Waiting for the server" sx={busyBarStyle} /> : null;
 }
 
 /** A work screen's app bar: back arrow, title and actions, all in white. */

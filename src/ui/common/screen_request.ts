@@ -2,7 +2,7 @@ import type { ViewModel } from "../../platform/view_model";
 import type { RequestAnswer, RequestMessage, WebsocketService } from "../../services/websocket_service";
 
 /** What a screen says when its request could not be delivered; the server keeps a repeated record once. */
-export const UNDELIVERED_TEXT = "The connection to the site's server failed, so nothing may have reached it. It is safe to press again.";
+export const UNDELIVERED_TEXT = "The connection to the server failed, so nothing may have reached it. It is safe to press again.";
 
 /**
  * One screen's request of one action: the same callback on the link however often it is sent

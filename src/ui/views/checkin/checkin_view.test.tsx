@@ -111,7 +111,7 @@ describe("check-in screen", () => {
     const { websocket } = await openCheckin();
     camera.showCode("Truck: ABC 123");
     await screen.findByRole("heading", { level: 2 });
-    const bar = () => screen.queryByRole("progressbar", { name: "Waiting for the site's server" });
+    const bar = () => screen.queryByRole("progressbar", { name: "Waiting for the server" });
     expect(bar()).toBeNull();
     await userEvent.click(screen.getByRole("button", { name: "Submit" }));
     expect(bar()).not.toBeNull();
