@@ -11,7 +11,8 @@ import type { Browser, CDPSession, Page } from "playwright-core";
 import { startServer } from "../server/server";
 import { ProtocolClient } from "../server/conformance/client";
 import { parseJson, type JsonObject } from "../protocol/json";
-import { Action, readIncidents } from "../src/services/messages";
+import { Action } from "../src/services/messages";
+import { readIncidentList } from "../src/ui/views/incident_list/incident_list_reading";
 import { APP_URL, APP_WSS, E2E_HOST, enrolPhonesThrough, launchBrowser, newPhoneContext, seedPreferences, signedInPhone } from "../tests/e2e/rig";
 import { formatBenchTable, writeBenchResults, type BenchFigure } from "./bench_results";
 
@@ -196,7 +197,7 @@ function scrollFrames(page: Page, starts: number[], frames: number, step: number
   );
 }
 
-/** Where the reading time goes: the app's strict decode and the incident reader, timed here in Node. */
+/** Where the reading time goes: the app's strict decode and the list screen's reader, timed here in Node. */
 function readingInNode(reply: string): { decodeMs: number; readMs: number } {
   const decode: number[] = [];
   const read: number[] = [];
@@ -205,7 +206,7 @@ function readingInNode(reply: string): { decodeMs: number; readMs: number } {
     const decoded = parseJson(reply) as JsonObject;
     const decodeMs = performance.now() - started;
     started = performance.now();
-    const reading = readIncidents(decoded);
+    const reading = readIncidentList(decoded);
     const readMs = performance.now() - started;
     if (!reading.complete || reading.incidents.length !== LARGE) throw new Error("The bench reply did not read");
     if (run < WARMUPS) continue;
@@ -295,7 +296,7 @@ async function main() {
       { figure: "of which the tap to the request leaving (the link's fixed waits)", value: median(large.map((r) => r.requestMs)), unit: "ms", baseline: median(small.map((r) => r.requestMs)) },
       { figure: `JSON.parse alone of the same ${(reply.length / 1e6).toFixed(1)} MB reply, ${CPU_SLOWDOWN}× CPU`, value: parseMs, unit: "ms" },
       { figure: "in Node: the strict JSON decode of that reply (protocol/json)", value: inNode.decodeMs, unit: "ms" },
-      { figure: "in Node: reading its incidents and times (readIncidents)", value: inNode.readMs, unit: "ms" },
+      { figure: "in Node: reading its incidents and checking their times (the list's reader)", value: inNode.readMs, unit: "ms" },
       { figure: `cards in the page after the ${n}-incident reply`, value: cards, unit: "cards", target: "≤ 40", met: cards <= 40 },
       {
         figure: `cards in the page after scrolling the whole list (${scroll.cardsSeen} cards drawn on the way)`,

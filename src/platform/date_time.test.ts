@@ -1,5 +1,5 @@
 import { formatDateLine } from "./date_format";
-import { epochSeconds, parseIsoDateTime, UtcDate } from "./date_time";
+import { epochSeconds, isIsoDateTime, parseIsoDateTime, UtcDate } from "./date_time";
 
 // Node follows assignments to TZ at run time, so one file can walk several phone time zones.
 const PHONE_ZONES = ["Africa/Johannesburg", "America/Los_Angeles", "Asia/Kolkata"] as const;
@@ -11,6 +11,8 @@ afterAll(() => {
 
 const shown = (text: string) => {
   const parsed = parseIsoDateTime(text);
+  // The check without a Date must agree with the parse on every text.
+  expect(isIsoDateTime(text)).toBe(parsed !== null);
   return parsed && formatDateLine(parsed);
 };
 
@@ -108,6 +110,13 @@ describe("parseIsoDateTime", () => {
     "٢٠٢٥-٠٣-٠٧",
   ])("refuses %j", (text) => {
     expect(parseIsoDateTime(text)).toBeNull();
+    expect(isIsoDateTime(text)).toBe(false);
+  });
+
+  it("reads a text after a refused one from its own fields", () => {
+    expect(isIsoDateTime("2025-03-07T14:05:00+02:00")).toBe(true);
+    expect(isIsoDateTime("2025-03-07T14:05:60")).toBe(false);
+    expect(parseIsoDateTime("2025-03-07T14:05")?.getTime()).toBe(new Date(2025, 2, 7, 14, 5).getTime());
   });
 });
 

@@ -64,19 +64,30 @@ const COMMA = 44;
 const Z = 90;
 const PLUS = 43;
 
-/**
- * Reads an ISO 8601 date or date-time ("2025-03-07", "2025-03-07T14:05", "2025-03-07 14:05:09.5+02:00").
- * With "Z" or an offset it gives a UtcDate of that instant; without, the phone's local time as
- * written. Null for text of another form or with a field out of range.
- */
-export function parseIsoDateTime(text: string): Date | null {
+/** The fields of one ISO 8601 text; offsetMinutes is null when it named no zone. */
+interface IsoFields {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  millisecond: number;
+  offsetMinutes: number | null;
+}
+
+// One scratch record: the scan is called for every incident of a list and keeps no state.
+const scanned: IsoFields = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0, millisecond: 0, offsetMinutes: null };
+
+/** Fills `scanned` from the text; false for text of another form or with a field out of range. */
+function scanIsoDateTime(text: string): boolean {
   // Read by hand: a list of thousands of incidents passes through here.
   const length = text.length;
-  if (length < 10 || char(text, 4) !== DASH || char(text, 7) !== DASH) return null;
+  if (length < 10 || char(text, 4) !== DASH || char(text, 7) !== DASH) return false;
   const year = digits(text, 0, 4);
   const month = digits(text, 5, 2);
   const day = digits(text, 8, 2);
-  if (year < 0 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (year < 0 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return false;
   let hour = 0;
   let minute = 0;
   let second = 0;
@@ -85,14 +96,14 @@ export function parseIsoDateTime(text: string): Date | null {
   let at = 10;
   if (at < length) {
     const separator = char(text, at);
-    if ((separator !== T && separator !== SPACE) || char(text, at + 3) !== COLON) return null;
+    if ((separator !== T && separator !== SPACE) || char(text, at + 3) !== COLON) return false;
     hour = digits(text, at + 1, 2);
     minute = digits(text, at + 4, 2);
-    if (hour < 0 || hour > 23 || minute < 0 || minute > 59) return null;
+    if (hour < 0 || hour > 23 || minute < 0 || minute > 59) return false;
     at += 6;
     if (at < length && char(text, at) === COLON) {
       second = digits(text, at + 1, 2);
-      if (second < 0 || second > 59) return null;
+      if (second < 0 || second > 59) return false;
       at += 3;
       if (at < length && (char(text, at) === DOT || char(text, at) === COMMA)) {
         const first = ++at;
@@ -102,7 +113,7 @@ export function parseIsoDateTime(text: string): Date | null {
           millisecond += digit * scale;
           scale = Math.floor(scale / 10);
         }
-        if (at === first) return null;
+        if (at === first) return false;
       }
     }
     if (at < length) {
@@ -115,14 +126,41 @@ export function parseIsoDateTime(text: string): Date | null {
         let offsetRest = 0;
         if (rest === 4) offsetRest = digits(text, at + 3, 2);
         else if (rest === 5 && char(text, at + 3) === COLON) offsetRest = digits(text, at + 4, 2);
-        else if (rest !== 2) return null;
-        if (offsetHours < 0 || offsetHours > 23 || offsetRest < 0 || offsetRest > 59) return null;
+        else if (rest !== 2) return false;
+        if (offsetHours < 0 || offsetHours > 23 || offsetRest < 0 || offsetRest > 59) return false;
         offsetMinutes = (sign === DASH ? -1 : 1) * (offsetHours * 60 + offsetRest);
       } else {
-        return null;
+        return false;
       }
     }
   }
+  scanned.year = year;
+  scanned.month = month;
+  scanned.day = day;
+  scanned.hour = hour;
+  scanned.minute = minute;
+  scanned.second = second;
+  scanned.millisecond = millisecond;
+  scanned.offsetMinutes = offsetMinutes;
+  return true;
+}
+
+/**
+ * Whether parseIsoDateTime reads the text, without making the Date: a list checks every
+ * element's time up front and makes the Dates only of the cards it draws.
+ */
+export function isIsoDateTime(text: string): boolean {
+  return scanIsoDateTime(text);
+}
+
+/**
+ * Reads an ISO 8601 date or date-time ("2025-03-07", "2025-03-07T14:05", "2025-03-07 14:05:09.5+02:00").
+ * With "Z" or an offset it gives a UtcDate of that instant; without, the phone's local time as
+ * written. Null for text of another form or with a field out of range.
+ */
+export function parseIsoDateTime(text: string): Date | null {
+  if (!scanIsoDateTime(text)) return null;
+  const { year, month, day, hour, minute, second, millisecond, offsetMinutes } = scanned;
   if (offsetMinutes === null) return localAsWritten(year, month - 1, day, hour, minute, second, millisecond);
   if (year >= 100) return new UtcDate(Date.UTC(year, month - 1, day, hour, minute - offsetMinutes, second, millisecond));
   const utc = new Date(0);

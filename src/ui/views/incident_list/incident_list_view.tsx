@@ -1,18 +1,14 @@
 import Add from "@mui/icons-material/Add";
-import CheckCircle from "@mui/icons-material/CheckCircle";
-import ErrorIcon from "@mui/icons-material/Error";
 import Box from "@mui/material/Box";
-import Card from "@mui/material/Card";
-import CardActionArea from "@mui/material/CardActionArea";
 import IconButton from "@mui/material/IconButton";
-import { keyframes, styled } from "@mui/material/styles";
+import { keyframes } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useRef } from "react";
-import type { Incident } from "../../../models/incident";
 import { coveredListObservers } from "../../../platform/covered_list";
 import { useViewModel } from "../../../platform/view_model";
 import { ScreenAppBar } from "../../common/screen_app_bar";
 import { primaryColor } from "../../common/theme";
+import { addIncidentCardStyles, IncidentCard } from "./incident_card";
 import { IncidentListViewModel } from "./incident_list_viewmodel";
 
 const spinAndPulse = keyframes`
@@ -40,34 +36,8 @@ function LoadingBall() {
   );
 }
 
-// Styles made once: a card's cost while scrolling is its mount, not its styling.
-const CardFrame = styled(Card)({ margin: 0 });
-const CardTap = styled(CardActionArea)({ display: "flex", alignItems: "center", gap: 16, padding: 16 });
-const CardText = styled("div")({ flex: 1, minWidth: 0 });
-const CardTitle = styled("div")({ fontWeight: 700, fontSize: 16, lineHeight: 1.5, overflowWrap: "anywhere" });
-const CardSubtitle = styled("div")({
-  fontSize: 14,
-  lineHeight: 1.43,
-  color: "rgba(0,0,0,0.6)",
-  whiteSpace: "pre-wrap",
-  overflowWrap: "anywhere",
-});
-const resolvedIcon = <CheckCircle titleAccess="Resolved" htmlColor="#2e7d32" />;
-const openIcon = <ErrorIcon titleAccess="Open" htmlColor="#d32f2f" />;
-
-const IncidentCard = memo(function IncidentCard({ incident, model }: { incident: Incident; model: IncidentListViewModel }) {
-  return (
-    <CardFrame elevation={2} data-testid="incident-card">
-      <CardTap onClick={() => void model.openIncident(incident)}>
-        <CardText>
-          <CardTitle dir="auto">{incident.category}</CardTitle>
-          <CardSubtitle dir="auto">{model.subtitle(incident)}</CardSubtitle>
-        </CardText>
-        {incident.resolved ? resolvedIcon : openIcon}
-      </CardTap>
-    </CardFrame>
-  );
-});
+// Added when this screen's code loads, before any reply can arrive.
+addIncidentCardStyles();
 
 const ListAppBar = memo(function ListAppBar({ model }: { model: IncidentListViewModel }) {
   return (
@@ -89,6 +59,8 @@ const CARD_GAP_PX = 8;
 const screenStyle = { height: "100%", display: "flex", flexDirection: "column", backgroundColor: "#f5f5f5" } as const;
 const scrollStyle = { flex: 1, overflowY: "auto", contain: "strict" } as const;
 
+const firstRect = () => (typeof window === "undefined" ? { width: 0, height: 0 } : { width: window.innerWidth, height: window.innerHeight });
+
 export function IncidentListView() {
   const model = useViewModel(
     () => new IncidentListViewModel(),
@@ -106,6 +78,8 @@ export function IncidentListView() {
     paddingEnd: CARD_GAP_PX,
     overscan: 4,
     useFlushSync: false,
+    // The first draw already holds the cards of a phone's screen, before the list is measured.
+    initialRect: firstRect(),
     // A covered page is not displayed: keep its cards and their place for the return.
     ...coveredListObservers,
   });
@@ -132,7 +106,7 @@ export function IncidentListView() {
                   transform: `translateY(${item.start}px)`,
                 }}
               >
-                <IncidentCard incident={incidents[item.index]!} model={model} />
+                <IncidentCard incident={incidents[item.index]!} subtitle={model.subtitle(incidents[item.index]!)} onOpen={model.openIncident} />
               </div>
             ))}
           </div>

@@ -4,12 +4,13 @@ import type { Incident } from "../../../models/incident";
 import { formatDateLine } from "../../../platform/date_format";
 import type { JsonObject } from "../../../../protocol/json";
 import { ViewModel } from "../../../platform/view_model";
-import { incidentsRequest, readIncidents } from "../../../services/messages";
+import { incidentsRequest } from "../../../services/messages";
 import { WebsocketService } from "../../../services/websocket_service";
 import { saveIncidentId } from "../../../utils/stored_session";
 import { showDialog } from "../../../utils/show_dialog";
 import { logger } from "../../../platform/logger";
 import { ScreenRequest, UNDELIVERED_TEXT } from "../../common/screen_request";
+import { readIncidentList } from "./incident_list_reading";
 
 export class IncidentListViewModel extends ViewModel {
   private readonly navigation = locator.get(NavigationService);
@@ -28,7 +29,7 @@ export class IncidentListViewModel extends ViewModel {
   }
 
   private handleIncidents(reply: JsonObject): void {
-    const reading = readIncidents(reply);
+    const reading = readIncidentList(reply);
     for (const incident of reading.incidents) this.incidents.push(incident);
     // A reply that breaks the rules keeps what was read before it, but asks for no redraw.
     if (reading.complete) this.rebuildUi();
@@ -38,9 +39,17 @@ export class IncidentListViewModel extends ViewModel {
     return this.incidents.length === 0;
   }
 
+  // Made when a card is first drawn, and kept for the cards that scroll back in.
+  private readonly subtitles = new WeakMap<Incident, string>();
+
   /** The card's subtitle: the description as sent, " \n", then the date line. */
   subtitle(incident: Incident): string {
-    return `${incident.description} \n${formatDateLine(incident.incidentTime)}`;
+    let subtitle = this.subtitles.get(incident);
+    if (subtitle === undefined) {
+      subtitle = `${incident.description} \n${formatDateLine(incident.incidentTime)}`;
+      this.subtitles.set(incident, subtitle);
+    }
+    return subtitle;
   }
 
   goToAddIncident(): void {
@@ -48,7 +57,7 @@ export class IncidentListViewModel extends ViewModel {
   }
 
   /** Stores the incident's id, then opens its resolution form, which reads the id back. */
-  async openIncident(incident: Incident): Promise<void> {
+  readonly openIncident = async (incident: Incident): Promise<void> => {
     try {
       await saveIncidentId(incident.id);
     } catch (error) {
@@ -58,7 +67,7 @@ export class IncidentListViewModel extends ViewModel {
     }
     if (this.isDisposed) return;
     void this.navigation.navigateToResolveIncidentView();
-  }
+  };
 
   back(): void {
     this.navigation.back();
