@@ -2,7 +2,8 @@ import { BottomSheetService } from "../platform/bottom_sheet_service";
 import { DialogService } from "../platform/dialog_service";
 import { DatabaseService } from "../services/database_service";
 import { NotificationService } from "../services/notification_service";
-import { WebsocketService } from "../services/websocket_service";
+import { Link } from "../services/link_key";
+import { ServiceKey } from "../platform/service_key";
 import { Locator, locator, setupLocator } from "./app.locator";
 import { NavigationService } from "./navigation_service";
 
@@ -29,11 +30,45 @@ describe("Locator", () => {
       NavigationService,
       NotificationService,
       DatabaseService,
-      WebsocketService,
+      Link,
     ]);
     for (const type of locator.registeredTypes) expect(locator.isBuilt(type)).toBe(false);
     expect(locator.get(DialogService)).toBeInstanceOf(DialogService);
-    expect(locator.isBuilt(WebsocketService)).toBe(false);
+    expect(locator.isBuilt(Link)).toBe(false);
     expect(locator.isBuilt(NotificationService)).toBe(false);
+  });
+
+  describe("a service whose code is fetched on demand", () => {
+    const key = new ServiceKey<NotificationService>("NotificationService");
+
+    it("builds one instance however many callers wait for it, and hands that one to later lookups", async () => {
+      const registry = new Locator();
+      const load = vi.fn(() => Promise.resolve(new NotificationService()));
+      registry.registerLoadedSingleton(key, load);
+      expect(() => registry.get(key)).toThrow("NotificationService is not loaded yet");
+      const [first, second] = await Promise.all([registry.load(key), registry.load(key)]);
+      expect(second).toBe(first);
+      expect(registry.get(key)).toBe(first);
+      expect(await registry.load(key)).toBe(first);
+      expect(load).toHaveBeenCalledOnce();
+    });
+
+    it("fetches again after a failed fetch, and keeps nothing of the failure", async () => {
+      const registry = new Locator();
+      const built = new NotificationService();
+      const load = vi.fn<() => Promise<NotificationService>>().mockRejectedValueOnce(new Error("offline")).mockResolvedValue(built);
+      registry.registerLoadedSingleton(key, load);
+      await expect(registry.load(key)).rejects.toThrow("offline");
+      expect(registry.isBuilt(key)).toBe(false);
+      expect(await registry.load(key)).toBe(built);
+      expect(load).toHaveBeenCalledTimes(2);
+    });
+
+    it("resolves at once to a fake registered under the key with a plain factory", async () => {
+      const registry = new Locator();
+      const fake = new NotificationService();
+      registry.registerLazySingleton(key, () => fake);
+      expect(await registry.load(key)).toBe(fake);
+    });
   });
 });

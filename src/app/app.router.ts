@@ -2,6 +2,8 @@ import type { ComponentType } from "react";
 import { lazy } from "react";
 import { preloadPictures, Pictures, type Picture } from "../ui/common/pictures";
 import { StartupView } from "../ui/views/startup/startup_view";
+import { Link } from "../services/link_key";
+import { locator } from "./app.locator";
 import { Routes, type RouteName } from "./routes";
 
 export interface RouteDefinition {
@@ -36,6 +38,11 @@ function lazyRoute(name: RouteName, load: () => Promise<ScreenModule>, pictures:
   };
 }
 
+/** A screen whose view model takes the server link: the link's code is fetched along with the screen's chunk. */
+function linkedScreen(load: () => Promise<ScreenModule>): () => Promise<ScreenModule> {
+  return () => Promise.all([load(), locator.load(Link)]).then(([module]) => module);
+}
+
 function eagerRoute(name: RouteName, screen: ComponentType): RouteDefinition {
   return { name, screen, preload: () => Promise.resolve() };
 }
@@ -49,13 +56,13 @@ export const AppRouter: {
   routes: [
     lazyRoute(Routes.homeView, () => import("../ui/views/home/home_view"), [Pictures.cardBackground, Pictures.logo]),
     eagerRoute(Routes.startupView, StartupView),
-    lazyRoute(Routes.checkinView, () => import("../ui/views/checkin/checkin_view")),
-    lazyRoute(Routes.checkoutView, () => import("../ui/views/checkout/checkout_view")),
-    lazyRoute(Routes.handoverView, () => import("../ui/views/handover/handover_view")),
-    lazyRoute(Routes.incidentView, () => import("../ui/views/incident/incident_view")),
+    lazyRoute(Routes.checkinView, linkedScreen(() => import("../ui/views/checkin/checkin_view"))),
+    lazyRoute(Routes.checkoutView, linkedScreen(() => import("../ui/views/checkout/checkout_view"))),
+    lazyRoute(Routes.handoverView, linkedScreen(() => import("../ui/views/handover/handover_view"))),
+    lazyRoute(Routes.incidentView, linkedScreen(() => import("../ui/views/incident/incident_view"))),
     lazyRoute(Routes.loginView, () => import("../ui/views/login/login_view"), [Pictures.cardBackground, Pictures.logo]),
-    lazyRoute(Routes.incidentListView, () => import("../ui/views/incident_list/incident_list_view")),
-    lazyRoute(Routes.resolveIncidentView, () => import("../ui/views/resolve_incident/resolve_incident_view")),
+    lazyRoute(Routes.incidentListView, linkedScreen(() => import("../ui/views/incident_list/incident_list_view"))),
+    lazyRoute(Routes.resolveIncidentView, linkedScreen(() => import("../ui/views/resolve_incident/resolve_incident_view"))),
   ],
   resolve(name: string) {
     return this.routes.find((route) => route.name === name)?.screen;

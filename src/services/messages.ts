@@ -2,6 +2,7 @@ import type { GatePass } from "../models/gate_pass";
 import type { Incident } from "../models/incident";
 import type { WeighbridgeTicket } from "../models/weighbridge_ticket";
 import { parseIsoDateTime } from "../platform/date_time";
+import { isSecret, SESSION_SECRET_KEY } from "../../protocol/session";
 import { encodeJson, isJsonInteger, isJsonObject, ownValue, type JsonObject, type JsonValue } from "../../protocol/json";
 import {
   Action,
@@ -229,6 +230,12 @@ export function readLoginReply(reply: JsonObject): LoginOutcome {
   }
   if (typeof result !== "string") return { kind: "ignored" };
   return { kind: "refused", message: result };
+}
+
+/** The session secret a sign-in reply carries (a server with enrolment sends one), if it is well formed. */
+export function readSessionSecret(reply: JsonObject): string | undefined {
+  const secret = ownValue(reply, SESSION_SECRET_KEY);
+  return typeof secret === "string" && isSecret(secret) ? secret : undefined;
 }
 
 /** Whether the "result" of an ADDCHECKIN, SAVECHECKOUT or SAVEHANDOVER reply says saved. */

@@ -12,6 +12,7 @@ import { scannerPlatform, type CameraStream, type CameraTrack } from "../platfor
 import { DialogService, type DialogRequest, type DialogResponse } from "../platform/dialog_service";
 import { Navigator, rootNavigator } from "../platform/navigator";
 import { WebsocketService, type OutgoingMessage } from "../services/websocket_service";
+import { Link } from "../services/link_key";
 
 /** Stands in for the server link: records what was sent, opens no socket, and delivers replies the way the link does. */
 export class FakeWebsocket extends WebsocketService {
@@ -34,7 +35,7 @@ export class FakeWebsocket extends WebsocketService {
 export async function renderApp(firstRoute: string) {
   await setupLocator();
   const websocket = new FakeWebsocket();
-  locator.registerLazySingleton(WebsocketService, () => websocket);
+  locator.registerLazySingleton(Link, () => websocket);
   setupDialogUi();
   setupBottomSheetUi();
   // The first screen's chunk is fetched before the first draw, as the splash does for the app.
@@ -67,7 +68,7 @@ const fakeDialogs = new FakeDialogService();
 export async function setupViewModelServices(stack: RouteName[]) {
   await setupLocator();
   const websocket = new FakeWebsocket();
-  locator.registerLazySingleton(WebsocketService, () => websocket);
+  locator.registerLazySingleton(Link, () => websocket);
   fakeDialogs.shown.length = 0;
   locator.registerLazySingleton(DialogService, () => fakeDialogs);
   const navigator = new Navigator(null);

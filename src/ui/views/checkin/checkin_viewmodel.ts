@@ -4,7 +4,8 @@ import { newGatePass, parseGatePass } from "../../../models/gate_pass";
 import { scannedText, type ScanCapture } from "../../../models/label_value";
 import { ViewModel } from "../../../platform/view_model";
 import { addCheckinRequest, readSaveResult } from "../../../services/messages";
-import { WebsocketService, type RequestAnswer } from "../../../services/websocket_service";
+import { Link } from "../../../services/link_key";
+import type { RequestAnswer } from "../../../services/websocket_service";
 import { ScreenRequest, UNDELIVERED_TEXT } from "../../common/screen_request";
 import { showDialog } from "../../../utils/show_dialog";
 
@@ -13,7 +14,7 @@ type Barcode = ScanCapture["barcodes"][number];
 /** A truck's arrival: one scanned gate pass, a typed comment, sent as ADDCHECKIN. */
 export class CheckinViewModel extends ViewModel {
   private readonly navigation = locator.get(NavigationService);
-  private readonly websocket = locator.get(WebsocketService);
+  private readonly websocket = locator.get(Link);
   private readonly save = new ScreenRequest(this.websocket, this, (answer) => void this.showResult(answer));
   lastBarcode: Barcode | null = null;
   isScanned = false;

@@ -4,7 +4,8 @@ import { scannedText, type ScanCapture } from "../../../models/label_value";
 import { newWeighbridgeTicket, parseWeighbridgeTicket } from "../../../models/weighbridge_ticket";
 import { ViewModel } from "../../../platform/view_model";
 import { readSaveResult, saveCheckoutRequest } from "../../../services/messages";
-import { WebsocketService, type RequestAnswer } from "../../../services/websocket_service";
+import { Link } from "../../../services/link_key";
+import type { RequestAnswer } from "../../../services/websocket_service";
 import { ScreenRequest, UNDELIVERED_TEXT } from "../../common/screen_request";
 import { showDialog } from "../../../utils/show_dialog";
 
@@ -14,7 +15,7 @@ export type CheckoutStep = "" | "step1" | "step2" | "step3";
 /** A loaded truck leaving: the weighbridge ticket, two seals and a comment, sent as SAVECHECKOUT. */
 export class CheckoutViewModel extends ViewModel {
   private readonly navigation = locator.get(NavigationService);
-  private readonly websocket = locator.get(WebsocketService);
+  private readonly websocket = locator.get(Link);
   private readonly save = new ScreenRequest(this.websocket, this, (answer) => void this.showResult(answer));
   step: CheckoutStep = "";
   /** True while the data panel is shown, false while the scanner is. */

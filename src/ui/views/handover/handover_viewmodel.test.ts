@@ -2,7 +2,7 @@ import { locator, setupLocator } from "../../../app/app.locator";
 import { NavigationService } from "../../../app/navigation_service";
 import { DialogService, type DialogRequest, type DialogResponse } from "../../../platform/dialog_service";
 import { preferences } from "../../../platform/preferences";
-import { WebsocketService } from "../../../services/websocket_service";
+import { Link } from "../../../services/link_key";
 import { FakeWebsocket } from "../../../testing/app_harness";
 import { saveUserId } from "../../../utils/stored_session";
 import { HandoverViewModel } from "./handover_viewmodel";
@@ -38,7 +38,7 @@ async function setup() {
   const websocket = new FakeWebsocket();
   const dialogs = new HeldDialogs();
   const navigation = new RecordingNavigation();
-  locator.registerLazySingleton(WebsocketService, () => websocket);
+  locator.registerLazySingleton(Link, () => websocket);
   locator.registerLazySingleton(DialogService, () => dialogs);
   locator.registerLazySingleton(NavigationService, () => navigation);
   const spies = {

@@ -5,7 +5,7 @@ import type { JsonObject } from "../../../../protocol/json";
 import { picturePickers, type PickImageOptions } from "../../../platform/picture_picker";
 import { ViewModel } from "../../../platform/view_model";
 import { Action, handoverSummaryRequest, readHandoverSummary, readSaveResult, saveHandoverRequest } from "../../../services/messages";
-import { WebsocketService } from "../../../services/websocket_service";
+import { Link } from "../../../services/link_key";
 import { ScreenRequest, UNDELIVERED_TEXT } from "../../common/screen_request";
 import { clearAllPreferences, getUserId } from "../../../utils/stored_session";
 import { showDialog } from "../../../utils/show_dialog";
@@ -26,7 +26,7 @@ const INT64_MAX = 2n ** 63n - 1n;
 const isCount = (value: bigint | undefined): value is bigint => value !== undefined && value >= INT64_MIN && value <= INT64_MAX;
 
 export class HandoverViewModel extends ViewModel {
-  private readonly websocket = locator.get(WebsocketService);
+  private readonly websocket = locator.get(Link);
   private readonly navigation = locator.get(NavigationService);
   private readonly summary = new ScreenRequest(this.websocket, this, (answer) => {
     if (answer.kind === "reply") this.takeSummary(answer.reply);

@@ -11,7 +11,7 @@ import {
   type SaveIncidentRequest,
   type UpdateIncidentRequest,
 } from "../../../services/messages";
-import { WebsocketService } from "../../../services/websocket_service";
+import { Link } from "../../../services/link_key";
 import { getUserId } from "../../../utils/stored_session";
 import { showDialog } from "../../../utils/show_dialog";
 import { logger } from "../../../platform/logger";
@@ -30,7 +30,7 @@ const MIN_DESCRIPTION_LENGTH = 20;
  */
 export abstract class IncidentFormViewModel extends ViewModel {
   protected readonly navigation = locator.get(NavigationService);
-  protected readonly websocket = locator.get(WebsocketService);
+  protected readonly websocket = locator.get(Link);
 
   /** Null when none was chosen; a value outside the five choices is held and sent back. */
   category: string | null = null;

@@ -5,7 +5,7 @@ import { formatDateLine } from "../../../platform/date_format";
 import type { JsonObject } from "../../../../protocol/json";
 import { ViewModel } from "../../../platform/view_model";
 import { incidentsRequest } from "../../../services/messages";
-import { WebsocketService } from "../../../services/websocket_service";
+import { Link } from "../../../services/link_key";
 import { saveIncidentId } from "../../../utils/stored_session";
 import { showDialog } from "../../../utils/show_dialog";
 import { logger } from "../../../platform/logger";
@@ -14,7 +14,7 @@ import { readIncidentList } from "./incident_list_reading";
 
 export class IncidentListViewModel extends ViewModel {
   private readonly navigation = locator.get(NavigationService);
-  private readonly websocket = locator.get(WebsocketService);
+  private readonly websocket = locator.get(Link);
   private readonly list = new ScreenRequest(this.websocket, this, (answer) => {
     if (answer.kind === "reply") this.handleIncidents(answer.reply);
     // The loading animation stays behind the dialog.

@@ -1,13 +1,12 @@
 import { locator } from "../../../app/app.locator";
 import { NavigationService } from "../../../app/navigation_service";
-import { ownValue, type JsonObject } from "../../../../protocol/json";
+import type { JsonObject } from "../../../../protocol/json";
 import { ViewModel } from "../../../platform/view_model";
-import { WebsocketService } from "../../../services/websocket_service";
+import { Link } from "../../../services/link_key";
 import { logger } from "../../../platform/logger";
 import { ScreenRequest, UNDELIVERED_TEXT } from "../../common/screen_request";
 import { clearSessionSecret, saveFullName, saveSessionSecret, saveUserId } from "../../../utils/stored_session";
 import { showDialog } from "../../../utils/show_dialog";
-import { isSecret, SESSION_SECRET_KEY } from "../../../../protocol/session";
 
 type Messages = typeof import("../../../services/messages");
 let messages: Promise<Messages> | undefined;
@@ -27,15 +26,18 @@ function loadMessages(): Promise<Messages> {
   return messages;
 }
 
+/** Typing starts fetching what the first press needs; a failure here is met again on the press. */
+function fetchAhead(): void {
+  void loadMessages().catch(() => {});
+  void locator.load(Link).catch(() => {});
+}
+
 const logStoreFailure = (error: unknown) => logger.error(`Storing the sign-in failed: ${String(error)}`);
 
 export class LoginViewModel extends ViewModel {
   private readonly navigation = locator.get(NavigationService);
-  private readonly websocket = locator.get(WebsocketService);
-  private readonly signIn = new ScreenRequest(this.websocket, this, (answer) => {
-    if (answer.kind === "reply") this.handleReply(answer.reply);
-    else void showDialog("Failed Login", UNDELIVERED_TEXT);
-  });
+  /** Made on the first press, once the link's code is fetched; the one request for every press after. */
+  private signIn: ScreenRequest | undefined;
   rememberMe = false;
   /** True while the typed password is masked; the eye button turns it. */
   isPasswordVisible = true;
@@ -48,13 +50,13 @@ export class LoginViewModel extends ViewModel {
   }
 
   setUsername(text: string): void {
-    void loadMessages().catch(() => {});
+    fetchAhead();
     this.usernameField = text;
     this.rebuildUi();
   }
 
   setPassword(text: string): void {
-    void loadMessages().catch(() => {});
+    fetchAhead();
     this.passwordField = text;
     this.rebuildUi();
   }
@@ -70,24 +72,32 @@ export class LoginViewModel extends ViewModel {
   /** Sends the credentials as typed; every press sends again, and one reply is handled once. */
   login(): void {
     const [username, password] = [this.usernameField, this.passwordField];
-    loadMessages().then(
-      (m) => this.signIn.send(m.loginRequest(username, password)),
+    Promise.all([loadMessages(), locator.load(Link)]).then(
+      ([m, link]) => {
+        this.signIn ??= new ScreenRequest(link, this, (answer) => {
+          if (answer.kind === "reply") this.handleReply(answer.reply);
+          else void showDialog("Failed Login", UNDELIVERED_TEXT);
+        });
+        this.signIn.send(m.loginRequest(username, password));
+      },
+      // The code could not be fetched, so nothing was sent; a press tries the fetch again.
       () => void showDialog("Failed Login", UNDELIVERED_TEXT),
     );
   }
 
   private handleReply(reply: JsonObject): void {
     // Loaded by the send that this reply answers.
-    if (loaded) this.handleOutcome(reply, loaded.readLoginReply(reply));
-    else void loadMessages().then((m) => this.handleOutcome(reply, m.readLoginReply(reply)));
+    if (loaded) this.handleOutcome(reply, loaded);
+    else void loadMessages().then((m) => this.handleOutcome(reply, m));
   }
 
-  private handleOutcome(reply: JsonObject, outcome: ReturnType<Messages["readLoginReply"]>): void {
+  private handleOutcome(reply: JsonObject, m: Messages): void {
+    const outcome = m.readLoginReply(reply);
     switch (outcome.kind) {
       case "signedIn": {
         // An extra key from a server with enrolment; a trial server sends none.
-        const secret = ownValue(reply, SESSION_SECRET_KEY);
-        (typeof secret === "string" && isSecret(secret) ? saveSessionSecret(secret) : clearSessionSecret()).catch(logStoreFailure);
+        const secret = m.readSessionSecret(reply);
+        (secret !== undefined ? saveSessionSecret(secret) : clearSessionSecret()).catch(logStoreFailure);
         saveFullName(outcome.fullName).catch(logStoreFailure);
         saveUserId(outcome.userId).catch(logStoreFailure);
         void this.navigation.navigateToHomeView();
