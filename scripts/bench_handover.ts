@@ -22,7 +22,10 @@ interface Probe {
   frameTimes: number[];
   presses: { label: string; at: number }[];
   frames: { at: number; sentAt: number; chars: number }[];
+  /** Files shown in the previews, and when. */
   files: { blob: Blob; at: number }[];
+  /** The pictures as encoded for keeping and sending, as the encoder's worker hands them over. */
+  pictures: Blob[];
 }
 
 interface Scenario {
@@ -37,6 +40,7 @@ interface Run {
   frameChars: number;
   pictureBytes: number[];
   pictureSize: string;
+  previewSize: string;
   /** From the shutter press to the picture file being ready for its preview. */
   shutterToPictureMs: number[];
   pressToFrameMs: number;
@@ -54,7 +58,7 @@ interface Run {
 
 /** Instruments the page: long tasks, presses, frames written, files the app made. */
 function probe(options: { canvas?: { width: number; height: number }; withoutNativeBase64: boolean }): void {
-  const state: Probe = { longTasks: [], frameTimes: [], presses: [], frames: [], files: [] };
+  const state: Probe = { longTasks: [], frameTimes: [], presses: [], frames: [], files: [], pictures: [] };
   (window as unknown as { __probe: Probe }).__probe = state;
   const tick = (now: number) => {
     state.frameTimes.push(now);
@@ -83,6 +87,15 @@ function probe(options: { canvas?: { width: number; height: number }; withoutNat
   URL.createObjectURL = (object) => {
     if (object instanceof Blob) state.files.push({ blob: object, at: performance.now() });
     return createObjectURL(object);
+  };
+  const NativeWorker = window.Worker;
+  window.Worker = class extends NativeWorker {
+    constructor(url: string | URL, workerOptions?: WorkerOptions) {
+      super(url, workerOptions);
+      this.addEventListener("message", (event: MessageEvent<{ blob?: unknown } | null>) => {
+        if (event.data?.blob instanceof Blob) state.pictures.push(event.data.blob);
+      });
+    }
   };
   if (options.withoutNativeBase64) delete (Uint8Array.prototype as { toBase64?: unknown }).toBase64;
   const size = options.canvas;
@@ -190,8 +203,10 @@ async function runScenario(browser: Browser, scenario: Scenario): Promise<Run> {
         pictureToNextStep: Math.max(...state.files.map((f, i) => longestIn(f.at, opens[i + 1] ?? press))),
         pressToFrame: longestIn(press, frame.sentAt),
       };
-      const pictures = await Promise.all(state.files.map(async (f) => new Uint8Array(await f.blob.arrayBuffer())));
-      const bitmap = await createImageBitmap(state.files[0]!.blob);
+      if (state.pictures.length !== 2 || state.files.length !== 2) throw new Error(`${state.pictures.length} pictures and ${state.files.length} previews, not 2`);
+      const pictures = await Promise.all(state.pictures.map(async (blob) => new Uint8Array(await blob.arrayBuffer())));
+      const bitmap = await createImageBitmap(state.pictures[0]!);
+      const previewBitmap = await createImageBitmap(state.files[0]!.blob);
       // Baseline: the whole picture encoded in one go, as a plain btoa over a binary string does.
       const oneShot = (bytes: Uint8Array) => {
         const started = performance.now();
@@ -221,6 +236,7 @@ async function runScenario(browser: Browser, scenario: Scenario): Promise<Run> {
         frameChars: frame.chars,
         pictureBytes: pictures.map((p) => p.length),
         pictureSize: `${bitmap.width}×${bitmap.height}`,
+        previewSize: `${previewBitmap.width}×${previewBitmap.height}`,
         shutterToPictureMs: shutters.map((at, i) => state.files[i]!.at - at),
         pressToFrameMs: frame.at - press,
         longestGapMs: longestIn(from, frame.sentAt),
@@ -265,7 +281,7 @@ async function main(): Promise<void> {
       const run = runs[0]!;
       const mb = (n: number) => n / 1e6;
       console.log(
-        `${scenario.name}: pictures ${run.pictureSize}, ${run.pictureBytes.map((b) => `${mb(b).toFixed(2)} MB`).join(" + ")} JPEG; ` +
+        `${scenario.name}: pictures ${run.pictureSize}, ${run.pictureBytes.map((b) => `${mb(b).toFixed(2)} MB`).join(" + ")} JPEG, previews ${run.previewSize}; ` +
           `longest frame gaps ${runs.map((r) => r.longestGapMs.toFixed(0)).join(", ")} ms`,
       );
       const gap = median(runs.map((r) => r.longestGapMs));

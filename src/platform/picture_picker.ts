@@ -1,6 +1,7 @@
 import { isAppActive, onAppActiveChange } from "./app_lifecycle";
 import { captureOverlays, type CaptureOverlayService } from "./capture_overlays";
 import { CameraFailureError, cameraFailure, type CameraFailure } from "./camera_failure";
+import { PREVIEW_QUALITY, PROBE_SIZE, isAllBlack, previewSize } from "./still_checks";
 
 export interface PickImageOptions {
   readonly source: "camera" | "gallery";
@@ -58,30 +59,59 @@ function scaledSize(picture: Still, settings: EncodeSettings): { width: number; 
   return { width: Math.max(1, Math.round(widthOf(picture) * scale)), height: Math.max(1, Math.round(heightOf(picture) * scale)) };
 }
 
-/** Encodes on the screen's thread; the canvas is emptied at once after. */
-async function encodeOnCanvas(picture: Still, width: number, height: number, quality: number): Promise<Blob> {
-  const canvas = document.createElement("canvas");
-  canvas.width = width;
-  canvas.height = height;
-  try {
-    const context = canvas.getContext("2d");
-    if (!context) throw new Error("No 2D canvas for the picture");
-    context.drawImage(picture, 0, 0, width, height);
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/jpeg", quality));
+/** A picture as taken, and a small copy of it for showing; `file` is what is kept and sent. */
+export interface PickedPicture {
+  readonly file: Blob;
+  readonly preview: Blob;
+}
+
+interface EncodeChecks {
+  /** Refuse an all-black picture with the "black" camera failure. */
+  readonly refuseBlack?: boolean;
+  /** Called once the picture is accepted, before it is encoded. */
+  readonly onAccepted?: () => void;
+}
+
+function canvasBlob(canvas: HTMLCanvasElement, quality: number): Promise<Blob> {
+  return new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/jpeg", quality)).then((blob) => {
     if (!blob) throw new Error("The picture could not be encoded");
     return blob;
+  });
+}
+
+/** Encodes on the screen's thread; the canvases are emptied at once after. */
+async function encodeOnCanvas(picture: Still, width: number, height: number, quality: number, checks: EncodeChecks): Promise<PickedPicture> {
+  if (checks.refuseBlack && isBlackPicture(picture)) throw new CameraFailureError("black");
+  checks.onAccepted?.();
+  const small = previewSize(width, height);
+  const canvases = [document.createElement("canvas"), document.createElement("canvas")] as const;
+  try {
+    const blobs: Blob[] = [];
+    for (const [canvas, size, q] of [
+      [canvases[0], { width, height }, quality],
+      [canvases[1], small, PREVIEW_QUALITY],
+    ] as const) {
+      canvas.width = size.width;
+      canvas.height = size.height;
+      const context = canvas.getContext("2d");
+      if (!context) throw new Error("No 2D canvas for the picture");
+      context.drawImage(picture, 0, 0, size.width, size.height);
+      blobs.push(await canvasBlob(canvas, q));
+    }
+    return { file: blobs[0]!, preview: blobs[1]! };
   } finally {
     // A 12 MP canvas holds about 48 MB until it is shrunk.
-    canvas.width = 0;
-    canvas.height = 0;
+    for (const canvas of canvases) canvas.width = canvas.height = 0;
   }
 }
+
+type WorkerAnswer = { ready?: boolean; black?: boolean; blob?: Blob; preview?: Blob; error?: string };
 
 /**
  * Encodes in a worker; yields null, with the picture still usable, when no worker could start.
  * The picture is handed over to the worker, which closes it.
  */
-function encodeInWorker(picture: Still, width: number, height: number, quality: number): Promise<Blob | null> {
+function encodeInWorker(picture: Still, width: number, height: number, quality: number, checks: EncodeChecks): Promise<PickedPicture | null> {
   if (typeof Worker !== "function" || typeof OffscreenCanvas !== "function") return Promise.resolve(null);
   return new Promise((resolve, reject) => {
     let worker: Worker;
@@ -98,24 +128,31 @@ function encodeInWorker(picture: Still, width: number, height: number, quality: 
       if (started) reject(new Error(event.message || "The picture could not be encoded"));
       else resolve(null);
     };
-    worker.onmessage = (event: MessageEvent<{ ready?: boolean; blob?: Blob; error?: string }>) => {
-      if (event.data.ready && !started) {
+    worker.onmessage = (event: MessageEvent<WorkerAnswer>) => {
+      const answer = event.data;
+      if (answer.ready && !started) {
         started = true;
-        worker.postMessage({ picture, width, height, quality }, [picture]);
+        worker.postMessage({ picture, width, height, quality, refuseBlack: checks.refuseBlack === true }, [picture]);
+        return;
+      }
+      if (answer.black === false) {
+        checks.onAccepted?.();
         return;
       }
       worker.terminate();
-      if (event.data.blob instanceof Blob) resolve(event.data.blob);
-      else reject(new Error(event.data.error ?? "The picture could not be encoded"));
+      if (answer.black === true) reject(new CameraFailureError("black"));
+      else if (answer.blob instanceof Blob && answer.preview instanceof Blob) resolve({ file: answer.blob, preview: answer.preview });
+      else reject(new Error(answer.error ?? "The picture could not be encoded"));
     };
   });
 }
 
-/** The picture as JPEG, drawn and encoded off the screen's thread where the platform can. */
-export async function encodeJpeg(picture: Still, settings: EncodeSettings): Promise<Blob> {
+/** The picture as JPEG with its small preview, drawn and encoded off the screen's thread where the platform can. */
+export async function encodeJpeg(picture: Still, settings: EncodeSettings, checks: EncodeChecks = {}): Promise<PickedPicture> {
   const { width, height } = scaledSize(picture, settings);
   return (
-    (await encodeInWorker(picture, width, height, settings.quality)) ?? (await encodeOnCanvas(picture, width, height, settings.quality))
+    (await encodeInWorker(picture, width, height, settings.quality, checks)) ??
+    (await encodeOnCanvas(picture, width, height, settings.quality, checks))
   );
 }
 
@@ -137,25 +174,20 @@ async function grabStill(track: CaptureTrack | undefined, video: HTMLVideoElemen
   return typeof VideoFrame === "function" ? new VideoFrame(video) : createImageBitmap(video);
 }
 
-/** Side of the tiny copy a picture is judged black on. */
-const PROBE_SIZE = 16;
-/** No grey of the tiny copy above this: the camera gave nothing. */
-const BLACK_LEVEL = 12;
-
-/** Whether the picture is black all over (an ended or covered camera), judged on a tiny copy. */
-export function isBlackPicture(picture: CanvasImageSource): boolean {
+/** Whether the picture is black all over (an ended or covered camera), judged on a tiny copy on this thread. */
+function isBlackPicture(picture: CanvasImageSource): boolean {
   const canvas = document.createElement("canvas");
   canvas.width = PROBE_SIZE;
   canvas.height = PROBE_SIZE;
   const context = canvas.getContext("2d", { willReadFrequently: true });
   // Without a canvas the picture cannot be judged, and is kept.
   if (!context) return false;
-  context.drawImage(picture, 0, 0, PROBE_SIZE, PROBE_SIZE);
-  const d = context.getImageData(0, 0, PROBE_SIZE, PROBE_SIZE).data;
-  for (let i = 0; i < d.length; i += 4) {
-    if (d[i]! > BLACK_LEVEL || d[i + 1]! > BLACK_LEVEL || d[i + 2]! > BLACK_LEVEL) return false;
+  try {
+    context.drawImage(picture, 0, 0, PROBE_SIZE, PROBE_SIZE);
+    return isAllBlack(context.getImageData(0, 0, PROBE_SIZE, PROBE_SIZE).data);
+  } finally {
+    canvas.width = canvas.height = 0;
   }
-  return true;
 }
 
 export interface CaptureState {
@@ -215,15 +247,14 @@ export class CaptureSession {
   }
 
   /** Takes the picture; the camera is released as soon as the still is held. A camera failure stays shown, with Try again. */
-  async takePicture(video: HTMLVideoElement): Promise<Blob> {
+  async takePicture(video: HTMLVideoElement): Promise<PickedPicture> {
     if (this.state.taking) throw new Error("A picture is already being taken");
     this.set({ taking: true });
     let still: Still | null = null;
     try {
       still = await grabStill(this.state.stream?.getVideoTracks()[0], video);
-      if (isBlackPicture(still)) throw new CameraFailureError("black");
-      this.releaseCamera();
-      return await encodeJpeg(still, this.settings);
+      // Judged and encoded off this thread where it can be: a 12 MP draw holds the screen.
+      return await encodeJpeg(still, this.settings, { refuseBlack: true, onAccepted: () => this.releaseCamera() });
     } catch (error) {
       if (error instanceof CameraFailureError) {
         this.releaseCamera();
@@ -305,6 +336,10 @@ export class CaptureSession {
   }
 }
 
+function isPickedPicture(value: unknown): value is PickedPicture {
+  return typeof value === "object" && value !== null && (value as PickedPicture).file instanceof Blob && (value as PickedPicture).preview instanceof Blob;
+}
+
 /** Asks the platform's file chooser for a picture; null when it is cancelled or the picker goes. */
 function chooseFile(capture: "user" | "environment" | null, signal: AbortSignal): Promise<File | null> {
   return new Promise((resolve) => {
@@ -328,7 +363,7 @@ function chooseFile(capture: "user" | "environment" | null, signal: AbortSignal)
 }
 
 /**
- * Takes one picture at a time as a JPEG file (a Blob): in a full-screen capture view over the
+ * Takes one picture at a time as a JPEG file (a Blob) with a small preview of it: in a full-screen capture view over the
  * camera, or through the file chooser where the browser has no camera API. Yields null when the
  * user cancels or goes back. Whoever creates a picker disposes it with its screen, which
  * closes an open capture and releases its camera.
@@ -342,7 +377,7 @@ export class PicturePicker {
     private readonly camera: CameraAccess | null = (typeof navigator === "undefined" ? null : navigator.mediaDevices) ?? null,
   ) {}
 
-  async pickImage(options: PickImageOptions): Promise<Blob | null> {
+  async pickImage(options: PickImageOptions): Promise<PickedPicture | null> {
     if (this.#disposed.signal.aborted) return null;
     const settings: EncodeSettings = {
       quality: Math.min(100, Math.max(0, options.imageQuality)) / 100,
@@ -373,7 +408,7 @@ export class PicturePicker {
       void session.start();
       const response = await this.overlays.showCapture(session);
       if (response?.data instanceof Error) throw response.data;
-      return response?.confirmed && response.data instanceof Blob ? response.data : null;
+      return response?.confirmed && isPickedPicture(response.data) ? response.data : null;
     } finally {
       session.close();
       if (this.session === session) this.session = null;

@@ -30,6 +30,8 @@ interface Recorded {
   streams: MediaStream[];
   /** The file behind each object URL, since the app's policy lets a page fetch none. */
   files: Record<string, Blob>;
+  /** Every picture a worker handed the page, in order: the pictures as taken, before anything else touches them. */
+  pictures: Blob[];
 }
 
 let context: BrowserContext;
@@ -41,7 +43,16 @@ async function openPage(options: { dropSummaryRequest?: boolean; noCameraApi?: b
   // Without a request there is no summary: the screen must do without one.
   tapLinkFrames(context, options.dropSummaryRequest ? { hold: '"GETHANDOVERSUMMARY"' } : {});
   await context.addInitScript((opts) => {
-    const recorded: Recorded = { streams: [], files: {} };
+    const recorded: Recorded = { streams: [], files: {}, pictures: [] };
+    const NativeWorker = window.Worker;
+    window.Worker = class extends NativeWorker {
+      constructor(url: string | URL, workerOptions?: WorkerOptions) {
+        super(url, workerOptions);
+        this.addEventListener("message", (event: MessageEvent<{ blob?: unknown } | null>) => {
+          if (event.data?.blob instanceof Blob) recorded.pictures.push(event.data.blob);
+        });
+      }
+    };
     const createObjectURL = URL.createObjectURL.bind(URL);
     URL.createObjectURL = (object) => {
       const url = createObjectURL(object);
@@ -125,19 +136,56 @@ const liveTracks = () =>
   );
 const streamsOpened = () => page.evaluate(() => (window as unknown as { __recorded: Recorded }).__recorded.streams.length);
 
-/** The bytes behind a preview, and the picture's size once decoded. */
-async function previewPicture(title: string) {
-  const src = await preview(title).getAttribute("src");
-  const { base64, width, height } = await page.evaluate(async (url) => {
-    const blob = (window as unknown as { __recorded: Recorded }).__recorded.files[url!]!;
+type Which = { preview: string } | { picture: number };
+
+/** The bytes of a preview (by its URL) or of a taken picture (by its order), and its size once decoded. */
+async function readPicture(which: Which) {
+  const { base64, width, height } = await page.evaluate(async (which) => {
+    const recorded = (window as unknown as { __recorded: Recorded }).__recorded;
+    const blob = "preview" in which ? recorded.files[which.preview]! : recorded.pictures[which.picture]!;
     const bitmap = await createImageBitmap(blob);
     const bytes = new Uint8Array(await blob.arrayBuffer());
     let binary = "";
     for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     return { base64: btoa(binary), width: bitmap.width, height: bitmap.height };
-  }, src);
+  }, which);
   return { bytes: Buffer.from(base64, "base64"), width, height };
 }
+
+const previewSrc = async (title: string) => (await preview(title).getAttribute("src"))!;
+const previewPicture = async (title: string) => readPicture({ preview: await previewSrc(title) });
+const takenPicture = (order: number) => readPicture({ picture: order });
+const picturesTaken = () => page.evaluate(() => (window as unknown as { __recorded: Recorded }).__recorded.pictures.length);
+
+/**
+ * The mean difference (0–255) between a preview and a taken picture drawn at the preview's size,
+ * the picture flipped left to right when `mirrored`: small when the preview shows that picture.
+ */
+async function previewDifference(title: string, order: number, mirrored: boolean) {
+  return page.evaluate(
+    async ({ url, order, mirrored }) => {
+      const recorded = (window as unknown as { __recorded: Recorded }).__recorded;
+      const shown = await createImageBitmap(recorded.files[url]!);
+      const picture = await createImageBitmap(recorded.pictures[order]!);
+      const canvas = document.createElement("canvas");
+      canvas.width = shown.width;
+      canvas.height = shown.height;
+      const context = canvas.getContext("2d", { willReadFrequently: true })!;
+      context.drawImage(shown, 0, 0);
+      const a = context.getImageData(0, 0, shown.width, shown.height).data;
+      if (mirrored) context.setTransform(-1, 0, 0, 1, shown.width, 0);
+      context.drawImage(picture, 0, 0, shown.width, shown.height);
+      const b = context.getImageData(0, 0, shown.width, shown.height).data;
+      let sum = 0;
+      for (let i = 0; i < a.length; i += 4) sum += Math.abs(a[i]! - b[i]!) + Math.abs(a[i + 1]! - b[i + 1]!) + Math.abs(a[i + 2]! - b[i + 2]!);
+      return sum / ((a.length / 4) * 3);
+    },
+    { url: await previewSrc(title), order, mirrored },
+  );
+}
+
+/** A preview's long side: small enough to show in its box without decoding the whole picture. */
+const PREVIEW_SIDE = 240;
 
 const handoverFrames = async () => (await linkFrames(page)).map((f) => f.text).filter((f) => f.startsWith('{"action":"SAVEHANDOVER"'));
 
@@ -213,11 +261,21 @@ describe("handover against the bundled server", () => {
     await snapDocs(page, "handover-selfies");
     await expectAccessible(page, "handover with both selfies");
 
-    const incoming = await previewPicture("Incoming Personnel");
-    const outgoing = await previewPicture("Outgoing Personnel");
+    // Incoming first: the first picture taken is the incoming person's.
+    expect(await picturesTaken()).toBe(2);
+    const incoming = await takenPicture(0);
+    const outgoing = await takenPicture(1);
     for (const picture of [incoming, outgoing]) {
       expect([...picture.bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
       expect([picture.width, picture.height]).toEqual([CAMERA.width, CAMERA.height]);
+    }
+    for (const [order, title] of ["Incoming Personnel", "Outgoing Personnel"].entries()) {
+      const shown = await previewPicture(title);
+      expect([...shown.bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+      expect([shown.width, shown.height]).toEqual([PREVIEW_SIDE, Math.round((PREVIEW_SIDE * CAMERA.height) / CAMERA.width)]);
+      // The same picture, the right way round: its off-centre disc would move if it were mirrored.
+      expect(await previewDifference(title, order, false)).toBeLessThan(8);
+      expect(await previewDifference(title, order, true)).toBeGreaterThan(20);
     }
     const totals = await shownTotals();
 
@@ -379,8 +437,15 @@ describe("handover against the bundled server", () => {
     expect(await fileChooser.element().getAttribute("capture")).toBe("user");
     await fileChooser.setFiles({ name: "selfie.png", mimeType: "image/png", buffer: Buffer.from(png, "base64") });
     await preview("Outgoing Personnel").waitFor();
-    const picture = await previewPicture("Outgoing Personnel");
+    expect(await picturesTaken()).toBe(1);
+    const picture = await takenPicture(0);
     expect([...picture.bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     expect([picture.width, picture.height]).toEqual([640, 480]);
+    const shown = await previewPicture("Outgoing Personnel");
+    expect([shown.width, shown.height]).toEqual([PREVIEW_SIDE, 180]);
+    expect(await previewDifference("Outgoing Personnel", 0, false)).toBeLessThan(8);
+    const dialog = await acknowledgeAndClose("Handover Data Successfully saved");
+    expect(lastHandover().outgoing_img?.equals(picture.bytes)).toBe(true);
+    await dialog.getByRole("button", { name: "Close" }).click();
   });
 });

@@ -1,15 +1,15 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { encodeJson, isJsonObject, parseJson, type JsonObject } from "../../../../protocol/json";
-import { PicturePicker, picturePickers } from "../../../platform/picture_picker";
+import { PicturePicker, picturePickers, type PickedPicture } from "../../../platform/picture_picker";
 import { historySettles, renderApp } from "../../../testing/app_harness";
 import { getFullName, getUserId, saveFullName, saveUserId } from "../../../utils/stored_session";
 
 /** Hands out the pictures (or cancels, or failures) the test queued, in order. */
 class FakePicker extends PicturePicker {
-  readonly answers: Array<Blob | null | Error> = [];
+  readonly answers: Array<PickedPicture | null | Error> = [];
   released = false;
-  override async pickImage(): Promise<Blob | null> {
+  override async pickImage(): Promise<PickedPicture | null> {
     const next = this.answers.shift();
     if (next instanceof Error) throw next;
     return next ?? null;
@@ -21,6 +21,8 @@ class FakePicker extends PicturePicker {
 }
 
 const jpeg = (...bytes: number[]) => new Blob([new Uint8Array([0xff, 0xd8, 0xff, ...bytes])], { type: "image/jpeg" });
+/** A picture and its preview, with different bytes so that showing or sending the wrong one shows. */
+const taken = (...bytes: number[]): PickedPicture => ({ file: jpeg(...bytes), preview: jpeg(0xee, ...bytes) });
 const base64Of = async (blob: Blob) => Buffer.from(await blob.arrayBuffer()).toString("base64");
 
 const reply = (text: string): JsonObject & { action: string } => {
@@ -95,7 +97,7 @@ describe("handover screen", () => {
     expect(totalsShown()).toEqual(redraws ? held.map((v, i) => labels[i] + v) : labels.map((l) => `${l}0`));
 
     // A picture redraws the screen, which then shows what was held all along.
-    picker.answers.push(jpeg(1));
+    picker.answers.push(taken(1));
     await takeSelfie("Outgoing Personnel");
     await waitFor(() => expect(totalsShown()).toEqual(held.map((v, i) => labels[i] + v)));
     await acknowledge();
@@ -111,31 +113,31 @@ describe("handover screen", () => {
     expect(totalsShown()).toEqual(["Check Ins : 1", "Check Outs : 2", "Incidents : 3"]);
   });
 
-  it("takes the incoming selfie first, shows and sends each person's own picture in catalogue order", async () => {
+  it("takes the incoming selfie first, shows each person's own preview and sends their full pictures in catalogue order", async () => {
     const { websocket } = await openHandover();
-    const incoming = jpeg(2, 2);
-    const outgoing = jpeg(1);
+    const incoming = taken(2, 2);
+    const outgoing = taken(1);
     picker.answers.push(incoming, outgoing);
     await takeSelfie("Incoming Personnel");
     await waitFor(() => expect(previewOf("Incoming Personnel")).not.toBeNull());
-    expect(urls.get(previewOf("Incoming Personnel")!)).toBe(incoming);
+    expect(urls.get(previewOf("Incoming Personnel")!)).toBe(incoming.preview);
     expect(previewOf("Outgoing Personnel")).toBeNull();
     await takeSelfie("Outgoing Personnel");
     await waitFor(() => expect(previewOf("Outgoing Personnel")).not.toBeNull());
-    expect(urls.get(previewOf("Outgoing Personnel")!)).toBe(outgoing);
+    expect(urls.get(previewOf("Outgoing Personnel")!)).toBe(outgoing.preview);
 
     await acknowledge();
     await waitFor(() => expect(websocket.sent).toHaveLength(2));
     expect(encodeJson(websocket.sent[1]!)).toBe(
-      `{"action":"SAVEHANDOVER","outgoingImg":"${await base64Of(outgoing)}","incomingImg":"${await base64Of(incoming)}",` +
+      `{"action":"SAVEHANDOVER","outgoingImg":"${await base64Of(outgoing.file)}","incomingImg":"${await base64Of(incoming.file)}",` +
         '"outgoingUserId":"17","checkouts":0,"checkins":0,"incidents":0}',
     );
   });
 
   it("keeps the earlier picture or the person icon when the camera is cancelled or fails, and revokes a replaced preview", async () => {
     const { websocket } = await openHandover();
-    const first = jpeg(1);
-    const second = jpeg(2);
+    const first = taken(1);
+    const second = taken(2);
     picker.answers.push(null, new Error("NotAllowedError"), first, null, second);
     await takeSelfie("Outgoing Personnel");
     await takeSelfie("Outgoing Personnel");
@@ -153,7 +155,7 @@ describe("handover screen", () => {
     expect(revoked).toEqual([firstUrl]);
     await acknowledge();
     await waitFor(() => expect(websocket.sent).toHaveLength(2));
-    expect(websocket.sent[1]).toMatchObject({ outgoingImg: await base64Of(second), incomingImg: "" });
+    expect(websocket.sent[1]).toMatchObject({ outgoingImg: await base64Of(second.file), incomingImg: "" });
   });
 
   it("sends two empty pictures, a null user and 0, 0, 0 when nothing was taken, no summary came and nobody is stored", async () => {
@@ -213,7 +215,7 @@ describe("handover screen", () => {
 
   it("returns to the menu by its back arrow, releasing the picker and the previews", async () => {
     const { routes } = await openHandover();
-    picker.answers.push(jpeg(1));
+    picker.answers.push(taken(1));
     await takeSelfie("Incoming Personnel");
     await waitFor(() => expect(previewOf("Incoming Personnel")).not.toBeNull());
     const url = previewOf("Incoming Personnel")!;

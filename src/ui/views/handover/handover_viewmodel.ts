@@ -2,7 +2,7 @@ import { locator } from "../../../app/app.locator";
 import { NavigationService } from "../../../app/navigation_service";
 import { encodeBase64 } from "../../../platform/base64";
 import type { JsonObject } from "../../../../protocol/json";
-import { picturePickers, type PickImageOptions } from "../../../platform/picture_picker";
+import { picturePickers, type PickImageOptions, type PickedPicture } from "../../../platform/picture_picker";
 import { ViewModel } from "../../../platform/view_model";
 import { Action, handoverSummaryRequest, readHandoverSummary, readSaveResult, saveHandoverRequest } from "../../../services/messages";
 import { Link } from "../../../services/link_key";
@@ -47,7 +47,7 @@ export class HandoverViewModel extends ViewModel {
   checkins = 0n;
   checkouts = 0n;
   incidents = 0n;
-  /** Object URLs of the two files for their previews, revoked when replaced and with the view model. */
+  /** Object URLs of the two small previews (never the files sent), revoked when replaced and with the view model. */
   outgoingPreview: string | null = null;
   incomingPreview: string | null = null;
 
@@ -59,10 +59,11 @@ export class HandoverViewModel extends ViewModel {
   /** Takes the outgoing (true) or incoming (false) person's selfie; any failure changes nothing more. */
   async captureSelfie(isOutgoing: boolean): Promise<void> {
     try {
-      const file = await this.picker.pickImage(selfie);
+      const picked = await this.picker.pickImage(selfie);
       // A picture finished after the screen went would only hold an object URL nobody revokes.
-      if (!file || this.isDisposed) return;
-      this.setFile(isOutgoing, file);
+      if (!picked || this.isDisposed) return;
+      this.setFile(isOutgoing, picked);
+      const file = picked.file;
       const text = await encodeBase64(new Uint8Array(await file.arrayBuffer()));
       if (isOutgoing) this.outgoingImg = text;
       else this.incomingImg = text;
@@ -125,10 +126,12 @@ export class HandoverViewModel extends ViewModel {
     this.navigation.signOutToLoginView();
   }
 
-  private setFile(isOutgoing: boolean, file: Blob | null): void {
+  private setFile(isOutgoing: boolean, picked: PickedPicture | null): void {
     const old = isOutgoing ? this.outgoingPreview : this.incomingPreview;
     if (old) URL.revokeObjectURL(old);
-    const preview = file ? URL.createObjectURL(file) : null;
+    // The small copy: a 12 MP picture in an 80 px box costs the screen a long decode and paint.
+    const preview = picked ? URL.createObjectURL(picked.preview) : null;
+    const file = picked?.file ?? null;
     if (isOutgoing) {
       this.outgoingFile = file;
       this.outgoingPreview = preview;
