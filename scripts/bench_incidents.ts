@@ -11,8 +11,7 @@ import type { Browser, CDPSession, Page } from "playwright-core";
 import { startServer } from "../server/server";
 import { ProtocolClient } from "../server/conformance/client";
 import { parseJson, type JsonObject } from "../protocol/json";
-import { Action } from "../src/services/messages";
-import { readIncidentList } from "../src/ui/views/incident_list/incident_list_reading";
+import { Action, readIncidents } from "../src/services/messages";
 import { APP_URL, APP_WSS, E2E_HOST, enrolPhonesThrough, launchBrowser, newPhoneContext, seedPreferences, signedInPhone } from "../tests/e2e/rig";
 import { formatBenchTable, writeBenchResults, type BenchFigure } from "./bench_results";
 
@@ -76,27 +75,49 @@ interface Marks {
   cardsAt: number;
 }
 
-// Notes the tap, the request leaving, the reply reaching the page (before the app reads it) and
-// the frame that shows the first cards.
+// Notes the tap, the request leaving the page for the link's worker, the reply reaching the page
+// from that worker (before the app reads it) and the frame that shows the first cards. The link
+// socket lives in a worker: the page's side of it is where the reply's text arrives on the
+// screen's thread, and a listener added as the worker is made runs before the app's own.
 function instrument() {
   const marks: Marks = { tapAt: 0, requestAt: 0, replyAt: 0, replyChars: 0, cardsAt: 0 };
   (window as unknown as { __marks: Marks }).__marks = marks;
   document.addEventListener("click", (event) => (marks.tapAt ||= event.timeStamp), true);
+  const isRequest = (data: unknown) =>
+    typeof data === "string" ? data.includes('"GETINCIDENTS"') : Array.isArray(data) && data.some((part) => typeof part === "string" && part.includes('"GETINCIDENTS"'));
+  const noteReply = (data: unknown) => {
+    if (typeof data === "string" && data.length > marks.replyChars) {
+      marks.replyAt = performance.now();
+      marks.replyChars = data.length;
+    }
+  };
+  const Original = window.Worker;
+  window.Worker = class extends Original {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      if (!String(url).includes("link_socket_worker")) return;
+      this.addEventListener("message", (event: MessageEvent) => {
+        const message = event.data as { event?: string; data?: unknown } | null;
+        if (message?.event === "message") noteReply(message.data);
+      });
+    }
+    override postMessage(message: unknown, options?: unknown): void {
+      const sent = message as { op?: string; parts?: unknown } | null;
+      if (sent?.op === "send" && isRequest(sent.parts)) marks.requestAt = performance.now();
+      super.postMessage(message, options as StructuredSerializeOptions);
+    }
+  };
+  // Where no worker can start, the link is the page's own socket.
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (data) {
-    if (typeof data === "string" && data.includes('"GETINCIDENTS"')) marks.requestAt = performance.now();
+    if (isRequest(data)) marks.requestAt = performance.now();
     send.call(this, data);
   };
-  const open = window.WebSocket;
-  window.WebSocket = class extends open {
+  const Socket = window.WebSocket;
+  window.WebSocket = class extends Socket {
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
-      this.addEventListener("message", (event: MessageEvent) => {
-        if (typeof event.data === "string" && event.data.length > marks.replyChars) {
-          marks.replyAt = performance.now();
-          marks.replyChars = event.data.length;
-        }
-      });
+      this.addEventListener("message", (event: MessageEvent) => noteReply(event.data));
     }
   };
   new MutationObserver(() => {
@@ -206,7 +227,7 @@ function readingInNode(reply: string): { decodeMs: number; readMs: number } {
     const decoded = parseJson(reply) as JsonObject;
     const decodeMs = performance.now() - started;
     started = performance.now();
-    const reading = readIncidentList(decoded);
+    const reading = readIncidents(decoded);
     const readMs = performance.now() - started;
     if (!reading.complete || reading.incidents.length !== LARGE) throw new Error("The bench reply did not read");
     if (run < WARMUPS) continue;

@@ -21,9 +21,10 @@ import {
   saveIncidentRequest,
   updateIncidentRequest,
   type IncidentFields,
+  type IncidentsReading,
 } from "./messages";
 import type { OutgoingMessage } from "./websocket_service";
-import { UtcDate } from "../platform/date_time";
+import { parseIsoDateTime, UtcDate } from "../platform/date_time";
 
 const reply = (text: string): JsonObject => parseJson(text) as JsonObject;
 
@@ -240,20 +241,39 @@ describe("readIncidents", () => {
     resolved: true,
   };
 
+  // The incidents as plain values, their times made as a card would ask for them.
+  const plain = ({ incidents, complete }: IncidentsReading) => ({
+    incidents: incidents.map(({ id, category, description, incidentTime, resolved }) => ({ id, category, description, incidentTime, resolved })),
+    complete,
+  });
+  const read = (text: string) => plain(readIncidents(reply(text)));
+
   it("reads every element in reply order, ignoring other keys", () => {
     const text = `{"data":[${element()},${element({ id: '"8"', resolved: "false" })}],"extra":1}`;
-    expect(readIncidents(reply(text))).toEqual({
+    expect(read(text)).toEqual({
       incidents: [incident, { ...incident, id: "8", resolved: false }],
       complete: true,
     });
   });
 
+  it("makes each time as the parse gives it, once", () => {
+    const [local, zoned] = readIncidents(
+      reply(`{"data":[${element({ incidentTime: '"2025-03-07T14:05:00"' })},${element({ incidentTime: '"2025-03-07T14:05:00+02:00"' })}]}`),
+    ).incidents;
+    expect(local!.incidentTime.getTime()).toBe(parseIsoDateTime("2025-03-07T14:05:00")?.getTime());
+    expect(local!.incidentTime).not.toBeInstanceOf(UtcDate);
+    expect(zoned!.incidentTime).toEqual(new UtcDate(Date.UTC(2025, 2, 7, 12, 5)));
+    expect(zoned!.incidentTime).toBeInstanceOf(UtcDate);
+    // Asked twice, the same Date.
+    expect(local!.incidentTime).toBe(local!.incidentTime);
+  });
+
   it("reads an empty list as complete and empty", () => {
-    expect(readIncidents(reply('{"data":[]}'))).toEqual({ incidents: [], complete: true });
+    expect(read('{"data":[]}')).toEqual({ incidents: [], complete: true });
   });
 
   it.each(['{"data":{}}', '{"data":null}', '{"data":"[]"}', "{}"])("reads nothing from %s", (text) => {
-    expect(readIncidents(reply(text))).toEqual({ incidents: [], complete: false });
+    expect(read(text)).toEqual({ incidents: [], complete: false });
   });
 
   describe.each(Object.keys(fields) as Key[])('with a wrong "%s"', (key) => {
@@ -265,12 +285,12 @@ describe("readIncidents", () => {
           : ["3", "null", "false", "missing", "[]"];
     it.each(wrong)("stops at %s and keeps the elements before it", (bad) => {
       const text = `{"data":[${element()},${element({ [key]: bad })},${element()}]}`;
-      expect(readIncidents(reply(text))).toEqual({ incidents: [incident], complete: false });
+      expect(read(text)).toEqual({ incidents: [incident], complete: false });
     });
   });
 
   it("stops at an element that is not an object", () => {
-    expect(readIncidents(reply(`{"data":[${element()},"x",${element()}]}`))).toEqual({
+    expect(read(`{"data":[${element()},"x",${element()}]}`)).toEqual({
       incidents: [incident],
       complete: false,
     });

@@ -1,7 +1,7 @@
 import type { GatePass } from "../models/gate_pass";
 import type { Incident } from "../models/incident";
 import type { WeighbridgeTicket } from "../models/weighbridge_ticket";
-import { parseIsoDateTime } from "../platform/date_time";
+import { isIsoDateTime, parseIsoDateTime } from "../platform/date_time";
 import { isSecret, SESSION_SECRET_KEY } from "../../protocol/session";
 import { encodeJson, isJsonInteger, isJsonObject, ownValue, type JsonObject, type JsonValue } from "../../protocol/json";
 import {
@@ -284,12 +284,32 @@ export interface IncidentsReading {
   readonly complete: boolean;
 }
 
+/**
+ * An incident of the list as read from the reply. Its time text was checked when the reply was
+ * read; the Date is made the first time a card asks for it, so a list of thousands makes only
+ * the Dates of the cards drawn.
+ */
+class ListedIncident implements Incident {
+  #time: Date | undefined;
+
+  constructor(
+    readonly id: string,
+    readonly category: string,
+    readonly description: string,
+    private readonly timeText: string,
+    readonly resolved: boolean,
+  ) {}
+
+  get incidentTime(): Date {
+    // The text was checked with the same scanner, so the parse cannot fail here.
+    return (this.#time ??= parseIsoDateTime(this.timeText)!);
+  }
+}
+
 function readIncident(element: JsonValue | undefined): Incident | null {
   if (!isJsonObject(element)) return null;
   const timeText = listItem(element, "incidentTime");
-  if (typeof timeText !== "string") return null;
-  const incidentTime = parseIsoDateTime(timeText);
-  if (!incidentTime) return null;
+  if (typeof timeText !== "string" || !isIsoDateTime(timeText)) return null;
   const id = listItem(element, "id");
   if (typeof id !== "string") return null;
   const category = listItem(element, "category");
@@ -299,10 +319,13 @@ function readIncident(element: JsonValue | undefined): Incident | null {
   if (typeof listItem(element, "involved") !== "string") return null;
   const resolved = listItem(element, "resolved");
   if (typeof resolved !== "boolean") return null;
-  return { id, category, description, incidentTime, resolved };
+  return new ListedIncident(id, category, description, timeText, resolved);
 }
 
-/** Reads the incident list of a GETINCIDENTS reply, parsing each "incidentTime". */
+/**
+ * Reads the incident list of a GETINCIDENTS reply. Every "incidentTime" is checked here; each is
+ * turned into a Date only when asked for.
+ */
 export function readIncidents(reply: JsonObject): IncidentsReading {
   const data = incidents(reply, "data");
   const read: Incident[] = [];

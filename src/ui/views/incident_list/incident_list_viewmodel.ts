@@ -4,13 +4,12 @@ import type { Incident } from "../../../models/incident";
 import { formatDateLine } from "../../../platform/date_format";
 import type { JsonObject } from "../../../../protocol/json";
 import { ViewModel } from "../../../platform/view_model";
-import { incidentsRequest } from "../../../services/messages";
+import { incidentsRequest, readIncidents } from "../../../services/messages";
 import { Link } from "../../../services/link_key";
 import { saveIncidentId } from "../../../utils/stored_session";
 import { showDialog } from "../../../utils/show_dialog";
 import { logger } from "../../../platform/logger";
 import { ScreenRequest, UNDELIVERED_TEXT } from "../../common/screen_request";
-import { readIncidentList } from "./incident_list_reading";
 
 export class IncidentListViewModel extends ViewModel {
   private readonly navigation = locator.get(NavigationService);
@@ -29,7 +28,7 @@ export class IncidentListViewModel extends ViewModel {
   }
 
   private handleIncidents(reply: JsonObject): void {
-    const reading = readIncidentList(reply);
+    const reading = readIncidents(reply);
     for (const incident of reading.incidents) this.incidents.push(incident);
     // A reply that breaks the rules keeps what was read before it, but asks for no redraw.
     if (reading.complete) this.rebuildUi();
