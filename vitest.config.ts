@@ -1,8 +1,13 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 
-// Suites about the SQLite file itself: its thread, and the migration of old files.
-const sqliteOnly = ["server/store/store_thread.test.ts", "server/console/supervisors.test.ts", "server/cli/sites.test.ts"];
+// Suites about the SQLite file itself: its thread, its duplicate window, and the migration of old files.
+const sqliteOnly = [
+  "server/store/store_thread.test.ts",
+  "server/store/repeat_window.test.ts",
+  "server/console/supervisors.test.ts",
+  "server/cli/sites.test.ts",
+];
 
 const serverSuites = {
   environment: "node" as const,

@@ -9,6 +9,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { startServer } from "../server/server";
 import { writeY4m } from "../tests/e2e/fixtures/y4m";
+import { linkFrames, tapLinkFrames } from "../tests/e2e/link_tap";
 import { APP_URL, E2E_HOST, enrolPhonesThrough, launchBrowser, newPhoneContext, seedPreferences } from "../tests/e2e/rig";
 import { formatBenchTable, writeBenchResults, type BenchFigure } from "./bench_results";
 
@@ -149,6 +150,8 @@ async function runScenario(browser: Browser, scenario: Scenario): Promise<Run> {
     // tsx keeps function names with a helper that the page lacks.
     await context.addInitScript({ content: "window.__name = (f) => f;" });
     await context.addInitScript(probe, { canvas: scenario.canvas, withoutNativeBase64: scenario.withoutNativeBase64 });
+    // The link writes from its socket worker, which the page's probe does not reach.
+    tapLinkFrames(context);
     const page = await context.newPage();
     await page.goto(APP_URL);
     const visible = page.locator(".page:not([hidden])");
@@ -158,12 +161,17 @@ async function runScenario(browser: Browser, scenario: Scenario): Promise<Run> {
     await takeSelfie(page, "Incoming Personnel");
     await visible.getByRole("button", { name: "ACKNOWLEDGE HANDOVER" }).click();
     await page.getByText("Handover Data Successfully saved").waitFor({ timeout: 60_000 });
+    const fromWorker = (await linkFrames(page)).find((f) => f.text.startsWith('{"action":"SAVEHANDOVER"'));
+    const workerFrame = fromWorker ? { at: fromWorker.at, sentAt: fromWorker.sentAt, chars: fromWorker.text.length } : null;
 
-    return await page.evaluate(async () => {
+    return await page.evaluate(async (written) => {
       const state = (window as unknown as { __probe: Probe }).__probe;
       const shutters = state.presses.filter((p) => p.label === "Take picture").map((p) => p.at);
       const press = state.presses.find((p) => p.label === "ACKNOWLEDGE HANDOVER")!.at;
-      const frame = state.frames[0]!;
+      // Written by the page's own socket, or by the worker's (epoch times made the page's).
+      const origin = performance.timeOrigin;
+      const frame = state.frames[0] ?? (written && { at: written.at - origin, sentAt: written.sentAt - origin, chars: written.chars });
+      if (!frame) throw new Error("No SAVEHANDOVER frame was written");
       const from = state.presses.find((p) => p.label === "TAKE SELFIE")!.at;
       // A gap between two frames that overlaps the span; the frame after the last send included.
       const longestIn = (start: number, end: number) => {
@@ -221,7 +229,7 @@ async function runScenario(browser: Browser, scenario: Scenario): Promise<Run> {
         oneShotBase64Ms: Math.max(...pictures.map(oneShot)),
         nativeBase64Ms: pictures.map(nativeTime).reduce<number | null>((a, b) => (b === null ? a : Math.max(a ?? 0, b)), null),
       };
-    });
+    }, workerFrame);
   } finally {
     await context.close();
   }

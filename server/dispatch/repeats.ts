@@ -8,15 +8,21 @@ import { checkinKeys, checkoutKeys, type Request } from "./requests";
  */
 export function recordDigest(request: Request): string | null {
   const hash = createHash("sha256");
+  // Texts are gathered and hashed in one go (the same bytes as one update each, for less work);
+  // a picture's bytes go in as they are.
+  let text = "";
   // Each value with its kind and length, so that no two different records run together alike.
   const add = (value: string | number | boolean | Buffer | null): void => {
     if (value === null) {
-      hash.update("n;");
-      return;
+      text += "n;";
+    } else if (Buffer.isBuffer(value)) {
+      hash.update(`${text}b${value.length}:`);
+      text = "";
+      hash.update(value);
+    } else {
+      const written = String(value);
+      text += `${typeof value}${Buffer.byteLength(written)}:${written}`;
     }
-    const bytes = Buffer.isBuffer(value) ? value : Buffer.from(String(value));
-    hash.update(`${Buffer.isBuffer(value) ? "b" : typeof value}${bytes.length}:`);
-    hash.update(bytes);
   };
   add(request.action);
   switch (request.action) {
@@ -41,5 +47,5 @@ export function recordDigest(request: Request): string | null {
     default:
       return null;
   }
-  return hash.digest("base64url");
+  return hash.update(text).digest("base64url");
 }

@@ -273,6 +273,26 @@ const phonesPostgres = `
   ALTER TABLE incidents ADD COLUMN updated_phone_id BIGINT;
 `;
 
+// On SQLite the window becomes a log in arrival order, looked up in memory (see repeat_window.ts):
+// appending at its end costs a write far less than a row at a random place in a keyed index.
+// Entries already in the window are carried over. PostgreSQL keeps the keyed table: its writers
+// run side by side, so a repeat is found there by key under a lock.
+const repeatLogSqlite = `
+  CREATE TABLE recent_records_log (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    phone TEXT NOT NULL,
+    digest TEXT NOT NULL,
+    stored_at INTEGER NOT NULL,
+    record_id INTEGER NOT NULL
+  );
+  INSERT INTO recent_records_log (phone, digest, stored_at, record_id)
+    SELECT phone, digest, stored_at, record_id FROM recent_records ORDER BY stored_at;
+  DROP TABLE recent_records;
+  ALTER TABLE recent_records_log RENAME TO recent_records;
+`;
+
+const repeatLogPostgres = "SELECT 1";
+
 // Sites: a phone is enrolled into one, and every record is stored with its phone's site. An
 // install from before has one site, which its phones and records belong to. A supervisor's
 // site_id is the one site they see in the console; null sees them all.
@@ -324,4 +344,5 @@ export const migrations: readonly Migration[] = [
   { sqlite: recentRecordsSqlite, postgres: recentRecordsPostgres },
   { sqlite: phonesSqlite, postgres: phonesPostgres },
   { sqlite: sitesSqlite, postgres: sitesPostgres },
+  { sqlite: repeatLogSqlite, postgres: repeatLogPostgres },
 ];

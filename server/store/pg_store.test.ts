@@ -2,6 +2,7 @@ import pg from "pg";
 import { checkinKeys, type Checkin } from "../dispatch/requests";
 import { freshDatabase, readRows, testStore } from "../testing/test_support";
 import { PgStore } from "./pg_store";
+import type { RecordOnce } from "./store";
 
 const checkin = (order: string, comment = ""): Checkin =>
   Object.fromEntries(checkinKeys.map((k) => [k, k === "order" ? order : k === "comment" ? comment : ""])) as Checkin;
@@ -54,6 +55,61 @@ describe.skipIf(testStore !== "postgres")("the PostgreSQL store", () => {
     } finally {
       await other.end();
     }
+  });
+
+  describe("the duplicate window", () => {
+    const settings = () => ({ databaseUrl: database.url, dbPath: "" });
+    const once = (digest: string, at = Date.now()): RecordOnce => ({ phone: "phone:1", digest, at, windowMs: 10 * 60_000 });
+    const stored = async (prefix: string) =>
+      (await readRows<{ order: string }>(settings(), 'SELECT "order" FROM checkins WHERE "order" LIKE ? ORDER BY id', [`${prefix}%`])).map((r) => r.order);
+
+    it("stores a record repeated in one batch, and at another process at the same moment, once", async () => {
+      const other = await PgStore.open(database.url);
+      try {
+        const sends = [
+          store.calls.addCheckin(checkin("ONCE-A"), undefined, once("once-a")),
+          store.calls.addCheckin(checkin("ONCE-B"), undefined, once("once-b")),
+          store.calls.addCheckin(checkin("ONCE-A copy"), undefined, once("once-a")),
+          other.calls.addCheckin(checkin("ONCE-A elsewhere"), undefined, once("once-a")),
+          other.calls.addCheckin(checkin("ONCE-B elsewhere"), undefined, once("once-b")),
+        ];
+        await Promise.all(sends);
+        const orders = await stored("ONCE-");
+        expect(orders).toHaveLength(2);
+        expect(orders.filter((o) => o.startsWith("ONCE-A"))).toHaveLength(1);
+        // One at a time as well, after the batch.
+        await store.calls.addCheckin(checkin("ONCE-B later"), undefined, once("once-b"));
+        expect(await stored("ONCE-")).toEqual(orders);
+      } finally {
+        await other.close();
+      }
+    });
+
+    it("fails only the refused record of a batch, and leaves it no claim on the window", async () => {
+      const settled = await Promise.allSettled(
+        [0, 1, 2].map((i) => store.calls.addCheckin(checkin(`CLAIM-${i}`, i === 1 ? "a\u0000b" : "ok"), undefined, once(`claim-${i}`))),
+      );
+      expect(settled.map((s) => s.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+      await store.calls.addCheckin(checkin("CLAIM-1 again"), undefined, once("claim-1"));
+      expect(await stored("CLAIM-")).toEqual(["CLAIM-0", "CLAIM-2", "CLAIM-1 again"]);
+    });
+
+    it("judges an entry by its time, and clears expired entries apart from the writes", async () => {
+      const start = Date.UTC(2020, 0, 1);
+      const fresh = await PgStore.open(database.url);
+      try {
+        await Promise.all([0, 1, 2].map((i) => fresh.calls.addCheckin(checkin(`SWEEP-${i}`), undefined, once(`sweep-${i}`, start))));
+        const later = start + 10 * 60_000 + 1;
+        await fresh.calls.addCheckin(checkin("SWEEP-0 again"), undefined, once("sweep-0", later));
+        await fresh.calls.addCheckin(checkin("SWEEP-3"), undefined, once("sweep-3", later));
+        expect(await stored("SWEEP-")).toEqual(["SWEEP-0", "SWEEP-1", "SWEEP-2", "SWEEP-0 again", "SWEEP-3"]);
+        const entries = () => readRows<{ digest: string }>(settings(), "SELECT digest FROM recent_records WHERE digest LIKE 'sweep-%' ORDER BY digest");
+        while ((await entries()).length > 2) await new Promise((resolve) => setImmediate(resolve));
+        expect((await entries()).map((e) => e.digest)).toEqual(["sweep-0", "sweep-3"]);
+      } finally {
+        await fresh.close();
+      }
+    });
   });
 
   it("migrates once when several processes start on an empty database together", async () => {

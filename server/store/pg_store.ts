@@ -33,19 +33,22 @@ const insertSql = (table: string, keys: readonly string[]) =>
 const insertCheckin = insertSql("checkins", checkinKeys);
 const insertCheckout = insertSql("checkouts", checkoutKeys);
 
-/** Gate records that arrived together as one statement: one round trip for the lot. */
+/** Gate records that arrived together as one statement: one round trip for the lot. Resolves to their ids in order when asked. */
 async function insertMany(
   db: Db,
   name: "addCheckin" | "addCheckout",
   records: ReadonlyArray<{ record: Record<string, string>; by: Author }>,
-): Promise<void> {
+  withIds = false,
+): Promise<number[]> {
   const [table, keys] = name === "addCheckin" ? (["checkins", checkinKeys] as const) : (["checkouts", checkoutKeys] as const);
   const width = keys.length + 4;
   const rows = records.map((_, r) => `(${Array.from({ length: width }, (_c, c) => `$${r * width + c + 1}`).join(", ")})`);
-  await db.query(
-    `INSERT INTO ${table} (received_at, user_id, phone_id, site_id, ${keys.map((k) => `"${k}"`).join(", ")}) VALUES ${rows.join(", ")}`,
+  const result = await db.query<{ id: number }>(
+    `INSERT INTO ${table} (received_at, user_id, phone_id, site_id, ${keys.map((k) => `"${k}"`).join(", ")}) VALUES ${rows.join(", ")}${withIds ? " RETURNING id" : ""}`,
     records.flatMap(({ record, by }) => values(record, keys, by)),
   );
+  // The rows take their ids in the order they are listed; RETURNING promises no order.
+  return result.rows.map((r) => r.id).sort((a, b) => a - b);
 }
 
 const summarySql = `WITH last AS (
@@ -286,27 +289,66 @@ async function addHandover(db: Db, h: Handover, by: Author): Promise<number> {
  * A record's write, unless the same record came from the same phone within the window; then
  * nothing is written and the first one's id is returned. The check and the write commit together,
  * and a lock on the record's key makes a copy arriving at another process wait for the first.
+ * Expired entries are judged by their time here and cleared apart from the writes.
  */
 async function recordOnce(db: Db, once: RecordOnce | undefined, write: () => Promise<number>): Promise<number> {
   if (!once || once.windowMs <= 0) return write();
-  const since = once.at - once.windowMs;
-  await db.query("SELECT pg_advisory_xact_lock(hashtextextended($1, 0))", [`${once.phone} ${once.digest}`]);
-  await db.query("DELETE FROM recent_records WHERE stored_at <= $1", [since]);
+  await db.query("SELECT pg_advisory_xact_lock(hashtextextended($1, 0))", [windowKey(once)]);
   const seen = (
     await db.query<{ record_id: number }>("SELECT record_id FROM recent_records WHERE phone = $1 AND digest = $2 AND stored_at > $3", [
       once.phone,
       once.digest,
-      since,
+      once.at - once.windowMs,
     ])
   ).rows[0];
   if (seen) return seen.record_id;
   const id = await write();
-  await db.query(
-    `INSERT INTO recent_records (phone, digest, stored_at, record_id) VALUES ($1, $2, $3, $4)
-     ON CONFLICT (phone, digest) DO UPDATE SET stored_at = excluded.stored_at, record_id = excluded.record_id`,
-    [once.phone, once.digest, once.at, id],
-  );
+  await remember(db, [once], [id]);
   return id;
+}
+
+const windowKey = (once: RecordOnce): string => `${once.phone} ${once.digest}`;
+
+const remember = (db: Db, onces: readonly RecordOnce[], ids: readonly number[]) =>
+  db.query(
+    `INSERT INTO recent_records (phone, digest, stored_at, record_id)
+     SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[])
+     ON CONFLICT (phone, digest) DO UPDATE SET stored_at = excluded.stored_at, record_id = excluded.record_id`,
+    [onces.map((o) => o.phone), onces.map((o) => o.digest), onces.map((o) => o.at), ids],
+  );
+
+/**
+ * Gate records that arrived together, each within the duplicate window: the keys locked, the
+ * window read, the new records and their entries written, one statement each for the lot.
+ * A record repeated within the batch is stored by its first copy.
+ */
+async function insertManyOnce(
+  db: Db,
+  name: "addCheckin" | "addCheckout",
+  records: ReadonlyArray<{ record: Record<string, string>; by: Author; once: RecordOnce }>,
+): Promise<void> {
+  // One order for every process, so that two batches taking the same keys never deadlock.
+  const keys = [...new Set(records.map((r) => windowKey(r.once)))].sort();
+  await db.query("SELECT pg_advisory_xact_lock(hashtextextended(k, 0)) FROM unnest($1::text[]) WITH ORDINALITY AS t(k, n) ORDER BY n", [keys]);
+  const seen = await db.query<{ phone: string; digest: string }>(
+    `SELECT r.phone, r.digest FROM unnest($1::text[], $2::text[], $3::bigint[]) AS q(phone, digest, since)
+     JOIN recent_records r ON r.phone = q.phone AND r.digest = q.digest AND r.stored_at > q.since`,
+    [records.map((r) => r.once.phone), records.map((r) => r.once.digest), records.map((r) => r.once.at - r.once.windowMs)],
+  );
+  const taken = new Set(seen.rows.map((r) => `${r.phone} ${r.digest}`));
+  const fresh = records.filter((r) => {
+    const key = windowKey(r.once);
+    if (taken.has(key)) return false;
+    taken.add(key);
+    return true;
+  });
+  if (fresh.length === 0) return;
+  const ids = await insertMany(db, name, fresh, true);
+  await remember(
+    db,
+    fresh.map((r) => r.once),
+    ids,
+  );
 }
 
 async function findUser(db: Db, username: string): Promise<User | undefined> {
@@ -355,6 +397,25 @@ interface Waiting {
   reject: (err: Error) => void;
 }
 
+/** The duplicate window's key of a call that stores a record, when it has one. */
+function onceOf(call: Call): RecordOnce | undefined {
+  switch (call.name) {
+    case "addCheckin":
+    case "addCheckout":
+    case "addHandover":
+    case "addIncident": {
+      const once = call.args[2];
+      return once && once.windowMs > 0 ? once : undefined;
+    }
+    default:
+      return undefined;
+  }
+}
+
+// Expired window entries are cleared this often, in chunks, apart from any batch.
+const sweepEveryMs = 10_000;
+const sweepChunk = 10_000;
+
 // Batches in flight at once; calls that arrive meanwhile wait and go together into the next commit.
 const batchesInFlight = 4;
 const callsPerCommit = 128;
@@ -374,6 +435,8 @@ export class PgStore implements AdminStore {
   private inFlight = 0;
   private drainPlanned = false;
   private closing: Promise<void> | undefined;
+  private nextSweepAt = -Infinity;
+  private sweeping: Promise<void> | undefined;
 
   private constructor(private readonly pool: pg.Pool) {
     const calls: Partial<Record<keyof StoreCalls, (...args: never[]) => Promise<unknown>>> = {};
@@ -416,6 +479,7 @@ export class PgStore implements AdminStore {
   close(): Promise<void> {
     this.closing ??= (async () => {
       while (this.queue.length > 0 || this.inFlight > 0) await new Promise((resolve) => setImmediate(resolve));
+      await this.sweeping;
       await this.pool.end();
     })();
     return this.closing;
@@ -556,12 +620,39 @@ export class PgStore implements AdminStore {
   private drain(): void {
     while (this.inFlight < batchesInFlight && this.queue.length > 0) {
       const batch = this.queue.splice(0, callsPerCommit);
+      this.sweepNowAndThen(batch);
       this.inFlight++;
       void this.runBatch(batch).finally(() => {
         this.inFlight--;
         this.drain();
       });
     }
+  }
+
+  /**
+   * Clears expired window entries on its own connection, at most every few seconds. Rows a
+   * batch holds are skipped rather than waited for: that batch gives them a new time anyway.
+   */
+  private sweepNowAndThen(batch: readonly Waiting[]): void {
+    const once = batch.map((w) => onceOf(w.call)).find((o) => o !== undefined);
+    if (!once || once.at < this.nextSweepAt || this.sweeping) return;
+    this.nextSweepAt = once.at + sweepEveryMs;
+    const since = once.at - once.windowMs;
+    this.sweeping = (async () => {
+      for (;;) {
+        const result = await this.pool.query(
+          `DELETE FROM recent_records WHERE ctid IN (
+             SELECT ctid FROM recent_records WHERE stored_at <= $1 LIMIT $2 FOR UPDATE SKIP LOCKED)`,
+          [since, sweepChunk],
+        );
+        if ((result.rowCount ?? 0) < sweepChunk) return;
+      }
+    })()
+      // A sweep that failed is tried again at the next one; lookups judge expiry by time meanwhile.
+      .catch(() => {})
+      .finally(() => {
+        this.sweeping = undefined;
+      });
   }
 
   private async runBatch(batch: Waiting[]): Promise<void> {
@@ -592,20 +683,21 @@ export class PgStore implements AdminStore {
         for (let i = 0; i < batch.length; ) {
           const name = batch[i]!.call.name;
           let j = i + 1;
-          const plain = (w: Waiting) => (w.call.args[2] as RecordOnce | undefined) === undefined || (w.call.args[2] as RecordOnce).windowMs <= 0;
-          if ((name === "addCheckin" || name === "addCheckout") && plain(batch[i]!)) {
-            while (j < batch.length && batch[j]!.call.name === name && plain(batch[j]!)) j++;
+          // Gate records of one kind in a row go as one statement, those in the window apart from those without.
+          const windowed = (w: Waiting) => ((w.call.args[2] as RecordOnce | undefined)?.windowMs ?? 0) > 0;
+          if (name === "addCheckin" || name === "addCheckout") {
+            const kind = windowed(batch[i]!);
+            while (j < batch.length && batch[j]!.call.name === name && windowed(batch[j]!) === kind) j++;
           }
           try {
             if (j - i > 1) {
-              await insertMany(
-                db,
-                name as "addCheckin" | "addCheckout",
-                batch.slice(i, j).map((w) => ({
-                  record: w.call.args[0] as Record<string, string>,
-                  by: (w.call.args[1] as Author | undefined) ?? noAuthor,
-                })),
-              );
+              const records = batch.slice(i, j).map((w) => ({
+                record: w.call.args[0] as Record<string, string>,
+                by: (w.call.args[1] as Author | undefined) ?? noAuthor,
+                once: w.call.args[2] as RecordOnce,
+              }));
+              if (windowed(batch[i]!)) await insertManyOnce(db, name as "addCheckin" | "addCheckout", records);
+              else await insertMany(db, name as "addCheckin" | "addCheckout", records);
               out.push(...new Array<undefined>(j - i).fill(undefined));
             } else {
               out.push(await run(db, batch[i]!));

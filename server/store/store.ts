@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { migrations } from "./migrations";
+import { RepeatWindow } from "./repeat_window";
 import type { ReplyBody } from "../../protocol/actions";
 import {
   checkinKeys,
@@ -137,12 +138,6 @@ function prepareStatements(db: Database.Database) {
     people: db.prepare("SELECT name FROM involved_people ORDER BY id"),
     insertPerson: db.prepare("INSERT OR IGNORE INTO involved_people (name) VALUES (?)"),
     deletePerson: db.prepare("DELETE FROM involved_people WHERE name = ?"),
-    recentRecord: db.prepare("SELECT record_id FROM recent_records WHERE phone = ? AND digest = ? AND stored_at > ?"),
-    rememberRecord: db.prepare(
-      `INSERT INTO recent_records (phone, digest, stored_at, record_id) VALUES (?, ?, ?, ?)
-       ON CONFLICT (phone, digest) DO UPDATE SET stored_at = excluded.stored_at, record_id = excluded.record_id`,
-    ),
-    forgetRecords: db.prepare("DELETE FROM recent_records WHERE stored_at <= ?"),
     getMeta: db.prepare("SELECT value FROM meta WHERE key = ?"),
     userById: db.prepare("SELECT id, username, name, surname, password_hash FROM users WHERE id = ?"),
     deleteUser: db.prepare("DELETE FROM users WHERE username = ? RETURNING id"),
@@ -220,6 +215,10 @@ export class Store {
   private dataVersion: number | undefined;
   // Made once: building a transaction function per write costs more than the write itself.
   private readonly transaction: Database.Transaction<(work: () => unknown) => unknown>;
+  private readonly window: RepeatWindow;
+  // Which outermost transaction this is, and the last one that read or wrote the window.
+  private transactions = 0;
+  private windowReadIn = -1;
 
   constructor(dbPath: string) {
     prepareDatabaseFiles(dbPath);
@@ -233,6 +232,7 @@ export class Store {
     this.migrate();
     this.statements = prepareStatements(this.db);
     this.transaction = this.db.transaction((work: () => unknown) => work());
+    this.window = new RepeatWindow(this.db);
   }
 
   private migrate(): void {
@@ -546,12 +546,14 @@ export class Store {
     // A savepoint inside a batch: a failed write takes its claim on the window with it.
     return this.recordTransaction(() =>
       this.inTransaction(() => {
-        const since = once.at - once.windowMs;
-        this.statements.forgetRecords.run(since);
-        const seen = this.statements.recentRecord.get(once.phone, once.digest, since) as { record_id: number } | undefined;
-        if (seen) return seen.record_id;
+        if (this.windowReadIn !== this.transactions) {
+          this.window.catchUp(once.at, once.windowMs);
+          this.windowReadIn = this.transactions;
+        }
+        const seen = this.window.find(once);
+        if (seen !== undefined) return seen;
         const id = Number(write());
-        this.statements.rememberRecord.run(once.phone, once.digest, once.at, id);
+        this.window.remember(once, id);
         return id;
       }),
     );
@@ -571,7 +573,15 @@ export class Store {
 
   /** Runs the work in one write transaction; it is committed when this returns. */
   inTransaction<T>(work: () => T): T {
-    return this.transaction.immediate(work) as T;
+    if (this.db.inTransaction) return this.transaction.immediate(work) as T;
+    const serial = ++this.transactions;
+    try {
+      return this.transaction.immediate(work) as T;
+    } catch (err) {
+      // Entries this transaction added to the window in memory were not committed.
+      if (this.windowReadIn === serial) this.window.reset();
+      throw err;
+    }
   }
 }
 

@@ -1,5 +1,8 @@
 import fc from "fast-check";
-import { ownValue, type JsonObject } from "../../protocol/json";
+import { encodeJson, ownValue, type JsonObject } from "../../protocol/json";
+import { inMemoryWorker } from "../platform/in_memory_socket_worker";
+import { SocketWorkerHost } from "../platform/link_socket";
+import { LONG_TEXT_CHARS } from "./frame_parts";
 import { logger } from "../platform/logger";
 import {
   defaultEndpoint,
@@ -823,5 +826,68 @@ describe("the phone's secrets in the handshake", () => {
     // The listener is gone with its screen: a later reply of that action reaches nobody.
     sockets[0]!.receive(frame("ADDCHECKIN", { result: "SUCCESS" }));
     expect(heard).toEqual([]);
+  });
+});
+
+describe("WebsocketService over the socket worker", () => {
+  function overWorker() {
+    const worker = inMemoryWorker();
+    const host = new SocketWorkerHost(worker.port, () => {
+      throw new Error("the page's own socket was not expected here");
+    });
+    const service = new WebsocketService({ url: ENDPOINT, createSocket: (url, protocols) => host.open(url, protocols), print: () => {} });
+    return { service, worker };
+  }
+  const picture = "/9j/".repeat(LONG_TEXT_CHARS / 2);
+  const handover = { action: "SAVEHANDOVER", outgoingImg: picture, incomingImg: picture, outgoingUserId: "7", checkouts: 0n, checkins: 2n, incidents: 0n };
+
+  it("writes a big request's exact text after the same waits, and hands its reply to the request", async () => {
+    const { service, worker } = overWorker();
+    const answers: RequestAnswer[] = [];
+    service.request(handover, (answer) => answers.push(answer));
+    await advance(0);
+    worker.sockets[0]!.fire("open");
+    await advance(LISTEN_WAIT_MS + SETTLE_WAIT_MS - 1);
+    expect(worker.sockets[0]!.sent).toEqual([]);
+    await advance(1);
+    await advance(0);
+    expect(worker.sockets[0]!.sent.length === 1 && worker.sockets[0]!.sent[0] === encodeJson(handover)).toBe(true);
+    worker.sockets[0]!.fire("message", { data: '{"action":"SAVEHANDOVER","result":"SUCCESS"}' });
+    await advance(0);
+    expect(answers).toEqual([{ kind: "reply", reply: { action: "SAVEHANDOVER", result: "SUCCESS" } }]);
+
+    // The next request waits as before and goes on a fresh connection; the answered one is closed.
+    void service.sendData({ action: "GETHANDOVERSUMMARY" });
+    await advance(SETTLE_WAIT_MS);
+    await advance(0);
+    expect(worker.sockets).toHaveLength(2);
+    worker.sockets[1]!.fire("open");
+    await advance(LISTEN_WAIT_MS + 2 * SETTLE_WAIT_MS - 1);
+    expect(worker.sockets[1]!.sent).toEqual([]);
+    await advance(1);
+    await advance(0);
+    expect(worker.sockets[1]!.sent).toEqual(['{"action":"GETHANDOVERSUMMARY"}']);
+    expect(worker.sockets[0]!.closedWith).toEqual([{ code: 1000, reason: undefined }]);
+  });
+
+  it("says undelivered, and sendData yields false, when the worker's connection fails before it opens", async () => {
+    const { service, worker } = overWorker();
+    const answers: RequestAnswer[] = [];
+    service.request(handover, (answer) => answers.push(answer));
+    await advance(LISTEN_WAIT_MS + SETTLE_WAIT_MS);
+    worker.sockets[0]!.fire("error");
+    worker.sockets[0]!.fire("close", { code: 1006 });
+    await advance(0);
+    expect(answers).toEqual([{ kind: "undelivered" }]);
+    expect(worker.sockets[0]!.sent).toEqual([]);
+
+    let written: boolean | undefined;
+    void service.sendData({ action: "LOGIN" }).then((r) => (written = r));
+    await advance(SETTLE_WAIT_MS);
+    await advance(0);
+    worker.sockets[1]!.fire("error");
+    worker.sockets[1]!.fire("close", { code: 1006 });
+    await advance(LISTEN_WAIT_MS + 2 * SETTLE_WAIT_MS);
+    expect(written).toBe(false);
   });
 });

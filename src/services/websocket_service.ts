@@ -1,7 +1,11 @@
 import { EventEmitter, type Listener } from "../platform/event_emitter";
-import { encodeJson, isJsonObject, ownValue, parseJson, type Encodable, type JsonObject, type JsonValue } from "../../protocol/json";
+import { isJsonObject, ownValue, parseJson, type Encodable, type JsonObject, type JsonValue } from "../../protocol/json";
 import { logger } from "../platform/logger";
 import { SESSION_ENDED_KEY } from "../../protocol/session";
+import { assembleFrame, openLinkSocket, type FramePart, type LinkSocket } from "../platform/link_socket";
+import { frameParts } from "./frame_parts";
+
+export type { LinkSocket } from "../platform/link_socket";
 
 // WebSocket.readyState values; spelled out so that a fake socket needs no globals.
 const CONNECTING = 0;
@@ -18,18 +22,6 @@ export const LISTEN_WAIT_MS = 500;
  */
 export const SETTLE_WAIT_MS = 800;
 
-/** The part of the browser's WebSocket that the link uses; a test passes a fake. */
-export interface LinkSocket {
-  binaryType: BinaryType;
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  addEventListener(type: "open", listener: (event: unknown) => void): void;
-  addEventListener(type: "message", listener: (event: { readonly data: unknown }) => void): void;
-  addEventListener(type: "error", listener: (event: unknown) => void): void;
-  addEventListener(type: "close", listener: (event: { readonly code: number; readonly reason: string }) => void): void;
-}
-
 export type OutgoingMessage = { readonly [key: string]: Encodable };
 
 /** A request: a message whose "action" names the reply it waits for. */
@@ -41,7 +33,7 @@ export type RequestAnswer = { readonly kind: "reply"; readonly reply: JsonObject
 export interface WebsocketServiceOptions {
   /** The server endpoint; by default defaultEndpoint(), read at the first connection. */
   readonly url?: string;
-  /** Opens a socket; `protocols` only when there are some, so a plain handshake stays plain. */
+  /** Opens a socket (by default in the socket worker); `protocols` only when there are some, so a plain handshake stays plain. */
   readonly createSocket?: (url: string, protocols?: readonly string[]) => LinkSocket;
   /** Where the plain console lines go. */
   readonly print?: (line: string) => void;
@@ -162,7 +154,7 @@ interface Delivery {
 }
 
 interface HeldFrame {
-  readonly frame: string;
+  readonly frame: readonly FramePart[];
   /** Settles the sendData that wrote it: true once the socket took it, false when it never will. */
   readonly settle: (written: boolean) => void;
 }
@@ -184,6 +176,12 @@ const noProtocols: readonly string[] = [];
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** One text frame; a socket that can take the parts quotes the long texts itself. */
+function writeFrame(socket: LinkSocket, parts: readonly FramePart[]): void {
+  if (socket.sendParts) socket.sendParts(parts);
+  else socket.send(assembleFrame(parts));
 }
 
 function describe(error: unknown): string {
@@ -217,8 +215,7 @@ export class WebsocketService {
 
   constructor(options: WebsocketServiceOptions = {}) {
     this.endpoint = options.url;
-    this.createSocket =
-      options.createSocket ?? ((url, protocols) => (protocols ? new WebSocket(url, [...protocols]) : new WebSocket(url)));
+    this.createSocket = options.createSocket ?? openLinkSocket;
     this.print = options.print ?? ((line) => console.log(line));
     this.handshake = options.handshake;
     this.onSessionEnded = options.onSessionEnded;
@@ -283,7 +280,7 @@ export class WebsocketService {
       logger.warning(`Sending ${typeof action === "string" ? action : "a request"}`);
       const socket = await this.getChannel();
       if (!socket) throw new Error("no connection to write on");
-      const written = await this.write(socket, encodeJson(message), delivery);
+      const written = await this.write(socket, frameParts(message), delivery);
       if (!written) logger.error("The connection closed before the frame could be written");
       return written;
     } catch (error) {
@@ -360,7 +357,7 @@ export class WebsocketService {
     socket.addEventListener("open", () => {
       for (const held of connection.held.splice(0)) {
         try {
-          socket.send(held.frame);
+          writeFrame(socket, held.frame);
           held.settle(true);
         } catch (error) {
           logger.error(`A held frame was lost: ${describe(error)}`);
@@ -405,7 +402,7 @@ export class WebsocketService {
   }
 
   /** Yields true once the socket took the frame, false when a held frame never will be taken. */
-  private write(socket: LinkSocket, frame: string, delivery: Delivery | null): Promise<boolean> | true {
+  private write(socket: LinkSocket, frame: readonly FramePart[], delivery: Delivery | null): Promise<boolean> | true {
     // A browser drops a frame sent on a closing or closed socket without a word.
     if (socket.readyState !== CONNECTING && socket.readyState !== OPEN) {
       throw new Error("the connection is closing or closed and refused the frame");
@@ -420,7 +417,7 @@ export class WebsocketService {
     // Counted first: the reply must never be seen before its frame.
     if (connection) connection.written++;
     try {
-      socket.send(frame);
+      writeFrame(socket, frame);
     } catch (error) {
       if (connection) connection.written--;
       throw error;

@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { inject } from "vitest";
 import { prepareZXingModule, writeBarcode, type WriteInputBarcodeFormat } from "zxing-wasm/writer";
 import { writeY4m } from "./fixtures/y4m";
+import { linkFrames, tapLinkFrames } from "./link_tap";
 import { APP_URL } from "./rig";
 
 /** A code's modules, one byte each: 0 black, 255 white, row by row; no quiet zone. */
@@ -93,9 +94,10 @@ export interface CameraExtras {
  * Wraps the page's camera before the app starts: "device" keeps Chromium's own fake camera,
  * "canvas" answers with the stream of a 1280×720 canvas that the test draws codes on, "refuse"
  * refuses as a user who denied the permission. Every mode counts the tracks it handed out and
- * the frames the app sent over its WebSocket.
+ * the frames the app's link sent.
  */
 export async function installCamera(context: BrowserContext, mode: CameraMode, answerDelayMs = 0, extras: CameraExtras = {}): Promise<void> {
+  tapLinkFrames(context);
   // Sent as source text: a script run through tsx has esbuild's name helper in it, which the page lacks.
   await context.addInitScript({
     content: `var __name = (target) => target; (${cameraWrapper.toString()})(${JSON.stringify({ mode, answerDelayMs, extras })});`,
@@ -115,7 +117,8 @@ function cameraWrapper({ mode, answerDelayMs, extras }: { mode: CameraMode; answ
   window.Worker = class extends OriginalWorker {
     constructor(url: string | URL, options?: WorkerOptions) {
       super(url, options);
-      workers++;
+      // The link's socket worker is not the scanner's.
+      if (!String(url).includes("link_socket_worker")) workers++;
     }
     override postMessage(message: unknown, transfer?: unknown): void {
       if ((message as { type?: unknown } | null)?.type === "decode") decodes++;
@@ -134,13 +137,7 @@ function cameraWrapper({ mode, answerDelayMs, extras }: { mode: CameraMode; answ
         { kind: "videoinput", deviceId: "main", label: "Back Camera", groupId: "g", toJSON: () => ({}) },
       ] as MediaDeviceInfo[];
   }
-  const sent: string[] = [];
   let answered = 0;
-  const originalSend = WebSocket.prototype.send;
-  WebSocket.prototype.send = function (data) {
-    sent.push(typeof data === "string" ? data : "(binary)");
-    return originalSend.call(this, data);
-  };
   let canvas: HTMLCanvasElement | null = null;
   let picture: HTMLCanvasElement | null = null;
   let drawing: { scale: number; angleDegrees?: number; filter?: string; inverted?: boolean } = { scale: 1 };
@@ -253,7 +250,6 @@ function cameraWrapper({ mode, answerDelayMs, extras }: { mode: CameraMode; answ
       decodes: () => decodes,
       videoCopies: () => videoCopies,
       answered: () => answered,
-      sent: () => sent.slice(),
     },
   });
 }
@@ -275,7 +271,6 @@ declare global {
       decodes(): number;
       videoCopies(): number;
       answered(): number;
-      sent(): string[];
     };
   }
 }
@@ -305,16 +300,14 @@ export const camera = (page: Page) => ({
   liveTracks: () => page.evaluate(() => window.__camera.liveTracks()),
   answered: () => page.evaluate(() => window.__camera.answered()),
   /** The actions of the frames sent so far. */
-  sentActions: () =>
-    page.evaluate(() =>
-      window.__camera.sent().map((text) => {
-        try {
-          return String(JSON.parse(text).action);
-        } catch {
-          return text;
-        }
-      }),
-    ),
+  sentActions: async () =>
+    (await linkFrames(page)).map(({ text }) => {
+      try {
+        return String((JSON.parse(text) as { action?: unknown }).action);
+      } catch {
+        return text;
+      }
+    }),
 });
 
 /** Waits until the scanner on the visible page shows the camera picture. */

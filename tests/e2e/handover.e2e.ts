@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { inject } from "vitest";
 import { writeY4m } from "./fixtures/y4m";
 import { expectAccessible, expectFocusInside, expectFocusOn } from "./a11y";
+import { linkFrames, tapLinkFrames } from "./link_tap";
 import { APP_URL, launchBrowser, newPhoneContext, snap, snapDocs, visibleRoute } from "./rig";
 import { E2E_USER } from "./users";
 
@@ -27,7 +28,6 @@ afterAll(async () => {
 
 interface Recorded {
   streams: MediaStream[];
-  frames: string[];
   /** The file behind each object URL, since the app's policy lets a page fetch none. */
   files: Record<string, Blob>;
 }
@@ -38,8 +38,10 @@ let page: Page;
 /** Records every camera stream and every frame the app writes, so the test can check both. */
 async function openPage(options: { dropSummaryRequest?: boolean; noCameraApi?: boolean; blackCamera?: boolean } = {}) {
   context = await newPhoneContext(browser);
+  // Without a request there is no summary: the screen must do without one.
+  tapLinkFrames(context, options.dropSummaryRequest ? { hold: '"GETHANDOVERSUMMARY"' } : {});
   await context.addInitScript((opts) => {
-    const recorded: Recorded = { streams: [], frames: [], files: {} };
+    const recorded: Recorded = { streams: [], files: {} };
     const createObjectURL = URL.createObjectURL.bind(URL);
     URL.createObjectURL = (object) => {
       const url = createObjectURL(object);
@@ -73,15 +75,6 @@ async function openPage(options: { dropSummaryRequest?: boolean; noCameraApi?: b
         return stream;
       };
     }
-    const send = WebSocket.prototype.send;
-    WebSocket.prototype.send = function (data) {
-      if (typeof data === "string") {
-        // Without a request there is no summary: the screen must do without one.
-        if (opts.dropSummaryRequest && data.includes('"GETHANDOVERSUMMARY"')) return;
-        recorded.frames.push(data);
-      }
-      send.call(this, data);
-    };
   }, options);
   page = await context.newPage();
 }
@@ -146,8 +139,7 @@ async function previewPicture(title: string) {
   return { bytes: Buffer.from(base64, "base64"), width, height };
 }
 
-const handoverFrames = () =>
-  page.evaluate(() => (window as unknown as { __recorded: Recorded }).__recorded.frames.filter((f) => f.startsWith('{"action":"SAVEHANDOVER"')));
+const handoverFrames = async () => (await linkFrames(page)).map((f) => f.text).filter((f) => f.startsWith('{"action":"SAVEHANDOVER"'));
 
 function readDb<T>(read: (db: Database.Database) => T): T {
   const db = new Database(inject("e2eDbPath"), { readonly: true });

@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { APP_URL, launchBrowser, newPhoneContext, seedPreferences } from "./rig";
+import { keepLinkOnPage } from "./link_tap";
 
 const RUN = Date.now().toString(36);
 const PHONE_ZONES = ["America/Sao_Paulo", "Asia/Kolkata", "UTC"] as const;
@@ -85,6 +86,7 @@ describe("the incident list", () => {
   it("comes back from a card, scrolled to the end of 500, with the same cards at the same place", async () => {
     const page = await openPhone("UTC");
     // The whole list comes from this stand-in server, so that 500 incidents need not be stored.
+    await keepLinkOnPage(page.context());
     await page.routeWebSocket(/:4433/, (socket) => {
       socket.onMessage((message) => {
         const { action } = JSON.parse(String(message)) as { action: string };

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { expectAccessible, expectFocusInside, expectFocusOn } from "./a11y";
 import { APP_URL, launchBrowser, newPhoneContext, seedPreferences, snap, snapDocs } from "./rig";
+import { keepLinkOnPage } from "./link_tap";
 
 // The phone's zone: half an hour off whole hours, so that no hour-only slip passes.
 const PHONE_ZONE = "Asia/Kolkata";
@@ -181,6 +182,7 @@ describe("incidents against the bundled server", () => {
 
   it("shows a refused report's text under Incident Capture and keeps the form", async () => {
     // The bundled server saves every well-formed report, so this one reply is refused on the way.
+    await keepLinkOnPage(context);
     await page.routeWebSocket(/:4433/, (socket) => {
       const server = socket.connectToServer();
       socket.onMessage((message) => {

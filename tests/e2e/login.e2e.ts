@@ -100,4 +100,22 @@ describe("sign-in against the bundled server", () => {
     await page.getByText("Powered By Tessaro").waitFor();
     await shown("/login-view");
   });
+
+  it("signs in over the page's own socket when the link's worker cannot load", async () => {
+    // Without the shell cache, which would hand the worker its script past any route.
+    await context.close();
+    context = await newPhoneContext(browser, { serviceWorkers: "block" });
+    page = await context.newPage();
+    const workerScripts: string[] = [];
+    await context.route(/link_socket_worker[^/]*\.js$/, (route) => {
+      workerScripts.push(route.request().url());
+      return route.abort();
+    });
+    await openSignIn();
+    await signIn(E2E_USER.username, E2E_USER.password);
+    await shown("/home-view");
+    await visible().getByText(`Welcome ${E2E_USER.name} ${E2E_USER.surname}`).waitFor();
+    // The worker was really asked for, and the sign-in still went through.
+    expect(workerScripts.length).toBeGreaterThan(0);
+  });
 });

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page, WebSocketRoute } from "playwright-core";
 import { UNDELIVERED_TEXT } from "../../src/ui/common/screen_request";
 import { camera, installCamera, makeCode, makeOtherCode, openMenu, routeShown, scannerRunning, type CameraExtras, type CodePicture } from "./camera_support";
+import { keepLinkOnPage } from "./link_tap";
 import { launchBrowser, newPhoneContext, seedPreferences, snap } from "./rig";
 
 const GATE_PASS = "Truck: ABC 123 GP; Order: ORD-2024-0311; Customer: Société Minière du Nord; Tonnage Allowed: 34.5";
@@ -18,8 +19,10 @@ afterAll(async () => {
 let context: BrowserContext;
 let page: Page;
 // No service worker: what a test blocks must reach the page and the decoder's worker as it is.
-async function openPage(extras: CameraExtras = {}, block?: RegExp) {
+async function openPage(extras: CameraExtras = {}, block?: RegExp, linkOnPage = false) {
   context = await newPhoneContext(browser, { serviceWorkers: "block" });
+  // A test that holds back a frame stands in with a route, which reaches only the page's own socket.
+  if (linkOnPage) await keepLinkOnPage(context);
   await seedPreferences(context, { userId: "1", name: "Ann Lee" });
   await installCamera(context, "canvas", 0, extras);
   if (block) await context.route(block, (route) => route.abort());
@@ -104,7 +107,7 @@ describe("scanner faults", () => {
   });
 
   it("reads nothing under a dialog that opens over the scanner, and reads again once it is closed", async () => {
-    await openPage();
+    await openPage({}, undefined, true);
     // The phone's link: the check-out is held back from the server, then its connection drops, so
     // the screen says so over the scanner.
     const held: WebSocketRoute[] = [];

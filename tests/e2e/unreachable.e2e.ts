@@ -8,6 +8,7 @@ import { UNDELIVERED_TEXT } from "../../src/ui/common/screen_request";
 import { installCamera, makeCode, openMenu, routeShown, storedRows, writeCodeY4m } from "./camera_support";
 import { APP_URL, launchBrowser, newPhoneContext, seedPreferences, snap } from "./rig";
 import { E2E_USER } from "./users";
+import { keepLinkOnPage } from "./link_tap";
 
 const RUN = Date.now().toString(36);
 const GATE_PASS = `Order: ORD-LINK-${RUN}; Truck: LNK 20 GP; Driver: Thandi; Product: Coal`;
@@ -41,6 +42,7 @@ async function openPhone(preferences: Record<string, string> | null, zone?: stri
   if (preferences) await seedPreferences(context, preferences);
   await installCamera(context, "device");
   link = { refusing: true, replies: [] };
+  await keepLinkOnPage(context);
   await context.routeWebSocket(/:4433/, (socket) => {
     if (link.refusing) {
       socket.close({ code: 1011, reason: "refused" });

@@ -42,7 +42,7 @@ function buildPersonnelSection(preview: string | null, onCapture: () => void, ti
         }}
       >
         {preview ? (
-          <Box component="img" src={preview} alt={`${title} selfie`} sx={{ width: "100%", height: "100%", objectFit: "cover", borderRadius: "16px" }} />
+          <Box component="img" src={preview} decoding="async" alt={`${title} selfie`} sx={{ width: "100%", height: "100%", objectFit: "cover", borderRadius: "16px" }} />
         ) : (
           <Person aria-label="No selfie yet" sx={{ fontSize: 40, color: "grey.500" }} />
         )}
