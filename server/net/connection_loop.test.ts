@@ -82,6 +82,37 @@ describe("under load", () => {
     }
   });
 
+  it("keeps each connection's replies in request order when short and long ones are mixed", async () => {
+    const other = new WebSocket(t.server.wsUrl, { ca: t.server.certificate });
+    await new Promise((resolve) => other.once("open", resolve));
+    const client = await connect();
+    try {
+      // Another connection's long replies fill the queue, so that short ones have something to pass.
+      for (let i = 0; i < 40; i++) other.send(JSON.stringify({ action: Action.getIncidents }));
+      const asked = [
+        Action.getIncidents,
+        Action.getHandoverSummary,
+        Action.getHandoverSummary,
+        Action.getIncidents,
+        Action.getHandoverSummary,
+        Action.getIncidents,
+        Action.getIncidents,
+        Action.getHandoverSummary,
+      ];
+      for (const action of asked) client.send({ action });
+      const answered: unknown[] = [];
+      for (let i = 0; i < asked.length; i++) {
+        const reply = (await client.next()).value as { action?: unknown; result?: unknown };
+        expect(reply.result).toBe("SUCCESS");
+        answered.push(reply.action);
+      }
+      expect(answered).toEqual(asked);
+    } finally {
+      other.terminate();
+      await client.close();
+    }
+  });
+
   it("stores parallel large uploads, taken a few at a time, and answers another client meanwhile", async () => {
     const normal = await connect();
     const pictures = Array.from({ length: 6 }, () => pictureBase64(1024 * 1024));

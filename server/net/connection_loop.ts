@@ -43,6 +43,12 @@ const fragmentBytes = 256 * 1024;
 // turn again: requests started, and reply bytes encrypted and written.
 const sliceMs = 4;
 const sliceBytes = 8 * 1024 * 1024;
+// A connection whose next reply is at most this size is written ahead of those with larger
+// ones: a short answer (a fresh connection's summary, a check-in's SUCCESS) need not wait
+// behind every connection's list replies. Small ones get at most half of a turn's bytes, so
+// that large ones keep moving.
+const smallReplyBytes = 64 * 1024;
+const smallShareBytes = sliceBytes / 2;
 // Unsent replies of all connections together at which no new request is started.
 const totalUnsentLimit = 256 * 1024 * 1024;
 
@@ -65,6 +71,10 @@ class Client {
   readonly replies: Slot[] = [];
   /** Bytes of finished replies not yet written to the socket. */
   unsent = 0;
+  /** Finished replies that no earlier one holds up, in request order, waiting to be written. */
+  readonly writable: Slot[] = [];
+  /** In one of the loop's queues of connections with replies to write. */
+  queued = false;
   alive = true;
   partialBytes = 0;
   /** Holds an upload place for the frame now being received. */
@@ -106,7 +116,9 @@ export class ConnectionLoop {
     this.updateReading(c);
   });
   private pumpPlanned = false;
-  private readonly outbox: Array<{ c: Client; slot: Slot }> = [];
+  // Connections with replies to write, by the size of their next one, each oldest first.
+  private readonly smallOutbox: Client[] = [];
+  private readonly outbox: Client[] = [];
   private drainPlanned = false;
   private unsentTotal = 0;
   private pumpHeld = false;
@@ -336,24 +348,36 @@ export class ConnectionLoop {
 
   /** Queues the finished replies that no earlier one holds up, to be written in turn. */
   private sendReady(c: Client): void {
-    while (c.replies[0]?.outcome) {
-      const slot = c.replies.shift()!;
-      this.outbox.push({ c, slot });
-    }
-    if (this.outbox.length > 0 && !this.drainPlanned) {
+    while (c.replies[0]?.outcome) c.writable.push(c.replies.shift()!);
+    if (!c.queued) this.enqueue(c);
+    if (this.smallOutbox.length + this.outbox.length > 0 && !this.drainPlanned) {
       this.drainPlanned = true;
       setImmediate(() => this.drain());
     }
     this.checkPressure(c);
   }
 
-  /** Writes queued replies for a short slice, oldest first. */
+  /** To the back of the queue its next reply's size picks, if it has one to write. */
+  private enqueue(c: Client): void {
+    const next = c.writable[0];
+    c.queued = next !== undefined;
+    if (!next) return;
+    if ((next.data?.length ?? 0) <= smallReplyBytes) this.smallOutbox.push(c);
+    else this.outbox.push(c);
+  }
+
+  /** Writes queued replies for a short slice, one per connection in turn, small ones first up to their share. */
   private drain(): void {
     this.drainPlanned = false;
     const until = performance.now() + sliceMs;
     let bytes = 0;
-    while (this.outbox.length > 0 && bytes < sliceBytes && performance.now() < until) {
-      const { c, slot } = this.outbox.shift()!;
+    let smallBytes = 0;
+    while (this.smallOutbox.length + this.outbox.length > 0 && bytes < sliceBytes && performance.now() < until) {
+      const small = this.smallOutbox.length > 0 && (smallBytes < smallShareBytes || this.outbox.length === 0);
+      const c = small ? this.smallOutbox.shift()! : this.outbox.shift()!;
+      const slot = c.writable.shift()!;
+      this.enqueue(c);
+      if (small) smallBytes += slot.data?.length ?? 0;
       const outcome = slot.outcome!;
       if (this.log.requests) {
         const action = outcome.reply ? logSafe(outcome.reply.action) : "-";
@@ -366,7 +390,7 @@ export class ConnectionLoop {
       bytes += slot.data.length;
       this.write(c, slot.data);
     }
-    if (this.outbox.length > 0 && !this.drainPlanned) {
+    if (this.smallOutbox.length + this.outbox.length > 0 && !this.drainPlanned) {
       this.drainPlanned = true;
       setImmediate(() => this.drain());
     }
