@@ -1,4 +1,3 @@
-import https from "node:https";
 import Database from "better-sqlite3";
 import { checkinKeys, checkoutKeys } from "../dispatch/requests";
 import { hashPassword } from "../auth/passwords";
@@ -15,6 +14,7 @@ import {
   type TestServer,
 } from "../testing/test_support";
 import { PgStore } from "../store/pg_store";
+import { consoleClient, type ConsoleAnswer } from "../testing/console_client";
 import { signInRefused } from "./console";
 import { readQuery } from "./query";
 import { PgSource, SqliteSource, type ReadSource } from "./read_source";
@@ -39,45 +39,11 @@ afterAll(async () => {
   await t?.stop();
 });
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-  bytes: Buffer;
-}
+type Answer = ConsoleAnswer;
 
-function request(
-  path: string,
-  options: { method?: string; cookie?: string; body?: string; headers?: Record<string, string> } = {},
-): Promise<Answer> {
-  const port = t.server.port;
-  return new Promise((resolve, reject) => {
-    const req = https.request(
-      {
-        host: "127.0.0.1",
-        port,
-        path,
-        method: options.method ?? "GET",
-        ca: t.server.certificate,
-        headers: {
-          ...(options.cookie ? { Cookie: options.cookie } : {}),
-          ...(options.body !== undefined ? { "Content-Type": "application/x-www-form-urlencoded" } : {}),
-          ...options.headers,
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () => {
-          const bytes = Buffer.concat(chunks);
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: bytes.toString("utf8"), bytes });
-        });
-      },
-    );
-    req.on("error", reject);
-    req.end(options.body);
-  });
-}
+// The test server changes per test, so each request asks for the current one's client.
+const request = (path: string, options?: Parameters<ReturnType<typeof consoleClient>["request"]>[1]): Promise<Answer> =>
+  consoleClient(t.server).request(path, options);
 
 const form = (values: Record<string, string>) => new URLSearchParams(values).toString();
 
