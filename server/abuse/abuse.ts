@@ -49,6 +49,8 @@ const signInVerdicts: Array<{ name: string; source: string; verdict: string }> =
 const phone: Credentials = {};
 /** Other enrolled phones, one for each flood, so that each flood starts with a full budget. */
 const flooding: Credentials[] = [{}, {}];
+/** Two more phones for the parallel sign-ins: budgets count by phone, so each run starts full. */
+const guessing: Credentials[] = [{}, {}];
 
 /** A connection of the site's phone, or of a device that was never enrolled (`null`). */
 const open = (localAddress: string, credentials: Credentials | null = phone) =>
@@ -73,9 +75,13 @@ function serverCpuSeconds(): number {
 }
 
 /** A fresh connection, one request and its reply: the time taken, or an error. */
-async function fresh(localAddress: string, message: Record<string, unknown>): Promise<{ ms: number; reply: Record<string, unknown> }> {
+async function fresh(
+  localAddress: string,
+  message: Record<string, unknown>,
+  credentials: Credentials = phone,
+): Promise<{ ms: number; reply: Record<string, unknown> }> {
   const started = performance.now();
-  const client = await open(localAddress);
+  const client = await open(localAddress, credentials);
   try {
     const reply = await client.request(message);
     return { ms: performance.now() - started, reply };
@@ -207,8 +213,8 @@ async function signInsDuringFlood(
 }
 
 /** 60 sign-ins for one name, two on each of 30 connections, sent in one go from one fresh source. */
-async function parallelGuesses(source: string, guess: (i: number) => string) {
-  const clients = await Promise.all(Array.from({ length: 30 }, () => open(source)));
+async function parallelGuesses(source: string, guess: (i: number) => string, credentials: Credentials) {
+  const clients = await Promise.all(Array.from({ length: 30 }, () => open(source, credentials)));
   const started = performance.now();
   for (const [i, c] of clients.entries()) {
     c.send({ action: Action.login, username: "admin", password: guess(2 * i) });
@@ -275,6 +281,9 @@ async function main(): Promise<void> {
   phone.phoneSecret = await enrolPhone({ ...env, TESSARO_PUBLIC_URL: `https://127.0.0.1:${server.port}/` }, "Bench phone");
   for (const [i, f] of flooding.entries()) {
     f.phoneSecret = await enrolPhone({ ...env, TESSARO_PUBLIC_URL: `https://127.0.0.1:${server.port}/` }, `Flooding phone ${i + 1}`);
+  }
+  for (const [i, g] of guessing.entries()) {
+    g.phoneSecret = await enrolPhone({ ...env, TESSARO_PUBLIC_URL: `https://127.0.0.1:${server.port}/` }, `Guessing phone ${i + 1}`);
   }
   console.log(
     `${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)}, Node ${process.versions.node}; ` +
@@ -392,7 +401,7 @@ async function main(): Promise<void> {
   }
 
   // Sixty at once with the right password: each one that was checked is accepted.
-  const right = await parallelGuesses("127.0.0.4", () => password);
+  const right = await parallelGuesses("127.0.0.4", () => password, guessing[0]!);
   const checked = right.replies.filter((r) => r.result === "SUCCESS").length;
   const allowed = GUESS_BURST + Math.floor(right.ms / GUESS_REFILL_MS);
   figures.push({
@@ -404,20 +413,20 @@ async function main(): Promise<void> {
     met: checked <= allowed,
   });
   figures.push({ figure: "60 parallel sign-ins: all answered after", value: right.ms, unit: "ms" });
-  // Sixty wrong guesses, then the right password from the guessing source and from another.
-  await parallelGuesses("127.0.0.5", (i) => `guess ${i}`);
-  const afterGuesses = await fresh("127.0.0.5", { action: Action.login, username: "admin", password });
+  // Sixty wrong guesses from one phone, then the right password from that phone and from the site's.
+  await parallelGuesses("127.0.0.5", (i) => `guess ${i}`, guessing[1]!);
+  const afterGuesses = await fresh("127.0.0.5", { action: Action.login, username: "admin", password }, guessing[1]!);
   const elsewhere = await signIn("127.0.0.6");
   figures.push(
     {
-      figure: "right password from the guessing source after 60 guesses: accepted",
+      figure: "right password from the guessing phone after 60 guesses: accepted",
       value: afterGuesses.reply.result === "SUCCESS" ? 1 : 0,
       unit: "",
       target: "0",
       met: afterGuesses.reply.result !== "SUCCESS",
     },
     {
-      figure: "sign-in from another source after 60 guesses",
+      figure: "sign-in from another phone after 60 guesses",
       value: elsewhere,
       unit: "ms",
       baseline: quietSignIn,

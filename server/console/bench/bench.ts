@@ -19,7 +19,8 @@ const counts = { checkins: 100_000, checkouts: 50_000, handovers: 10_000, incide
 const pictureBytes = 4096;
 const samples = 30;
 const pageTargetMs = 200;
-const cappedHeapMiB = 24;
+// The server starts at about 23 MiB of heap (its modules compiled in the process), so 24 left no room.
+const cappedHeapMiB = 32;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tessaro-bench-console-"));
