@@ -501,6 +501,8 @@ async function main(): Promise<void> {
     ca,
     child: server.child,
     password,
+    credentials: phone,
+    guessingCredentials: flooding[0]!,
     figures,
     sendFrames: (order) => framer.ask<{ results: Record<string, number> }>({ frames: { ...order, url: wsUrl, ca } }).then((m) => m.results),
     freshServer: async () => {

@@ -7,6 +7,7 @@ import type { ChildProcess } from "node:child_process";
 import WebSocket from "ws";
 import type { BenchFigure } from "../../scripts/bench_results";
 import { Action } from "../../protocol/actions";
+import type { Credentials } from "../../protocol/session";
 import { ProtocolClient } from "../conformance/client";
 import type { FrameKind } from "./frames";
 import { accountSchedule } from "../auth/sign_in_limits";
@@ -18,6 +19,9 @@ export interface ProbeContext {
   ca: string;
   child: ChildProcess;
   password: string;
+  /** The site's enrolled phone, and another enrolled phone that does the guessing. */
+  credentials: Credentials;
+  guessingCredentials: Credentials;
   figures: BenchFigure[];
   sendFrames: FrameSender;
   /** Starts another server on a fresh data folder, for a probe that needs a quiet heap. */
@@ -45,7 +49,7 @@ class Phone {
   private constructor(private readonly client: ProtocolClient) {}
 
   static async signIn(ctx: ProbeContext, localAddress: string): Promise<Phone> {
-    const client = await ProtocolClient.open(ctx.wsUrl, { ca: ctx.ca, timeoutMs: 30_000, localAddress });
+    const client = await ProtocolClient.open(ctx.wsUrl, { ca: ctx.ca, timeoutMs: 30_000, localAddress, credentials: ctx.credentials });
     const reply = await client.request({ action: Action.login, username: "admin", password: ctx.password });
     if (reply.result !== "SUCCESS") throw new Error(`the phone's sign-in answered ${String(reply.result)}`);
     return new Phone(client);
@@ -112,7 +116,7 @@ async function handshakes(ctx: ProbeContext, phone: Phone, quietP99: number): Pr
     // A phone opens fresh connections meanwhile, from the same addresses' neighbour.
     for (let i = 0; i < 5; i++) {
       try {
-        const c = await ProtocolClient.open(ctx.wsUrl, { ca: ctx.ca, timeoutMs: 10_000, localAddress: "127.0.4.9" });
+        const c = await ProtocolClient.open(ctx.wsUrl, { ca: ctx.ca, timeoutMs: 10_000, localAddress: "127.0.4.9", credentials: ctx.credentials });
         await c.request({ action: Action.getHandoverSummary });
         await c.close();
         phoneFresh++;
@@ -218,7 +222,7 @@ async function guessers(ctx: ProbeContext): Promise<void> {
   const guard = "127.0.6.200";
   const signIn = async () => {
     const started = performance.now();
-    const c = await ProtocolClient.open(ctx.wsUrl, { ca: ctx.ca, timeoutMs: 30_000, localAddress: guard });
+    const c = await ProtocolClient.open(ctx.wsUrl, { ca: ctx.ca, timeoutMs: 30_000, localAddress: guard, credentials: ctx.credentials });
     try {
       const reply = await c.request({ action: Action.login, username: "admin", password: ctx.password });
       return { ok: reply.result === "SUCCESS", ms: performance.now() - started };
@@ -229,7 +233,9 @@ async function guessers(ctx: ProbeContext): Promise<void> {
   const before = await signIn(); // the guard's phone, earlier in the shift
   const sources = Array.from({ length: 250 }, (_, i) => `127.0.7.${i + 1}`);
   const clients = (
-    await Promise.allSettled(sources.map((s) => ProtocolClient.open(ctx.wsUrl, { ca: ctx.ca, timeoutMs: 30_000, localAddress: s })))
+    await Promise.allSettled(
+      sources.map((s) => ProtocolClient.open(ctx.wsUrl, { ca: ctx.ca, timeoutMs: 30_000, localAddress: s, credentials: ctx.guessingCredentials })),
+    )
   ).flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
   const linesBefore = lines.length;
   let running = true;
@@ -252,7 +258,7 @@ async function guessers(ctx: ProbeContext): Promise<void> {
   await Promise.all(clients.map((c) => c.close()));
   ctx.child.stdout!.off("data", onData);
   const window = lines.slice(linesBefore);
-  const checked = window.filter((l) => /from 127\.0\.7\.\d+: refused$/.test(l)).length;
+  const checked = window.filter((l) => /from 127\.0\.7\.\d+(?: phone #\d+)?: refused$/.test(l)).length;
   const allowed = accountSchedule(elapsed);
   console.log(
     `250 guessing sources (${clients.length} connected): guard ${during.ok ? "in" : "refused"} after ${during.ms.toFixed(0)} ms ` +
