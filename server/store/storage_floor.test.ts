@@ -24,6 +24,33 @@ describe("the storage floor", () => {
     expect(freeDiskBytes(process.cwd())).toBeGreaterThan(0);
   });
 
+  const MiB = 1024 * 1024;
+  it.each([
+    // free space before, then after the disk filled; when the second write comes; whether it is refused
+    ["far above the floor: the reading stands for a moment", 2048 * MiB, 0, 50, false, 1],
+    ["far above the floor: asked again once the moment is over", 2048 * MiB, 0, 100, true, 2],
+    ["close above the floor: asked for every write", 700 * MiB, 0, 0, true, 2],
+    ["under the floor: asked for every write", 100 * MiB, 2048 * MiB, 0, false, 2],
+  ])("%s", (_label, before, after, laterMs, refused, readings) => {
+    let free = before;
+    let now = 1000;
+    let asked = 0;
+    const floor = new StorageFloor(
+      "/data",
+      512 * MiB,
+      () => {
+        asked++;
+        return free;
+      },
+      () => now,
+    );
+    expect(floor.reached()).toBe(before < 512 * MiB);
+    free = after;
+    now += laterMs;
+    expect(floor.reached()).toBe(refused);
+    expect(asked).toBe(readings);
+  });
+
   describe("on a server whose storage is under it", () => {
     let t: TestServer;
     beforeAll(async () => {

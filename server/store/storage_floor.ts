@@ -12,25 +12,38 @@ export function freeDiskBytes(folder: string): number {
   return stats.bavail * stats.bsize;
 }
 
+// A reading at least this far above the floor stays good for a short while: no burst of writes
+// fills that much in that time, and a stream of small writes need not ask the disk for each one.
+const trustedHeadroomBytes = 256 * 1024 * 1024;
+const trustedMs = 100;
+
 /**
  * Says when the disk under the database is too full for another record, so that the
  * database never fills it: SQLite needs room for its journal even to commit a delete.
  */
 export class StorageFloor implements Floor {
+  private trustedUntil = -Infinity;
+
   constructor(
     private readonly folder: string,
     private readonly minFreeBytes: number,
     private readonly free: (folder: string) => number = freeDiskBytes,
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   /** True while the free space is under the floor; a disk that cannot be asked counts as full. */
   reached(): boolean {
     if (this.minFreeBytes <= 0) return false;
+    const now = this.now();
+    if (now < this.trustedUntil) return false;
+    let free: number;
     try {
-      return this.free(this.folder) < this.minFreeBytes;
+      free = this.free(this.folder);
     } catch {
       return true;
     }
+    if (free - this.minFreeBytes >= trustedHeadroomBytes) this.trustedUntil = now + trustedMs;
+    return free < this.minFreeBytes;
   }
 }
 
