@@ -7,6 +7,7 @@ import { StoreThread } from "../store/store_thread";
 import { tempDir } from "../testing/test_support";
 import { Dispatcher, type Peer } from "./dispatcher";
 import { notAGatePass, notATicket } from "./gate_records";
+import { readFrame } from "./read_frame";
 
 const MINUTE = 60_000;
 const phoneA: Peer = { source: "10.0.0.5" };
@@ -102,6 +103,16 @@ describe("the duplicate window", () => {
     await send(dispatcher, frame);
     await send(dispatcher, frame);
     expect(rows("checkins")).toBe(2);
+  });
+
+  // The window's table keeps digests across a restart: an upgrade must hash a record to the same text.
+  it.each([
+    ["check-in", checkinRequest("ORD-1"), "H1ql06P2ccbn1_wvO_1OhLVHIGKlwHE2j8KD_dB_fAo"],
+    ["check-out", checkoutRequest("T-1"), "OZB5n0opZW99an_CxPn_niCcIZ_iLHtpbnPmo71lBLc"],
+    ["handover", handoverRequest(fixedJpeg("outgoing"), fixedJpeg("incoming")), "vi-hlmvvNegluFM0shRJXjMmopSAyFuWg3HVqcrLM4E"],
+    ["incident", incidentRequest("Gate 2 barrier damaged"), "XTuyHe88Xkw3QILOI99v_h3wLYLy-53bkrUTEtba-Nk"],
+  ])("gives a %s the digest stored windows hold", (_name, frame, digest) => {
+    expect(readFrame(JSON.stringify(frame))).toMatchObject({ digest });
   });
 
   it("holds across server processes that share the database", async () => {

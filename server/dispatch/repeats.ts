@@ -1,51 +1,67 @@
-import { createHash } from "node:crypto";
+import crypto from "node:crypto";
 import { Action } from "../../protocol/actions";
 import { checkinKeys, checkoutKeys, type Request } from "./requests";
+
+type Part = string | number | boolean | Buffer | null;
 
 /**
  * What makes a record frame the same record, as a digest; null for frames that store no new
  * record. A report's moment of sending is left out: it changes from one press to the next.
  */
 export function recordDigest(request: Request): string | null {
-  const hash = createHash("sha256");
-  // Texts are gathered and hashed in one go (the same bytes as one update each, for less work);
-  // a picture's bytes go in as they are.
-  let text = "";
-  // Each value with its kind and length, so that no two different records run together alike.
-  const add = (value: string | number | boolean | Buffer | null): void => {
-    if (value === null) {
-      text += "n;";
-    } else if (Buffer.isBuffer(value)) {
-      hash.update(`${text}b${value.length}:`);
-      text = "";
-      hash.update(value);
-    } else {
-      const written = String(value);
-      text += `${typeof value}${Buffer.byteLength(written)}:${written}`;
-    }
-  };
-  add(request.action);
   switch (request.action) {
     case Action.addCheckin:
-      for (const key of checkinKeys) add(request.record[key]);
-      break;
+      return textsDigest(request.action, request.record, checkinKeys);
     case Action.saveCheckout:
-      for (const key of checkoutKeys) add(request.record[key]);
-      break;
+      return textsDigest(request.action, request.record, checkoutKeys);
     case Action.saveHandover: {
       const h = request.handover;
-      for (const value of [h.outgoingImg, h.incomingImg, h.outgoingUserId, h.checkouts, h.checkins, h.incidents]) add(value);
-      break;
+      return digestOf([request.action, h.outgoingImg, h.incomingImg, h.outgoingUserId, h.checkouts, h.checkins, h.incidents]);
     }
     case Action.saveIncident: {
       const i = request.incident;
-      for (const value of [i.category, i.description, i.resulutionStatus, i.timeOfResolution, i.capturedBy]) add(value);
-      add(i.whoIsInvolved.length);
-      for (const person of i.whoIsInvolved) add(person);
-      break;
+      const parts: Part[] = [request.action, i.category, i.description, i.resulutionStatus, i.timeOfResolution, i.capturedBy];
+      parts.push(i.whoIsInvolved.length, ...i.whoIsInvolved);
+      return digestOf(parts);
     }
     default:
       return null;
   }
+}
+
+// Each value with its kind and length, so that no two different records run together alike.
+function written(value: Exclude<Part, Buffer>): string {
+  if (value === null) return "n;";
+  const text = String(value);
+  return `${typeof value}${Buffer.byteLength(text)}:${text}`;
+}
+
+// A check-in or check-out is texts only: hashed in one call.
+function textsDigest(action: string, record: Readonly<Record<string, string>>, keys: readonly string[]): string {
+  let text = written(action);
+  for (const key of keys) text += written(record[key] ?? null);
+  return sha256(text);
+}
+
+// Texts are gathered and hashed in one go (the same bytes as one update each); a picture's
+// bytes go in as they are.
+function digestOf(parts: readonly Part[]): string {
+  const hash = crypto.createHash("sha256");
+  let text = "";
+  for (const part of parts) {
+    if (Buffer.isBuffer(part)) {
+      hash.update(`${text}b${part.length}:`);
+      text = "";
+      hash.update(part);
+    } else {
+      text += written(part);
+    }
+  }
   return hash.update(text).digest("base64url");
 }
+
+// The one-call form where this Node has it (20.12 on).
+const sha256: (text: string) => string =
+  typeof crypto.hash === "function"
+    ? (text) => crypto.hash("sha256", text, "base64url")
+    : (text) => crypto.createHash("sha256").update(text).digest("base64url");
