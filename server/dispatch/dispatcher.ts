@@ -54,8 +54,21 @@ export function signInSource(peer: Peer): string {
 /** The limiter's key for a phone; never the spelling of an address. */
 export const phoneSignInSource = (phoneId: number): string => `phone #${phoneId}`;
 
-/** A record's user id from the frame: null, or the signed-in user's own. */
-const othersId = (named: string | null, userId: number): boolean => named !== null && named !== String(userId);
+type Session = NonNullable<Identity["session"]>;
+
+/** Whether a record's user id from the frame names another user than the signed-in one; null names nobody. */
+function other(session: Session | undefined, named: string | null): boolean {
+  return session !== undefined && named !== null && named !== String(session.userId);
+}
+
+/** The record's user: the session's; a frame may name that user or nobody. */
+function own(session: Session | undefined, named: string | null): string | null {
+  return session ? String(session.userId) : named;
+}
+
+function otherUser(action: string): Outcome {
+  return { reply: resultReply(action, otherUserRefused), note: "refused: names another user" };
+}
 
 export const otherUserRefused =
   "Refused: this record names another user than the one signed in on this phone. Nothing was stored.";
@@ -79,6 +92,16 @@ const writes = new Set<string>([Action.addCheckin, Action.saveCheckout, Action.s
 
 function answered(reply: Reply | null): Outcome {
   return { reply, note: reply?.result ?? "no reply" };
+}
+
+// A save's SUCCESS is the same bytes each time: serialised once per action.
+const successFrames = new Map<string, Uint8Array>();
+
+function succeeded(action: string): Outcome {
+  const reply = resultReply(action, SUCCESS);
+  let frame = successFrames.get(action);
+  if (frame === undefined) successFrames.set(action, (frame = Buffer.from(JSON.stringify(reply))));
+  return { reply, note: SUCCESS, frame };
 }
 
 /** Turns request frames into replies against the store. */
@@ -174,7 +197,6 @@ export class Dispatcher {
   /** `once` names a record for the duplicate window: a repeat is answered SUCCESS and not stored again. */
   private async run(request: Exclude<Request, { action: typeof Action.login }>, peer: Peer, once?: RecordOnce): Promise<Outcome> {
     const { store } = this;
-    const done = answered(resultReply(request.action, SUCCESS));
     if (writes.has(request.action) && this.floor?.reached()) return answered(resultReply(request.action, storageFull));
     const empty = emptyGateRecord(request);
     if (empty !== null) return answered(resultReply(request.action, empty));
@@ -182,28 +204,24 @@ export class Dispatcher {
     // The site is the phone's enrolment's, never anything the frame says.
     const site = peer.identity?.phone?.siteId ?? defaultSiteId;
     const by: Author = session ? { userId: session.userId, phoneId: peer.identity?.phone?.id ?? null, siteId: site } : noAuthor;
-    // The record's user is the session's; a frame may name that user or nobody.
-    const own = (named: string | null) => (session ? String(session.userId) : named);
-    const other = (named: string | null) => session !== undefined && othersId(named, session.userId);
-    const otherUser = (): Outcome => ({ reply: resultReply(request.action, otherUserRefused), note: "refused: names another user" });
     switch (request.action) {
       case Action.addCheckin:
         await store.addCheckin(request.record, by, once);
-        return done;
+        return succeeded(request.action);
       case Action.saveCheckout:
         await store.addCheckout(request.record, by, once);
-        return done;
+        return succeeded(request.action);
       case Action.getHandoverSummary:
         return answered(summaryReply(await store.summary(site)));
       case Action.saveHandover:
-        if (other(request.handover.outgoingUserId)) return otherUser();
-        await store.addHandover({ ...request.handover, outgoingUserId: own(request.handover.outgoingUserId) }, by, once);
-        return done;
+        if (other(session, request.handover.outgoingUserId)) return otherUser(request.action);
+        await store.addHandover({ ...request.handover, outgoingUserId: own(session, request.handover.outgoingUserId) }, by, once);
+        return succeeded(request.action);
       // The lists are serialised once per change of their table.
       case Action.getIncidents:
-        return { ...done, frame: await this.incidentList(site).get((known) => store.incidents(known, site)) };
+        return { ...answered(resultReply(request.action, SUCCESS)), frame: await this.incidentList(site).get((known) => store.incidents(known, site)) };
       case Action.getIncidentExtraData:
-        return { ...done, frame: await this.peopleList.get(store.people) };
+        return { ...answered(resultReply(request.action, SUCCESS)), frame: await this.peopleList.get(store.people) };
       case Action.getIncidentData: {
         const id = incidentNumber(request.incidentId);
         const incident = id === undefined ? undefined : await store.incident(id, site);
@@ -211,17 +229,17 @@ export class Dispatcher {
         return answered(incidentDataReply(incident));
       }
       case Action.saveIncident:
-        if (other(request.incident.capturedBy)) return otherUser();
-        await store.addIncident({ ...request.incident, capturedBy: own(request.incident.capturedBy) }, by, once);
-        return done;
+        if (other(session, request.incident.capturedBy)) return otherUser(request.action);
+        await store.addIncident({ ...request.incident, capturedBy: own(session, request.incident.capturedBy) }, by, once);
+        return succeeded(request.action);
       case Action.updateIncident: {
-        if (other(request.incident.capturedBy)) return otherUser();
+        if (other(session, request.incident.capturedBy)) return otherUser(request.action);
         const id = incidentNumber(request.incidentId);
-        const fields = { ...request.incident, capturedBy: own(request.incident.capturedBy) };
+        const fields = { ...request.incident, capturedBy: own(session, request.incident.capturedBy) };
         if (id === undefined || !(await store.updateIncident(id, fields, by))) {
           return answered(resultReply(request.action, unknownIncident(request.incidentId)));
         }
-        return done;
+        return succeeded(request.action);
       }
     }
   }

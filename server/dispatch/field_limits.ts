@@ -1,5 +1,5 @@
 import { Action } from "../../protocol/actions";
-import { RequestError, type Request } from "./requests";
+import { checkinKeys, checkoutKeys, RequestError, type Request } from "./requests";
 
 /** The largest values a request may carry; longer texts and larger pictures are refused. */
 export interface FieldLimits {
@@ -33,6 +33,10 @@ function picture(key: string, value: Buffer | null, max: number): void {
   }
 }
 
+function texts(record: Readonly<Record<string, string>>, keys: readonly string[], max: number): void {
+  for (const key of keys) text(key, record[key] ?? null, max);
+}
+
 /** Throws RequestError, naming the field, when a value of the request is over its limit. */
 export function checkFieldLimits(request: Request, limits: FieldLimits): void {
   const t = (key: string, value: string | null) => text(key, value, limits.maxTextBytes);
@@ -42,10 +46,11 @@ export function checkFieldLimits(request: Request, limits: FieldLimits): void {
       // A password is only hashed, never stored: it may hold any character.
       text("password", request.password, limits.maxTextBytes, false);
       return;
+    // The records' own keys, read in this order: a loop over them costs less than over their entries.
     case Action.addCheckin:
+      return texts(request.record, checkinKeys, limits.maxTextBytes);
     case Action.saveCheckout:
-      for (const [key, value] of Object.entries(request.record)) t(key, value);
-      return;
+      return texts(request.record, checkoutKeys, limits.maxTextBytes);
     case Action.saveHandover: {
       const h = request.handover;
       picture("outgoingImg", h.outgoingImg, limits.maxPictureBytes);

@@ -7,6 +7,8 @@ export const notATicket = "The code read was not a weighbridge ticket: scan the 
 // What the officer types or scans besides the gate pass or ticket itself.
 const checkinExtras = new Set<string>(["origin", "comment"]);
 const checkoutExtras = new Set<string>(["sealBarcode1", "sealBarcode2", "comment"]);
+const checkinRead = checkinKeys.filter((key) => !checkinExtras.has(key));
+const checkoutRead = checkoutKeys.filter((key) => !checkoutExtras.has(key));
 
 /**
  * The server's rule for gate records: a check-in whose gate pass gave no known label, or a
@@ -14,12 +16,10 @@ const checkoutExtras = new Set<string>(["sealBarcode1", "sealBarcode2", "comment
  */
 export function emptyGateRecord(request: Request): string | null {
   if (request.action === Action.addCheckin) {
-    const read = checkinKeys.filter((key) => !checkinExtras.has(key));
-    return read.every((key) => request.record[key] === "") ? notAGatePass : null;
+    return checkinRead.every((key) => request.record[key] === "") ? notAGatePass : null;
   }
   if (request.action === Action.saveCheckout) {
-    const read = checkoutKeys.filter((key) => !checkoutExtras.has(key));
-    return read.every((key) => request.record[key] === "") ? notATicket : null;
+    return checkoutRead.every((key) => request.record[key] === "") ? notATicket : null;
   }
   return null;
 }
