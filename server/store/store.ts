@@ -80,10 +80,11 @@ export interface IncidentRow {
 const schemaVersion = migrations.length;
 
 function prepareStatements(db: Database.Database) {
+  // Bound by position (see `bind`): cheaper than by name for every record.
   const insert = (table: string, keys: readonly string[]) =>
     db.prepare(
       `INSERT INTO ${table} (received_at, user_id, phone_id, site_id, ${keys.map((k) => `"${k}"`).join(", ")})
-       VALUES (@received_at, @user_id, @phone_id, @site_id, ${keys.map((_, i) => `@k${i}`).join(", ")})`,
+       VALUES (?, ?, ?, ?, ${keys.map(() => "?").join(", ")})`,
     );
   return {
     userByName: db.prepare("SELECT id, username, name, surname, password_hash FROM users WHERE username = ?"),
@@ -612,15 +613,9 @@ export function passwordStamp(passwordHash: string): string {
   return createHash("sha256").update(passwordHash).digest("base64url");
 }
 
-function bind(record: Record<string, string>, keys: readonly string[], by: Author): Record<string, string | number | null> {
-  const params: Record<string, string | number | null> = {
-    received_at: Date.now(),
-    user_id: by.userId,
-    phone_id: by.phoneId,
-    site_id: by.siteId ?? defaultSiteId,
-  };
-  keys.forEach((key, i) => {
-    params[`k${i}`] = record[key] ?? "";
-  });
-  return params;
+/** A record's values in the order of its insert statement's columns. */
+function bind(record: Readonly<Record<string, string>>, keys: readonly string[], by: Author): Array<string | number | null> {
+  const values: Array<string | number | null> = [Date.now(), by.userId, by.phoneId, by.siteId ?? defaultSiteId];
+  for (const key of keys) values.push(record[key] ?? "");
+  return values;
 }
