@@ -123,7 +123,10 @@ export class ConnectionLoop {
   private unsentTotal = 0;
   private pumpHeld = false;
   private nextId = 1;
-  private readonly pending = new Set<Promise<void>>();
+  // Requests started and not finished, across connections; `drained` settles when none is left.
+  private underway = 0;
+  private drained: Promise<void> | undefined;
+  private allDone: (() => void) | undefined;
   private readonly pinger: NodeJS.Timeout;
 
   /**
@@ -207,7 +210,7 @@ export class ConnectionLoop {
   async close(): Promise<void> {
     clearInterval(this.pinger);
     for (const c of this.clients.values()) c.ws.terminate();
-    await Promise.allSettled([...this.pending]);
+    if (this.underway > 0) await (this.drained ??= new Promise<void>((resolve) => (this.allDone = resolve)));
   }
 
   /** Closes the connection at `at` unless it is known by then; one still at work gets more time. */
@@ -309,6 +312,7 @@ export class ConnectionLoop {
     const { bytes, place } = c.frames.shift()!;
     c.framesBytes -= bytes.length;
     c.inFlight++;
+    this.underway++;
     this.updateReading(c);
     const slot: Slot = { started: performance.now() };
     c.replies.push(slot);
@@ -316,25 +320,34 @@ export class ConnectionLoop {
       bytes.length >= largeFrameBytes
         ? this.frameReader.read(bytes).then((frame) => this.dispatcher.carryOut(frame, c.peer))
         : this.dispatch(bytes.toString("utf8"), c.peer);
-    const work = outcome
-      .catch((err: unknown): Outcome => ({ reply: null, note: `error: ${String(err)}` }))
-      .then((done) => {
-        if (place) this.uploadPlaces.release();
-        c.inFlight--;
-        slot.outcome = done;
-        if (done.signedIn !== undefined) this.identify(c.ws, `user ${done.signedIn}`);
-        if (!c.closed && done.reply !== null) {
-          slot.data = done.frame
-            ? Buffer.from(done.frame.buffer, done.frame.byteOffset, done.frame.byteLength)
-            : Buffer.from(JSON.stringify(done.reply));
-          c.unsent += slot.data.length;
-          this.unsentTotal += slot.data.length;
-        }
-        this.sendReady(c);
-        this.wake(c);
-      });
-    this.pending.add(work);
-    void work.finally(() => this.pending.delete(work));
+    void outcome.then(
+      (done) => this.finish(c, slot, place, done),
+      (err: unknown) => this.finish(c, slot, place, { reply: null, note: `error: ${String(err)}` }),
+    );
+  }
+
+  /** A request's outcome: its reply joins the connection's in request order. */
+  private finish(c: Client, slot: Slot, place: boolean, done: Outcome): void {
+    try {
+      if (place) this.uploadPlaces.release();
+      c.inFlight--;
+      slot.outcome = done;
+      if (done.signedIn !== undefined) this.identify(c.ws, `user ${done.signedIn}`);
+      if (!c.closed && done.reply !== null) {
+        slot.data = done.frame
+          ? Buffer.from(done.frame.buffer, done.frame.byteOffset, done.frame.byteLength)
+          : Buffer.from(JSON.stringify(done.reply));
+        c.unsent += slot.data.length;
+        this.unsentTotal += slot.data.length;
+      }
+      this.sendReady(c);
+      this.wake(c);
+    } finally {
+      if (--this.underway === 0 && this.allDone) {
+        this.allDone();
+        this.allDone = this.drained = undefined;
+      }
+    }
   }
 
   // Here, not in a later tick, so that the slice's clock counts the parsing.
