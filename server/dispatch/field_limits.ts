@@ -39,27 +39,27 @@ function texts(record: Readonly<Record<string, string>>, keys: readonly string[]
 
 /** Throws RequestError, naming the field, when a value of the request is over its limit. */
 export function checkFieldLimits(request: Request, limits: FieldLimits): void {
-  const t = (key: string, value: string | null) => text(key, value, limits.maxTextBytes);
+  const max = limits.maxTextBytes;
   switch (request.action) {
     case Action.login:
-      t("username", request.username);
+      text("username", request.username, max);
       // A password is only hashed, never stored: it may hold any character.
-      text("password", request.password, limits.maxTextBytes, false);
+      text("password", request.password, max, false);
       return;
     // The records' own keys, read in this order: a loop over them costs less than over their entries.
     case Action.addCheckin:
-      return texts(request.record, checkinKeys, limits.maxTextBytes);
+      return texts(request.record, checkinKeys, max);
     case Action.saveCheckout:
-      return texts(request.record, checkoutKeys, limits.maxTextBytes);
+      return texts(request.record, checkoutKeys, max);
     case Action.saveHandover: {
       const h = request.handover;
       picture("outgoingImg", h.outgoingImg, limits.maxPictureBytes);
       picture("incomingImg", h.incomingImg, limits.maxPictureBytes);
-      t("outgoingUserId", h.outgoingUserId);
+      text("outgoingUserId", h.outgoingUserId, max);
       return;
     }
     case Action.getIncidentData:
-      t("incidentId", request.incidentId);
+      text("incidentId", request.incidentId, max);
       return;
     case Action.saveIncident:
     case Action.updateIncident: {
@@ -68,9 +68,9 @@ export function checkFieldLimits(request: Request, limits: FieldLimits): void {
       if (i.whoIsInvolved.length > maxListItems) {
         throw new RequestError(`Invalid request: "whoIsInvolved" has more than ${maxListItems} entries`);
       }
-      for (const person of i.whoIsInvolved) t("whoIsInvolved", person);
-      t("capturedBy", i.capturedBy);
-      if (request.action === Action.updateIncident) t("incidentId", request.incidentId);
+      for (const person of i.whoIsInvolved) text("whoIsInvolved", person, max);
+      text("capturedBy", i.capturedBy, max);
+      if (request.action === Action.updateIncident) text("incidentId", request.incidentId, max);
       return;
     }
     case Action.getHandoverSummary:
