@@ -334,8 +334,11 @@ export class ConnectionLoop {
       slot.outcome = done;
       if (done.signedIn !== undefined) this.identify(c.ws, `user ${done.signedIn}`);
       if (!c.closed && done.reply !== null) {
-        slot.data = done.frame
-          ? Buffer.from(done.frame.buffer, done.frame.byteOffset, done.frame.byteLength)
+        const { frame } = done;
+        slot.data = frame
+          ? Buffer.isBuffer(frame)
+            ? frame
+            : Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength)
           : Buffer.from(JSON.stringify(done.reply));
         c.unsent += slot.data.length;
         this.unsentTotal += slot.data.length;
@@ -412,7 +415,8 @@ export class ConnectionLoop {
   private write(c: Client, data: Buffer): void {
     if (c.ws.readyState !== c.ws.OPEN) return this.written(c, data.length);
     for (let at = 0; at < data.length; at += fragmentBytes) {
-      const piece = data.subarray(at, at + fragmentBytes);
+      // Most replies are one piece: the reply itself, without a view made of it.
+      const piece = data.length <= fragmentBytes ? data : data.subarray(at, at + fragmentBytes);
       const fin = at + fragmentBytes >= data.length;
       c.ws.send(piece, { binary: false, fin }, () => this.written(c, piece.length));
     }
