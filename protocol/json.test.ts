@@ -503,6 +503,23 @@ describe("parseJson on random documents", () => {
     );
   });
 
+  it.each([
+    ["", ""],
+    ["spaced", " "],
+    ["on lines", "\n\t "],
+  ])("tells each token of a long list right after a run of short numbers by its own text (%s)", (_label, gap) => {
+    // Each follows short decimals and integers, where the reader goes through the list in step with the text.
+    const tricky = ["1.50", "3.0", "1e2", "1E2", "9e2", "-0", "-0.0", "0.0000001", "0.000001", "1.123456e10", "11234560000",
+      "12345678901234567", "999999999999999", "1000000000000000", "123456789.123456", "1234567890.1234567",
+      "0.30000000000000004", "2.5e-3", "125e-1", "0.125e1", "12.5e0", "-12.25", "99999999999999.9", "100"];
+    const run = ["0.5", "7", "12.25", "-3", "2.75", "104729", "-0.125", "40"];
+    const items = tricky.flatMap((token) => [...run, ...run, token]).concat(run);
+    const document: Written = { kind: "array", items: items.map((text): Written => ({ kind: "number", text })) };
+    const text = textOf(document, gap);
+    expect(difference(parseJson(text), expectedOf(document))).toBeNull();
+    expect(encodeJson(parseJson(text))).toBe(items.map((item) => (item === "-0" ? "0" : item)).join(",").replace(/^/, "[") + "]");
+  });
+
   it("is given back by the encoder", () => {
     fc.assert(
       fc.property(writtenArbitrary(true), (document) => {

@@ -158,6 +158,13 @@ function nextOf(text: string, mark: string, from: number): number {
   return at === -1 ? text.length : at;
 }
 
+/** The number of digits of an integer from 0 to 1e15. */
+function digitCount(size: number): number {
+  if (size < 1e5) return size < 100 ? (size < 10 ? 1 : 2) : size < 1e3 ? 3 : size < 1e4 ? 4 : 5;
+  if (size < 1e10) return size < 1e7 ? (size < 1e6 ? 6 : 7) : size < 1e8 ? 8 : size < 1e9 ? 9 : 10;
+  return size < 1e12 ? (size < 1e11 ? 11 : 12) : size < 1e13 ? 13 : size < 1e14 ? 14 : 15;
+}
+
 function isDigit(c: number): boolean {
   return c >= 0x30 && c <= 0x39;
 }
@@ -204,6 +211,8 @@ class NumberTokens {
   /** Every token before this position is paired, and so are `pending` short integers after it. */
   private synced = 0;
   private pending = 0;
+  /** Inside pairKept, the token paired last was the previous item's. */
+  private inRun = false;
 
   constructor(private readonly text: string) {
     this.n = text.length;
@@ -255,6 +264,16 @@ class NumberTokens {
     for (; i < array.length; i++) {
       const item = array[i];
       if (typeof item !== "number") break;
+      if (this.synced === this.seek && this.pending === 0 && this.mark === -1 && this.inRun) {
+        // The token just paired was the previous item's: read on token by token.
+        const stop = this.pairFollowing(array, i);
+        if (stop === i) {
+          this.inRun = false;
+          break;
+        }
+        i = stop - 1;
+        continue;
+      }
       const size = item < 0 ? -item : item;
       const integer = Number.isInteger(item);
       if (integer && (this.onlyShortBefore || size >= 1e15)) {
@@ -324,7 +343,70 @@ class NumberTokens {
       this.tokensBefore = -1;
       this.mark = -1;
       this.onlyShortBefore = false;
+      this.inRun = true;
     }
+    this.inRun = false;
+    return i;
+  }
+
+  /**
+   * Pairs the items of array from `from` on, in step with the text from synced, where the
+   * previous item's token ended, while each is a number that stays as JSON.parse made it.
+   * Each token is found from its value, not read character by character: an integer of d
+   * digits is its d characters when a delimiter follows and no exponent sits in them (no
+   * other token of that length reads as such an integer), and a fraction's point sits after
+   * the whole digits of its value. Yields where it stopped, with every token before it paired.
+   */
+  private pairFollowing(array: readonly unknown[], from: number): number {
+    const text = this.text;
+    let at = this.synced;
+    // The character after the token paired last.
+    let c = text.charCodeAt(at);
+    let i = from;
+    for (; i < array.length; i++) {
+      const item = array[i];
+      if (typeof item !== "number") break;
+      // Past the comma and any space around it.
+      let p = at;
+      while (c !== 0x2c) c = text.charCodeAt(++p);
+      c = text.charCodeAt(++p);
+      while (c <= 0x20) c = text.charCodeAt(++p);
+      if (c === 0x2d) p++;
+      const size = item < 0 ? -item : item;
+      if (Number.isInteger(item)) {
+        if (size >= 1e15) break;
+        const end = p + digitCount(size);
+        c = text.charCodeAt(end);
+        if (c !== 0x2c && c !== 0x5d && c > 0x20) break;
+        if (this.e < end) {
+          if (this.e < p) this.e = nextOf(text, "e", p);
+          if (this.e < end) break;
+        }
+        if (this.bigE < end) {
+          if (this.bigE < p) this.bigE = nextOf(text, "E", p);
+          if (this.bigE < end) break;
+        }
+        at = end;
+        continue;
+      }
+      if (!(size < 1e15)) break;
+      const dot = p + digitCount(Math.floor(size));
+      if (text.charCodeAt(dot) !== 0x2e) break;
+      let end = dot + 1;
+      let last = 0;
+      c = text.charCodeAt(end);
+      while (c >= 0x30 && c <= 0x39) {
+        last = c;
+        c = text.charCodeAt(++end);
+      }
+      // What String() writes: no exponent, no trailing zero, at most 15 digits (below 1, not
+      // counting the zeros after the point, of which there are at most 5).
+      if (c === 0x65 || c === 0x45 || last === 0x30) break;
+      if (size < 1 ? decimalKind(text, p, dot, end) !== SHORT_DECIMAL : end - p - 1 > SHORT_DIGITS) break;
+      at = end;
+    }
+    this.synced = at;
+    this.seek = at;
     return i;
   }
 
@@ -505,13 +587,21 @@ class Places {
 }
 
 /** The reader's value for the token paired last, read by JSON.parse as item. */
-function pairedValue(tokens: NumberTokens, item: number, reader: NumberReader, text: string, place: NumberPlace): unknown {
+function pairedValue(
+  tokens: NumberTokens,
+  item: number,
+  reader: NumberReader,
+  text: string,
+  depth: number,
+  inArray: boolean,
+  places: Places,
+): unknown {
   const kind = tokens.kind;
-  if (kind === SHORT) return reader.short === undefined ? item : reader.short(item, place);
+  if (kind === SHORT) return reader.short === undefined ? item : reader.short(item, places.at(depth, inArray));
   if (kind === SHORT_DECIMAL && reader.shortDecimal !== undefined) {
-    return reader.shortDecimal === "keep" ? item : reader.shortDecimal(item, place);
+    return reader.shortDecimal === "keep" ? item : reader.shortDecimal(item, places.at(depth, inArray));
   }
-  return reader.written(text.slice(tokens.start, tokens.end), kind === LONG_INTEGER, place);
+  return reader.written(text.slice(tokens.start, tokens.end), kind === LONG_INTEGER, places.at(depth, inArray));
 }
 
 /** The value for a token of the kind given, or the number itself when the reader keeps it. */
@@ -563,7 +653,7 @@ function reviveInOrder(root: object, text: string, reader: NumberReader): boolea
     const list = keyLists[top]!;
     const depth = top + 1;
     const deep = depth > maxDepth;
-    const place = places.at(depth, list === null);
+    // A place is made only for a number handed to a hook: a deep nesting allocates none per level.
     // One container's values in a tight loop, until the next container to go into.
     if (list === null) {
       const array = container as unknown as unknown[];
@@ -582,14 +672,14 @@ function reviveInOrder(root: object, text: string, reader: NumberReader): boolea
           numbers++;
           if (tokens.pairShort(item)) {
             if (short !== undefined && !deep) {
-              const value = short(item, place);
+              const value = short(item, places.at(depth, true));
               if (value !== item) array[position] = value;
             }
             continue;
           }
           if (!tokens.pair(item)) return false;
           if (deep) continue;
-          const value = pairedValue(tokens, item, reader, text, place);
+          const value = pairedValue(tokens, item, reader, text, depth, true, places);
           if (value !== item) array[position] = value;
         } else if (typeof item === "object" && item !== null) {
           positions[top] = position + 1;
@@ -605,14 +695,14 @@ function reviveInOrder(root: object, text: string, reader: NumberReader): boolea
           numbers++;
           if (tokens.pairShort(item)) {
             if (short !== undefined && !deep) {
-              const value = short(item, place);
+              const value = short(item, places.at(depth, false));
               if (value !== item) container[key] = value;
             }
             continue;
           }
           if (!tokens.pair(item)) return false;
           if (deep) continue;
-          const value = pairedValue(tokens, item, reader, text, place);
+          const value = pairedValue(tokens, item, reader, text, depth, false, places);
           // "__proto__" is an own data key of a parsed object, so this writes that key.
           if (value !== item) container[key] = value;
         } else if (typeof item === "object" && item !== null) {
