@@ -523,19 +523,25 @@ class NumberTokens {
     const text = this.text;
     const n = this.n;
     let at = from;
-    for (;;) {
+    outer: for (;;) {
       if (this.dot < at) this.dot = nextOf(text, ".", at);
       if (this.e < at) this.e = nextOf(text, "e", at);
       if (this.bigE < at) this.bigE = nextOf(text, "E", at);
-      if (this.quote < at) this.quote = nextOf(text, '"', at);
       const mark = Math.min(this.dot, this.e, this.bigE);
-      if (this.quote < mark) {
-        const close = stringEnd(text, this.quote);
-        if (close === -1) break;
+      // The strings before the mark, in one loop; past one that holds the mark, the marks are sought again.
+      let quote = this.quote < at ? nextOf(text, '"', at) : this.quote;
+      while (quote < mark) {
+        const close = stringEnd(text, quote);
+        if (close === -1) break outer;
         if (isKey(text, close)) this.keys++;
         at = close + 1;
-        continue;
+        quote = nextOf(text, '"', at);
+        if (close > mark) {
+          this.quote = quote;
+          continue outer;
+        }
       }
+      this.quote = quote;
       if (mark >= n) break;
       // Outside strings a point or an exponent follows a digit; an "e" of true or false does not.
       if (!isDigit(text.charCodeAt(mark - 1))) {
@@ -631,7 +637,11 @@ function reviveInOrder(root: object, text: string, reader: NumberReader): boolea
   const positions: number[] = [];
   let keys = 0;
   let numbers = 0;
-  const enter = (container: object): boolean => {
+  const depths: number[] = [];
+  // The open containers, innermost last; one that is done with its last value gives its
+  // place to that value's container, so a deep nesting of single values needs one frame.
+  let top = -1;
+  const enter = (container: object, depth: number, last: boolean): boolean => {
     let list: string[] | null = null;
     if (!Array.isArray(container)) {
       list = Object.keys(container);
@@ -641,17 +651,18 @@ function reviveInOrder(root: object, text: string, reader: NumberReader): boolea
       }
       keys += list.length;
     }
-    containers.push(container);
-    keyLists.push(list);
-    positions.push(0);
+    if (!last) top++;
+    containers[top] = container;
+    keyLists[top] = list;
+    positions[top] = 0;
+    depths[top] = depth;
     return true;
   };
-  if (!enter(root)) return false;
-  walk: while (containers.length > 0) {
-    const top = containers.length - 1;
+  if (!enter(root, 1, false)) return false;
+  walk: while (top >= 0) {
     const container = containers[top]! as Record<string, unknown>;
     const list = keyLists[top]!;
-    const depth = top + 1;
+    const depth = depths[top]!;
     const deep = depth > maxDepth;
     // A place is made only for a number handed to a hook: a deep nesting allocates none per level.
     // One container's values in a tight loop, until the next container to go into.
@@ -683,7 +694,7 @@ function reviveInOrder(root: object, text: string, reader: NumberReader): boolea
           if (value !== item) array[position] = value;
         } else if (typeof item === "object" && item !== null) {
           positions[top] = position + 1;
-          if (!enter(item)) return false;
+          if (!enter(item, depth + 1, position + 1 === array.length)) return false;
           continue walk;
         }
       }
@@ -707,14 +718,13 @@ function reviveInOrder(root: object, text: string, reader: NumberReader): boolea
           if (value !== item) container[key] = value;
         } else if (typeof item === "object" && item !== null) {
           positions[top] = position + 1;
-          if (!enter(item)) return false;
+          if (!enter(item, depth + 1, position + 1 === list.length)) return false;
           continue walk;
         }
       }
     }
-    containers.pop();
-    keyLists.pop();
-    positions.pop();
+    // Left in place, not popped: the next frame at this height overwrites it.
+    top--;
   }
   // A result without numbers is what a strict read gives, whatever a repeated key dropped.
   if (numbers === 0) return true;
