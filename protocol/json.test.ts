@@ -110,6 +110,18 @@ describe("parseJson", () => {
     expect(isJsonObject(ownValue(value, "__proto__"))).toBe(true);
   });
 
+  it("reads only own keys while something made an inherited key enumerable", () => {
+    Object.defineProperty(Object.prototype, "polluted", { value: 2.5, enumerable: true, configurable: true, writable: true });
+    try {
+      const text = '{"a":{"n":1.50,"m":7},"b":[{"c":12345678901234567}],"d":0.5}';
+      const value = parseJson(text) as JsonObject;
+      expect(encodeJson(value)).toBe(text);
+      expect(Object.hasOwn(value["a"] as JsonObject, "polluted")).toBe(false);
+    } finally {
+      delete (Object.prototype as { polluted?: number }).polluted;
+    }
+  });
+
   it("answers undefined for inherited keys", () => {
     const value = parseJson("{}") as JsonObject;
     expect(ownValue(value, "constructor")).toBeUndefined();

@@ -581,6 +581,18 @@ class NumberTokens {
 
 const TOP: NumberPlace = { depth: 0, inArray: false };
 
+// How going into a container ended.
+const OUT_OF_STEP = -3;
+const LAST_CHILD = -2;
+const LEAF_DONE = -1;
+const ENTERED = 0;
+
+/** Whether for-in would list a key that a parsed object does not own. */
+function hasInheritedKeys(): boolean {
+  for (const key in {}) return typeof key === "string";
+  return false;
+}
+
 /** One NumberPlace per depth and kind of container, made on first use. */
 class Places {
   private readonly inArrays: NumberPlace[] = [];
@@ -641,24 +653,89 @@ function reviveInOrder(root: object, text: string, reader: NumberReader): boolea
   // The open containers, innermost last; one that is done with its last value gives its
   // place to that value's container, so a deep nesting of single values needs one frame.
   let top = -1;
-  const enter = (container: object, depth: number, last: boolean): boolean => {
-    let list: string[] | null = null;
-    if (!Array.isArray(container)) {
-      list = Object.keys(container);
-      for (const key of list) {
-        const first = key.charCodeAt(0);
-        if (first >= 0x30 && first <= 0x39) return false;
+  // for-in reads a parsed object's keys in Object.keys order without allocating them, unless
+  // something made an inherited key enumerable.
+  const plainKeys = !hasInheritedKeys();
+  // The container value that ended an object, as leaf found it.
+  let lastChild: object = root;
+  /**
+   * Pairs the values of an object in one pass and without a frame, up to a container value:
+   * yields LEAF_DONE when it holds none, LAST_CHILD (in lastChild) when one container ends it,
+   * else the index of its first container value; or OUT_OF_STEP.
+   */
+  const leaf = (object: Record<string, unknown>, depth: number): number => {
+    const deep = depth > maxDepth;
+    let index = 0;
+    let child: object | null = null;
+    let childAt = 0;
+    for (const key in object) {
+      // Values after a container wait for it: the object gets a frame from there.
+      if (child !== null) return childAt;
+      const first = key.charCodeAt(0);
+      if (first >= 0x30 && first <= 0x39) return OUT_OF_STEP;
+      const item = object[key];
+      if (typeof item === "number") {
+        numbers++;
+        if (tokens.pairShort(item)) {
+          if (short !== undefined && !deep) {
+            const value = short(item, places.at(depth, false));
+            if (value !== item) object[key] = value;
+          }
+        } else {
+          if (!tokens.pair(item)) return OUT_OF_STEP;
+          if (!deep) {
+            const value = pairedValue(tokens, item, reader, text, depth, false, places);
+            // "__proto__" is an own data key of a parsed object, so this writes that key.
+            if (value !== item) object[key] = value;
+          }
+        }
+      } else if (typeof item === "object" && item !== null) {
+        child = item;
+        childAt = index;
       }
-      keys += list.length;
+      index++;
     }
-    if (!last) top++;
-    containers[top] = container;
-    keyLists[top] = list;
-    positions[top] = 0;
-    depths[top] = depth;
-    return true;
+    keys += index;
+    if (child === null) return LEAF_DONE;
+    lastChild = child;
+    return LAST_CHILD;
   };
-  if (!enter(root, 1, false)) return false;
+  /**
+   * Goes into a container: yields ENTERED with a frame on top (in place of the top one when
+   * `last`), LEAF_DONE when it needed none, or OUT_OF_STEP.
+   */
+  const enter = (container: object, depth: number, last: boolean): number => {
+    for (;;) {
+      let list: string[] | null = null;
+      let from = 0;
+      if (!Array.isArray(container)) {
+        if (plainKeys) {
+          from = leaf(container as Record<string, unknown>, depth);
+          if (from === LAST_CHILD) {
+            // Done but for its last value: that container goes in its place.
+            container = lastChild;
+            depth++;
+            continue;
+          }
+          if (from < 0) return from;
+        }
+        list = Object.keys(container);
+        for (const key of list) {
+          const first = key.charCodeAt(0);
+          if (first >= 0x30 && first <= 0x39) return OUT_OF_STEP;
+        }
+        keys += list.length;
+      }
+      if (!last) top++;
+      containers[top] = container;
+      keyLists[top] = list;
+      positions[top] = from;
+      depths[top] = depth;
+      return ENTERED;
+    }
+  };
+  const rootEntered = enter(root, 1, false);
+  if (rootEntered === OUT_OF_STEP) return false;
   walk: while (top >= 0) {
     const container = containers[top]! as Record<string, unknown>;
     const list = keyLists[top]!;
@@ -694,8 +771,9 @@ function reviveInOrder(root: object, text: string, reader: NumberReader): boolea
           if (value !== item) array[position] = value;
         } else if (typeof item === "object" && item !== null) {
           positions[top] = position + 1;
-          if (!enter(item, depth + 1, position + 1 === array.length)) return false;
-          continue walk;
+          const entered = enter(item, depth + 1, position + 1 === array.length);
+          if (entered === OUT_OF_STEP) return false;
+          if (entered === ENTERED) continue walk;
         }
       }
     } else {
@@ -718,8 +796,9 @@ function reviveInOrder(root: object, text: string, reader: NumberReader): boolea
           if (value !== item) container[key] = value;
         } else if (typeof item === "object" && item !== null) {
           positions[top] = position + 1;
-          if (!enter(item, depth + 1, position + 1 === list.length)) return false;
-          continue walk;
+          const entered = enter(item, depth + 1, position + 1 === list.length);
+          if (entered === OUT_OF_STEP) return false;
+          if (entered === ENTERED) continue walk;
         }
       }
     }
