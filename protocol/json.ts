@@ -158,6 +158,9 @@ function nextOf(text: string, mark: string, from: number): number {
   return at === -1 ? text.length : at;
 }
 
+// Up to this many characters before the next string are read one by one for a mark, not sought with indexOf.
+const NEAR = 64;
+
 /** The number of digits of an integer from 0 to 1e15. */
 function digitCount(size: number): number {
   if (size < 1e5) return size < 100 ? (size < 10 ? 1 : 2) : size < 1e3 ? 3 : size < 1e4 ? 4 : 5;
@@ -189,7 +192,7 @@ class NumberTokens {
   private readonly n: number;
   /** Where the next decimal is sought from; every key before it has been counted. */
   private seek = 0;
-  /** The next '.', 'e', 'E' and '"' at or after seek, or n; refreshed once passed. */
+  /** The next '.', 'e', 'E' and '"' at or after where each was sought, or n; sought again once passed. */
   private dot = -1;
   private e = -1;
   private bigE = -1;
@@ -285,11 +288,11 @@ class NumberTokens {
       if (this.mark === -1) {
         const at = this.seek;
         let dot = this.dot;
-        if (dot < at) {
+        if (dot < at && this.quote - at > NEAR) {
           dot = text.indexOf(".", at);
           this.dot = dot = dot === -1 ? n : dot;
         }
-        if (dot < n && this.e >= at && this.bigE >= at && this.quote >= at && dot < this.e && dot < this.bigE && dot < this.quote) {
+        if (dot >= at && dot < n && this.e >= at && this.bigE >= at && this.quote - at > NEAR && dot < this.e && dot < this.bigE && dot < this.quote) {
           let end = dot + 1;
           let exponent = false;
           for (; end < n; end++) {
@@ -359,6 +362,9 @@ class NumberTokens {
    */
   private pairFollowing(array: readonly unknown[], from: number): number {
     const text = this.text;
+    // The next "e" and "E" at or after where they were sought, or n.
+    let e = this.e;
+    let bigE = this.bigE;
     let at = this.synced;
     // The character after the token paired last.
     let c = text.charCodeAt(at);
@@ -378,13 +384,13 @@ class NumberTokens {
         const end = p + digitCount(size);
         c = text.charCodeAt(end);
         if (c !== 0x2c && c !== 0x5d && c > 0x20) break;
-        if (this.e < end) {
-          if (this.e < p) this.e = nextOf(text, "e", p);
-          if (this.e < end) break;
+        if (e < end) {
+          if (e < p) e = nextOf(text, "e", p);
+          if (e < end) break;
         }
-        if (this.bigE < end) {
-          if (this.bigE < p) this.bigE = nextOf(text, "E", p);
-          if (this.bigE < end) break;
+        if (bigE < end) {
+          if (bigE < p) bigE = nextOf(text, "E", p);
+          if (bigE < end) break;
         }
         at = end;
         continue;
@@ -405,6 +411,8 @@ class NumberTokens {
       if (size < 1 ? decimalKind(text, p, dot, end) !== SHORT_DECIMAL : end - p - 1 > SHORT_DIGITS) break;
       at = end;
     }
+    this.e = e;
+    this.bigE = bigE;
     this.synced = at;
     this.seek = at;
     return i;
@@ -507,14 +515,15 @@ class NumberTokens {
   private findMark(): boolean {
     if (this.mark !== -1) return this.mark < this.n;
     const at = this.seek;
-    // Most often the next point comes before any "e", "E" or string, all sought already.
-    let dot = this.dot;
-    if (dot < at) {
-      dot = this.text.indexOf(".", at);
-      this.dot = dot = dot === -1 ? this.n : dot;
-    }
-    if (dot < this.n && this.e >= at && this.bigE >= at && this.quote >= at && dot < this.e && dot < this.bigE && dot < this.quote) {
-      return this.markAt(dot);
+    // Most often the next point comes before any "e", "E" or string, all sought already and
+    // far: a string near is read past by findMarkPast, so that a point is not sought through it.
+    if (this.quote - at > NEAR && this.e >= at && this.bigE >= at) {
+      let dot = this.dot;
+      if (dot < at) {
+        dot = this.text.indexOf(".", at);
+        this.dot = dot = dot === -1 ? this.n : dot;
+      }
+      if (dot < this.n && dot < this.e && dot < this.bigE && dot < this.quote) return this.markAt(dot);
     }
     return this.findMarkPast(at);
   }
@@ -523,26 +532,34 @@ class NumberTokens {
     const text = this.text;
     const n = this.n;
     let at = from;
-    outer: for (;;) {
-      if (this.dot < at) this.dot = nextOf(text, ".", at);
-      if (this.e < at) this.e = nextOf(text, "e", at);
-      if (this.bigE < at) this.bigE = nextOf(text, "E", at);
-      const mark = Math.min(this.dot, this.e, this.bigE);
-      // The strings before the mark, in one loop; past one that holds the mark, the marks are sought again.
-      let quote = this.quote < at ? nextOf(text, '"', at) : this.quote;
-      while (quote < mark) {
+    for (;;) {
+      if (this.quote < at) this.quote = nextOf(text, '"', at);
+      const quote = this.quote;
+      let mark = quote;
+      if (quote - at <= NEAR) {
+        // Read up to the next string; so a long string is read once, to find its end, and
+        // not again to find a mark past it.
+        for (let i = at; i < quote; i++) {
+          const c = text.charCodeAt(i);
+          if (c === 0x2e || c === 0x65 || c === 0x45) {
+            mark = i;
+            break;
+          }
+        }
+      } else {
+        if (this.dot < at) this.dot = nextOf(text, ".", at);
+        if (this.e < at) this.e = nextOf(text, "e", at);
+        if (this.bigE < at) this.bigE = nextOf(text, "E", at);
+        mark = Math.min(this.dot, this.e, this.bigE);
+      }
+      if (mark >= quote) {
+        if (quote >= n) break;
         const close = stringEnd(text, quote);
-        if (close === -1) break outer;
+        if (close === -1) break;
         if (isKey(text, close)) this.keys++;
         at = close + 1;
-        quote = nextOf(text, '"', at);
-        if (close > mark) {
-          this.quote = quote;
-          continue outer;
-        }
+        continue;
       }
-      this.quote = quote;
-      if (mark >= n) break;
       // Outside strings a point or an exponent follows a digit; an "e" of true or false does not.
       if (!isDigit(text.charCodeAt(mark - 1))) {
         at = mark + 1;
