@@ -97,6 +97,8 @@ describe("parseJson", () => {
     ['{"a":[1.0,{"a":2}],"c":3.0,"a":4.00}', [["a", "4.00"], ["c", "3.0"]]],
     ['{"b":1.5,"17":2.50,"0":7}', [["0", "7"], ["17", "2.50"], ["b", "1.5"]]],
     ['{"a":3.0,"b":[3,1e2,100],"a":3}', [["a", "3"], ["b", "[3,1e2,100]"]]],
+    ['{"q\\"":1.50,"e.":{"q\\"":2.0},"q\\"":1e2}', [['q"', "1e2"], ["e.", '{"q\\"":2.0}']]],
+    [`{"${"k\\\\".repeat(40)}":1.50,"x":"1.5e3","${"k\\\\".repeat(40)}":2.50}`, [["k\\".repeat(40), "2.50"], ["x", '"1.5e3"']]],
   ])("gives each number of %s its own written form where objects order keys otherwise", (text, entries) => {
     const value = parseJson(text) as JsonObject;
     expect(Object.keys(value)).toEqual(entries.map(([k]) => k));

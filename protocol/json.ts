@@ -533,28 +533,37 @@ class NumberTokens {
     const n = this.n;
     let at = from;
     for (;;) {
-      if (this.quote < at) this.quote = nextOf(text, '"', at);
-      const quote = this.quote;
-      let mark = quote;
-      if (quote - at <= NEAR) {
-        // Read up to the next string; so a long string is read once, to find its end, and
-        // not again to find a mark past it.
-        for (let i = at; i < quote; i++) {
-          const c = text.charCodeAt(i);
-          if (c === 0x2e || c === 0x65 || c === 0x45) {
-            mark = i;
-            break;
-          }
+      // Up to a near string or mark, read character by character: so a long string is read
+      // once, to find its end, and not again to seek a mark past it.
+      let quote = -1;
+      let mark = -1;
+      const near = Math.min(at + NEAR, n);
+      let i = at;
+      for (; i < near; i++) {
+        const c = text.charCodeAt(i);
+        if (c === 0x22) {
+          quote = i;
+          break;
         }
-      } else {
+        if (c === 0x2e || c === 0x65 || c === 0x45) {
+          mark = i;
+          break;
+        }
+      }
+      if (quote === -1 && mark === -1) {
+        if (i >= n) break;
+        if (this.quote < at) this.quote = nextOf(text, '"', at);
         if (this.dot < at) this.dot = nextOf(text, ".", at);
         if (this.e < at) this.e = nextOf(text, "e", at);
         if (this.bigE < at) this.bigE = nextOf(text, "E", at);
+        quote = this.quote;
         mark = Math.min(this.dot, this.e, this.bigE);
+        if (mark > quote) mark = -1;
+        else quote = -1;
+        if (mark >= n) break;
       }
-      if (mark >= quote) {
-        if (quote >= n) break;
-        const close = stringEnd(text, quote);
+      if (quote !== -1) {
+        const close = shortStringEnd(text, quote);
         if (close === -1) break;
         if (isKey(text, close)) this.keys++;
         at = close + 1;
@@ -902,6 +911,17 @@ function stringEnd(text: string, open: number): number {
     j = text.indexOf('"', j + 1);
   }
   return -1;
+}
+
+/** As stringEnd; a short string is read character by character, which costs less than a search. */
+function shortStringEnd(text: string, open: number): number {
+  const near = Math.min(open + 1 + NEAR, text.length);
+  for (let i = open + 1; i < near; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) return i;
+    if (c === 0x5c) i++;
+  }
+  return stringEnd(text, open);
 }
 
 /** Whether the string token that ends at `end` is followed by ":", that is, is a key. */
