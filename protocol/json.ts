@@ -52,7 +52,8 @@ export function ownValue(object: JsonObject, key: string): JsonValue | undefined
 // Reading. JSON.parse builds the structure (it is native, fast and does not recurse);
 // a walk of the result in document order pairs each number with its token in the text
 // (found with indexOf where the value does not say it all) and replaces it by a value
-// made from its written form. Short integers and short decimals need no token read.
+// made from its written form. Short integers and short decimals need no token read; in a
+// long list of numbers the tokens after a decimal are checked in step, found from the values.
 
 /** Where a number sits: how deep, and whether its container is an array. */
 export interface NumberPlace {
