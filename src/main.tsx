@@ -3,7 +3,7 @@ import { Capacitor } from "@capacitor/core";
 import { createRoot } from "react-dom/client";
 import { setupBottomSheetUi } from "./app/app.bottomsheets";
 import { setupDialogUi } from "./app/app.dialogs";
-import { setupLocator } from "./app/app.locator";
+import { setupLocator } from "./app/app.services";
 import { whenIdle } from "./app/navigation_service";
 import { MainApp, startApp } from "./app/main_app";
 import { rootNavigator } from "./platform/navigator";

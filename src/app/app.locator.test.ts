@@ -4,7 +4,8 @@ import { DatabaseService } from "../services/database_service";
 import { NotificationService } from "../services/notification_service";
 import { Link } from "../services/link_key";
 import { ServiceKey } from "../platform/service_key";
-import { Locator, locator, setupLocator } from "./app.locator";
+import { Locator, locator } from "./app.locator";
+import { setupLocator } from "./app.services";
 import { NavigationService } from "./navigation_service";
 
 describe("Locator", () => {

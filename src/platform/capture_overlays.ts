@@ -1,7 +1,7 @@
 import { lazy } from "react";
 import { OverlayService, type DialogResponse } from "./dialog_service";
 import { rootNavigator, type Navigator } from "./navigator";
-import type { CaptureSession } from "./picture_picker";
+import type { CaptureSession } from "./capture_session";
 
 // Apart from the picker, so that the application object draws these overlays without loading it.
 const CaptureKind = "pictureCapture";

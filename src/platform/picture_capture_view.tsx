@@ -1,7 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore } from "react";
 import type { OverlayBuilderProps } from "./dialog_service";
 import { CAMERA_FAILURE_REASONS, CameraFailureError } from "./camera_failure";
-import { CaptureSession } from "./picture_picker";
+import { CaptureSession } from "./capture_session";
 
 const buttonBase = {
   position: "absolute",

@@ -1,7 +1,8 @@
 import { render } from "@testing-library/react";
 import { setupBottomSheetUi } from "../app/app.bottomsheets";
 import { setupDialogUi } from "../app/app.dialogs";
-import { locator, setupLocator } from "../app/app.locator";
+import { locator } from "../app/app.locator";
+import { setupLocator } from "../app/app.services";
 import { AppRouter } from "../app/app.router";
 import { NavigationService } from "../app/navigation_service";
 import type { RouteName } from "../app/routes";

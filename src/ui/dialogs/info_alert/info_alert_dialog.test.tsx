@@ -1,7 +1,8 @@
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { setupDialogUi } from "../../../app/app.dialogs";
-import { locator, setupLocator } from "../../../app/app.locator";
+import { locator } from "../../../app/app.locator";
+import { setupLocator } from "../../../app/app.services";
 import { NavigationService } from "../../../app/navigation_service";
 import { Routes } from "../../../app/routes";
 import { DialogService } from "../../../platform/dialog_service";

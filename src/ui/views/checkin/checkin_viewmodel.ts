@@ -3,19 +3,20 @@ import { NavigationService } from "../../../app/navigation_service";
 import { newGatePass, parseGatePass } from "../../../models/gate_pass";
 import { scannedText, type ScanCapture } from "../../../models/label_value";
 import { ViewModel } from "../../../platform/view_model";
-import { addCheckinRequest, readSaveResult } from "../../../services/messages";
+import { addCheckinRequest } from "../../../services/messages";
 import { Link } from "../../../services/link_key";
-import type { RequestAnswer } from "../../../services/websocket_service";
-import { ScreenRequest, UNDELIVERED_TEXT } from "../../common/screen_request";
-import { showDialog } from "../../../utils/show_dialog";
+import { showCaptureAnswer, type CaptureTexts } from "../../common/capture_answer";
+import { ScreenRequest } from "../../common/screen_request";
 
 type Barcode = ScanCapture["barcodes"][number];
+
+const CAPTURE_TEXTS: CaptureTexts = { title: "Check In Capture", saved: "Check In Data Successfully saved", failed: "Check In Capture Failed." };
 
 /** A truck's arrival: one scanned gate pass, a typed comment, sent as ADDCHECKIN. */
 export class CheckinViewModel extends ViewModel {
   private readonly navigation = locator.get(NavigationService);
   private readonly websocket = locator.get(Link);
-  private readonly save = new ScreenRequest(this.websocket, this, (answer) => void this.showResult(answer));
+  private readonly save = new ScreenRequest(this.websocket, this, (answer) => void showCaptureAnswer(answer, CAPTURE_TEXTS, this.navigation));
   lastBarcode: Barcode | null = null;
   isScanned = false;
   readonly gatePass = newGatePass();
@@ -23,10 +24,10 @@ export class CheckinViewModel extends ViewModel {
   readonly origin = "";
   commentField = "";
 
-  /** The line on the scanner's strip. */
   /** What the officer aims the camera at. */
   readonly scanHint = "Point the camera at the gate pass";
 
+  /** The line on the scanner's strip. */
   get stripText(): string {
     if (this.lastBarcode === null) return "Scan Barcode!";
     return this.lastBarcode.displayValue ?? "No display value.";
@@ -74,18 +75,5 @@ export class CheckinViewModel extends ViewModel {
   /** Sends what the screen holds, unchecked; every press sends again, and one reply shows once. */
   submitText(): void {
     this.save.send(addCheckinRequest(this.gatePass, this.commentField));
-  }
-
-  // Runs also after the screen has gone: a late reply still shows and still leads to the menu.
-  private async showResult(answer: RequestAnswer): Promise<void> {
-    if (answer.kind === "undelivered") {
-      // Everything read and typed stays for the next press.
-      await showDialog("Check In Capture", UNDELIVERED_TEXT);
-      return;
-    }
-    const reply = answer.reply;
-    const text = readSaveResult(reply) ? "Check In Data Successfully saved" : "Check In Capture Failed.";
-    const response = await showDialog("Check In Capture", text);
-    if (response !== null) await this.navigation.replaceWithHomeView();
   }
 }

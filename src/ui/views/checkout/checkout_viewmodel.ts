@@ -3,20 +3,21 @@ import { NavigationService } from "../../../app/navigation_service";
 import { scannedText, type ScanCapture } from "../../../models/label_value";
 import { newWeighbridgeTicket, parseWeighbridgeTicket } from "../../../models/weighbridge_ticket";
 import { ViewModel } from "../../../platform/view_model";
-import { readSaveResult, saveCheckoutRequest } from "../../../services/messages";
+import { saveCheckoutRequest } from "../../../services/messages";
 import { Link } from "../../../services/link_key";
-import type { RequestAnswer } from "../../../services/websocket_service";
-import { ScreenRequest, UNDELIVERED_TEXT } from "../../common/screen_request";
-import { showDialog } from "../../../utils/show_dialog";
+import { showCaptureAnswer, type CaptureTexts } from "../../common/capture_answer";
+import { ScreenRequest } from "../../common/screen_request";
 
 /** Which code the next detection is for: the ticket, seal 1 or seal 2; "" until the first frame. */
 export type CheckoutStep = "" | "step1" | "step2" | "step3";
+
+const CAPTURE_TEXTS: CaptureTexts = { title: "Check Out Capture", saved: "Check Out Data Successfully saved", failed: "Check Out Capture Failed." };
 
 /** A loaded truck leaving: the weighbridge ticket, two seals and a comment, sent as SAVECHECKOUT. */
 export class CheckoutViewModel extends ViewModel {
   private readonly navigation = locator.get(NavigationService);
   private readonly websocket = locator.get(Link);
-  private readonly save = new ScreenRequest(this.websocket, this, (answer) => void this.showResult(answer));
+  private readonly save = new ScreenRequest(this.websocket, this, (answer) => void showCaptureAnswer(answer, CAPTURE_TEXTS, this.navigation));
   step: CheckoutStep = "";
   /** True while the data panel is shown, false while the scanner is. */
   isScanned = false;
@@ -169,18 +170,5 @@ export class CheckoutViewModel extends ViewModel {
   /** Sends what the screen holds, unchecked; every press sends again, and one reply shows once. */
   submitText(): void {
     this.save.send(saveCheckoutRequest(this.ticket, this.seal1Field, this.seal2Field, this.commentField));
-  }
-
-  // Runs also after the screen has gone: a late reply still shows and still leads to the menu.
-  private async showResult(answer: RequestAnswer): Promise<void> {
-    if (answer.kind === "undelivered") {
-      // Everything read and typed stays for the next press.
-      await showDialog("Check Out Capture", UNDELIVERED_TEXT);
-      return;
-    }
-    const reply = answer.reply;
-    const text = readSaveResult(reply) ? "Check Out Data Successfully saved" : "Check Out Capture Failed.";
-    const response = await showDialog("Check Out Capture", text);
-    if (response !== null) await this.navigation.replaceWithHomeView();
   }
 }

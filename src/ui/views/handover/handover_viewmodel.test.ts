@@ -1,4 +1,5 @@
-import { locator, setupLocator } from "../../../app/app.locator";
+import { locator } from "../../../app/app.locator";
+import { setupLocator } from "../../../app/app.services";
 import { NavigationService } from "../../../app/navigation_service";
 import { DialogService, type DialogRequest, type DialogResponse } from "../../../platform/dialog_service";
 import { preferences } from "../../../platform/preferences";
