@@ -97,6 +97,8 @@ describe("parseJson", () => {
     ['{"a":[1.0,{"a":2}],"c":3.0,"a":4.00}', [["a", "4.00"], ["c", "3.0"]]],
     ['{"b":1.5,"17":2.50,"0":7}', [["0", "7"], ["17", "2.50"], ["b", "1.5"]]],
     ['{"a":3.0,"b":[3,1e2,100],"a":3}', [["a", "3"], ["b", "[3,1e2,100]"]]],
+    ['{"q\\"":1.50,"e.":{"q\\"":2.0},"q\\"":1e2}', [['q"', "1e2"], ["e.", '{"q\\"":2.0}']]],
+    [`{"${"k\\\\".repeat(40)}":1.50,"x":"1.5e3","${"k\\\\".repeat(40)}":2.50}`, [["k\\".repeat(40), "2.50"], ["x", '"1.5e3"']]],
   ])("gives each number of %s its own written form where objects order keys otherwise", (text, entries) => {
     const value = parseJson(text) as JsonObject;
     expect(Object.keys(value)).toEqual(entries.map(([k]) => k));
@@ -108,6 +110,18 @@ describe("parseJson", () => {
     expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
     expect(ownValue(value, "action")).toBeUndefined();
     expect(isJsonObject(ownValue(value, "__proto__"))).toBe(true);
+  });
+
+  it("reads only own keys while something made an inherited key enumerable", () => {
+    Object.defineProperty(Object.prototype, "polluted", { value: 2.5, enumerable: true, configurable: true, writable: true });
+    try {
+      const text = '{"a":{"n":1.50,"m":7},"b":[{"c":12345678901234567}],"d":0.5}';
+      const value = parseJson(text) as JsonObject;
+      expect(encodeJson(value)).toBe(text);
+      expect(Object.hasOwn(value["a"] as JsonObject, "polluted")).toBe(false);
+    } finally {
+      delete (Object.prototype as { polluted?: number }).polluted;
+    }
   });
 
   it("answers undefined for inherited keys", () => {
@@ -501,6 +515,23 @@ describe("parseJson on random documents", () => {
       }),
       { numRuns: 300 },
     );
+  });
+
+  it.each([
+    ["", ""],
+    ["spaced", " "],
+    ["on lines", "\n\t "],
+  ])("tells each token of a long list right after a run of short numbers by its own text (%s)", (_label, gap) => {
+    // Each follows short decimals and integers, where the reader goes through the list in step with the text.
+    const tricky = ["1.50", "3.0", "1e2", "1E2", "9e2", "-0", "-0.0", "0.0000001", "0.000001", "1.123456e10", "11234560000",
+      "12345678901234567", "999999999999999", "1000000000000000", "123456789.123456", "1234567890.1234567",
+      "0.30000000000000004", "2.5e-3", "125e-1", "0.125e1", "12.5e0", "-12.25", "99999999999999.9", "100"];
+    const run = ["0.5", "7", "12.25", "-3", "2.75", "104729", "-0.125", "40"];
+    const items = tricky.flatMap((token) => [...run, ...run, token]).concat(run);
+    const document: Written = { kind: "array", items: items.map((text): Written => ({ kind: "number", text })) };
+    const text = textOf(document, gap);
+    expect(difference(parseJson(text), expectedOf(document))).toBeNull();
+    expect(encodeJson(parseJson(text))).toBe(items.map((item) => (item === "-0" ? "0" : item)).join(",").replace(/^/, "[") + "]");
   });
 
   it("is given back by the encoder", () => {

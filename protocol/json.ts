@@ -52,7 +52,8 @@ export function ownValue(object: JsonObject, key: string): JsonValue | undefined
 // Reading. JSON.parse builds the structure (it is native, fast and does not recurse);
 // a walk of the result in document order pairs each number with its token in the text
 // (found with indexOf where the value does not say it all) and replaces it by a value
-// made from its written form. Short integers and short decimals need no token read.
+// made from its written form. Short integers and short decimals need no token read; in a
+// long list of numbers the tokens after a decimal are checked in step, found from the values.
 
 /** Where a number sits: how deep, and whether its container is an array. */
 export interface NumberPlace {
@@ -158,6 +159,16 @@ function nextOf(text: string, mark: string, from: number): number {
   return at === -1 ? text.length : at;
 }
 
+// Up to this many characters before the next string are read one by one for a mark, not sought with indexOf.
+const NEAR = 64;
+
+/** The number of digits of an integer from 0 to 1e15. */
+function digitCount(size: number): number {
+  if (size < 1e5) return size < 100 ? (size < 10 ? 1 : 2) : size < 1e3 ? 3 : size < 1e4 ? 4 : 5;
+  if (size < 1e10) return size < 1e7 ? (size < 1e6 ? 6 : 7) : size < 1e8 ? 8 : size < 1e9 ? 9 : 10;
+  return size < 1e12 ? (size < 1e11 ? 11 : 12) : size < 1e13 ? 13 : size < 1e14 ? 14 : 15;
+}
+
 function isDigit(c: number): boolean {
   return c >= 0x30 && c <= 0x39;
 }
@@ -182,7 +193,7 @@ class NumberTokens {
   private readonly n: number;
   /** Where the next decimal is sought from; every key before it has been counted. */
   private seek = 0;
-  /** The next '.', 'e', 'E' and '"' at or after seek, or n; refreshed once passed. */
+  /** The next '.', 'e', 'E' and '"' at or after where each was sought, or n; sought again once passed. */
   private dot = -1;
   private e = -1;
   private bigE = -1;
@@ -204,6 +215,8 @@ class NumberTokens {
   /** Every token before this position is paired, and so are `pending` short integers after it. */
   private synced = 0;
   private pending = 0;
+  /** Inside pairKept, the token paired last was the previous item's. */
+  private inRun = false;
 
   constructor(private readonly text: string) {
     this.n = text.length;
@@ -255,6 +268,16 @@ class NumberTokens {
     for (; i < array.length; i++) {
       const item = array[i];
       if (typeof item !== "number") break;
+      if (this.synced === this.seek && this.pending === 0 && this.mark === -1 && this.inRun) {
+        // The token just paired was the previous item's: read on token by token.
+        const stop = this.pairFollowing(array, i);
+        if (stop === i) {
+          this.inRun = false;
+          break;
+        }
+        i = stop - 1;
+        continue;
+      }
       const size = item < 0 ? -item : item;
       const integer = Number.isInteger(item);
       if (integer && (this.onlyShortBefore || size >= 1e15)) {
@@ -266,11 +289,11 @@ class NumberTokens {
       if (this.mark === -1) {
         const at = this.seek;
         let dot = this.dot;
-        if (dot < at) {
+        if (dot < at && this.quote - at > NEAR) {
           dot = text.indexOf(".", at);
           this.dot = dot = dot === -1 ? n : dot;
         }
-        if (dot < n && this.e >= at && this.bigE >= at && this.quote >= at && dot < this.e && dot < this.bigE && dot < this.quote) {
+        if (dot >= at && dot < n && this.e >= at && this.bigE >= at && this.quote - at > NEAR && dot < this.e && dot < this.bigE && dot < this.quote) {
           let end = dot + 1;
           let exponent = false;
           for (; end < n; end++) {
@@ -324,7 +347,75 @@ class NumberTokens {
       this.tokensBefore = -1;
       this.mark = -1;
       this.onlyShortBefore = false;
+      this.inRun = true;
     }
+    this.inRun = false;
+    return i;
+  }
+
+  /**
+   * Pairs the items of array from `from` on, in step with the text from synced, where the
+   * previous item's token ended, while each is a number that stays as JSON.parse made it.
+   * Each token is found from its value, not read character by character: an integer of d
+   * digits is its d characters when a delimiter follows and no exponent sits in them (no
+   * other token of that length reads as such an integer), and a fraction's point sits after
+   * the whole digits of its value. Yields where it stopped, with every token before it paired.
+   */
+  private pairFollowing(array: readonly unknown[], from: number): number {
+    const text = this.text;
+    // The next "e" and "E" at or after where they were sought, or n.
+    let e = this.e;
+    let bigE = this.bigE;
+    let at = this.synced;
+    // The character after the token paired last.
+    let c = text.charCodeAt(at);
+    let i = from;
+    for (; i < array.length; i++) {
+      const item = array[i];
+      if (typeof item !== "number") break;
+      // Past the comma and any space around it.
+      let p = at;
+      while (c !== 0x2c) c = text.charCodeAt(++p);
+      c = text.charCodeAt(++p);
+      while (c <= 0x20) c = text.charCodeAt(++p);
+      if (c === 0x2d) p++;
+      const size = item < 0 ? -item : item;
+      if (Number.isInteger(item)) {
+        if (size >= 1e15) break;
+        const end = p + digitCount(size);
+        c = text.charCodeAt(end);
+        if (c !== 0x2c && c !== 0x5d && c > 0x20) break;
+        if (e < end) {
+          if (e < p) e = nextOf(text, "e", p);
+          if (e < end) break;
+        }
+        if (bigE < end) {
+          if (bigE < p) bigE = nextOf(text, "E", p);
+          if (bigE < end) break;
+        }
+        at = end;
+        continue;
+      }
+      if (!(size < 1e15)) break;
+      const dot = p + digitCount(Math.floor(size));
+      if (text.charCodeAt(dot) !== 0x2e) break;
+      let end = dot + 1;
+      let last = 0;
+      c = text.charCodeAt(end);
+      while (c >= 0x30 && c <= 0x39) {
+        last = c;
+        c = text.charCodeAt(++end);
+      }
+      // What String() writes: no exponent, no trailing zero, at most 15 digits (below 1, not
+      // counting the zeros after the point, of which there are at most 5).
+      if (c === 0x65 || c === 0x45 || last === 0x30) break;
+      if (size < 1 ? decimalKind(text, p, dot, end) !== SHORT_DECIMAL : end - p - 1 > SHORT_DIGITS) break;
+      at = end;
+    }
+    this.e = e;
+    this.bigE = bigE;
+    this.synced = at;
+    this.seek = at;
     return i;
   }
 
@@ -425,14 +516,15 @@ class NumberTokens {
   private findMark(): boolean {
     if (this.mark !== -1) return this.mark < this.n;
     const at = this.seek;
-    // Most often the next point comes before any "e", "E" or string, all sought already.
-    let dot = this.dot;
-    if (dot < at) {
-      dot = this.text.indexOf(".", at);
-      this.dot = dot = dot === -1 ? this.n : dot;
-    }
-    if (dot < this.n && this.e >= at && this.bigE >= at && this.quote >= at && dot < this.e && dot < this.bigE && dot < this.quote) {
-      return this.markAt(dot);
+    // Most often the next point comes before any "e", "E" or string, all sought already and
+    // far: a string near is read past by findMarkPast, so that a point is not sought through it.
+    if (this.quote - at > NEAR && this.e >= at && this.bigE >= at) {
+      let dot = this.dot;
+      if (dot < at) {
+        dot = this.text.indexOf(".", at);
+        this.dot = dot = dot === -1 ? this.n : dot;
+      }
+      if (dot < this.n && dot < this.e && dot < this.bigE && dot < this.quote) return this.markAt(dot);
     }
     return this.findMarkPast(at);
   }
@@ -442,19 +534,42 @@ class NumberTokens {
     const n = this.n;
     let at = from;
     for (;;) {
-      if (this.dot < at) this.dot = nextOf(text, ".", at);
-      if (this.e < at) this.e = nextOf(text, "e", at);
-      if (this.bigE < at) this.bigE = nextOf(text, "E", at);
-      if (this.quote < at) this.quote = nextOf(text, '"', at);
-      const mark = Math.min(this.dot, this.e, this.bigE);
-      if (this.quote < mark) {
-        const close = stringEnd(text, this.quote);
+      // Up to a near string or mark, read character by character: so a long string is read
+      // once, to find its end, and not again to seek a mark past it.
+      let quote = -1;
+      let mark = -1;
+      const near = Math.min(at + NEAR, n);
+      let i = at;
+      for (; i < near; i++) {
+        const c = text.charCodeAt(i);
+        if (c === 0x22) {
+          quote = i;
+          break;
+        }
+        if (c === 0x2e || c === 0x65 || c === 0x45) {
+          mark = i;
+          break;
+        }
+      }
+      if (quote === -1 && mark === -1) {
+        if (i >= n) break;
+        if (this.quote < at) this.quote = nextOf(text, '"', at);
+        if (this.dot < at) this.dot = nextOf(text, ".", at);
+        if (this.e < at) this.e = nextOf(text, "e", at);
+        if (this.bigE < at) this.bigE = nextOf(text, "E", at);
+        quote = this.quote;
+        mark = Math.min(this.dot, this.e, this.bigE);
+        if (mark > quote) mark = -1;
+        else quote = -1;
+        if (mark >= n) break;
+      }
+      if (quote !== -1) {
+        const close = shortStringEnd(text, quote);
         if (close === -1) break;
         if (isKey(text, close)) this.keys++;
         at = close + 1;
         continue;
       }
-      if (mark >= n) break;
       // Outside strings a point or an exponent follows a digit; an "e" of true or false does not.
       if (!isDigit(text.charCodeAt(mark - 1))) {
         at = mark + 1;
@@ -493,6 +608,18 @@ class NumberTokens {
 
 const TOP: NumberPlace = { depth: 0, inArray: false };
 
+// How going into a container ended.
+const OUT_OF_STEP = -3;
+const LAST_CHILD = -2;
+const LEAF_DONE = -1;
+const ENTERED = 0;
+
+/** Whether for-in would list a key that a parsed object does not own. */
+function hasInheritedKeys(): boolean {
+  for (const key in {}) return typeof key === "string";
+  return false;
+}
+
 /** One NumberPlace per depth and kind of container, made on first use. */
 class Places {
   private readonly inArrays: NumberPlace[] = [];
@@ -505,13 +632,21 @@ class Places {
 }
 
 /** The reader's value for the token paired last, read by JSON.parse as item. */
-function pairedValue(tokens: NumberTokens, item: number, reader: NumberReader, text: string, place: NumberPlace): unknown {
+function pairedValue(
+  tokens: NumberTokens,
+  item: number,
+  reader: NumberReader,
+  text: string,
+  depth: number,
+  inArray: boolean,
+  places: Places,
+): unknown {
   const kind = tokens.kind;
-  if (kind === SHORT) return reader.short === undefined ? item : reader.short(item, place);
+  if (kind === SHORT) return reader.short === undefined ? item : reader.short(item, places.at(depth, inArray));
   if (kind === SHORT_DECIMAL && reader.shortDecimal !== undefined) {
-    return reader.shortDecimal === "keep" ? item : reader.shortDecimal(item, place);
+    return reader.shortDecimal === "keep" ? item : reader.shortDecimal(item, places.at(depth, inArray));
   }
-  return reader.written(text.slice(tokens.start, tokens.end), kind === LONG_INTEGER, place);
+  return reader.written(text.slice(tokens.start, tokens.end), kind === LONG_INTEGER, places.at(depth, inArray));
 }
 
 /** The value for a token of the kind given, or the number itself when the reader keeps it. */
@@ -541,29 +676,99 @@ function reviveInOrder(root: object, text: string, reader: NumberReader): boolea
   const positions: number[] = [];
   let keys = 0;
   let numbers = 0;
-  const enter = (container: object): boolean => {
-    let list: string[] | null = null;
-    if (!Array.isArray(container)) {
-      list = Object.keys(container);
-      for (const key of list) {
-        const first = key.charCodeAt(0);
-        if (first >= 0x30 && first <= 0x39) return false;
+  const depths: number[] = [];
+  // The open containers, innermost last; one that is done with its last value gives its
+  // place to that value's container, so a deep nesting of single values needs one frame.
+  let top = -1;
+  // for-in reads a parsed object's keys in Object.keys order without allocating them, unless
+  // something made an inherited key enumerable.
+  const plainKeys = !hasInheritedKeys();
+  // The container value that ended an object, as leaf found it.
+  let lastChild: object = root;
+  /**
+   * Pairs the values of an object in one pass and without a frame, up to a container value:
+   * yields LEAF_DONE when it holds none, LAST_CHILD (in lastChild) when one container ends it,
+   * else the index of its first container value; or OUT_OF_STEP.
+   */
+  const leaf = (object: Record<string, unknown>, depth: number): number => {
+    const deep = depth > maxDepth;
+    let index = 0;
+    let child: object | null = null;
+    let childAt = 0;
+    for (const key in object) {
+      // Values after a container wait for it: the object gets a frame from there.
+      if (child !== null) return childAt;
+      const first = key.charCodeAt(0);
+      if (first >= 0x30 && first <= 0x39) return OUT_OF_STEP;
+      const item = object[key];
+      if (typeof item === "number") {
+        numbers++;
+        if (tokens.pairShort(item)) {
+          if (short !== undefined && !deep) {
+            const value = short(item, places.at(depth, false));
+            if (value !== item) object[key] = value;
+          }
+        } else {
+          if (!tokens.pair(item)) return OUT_OF_STEP;
+          if (!deep) {
+            const value = pairedValue(tokens, item, reader, text, depth, false, places);
+            // "__proto__" is an own data key of a parsed object, so this writes that key.
+            if (value !== item) object[key] = value;
+          }
+        }
+      } else if (typeof item === "object" && item !== null) {
+        child = item;
+        childAt = index;
       }
-      keys += list.length;
+      index++;
     }
-    containers.push(container);
-    keyLists.push(list);
-    positions.push(0);
-    return true;
+    keys += index;
+    if (child === null) return LEAF_DONE;
+    lastChild = child;
+    return LAST_CHILD;
   };
-  if (!enter(root)) return false;
-  walk: while (containers.length > 0) {
-    const top = containers.length - 1;
+  /**
+   * Goes into a container: yields ENTERED with a frame on top (in place of the top one when
+   * `last`), LEAF_DONE when it needed none, or OUT_OF_STEP.
+   */
+  const enter = (container: object, depth: number, last: boolean): number => {
+    for (;;) {
+      let list: string[] | null = null;
+      let from = 0;
+      if (!Array.isArray(container)) {
+        if (plainKeys) {
+          from = leaf(container as Record<string, unknown>, depth);
+          if (from === LAST_CHILD) {
+            // Done but for its last value: that container goes in its place.
+            container = lastChild;
+            depth++;
+            continue;
+          }
+          if (from < 0) return from;
+        }
+        list = Object.keys(container);
+        for (const key of list) {
+          const first = key.charCodeAt(0);
+          if (first >= 0x30 && first <= 0x39) return OUT_OF_STEP;
+        }
+        keys += list.length;
+      }
+      if (!last) top++;
+      containers[top] = container;
+      keyLists[top] = list;
+      positions[top] = from;
+      depths[top] = depth;
+      return ENTERED;
+    }
+  };
+  const rootEntered = enter(root, 1, false);
+  if (rootEntered === OUT_OF_STEP) return false;
+  walk: while (top >= 0) {
     const container = containers[top]! as Record<string, unknown>;
     const list = keyLists[top]!;
-    const depth = top + 1;
+    const depth = depths[top]!;
     const deep = depth > maxDepth;
-    const place = places.at(depth, list === null);
+    // A place is made only for a number handed to a hook: a deep nesting allocates none per level.
     // One container's values in a tight loop, until the next container to go into.
     if (list === null) {
       const array = container as unknown as unknown[];
@@ -582,19 +787,20 @@ function reviveInOrder(root: object, text: string, reader: NumberReader): boolea
           numbers++;
           if (tokens.pairShort(item)) {
             if (short !== undefined && !deep) {
-              const value = short(item, place);
+              const value = short(item, places.at(depth, true));
               if (value !== item) array[position] = value;
             }
             continue;
           }
           if (!tokens.pair(item)) return false;
           if (deep) continue;
-          const value = pairedValue(tokens, item, reader, text, place);
+          const value = pairedValue(tokens, item, reader, text, depth, true, places);
           if (value !== item) array[position] = value;
         } else if (typeof item === "object" && item !== null) {
           positions[top] = position + 1;
-          if (!enter(item)) return false;
-          continue walk;
+          const entered = enter(item, depth + 1, position + 1 === array.length);
+          if (entered === OUT_OF_STEP) return false;
+          if (entered === ENTERED) continue walk;
         }
       }
     } else {
@@ -605,26 +811,26 @@ function reviveInOrder(root: object, text: string, reader: NumberReader): boolea
           numbers++;
           if (tokens.pairShort(item)) {
             if (short !== undefined && !deep) {
-              const value = short(item, place);
+              const value = short(item, places.at(depth, false));
               if (value !== item) container[key] = value;
             }
             continue;
           }
           if (!tokens.pair(item)) return false;
           if (deep) continue;
-          const value = pairedValue(tokens, item, reader, text, place);
+          const value = pairedValue(tokens, item, reader, text, depth, false, places);
           // "__proto__" is an own data key of a parsed object, so this writes that key.
           if (value !== item) container[key] = value;
         } else if (typeof item === "object" && item !== null) {
           positions[top] = position + 1;
-          if (!enter(item)) return false;
-          continue walk;
+          const entered = enter(item, depth + 1, position + 1 === list.length);
+          if (entered === OUT_OF_STEP) return false;
+          if (entered === ENTERED) continue walk;
         }
       }
     }
-    containers.pop();
-    keyLists.pop();
-    positions.pop();
+    // Left in place, not popped: the next frame at this height overwrites it.
+    top--;
   }
   // A result without numbers is what a strict read gives, whatever a repeated key dropped.
   if (numbers === 0) return true;
@@ -706,6 +912,17 @@ function stringEnd(text: string, open: number): number {
     j = text.indexOf('"', j + 1);
   }
   return -1;
+}
+
+/** As stringEnd; a short string is read character by character, which costs less than a search. */
+function shortStringEnd(text: string, open: number): number {
+  const near = Math.min(open + 1 + NEAR, text.length);
+  for (let i = open + 1; i < near; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) return i;
+    if (c === 0x5c) i++;
+  }
+  return stringEnd(text, open);
 }
 
 /** Whether the string token that ends at `end` is followed by ":", that is, is a key. */

@@ -15,27 +15,42 @@ interface Timing {
   ours: number;
   baseline: number;
   megabytes: number;
+  /** Medians of this many samples per side, each timing this many reads. */
+  samples: number;
+  batch: number;
 }
 
 // Plain JavaScript text, so that Node and the page run the very same loop (and tsx adds no helpers).
+// Each sample times a batch of reads of at least BATCH_MS, the same batch for both sides: a page's
+// clock ticks in 0.1 ms steps, coarse beside a 1 ms read.
 const MEASURE = `(documents, read, rounds) => {
+  const BATCH_MS = 8;
+  const BUDGET_MS = 3000;
   const median = (values) => [...values].sort((a, b) => a - b)[values.length >> 1];
   return documents.map(({ name, text }) => {
+    // Warm-up, dropped: both sides, until the engine has settled on its code for them.
+    const warm = performance.now();
+    let warmed = 0;
+    do {
+      read(text);
+      JSON.parse(text);
+      warmed++;
+    } while (warmed < 30 && performance.now() - warm < 300);
+    const probe = performance.now();
+    JSON.parse(text);
+    const batch = Math.max(1, Math.ceil(BATCH_MS / Math.max(performance.now() - probe, 0.05)));
     const ours = [];
     const baseline = [];
-    // Two rounds to warm up; small documents get more rounds, for a steady median.
-    read(text);
-    JSON.parse(text);
     const started = performance.now();
-    for (let round = 0; round < rounds || (round < 200 && performance.now() - started < 1500); round++) {
+    for (let round = 0; round < rounds || (round < 300 && performance.now() - started < BUDGET_MS); round++) {
       // Interleaved, first one then the other, so that load and collections fall on both alike.
       for (const [which, times] of round % 2 ? [[read, ours], [JSON.parse, baseline]] : [[JSON.parse, baseline], [read, ours]]) {
         const at = performance.now();
-        which(text);
-        times.push(performance.now() - at);
+        for (let i = 0; i < batch; i++) which(text);
+        times.push((performance.now() - at) / batch);
       }
     }
-    return { name, ours: median(ours), baseline: median(baseline), megabytes: text.length / 1e6 };
+    return { name, ours: median(ours), baseline: median(baseline), megabytes: text.length / 1e6, samples: ours.length, batch };
   });
 }`;
 
@@ -97,6 +112,11 @@ function figures(where: string, timings: Timing[]): BenchFigure[] {
   }));
 }
 
-const all = [...figures("Node", nodeTimings()), ...figures("Chromium", await chromiumTimings())];
+const node = nodeTimings();
+const chromium = await chromiumTimings();
+const all = [...figures("Node", node), ...figures("Chromium", chromium)];
+for (const [where, timings] of [["Node", node], ["Chromium", chromium]] as const) {
+  console.log(`${where}: medians of ${timings.map((t) => `${t.samples} samples of ${t.batch} (${t.name})`).join(", ")}`);
+}
 console.log(formatBenchTable(all));
 console.log(`written to ${writeBenchResults("json", all)}`);
