@@ -1,5 +1,13 @@
 import type Database from "better-sqlite3";
-import type { RecordOnce } from "./store";
+
+/** Which record a write is, for the duplicate window: the phone that sent it and the record's digest. */
+export interface RecordOnce {
+  readonly phone: string;
+  readonly digest: string;
+  /** When it arrived, in milliseconds since 1970. */
+  readonly at: number;
+  readonly windowMs: number;
+}
 
 // Expired rows are cleared this often, not on every write.
 const sweepEveryMs = 10_000;

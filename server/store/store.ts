@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { migrations } from "./migrations";
-import { RepeatWindow } from "./repeat_window";
+import { RepeatWindow, type RecordOnce } from "./repeat_window";
 import type { ReplyBody } from "../../protocol/actions";
 import {
   checkinKeys,
@@ -14,6 +14,8 @@ import {
   type Handover,
   type IncidentFields,
 } from "../dispatch/requests";
+
+export type { RecordOnce } from "./repeat_window";
 
 export interface User {
   id: number;
@@ -57,15 +59,6 @@ export interface Identity {
 
 /** The shift's totals, under the keys of their reply. */
 export type Summary = Omit<ReplyBody<"GETHANDOVERSUMMARY">, "action" | "result">;
-
-/** Which record a write is, for the duplicate window: the phone that sent it and the record's digest. */
-export interface RecordOnce {
-  readonly phone: string;
-  readonly digest: string;
-  /** When it arrived, in milliseconds since 1970. */
-  readonly at: number;
-  readonly windowMs: number;
-}
 
 export interface IncidentRow {
   id: number;
