@@ -4,19 +4,21 @@ import type { Incident } from "../../../models/incident";
 // The card's look in one style sheet, added when this screen's code loads: a card then costs its
 // elements only, with no style computed or inserted per card while the list is first drawn.
 // It keeps the look of an elevated card with a tappable area: white, rounded, shadow of elevation 2.
+// Block layout with the icon placed in the right padding, centred: a row of flex items would have
+// its texts laid out twice (their widths first), which made the first cards' layout twice as long.
 const CARD_CSS = `
 .incident-card { margin: 0; background: #fff; color: rgba(0,0,0,0.87); border-radius: 4px; overflow: hidden;
   box-shadow: 0px 3px 1px -2px rgba(0,0,0,0.2), 0px 2px 2px 0px rgba(0,0,0,0.14), 0px 1px 5px 0px rgba(0,0,0,0.12); }
-.incident-card__tap { display: flex; align-items: center; gap: 16px; padding: 16px; width: 100%; box-sizing: border-box;
+.incident-card__tap { display: block; position: relative; padding: 16px 56px 16px 16px; width: 100%; box-sizing: border-box;
   margin: 0; border: 0; border-radius: inherit; background: transparent; color: inherit; font: inherit; text-align: inherit;
   cursor: pointer; outline: 0; user-select: none; -webkit-appearance: none; appearance: none; transition: background-color 150ms; }
 .incident-card__tap:active { background-color: rgba(0,0,0,0.08); }
 .incident-card__tap:focus-visible { background-color: rgba(0,0,0,0.12); }
 @media (hover: hover) { .incident-card__tap:hover { background-color: rgba(0,0,0,0.04); } }
-.incident-card__text { display: block; flex: 1; min-width: 0; }
+.incident-card__text { display: block; }
 .incident-card__title { display: block; font-weight: 700; font-size: 16px; line-height: 1.5; overflow-wrap: anywhere; }
 .incident-card__subtitle { display: block; font-size: 14px; line-height: 1.43; color: rgba(0,0,0,0.6); white-space: pre-wrap; overflow-wrap: anywhere; }
-.incident-card__icon { width: 24px; height: 24px; flex-shrink: 0; user-select: none; }
+.incident-card__icon { position: absolute; right: 16px; top: 50%; margin-top: -12px; width: 24px; height: 24px; user-select: none; }
 `;
 
 let styled = false;

@@ -4,7 +4,8 @@ import type { JsonObject } from "../../../../protocol/json";
 import { historySettles, renderApp } from "../../../testing/app_harness";
 import { getIncidentId } from "../../../utils/stored_session";
 
-const CARD_HEIGHT = 96;
+// As tall as the list's estimate, so that an offset finds the card it would on a phone.
+const CARD_HEIGHT = 116;
 const VIEWPORT_HEIGHT = 700;
 
 // jsdom lays nothing out: give the list a phone's height and each card a fixed one.

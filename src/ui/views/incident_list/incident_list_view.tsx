@@ -2,10 +2,9 @@ import Add from "@mui/icons-material/Add";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import { keyframes } from "@mui/material/styles";
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useRef } from "react";
-import { coveredListObservers } from "../../../platform/covered_list";
+import { memo } from "react";
 import { useViewModel } from "../../../platform/view_model";
+import { WindowedList } from "../../../platform/windowed_list";
 import { ScreenAppBar } from "../../common/screen_app_bar";
 import { primaryColor } from "../../common/theme";
 import { addIncidentCardStyles, IncidentCard } from "./incident_card";
@@ -56,61 +55,33 @@ const ListAppBar = memo(function ListAppBar({ model }: { model: IncidentListView
 });
 
 const CARD_GAP_PX = 8;
+// A card with a two-line description: about what most cards measure on a phone.
+const CARD_ESTIMATE_PX = 116;
 const screenStyle = { height: "100%", display: "flex", flexDirection: "column", backgroundColor: "#f5f5f5" } as const;
 const scrollStyle = { flex: 1, overflowY: "auto", contain: "strict" } as const;
-
-const firstRect = () => (typeof window === "undefined" ? { width: 0, height: 0 } : { width: window.innerWidth, height: window.innerHeight });
 
 export function IncidentListView() {
   const model = useViewModel(
     () => new IncidentListViewModel(),
     (viewModel) => viewModel.runStartupLogic(),
   );
-  const scrollRef = useRef<HTMLDivElement>(null);
   const { incidents } = model;
-  // Only the cards in view (and a few either side) are built.
-  const virtualizer = useVirtualizer({
-    count: incidents.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => 96,
-    gap: CARD_GAP_PX,
-    paddingStart: CARD_GAP_PX,
-    paddingEnd: CARD_GAP_PX,
-    overscan: 4,
-    useFlushSync: false,
-    // The first draw already holds the cards of a phone's screen, before the list is measured.
-    initialRect: firstRect(),
-    // A covered page is not displayed: keep its cards and their place for the return.
-    ...coveredListObservers,
-  });
   return (
     <div style={screenStyle}>
       <ListAppBar model={model} />
       {model.isLoading ? (
         <LoadingBall />
       ) : (
-        <div ref={scrollRef} data-testid="incident-list" style={scrollStyle}>
-          <div style={{ position: "relative", width: "100%", height: virtualizer.getTotalSize() }}>
-            {virtualizer.getVirtualItems().map((item) => (
-              <div
-                key={item.key}
-                data-index={item.index}
-                ref={virtualizer.measureElement}
-                style={{
-                  position: "absolute",
-                  top: 0,
-                  left: 0,
-                  width: "100%",
-                  padding: `0 ${CARD_GAP_PX}px`,
-                  boxSizing: "border-box",
-                  transform: `translateY(${item.start}px)`,
-                }}
-              >
-                <IncidentCard incident={incidents[item.index]!} subtitle={model.subtitle(incidents[item.index]!)} onOpen={model.openIncident} />
-              </div>
-            ))}
-          </div>
-        </div>
+        // Only the cards in view (and a few either side) are built.
+        <WindowedList
+          data-testid="incident-list"
+          style={scrollStyle}
+          count={incidents.length}
+          estimateSize={CARD_ESTIMATE_PX}
+          gap={CARD_GAP_PX}
+          overscan={4}
+          renderItem={(index) => <IncidentCard incident={incidents[index]!} subtitle={model.subtitle(incidents[index]!)} onOpen={model.openIncident} />}
+        />
       )}
     </div>
   );

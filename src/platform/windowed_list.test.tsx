@@ -1,0 +1,71 @@
+import { act, render, screen } from "@testing-library/react";
+import { WindowedList } from "./windowed_list";
+
+const VIEWPORT = 300;
+const GAP = 8;
+const ESTIMATE = 50;
+// Every item's real height, unlike the estimate: 60, 70 or 80 px.
+const heightOf = (index: number) => 60 + (index % 3) * 10;
+
+beforeEach(() => {
+  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(VIEWPORT);
+  vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockImplementation(function (this: HTMLElement) {
+    return this.dataset["index"] === undefined ? 0 : heightOf(Number(this.dataset["index"]));
+  });
+});
+afterEach(() => vi.restoreAllMocks());
+
+const startOf = (index: number) => GAP + Array.from({ length: index }, (_, i) => heightOf(i) + GAP).reduce((a, b) => a + b, 0);
+
+function renderList(count: number) {
+  render(<WindowedList data-testid="list" count={count} estimateSize={ESTIMATE} gap={GAP} overscan={2} renderItem={(index) => <p>Item {index}</p>} />);
+  const list = screen.getByTestId("list");
+  const built = () =>
+    [...list.querySelectorAll<HTMLElement>("[data-index]")].map((item) => ({
+      index: Number(item.dataset["index"]),
+      top: Number(/translateY\((\d+(?:\.\d+)?)px\)/.exec(item.style.transform)?.[1]),
+    }));
+  const scrollTo = (top: number) =>
+    act(() => {
+      list.scrollTop = top;
+      list.dispatchEvent(new Event("scroll"));
+    });
+  return { list, built, scrollTo, height: () => (list.firstElementChild as HTMLElement).style.height };
+}
+
+describe("a windowed list", () => {
+  it("places the items it built by their measured sizes before the frame is shown, and the rest by the estimate", () => {
+    const { built, height } = renderList(1000);
+    const items = built();
+    expect(items.length).toBeGreaterThan(0);
+    expect(items.length).toBeLessThan(12);
+    expect(items.map((item) => item.top)).toEqual(items.map((item) => startOf(item.index)));
+    // The first draw, by the estimate, built a few more than fit once measured: those keep their sizes too.
+    const totals = Array.from({ length: 20 }, (_, extra) => items.length + extra).map((measured) => `${startOf(measured) + (1000 - measured) * (ESTIMATE + GAP)}px`);
+    expect(totals).toContain(height());
+  });
+
+  it("builds only what is in view after a jump, and keeps a card in place while those above it are measured", () => {
+    const { list, built, scrollTo } = renderList(10_000);
+    scrollTo(5_000 * (ESTIMATE + GAP));
+    const far = built();
+    expect(far[0]!.index).toBeGreaterThan(4_900);
+    expect(far.length).toBeLessThan(12);
+    // Scrolling up builds cards never measured, taller than the estimate: the card on screen moves
+    // by the distance scrolled and no more.
+    const anchor = far.find((item) => item.top >= list.scrollTop)!;
+    const onScreen = anchor.top - list.scrollTop;
+    const step = 2 * (ESTIMATE + GAP);
+    scrollTo(list.scrollTop - step);
+    const now = built();
+    expect(now[0]!.index).toBeLessThan(far[0]!.index);
+    const after = now.find((item) => item.index === anchor.index)!;
+    expect(after.top - list.scrollTop).toBe(onScreen + step);
+  });
+
+  it("builds nothing for an empty list", () => {
+    const { built, height } = renderList(0);
+    expect(built()).toEqual([]);
+    expect(height()).toBe("0px");
+  });
+});
