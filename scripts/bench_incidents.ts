@@ -1,7 +1,8 @@
 // Measures the incident list in Chromium against the bundled server holding 10,000 incidents (next
 // to one holding 3, measured the same way), with the CPU throttled 4× from before the tap on
-// "Incidents": from the reply reaching the page to the first cards drawn (and from the tap, which
-// includes the link's fixed waits before a request is written); the cards left in the page; and
+// "Incidents": from the reply reaching the link's socket to the first cards drawn, the part spent in
+// the link's worker counted at the same slowdown since only a page can be throttled (and from the
+// tap, which includes the link's fixed waits before a request is written); the cards left in the page; and
 // the frames of a scroll through every part of the whole list (next to the idle frames).
 // Binds port 4433 on TESSARO_E2E_HOST, as the browser tests do.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
@@ -76,19 +77,22 @@ interface Marks {
 }
 
 // Notes the tap, the request leaving the page for the link's worker, the reply reaching the page
-// from that worker (before the app reads it) and the frame that shows the first cards. The link
-// socket lives in a worker: the page's side of it is where the reply's text arrives on the
-// screen's thread, and a listener added as the worker is made runs before the app's own.
+// from that worker (before the page copies it in or the app reads it) and the frame that shows
+// the first cards. The link socket lives in a worker: the page's side of it is where the reply's
+// text arrives on the screen's thread, and a listener added as the worker is made runs before the
+// app's own.
 function instrument() {
   const marks: Marks = { tapAt: 0, requestAt: 0, replyAt: 0, replyChars: 0, cardsAt: 0 };
   (window as unknown as { __marks: Marks }).__marks = marks;
   document.addEventListener("click", (event) => (marks.tapAt ||= event.timeStamp), true);
   const isRequest = (data: unknown) =>
     typeof data === "string" ? data.includes('"GETINCIDENTS"') : Array.isArray(data) && data.some((part) => typeof part === "string" && part.includes('"GETINCIDENTS"'));
-  const noteReply = (data: unknown) => {
-    if (typeof data === "string" && data.length > marks.replyChars) {
-      marks.replyAt = performance.now();
-      marks.replyChars = data.length;
+  // `at` is taken before the event's data is touched, so that copying it in counts too.
+  const noteReply = (at: number, data: unknown) => {
+    const size = typeof data === "string" ? data.length : 0;
+    if (size > marks.replyChars) {
+      marks.replyAt = at;
+      marks.replyChars = size;
     }
   };
   const Original = window.Worker;
@@ -97,8 +101,9 @@ function instrument() {
       super(url, options);
       if (!String(url).includes("link_socket_worker")) return;
       this.addEventListener("message", (event: MessageEvent) => {
+        const at = performance.now();
         const message = event.data as { event?: string; data?: unknown } | null;
-        if (message?.event === "message") noteReply(message.data);
+        if (message?.event === "message") noteReply(at, message.data);
       });
     }
     override postMessage(message: unknown, options?: unknown): void {
@@ -117,7 +122,7 @@ function instrument() {
   window.WebSocket = class extends Socket {
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
-      this.addEventListener("message", (event: MessageEvent) => noteReply(event.data));
+      this.addEventListener("message", (event: MessageEvent) => noteReply(performance.now(), event.data));
     }
   };
   new MutationObserver(() => {
@@ -127,12 +132,34 @@ function instrument() {
   }).observe(document, { childList: true, subtree: true });
 }
 
+// Run in the link's worker once it has started (it starts with the first request, and the reply
+// comes well over a second later): notes, on the epoch clock, when the largest text a socket of the
+// worker received so far arrived there, before the worker reads it. The getter is patched, not the
+// socket, since the worker makes its socket as it starts.
+const WORKER_MARKS = `(() => {
+  const data = Object.getOwnPropertyDescriptor(MessageEvent.prototype, "data").get;
+  Object.defineProperty(MessageEvent.prototype, "data", {
+    configurable: true,
+    get() {
+      const value = data.call(this);
+      if (this.target instanceof WebSocket && typeof value === "string" && value.length > (self.__replyChars ?? 0)) {
+        self.__replyChars = value.length;
+        self.__replyAt = performance.timeOrigin + this.timeStamp;
+      }
+      return value;
+    },
+  });
+})()`;
+
 async function openHome(browser: Browser): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
   const context = await newPhoneContext(browser);
   await seedPreferences(context, { userId: "1", name: "Bench User" });
   await context.addInitScript(NAME_SHIM);
   await context.addInitScript(instrument);
   const page = await context.newPage();
+  page.on("worker", (worker) => {
+    if (worker.url().includes("link_socket_worker")) void worker.evaluate(WORKER_MARKS).catch(() => {});
+  });
   const cdp = await context.newCDPSession(page);
   await page.goto(APP_URL);
   await page.waitForFunction(() => document.querySelector(".page:not([hidden])")?.getAttribute("data-route") === "/home-view", undefined, {
@@ -146,6 +173,8 @@ interface Opening {
   tapMs: number;
   /** From the reply reaching the page to that frame. */
   replyMs: number;
+  /** From the reply reaching the link's worker to it reaching the page, at the worker's own speed. */
+  workerMs: number;
   /** From the tap to the request leaving. */
   requestMs: number;
   cards: number;
@@ -159,7 +188,16 @@ async function openList(page: Page, cdp: CDPSession): Promise<Opening> {
   const marks = await page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
   if (!marks.tapAt || !marks.requestAt || !marks.replyAt) throw new Error(`A step of the opening was not seen: ${JSON.stringify(marks)}`);
   const cards = await page.locator('[data-testid="incident-card"]').count();
-  return { tapMs: marks.cardsAt - marks.tapAt, replyMs: marks.cardsAt - marks.replyAt, requestMs: marks.requestAt - marks.tapAt, cards };
+  const pageOrigin = await page.evaluate(() => performance.timeOrigin);
+  // Where the link's worker carried the reply: from its arrival there to the page.
+  let workerMs = 0;
+  for (const worker of page.workers()) {
+    if (!worker.url().includes("link_socket_worker")) continue;
+    const at = await worker.evaluate(() => (self as unknown as { __replyAt?: number }).__replyAt);
+    if (at === undefined) throw new Error("The link's worker saw no reply");
+    workerMs = pageOrigin + marks.replyAt - at;
+  }
+  return { tapMs: marks.cardsAt - marks.tapAt, replyMs: marks.cardsAt - marks.replyAt, workerMs, requestMs: marks.requestAt - marks.tapAt, cards };
 }
 
 async function measureOpening(browser: Browser): Promise<Opening[]> {
@@ -298,21 +336,25 @@ async function main() {
     const flung = frameFigures(fling.intervals, typical);
 
     const inNode = readingInNode(reply);
-    const replyLarge = median(large.map((r) => r.replyMs));
-    const replySmall = median(small.map((r) => r.replyMs));
+    // A worker cannot be throttled here (only pages can), so its part is counted at the page's slowdown.
+    const fromSocket = (r: Opening) => r.replyMs + CPU_SLOWDOWN * r.workerMs;
+    const replyLarge = median(large.map(fromSocket));
+    const replySmall = median(small.map(fromSocket));
     const cards = Math.max(...large.map((r) => r.cards));
     const n = LARGE.toLocaleString("en-US");
     const judged = scroll.intervals.length;
     const figures: BenchFigure[] = [
       {
-        figure: `reply of ${n} incidents to first cards, ${CPU_SLOWDOWN}× CPU from before the tap (median of ${RUNS}; baseline: ${SMALL} incidents)`,
+        figure: `reply of ${n} incidents reaching the link's socket to first cards, ${CPU_SLOWDOWN}× CPU from before the tap, the worker's part counted ${CPU_SLOWDOWN}× (median of ${RUNS}; baseline: ${SMALL} incidents)`,
         value: replyLarge,
         unit: "ms",
         baseline: replySmall,
         target: `< ${DRAW_TARGET_MS} ms`,
         met: replyLarge < DRAW_TARGET_MS,
       },
-      { figure: `reply to first cards, slowest of ${RUNS}`, value: Math.max(...large.map((r) => r.replyMs)), unit: "ms", baseline: Math.max(...small.map((r) => r.replyMs)) },
+      { figure: `that, slowest of ${RUNS}`, value: Math.max(...large.map(fromSocket)), unit: "ms", baseline: Math.max(...small.map(fromSocket)) },
+      { figure: "of which in the link's worker, at its own speed (median)", value: median(large.map((r) => r.workerMs)), unit: "ms", baseline: median(small.map((r) => r.workerMs)) },
+      { figure: "reply reaching the page to first cards (median)", value: median(large.map((r) => r.replyMs)), unit: "ms", baseline: median(small.map((r) => r.replyMs)) },
       { figure: "tap to first cards, median", value: median(large.map((r) => r.tapMs)), unit: "ms", baseline: median(small.map((r) => r.tapMs)) },
       { figure: "of which the tap to the request leaving (the link's fixed waits)", value: median(large.map((r) => r.requestMs)), unit: "ms", baseline: median(small.map((r) => r.requestMs)) },
       { figure: `JSON.parse alone of the same ${(reply.length / 1e6).toFixed(1)} MB reply, ${CPU_SLOWDOWN}× CPU`, value: parseMs, unit: "ms" },
