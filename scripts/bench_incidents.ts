@@ -1,8 +1,10 @@
 // Measures the incident list in Chromium against the bundled server holding 10,000 incidents (next
 // to one holding 3, measured the same way), with the CPU throttled 4× from before the tap on
-// "Incidents": from the reply reaching the link's socket to the first cards drawn, the part spent in
+// "Incidents": from the reply reaching the link's socket to the first cards on the screen (as the
+// browser reports the first card's paint), the part spent in
 // the link's worker counted at the same slowdown since only a page can be throttled (and from the
-// tap, which includes the link's fixed waits before a request is written); the cards left in the page; and
+// tap, which includes the link's fixed waits before a request is written); the longest frame gap in
+// the second after, while the rest of a long reply is read; the cards left in the page; and
 // the frames of a scroll through every part of the whole list (next to the idle frames).
 // Binds port 4433 on TESSARO_E2E_HOST, as the browser tests do.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
@@ -19,7 +21,7 @@ import { formatBenchTable, writeBenchResults, type BenchFigure } from "./bench_r
 const LARGE = 10_000;
 const SMALL = 3;
 const WARMUPS = 1;
-const RUNS = 15;
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const CPU_SLOWDOWN = 4;
 // A steady thumb scroll of 24 px a frame, in 40 stretches of 90 frames spread over the whole list;
 // the first frames after each jump to the next stretch are not judged.
@@ -73,7 +75,13 @@ interface Marks {
   requestAt: number;
   replyAt: number;
   replyChars: number;
+  /** When the frame with the first cards reached the screen. */
+  paintAt: number;
+  /** When the frame after it began. */
   cardsAt: number;
+  /** The longest gap between frames in the second after the first cards, once that second is over. */
+  gapAfter: number;
+  gapDone: boolean;
 }
 
 // Notes the tap, the request leaving the page for the link's worker, the reply reaching the page
@@ -82,7 +90,7 @@ interface Marks {
 // text arrives on the screen's thread, and a listener added as the worker is made runs before the
 // app's own.
 function instrument() {
-  const marks: Marks = { tapAt: 0, requestAt: 0, replyAt: 0, replyChars: 0, cardsAt: 0 };
+  const marks: Marks = { tapAt: 0, requestAt: 0, replyAt: 0, replyChars: 0, paintAt: 0, cardsAt: 0, gapAfter: 0, gapDone: false };
   (window as unknown as { __marks: Marks }).__marks = marks;
   document.addEventListener("click", (event) => (marks.tapAt ||= event.timeStamp), true);
   const isRequest = (data: unknown) =>
@@ -125,10 +133,32 @@ function instrument() {
       this.addEventListener("message", (event: MessageEvent) => noteReply(performance.now(), event.data));
     }
   };
+  // The browser reports when an element marked so was first painted on the screen: the first card's
+  // first text is marked as soon as it is in the page, before any frame could show it.
+  new PerformanceObserver((entries) => {
+    for (const entry of entries.getEntries() as (PerformanceEntry & { identifier?: string; renderTime?: number })[]) {
+      if (entry.identifier === "first-card" && !marks.paintAt) marks.paintAt = entry.renderTime || entry.startTime;
+    }
+  }).observe({ type: "element", buffered: true });
+  let seen = false;
   new MutationObserver(() => {
-    if (marks.cardsAt || !document.querySelector('[data-testid="incident-card"]')) return;
-    // The frame that shows the cards has been produced when the next one starts.
-    requestAnimationFrame(() => requestAnimationFrame((now) => (marks.cardsAt = now)));
+    if (seen) return;
+    const card = document.querySelector('[data-testid="incident-card"]');
+    if (!card) return;
+    seen = true;
+    const text = document.createTreeWalker(card, NodeFilter.SHOW_TEXT, { acceptNode: (node) => (node.textContent?.trim() ? NodeFilter.FILTER_ACCEPT : NodeFilter.FILTER_SKIP) }).nextNode();
+    text?.parentElement?.setAttribute("elementtiming", "first-card");
+    requestAnimationFrame((start) => {
+      let last = start;
+      const frame = (now: number) => {
+        marks.cardsAt ||= now;
+        marks.gapAfter = Math.max(marks.gapAfter, now - last);
+        last = now;
+        if (now - start < 1000) requestAnimationFrame(frame);
+        else marks.gapDone = true;
+      };
+      requestAnimationFrame(frame);
+    });
   }).observe(document, { childList: true, subtree: true });
 }
 
@@ -169,10 +199,14 @@ async function openHome(browser: Browser): Promise<{ page: Page; cdp: CDPSession
 }
 
 interface Opening {
-  /** From the tap to the frame with the first cards. */
+  /** From the tap to the frame with the first cards on the screen. */
   tapMs: number;
-  /** From the reply reaching the page to that frame. */
+  /** From the reply reaching the page to that frame on the screen. */
   replyMs: number;
+  /** From the reply reaching the page to the start of the frame after it. */
+  nextFrameMs: number;
+  /** The longest frame gap in the second after the first cards. */
+  gapAfterMs: number;
   /** From the reply reaching the link's worker to it reaching the page, at the worker's own speed. */
   workerMs: number;
   /** From the tap to the request leaving. */
@@ -184,7 +218,14 @@ interface Opening {
 async function openList(page: Page, cdp: CDPSession): Promise<Opening> {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   await page.locator(".page:not([hidden])").getByRole("button", { name: "Incidents" }).click();
-  await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.cardsAt > 0, undefined, { timeout: 30_000 });
+  await page.waitForFunction(
+    () => {
+      const marks = (window as unknown as { __marks: Marks }).__marks;
+      return marks.gapDone && marks.paintAt > 0;
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
   const marks = await page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
   if (!marks.tapAt || !marks.requestAt || !marks.replyAt) throw new Error(`A step of the opening was not seen: ${JSON.stringify(marks)}`);
   const cards = await page.locator('[data-testid="incident-card"]').count();
@@ -197,7 +238,15 @@ async function openList(page: Page, cdp: CDPSession): Promise<Opening> {
     if (at === undefined) throw new Error("The link's worker saw no reply");
     workerMs = pageOrigin + marks.replyAt - at;
   }
-  return { tapMs: marks.cardsAt - marks.tapAt, replyMs: marks.cardsAt - marks.replyAt, workerMs, requestMs: marks.requestAt - marks.tapAt, cards };
+  return {
+    tapMs: marks.paintAt - marks.tapAt,
+    replyMs: marks.paintAt - marks.replyAt,
+    nextFrameMs: marks.cardsAt - marks.replyAt,
+    gapAfterMs: marks.gapAfter,
+    workerMs,
+    requestMs: marks.requestAt - marks.tapAt,
+    cards,
+  };
 }
 
 async function measureOpening(browser: Browser): Promise<Opening[]> {
@@ -312,6 +361,12 @@ async function main() {
     // The scroll, on a fresh page with the large list, throttled from before the tap.
     const { page, cdp, close } = await openHome(browser);
     await openList(page, cdp);
+    // The whole list, not only its first cards.
+    await page.waitForFunction(
+      (count) => (document.querySelector('[data-testid="incident-list"]')?.scrollHeight ?? 0) > count * 50,
+      LARGE,
+      { timeout: 30_000 },
+    );
     const idle = await scrollFrames(page, [0], IDLE_FRAMES, 0, 0);
     const typical = median(idle.intervals);
     // The last stretch ends at the end of the list.
@@ -354,6 +409,18 @@ async function main() {
       },
       { figure: `that, slowest of ${RUNS}`, value: Math.max(...large.map(fromSocket)), unit: "ms", baseline: Math.max(...small.map(fromSocket)) },
       { figure: "of which in the link's worker, at its own speed (median)", value: median(large.map((r) => r.workerMs)), unit: "ms", baseline: median(small.map((r) => r.workerMs)) },
+      {
+        figure: "reply reaching the page to the start of the frame after the first cards (median)",
+        value: median(large.map((r) => r.nextFrameMs)),
+        unit: "ms",
+        baseline: median(small.map((r) => r.nextFrameMs)),
+      },
+      {
+        figure: "longest frame gap in the second after the first cards, the rest of the reply read meanwhile (median)",
+        value: median(large.map((r) => r.gapAfterMs)),
+        unit: "ms",
+        baseline: median(small.map((r) => r.gapAfterMs)),
+      },
       { figure: "reply reaching the page to first cards (median)", value: median(large.map((r) => r.replyMs)), unit: "ms", baseline: median(small.map((r) => r.replyMs)) },
       { figure: "tap to first cards, median", value: median(large.map((r) => r.tapMs)), unit: "ms", baseline: median(small.map((r) => r.tapMs)) },
       { figure: "of which the tap to the request leaving (the link's fixed waits)", value: median(large.map((r) => r.requestMs)), unit: "ms", baseline: median(small.map((r) => r.requestMs)) },

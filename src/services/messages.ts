@@ -296,7 +296,7 @@ class ListedIncident implements Incident {
     readonly id: string,
     readonly category: string,
     readonly description: string,
-    private readonly timeText: string,
+    readonly timeText: string,
     readonly resolved: boolean,
   ) {}
 
@@ -336,6 +336,20 @@ export function readIncidents(reply: JsonObject): IncidentsReading {
     read.push(incident);
   }
   return { incidents: read, complete: true };
+}
+
+function sameIncident(a: Incident, b: Incident): boolean {
+  if (a.id !== b.id || a.category !== b.category || a.description !== b.description || a.resolved !== b.resolved) return false;
+  // The same text, not only the same moment: a time with a zone is shown otherwise than one without.
+  if (a instanceof ListedIncident && b instanceof ListedIncident) return a.timeText === b.timeText;
+  return a.incidentTime.getTime() === b.incidentTime.getTime();
+}
+
+/** Whether `incidents` begins with the incidents of `first`, field by field. */
+export function startsWithIncidents(incidents: readonly Incident[], first: readonly Incident[]): boolean {
+  if (first.length > incidents.length) return false;
+  for (let i = 0; i < first.length; i++) if (!sameIncident(incidents[i]!, first[i]!)) return false;
+  return true;
 }
 
 export interface TextListReading {

@@ -6,6 +6,7 @@ import { LONG_TEXT_CHARS } from "./frame_parts";
 import { logger } from "../platform/logger";
 import {
   defaultEndpoint,
+  GLIMPSE_FROM_CHARS,
   LISTEN_WAIT_MS,
   MAX_LINGERING,
   SETTLE_WAIT_MS,
@@ -79,7 +80,14 @@ class FakeSocket implements LinkSocket {
 
 const ENDPOINT = "wss://ops.test:4433";
 
-function setup(options: { accept?: boolean; autoReply?: (frame: string) => string | undefined } = {}) {
+function setup(
+  options: {
+    accept?: boolean;
+    autoReply?: (frame: string) => string | undefined;
+    afterGlimpse?: (decode: () => void) => void;
+    onSessionEnded?: (reason: string) => void;
+  } = {},
+) {
   const sockets: FakeSocket[] = [];
   const printed: string[] = [];
   const service = new WebsocketService({
@@ -91,6 +99,8 @@ function setup(options: { accept?: boolean; autoReply?: (frame: string) => strin
       return socket;
     },
     print: (line) => printed.push(line),
+    afterGlimpse: options.afterGlimpse,
+    onSessionEnded: options.onSessionEnded,
   });
   const socket = (index: number): FakeSocket => {
     const found = sockets[index];
@@ -670,6 +680,73 @@ describe("WebsocketService request", () => {
     await advance(LISTEN_WAIT_MS + SETTLE_WAIT_MS);
     expect(socket(0).sent).toEqual([]);
     expect(answers).toEqual([{ kind: "undelivered" }]);
+  });
+});
+
+describe("WebsocketService glimpse of a long reply", () => {
+  const items = Array.from({ length: 4000 }, (_, i) => ({ id: String(i), text: "a truck waited at the gate longer than its slot allowed" }));
+  const long = frame("GETINCIDENTS", { result: "SUCCESS", data: items });
+  const sendTime = LISTEN_WAIT_MS + SETTLE_WAIT_MS;
+
+  async function asked() {
+    const decodes: (() => void)[] = [];
+    const seen: string[] = [];
+    const link = setup({ afterGlimpse: (decode) => decodes.push(decode), onSessionEnded: (reason) => seen.push(`ended: ${reason}`) });
+    const heads: (JsonObject | null)[] = [];
+    link.service.request(
+      { action: "GETINCIDENTS" },
+      (answer) => seen.push(answer.kind === "reply" ? `reply of ${(answer.reply["data"] as unknown[]).length}` : answer.kind),
+      (head) => heads.push(head),
+    );
+    await advance(sendTime);
+    return { ...link, decodes, seen, heads };
+  }
+
+  it("hands the head first and the whole reply once its decode runs, then what came after it", async () => {
+    expect(long.length).toBeGreaterThan(GLIMPSE_FROM_CHARS);
+    const { service, socket, decodes, seen, heads } = await asked();
+    service.emitter.on("LOGIN", (reply) => seen.push(`LOGIN ${String(reply["result"])}`));
+    socket(0).receive(long);
+    socket(0).receive(frame("LOGIN", { result: "SUCCESS" }));
+    // The server may close as soon as it has replied: the reply still comes, not "undelivered".
+    socket(0).serverClose(1000, "");
+    await advance(0);
+    expect(heads).toHaveLength(1);
+    const head = heads[0]!;
+    expect(head["action"]).toBe("GETINCIDENTS");
+    const headItems = head["data"] as unknown[];
+    expect(headItems.length).toBeGreaterThan(20);
+    expect(headItems).toEqual(items.slice(0, headItems.length));
+    expect(seen).toEqual([]);
+    decodes.shift()!();
+    expect(seen).toEqual([`reply of ${items.length}`, "LOGIN SUCCESS"]);
+    expect(heads).toHaveLength(1);
+  });
+
+  it.each([
+    ["is not JSON after all", long.slice(0, -1), []],
+    ["says the session ended", long.slice(0, -1) + ',"sessionEnded":"revoked"}', ["ended: revoked"]],
+    ["names another action with a repeated key", long.slice(0, -1) + ',"action":"LOGIN"}', []],
+  ])("takes the head back when the long frame %s", async (_, text, expected) => {
+    const { socket, decodes, seen, heads } = await asked();
+    socket(0).receive(text);
+    expect(heads).toHaveLength(1);
+    decodes.shift()!();
+    expect(seen).toEqual(expected);
+    expect(heads.slice(1)).toEqual([null]);
+  });
+
+  it("decodes at once a long reply for a request that draws no head, and a short one", async () => {
+    const decodes: (() => void)[] = [];
+    const { service, socket } = setup({ afterGlimpse: (decode) => decodes.push(decode) });
+    const seen: string[] = [];
+    service.request({ action: "GETINCIDENTS" }, (answer) => seen.push(answer.kind));
+    service.request({ action: "LOGIN" }, (answer) => seen.push(answer.kind), () => seen.push("head"));
+    await advance(4000);
+    socket(1).receive(long);
+    socket(1).receive(frame("LOGIN", { result: "SUCCESS" }));
+    expect(seen).toEqual(["reply", "reply"]);
+    expect(decodes).toEqual([]);
   });
 });
 

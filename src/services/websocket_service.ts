@@ -3,6 +3,8 @@ import { isJsonObject, ownValue, parseJson, type Encodable, type JsonObject, typ
 import { logger } from "../platform/logger";
 import { SESSION_ENDED_KEY } from "../../protocol/session";
 import { assembleFrame, openLinkSocket, type FramePart, type LinkSocket } from "../platform/link_socket";
+import { afterNextPaint } from "../platform/after_paint";
+import { parseJsonHead } from "../../protocol/json_head";
 import { frameParts } from "./frame_parts";
 
 export type { LinkSocket } from "../platform/link_socket";
@@ -27,6 +29,18 @@ export type OutgoingMessage = { readonly [key: string]: Encodable };
 /** A request: a message whose "action" names the reply it waits for. */
 export type RequestMessage = OutgoingMessage & { readonly action: string };
 
+/** Replies at least this long are first glimpsed from their head, for a screen that asked to. */
+export const GLIMPSE_FROM_CHARS = 256 * 1024;
+/** How much of such a reply its head is read from: a screenful of list items and more. */
+export const HEAD_CHARS = 16 * 1024;
+
+/**
+ * The whole values at the head of a long reply of the request's action, read before the rest of
+ * it is decoded (parseJsonHead), so that a screen can draw them first; null when that frame then
+ * turned out not to be the reply after all (not JSON, another action, or the session's end).
+ */
+export type GlimpseListener = (head: JsonObject | null) => void;
+
 /** What ends a request's wait: the reply of its action, or word that the request was not delivered. */
 export type RequestAnswer = { readonly kind: "reply"; readonly reply: JsonObject } | { readonly kind: "undelivered" };
 
@@ -47,6 +61,8 @@ export interface WebsocketServiceOptions {
    * with the server's reason.
    */
   readonly onSessionEnded?: (reason: string) => void;
+  /** Runs the decode of a glimpsed reply once its head has been drawn; by default after the next frame. */
+  readonly afterGlimpse?: (decode: () => void) => void;
 }
 
 /** wss://HOST:4433, HOST being VITE_SERVER_HOST when set, else the host that served the app. */
@@ -141,6 +157,7 @@ export class FrameStream {
 interface Waiter {
   readonly action: string;
   readonly onAnswer: (answer: RequestAnswer) => void;
+  readonly onGlimpse: GlimpseListener | undefined;
   listener: Listener<JsonObject> | null;
   /** Requests of this waiter whose frame may still be answered. */
   inFlight: number;
@@ -212,6 +229,9 @@ export class WebsocketService {
   private nextDelivery: Delivery | null = null;
   /** Unanswered waiters by action, so that a callback waits once per action. */
   private readonly waiters = new Map<string, Waiter[]>();
+  private readonly afterGlimpse: (decode: () => void) => void;
+  /** While a glimpsed reply waits for its decode, what came after it: frames and lost connections. */
+  private behindGlimpse: (() => void)[] | null = null;
 
   constructor(options: WebsocketServiceOptions = {}) {
     this.endpoint = options.url;
@@ -219,6 +239,7 @@ export class WebsocketService {
     this.print = options.print ?? ((line) => console.log(line));
     this.handshake = options.handshake;
     this.onSessionEnded = options.onSessionEnded;
+    this.afterGlimpse = options.afterGlimpse ?? afterNextPaint;
   }
 
   /** The connection that the next frame is written to. */
@@ -243,14 +264,15 @@ export class WebsocketService {
    * sends again. A callback already waiting for the action is not registered again, so one
    * reply reaches it once however often it was sent. When none of its frames can be answered
    * any more (never written, or their connection closed first) it gets "undelivered" instead
-   * and stops listening. A server that never answers is waited for without end.
+   * and stops listening. A server that never answers is waited for without end. With onGlimpse,
+   * a long reply's head reaches it first (GlimpseListener), and the reply itself a task later.
    */
-  request(message: RequestMessage, onAnswer: (answer: RequestAnswer) => void): void {
+  request(message: RequestMessage, onAnswer: (answer: RequestAnswer) => void, onGlimpse?: GlimpseListener): void {
     const action = message.action;
     let waiter = this.waiterOf(action, onAnswer);
     const isNew = waiter === undefined;
     if (!waiter) {
-      waiter = { action, onAnswer, listener: null, inFlight: 0, done: false };
+      waiter = { action, onAnswer, onGlimpse, listener: null, inFlight: 0, done: false };
       this.waiters.set(action, [...(this.waiters.get(action) ?? []), waiter]);
     }
     const found = waiter;
@@ -369,8 +391,8 @@ export class WebsocketService {
     socket.addEventListener("close", () => {
       this.dropHeld(connection);
       this.connections.delete(socket);
-      // Whatever it still owed cannot come now.
-      for (const delivery of connection.carried.splice(0)) this.lose(delivery);
+      // Whatever it still owed cannot come now; a reply it brought before is dispatched first.
+      for (const delivery of connection.carried.splice(0)) this.inOrder(() => this.lose(delivery));
     });
     this.connections.set(socket, connection);
     this.unheard.push(connection);
@@ -489,8 +511,58 @@ export class WebsocketService {
       return;
     }
     connection.answered++;
-    this.dispatch(frame);
+    this.takeText(frame);
     this.closeIfSettled(connection);
+  }
+
+  /** Dispatches a text frame from any connection, in the order frames came. */
+  protected takeText(frame: string): void {
+    this.inOrder(() => this.take(frame));
+  }
+
+  /** Runs work at once, or, while a glimpsed reply waits for its decode, after it in order. */
+  private inOrder(work: () => void): void {
+    if (this.behindGlimpse) this.behindGlimpse.push(work);
+    else work();
+  }
+
+  private take(frame: string): void {
+    const glimpsed = this.glimpse(frame);
+    if (glimpsed.length === 0) {
+      this.dispatch(frame);
+      return;
+    }
+    this.behindGlimpse = [];
+    this.afterGlimpse(() => {
+      const behind = this.behindGlimpse ?? [];
+      this.behindGlimpse = null;
+      try {
+        this.dispatch(frame);
+        for (const waiter of glimpsed) if (!waiter.done) this.tell(waiter, null);
+      } finally {
+        for (const work of behind) this.inOrder(work);
+      }
+    });
+  }
+
+  /** Hands a long frame's head to the waiters of its action that asked for it; yields them. */
+  private glimpse(frame: string): Waiter[] {
+    if (frame.length < GLIMPSE_FROM_CHARS) return [];
+    const head = parseJsonHead(frame, HEAD_CHARS);
+    if (head === undefined || !isJsonObject(head) || ownValue(head, SESSION_ENDED_KEY) !== undefined) return [];
+    const action = ownValue(head, "action");
+    if (typeof action !== "string") return [];
+    const waiters = (this.waiters.get(action) ?? []).filter((waiter) => waiter.onGlimpse && !waiter.done);
+    for (const waiter of waiters) this.tell(waiter, head);
+    return waiters;
+  }
+
+  private tell(waiter: Waiter, head: JsonObject | null): void {
+    try {
+      waiter.onGlimpse?.(head);
+    } catch (error) {
+      logger.error(`A glimpse's handler failed: ${describe(error)}`);
+    }
   }
 
   private dispatch(frame: string): void {

@@ -25,10 +25,24 @@ export class FakeWebsocket extends WebsocketService {
     return !this.undeliverable;
   });
 
+  /** The decodes of glimpsed long replies, left for the test to run. */
+  readonly decodes: (() => void)[];
+
+  constructor() {
+    const decodes: (() => void)[] = [];
+    super({ afterGlimpse: (decode) => decodes.push(decode) });
+    this.decodes = decodes;
+  }
+
   /** Calls every listener of the reply's action, then forgets them. */
   reply(message: JsonObject & { action: string }): void {
     this.emitter.emit(message.action, message);
     this.emitter.off(message.action);
+  }
+
+  /** Receives a text frame as the server would send it, through the link's own receive path. */
+  serverSends(frame: string): void {
+    this.takeText(frame);
   }
 }
 

@@ -127,4 +127,31 @@ describe("the incident list", () => {
     await shown(page, "/incident-list-view");
     await expect.poll(inView, { timeout: 10_000 }).toEqual(before);
   });
+
+  it("draws a long list's first cards from its head, then the whole list", async () => {
+    const page = await openPhone("UTC");
+    await keepLinkOnPage(page.context());
+    const count = 3_000;
+    await page.routeWebSocket(/:4433/, (socket) => {
+      socket.onMessage((message) => {
+        const { action } = JSON.parse(String(message)) as { action: string };
+        if (action !== "GETINCIDENTS") return;
+        const data = Array.from({ length: count }, (_, i) => ({
+          incidentTime: "2025-03-07T14:05:00",
+          id: String(i + 1),
+          category: "Mine",
+          description: `Incident number ${i + 1}, a truck waited at the gate`,
+          involved: "",
+          resolved: false,
+        }));
+        socket.send(JSON.stringify({ action, data }));
+      });
+    });
+    await openList(page);
+    const list = visible(page).getByTestId("incident-list");
+    // The list grows to its whole length once the rest of the reply is read.
+    await expect.poll(() => list.evaluate((element) => element.scrollHeight), { timeout: 10_000 }).toBeGreaterThan(count * 80);
+    await list.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    await cards(page).filter({ hasText: `Incident number ${count},` }).waitFor();
+  });
 });

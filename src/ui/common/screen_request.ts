@@ -1,5 +1,5 @@
 import type { ViewModel } from "../../platform/view_model";
-import type { RequestAnswer, RequestMessage, WebsocketService } from "../../services/websocket_service";
+import type { GlimpseListener, RequestAnswer, RequestMessage, WebsocketService } from "../../services/websocket_service";
 
 /** What a screen says when its request could not be delivered; the server keeps a repeated record once. */
 export const UNDELIVERED_TEXT = "The connection to the server failed, so nothing may have reached it. It is safe to press again.";
@@ -15,6 +15,8 @@ export class ScreenRequest {
     private readonly link: WebsocketService,
     private readonly screen: ViewModel,
     private readonly onAnswer: (answer: RequestAnswer) => void,
+    /** Where a long reply's head goes first, if the screen draws one. */
+    private readonly onGlimpse?: GlimpseListener,
   ) {}
 
   send(message: RequestMessage): void {
@@ -22,7 +24,7 @@ export class ScreenRequest {
       this.waiting = true;
       this.screen.setBusy(true);
     }
-    this.link.request(message, this.answered);
+    this.link.request(message, this.answered, this.onGlimpse);
   }
 
   private readonly answered = (answer: RequestAnswer): void => {

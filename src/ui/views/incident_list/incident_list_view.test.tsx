@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import type { JsonObject } from "../../../../protocol/json";
+import { encodeJson, type JsonObject } from "../../../../protocol/json";
 import { historySettles, renderApp } from "../../../testing/app_harness";
 import { getIncidentId } from "../../../utils/stored_session";
 
@@ -122,5 +122,54 @@ describe("incident list", () => {
     await waitFor(() => expect(screen.getByText("Category 5001")).toBeInTheDocument());
     expect(screen.queryByText("Category 1")).not.toBeInTheDocument();
     expect(cards().length).toBeLessThanOrEqual(inView + 8);
+  });
+});
+
+describe("incident list of a long reply", () => {
+  // Long enough for the link to hand over its head before the whole is read.
+  const many = Array.from({ length: 2_000 }, (_, index) => element(String(index + 1)));
+  const longReply = (data: JsonObject[] = many, after = "") => encodeJson({ action: "GETINCIDENTS", data }).slice(0, -1) + after + "}";
+  const scrollTo = (index: number) =>
+    act(() => {
+      const list = screen.getByTestId("incident-list");
+      list.scrollTop = index * (CARD_HEIGHT + 8);
+      list.dispatchEvent(new Event("scroll"));
+    });
+
+  it("draws the first cards from the head, keeps them when the whole is read, and the rest scroll in", async () => {
+    const { websocket } = await openList();
+    act(() => websocket.serverSends(longReply()));
+    await waitFor(() => expect(screen.getByText("Category 1")).toBeInTheDocument());
+    const first = cards()[0];
+    expect(websocket.decodes).toHaveLength(1);
+    act(() => websocket.decodes.shift()!());
+    await historySettles();
+    expect(cards()[0]).toBe(first);
+    scrollTo(1_990);
+    await waitFor(() => expect(screen.getByText("Category 1995")).toBeInTheDocument());
+  });
+
+  it.each<[string, () => string, string[]]>([
+    ["turns out not to be JSON", () => longReply().slice(0, -1), []],
+    ["repeats its list with other incidents", () => longReply(many, `,"data":${encodeJson([element("x"), element("y")])}`), ["Category x", "Category y"]],
+  ])("takes the head's cards back when the reply %s", async (_, reply, shown) => {
+    const { websocket } = await openList();
+    act(() => websocket.serverSends(reply()));
+    await waitFor(() => expect(screen.getByText("Category 1")).toBeInTheDocument());
+    act(() => websocket.decodes.shift()!());
+    await waitFor(() => expect(cards().map((card) => within(card).getByText(/^Category/).textContent)).toEqual(shown));
+    if (shown.length === 0) expect(screen.getByRole("progressbar", { name: "Loading incidents" })).toBeInTheDocument();
+  });
+
+  it("keeps showing the head's cards when an element after the head is wrong", async () => {
+    const { websocket } = await openList();
+    const broken = many.map((item, index) => (index === 1_500 ? element("bad", { resolved: "no" }) : item));
+    act(() => websocket.serverSends(longReply(broken)));
+    await waitFor(() => expect(screen.getByText("Category 1")).toBeInTheDocument());
+    const drawn = cards().length;
+    act(() => websocket.decodes.shift()!());
+    await historySettles();
+    expect(cards()).toHaveLength(drawn);
+    expect(screen.getByText("Category 1")).toBeInTheDocument();
   });
 });
