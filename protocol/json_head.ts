@@ -7,6 +7,13 @@ function isSpace(c: number): boolean {
   return c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
 }
 
+/** Whether the quote at `at` follows an odd run of backslashes. */
+function isEscaped(text: string, at: number): boolean {
+  let k = at - 1;
+  while (text.charCodeAt(k) === 0x5c) k--;
+  return (at - 1 - k) % 2 === 1;
+}
+
 function isDelimiter(c: number): boolean {
   return c === 0x2c || c === 0x5d || c === 0x7d || c === 0x3a || isSpace(c);
 }
@@ -53,13 +60,9 @@ export function parseJsonHead(text: string, chars: number): JsonValue | undefine
       key = false;
       i++;
     } else if (c === 0x22) {
-      let j = i + 1;
-      while (j < n) {
-        const d = text.charCodeAt(j);
-        if (d === 0x22) break;
-        j += d === 0x5c ? 2 : 1;
-      }
-      if (j >= n) break;
+      let j = text.indexOf('"', i + 1);
+      while (j !== -1 && j < n && isEscaped(text, j)) j = text.indexOf('"', j + 1);
+      if (j === -1 || j >= n) break;
       i = j + 1;
       if (!key) valueEnded(i);
     } else if (isSpace(c)) {

@@ -8,17 +8,25 @@ const ESTIMATE = 50;
 const heightOf = (index: number) => 60 + (index % 3) * 10;
 
 beforeEach(() => {
+  // The items either side of the view are built a frame after the first draw.
+  vi.useFakeTimers({ toFake: ["setTimeout", "requestAnimationFrame"] });
   vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(VIEWPORT);
   vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockImplementation(function (this: HTMLElement) {
     return this.dataset["index"] === undefined ? 0 : heightOf(Number(this.dataset["index"]));
   });
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const nextFrame = () => act(() => vi.advanceTimersByTime(20));
 
 const startOf = (index: number) => GAP + Array.from({ length: index }, (_, i) => heightOf(i) + GAP).reduce((a, b) => a + b, 0);
 
 function renderList(count: number) {
   render(<WindowedList data-testid="list" count={count} estimateSize={ESTIMATE} gap={GAP} overscan={2} renderItem={(index) => <p>Item {index}</p>} />);
+  nextFrame();
   const list = screen.getByTestId("list");
   const built = () =>
     [...list.querySelectorAll<HTMLElement>("[data-index]")].map((item) => ({
@@ -34,6 +42,15 @@ function renderList(count: number) {
 }
 
 describe("a windowed list", () => {
+  it("builds only the items in view on the first draw, and those either side a frame later", () => {
+    render(<WindowedList data-testid="list" count={100} estimateSize={ESTIMATE} gap={GAP} overscan={2} renderItem={(index) => <p>Item {index}</p>} />);
+    const built = () => screen.getByTestId("list").querySelectorAll("[data-index]").length;
+    const inView = built();
+    expect(inView).toBeGreaterThan(0);
+    nextFrame();
+    expect(built()).toBe(inView + 2);
+  });
+
   it("places the items it built by their measured sizes before the frame is shown, and the rest by the estimate", () => {
     const { built, height } = renderList(1000);
     const items = built();

@@ -1,4 +1,5 @@
-import { useLayoutEffect, useReducer, useRef, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { afterNextPaint } from "./after_paint";
 
 // A vertical list that builds only the items in view (and `overscan` either side). Sizes and
 // places live in two typed arrays, so a list of ten thousand costs its arrays and not ten
@@ -131,12 +132,22 @@ export function WindowedList({ count, estimateSize, gap, overscan, renderItem, s
   layout.resize(count);
   const [, redraw] = useReducer((version: number) => version + 1, 0);
   const observerRef = useRef<ResizeObserver | null>(null);
+  // The first draw builds only what is in view; the items either side follow once it is on the screen.
+  const [spare, setSpare] = useState(0);
+  useEffect(() => {
+    if (spare === overscan) return;
+    let mounted = true;
+    afterNextPaint(() => mounted && setSpare(overscan));
+    return () => {
+      mounted = false;
+    };
+  }, [spare, overscan]);
 
   let first = 0;
   let last = -1;
   if (count > 0) {
-    first = Math.max(0, layout.indexAt(layout.scrollTop) - overscan);
-    last = Math.min(count - 1, layout.indexAt(layout.scrollTop + layout.viewport) + overscan);
+    first = Math.max(0, layout.indexAt(layout.scrollTop) - spare);
+    last = Math.min(count - 1, layout.indexAt(layout.scrollTop + layout.viewport) + spare);
   }
   const rangeRef = useRef({ first, last });
   rangeRef.current = { first, last };
@@ -171,8 +182,8 @@ export function WindowedList({ count, estimateSize, gap, overscan, renderItem, s
     if (!scroller) return;
     const inRange = () => {
       const { first: from, last: to } = rangeRef.current;
-      const top = Math.max(0, layout.indexAt(layout.scrollTop) - overscan);
-      const bottom = Math.min(layout.count - 1, layout.indexAt(layout.scrollTop + layout.viewport) + overscan);
+      const top = Math.max(0, layout.indexAt(layout.scrollTop) - spare);
+      const bottom = Math.min(layout.count - 1, layout.indexAt(layout.scrollTop + layout.viewport) + spare);
       return top === from && bottom === to;
     };
     const onScroll = () => {
@@ -214,7 +225,7 @@ export function WindowedList({ count, estimateSize, gap, overscan, renderItem, s
       observer?.disconnect();
       observerRef.current = null;
     };
-  }, [layout, overscan]);
+  }, [layout, spare]);
 
   // One ref callback per index, kept while its item is built, so that a redraw does not detach and attach every item.
   const refsRef = useRef(new Map<number, (element: HTMLDivElement | null) => () => void>());

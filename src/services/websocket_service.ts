@@ -32,7 +32,7 @@ export type RequestMessage = OutgoingMessage & { readonly action: string };
 /** Replies at least this long are first glimpsed from their head, for a screen that asked to. */
 export const GLIMPSE_FROM_CHARS = 256 * 1024;
 /** How much of such a reply its head is read from: a screenful of list items and more. */
-export const HEAD_CHARS = 16 * 1024;
+export const HEAD_CHARS = 8 * 1024;
 
 /**
  * The whole values at the head of a long reply of the request's action, read before the rest of
@@ -547,7 +547,7 @@ export class WebsocketService {
 
   /** Hands a long frame's head to the waiters of its action that asked for it; yields them. */
   private glimpse(frame: string): Waiter[] {
-    if (frame.length < GLIMPSE_FROM_CHARS) return [];
+    if (frame.length < GLIMPSE_FROM_CHARS || !this.someoneGlimpses()) return [];
     const head = parseJsonHead(frame, HEAD_CHARS);
     if (head === undefined || !isJsonObject(head) || ownValue(head, SESSION_ENDED_KEY) !== undefined) return [];
     const action = ownValue(head, "action");
@@ -555,6 +555,11 @@ export class WebsocketService {
     const waiters = (this.waiters.get(action) ?? []).filter((waiter) => waiter.onGlimpse && !waiter.done);
     for (const waiter of waiters) this.tell(waiter, head);
     return waiters;
+  }
+
+  private someoneGlimpses(): boolean {
+    for (const waiters of this.waiters.values()) if (waiters.some((waiter) => waiter.onGlimpse && !waiter.done)) return true;
+    return false;
   }
 
   private tell(waiter: Waiter, head: JsonObject | null): void {

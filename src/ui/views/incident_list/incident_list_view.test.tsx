@@ -166,10 +166,13 @@ describe("incident list of a long reply", () => {
     const broken = many.map((item, index) => (index === 1_500 ? element("bad", { resolved: "no" }) : item));
     act(() => websocket.serverSends(longReply(broken)));
     await waitFor(() => expect(screen.getByText("Category 1")).toBeInTheDocument());
-    const drawn = cards().length;
     act(() => websocket.decodes.shift()!());
     await historySettles();
-    expect(cards()).toHaveLength(drawn);
     expect(screen.getByText("Category 1")).toBeInTheDocument();
+    // The list was not redrawn with what was read after the head.
+    scrollTo(1_400);
+    await historySettles();
+    expect(screen.queryByText("Category 1401")).not.toBeInTheDocument();
+    expect(screen.queryByRole("progressbar", { name: "Loading incidents" })).not.toBeInTheDocument();
   });
 });
