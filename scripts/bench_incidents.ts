@@ -75,6 +75,8 @@ interface Marks {
   requestAt: number;
   replyAt: number;
   replyChars: number;
+  /** When the head of a long reply, which the link's worker posts before the reply, reached the page. */
+  headAt: number;
   /** When the frame with the first cards reached the screen. */
   paintAt: number;
   /** When the frame after it began. */
@@ -85,12 +87,12 @@ interface Marks {
 }
 
 // Notes the tap, the request leaving the page for the link's worker, the reply reaching the page
-// from that worker (before the page copies it in or the app reads it) and the frame that shows
-// the first cards. The link socket lives in a worker: the page's side of it is where the reply's
-// text arrives on the screen's thread, and a listener added as the worker is made runs before the
-// app's own.
+// from that worker (before the page copies it in or the app reads it), the head of a long reply
+// that the worker posts before it, and the frame that shows the first cards. The link socket lives
+// in a worker: the page's side of it is where the reply's text arrives on the screen's thread, and
+// a listener added as the worker is made runs before the app's own.
 function instrument() {
-  const marks: Marks = { tapAt: 0, requestAt: 0, replyAt: 0, replyChars: 0, paintAt: 0, cardsAt: 0, gapAfter: 0, gapDone: false };
+  const marks: Marks = { tapAt: 0, requestAt: 0, replyAt: 0, replyChars: 0, headAt: 0, paintAt: 0, cardsAt: 0, gapAfter: 0, gapDone: false };
   (window as unknown as { __marks: Marks }).__marks = marks;
   document.addEventListener("click", (event) => (marks.tapAt ||= event.timeStamp), true);
   const isRequest = (data: unknown) =>
@@ -112,6 +114,7 @@ function instrument() {
         const at = performance.now();
         const message = event.data as { event?: string; data?: unknown } | null;
         if (message?.event === "message") noteReply(at, message.data);
+        if (message?.event === "head") marks.headAt ||= at;
       });
     }
     override postMessage(message: unknown, options?: unknown): void {
@@ -201,13 +204,13 @@ async function openHome(browser: Browser): Promise<{ page: Page; cdp: CDPSession
 interface Opening {
   /** From the tap to the frame with the first cards on the screen. */
   tapMs: number;
-  /** From the reply reaching the page to that frame on the screen. */
+  /** From the reply (or its head) reaching the page to that frame on the screen. */
   replyMs: number;
-  /** From the reply reaching the page to the start of the frame after it. */
+  /** From the reply (or its head) reaching the page to the start of the frame after it. */
   nextFrameMs: number;
   /** The longest frame gap in the second after the first cards. */
   gapAfterMs: number;
-  /** From the reply reaching the link's worker to it reaching the page, at the worker's own speed. */
+  /** From the reply reaching the link's worker to it (or its head) reaching the page, at the worker's own speed. */
   workerMs: number;
   /** From the tap to the request leaving. */
   requestMs: number;
@@ -230,18 +233,20 @@ async function openList(page: Page, cdp: CDPSession): Promise<Opening> {
   if (!marks.tapAt || !marks.requestAt || !marks.replyAt) throw new Error(`A step of the opening was not seen: ${JSON.stringify(marks)}`);
   const cards = await page.locator('[data-testid="incident-card"]').count();
   const pageOrigin = await page.evaluate(() => performance.timeOrigin);
+  // The page has the reply, or the head it is drawn from, from the first of the two.
+  const arrivedAt = marks.headAt && marks.headAt < marks.replyAt ? marks.headAt : marks.replyAt;
   // Where the link's worker carried the reply: from its arrival there to the page.
   let workerMs = 0;
   for (const worker of page.workers()) {
     if (!worker.url().includes("link_socket_worker")) continue;
     const at = await worker.evaluate(() => (self as unknown as { __replyAt?: number }).__replyAt);
     if (at === undefined) throw new Error("The link's worker saw no reply");
-    workerMs = pageOrigin + marks.replyAt - at;
+    workerMs = pageOrigin + arrivedAt - at;
   }
   return {
     tapMs: marks.paintAt - marks.tapAt,
-    replyMs: marks.paintAt - marks.replyAt,
-    nextFrameMs: marks.cardsAt - marks.replyAt,
+    replyMs: marks.paintAt - arrivedAt,
+    nextFrameMs: marks.cardsAt - arrivedAt,
     gapAfterMs: marks.gapAfter,
     workerMs,
     requestMs: marks.requestAt - marks.tapAt,
@@ -410,7 +415,7 @@ async function main() {
       { figure: `that, slowest of ${RUNS}`, value: Math.max(...large.map(fromSocket)), unit: "ms", baseline: Math.max(...small.map(fromSocket)) },
       { figure: "of which in the link's worker, at its own speed (median)", value: median(large.map((r) => r.workerMs)), unit: "ms", baseline: median(small.map((r) => r.workerMs)) },
       {
-        figure: "reply reaching the page to the start of the frame after the first cards (median)",
+        figure: "reply (or its head) reaching the page to the start of the frame after the first cards (median)",
         value: median(large.map((r) => r.nextFrameMs)),
         unit: "ms",
         baseline: median(small.map((r) => r.nextFrameMs)),
@@ -421,7 +426,7 @@ async function main() {
         unit: "ms",
         baseline: median(small.map((r) => r.gapAfterMs)),
       },
-      { figure: "reply reaching the page to first cards (median)", value: median(large.map((r) => r.replyMs)), unit: "ms", baseline: median(small.map((r) => r.replyMs)) },
+      { figure: "reply (or its head) reaching the page to first cards (median)", value: median(large.map((r) => r.replyMs)), unit: "ms", baseline: median(small.map((r) => r.replyMs)) },
       { figure: "tap to first cards, median", value: median(large.map((r) => r.tapMs)), unit: "ms", baseline: median(small.map((r) => r.tapMs)) },
       { figure: "of which the tap to the request leaving (the link's fixed waits)", value: median(large.map((r) => r.requestMs)), unit: "ms", baseline: median(small.map((r) => r.requestMs)) },
       { figure: `JSON.parse alone of the same ${(reply.length / 1e6).toFixed(1)} MB reply, ${CPU_SLOWDOWN}× CPU`, value: parseMs, unit: "ms" },

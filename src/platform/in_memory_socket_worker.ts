@@ -1,7 +1,7 @@
 // Test support: the socket worker in memory, with browser sockets whose server side a test plays.
 import { serveSockets, type FromSocketWorker, type LinkSocket, type SocketWorkerPort, type SocketWorkerScope, type ToSocketWorker } from "./link_socket";
 
-type Event = { data: unknown; code: number; reason: string };
+type Event = { data: unknown; text: string; code: number; reason: string };
 
 /** The browser socket inside the worker, whose server side the test plays. */
 export class ServerSideSocket implements LinkSocket {
@@ -23,7 +23,7 @@ export class ServerSideSocket implements LinkSocket {
     this.closedWith.push({ code, reason });
   }
   fire(type: string, fields: Partial<Event> = {}): void {
-    const event: Event = { data: undefined, code: 0, reason: "", ...fields };
+    const event: Event = { data: undefined, text: "", code: 0, reason: "", ...fields };
     if (type === "open") this.readyState = 1;
     if (type === "close") this.readyState = 3;
     for (const listener of this.listeners.get(type) ?? []) listener(event);

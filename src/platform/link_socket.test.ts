@@ -1,11 +1,14 @@
 import { inMemoryWorker, ServerSideSocket } from "./in_memory_socket_worker";
-import { serveSockets, SocketWorkerHost, type FromSocketWorker, type LinkSocket, type SocketWorkerScope } from "./link_socket";
+import { HEAD_CHARS, LONG_FRAME_CHARS, serveSockets, SocketWorkerHost, type FromSocketWorker, type LinkSocket, type SocketWorkerScope } from "./link_socket";
 
 /** What the page's socket reported, in order. */
 function record(socket: LinkSocket) {
   const seen: string[] = [];
   socket.addEventListener("open", () => seen.push("open"));
-  socket.addEventListener("message", (event) => seen.push(`message ${typeof event.data === "string" ? event.data : `${(event.data as ArrayBuffer).byteLength} bytes`}`));
+  socket.addEventListener("message", (event) =>
+    seen.push(`message ${typeof event.data === "string" ? (event.data.length > 100 ? `of ${event.data.length} chars` : event.data) : `${(event.data as ArrayBuffer).byteLength} bytes`}`),
+  );
+  socket.addEventListener("head", (event) => seen.push(`head of ${event.text.length} chars`));
   socket.addEventListener("error", (event) => seen.push(`error ${JSON.stringify(event)}`));
   socket.addEventListener("close", (event) => seen.push(`close ${event.code} ${event.reason}`));
   return seen;
@@ -44,6 +47,21 @@ describe("the link's socket in a worker", () => {
     expect(plain.readyState).toBe(3);
     // The other connection is untouched.
     expect(enrolled.readyState).toBe(0);
+  });
+
+  it("reports the head of a long text frame before the frame, and none for a shorter one", async () => {
+    const worker = inMemoryWorker();
+    const host = new SocketWorkerHost(worker.port, noPageSocket);
+    const socket = host.open("wss://ops.test:4433");
+    const seen = record(socket);
+    await settle();
+    const server = worker.sockets[0]!;
+    server.fire("open");
+    const long = "x".repeat(LONG_FRAME_CHARS);
+    server.fire("message", { data: long });
+    server.fire("message", { data: long.slice(1) });
+    await settle();
+    expect(seen).toEqual(["open", `head of ${HEAD_CHARS} chars`, `message of ${LONG_FRAME_CHARS} chars`, `message of ${LONG_FRAME_CHARS - 1} chars`]);
   });
 
   it("refuses a frame while opening and drops one once closing, as a browser socket does", async () => {

@@ -2,6 +2,11 @@
 // several megabytes (the text's UTF-8 copy and the write itself) never holds the screen's thread;
 // where no worker can start it is the page's own WebSocket.
 
+/** A text frame at least this long is preceded by its head: the worker posts the first HEAD_CHARS on their own. */
+export const LONG_FRAME_CHARS = 256 * 1024;
+/** How much of a long frame its head holds: a screenful of list items and more. */
+export const HEAD_CHARS = 8 * 1024;
+
 /** The part of the browser's WebSocket that the link uses; a test passes a fake. */
 export interface LinkSocket {
   binaryType: BinaryType;
@@ -15,6 +20,11 @@ export interface LinkSocket {
   close(code?: number, reason?: string): void;
   addEventListener(type: "open", listener: (event: unknown) => void): void;
   addEventListener(type: "message", listener: (event: { readonly data: unknown }) => void): void;
+  /**
+   * The first HEAD_CHARS of a long text frame, before its "message": only where copying the frame
+   * to the page takes time of its own (the socket worker); a browser socket never fires it.
+   */
+  addEventListener(type: "head", listener: (event: { readonly text: string }) => void): void;
   addEventListener(type: "error", listener: (event: unknown) => void): void;
   addEventListener(type: "close", listener: (event: { readonly code: number; readonly reason: string }) => void): void;
 }
@@ -36,6 +46,7 @@ export type ToSocketWorker =
 /** Messages from the socket worker, one per socket event, in the order the socket had them. */
 export type FromSocketWorker =
   | { readonly id: number; readonly event: "open" }
+  | { readonly id: number; readonly event: "head"; readonly text: string }
   | { readonly id: number; readonly event: "message"; readonly data: string | ArrayBuffer }
   | { readonly id: number; readonly event: "error"; readonly message?: string }
   | { readonly id: number; readonly event: "close"; readonly code: number; readonly reason: string };
@@ -116,6 +127,9 @@ class WorkerSocket implements LinkSocket {
       case "open":
         if (this.state === CONNECTING) this.state = OPEN;
         this.fire("open", {});
+        return;
+      case "head":
+        this.fire("head", { text: message.text });
         return;
       case "message": {
         const data = typeof message.data === "string" || this.binaryType === "arraybuffer" ? message.data : new Blob([message.data]);
@@ -225,8 +239,11 @@ export function serveSockets(scope: SocketWorkerScope, createSocket: (url: strin
     socket.addEventListener("open", () => report({ id, event: "open" }));
     socket.addEventListener("message", (event) => {
       const data = event.data;
-      if (typeof data === "string") report({ id, event: "message", data });
-      else if (data instanceof ArrayBuffer) report({ id, event: "message", data }, [data]);
+      if (typeof data === "string") {
+        // The page reads the head while the whole text is still being copied over.
+        if (data.length >= LONG_FRAME_CHARS) report({ id, event: "head", text: data.slice(0, HEAD_CHARS) });
+        report({ id, event: "message", data });
+      } else if (data instanceof ArrayBuffer) report({ id, event: "message", data }, [data]);
     });
     socket.addEventListener("error", () => report({ id, event: "error" }));
     socket.addEventListener("close", (event) => {

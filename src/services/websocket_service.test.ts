@@ -1,12 +1,11 @@
 import fc from "fast-check";
 import { encodeJson, ownValue, type JsonObject } from "../../protocol/json";
 import { inMemoryWorker } from "../platform/in_memory_socket_worker";
-import { SocketWorkerHost } from "../platform/link_socket";
+import { HEAD_CHARS, LONG_FRAME_CHARS, SocketWorkerHost } from "../platform/link_socket";
 import { LONG_TEXT_CHARS } from "./frame_parts";
 import { logger } from "../platform/logger";
 import {
   defaultEndpoint,
-  GLIMPSE_FROM_CHARS,
   LISTEN_WAIT_MS,
   MAX_LINGERING,
   SETTLE_WAIT_MS,
@@ -15,7 +14,7 @@ import {
   type RequestAnswer,
 } from "./websocket_service";
 
-type SocketEvent = { data: unknown; code: number; reason: string; message?: string };
+type SocketEvent = { data: unknown; text: string; code: number; reason: string; message?: string };
 
 /** A socket whose server side the test plays by hand. */
 class FakeSocket implements LinkSocket {
@@ -59,6 +58,10 @@ class FakeSocket implements LinkSocket {
   receive(data: unknown): void {
     this.dispatch("message", { data });
   }
+  /** As the socket worker reports a long text frame: its head first. */
+  receiveHead(text: string): void {
+    this.dispatch("head", { text: text.slice(0, HEAD_CHARS) });
+  }
   fail(message?: string): void {
     this.dispatch("error", message === undefined ? {} : { message });
     this.readyState = 3;
@@ -73,7 +76,7 @@ class FakeSocket implements LinkSocket {
   }
 
   private dispatch(type: string, fields: Partial<SocketEvent>): void {
-    const event: SocketEvent = { data: undefined, code: 0, reason: "", ...fields };
+    const event: SocketEvent = { data: undefined, text: "", code: 0, reason: "", ...fields };
     for (const listener of this.listeners.get(type) ?? []) listener(event);
   }
 }
@@ -703,7 +706,7 @@ describe("WebsocketService glimpse of a long reply", () => {
   }
 
   it("hands the head first and the whole reply once its decode runs, then what came after it", async () => {
-    expect(long.length).toBeGreaterThan(GLIMPSE_FROM_CHARS);
+    expect(long.length).toBeGreaterThan(LONG_FRAME_CHARS);
     const { service, socket, decodes, seen, heads } = await asked();
     service.emitter.on("LOGIN", (reply) => seen.push(`LOGIN ${String(reply["result"])}`));
     socket(0).receive(long);
@@ -734,6 +737,33 @@ describe("WebsocketService glimpse of a long reply", () => {
     decodes.shift()!();
     expect(seen).toEqual(expected);
     expect(heads.slice(1)).toEqual([null]);
+  });
+
+  it.each([
+    ["comes before the head is drawn", true],
+    ["comes after the head is drawn", false],
+  ])("hands a head the socket reports first, and the reply that %s once the head is drawn", async (_, early) => {
+    const { socket, decodes, seen, heads } = await asked();
+    socket(0).receiveHead(long);
+    expect(heads).toHaveLength(1);
+    expect((heads[0]!["data"] as unknown[]).length).toBeGreaterThan(20);
+    if (early) socket(0).receive(long);
+    expect(seen).toEqual([]);
+    decodes.shift()!();
+    if (!early) socket(0).receive(long);
+    expect(seen).toEqual([`reply of ${items.length}`]);
+    // The frame was glimpsed once, from the head.
+    expect(heads).toHaveLength(1);
+    expect(decodes).toEqual([]);
+  });
+
+  it("takes a head back when its connection closes before the frame comes", async () => {
+    const { socket, decodes, seen, heads } = await asked();
+    socket(0).receiveHead(long);
+    socket(0).fail("connection reset");
+    decodes.shift()!();
+    expect(heads.slice(1)).toEqual([null]);
+    expect(seen).toEqual(["undelivered"]);
   });
 
   it("decodes at once a long reply for a request that draws no head, and a short one", async () => {

@@ -2,7 +2,7 @@ import { EventEmitter, type Listener } from "../platform/event_emitter";
 import { isJsonObject, ownValue, parseJson, type Encodable, type JsonObject, type JsonValue } from "../../protocol/json";
 import { logger } from "../platform/logger";
 import { SESSION_ENDED_KEY } from "../../protocol/session";
-import { assembleFrame, openLinkSocket, type FramePart, type LinkSocket } from "../platform/link_socket";
+import { assembleFrame, HEAD_CHARS, LONG_FRAME_CHARS, openLinkSocket, type FramePart, type LinkSocket } from "../platform/link_socket";
 import { afterNextPaint } from "../platform/after_paint";
 import { parseJsonHead } from "../../protocol/json_head";
 import { frameParts } from "./frame_parts";
@@ -28,11 +28,6 @@ export type OutgoingMessage = { readonly [key: string]: Encodable };
 
 /** A request: a message whose "action" names the reply it waits for. */
 export type RequestMessage = OutgoingMessage & { readonly action: string };
-
-/** Replies at least this long are first glimpsed from their head, for a screen that asked to. */
-export const GLIMPSE_FROM_CHARS = 256 * 1024;
-/** How much of such a reply its head is read from: a screenful of list items and more. */
-export const HEAD_CHARS = 8 * 1024;
 
 /**
  * The whole values at the head of a long reply of the request's action, read before the rest of
@@ -75,6 +70,8 @@ export function defaultEndpoint(): string {
 
 export interface FrameHandlers {
   onData(frame: unknown): void;
+  /** The head of a long text frame, where the socket reports one before the frame. */
+  onHead?(text: string): void;
   onError(error: string): void;
   onDone(code: number, reason: string): void;
 }
@@ -86,6 +83,7 @@ export interface FrameSubscription {
 
 type FrameEvent =
   | { readonly kind: "data"; readonly frame: unknown }
+  | { readonly kind: "head"; readonly text: string }
   | { readonly kind: "error"; readonly error: string }
   | { readonly kind: "done"; readonly code: number; readonly reason: string };
 
@@ -105,6 +103,9 @@ class Subscription implements FrameSubscription {
     switch (event.kind) {
       case "data":
         this.handlers.onData(event.frame);
+        return;
+      case "head":
+        this.handlers.onHead?.(event.text);
         return;
       case "error":
         if (this.cancelOnError) this.active = false;
@@ -129,6 +130,7 @@ export class FrameStream {
 
   constructor(socket: LinkSocket, describeError: (event: unknown) => string) {
     socket.addEventListener("message", (event) => this.push({ kind: "data", frame: event.data }));
+    socket.addEventListener("head", (event) => this.push({ kind: "head", text: event.text }));
     socket.addEventListener("error", (event) => this.push({ kind: "error", error: describeError(event) }));
     socket.addEventListener("close", (event) => this.push({ kind: "done", code: event.code, reason: event.reason }));
   }
@@ -187,6 +189,8 @@ interface Connection {
   /** The requests whose frames this connection carries; those still owed are lost when it closes. */
   readonly carried: Delivery[];
   closing: boolean;
+  /** The waiters handed the head of the frame that comes next on this connection. */
+  glimpsed: Waiter[] | null;
 }
 
 const noProtocols: readonly string[] = [];
@@ -348,6 +352,7 @@ export class WebsocketService {
       connection.stream.listen(
         {
           onData: (frame) => this.receive(connection, frame),
+          onHead: (text) => this.inOrder(() => this.takeHead(connection, text)),
           onError: (error) => this.print(`ON LISTEN ERROR ${error}`),
           onDone: (code, reason) => logger.error(`ONDONE ::: ${reason} :: ${code}`),
         },
@@ -375,6 +380,7 @@ export class WebsocketService {
       held: [],
       carried: [],
       closing: false,
+      glimpsed: null,
     };
     socket.addEventListener("open", () => {
       for (const held of connection.held.splice(0)) {
@@ -392,6 +398,9 @@ export class WebsocketService {
       this.dropHeld(connection);
       this.connections.delete(socket);
       // Whatever it still owed cannot come now; a reply it brought before is dispatched first.
+      const glimpsed = connection.glimpsed;
+      connection.glimpsed = null;
+      if (glimpsed) this.inOrder(() => this.takeBack(glimpsed));
       for (const delivery of connection.carried.splice(0)) this.inOrder(() => this.lose(delivery));
     });
     this.connections.set(socket, connection);
@@ -511,13 +520,13 @@ export class WebsocketService {
       return;
     }
     connection.answered++;
-    this.takeText(frame);
+    this.inOrder(() => this.take(frame, connection));
     this.closeIfSettled(connection);
   }
 
   /** Dispatches a text frame from any connection, in the order frames came. */
   protected takeText(frame: string): void {
-    this.inOrder(() => this.take(frame));
+    this.inOrder(() => this.take(frame, null));
   }
 
   /** Runs work at once, or, while a glimpsed reply waits for its decode, after it in order. */
@@ -526,29 +535,63 @@ export class WebsocketService {
     else work();
   }
 
-  private take(frame: string): void {
-    const glimpsed = this.glimpse(frame);
+  private take(frame: string, connection: Connection | null): void {
+    const early = connection?.glimpsed;
+    if (connection && early) {
+      connection.glimpsed = null;
+      this.settleGlimpse(frame, early);
+      return;
+    }
+    const glimpsed = frame.length >= LONG_FRAME_CHARS ? this.glimpse(frame) : [];
     if (glimpsed.length === 0) {
       this.dispatch(frame);
       return;
     }
+    this.holdUntilDrawn();
+    this.inOrder(() => this.settleGlimpse(frame, glimpsed));
+  }
+
+  /** A long frame's head, reported before the frame: the frame is decoded once the head is drawn. */
+  private takeHead(connection: Connection, text: string): void {
+    const glimpsed = this.glimpse(text);
+    if (glimpsed.length === 0) return;
+    connection.glimpsed = glimpsed;
+    this.holdUntilDrawn();
+  }
+
+  /** Holds what comes next until the glimpsed head has been drawn. */
+  private holdUntilDrawn(): void {
     this.behindGlimpse = [];
     this.afterGlimpse(() => {
       const behind = this.behindGlimpse ?? [];
       this.behindGlimpse = null;
-      try {
-        this.dispatch(frame);
-        for (const waiter of glimpsed) if (!waiter.done) this.tell(waiter, null);
-      } finally {
-        for (const work of behind) this.inOrder(work);
+      for (const work of behind) {
+        try {
+          this.inOrder(work);
+        } catch (error) {
+          logger.error(`A frame held behind a glimpse failed: ${describe(error)}`);
+        }
       }
     });
   }
 
-  /** Hands a long frame's head to the waiters of its action that asked for it; yields them. */
-  private glimpse(frame: string): Waiter[] {
-    if (frame.length < GLIMPSE_FROM_CHARS || !this.someoneGlimpses()) return [];
-    const head = parseJsonHead(frame, HEAD_CHARS);
+  /** Dispatches a glimpsed frame; the waiters it did not answer take their head back. */
+  private settleGlimpse(frame: string, glimpsed: readonly Waiter[]): void {
+    try {
+      this.dispatch(frame);
+    } finally {
+      this.takeBack(glimpsed);
+    }
+  }
+
+  private takeBack(glimpsed: readonly Waiter[]): void {
+    for (const waiter of glimpsed) if (!waiter.done) this.tell(waiter, null);
+  }
+
+  /** Hands the head of a long frame (or of its text) to the waiters of its action that asked for it; yields them. */
+  private glimpse(text: string): Waiter[] {
+    if (!this.someoneGlimpses()) return [];
+    const head = parseJsonHead(text, HEAD_CHARS);
     if (head === undefined || !isJsonObject(head) || ownValue(head, SESSION_ENDED_KEY) !== undefined) return [];
     const action = ownValue(head, "action");
     if (typeof action !== "string") return [];
