@@ -105,17 +105,21 @@ function instrument() {
       marks.replyChars = size;
     }
   };
+  const arrivals: { at: number; event: MessageEvent }[] = [];
+  (window as unknown as { __readArrivals: () => void }).__readArrivals = () => {
+    for (const { at, event } of arrivals.splice(0)) {
+      const message = event.data as { event?: string; data?: unknown } | null;
+      if (message?.event === "message") noteReply(at, message.data);
+      if (message?.event === "head") marks.headAt ||= at;
+    }
+  };
   const Original = window.Worker;
   window.Worker = class extends Original {
     constructor(url: string | URL, options?: WorkerOptions) {
       super(url, options);
       if (!String(url).includes("link_socket_worker")) return;
-      this.addEventListener("message", (event: MessageEvent) => {
-        const at = performance.now();
-        const message = event.data as { event?: string; data?: unknown } | null;
-        if (message?.event === "message") noteReply(at, message.data);
-        if (message?.event === "head") marks.headAt ||= at;
-      });
+      // Read only once the list is drawn: reading a message's data copies it in, which is the app's to do when it does.
+      this.addEventListener("message", (event: MessageEvent) => arrivals.push({ at: performance.now(), event }));
     }
     override postMessage(message: unknown, options?: unknown): void {
       const sent = message as { op?: string; parts?: unknown } | null;
@@ -227,9 +231,13 @@ async function openList(page: Page, cdp: CDPSession): Promise<Opening> {
       return marks.gapDone && marks.paintAt > 0;
     },
     undefined,
-    { timeout: 30_000 },
+    // Asked now and then, not every frame: the question runs on the page's thread too.
+    { timeout: 30_000, polling: 250 },
   );
-  const marks = await page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
+  const marks = await page.evaluate(() => {
+    (window as unknown as { __readArrivals: () => void }).__readArrivals();
+    return (window as unknown as { __marks: Marks }).__marks;
+  });
   if (!marks.tapAt || !marks.requestAt || !marks.replyAt) throw new Error(`A step of the opening was not seen: ${JSON.stringify(marks)}`);
   const cards = await page.locator('[data-testid="incident-card"]').count();
   const pageOrigin = await page.evaluate(() => performance.timeOrigin);

@@ -49,7 +49,7 @@ describe("the link's socket in a worker", () => {
     expect(enrolled.readyState).toBe(0);
   });
 
-  it("reports the head of a long text frame before the frame, and none for a shorter one", async () => {
+  it("reports the head of a long text frame first, and the worker's later messages once it is drawn", async () => {
     const worker = inMemoryWorker();
     const host = new SocketWorkerHost(worker.port, noPageSocket);
     const socket = host.open("wss://ops.test:4433");
@@ -61,6 +61,9 @@ describe("the link's socket in a worker", () => {
     server.fire("message", { data: long });
     server.fire("message", { data: long.slice(1) });
     await settle();
+    expect(seen).toEqual(["open", `head of ${HEAD_CHARS} chars`]);
+    // Drawn by the next frame, or at the latest when the page draws none.
+    await vi.advanceTimersByTimeAsync(300);
     expect(seen).toEqual(["open", `head of ${HEAD_CHARS} chars`, `message of ${LONG_FRAME_CHARS} chars`, `message of ${LONG_FRAME_CHARS - 1} chars`]);
   });
 

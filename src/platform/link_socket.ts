@@ -1,6 +1,7 @@
 // The link's socket. In a browser it lives in a dedicated worker, so that writing a frame of
 // several megabytes (the text's UTF-8 copy and the write itself) never holds the screen's thread;
 // where no worker can start it is the page's own WebSocket.
+import { afterNextPaint } from "./after_paint";
 
 /** A text frame at least this long is preceded by its head: the worker posts the first HEAD_CHARS on their own. */
 export const LONG_FRAME_CHARS = 256 * 1024;
@@ -165,18 +166,26 @@ export interface SocketWorkerScope {
   postMessage(message: FromSocketWorker, options: { transfer: Transferable[] }): void;
 }
 
+/** A message of the worker, its data not read yet. */
+type HeldMessage = { readonly data: FromSocketWorker };
+
 /** The page's end of a socket worker; the worker and its sockets live as long as the page. */
 export class SocketWorkerHost {
   private readonly sockets = new Map<number, WorkerSocket>();
   private nextId = 1;
   private failed = false;
+  /**
+   * After a long frame's head, the worker's messages wait unread until the head has been drawn:
+   * reading a message copies its text in, which for the frame itself takes a while.
+   */
+  private held: HeldMessage[] | null = null;
 
   /** `pageSocket` opens the page's own socket, which takes over the sockets still opening when the worker cannot load. */
   constructor(
     private readonly worker: SocketWorkerPort,
     private readonly pageSocket: (url: string, protocols?: readonly string[]) => LinkSocket,
   ) {
-    worker.addEventListener("message", (event) => this.receive(event.data));
+    worker.addEventListener("message", (event) => this.arrived(event));
     worker.addEventListener("error", (event) => {
       event.preventDefault();
       this.fail();
@@ -196,11 +205,35 @@ export class SocketWorkerHost {
     return socket;
   }
 
+  private arrived(event: HeldMessage): void {
+    if (this.held) this.held.push(event);
+    else this.receive(event.data);
+  }
+
   private receive(message: FromSocketWorker): void {
     const socket = this.sockets.get(message.id);
     if (!socket) return;
     if (message.event === "close") this.sockets.delete(message.id);
     socket.deliver(message);
+    if (message.event === "head") this.holdUntilDrawn();
+  }
+
+  private holdUntilDrawn(): void {
+    if (this.held) return;
+    this.held = [];
+    afterNextPaint(() => {
+      const held = this.held ?? [];
+      this.held = null;
+      for (const [at, event] of held.entries()) {
+        // Another head holds the rest again.
+        const again = this.held as HeldMessage[] | null;
+        if (again) {
+          again.push(...held.slice(at));
+          return;
+        }
+        this.receive(event.data);
+      }
+    });
   }
 
   private fail(): void {
