@@ -3,7 +3,8 @@ const NO_FRAME_MS = 250;
 
 /**
  * Runs `run` once, in a task of its own after the frame being prepared has been drawn; at once
- * (in a task) where the page draws no frames.
+ * (in a task) where the page draws no frames. Unlike a screen's first-frame start (afterNextFrame),
+ * it never waits for a hidden page to show again: what it holds back is work already received.
  */
 export function afterNextPaint(run: () => void): void {
   if (typeof requestAnimationFrame !== "function" || (typeof document !== "undefined" && document.visibilityState === "hidden")) {
