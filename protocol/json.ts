@@ -903,7 +903,7 @@ function decimalKind(text: string, whole: number, dot: number, end: number): num
 }
 
 /** Index of the quote that closes the string opening at `open`, or -1. */
-function stringEnd(text: string, open: number): number {
+export function stringEnd(text: string, open: number): number {
   let j = text.indexOf('"', open + 1);
   while (j !== -1) {
     let k = j - 1;

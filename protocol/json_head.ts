@@ -1,17 +1,10 @@
-import { parseJson, type JsonValue } from "./json";
+import { parseJson, stringEnd, type JsonValue } from "./json";
 
 const OBJECT = 0;
 const ARRAY = 1;
 
 function isSpace(c: number): boolean {
   return c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
-}
-
-/** Whether the quote at `at` follows an odd run of backslashes. */
-function isEscaped(text: string, at: number): boolean {
-  let k = at - 1;
-  while (text.charCodeAt(k) === 0x5c) k--;
-  return (at - 1 - k) % 2 === 1;
 }
 
 function isDelimiter(c: number): boolean {
@@ -60,8 +53,7 @@ export function parseJsonHead(text: string, chars: number): JsonValue | undefine
       key = false;
       i++;
     } else if (c === 0x22) {
-      let j = text.indexOf('"', i + 1);
-      while (j !== -1 && j < n && isEscaped(text, j)) j = text.indexOf('"', j + 1);
+      const j = stringEnd(text, i);
       if (j === -1 || j >= n) break;
       i = j + 1;
       if (!key) valueEnded(i);

@@ -341,11 +341,10 @@ export function readIncidents(reply: JsonObject): IncidentsReading {
 function sameIncident(a: Incident, b: Incident): boolean {
   if (a.id !== b.id || a.category !== b.category || a.description !== b.description || a.resolved !== b.resolved) return false;
   // The same text, not only the same moment: a time with a zone is shown otherwise than one without.
-  if (a instanceof ListedIncident && b instanceof ListedIncident) return a.timeText === b.timeText;
-  return a.incidentTime.getTime() === b.incidentTime.getTime();
+  return a instanceof ListedIncident && b instanceof ListedIncident && a.timeText === b.timeText;
 }
 
-/** Whether `incidents` begins with the incidents of `first`, field by field. */
+/** Whether `incidents` begins with the incidents of `first`, field by field; both as read from replies. */
 export function startsWithIncidents(incidents: readonly Incident[], first: readonly Incident[]): boolean {
   if (first.length > incidents.length) return false;
   for (let i = 0; i < first.length; i++) if (!sameIncident(incidents[i]!, first[i]!)) return false;
