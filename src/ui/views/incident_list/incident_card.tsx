@@ -46,12 +46,14 @@ export interface IncidentCardProps {
   readonly subtitle: string;
   /** Called with the card's incident when it is tapped; kept the same across redraws. */
   readonly onOpen: (incident: Incident) => void;
+  /** A card that stands for no incident of the list, which the list's own lookups leave out. */
+  readonly rehearsal?: boolean;
 }
 
 /** One incident's card: the bold category, the subtitle as given, and the state icon. */
-export const IncidentCard = memo(function IncidentCard({ incident, subtitle, onOpen }: IncidentCardProps) {
+export const IncidentCard = memo(function IncidentCard({ incident, subtitle, onOpen, rehearsal = false }: IncidentCardProps) {
   return (
-    <div className="incident-card" data-testid="incident-card">
+    <div className="incident-card" data-testid={rehearsal ? undefined : "incident-card"}>
       <button type="button" className="incident-card__tap" onClick={() => onOpen(incident)}>
         <span className="incident-card__text">
           <span className="incident-card__title" dir="auto">

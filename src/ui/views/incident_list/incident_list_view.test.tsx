@@ -76,6 +76,19 @@ describe("incident list", () => {
     expect(within(cards()[1]!).getByTitle("Open")).toBeInTheDocument();
   });
 
+  it("lays out a card ahead while loading that no one sees, reaches or counts, and drops it with the reply", async () => {
+    const { websocket } = await openList();
+    const ahead = document.querySelectorAll(".incident-card");
+    expect(ahead).toHaveLength(1);
+    expect(ahead[0]!.closest("[inert]")).toHaveStyle({ visibility: "hidden" });
+    expect(cards()).toHaveLength(0);
+    expect(screen.queryByRole("button", { name: /Safety-related/ })).toBeNull();
+    act(() => websocket.reply({ action: "GETINCIDENTS", data: [element("1"), element("2")] }));
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    expect(document.querySelectorAll(".incident-card")).toHaveLength(2);
+    expect(document.querySelector("[inert]")).toBeNull();
+  });
+
   it.each([
     ['no "involved"', { involved: undefined }],
     ['a number as "involved"', { involved: 3n }],

@@ -9,6 +9,7 @@ import { ScreenAppBar } from "../../common/screen_app_bar";
 import { primaryColor } from "../../common/theme";
 import { addIncidentCardStyles, IncidentCard } from "./incident_card";
 import { IncidentListViewModel } from "./incident_list_viewmodel";
+import type { Incident } from "../../../models/incident";
 
 const spinAndPulse = keyframes`
   0% { transform: rotate(0deg) scale(0.8); }
@@ -57,8 +58,36 @@ const ListAppBar = memo(function ListAppBar({ model }: { model: IncidentListView
 const CARD_GAP_PX = 8;
 // A card with a two-line description: about what most cards measure on a phone.
 const CARD_ESTIMATE_PX = 116;
-const screenStyle = { height: "100%", display: "flex", flexDirection: "column", backgroundColor: "#f5f5f5" } as const;
 const scrollStyle = { flex: 1, overflowY: "auto", contain: "strict" } as const;
+const screenStyle = { position: "relative", height: "100%", display: "flex", flexDirection: "column", backgroundColor: "#f5f5f5" } as const;
+
+// While the reply is on its way, one card no one sees is drawn and laid out in a list of its
+// own: the card's fonts are looked up, its styles matched and its code compiled then, and not
+// when the first real cards are drawn, where that took as long as the rest of the draw.
+const rehearsalStyle = { ...screenStyle, position: "absolute", inset: 0, visibility: "hidden", pointerEvents: "none" } as const;
+const sampleIncident: Incident = {
+  id: "",
+  category: "Safety-related",
+  description: "A truck waited at the gate",
+  incidentTime: new Date(0),
+  resolved: false,
+};
+const noIncident = () => {};
+
+function CardRehearsal({ model }: { model: IncidentListViewModel }) {
+  return (
+    <div style={rehearsalStyle} inert>
+      <WindowedList
+        style={scrollStyle}
+        count={1}
+        estimateSize={CARD_ESTIMATE_PX}
+        gap={CARD_GAP_PX}
+        overscan={0}
+        renderItem={() => <IncidentCard incident={sampleIncident} subtitle={model.subtitle(sampleIncident)} onOpen={noIncident} rehearsal />}
+      />
+    </div>
+  );
+}
 
 export function IncidentListView() {
   const model = useViewModel(
@@ -70,7 +99,10 @@ export function IncidentListView() {
     <div style={screenStyle}>
       <ListAppBar model={model} />
       {model.isLoading ? (
-        <LoadingBall />
+        <>
+          <LoadingBall />
+          <CardRehearsal model={model} />
+        </>
       ) : (
         // Only the cards in view (and a few either side) are built.
         <WindowedList
