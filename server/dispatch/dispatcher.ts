@@ -19,7 +19,8 @@ import {
   summaryReply,
   type Reply,
 } from "./replies";
-import { defaultSiteId, noAuthor, type Author, type Identity, type IncidentRow, type RecordOnce, type User } from "../store/store";
+import { defaultSiteId, noAuthor, type Author, type Identity, type IncidentRow, type RecordClaim, type User } from "../store/store";
+import { hashedOnce } from "../store/repeat_window";
 import { emptyGateRecord } from "./gate_records";
 import { serverTimeZone } from "./site_time";
 import { notEnrolled, notSignedIn, phoneRevoked, sessionEndText, type Phones } from "../auth/phones";
@@ -161,11 +162,8 @@ export class Dispatcher {
     if (refused) return refused;
     try {
       if (request.action === Action.login) return await this.login(request.username, request.password, peer);
-      const once: RecordOnce | undefined =
-        frame.digest === undefined
-          ? undefined
-          : { phone: peerIdentity(peer), digest: frame.digest, at: this.now(), windowMs: this.repeatWindowMs };
-      return await this.run(request, peer, once);
+      const claim: RecordClaim = { phone: peerIdentity(peer), at: this.now(), windowMs: this.repeatWindowMs };
+      return await this.run(request, peer, frame.digest === undefined ? claim : { ...claim, digest: frame.digest });
     } catch (err) {
       return this.failed(request.action, err);
     }
@@ -194,8 +192,8 @@ export class Dispatcher {
     return refused(action, why ? sessionEndText(why, this.phones!.options.sessionIdleMs) : notSignedIn, true);
   }
 
-  /** `once` names a record for the duplicate window: a repeat is answered SUCCESS and not stored again. */
-  private async run(request: Exclude<Request, { action: typeof Action.login }>, peer: Peer, once?: RecordOnce): Promise<Outcome> {
+  /** `claim` names a record for the duplicate window: a repeat is answered SUCCESS and not stored again. */
+  private async run(request: Exclude<Request, { action: typeof Action.login }>, peer: Peer, claim: RecordClaim): Promise<Outcome> {
     const { store } = this;
     if (writes.has(request.action) && this.floor?.reached()) return answered(resultReply(request.action, storageFull));
     const empty = emptyGateRecord(request);
@@ -206,16 +204,16 @@ export class Dispatcher {
     const by: Author = session ? { userId: session.userId, phoneId: peer.identity?.phone?.id ?? null, siteId: site } : noAuthor;
     switch (request.action) {
       case Action.addCheckin:
-        await store.addCheckin(request.record, by, once);
+        await store.addCheckin(request.record, by, claim);
         return succeeded(request.action);
       case Action.saveCheckout:
-        await store.addCheckout(request.record, by, once);
+        await store.addCheckout(request.record, by, claim);
         return succeeded(request.action);
       case Action.getHandoverSummary:
         return answered(summaryReply(await store.summary(site)));
       case Action.saveHandover:
         if (other(session, request.handover.outgoingUserId)) return otherUser(request.action);
-        await store.addHandover({ ...request.handover, outgoingUserId: own(session, request.handover.outgoingUserId) }, by, once);
+        await store.addHandover({ ...request.handover, outgoingUserId: own(session, request.handover.outgoingUserId) }, by, hashedOnce(claim));
         return succeeded(request.action);
       // The lists are serialised once per change of their table.
       case Action.getIncidents:
@@ -230,7 +228,7 @@ export class Dispatcher {
       }
       case Action.saveIncident:
         if (other(session, request.incident.capturedBy)) return otherUser(request.action);
-        await store.addIncident({ ...request.incident, capturedBy: own(session, request.incident.capturedBy) }, by, once);
+        await store.addIncident({ ...request.incident, capturedBy: own(session, request.incident.capturedBy) }, by, hashedOnce(claim));
         return succeeded(request.action);
       case Action.updateIncident: {
         if (other(session, request.incident.capturedBy)) return otherUser(request.action);

@@ -18,7 +18,7 @@ export interface Outcome {
   signedIn?: string;
 }
 
-/** A frame read and checked: either its request (with a record's digest), or what to answer at once. */
+/** A frame read and checked: either its request (with the digest of a record hashed as it is read), or what to answer at once. */
 export type ReadFrame = { request: Request; digest?: string } | { outcome: Outcome };
 
 /** Parses and checks one text frame; no store is needed, so it runs on any thread. Never throws. */

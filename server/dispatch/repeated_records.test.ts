@@ -8,6 +8,7 @@ import { tempDir } from "../testing/test_support";
 import { Dispatcher, type Peer } from "./dispatcher";
 import { notAGatePass, notATicket } from "./gate_records";
 import { readFrame } from "./read_frame";
+import { gateRecordOnce } from "./repeats";
 
 const MINUTE = 60_000;
 const phoneA: Peer = { source: "10.0.0.5" };
@@ -112,7 +113,15 @@ describe("the duplicate window", () => {
     ["handover", handoverRequest(fixedJpeg("outgoing"), fixedJpeg("incoming")), "vi-hlmvvNegluFM0shRJXjMmopSAyFuWg3HVqcrLM4E"],
     ["incident", incidentRequest("Gate 2 barrier damaged"), "XTuyHe88Xkw3QILOI99v_h3wLYLy-53bkrUTEtba-Nk"],
   ])("gives a %s the digest stored windows hold", (_name, frame, digest) => {
-    expect(readFrame(JSON.stringify(frame))).toMatchObject({ digest });
+    const read = readFrame(JSON.stringify(frame));
+    if (!("request" in read)) throw new Error(`not read: ${read.outcome.note}`);
+    const { request } = read;
+    // Gate records are hashed by the store, the others as their frame is read.
+    const made =
+      request.action === Action.addCheckin || request.action === Action.saveCheckout
+        ? gateRecordOnce(request.action, request.record, { phone: "phone:1", at: 0, windowMs: 1 })?.digest
+        : read.digest;
+    expect(made).toBe(digest);
   });
 
   it("holds across server processes that share the database", async () => {

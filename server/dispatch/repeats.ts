@@ -1,19 +1,17 @@
 import crypto from "node:crypto";
 import { Action } from "../../protocol/actions";
 import { checkinKeys, checkoutKeys, type Request } from "./requests";
+import type { RecordClaim, RecordOnce } from "../store/repeat_window";
 
 type Part = string | number | boolean | Buffer | null;
 
 /**
- * What makes a record frame the same record, as a digest; null for frames that store no new
- * record. A report's moment of sending is left out: it changes from one press to the next.
+ * What makes a record frame the same record, as a digest, made as the frame is read; null for
+ * frames that store no new record, and for gate records, whose digest the store makes
+ * (`gateRecordOnce`). A report's moment of sending is left out: it changes from one press to the next.
  */
 export function recordDigest(request: Request): string | null {
   switch (request.action) {
-    case Action.addCheckin:
-      return textsDigest(request.action, request.record, checkinKeys);
-    case Action.saveCheckout:
-      return textsDigest(request.action, request.record, checkoutKeys);
     case Action.saveHandover: {
       const h = request.handover;
       return digestOf([request.action, h.outgoingImg, h.incomingImg, h.outgoingUserId, h.checkouts, h.checkins, h.incidents]);
@@ -27,6 +25,17 @@ export function recordDigest(request: Request): string | null {
     default:
       return null;
   }
+}
+
+/** A gate record's claim with its digest: the one it came with, else one made from the record. */
+export function gateRecordOnce(
+  action: typeof Action.addCheckin | typeof Action.saveCheckout,
+  record: Readonly<Record<string, string>>,
+  claim: RecordClaim | undefined,
+): RecordOnce | undefined {
+  if (claim === undefined) return undefined;
+  const digest = claim.digest ?? textsDigest(action, record, action === Action.addCheckin ? checkinKeys : checkoutKeys);
+  return { phone: claim.phone, digest, at: claim.at, windowMs: claim.windowMs };
 }
 
 // Each value with its kind and length, so that no two different records run together alike.

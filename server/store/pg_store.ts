@@ -9,12 +9,15 @@ import {
   type Author,
   type Identity,
   type IncidentRow,
+  type RecordClaim,
   type RecordOnce,
   type Site,
   type Summary,
   type User,
 } from "./store";
 import { callKinds, type Listing, type StoreCalls, type StoreClient } from "./store_thread";
+import { gateRecordOnce } from "../dispatch/repeats";
+import { Action } from "../../protocol/actions";
 
 type Db = pg.PoolClient;
 
@@ -112,11 +115,11 @@ const bumpIncidents = (db: Db, site: number) =>
 /** The store's calls on a connection; a batch's transaction, when it writes, is around them. */
 const pgCalls: { [K in keyof StoreCalls]: (db: Db, ...args: Parameters<StoreCalls[K]>) => Promise<ReturnType<StoreCalls[K]>> } = {
   findUser: (db, username) => findUser(db, username),
-  addCheckin: async (db, record: Checkin, by = noAuthor, once) => {
-    await recordOnce(db, once, async () => (await db.query<{ id: number }>(insertCheckin, values(record, checkinKeys, by))).rows[0]!.id);
+  addCheckin: async (db, record: Checkin, by = noAuthor, claim) => {
+    await recordOnce(db, gateRecordOnce(Action.addCheckin, record, claim), async () => (await db.query<{ id: number }>(insertCheckin, values(record, checkinKeys, by))).rows[0]!.id);
   },
-  addCheckout: async (db, record: Checkout, by = noAuthor, once) => {
-    await recordOnce(db, once, async () => (await db.query<{ id: number }>(insertCheckout, values(record, checkoutKeys, by))).rows[0]!.id);
+  addCheckout: async (db, record: Checkout, by = noAuthor, claim) => {
+    await recordOnce(db, gateRecordOnce(Action.saveCheckout, record, claim), async () => (await db.query<{ id: number }>(insertCheckout, values(record, checkoutKeys, by))).rows[0]!.id);
   },
   summary: async (db, site = defaultSiteId) => (await db.query<Summary>(summarySql, [site])).rows[0]!,
   addHandover: async (db, h: Handover, by = noAuthor, once) => {
@@ -397,8 +400,8 @@ interface Waiting {
   reject: (err: Error) => void;
 }
 
-/** The duplicate window's key of a call that stores a record, when it has one. */
-function onceOf(call: Call): RecordOnce | undefined {
+/** The duplicate window's claim of a call that stores a record, when it has one. */
+function onceOf(call: Call): RecordClaim | undefined {
   switch (call.name) {
     case "addCheckin":
     case "addCheckout":
@@ -684,20 +687,26 @@ export class PgStore implements AdminStore {
           const name = batch[i]!.call.name;
           let j = i + 1;
           // Gate records of one kind in a row go as one statement, those in the window apart from those without.
-          const windowed = (w: Waiting) => ((w.call.args[2] as RecordOnce | undefined)?.windowMs ?? 0) > 0;
+          const windowed = (w: Waiting) => ((w.call.args[2] as RecordClaim | undefined)?.windowMs ?? 0) > 0;
           if (name === "addCheckin" || name === "addCheckout") {
             const kind = windowed(batch[i]!);
             while (j < batch.length && batch[j]!.call.name === name && windowed(batch[j]!) === kind) j++;
           }
           try {
             if (j - i > 1) {
+              const action = name === "addCheckin" ? Action.addCheckin : Action.saveCheckout;
               const records = batch.slice(i, j).map((w) => ({
                 record: w.call.args[0] as Record<string, string>,
                 by: (w.call.args[1] as Author | undefined) ?? noAuthor,
-                once: w.call.args[2] as RecordOnce,
+                claim: w.call.args[2] as RecordClaim | undefined,
               }));
-              if (windowed(batch[i]!)) await insertManyOnce(db, name as "addCheckin" | "addCheckout", records);
-              else await insertMany(db, name as "addCheckin" | "addCheckout", records);
+              // In the window, each claim is there: each gets its digest.
+              if (windowed(batch[i]!)) {
+                const claimed = records.map((r) => ({ ...r, once: gateRecordOnce(action, r.record, r.claim)! }));
+                await insertManyOnce(db, name as "addCheckin" | "addCheckout", claimed);
+              } else {
+                await insertMany(db, name as "addCheckin" | "addCheckout", records);
+              }
               out.push(...new Array<undefined>(j - i).fill(undefined));
             } else {
               out.push(await run(db, batch[i]!));

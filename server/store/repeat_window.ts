@@ -9,6 +9,18 @@ export interface RecordOnce {
   readonly windowMs: number;
 }
 
+/**
+ * A gate record's claim on the duplicate window as it reaches a store: without a digest, the
+ * store makes it from the record where the record is written (`gateRecordOnce`). Check-ins and
+ * check-outs come by the thousand, and hashing them there keeps the work off the thread that
+ * reads every connection.
+ */
+export type RecordClaim = Omit<RecordOnce, "digest"> & { readonly digest?: string };
+
+/** The claim of a record hashed as its frame was read; undefined without its digest. */
+export const hashedOnce = (claim: RecordClaim): RecordOnce | undefined =>
+  claim.digest === undefined ? undefined : { phone: claim.phone, digest: claim.digest, at: claim.at, windowMs: claim.windowMs };
+
 // Expired rows are cleared this often, not on every write.
 const sweepEveryMs = 10_000;
 

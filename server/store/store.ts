@@ -15,7 +15,7 @@ import {
   type IncidentFields,
 } from "../dispatch/requests";
 
-export type { RecordOnce } from "./repeat_window";
+export type { RecordClaim, RecordOnce } from "./repeat_window";
 
 export interface User {
   id: number;

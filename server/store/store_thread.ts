@@ -1,7 +1,7 @@
 import { Worker } from "node:worker_threads";
 import { ownBuffers } from "../thread_transfer";
 import type { Checkin, Checkout, Handover, IncidentFields } from "../dispatch/requests";
-import type { Author, Identity, IncidentRow, RecordOnce, Summary, User } from "./store";
+import type { Author, Identity, IncidentRow, RecordClaim, RecordOnce, Summary, User } from "./store";
 
 /** A table's rows with the version they come from; `rows` is left out when the caller has that version. */
 export interface Listing<T> {
@@ -12,8 +12,9 @@ export interface Listing<T> {
 /** What the store thread carries out, each call in one batch with the calls that came with it. */
 export interface StoreCalls {
   findUser(username: string): User | undefined;
-  addCheckin(record: Checkin, by?: Author, once?: RecordOnce): void;
-  addCheckout(record: Checkout, by?: Author, once?: RecordOnce): void;
+  /** A claim without its digest gets one made from the record, on the store's side. */
+  addCheckin(record: Checkin, by?: Author, once?: RecordClaim): void;
+  addCheckout(record: Checkout, by?: Author, once?: RecordClaim): void;
   /** The site's totals since its last handover; the first site's when none is named. */
   summary(siteId?: number): Summary;
   addHandover(h: Handover, by?: Author, once?: RecordOnce): void;

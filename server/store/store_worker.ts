@@ -3,6 +3,8 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { defaultSiteId, Store } from "./store";
 import { callKinds, type Call, type CallResult, type StoreCalls } from "./store_thread";
+import { gateRecordOnce } from "../dispatch/repeats";
+import { Action } from "../../protocol/actions";
 
 const store = new Store((workerData as { dbPath: string }).dbPath);
 
@@ -23,8 +25,8 @@ function tablesChanged(): void {
 
 const calls: StoreCalls = {
   findUser: (username) => store.findUser(username),
-  addCheckin: (record, by, once) => store.addCheckin(record, by, once),
-  addCheckout: (record, by, once) => store.addCheckout(record, by, once),
+  addCheckin: (record, by, claim) => store.addCheckin(record, by, gateRecordOnce(Action.addCheckin, record, claim)),
+  addCheckout: (record, by, claim) => store.addCheckout(record, by, gateRecordOnce(Action.saveCheckout, record, claim)),
   summary: (site) => ({ ...store.summary(site) }),
   addHandover: (h, by, once) =>
     store.addHandover({ ...h, outgoingImg: asBuffer(h.outgoingImg), incomingImg: asBuffer(h.incomingImg) }, by, once),
