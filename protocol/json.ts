@@ -659,6 +659,20 @@ function tokenValue(kind: number, written: () => string, number: number, reader:
 }
 
 /**
+ * Whether an object holds only texts, booleans and nulls, as most requests do: then JSON.parse's
+ * result is the strict one, whatever a repeated key dropped. An enumerable inherited key read
+ * here can only send the object the long way.
+ */
+function flatWithoutNumbers(value: object): boolean {
+  if (Array.isArray(value)) return false;
+  for (const key in value) {
+    const item = (value as Record<string, unknown>)[key];
+    if (typeof item === "number" || (typeof item === "object" && item !== null)) return false;
+  }
+  return true;
+}
+
+/**
  * Replaces the numbers under root in document order. Yields false, leaving root half
  * done, when that order cannot be trusted: a repeated key (its value moves to the first
  * place) or a key that objects put first whatever its place ("0", "17").
@@ -1006,7 +1020,7 @@ export function parseJsonWith(text: string, reader: NumberReader, limits: ParseL
       return tokenValue(scannedKind, () => text.slice(start, end), value, reader, TOP);
     }
     if (typeof value !== "object" || value === null) return value;
-    if (reviveInOrder(value, text, reader)) return value;
+    if (flatWithoutNumbers(value) || reviveInOrder(value, text, reader)) return value;
     // Rare: the order of the result is not the order of the text, so the numbers are marked in it.
     const found = scan(text);
     const marked: unknown = JSON.parse(found.parsed);
