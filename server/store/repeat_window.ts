@@ -10,8 +10,9 @@ export interface RecordOnce {
 }
 
 /**
- * A gate record's claim on the duplicate window as it reaches a store: without a digest, the
- * store makes it from the record where the record is written (`gateRecordOnce`). Check-ins and
+ * A record's claim on the duplicate window as the dispatcher makes it. A handover's or an
+ * incident's carries the digest made as its frame was read; a gate record's comes without one,
+ * and the store makes it from the record where it writes it (`gateRecordOnce`): check-ins and
  * check-outs come by the thousand, and hashing them there keeps the work off the thread that
  * reads every connection.
  */
