@@ -19,8 +19,7 @@ import {
   summaryReply,
   type Reply,
 } from "./replies";
-import { defaultSiteId, noAuthor, type Author, type Identity, type IncidentRow, type RecordClaim, type User } from "../store/store";
-import { hashedOnce } from "../store/repeat_window";
+import { defaultSiteId, noAuthor, type Author, type Identity, type IncidentRow, type RecordClaim, type RecordOnce, type User } from "../store/store";
 import { emptyGateRecord } from "./gate_records";
 import { serverTimeZone } from "./site_time";
 import { notEnrolled, notSignedIn, phoneRevoked, sessionEndText, type Phones } from "../auth/phones";
@@ -162,8 +161,7 @@ export class Dispatcher {
     if (refused) return refused;
     try {
       if (request.action === Action.login) return await this.login(request.username, request.password, peer);
-      const claim: RecordClaim = { phone: peerIdentity(peer), at: this.now(), windowMs: this.repeatWindowMs };
-      return await this.run(request, peer, frame.digest === undefined ? claim : { ...claim, digest: frame.digest });
+      return await this.run(request, peer, frame.digest);
     } catch (err) {
       return this.failed(request.action, err);
     }
@@ -192,8 +190,18 @@ export class Dispatcher {
     return refused(action, why ? sessionEndText(why, this.phones!.options.sessionIdleMs) : notSignedIn, true);
   }
 
-  /** `claim` names a record for the duplicate window: a repeat is answered SUCCESS and not stored again. */
-  private async run(request: Exclude<Request, { action: typeof Action.login }>, peer: Peer, claim: RecordClaim): Promise<Outcome> {
+  /** A record's claim on the duplicate window: a repeat is answered SUCCESS and not stored again. */
+  private claim(peer: Peer): RecordClaim {
+    return { phone: peerIdentity(peer), at: this.now(), windowMs: this.repeatWindowMs };
+  }
+
+  /** The claim of a record hashed as its frame was read; undefined without its digest. */
+  private once(peer: Peer, digest: string | undefined): RecordOnce | undefined {
+    return digest === undefined ? undefined : { ...this.claim(peer), digest };
+  }
+
+  /** `digest` is that of a handover or incident, made as its frame was read; a gate record's is made by the store. */
+  private async run(request: Exclude<Request, { action: typeof Action.login }>, peer: Peer, digest?: string): Promise<Outcome> {
     const { store } = this;
     if (writes.has(request.action) && this.floor?.reached()) return answered(resultReply(request.action, storageFull));
     const empty = emptyGateRecord(request);
@@ -204,16 +212,16 @@ export class Dispatcher {
     const by: Author = session ? { userId: session.userId, phoneId: peer.identity?.phone?.id ?? null, siteId: site } : noAuthor;
     switch (request.action) {
       case Action.addCheckin:
-        await store.addCheckin(request.record, by, claim);
+        await store.addCheckin(request.record, by, this.claim(peer));
         return succeeded(request.action);
       case Action.saveCheckout:
-        await store.addCheckout(request.record, by, claim);
+        await store.addCheckout(request.record, by, this.claim(peer));
         return succeeded(request.action);
       case Action.getHandoverSummary:
         return answered(summaryReply(await store.summary(site)));
       case Action.saveHandover:
         if (other(session, request.handover.outgoingUserId)) return otherUser(request.action);
-        await store.addHandover({ ...request.handover, outgoingUserId: own(session, request.handover.outgoingUserId) }, by, hashedOnce(claim));
+        await store.addHandover({ ...request.handover, outgoingUserId: own(session, request.handover.outgoingUserId) }, by, this.once(peer, digest));
         return succeeded(request.action);
       // The lists are serialised once per change of their table.
       case Action.getIncidents:
@@ -228,7 +236,7 @@ export class Dispatcher {
       }
       case Action.saveIncident:
         if (other(session, request.incident.capturedBy)) return otherUser(request.action);
-        await store.addIncident({ ...request.incident, capturedBy: own(session, request.incident.capturedBy) }, by, hashedOnce(claim));
+        await store.addIncident({ ...request.incident, capturedBy: own(session, request.incident.capturedBy) }, by, this.once(peer, digest));
         return succeeded(request.action);
       case Action.updateIncident: {
         if (other(session, request.incident.capturedBy)) return otherUser(request.action);

@@ -10,17 +10,12 @@ export interface RecordOnce {
 }
 
 /**
- * A record's claim on the duplicate window as the dispatcher makes it. A handover's or an
- * incident's carries the digest made as its frame was read; a gate record's comes without one,
- * and the store makes it from the record where it writes it (`gateRecordOnce`): check-ins and
- * check-outs come by the thousand, and hashing them there keeps the work off the thread that
- * reads every connection.
+ * A gate record's claim on the duplicate window as it reaches a store. The dispatcher sends it
+ * without a digest, and the store makes one from the record where it writes it
+ * (`gateRecordOnce`): check-ins and check-outs come by the thousand, and hashing them there keeps
+ * the work off the thread that reads every connection. A claim that carries a digest keeps it.
  */
 export type RecordClaim = Omit<RecordOnce, "digest"> & { readonly digest?: string };
-
-/** The claim of a record hashed as its frame was read; undefined without its digest. */
-export const hashedOnce = (claim: RecordClaim): RecordOnce | undefined =>
-  claim.digest === undefined ? undefined : { phone: claim.phone, digest: claim.digest, at: claim.at, windowMs: claim.windowMs };
 
 // Expired rows are cleared this often, not on every write.
 const sweepEveryMs = 10_000;
