@@ -14,7 +14,7 @@ import { createLog, logSafe, type Log } from "./log";
 import { SignInLimiter, type SignInGate } from "./auth/sign_in_limits";
 import { PgSignInLimiter } from "./auth/pg_sign_in_limits";
 import { generatePassword, hashPassword } from "./auth/passwords";
-import { checkNewPassword } from "./auth/password_rules";
+import { checkNewPassword, siteWords } from "./auth/password_rules";
 import { resolveSettings, type ServerOptions, type ServerSettings } from "./settings";
 import { createStaticFiles } from "./net/static_files";
 import { PgStore } from "./store/pg_store";
@@ -25,7 +25,8 @@ import { Phones } from "./auth/phones";
 import { createEnrolEndpoint } from "./net/enrol_endpoint";
 import { sourceOf } from "./net/proxy_protocol";
 import { enrolmentLink, HANDSHAKE_PROTOCOL } from "../protocol/session";
-import type { IncomingMessage } from "node:http";
+import { STATUS_CODES, type IncomingMessage } from "node:http";
+import { securityHeaders } from "./net/static_files";
 import type { Identity } from "./store/store";
 
 export interface RunningServer {
@@ -107,7 +108,10 @@ async function ensureFirstUser(
 ): Promise<RunningServer["createdUser"]> {
   if ((await store.userCount()) > 0) return undefined;
   const given = settings.adminPassword;
-  if (given !== undefined) checkNewPassword(given, [settings.adminUser, settings.adminName, settings.adminSurname]);
+  if (given !== undefined) {
+    const sites = (await store.sites()).map((site) => site.name);
+    checkNewPassword(given, [settings.adminUser, settings.adminName, settings.adminSurname, ...siteWords(sites)]);
+  }
   const password = given ?? generatePassword();
   const hash = await hashPassword(password);
   // Written before the user exists, so that a generated password is never lost.
@@ -174,6 +178,7 @@ async function listen(
       limits,
       floor,
       signInLog: (line) => log.info(line),
+      writeBudgets: settings.writeBudgets,
     },
     phones,
   );
@@ -183,6 +188,7 @@ async function listen(
     signInLog: (line) => log.info(line),
     onError: (err) => log.error(`a console database connection failed: ${err.message}`),
     enrolment: phones && { phones, link: (code) => enrolmentLink(appUrl, code) },
+    trial: !phones,
   });
   const frameReader = new FrameReader(frameThreads, settings.maxPayload, limits);
   const admission = new Admission(settings, log);
@@ -219,9 +225,19 @@ async function listen(
     perMessageDeflate: false,
     verifyClient: (info, answer) =>
       admission.verifyUpgrade(info, (ok, ...rest) => {
-        if (!ok || !phones) return answer(ok, ...rest);
+        if (!ok) return answer(ok, ...rest);
+        const capped = (identity: Identity) => {
+          const refused = admission.admitUpgrade(info.req.socket, identity.phone?.id ?? null);
+          if (refused) answer(false, refused.status, STATUS_CODES[refused.status], { ...securityHeaders, "Retry-After": "5" });
+          return refused !== undefined;
+        };
+        if (!phones) {
+          if (!capped({})) answer(true);
+          return;
+        }
         phones.identify(offeredProtocols(info.req)).then(
           (identity) => {
+            if (capped(identity)) return;
             identities.set(info.req, identity);
             answer(true);
           },
@@ -234,13 +250,21 @@ async function listen(
     // The secrets are never echoed: a client that offered them gets this marker back.
     handleProtocols: (offered) => (offered.has(HANDSHAKE_PROTOCOL) ? HANDSHAKE_PROTOCOL : false),
   });
-  const loop = new ConnectionLoop(dispatcher, frameReader, log, settings, (socket) => admission.exempt(socket));
+  const loop = new ConnectionLoop(
+    dispatcher,
+    frameReader,
+    log,
+    settings,
+    (socket) => admission.exempt(socket),
+    // Large frames only from a guard signed in on an enrolled phone (anyone, in a trial without sessions).
+    (peer) => !phones || (peer.identity?.phone !== undefined && peer.identity.session !== undefined),
+  );
   wss.on("connection", (ws, req) => {
     const peer: Peer = { source: sourceOf(req.socket) };
     const identity = identities.get(req);
     if (identity) peer.identity = identity;
     // A phone that showed a valid secret is known from the start: not closed as unidentified, not counted per address.
-    loop.attach(ws, req.socket, peer, identity?.phone ? `phone #${identity.phone.id}` : undefined);
+    loop.attach(ws, req.socket, peer, identity?.phone !== undefined);
   });
 
   // The WebSocket server repeats the HTTP server's errors; the listen below handles them.

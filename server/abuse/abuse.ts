@@ -212,15 +212,14 @@ async function signInsDuringFlood(
   return { median: quantile(times, 0.5), max: Math.max(...times), refused, perSecond, normal, answers, results, cpu, signIns: times.length, seconds };
 }
 
-/** 60 sign-ins for one name, two on each of 30 connections, sent in one go from one fresh source. */
+/** 60 sign-ins for one name, three on each of 20 connections (within one phone's cap), sent in one go from one fresh source. */
 async function parallelGuesses(source: string, guess: (i: number) => string, credentials: Credentials) {
-  const clients = await Promise.all(Array.from({ length: 30 }, () => open(source, credentials)));
+  const clients = await Promise.all(Array.from({ length: 20 }, () => open(source, credentials)));
   const started = performance.now();
   for (const [i, c] of clients.entries()) {
-    c.send({ action: Action.login, username: "admin", password: guess(2 * i) });
-    c.send({ action: Action.login, username: "admin", password: guess(2 * i + 1) });
+    for (let k = 0; k < 3; k++) c.send({ action: Action.login, username: "admin", password: guess(3 * i + k) });
   }
-  const replies = (await Promise.all(clients.map(async (c) => [await c.next(), await c.next()])))
+  const replies = (await Promise.all(clients.map(async (c) => [await c.next(), await c.next(), await c.next()])))
     .flat()
     .map((frame) => frame.value as Record<string, unknown>);
   const ms = performance.now() - started;

@@ -14,6 +14,7 @@ import { handshakeProtocols } from "../../protocol/session";
 import { loadTls } from "../net/tls";
 import Database from "better-sqlite3";
 import { SEQUENCE_MARK, type LoadJob, type LoadResult } from "./load";
+import { roomyWriteBudgetEnv } from "../testing/roomy_limits";
 
 const connections = 200;
 const processes = 8;
@@ -107,6 +108,9 @@ async function main(): Promise<void> {
     TESSARO_DIST_DIR: path.join(dir, "dist"),
     TESSARO_ADMIN_PASSWORD: "bench server password",
     TESSARO_QUIET: "1",
+    // The load plays a whole site's phones with one phone secret: the per-phone caps would measure themselves.
+    TESSARO_MAX_CONNECTIONS_PER_PHONE: "10000",
+    ...roomyWriteBudgetEnv,
   };
   const server = await startProcess([path.join(projectRoot, "server/cli/main.ts")], env);
   // Every load connection speaks as an enrolled phone with a guard signed in, as the app does;

@@ -18,6 +18,7 @@ import { loadTls } from "../net/tls";
 import { enrolledPhone } from "../testing/bench_phone";
 import { handshakeProtocols, type Credentials } from "../../protocol/session";
 import type { LoadJob, LoadResult } from "./load";
+import { roomyWriteBudgetEnv } from "../testing/roomy_limits";
 
 // BENCH_ONLY="burst,slow upload" runs only the named parts.
 const only = (process.env.BENCH_ONLY ?? "").split(",").filter((s) => s !== "");
@@ -260,6 +261,9 @@ async function main(): Promise<void> {
     TESSARO_DIST_DIR: path.join(dir, "dist"),
     TESSARO_ADMIN_PASSWORD: "bench server password",
     TESSARO_QUIET: "1",
+    // The load plays a whole site's phones with one phone secret: the per-phone caps would measure themselves.
+    TESSARO_MAX_CONNECTIONS_PER_PHONE: "10000",
+    ...roomyWriteBudgetEnv,
   };
   const server = await spawnListening([path.join(projectRoot, "server/cli/main.ts")], env, "inherit");
   children.push(server.child);

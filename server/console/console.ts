@@ -10,7 +10,7 @@ import { csvDownload, type CsvName } from "./exports";
 import { PgSource, SqliteSource, type ReadSource } from "./read_source";
 import { ConsoleRecords, type ConsoleUser } from "./records";
 import type { ViewName } from "./pages";
-import { methodNotAllowed, notFound, redirect, send } from "./respond";
+import { methodNotAllowed, notFound, redirect, send, trialResponses } from "./respond";
 import { PgSessions } from "./pg_sessions";
 import { memorySessions, Sessions } from "./sessions";
 import { signedInUser, signIn, signInForm, signOut } from "./sign_in";
@@ -128,7 +128,14 @@ export interface SiteConsole {
 export function createConsole(
   database: { databaseUrl: string | undefined; dbPath: string },
   limiter: SignInGate,
-  options: { idleMs?: number; signInLog?: (line: string) => void; onError?: (err: Error) => void; enrolment?: ConsolePhones } = {},
+  options: {
+    idleMs?: number;
+    signInLog?: (line: string) => void;
+    onError?: (err: Error) => void;
+    enrolment?: ConsolePhones;
+    /** Phone sessions are off: every page says that every record is open. */
+    trial?: boolean;
+  } = {},
 ): SiteConsole {
   const { enrolment } = options;
   const onError = options.onError ?? (() => {});
@@ -155,6 +162,7 @@ export function createConsole(
     },
 
     async handle(req, res) {
+      if (options.trial) trialResponses.add(res);
       const url = new URL(req.url ?? "/", "https://localhost");
       const { route, groups } = findRoute(url.pathname);
       const match = { url, groups, user: undefined };

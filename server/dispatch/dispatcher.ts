@@ -25,6 +25,7 @@ import { serverTimeZone } from "./site_time";
 import { notEnrolled, notSignedIn, phoneRevoked, sessionEndText, type Phones } from "../auth/phones";
 import { SESSION_ENDED_KEY, SESSION_SECRET_KEY } from "../../protocol/session";
 import type { StoreClient } from "../store/store_thread";
+import { WriteBudgets, type WriteBudgetSettings } from "./write_budgets";
 
 /** Who sent a frame. */
 export interface Peer {
@@ -83,6 +84,8 @@ export interface DispatcherOptions {
   readonly floor?: Floor;
   /** One line per sign-in: the user name, the source and the verdict, never the password. */
   readonly signInLog?: (line: string) => void;
+  /** What one phone may store; the defaults when left out. */
+  readonly writeBudgets?: WriteBudgetSettings;
 }
 
 /** Ten minutes: a second press, or one after a lost connection, comes well within it. */
@@ -120,6 +123,7 @@ export class Dispatcher {
   private readonly limits: FieldLimits;
   private readonly floor: Floor | undefined;
   private readonly signInLog: (line: string) => void;
+  private readonly budgets: WriteBudgets;
 
   /** `signInLog` gets one line per sign-in: the user name, the source and the verdict, never the password. */
   constructor(
@@ -136,6 +140,7 @@ export class Dispatcher {
     this.limits = options.limits ?? defaultFieldLimits;
     this.floor = options.floor;
     this.signInLog = options.signInLog ?? (() => {});
+    this.budgets = new WriteBudgets(options.writeBudgets, this.now);
     void dummyHash(); // ready before the first unknown user arrives
   }
 
@@ -206,6 +211,8 @@ export class Dispatcher {
     if (writes.has(request.action) && this.floor?.reached()) return answered(resultReply(request.action, storageFull));
     const empty = emptyGateRecord(request);
     if (empty !== null) return answered(resultReply(request.action, empty));
+    const overBudget = this.budgets.spend(peerIdentity(peer), request);
+    if (overBudget !== undefined) return { reply: resultReply(request.action, overBudget), note: "refused: over the write budget" };
     const session = peer.identity?.session;
     // The site is the phone's enrolment's, never anything the frame says.
     const site = peer.identity?.phone?.siteId ?? defaultSiteId;

@@ -9,6 +9,7 @@ import { checkinRequest } from "../conformance/checks";
 import { projectRoot } from "../settings";
 import { spawnListening, stopChildren } from "../testing/spawn_listening";
 import { openSecondWriter, readRows, signInOn, storeEnv, tempDir, testDatabase, testStore, writeDist } from "../testing/test_support";
+import { roomyWriteBudgetEnv } from "../testing/roomy_limits";
 
 // Three processes on one PostgreSQL behind the balancer of deploy/haproxy.cfg, on loopback.
 const haproxy = ["/usr/sbin/haproxy", "/usr/local/sbin/haproxy"].find((p) => fs.existsSync(p));
@@ -78,6 +79,7 @@ describe.skipIf(testStore !== "postgres" || haproxy === undefined)("three proces
         TESSARO_DIST_DIR: writeDist(dir),
         TESSARO_ADMIN_PASSWORD: "failover store password",
         TESSARO_QUIET: "1",
+        ...roomyWriteBudgetEnv,
         // The balancer connects from loopback and names each phone's address in a PROXY header.
         TESSARO_TRUSTED_PROXIES: "127.0.0.1",
         ...storeEnv(stored),
