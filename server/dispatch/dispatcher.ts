@@ -1,4 +1,4 @@
-import { Action, SUCCESS } from "../../protocol/actions";
+import { Action, CHECKIN_NOTICE_KEY, SUCCESS } from "../../protocol/actions";
 import { SignInLimiter, type SignInGate } from "../auth/sign_in_limits";
 import { dummyHash, verifyPassword } from "../auth/passwords";
 import { defaultFieldLimits, readFrame, type Outcome, type ReadFrame } from "./read_frame";
@@ -116,6 +116,7 @@ export class Dispatcher {
   private readonly peopleList = new KeptListReply(peopleListReply);
   private readonly repeatWindowMs: number;
   private readonly now: () => number;
+  private readonly siteTimeZone: string;
 
   private readonly limits: FieldLimits;
   private readonly floor: Floor | undefined;
@@ -132,6 +133,7 @@ export class Dispatcher {
     this.repeatWindowMs = options.repeatWindowMs ?? defaultRepeatWindowMs;
     this.now = options.now ?? Date.now;
     const siteTimeZone = options.siteTimeZone ?? serverTimeZone();
+    this.siteTimeZone = siteTimeZone;
     this.incidentListReply = (rows) => incidentListReply(rows, siteTimeZone);
     this.limits = options.limits ?? defaultFieldLimits;
     this.floor = options.floor;
@@ -211,9 +213,12 @@ export class Dispatcher {
     const site = peer.identity?.phone?.siteId ?? defaultSiteId;
     const by: Author = session ? { userId: session.userId, phoneId: peer.identity?.phone?.id ?? null, siteId: site } : noAuthor;
     switch (request.action) {
-      case Action.addCheckin:
-        await store.addCheckin(request.record, by, this.claim(peer));
-        return succeeded(request.action);
+      case Action.addCheckin: {
+        const notice = await store.addCheckin(request.record, by, this.claim(peer), this.siteTimeZone);
+        if (notice === null) return succeeded(request.action);
+        // An extra key after the catalogue's: the app's reader ignores what it does not read.
+        return answered({ ...resultReply(request.action, SUCCESS), [CHECKIN_NOTICE_KEY]: notice });
+      }
       case Action.saveCheckout:
         await store.addCheckout(request.record, by, this.claim(peer));
         return succeeded(request.action);

@@ -25,7 +25,7 @@ function tablesChanged(): void {
 
 const calls: StoreCalls = {
   findUser: (username) => store.findUser(username),
-  addCheckin: (record, by, claim) => store.addCheckin(record, by, gateRecordOnce(Action.addCheckin, record, claim)),
+  addCheckin: (record, by, claim, zone) => store.addCheckin(record, by, gateRecordOnce(Action.addCheckin, record, claim), zone),
   addCheckout: (record, by, claim) => store.addCheckout(record, by, gateRecordOnce(Action.saveCheckout, record, claim)),
   summary: (site) => ({ ...store.summary(site) }),
   addHandover: (h, by, once) =>

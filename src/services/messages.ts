@@ -6,6 +6,7 @@ import { isSecret, SESSION_SECRET_KEY } from "../../protocol/session";
 import { encodeJson, isJsonInteger, isJsonObject, ownValue, type JsonObject, type JsonValue } from "../../protocol/json";
 import {
   Action,
+  CHECKIN_NOTICE_KEY,
   incidentDataFields,
   incidentListItemFields,
   replyFields,
@@ -236,6 +237,16 @@ export function readLoginReply(reply: JsonObject): LoginOutcome {
 export function readSessionSecret(reply: JsonObject): string | undefined {
   const secret = ownValue(reply, SESSION_SECRET_KEY);
   return typeof secret === "string" && isSecret(secret) ? secret : undefined;
+}
+
+/**
+ * The notice of a successful ADDCHECKIN reply that the guard must read (an expired pass, a truck
+ * already on site), when the server sent one as text; undefined otherwise.
+ */
+export function readCheckinNotice(reply: JsonObject): string | undefined {
+  if (!readSaveResult(reply)) return undefined;
+  const notice = ownValue(reply, CHECKIN_NOTICE_KEY);
+  return typeof notice === "string" && notice.trim() !== "" ? notice : undefined;
 }
 
 /** Whether the "result" of an ADDCHECKIN, SAVECHECKOUT or SAVEHANDOVER reply says saved. */
