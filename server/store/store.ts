@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { migrations } from "./migrations";
+import { migrations, type Migration } from "./migrations";
 import { checkinNotice, matchingVisit, unmatchedNotice, visitBy, type OpenVisit } from "../dispatch/gate_checks";
 import { serverTimeZone } from "../dispatch/site_time";
 import { RepeatWindow, type RecordOnce } from "./repeat_window";
@@ -72,7 +72,30 @@ export interface IncidentRow {
   incidentTime: number;
 }
 
-const schemaVersion = migrations.length;
+/**
+ * Brings a SQLite database from the version it records (`user_version`) to the last of `steps`,
+ * in one transaction under the write lock; refuses a database newer than the steps.
+ */
+export function migrateSqlite(db: Database.Database, steps: readonly Migration[] = migrations): void {
+  const version = db.pragma("user_version", { simple: true }) as number;
+  if (version === steps.length) return;
+  if (version > steps.length) throw new Error(`Unknown database version ${version}; this server knows ${steps.length}.`);
+  db.transaction(() => {
+    // Read again inside the write lock: another process may have migrated meanwhile.
+    const from = db.pragma("user_version", { simple: true }) as number;
+    for (const step of steps.slice(from)) db.exec(step.sqlite);
+    db.pragma(`user_version = ${steps.length}`);
+  }).immediate();
+}
+
+/**
+ * A gate record's insert, its values bound by position (see `bind`): cheaper than by name for
+ * every record. The `extra` columns' values follow the keys'.
+ */
+export const insertRecordSql = (table: string, keys: readonly string[], extra: readonly string[] = []): string => {
+  const columns = ["received_at", "user_id", "phone_id", "site_id", ...keys.map((k) => `"${k}"`), ...extra];
+  return `INSERT INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
+};
 
 // A truck is one registration whatever its spacing or case; the indexes are on this expression.
 export const plate = (column: string): string => `replace(upper(${column}), ' ', '')`;
@@ -101,13 +124,9 @@ export const toOpenVisit = (r: RawOpenVisit): OpenVisit => ({
   receivedAt: r.received_at,
   by: visitBy(r.name, r.surname, r.phone),
 });
+
 function prepareStatements(db: Database.Database) {
-  // Bound by position (see `bind`): cheaper than by name for every record.
-  const insert = (table: string, keys: readonly string[], extra: readonly string[]) =>
-    db.prepare(
-      `INSERT INTO ${table} (received_at, user_id, phone_id, site_id, ${keys.map((k) => `"${k}"`).join(", ")}, ${extra.join(", ")})
-       VALUES (?, ?, ?, ?, ${[...keys, ...extra].map(() => "?").join(", ")})`,
-    );
+  const insert = (table: string, keys: readonly string[], extra: readonly string[]) => db.prepare(insertRecordSql(table, keys, extra));
   const openVisits = (condition: string) =>
     db.prepare(
       `SELECT c.id, c."truck" AS truck, c."order" AS "order", c."purchaseOrderNo" AS po, c.received_at, u.name, u.surname, p.name AS phone
@@ -262,24 +281,10 @@ export class Store {
     this.db.pragma("synchronous = FULL");
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
-    this.migrate();
+    migrateSqlite(this.db);
     this.statements = prepareStatements(this.db);
     this.transaction = this.db.transaction((work: () => unknown) => work());
     this.window = new RepeatWindow(this.db);
-  }
-
-  private migrate(): void {
-    const version = this.db.pragma("user_version", { simple: true }) as number;
-    if (version === schemaVersion) return;
-    if (version > schemaVersion) throw new Error(`Unknown database version ${version}; this server knows ${schemaVersion}.`);
-    this.db
-      .transaction(() => {
-        // Read again inside the write lock: another process may have migrated meanwhile.
-        const from = this.db.pragma("user_version", { simple: true }) as number;
-        for (const step of migrations.slice(from)) this.db.exec(step.sqlite);
-        this.db.pragma(`user_version = ${schemaVersion}`);
-      })
-      .immediate();
   }
 
   close(): void {
