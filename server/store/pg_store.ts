@@ -1,5 +1,5 @@
 import pg from "pg";
-import { checkinKeys, checkoutKeys, type Checkin, type Checkout, type Handover, type IncidentFields } from "../dispatch/requests";
+import { checkinKeys, checkoutKeys, type Checkin, type Checkout, type Handover, type IncidentFields } from "../records/records";
 import { migrations, type Migration } from "./migrations";
 import type { AdminStore } from "./admin_store";
 import {
@@ -16,7 +16,7 @@ import {
   type User,
 } from "./store";
 import { callKinds, type Listing, type StoreCalls, type StoreClient } from "./store_thread";
-import { gateRecordOnce } from "../dispatch/repeats";
+import { gateRecordOnce } from "../records/digests";
 import { Action } from "../../protocol/actions";
 
 type Db = pg.PoolClient;

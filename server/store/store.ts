@@ -5,15 +5,7 @@ import Database from "better-sqlite3";
 import { migrations, type Migration } from "./migrations";
 import { RepeatWindow, type RecordOnce } from "./repeat_window";
 import type { ReplyBody } from "../../protocol/actions";
-import {
-  checkinKeys,
-  checkoutKeys,
-  type Category,
-  type Checkin,
-  type Checkout,
-  type Handover,
-  type IncidentFields,
-} from "../dispatch/requests";
+import { checkinKeys, checkoutKeys, type Category, type Checkin, type Checkout, type Handover, type IncidentFields } from "../records/records";
 
 export type { RecordClaim, RecordOnce } from "./repeat_window";
 
