@@ -28,6 +28,7 @@ import {
   exchangeEnrolment,
 } from "./client";
 import { SESSION_ENDED_KEY, SESSION_SECRET_KEY, type Credentials } from "../../protocol/session";
+import { writes } from "../dispatch/actions";
 
 export interface SuiteOptions {
   /** wss://HOST:PORT */
@@ -286,14 +287,6 @@ export interface WrongTypeCase {
   writes: boolean;
 }
 
-const storingActions = new Set<string>([
-  Action.addCheckin,
-  Action.saveCheckout,
-  Action.saveHandover,
-  Action.saveIncident,
-  Action.updateIncident,
-]);
-
 export function wrongTypeCases(): WrongTypeCase[] {
   const cases: WrongTypeCase[] = [];
   for (const [action, kinds] of Object.entries(requestKinds)) {
@@ -305,7 +298,7 @@ export function wrongTypeCases(): WrongTypeCase[] {
           key,
           label,
           frame: () => withKey(baseRequest(action), key, raw),
-          writes: storingActions.has(action),
+          writes: writes(action as ActionName),
         });
       }
     }

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import Database from "better-sqlite3";
 import pg from "pg";
-import { checkinKeys, checkoutKeys } from "../dispatch/requests";
+import { checkinKeys, checkoutKeys } from "../records/records";
 import { PgStore } from "./pg_store";
 import { Store } from "./store";
 

@@ -1,7 +1,7 @@
 import pg from "pg";
-import { checkinKeys, checkoutKeys, type Checkin, type Checkout, type Handover, type IncidentFields } from "../dispatch/requests";
+import { checkinKeys, checkoutKeys, type Checkin, type Checkout, type Handover, type IncidentFields } from "../records/records";
 import { migrations, type Migration } from "./migrations";
-import { checkinNotice, matchingVisit, truckKey, unmatchedNotice } from "../dispatch/gate_checks";
+import { checkinNotice, matchingVisit, truckKey, unmatchedNotice } from "../records/visits";
 import { serverTimeZone } from "../dispatch/site_time";
 import type { AdminStore } from "./admin_store";
 import {
@@ -23,7 +23,7 @@ import {
   type User,
 } from "./store";
 import { callKinds, type Listing, type StoreCalls, type StoreClient } from "./store_thread";
-import { gateRecordOnce } from "../dispatch/repeats";
+import { gateRecordOnce } from "../records/digests";
 import { Action } from "../../protocol/actions";
 
 type Db = pg.PoolClient;

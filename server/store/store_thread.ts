@@ -1,6 +1,6 @@
 import { Worker } from "node:worker_threads";
 import { ownBuffers } from "../thread_transfer";
-import type { Checkin, Checkout, Handover, IncidentFields } from "../dispatch/requests";
+import type { Checkin, Checkout, Handover, IncidentFields } from "../records/records";
 import type { Author, Identity, IncidentRow, RecordClaim, RecordOnce, Summary, User } from "./store";
 
 /** A table's rows with the version they come from; `rows` is left out when the caller has that version. */

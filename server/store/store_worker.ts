@@ -3,7 +3,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { defaultSiteId, Store } from "./store";
 import { callKinds, type Call, type CallResult, type StoreCalls } from "./store_thread";
-import { gateRecordOnce } from "../dispatch/repeats";
+import { gateRecordOnce } from "../records/digests";
 import { Action } from "../../protocol/actions";
 
 const store = new Store((workerData as { dbPath: string }).dbPath);

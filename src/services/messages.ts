@@ -16,6 +16,7 @@ import {
   type ReplyFields,
   type RequestBody,
   type RequestValues,
+  type ActionName,
 } from "../../protocol/actions";
 
 export { Action, SUCCESS, type ActionName } from "../../protocol/actions";
@@ -425,3 +426,28 @@ export function readIncidentData(reply: JsonObject): IncidentDataReading {
   const involved = readTexts(recorded);
   return { description, isResolved, resolutionTime, category, whoIsInvolved: involved.items, complete: involved.complete };
 }
+
+// ---------------------------------------------------------------------------
+// One entry per action: the builder of its request and the reader of its reply. A new action
+// does not compile without its entry.
+
+/** An action's builder and reader in the app. */
+export interface Message<A extends ActionName> {
+  readonly build: (...args: never[]) => RequestBody<A>;
+  readonly read: (reply: JsonObject) => unknown;
+}
+
+export type MessageTable = { readonly [A in ActionName]: Message<A> };
+
+export const messages = {
+  LOGIN: { build: loginRequest, read: readLoginReply },
+  ADDCHECKIN: { build: addCheckinRequest, read: readSaveResult },
+  SAVECHECKOUT: { build: saveCheckoutRequest, read: readSaveResult },
+  GETHANDOVERSUMMARY: { build: handoverSummaryRequest, read: readHandoverSummary },
+  SAVEHANDOVER: { build: saveHandoverRequest, read: readSaveResult },
+  GETINCIDENTS: { build: incidentsRequest, read: readIncidents },
+  GETINCIDENTEXTRADATA: { build: incidentExtraDataRequest, read: readIncidentChoices },
+  GETINCIDENTDATA: { build: incidentDataRequest, read: readIncidentData },
+  SAVEINCIDENT: { build: saveIncidentRequest, read: readIncidentRefusal },
+  UPDATEINCIDENT: { build: updateIncidentRequest, read: readIncidentRefusal },
+} as const satisfies MessageTable;

@@ -2,7 +2,7 @@ import { Action, CHECKIN_NOTICE_KEY } from "../../protocol/actions";
 import { ProtocolClient } from "../conformance/client";
 import { checkinRequest, checkoutRequest } from "../conformance/checks";
 import { readRows, runSql, startTestServer, type TestServer } from "../testing/test_support";
-import { checkinNotice, passDay, type OpenVisit } from "./gate_checks";
+import { checkinNotice, passDay, type OpenVisit } from "./visits";
 
 const zone = "Africa/Johannesburg";
 // 2027-01-04 10:00 at the site (UTC+2).
