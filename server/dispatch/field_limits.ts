@@ -10,6 +10,11 @@ export interface FieldLimits {
   maxPictureBytes: number;
 }
 
+export const defaultMaxTextBytes = 4 * 1024;
+export const defaultMaxDescriptionBytes = 32 * 1024;
+// A detailed 12-megapixel photo at quality 0.9 is 3 to 8 MB; two of these still fit in the frame limit.
+export const defaultMaxPictureBytes = 12 * 1024 * 1024;
+
 // A list of people involved in one incident; the site's own list is far shorter.
 export const maxListItems = 100;
 

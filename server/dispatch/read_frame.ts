@@ -2,9 +2,8 @@
 import { actionNames, type ActionName } from "../../protocol/actions";
 import { JsonNestingError } from "../../protocol/json";
 import { parseFrame, requestNesting } from "./json_frame";
-import type { FieldLimits } from "./field_limits";
+import { defaultMaxDescriptionBytes, defaultMaxPictureBytes, defaultMaxTextBytes, type FieldLimits } from "./field_limits";
 import { entryOf, type Outcome } from "./actions";
-import { defaultMaxDescriptionBytes, defaultMaxPictureBytes, defaultMaxTextBytes } from "../settings";
 import { resultReply } from "./replies";
 import { RequestError, type Fields, type Request } from "./requests";
 
