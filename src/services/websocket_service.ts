@@ -4,7 +4,7 @@ import { logger } from "../platform/logger";
 import { SESSION_ENDED_KEY } from "../../protocol/session";
 import { assembleFrame, HEAD_CHARS, LONG_FRAME_CHARS, openLinkSocket, type FramePart, type LinkSocket } from "../platform/link_socket";
 import { afterNextPaint } from "../platform/after_paint";
-import { parseJsonHead } from "../../protocol/json_head";
+import { parseJsonHead } from "./json_head";
 import { frameParts } from "./frame_parts";
 import { lookAt, requestWait, utf8Bytes, WATCH_INTERVAL_MS, type WatchState } from "./link_watch";
 
