@@ -168,7 +168,7 @@ describe("the site console", () => {
     expect(lines).toHaveLength(2);
     expect(lines[1]).toMatch(
       new RegExp(
-        `^"Check-in","\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}","${truck}","Test Driver","Test Haulier","Chrome ore","${tag}-order","","","Tarp torn on the left","still in","Ann Lee \\(gate\\.officer\\) on Console test phone"$`,
+        `^"Check-in","\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}","${truck}","Test Driver","Test Haulier","Chrome ore","${tag}-order","","","Tarp torn on the left","still in","Ann Lee \\(gate\\.officer\\) on Console test phone",""$`,
       ),
     );
   });
