@@ -164,7 +164,7 @@ describe("the site console", () => {
     const text = (await readFile((await download.path())!, "utf8")).replace(/^\uFEFF/, "");
     const lines = text.trimEnd().split("\r\n");
     // Every cell is quoted, so that no spreadsheet reads a cell as more than one.
-    expect(lines[0]).toBe('"Kind","Time","Truck","Driver","Haulier","Product","Order or ticket","Seal 1","Seal 2","Comment","Still in","Recorded by"');
+    expect(lines[0]).toBe('"Kind","Time","Truck","Driver","Haulier","Product","Order or ticket","Seal 1","Seal 2","Comment","Still in","Recorded by","Notice"');
     expect(lines).toHaveLength(2);
     expect(lines[1]).toMatch(
       new RegExp(
