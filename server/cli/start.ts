@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { announce, printEnrolment, stopOnSignals } from "./announce";
+import { announce, stopOnSignals } from "./announce";
 import { startServer } from "../server";
 import { projectRoot, resolveSettings, settingsFromEnv } from "../settings";
 
@@ -47,27 +47,7 @@ async function main(): Promise<void> {
   const options = { ...settingsFromEnv(), demo: true };
   buildIfStale(resolveSettings(options).distDir);
   const running = await startServer(options);
-  announce(running, { firstUser: false });
-  const user = running.settings.adminUser;
-  console.log("");
-  console.log(`Open ${running.url} and sign in as "${user}"`);
-  if (running.createdUser?.password) {
-    console.log(`  with the password ${running.createdUser.password} (made now; also in ${running.createdUser.passwordFile ?? "no file"})`);
-  } else if (running.createdUser) {
-    console.log("  with the password in TESSARO_ADMIN_PASSWORD");
-  } else {
-    console.log(`  with the password printed when the database was first made (${running.settings.dbPath}).`);
-    console.log(`  To set a new one: npm run server -- add-user ${user}`);
-  }
-  if ((await running.enrolledPhones()) === 0) {
-    const first = await running.enrolPhone("First phone", "npm start");
-    if (first) {
-      console.log("");
-      console.log("Before signing in, open this link on the phone or in the browser that will sign in:");
-      await printEnrolment("First phone", first.link, first.expiresAt);
-      console.log("More phones: the console's Phones view (/console/phones) or npm run server -- enrol-phone NAME");
-    }
-  }
+  await announce(running, "npm start");
   console.log("Ctrl-C stops the server.");
   stopOnSignals(running);
 }

@@ -32,6 +32,8 @@ export interface StoreCalls {
   /** The site's incidents; `knownVersion` is a version of that site's list. */
   incidents(knownVersion: number, siteId?: number): Listing<IncidentRow[]>;
   people(knownVersion: number): Listing<string[]>;
+  /** Answers once the database does: what a health check asks. */
+  ping(): true;
 }
 
 /**
@@ -56,6 +58,7 @@ export const callKinds = {
   touch: "write",
   startSession: "write",
   revokePhone: "write",
+  ping: "read",
 } as const satisfies { [K in keyof StoreCalls]: "read" | "write" };
 
 /** The store thread's calls as this thread makes them: each answer settles after its commit. */
