@@ -32,7 +32,8 @@ function buildIfStale(distDir: string): void {
   const sources = ["src", "protocol", "index.html", "public", "vite.config.ts"].map((p) => newest(path.join(projectRoot, p)));
   if (built > 0 && built >= Math.max(...sources)) return;
   console.log(built === 0 ? "No built app yet: building it." : "The app changed since the last build: building it.");
-  const result = spawnSync("npm", ["run", "build"], {
+  // The app only: this server is already running from its compiled (or source) files.
+  const result = spawnSync("npm", ["run", "build:app"], {
     cwd: projectRoot,
     stdio: "inherit",
     shell: process.platform === "win32",
