@@ -8,7 +8,7 @@ import { tempDir } from "../testing/test_support";
 import { Dispatcher, type Peer } from "./dispatcher";
 import { notAGatePass, notATicket } from "./gate_records";
 import { readFrame } from "./read_frame";
-import { gateRecordOnce } from "./repeats";
+import { gateRecordOnce } from "../records/digests";
 
 const MINUTE = 60_000;
 const phoneA: Peer = { source: "10.0.0.5" };

@@ -9,7 +9,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { formatBenchTable, writeBenchResults, type BenchFigure } from "../../../scripts/bench_results";
 import { hashPassword } from "../../auth/passwords";
-import { checkinKeys, checkoutKeys } from "../../dispatch/requests";
+import { checkinKeys, checkoutKeys } from "../../records/records";
 import { projectRoot } from "../../settings";
 import { spawnListening } from "../../testing/spawn_listening";
 import { Store } from "../../store/store";
