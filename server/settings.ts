@@ -1,7 +1,7 @@
 import { trustedPeers } from "./net/proxy_protocol";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { checkTimeZone, serverTimeZone } from "./dispatch/site_time";
+import { checkTimeZone, serverTimeZone } from "./records/site_time";
 import { defaultMaxDescriptionBytes, defaultMaxPictureBytes, defaultMaxTextBytes } from "./dispatch/field_limits";
 
 /** The project folder (the parent of server/). */

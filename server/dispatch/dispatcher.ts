@@ -19,7 +19,7 @@ import {
 } from "./replies";
 import { defaultSiteId, noAuthor, type Author, type Identity, type IncidentRow, type User } from "../store/store";
 import type { RecordClaim, RecordOnce } from "../records/records";
-import { serverTimeZone } from "./site_time";
+import { serverTimeZone } from "../records/site_time";
 import { notEnrolled, notSignedIn, phoneRevoked, sessionEndText, type Phones } from "../auth/phones";
 import { SESSION_ENDED_KEY, SESSION_SECRET_KEY } from "../../protocol/session";
 import type { StoreClient } from "../store/store_thread";

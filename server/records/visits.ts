@@ -1,7 +1,7 @@
 // What the gate is told at a check-in, and which check-in a check-out closes. The rules live on
 // the server so that they hold for every phone; the record is stored whatever they say.
 import type { Checkin, Checkout } from "./records";
-import { siteWallClock } from "../dispatch/site_time";
+import { siteWallClock } from "./site_time";
 
 /** A check-in still on site, as the rules need it. */
 export interface OpenVisit {

@@ -2,7 +2,7 @@ import pg from "pg";
 import { checkinKeys, checkoutKeys, type Checkin, type Checkout, type Handover, type IncidentFields } from "../records/records";
 import { migrations, type Migration } from "./migrations";
 import { checkinNotice, matchingVisit, truckKey, unmatchedNotice } from "../records/visits";
-import { serverTimeZone } from "../dispatch/site_time";
+import { serverTimeZone } from "../records/site_time";
 import type { AdminStore } from "./admin_store";
 import {
   checkinVisitColumns,

@@ -4,7 +4,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { migrations, type Migration } from "./migrations";
 import { checkinNotice, matchingVisit, unmatchedNotice, visitBy, type OpenVisit } from "../records/visits";
-import { serverTimeZone } from "../dispatch/site_time";
+import { serverTimeZone } from "../records/site_time";
 import { RepeatWindow, type RecordOnce } from "./repeat_window";
 import type { ReplyBody } from "../../protocol/actions";
 import { checkinKeys, checkoutKeys, type Category, type Checkin, type Checkout, type Handover, type IncidentFields } from "../records/records";
