@@ -2,7 +2,6 @@ import fs from "node:fs";
 import path from "node:path";
 import type { AdminStore } from "../store/admin_store";
 import { passwordStamp } from "../store/store";
-import type { ServerSettings } from "../settings";
 import { generatePassword, hashPassword } from "./passwords";
 import { checkNewPassword } from "./password_rules";
 import { newEnrolment } from "./phones";
@@ -22,7 +21,17 @@ export const FIRST_PHONE_NAME = "First phone";
 /** The first user when this call created it; `password` only when it was generated, and then also in `passwordFile` (0600). */
 export type CreatedUser = { username: string; password?: string; passwordFile?: string } | undefined;
 
-type Settings = Pick<ServerSettings, "adminUser" | "adminPassword" | "adminName" | "adminSurname" | "dataDir">;
+/** The settings the first user is made from. */
+export interface FirstUserSettings {
+  adminUser: string;
+  /** Undefined: one is generated. */
+  adminPassword: string | undefined;
+  adminName: string;
+  adminSurname: string;
+  /** Where a generated password is kept. */
+  dataDir: string;
+}
+type Settings = FirstUserSettings;
 
 /** Creates the first user while the database has none; of several processes starting at once, one does. */
 export async function ensureFirstUser(store: AdminStore, settings: Settings): Promise<CreatedUser> {
@@ -64,7 +73,7 @@ export interface FirstSteps {
  * it while the generated one has not been replaced (the old one stops working: none is kept
  * readable), and a new enrolment code while no phone is enrolled.
  */
-export async function renewFirstSteps(store: AdminStore, settings: Settings & Pick<ServerSettings, "enrolmentMs">): Promise<FirstSteps> {
+export async function renewFirstSteps(store: AdminStore, settings: Settings & { enrolmentMs: number }): Promise<FirstSteps> {
   let user: FirstSteps["user"];
   const created = await ensureFirstUser(store, settings);
   if (created) {
