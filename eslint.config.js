@@ -50,7 +50,7 @@ const sides = [
 
 // The server's production folders, top down: cli → net (and the console beside it) → dispatch (and
 // auth beside it) → store → records → protocol. log.ts and thread_transfer.ts serve every layer.
-const tools = ["./scripts", "./tests", "./bench", "./server/abuse", "./server/bench", "./server/console/bench", "./server/testing"];
+const tools = ["./scripts", "./tests", "./bench", "./server/testing"];
 const aboveNet = ["./server/cli", "./server/server.ts", "./server/conformance", ...tools];
 const aboveDispatch = [...aboveNet, "./server/net", "./server/console", "./server/settings.ts"];
 const aboveStore = [...aboveDispatch, "./server/dispatch", "./server/auth"];
@@ -65,7 +65,7 @@ const serverLayers = [
 ];
 
 export default defineConfig(
-  { ignores: ["dist/", "node_modules/", "data/", "test-results/", "bench-results/", "android/", ".vite/"] },
+  { ignores: ["dist/", "dist-server/", ".test-dist-server-*/", "node_modules/", "data/", "test-results/", "bench-results/", "android/", ".vite/"] },
   js.configs.recommended,
   tseslint.configs.recommended,
   {
@@ -95,7 +95,7 @@ export default defineConfig(
   {
     // Production server code; tests and tools may reach past the layers for their fakes and rigs.
     files: ["server/**/*.ts"],
-    ignores: ["**/*.test.ts", "server/abuse/**", "server/bench/**", "server/console/bench/**", "server/testing/**"],
+    ignores: ["**/*.test.ts", "server/testing/**"],
     rules: { "import-x/no-restricted-paths": ["error", { zones: [...sides, ...serverLayers] }] },
   },
   {
