@@ -1,4 +1,5 @@
 import { Action } from "../../protocol/actions";
+import { sealsProblem } from "../../protocol/seal_codes";
 import { checkinKeys, checkoutKeys, type Request } from "./requests";
 
 export const notAGatePass = "The code read was not a gate pass: scan the gate pass again";
@@ -12,14 +13,16 @@ const checkoutRead = checkoutKeys.filter((key) => !checkoutExtras.has(key));
 
 /**
  * The server's rule for gate records: a check-in whose gate pass gave no known label, or a
- * check-out whose ticket gave none, is not stored; the text says why. Null when it may be.
+ * check-out whose ticket gave none or whose seals are empty, the same code or no seal code, is
+ * not stored; the text says why. Null when it may be.
  */
 export function emptyGateRecord(request: Request): string | null {
   if (request.action === Action.addCheckin) {
     return checkinRead.every((key) => request.record[key] === "") ? notAGatePass : null;
   }
   if (request.action === Action.saveCheckout) {
-    return checkoutRead.every((key) => request.record[key] === "") ? notATicket : null;
+    if (checkoutRead.every((key) => request.record[key] === "")) return notATicket;
+    return sealsProblem(request.record.sealBarcode1 ?? "", request.record.sealBarcode2 ?? "");
   }
   return null;
 }

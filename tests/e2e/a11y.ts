@@ -44,6 +44,34 @@ interface Target {
   readonly height: number;
 }
 
+/**
+ * Waits until no finite animation or transition runs (a colour fading from disabled, a page
+ * rising in), however slow the machine, so that what is checked is the screen as it settles.
+ * Endless ones (a busy bar, a spinner) are left running.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const running = () =>
+          document.getAnimations().filter((animation) => {
+            if (animation.playState !== "running") return false;
+            const end = animation.effect?.getComputedTiming().endTime;
+            return typeof end === "number" && Number.isFinite(end);
+          });
+        const busy = running();
+        if (busy.length === 0) {
+          resolve(true);
+          return;
+        }
+        // Checked again after they end: one transition may start another.
+        void Promise.allSettled(busy.map((animation) => animation.finished)).then(() => requestAnimationFrame(() => resolve(running().length === 0)));
+      }),
+    undefined,
+    { timeout: 30_000, polling: 100 },
+  );
+}
+
 /** The serious and critical findings of axe-core for what the page shows now. */
 async function axeViolations(page: Page): Promise<Violation[]> {
   // Evaluated through the debugging protocol, so the app's Content-Security-Policy does not apply.
@@ -96,6 +124,7 @@ async function smallTargets(page: Page): Promise<Target[]> {
  * smaller than 48×48 CSS px; `name` says which screen in the failure message.
  */
 export async function expectAccessible(page: Page, name: string): Promise<void> {
+  await settled(page);
   const violations = await axeViolations(page);
   const small = await smallTargets(page);
   expect({ screen: name, violations, smallTargets: small }).toEqual({ screen: name, violations: [], smallTargets: [] });
