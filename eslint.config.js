@@ -77,6 +77,19 @@ export default defineConfig(
     rules: { "import-x/no-restricted-paths": ["error", { zones: [...sides, ...appLayers] }] },
   },
   {
+    // Shipped schema steps are what existing databases ran: frozen text, built from nothing that can change.
+    files: ["server/store/migrations.ts"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        ...["ImportDeclaration", "TemplateLiteral[expressions.length>0]", "CallExpression", "BinaryExpression"].map((selector) => ({
+          selector,
+          message: "A schema step is literal SQL: no imports, no values put in, nothing computed.",
+        })),
+      ],
+    },
+  },
+  {
     files: ["src/ui/**/*.{ts,tsx}"],
     ignores: ["**/*.test.{ts,tsx}"],
     rules: {

@@ -1,4 +1,4 @@
-import { benchScripts, formatRows, report, rowsOf, type BenchRow } from "./bench_all";
+import { benchScripts, formatRows, lastLine, report, rowsOf, type BenchRow } from "./bench_all";
 
 const results = (figures: unknown[]) => JSON.stringify({ name: "startup", measuredAt: "2026-01-01T00:00:00Z", figures });
 
@@ -14,6 +14,14 @@ describe("one benchmark command", () => {
   it.each([
     ["a failed script", { code: 1, results: [] }, [{ figure: "bench:x failed", met: false, status: "exit code 1" }]],
     ["a killed script", { code: null, results: [] }, [{ figure: "bench:x failed", met: false, status: "exit code none" }]],
+    [
+      "a failed script's figures and its reason",
+      { code: 1, results: [results([{ figure: "blank frames", value: 0, unit: "frames", target: "0", met: true }])], reason: "no held-back request seen" },
+      [
+        { figure: "bench:x failed", met: false, status: "exit code 1: no held-back request seen" },
+        { figure: "blank frames", value: 0, unit: "frames", target: "0", met: true, status: "ok" },
+      ],
+    ],
     ["a script without results", { code: 0, results: [] }, [{ figure: "bench:x wrote no figures", status: "no results file" }]],
     ["an unreadable results file", { code: 0, results: ["{oops"] }, [{ figure: "bench:x wrote an unreadable results file", met: false, status: "unreadable" }]],
     [
@@ -32,7 +40,12 @@ describe("one benchmark command", () => {
     ]).split("\n");
     expect(table).toHaveLength(3);
     expect(table[1]).toMatch(/^bench:startup\s+first paint\s+164 ms\s+796 ms\s+≤ 0\.3×\s+met$/);
-    expect(table[2]).toMatch(/^bench:server\s+bench:server failed\s+NOT MET$/);
+    expect(table[2]).toMatch(/^bench:server\s+bench:server failed\s+NOT MET\s+exit code 1$/);
+  });
+
+  it("takes a failure's reason from the last line the script printed", () => {
+    expect(lastLine("figures\n\nThe baseline showed no blank frame.\n  \n")).toBe("The baseline showed no blank frame.");
+    expect(lastLine("\n \n")).toBeUndefined();
   });
 
   describe("the run's verdict", () => {

@@ -47,14 +47,20 @@ export interface BenchRun {
   readonly code: number | null;
   /** The texts of the results files that the script wrote. */
   readonly results: readonly string[];
+  /** The last line the script printed before it failed, if any. */
+  readonly reason?: string;
 }
 
-/** The table rows of one script's run: its figures, or one failed row. */
+/** The table rows of one script's run: its figures, and a failed row with its reason when it did not exit 0. */
 export function rowsOf(script: string, run: BenchRun): BenchRow[] {
-  if (run.code !== 0) return [{ script, figure: `${script} failed`, met: false, status: `exit code ${run.code ?? "none"}` }];
   const figures = run.results.map(readFigures);
-  if (figures.length === 0) return [{ script, figure: `${script} wrote no figures`, status: "no results file" }];
   const rows: BenchRow[] = [];
+  if (run.code !== 0) {
+    const status = `exit code ${run.code ?? "none"}${run.reason ? `: ${run.reason}` : ""}`;
+    rows.push({ script, figure: `${script} failed`, met: false, status });
+  } else if (figures.length === 0) {
+    return [{ script, figure: `${script} wrote no figures`, status: "no results file" }];
+  }
   for (const list of figures) {
     if (list === null) {
       rows.push({ script, figure: `${script} wrote an unreadable results file`, met: false, status: "unreadable" });
@@ -76,8 +82,9 @@ export function formatRows(rows: readonly BenchRow[]): string {
     r.baseline === undefined ? "" : `${round(r.baseline)} ${r.unit ?? ""}`.trim(),
     r.target ?? "",
     r.met === undefined ? "" : r.met ? "met" : "NOT MET",
+    r.status === "ok" ? "" : r.status,
   ]);
-  const header = ["benchmark", "figure", "value", "baseline", "target", "met"];
+  const header = ["benchmark", "figure", "value", "baseline", "target", "met", "note"];
   const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i]!.length)));
   return [header, ...cells].map((c) => c.map((cell, i) => cell.padEnd(widths[i]!)).join("  ").trimEnd()).join("\n");
 }
@@ -106,11 +113,25 @@ function resultFiles(): Map<string, number> {
   return files;
 }
 
-function runScript(script: string): Promise<number | null> {
+/** The last line of a script's output that says something, for a failed row. */
+export function lastLine(output: string): string | undefined {
+  const lines = output.split(/\r?\n/).map((line) => line.trim()).filter((line) => line !== "");
+  return lines.at(-1)?.slice(0, 200);
+}
+
+/** Runs one script with its output shown as it comes, keeping the tail for the reason of a failure. */
+function runScript(script: string): Promise<{ code: number | null; tail: string }> {
   return new Promise((resolve) => {
-    const child = spawn("npm", ["run", "--silent", script], { stdio: "inherit" });
-    child.on("error", () => resolve(null));
-    child.on("exit", (code) => resolve(code));
+    const child = spawn("npm", ["run", "--silent", script], { stdio: ["inherit", "pipe", "pipe"] });
+    let tail = "";
+    const keep = (chunk: Buffer, to: NodeJS.WriteStream) => {
+      to.write(chunk);
+      tail = (tail + chunk.toString("utf8")).slice(-4096);
+    };
+    child.stdout.on("data", (chunk: Buffer) => keep(chunk, process.stdout));
+    child.stderr.on("data", (chunk: Buffer) => keep(chunk, process.stderr));
+    child.on("error", () => resolve({ code: null, tail }));
+    child.on("close", (code) => resolve({ code, tail }));
   });
 }
 
@@ -122,11 +143,11 @@ async function main(): Promise<void> {
   for (const script of benchScripts(packageJson, only)) {
     console.log(`\n=== npm run ${script} (load average ${os.loadavg()[0]!.toFixed(1)})`);
     const before = resultFiles();
-    const code = await runScript(script);
+    const { code, tail } = await runScript(script);
     // The files this script wrote or rewrote are its figures.
     const written = [...resultFiles()].filter(([name, mtime]) => before.get(name) !== mtime).map(([name]) => name);
     const results = written.map((name) => readFileSync(path.join(BENCH_RESULTS_DIR, name), "utf8"));
-    rows.push(...rowsOf(script, { code, results }));
+    rows.push(...rowsOf(script, { code, results, reason: lastLine(tail) }));
   }
   const loadAverage = os.loadavg().map((l) => Number(l.toFixed(2)));
   mkdirSync(BENCH_RESULTS_DIR, { recursive: true });

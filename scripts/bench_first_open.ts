@@ -70,17 +70,27 @@ function pressAndCount(page: Page, button: string, route: string): Promise<{ bla
   );
 }
 
-async function firstOpen(browser: Browser, screen: Screen, fetchedAhead: boolean): Promise<{ blank: number; ms: number }> {
-  const context = await newPhoneContext(browser);
+interface Opening {
+  readonly blank: number;
+  readonly ms: number;
+  /** Requests for the screen's chunk that the baseline held back until the press. */
+  readonly held: number;
+}
+
+async function firstOpen(browser: Browser, screen: Screen, fetchedAhead: boolean): Promise<Opening> {
+  // A service worker would serve the precached chunk around the route and hide what is held back.
+  const context = await newPhoneContext(browser, { serviceWorkers: "block" });
   try {
     await context.addInitScript(NAME_SHIM);
     await seedPreferences(context, { userId: "1", name: "Bench User" });
     const page = await context.newPage();
     let release: () => void = () => {};
     const pressed = new Promise<void>((resolve) => (release = resolve));
+    let held = 0;
     if (!fetchedAhead) {
       // Held until the press: the chunk arrives only when the screen first opens.
       await page.route(screen.chunk, async (route) => {
+        held++;
         await pressed;
         await route.continue();
       });
@@ -102,7 +112,7 @@ async function firstOpen(browser: Browser, screen: Screen, fetchedAhead: boolean
     release();
     const result = await counting;
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-    return result;
+    return { ...result, held };
   } finally {
     await context.close();
   }
@@ -126,10 +136,11 @@ async function main() {
   });
   const browser = await launchBrowser();
   const figures: BenchFigure[] = [];
+  const heldBack: number[] = [];
   try {
     for (const screen of SCREENS) {
-      const ours: { blank: number; ms: number }[] = [];
-      const baseline: { blank: number; ms: number }[] = [];
+      const ours: Opening[] = [];
+      const baseline: Opening[] = [];
       for (let run = 0; run < RUNS; run++) {
         ours.push(await firstOpen(browser, screen, true));
         baseline.push(await firstOpen(browser, screen, false));
@@ -143,6 +154,7 @@ async function main() {
         target: "0",
         met: worst === 0,
       });
+      heldBack.push(...baseline.map((r) => r.held));
       figures.push({
         figure: `${screen.name}: press to first content (median)`,
         value: median(ours.map((r) => r.ms)),
@@ -157,10 +169,13 @@ async function main() {
   }
   console.log(formatBenchTable(figures));
   writeBenchResults("first_open", figures);
-  // The baseline must show blank frames, or this bench could not see the fault it guards against.
+  // Every baseline opening must have had its chunk held back, and the baseline must show blank frames,
+  // or this bench could not see the fault it guards against.
+  const everyHeld = heldBack.length > 0 && heldBack.every((n) => n > 0);
   const seen = figures.some((f) => f.unit === "frames" && (f.baseline ?? 0) > 0);
-  if (!seen) console.log("The baseline showed no blank frame: the measurement did not see held-back chunks.");
-  if (!seen || figures.some((f) => f.met === false)) process.exitCode = 1;
+  if (!everyHeld) console.log(`A baseline opening held back no request (${heldBack.join(", ")}): the chunk came another way.`);
+  else if (!seen) console.log("The baseline showed no blank frame: the measurement did not see held-back chunks.");
+  if (!everyHeld || !seen || figures.some((f) => f.met === false)) process.exitCode = 1;
 }
 
 void main().catch((error: unknown) => {

@@ -1,6 +1,6 @@
 import pg from "pg";
 import { checkinKeys, checkoutKeys, type Checkin, type Checkout, type Handover, type IncidentFields } from "../dispatch/requests";
-import { migrations } from "./migrations";
+import { migrations, type Migration } from "./migrations";
 import type { AdminStore } from "./admin_store";
 import {
   defaultSiteId,
@@ -30,7 +30,23 @@ const types = {
     oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
 };
 
-const insertSql = (table: string, keys: readonly string[]) =>
+/**
+ * Brings a PostgreSQL database from the version in `schema_version` to the last of `steps`.
+ * Call it inside a transaction: it takes the set-up lock, so processes migrate one at a time.
+ */
+export async function migratePostgres(db: pg.ClientBase, steps: readonly Migration[] = migrations): Promise<void> {
+  await db.query("SELECT pg_advisory_xact_lock($1)", [setupLock]);
+  await db.query("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
+  const found = (await db.query<{ version: number }>("SELECT version FROM schema_version")).rows[0];
+  const from = found?.version ?? 0;
+  if (from > steps.length) throw new Error(`Unknown database version ${from}; this server knows ${steps.length}.`);
+  for (const step of steps.slice(from)) await db.query(step.postgres);
+  if (found === undefined) await db.query("INSERT INTO schema_version (version) VALUES ($1)", [steps.length]);
+  else await db.query("UPDATE schema_version SET version = $1", [steps.length]);
+}
+
+/** A gate record's insert, numbered parameters in `values` order. */
+export const insertSql = (table: string, keys: readonly string[]) =>
   `INSERT INTO ${table} (received_at, user_id, phone_id, site_id, ${keys.map((k) => `"${k}"`).join(", ")})
    VALUES (${["$1", "$2", "$3", "$4", ...keys.map((_, i) => `$${i + 5}`)].join(", ")}) RETURNING id`;
 const insertCheckin = insertSql("checkins", checkinKeys);
@@ -462,16 +478,7 @@ export class PgStore implements AdminStore {
     pool.on("error", (err) => onError(err));
     const store = new PgStore(pool);
     try {
-      await store.transaction(async (db) => {
-        await db.query("SELECT pg_advisory_xact_lock($1)", [setupLock]);
-        await db.query("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
-        const found = (await db.query<{ version: number }>("SELECT version FROM schema_version")).rows[0];
-        const from = found?.version ?? 0;
-        if (from > migrations.length) throw new Error(`Unknown database version ${from}; this server knows ${migrations.length}.`);
-        for (const step of migrations.slice(from)) await db.query(step.postgres);
-        if (found === undefined) await db.query("INSERT INTO schema_version (version) VALUES ($1)", [migrations.length]);
-        else await db.query("UPDATE schema_version SET version = $1", [migrations.length]);
-      });
+      await store.transaction((db) => migratePostgres(db));
     } catch (err) {
       await pool.end();
       throw err;

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { migrations } from "./migrations";
+import { migrations, type Migration } from "./migrations";
 import { RepeatWindow, type RecordOnce } from "./repeat_window";
 import type { ReplyBody } from "../../protocol/actions";
 import {
@@ -70,15 +70,29 @@ export interface IncidentRow {
   incidentTime: number;
 }
 
-const schemaVersion = migrations.length;
+/**
+ * Brings a SQLite database from the version it records (`user_version`) to the last of `steps`,
+ * in one transaction under the write lock; refuses a database newer than the steps.
+ */
+export function migrateSqlite(db: Database.Database, steps: readonly Migration[] = migrations): void {
+  const version = db.pragma("user_version", { simple: true }) as number;
+  if (version === steps.length) return;
+  if (version > steps.length) throw new Error(`Unknown database version ${version}; this server knows ${steps.length}.`);
+  db.transaction(() => {
+    // Read again inside the write lock: another process may have migrated meanwhile.
+    const from = db.pragma("user_version", { simple: true }) as number;
+    for (const step of steps.slice(from)) db.exec(step.sqlite);
+    db.pragma(`user_version = ${steps.length}`);
+  }).immediate();
+}
+
+/** A gate record's insert, its values bound by position (see `bind`): cheaper than by name for every record. */
+export const insertRecordSql = (table: string, keys: readonly string[]): string =>
+  `INSERT INTO ${table} (received_at, user_id, phone_id, site_id, ${keys.map((k) => `"${k}"`).join(", ")})
+       VALUES (?, ?, ?, ?, ${keys.map(() => "?").join(", ")})`;
 
 function prepareStatements(db: Database.Database) {
-  // Bound by position (see `bind`): cheaper than by name for every record.
-  const insert = (table: string, keys: readonly string[]) =>
-    db.prepare(
-      `INSERT INTO ${table} (received_at, user_id, phone_id, site_id, ${keys.map((k) => `"${k}"`).join(", ")})
-       VALUES (?, ?, ?, ?, ${keys.map(() => "?").join(", ")})`,
-    );
+  const insert = (table: string, keys: readonly string[]) => db.prepare(insertRecordSql(table, keys));
   return {
     userByName: db.prepare("SELECT id, username, name, surname, password_hash FROM users WHERE username = ?"),
     userCount: db.prepare("SELECT COUNT(*) AS n FROM users"),
@@ -223,24 +237,10 @@ export class Store {
     this.db.pragma("synchronous = FULL");
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
-    this.migrate();
+    migrateSqlite(this.db);
     this.statements = prepareStatements(this.db);
     this.transaction = this.db.transaction((work: () => unknown) => work());
     this.window = new RepeatWindow(this.db);
-  }
-
-  private migrate(): void {
-    const version = this.db.pragma("user_version", { simple: true }) as number;
-    if (version === schemaVersion) return;
-    if (version > schemaVersion) throw new Error(`Unknown database version ${version}; this server knows ${schemaVersion}.`);
-    this.db
-      .transaction(() => {
-        // Read again inside the write lock: another process may have migrated meanwhile.
-        const from = this.db.pragma("user_version", { simple: true }) as number;
-        for (const step of migrations.slice(from)) this.db.exec(step.sqlite);
-        this.db.pragma(`user_version = ${schemaVersion}`);
-      })
-      .immediate();
   }
 
   close(): void {

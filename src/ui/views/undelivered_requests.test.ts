@@ -135,12 +135,18 @@ add("incident to resolve", {
   make: () => new ResolveIncidentViewModel(),
   send: (m) => m.runStartupLogic(),
   title: "Incident Resolution",
-  kept: (m) => m.description,
-  expected: "",
+  // Not loaded: the form opens for input.
+  kept: (m) => [m.description, m.loading],
+  expected: ["", false],
 });
 add("incident resolution", {
   stack: ["/incident-list-view", "/resolve-incident-view"],
-  make: () => new ResolveIncidentViewModel(),
+  make: () => {
+    const m = new ResolveIncidentViewModel();
+    // As after a load that was answered.
+    m.loading = false;
+    return m;
+  },
   send: async (m) => {
     m.setDescription(VALID);
     m.setIsResolved(true);
