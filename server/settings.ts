@@ -1,7 +1,8 @@
 import { trustedPeers } from "./net/proxy_protocol";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { checkTimeZone, serverTimeZone } from "./dispatch/site_time";
+import { checkTimeZone, serverTimeZone } from "./records/site_time";
+import { defaultMaxDescriptionBytes, defaultMaxPictureBytes, defaultMaxTextBytes } from "./dispatch/field_limits";
 
 /** The project folder (the parent of server/). */
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -106,10 +107,7 @@ export const defaultMaxConnectionsPerSource = 32;
 export const defaultMaxConnections = 4096;
 export const defaultHandshakeTimeoutMs = 5_000;
 export const defaultUnidentifiedMs = 30_000;
-export const defaultMaxTextBytes = 4 * 1024;
-export const defaultMaxDescriptionBytes = 32 * 1024;
-// A detailed 12-megapixel photo at quality 0.9 is 3 to 8 MB; two of these still fit in the frame limit.
-export const defaultMaxPictureBytes = 12 * 1024 * 1024;
+export { defaultMaxDescriptionBytes, defaultMaxPictureBytes, defaultMaxTextBytes } from "./dispatch/field_limits";
 export const defaultMinFreeDiskBytes = 512 * 1024 * 1024;
 export const defaultConsoleIdleMs = 30 * 60_000;
 

@@ -1,5 +1,5 @@
 import pg from "pg";
-import { sourceKey } from "../net/source_key";
+import { sourceKey } from "./source_key";
 import {
   accountKey,
   accountWait,

@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { checkinKeys, checkoutKeys } from "../dispatch/requests";
+import { checkinKeys, checkoutKeys } from "../records/records";
 import { hashPassword } from "../auth/passwords";
 import { Store } from "../store/store";
 import {

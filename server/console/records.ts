@@ -1,4 +1,4 @@
-import type { Checkin, Checkout } from "../dispatch/requests";
+import type { Checkin, Checkout } from "../records/records";
 import type { Site } from "../store/store";
 import { localTime, type Cursor, type ViewQuery } from "./query";
 import type { Dialect, Params, ReadSource, RowStream } from "./read_source";

@@ -9,7 +9,7 @@ import { Dispatcher, type Peer } from "./dispatcher";
 import { notAGatePass, notATicket } from "./gate_records";
 import { sealEmpty, sealNotASeal, sealsSame, sealTooLong } from "../../protocol/seal_codes";
 import { readFrame } from "./read_frame";
-import { gateRecordOnce } from "./repeats";
+import { gateRecordOnce } from "../records/digests";
 
 const MINUTE = 60_000;
 const phoneA: Peer = { source: "10.0.0.5" };

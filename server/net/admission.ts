@@ -4,7 +4,7 @@ import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { logSafe, type Log } from "../log";
 import type { ServerSettings } from "../settings";
-import { sourceKey } from "./source_key";
+import { sourceKey } from "../auth/source_key";
 import { carrySource, ProxyProtocol, sourceOf, trustedPeers } from "./proxy_protocol";
 import { securityHeaders } from "./static_files";
 

@@ -1,4 +1,4 @@
-import type { IncidentFields } from "../dispatch/requests";
+import type { IncidentFields } from "../records/records";
 import { demoIncidents, demoPeople } from "./demo";
 import type { Site, User } from "./store";
 

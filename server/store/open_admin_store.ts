@@ -1,4 +1,4 @@
-import type { IncidentFields } from "../dispatch/requests";
+import type { IncidentFields } from "../records/records";
 import type { AdminStore } from "./admin_store";
 import { PgStore } from "./pg_store";
 import { Store } from "./store";

@@ -1,6 +1,6 @@
 import { Worker } from "node:worker_threads";
 import { ownBuffers } from "../thread_transfer";
-import type { Checkin, Checkout, Handover, IncidentFields } from "../dispatch/requests";
+import type { Checkin, Checkout, Handover, IncidentFields } from "../records/records";
 import type { Author, Identity, IncidentRow, RecordClaim, RecordOnce, Summary, User } from "./store";
 
 /** A table's rows with the version they come from; `rows` is left out when the caller has that version. */
@@ -12,8 +12,11 @@ export interface Listing<T> {
 /** What the store thread carries out, each call in one batch with the calls that came with it. */
 export interface StoreCalls {
   findUser(username: string): User | undefined;
-  /** A claim without its digest gets one made from the record, on the store's side. */
-  addCheckin(record: Checkin, by?: Author, once?: RecordClaim): void;
+  /**
+   * A claim without its digest gets one made from the record, on the store's side. Returns what
+   * the gate is told (null: nothing), judged in the site's `zone`.
+   */
+  addCheckin(record: Checkin, by?: Author, once?: RecordClaim, zone?: string): string | null;
   addCheckout(record: Checkout, by?: Author, once?: RecordClaim): void;
   /** The site's totals since its last handover; the first site's when none is named. */
   summary(siteId?: number): Summary;

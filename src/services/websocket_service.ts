@@ -4,8 +4,9 @@ import { logger } from "../platform/logger";
 import { SESSION_ENDED_KEY } from "../../protocol/session";
 import { assembleFrame, HEAD_CHARS, LONG_FRAME_CHARS, openLinkSocket, type FramePart, type LinkSocket } from "../platform/link_socket";
 import { afterNextPaint } from "../platform/after_paint";
-import { parseJsonHead } from "../../protocol/json_head";
+import { parseJsonHead } from "./json_head";
 import { frameParts } from "./frame_parts";
+import { lookAt, requestWait, utf8Bytes, WATCH_INTERVAL_MS, type WatchState } from "./link_watch";
 
 export type { LinkSocket } from "../platform/link_socket";
 
@@ -58,6 +59,11 @@ export interface WebsocketServiceOptions {
   readonly onSessionEnded?: (reason: string) => void;
   /** Runs the decode of a glimpsed reply once its head has been drawn; by default after the next frame. */
   readonly afterGlimpse?: (decode: () => void) => void;
+  /**
+   * Whether a connection that owes replies and moves nothing is given up (link_watch), its
+   * requests answered "undelivered"; on unless false.
+   */
+  readonly watchReplies?: boolean;
 }
 
 /** wss://HOST:4433, HOST being VITE_SERVER_HOST when set, else the host that served the app. */
@@ -191,12 +197,34 @@ interface Connection {
   closing: boolean;
   /** The waiters handed the head of the frame that comes next on this connection. */
   glimpsed: Waiter[] | null;
+  /** While replies are owed: what the watch saw of it; null when nothing is owed. */
+  watch: WatchState | null;
+  /** Bytes of the frames written since nothing was owed, for the progress shown. */
+  bytesOwed: number;
+  /** Given up as dead: what still comes on it is not read. */
+  dead: boolean;
+}
+
+/** The outgoing bytes of the frames still owed replies: how far they are on their way. */
+export interface UploadProgress {
+  readonly sent: number;
+  readonly total: number;
 }
 
 const noProtocols: readonly string[] = [];
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The frame's size in bytes; a long text part is counted by its length, as the pictures' Base64 is. */
+function frameBytes(parts: readonly FramePart[]): number {
+  let bytes = 0;
+  for (const part of parts) {
+    const text = typeof part === "string" ? part : part.quote;
+    bytes += text.length >= 65_536 ? text.length + 2 : utf8Bytes(text) + (typeof part === "string" ? 0 : 2);
+  }
+  return bytes;
 }
 
 /** One text frame; a socket that can take the parts quotes the long texts itself. */
@@ -236,6 +264,9 @@ export class WebsocketService {
   private readonly afterGlimpse: (decode: () => void) => void;
   /** While a glimpsed reply waits for its decode, what came after it: frames and lost connections. */
   private behindGlimpse: (() => void)[] | null = null;
+  /** Runs while some connection owes replies; cleared when none does. */
+  private watchTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly watchReplies: boolean;
 
   constructor(options: WebsocketServiceOptions = {}) {
     this.endpoint = options.url;
@@ -244,6 +275,7 @@ export class WebsocketService {
     this.handshake = options.handshake;
     this.onSessionEnded = options.onSessionEnded;
     this.afterGlimpse = options.afterGlimpse ?? afterNextPaint;
+    this.watchReplies = options.watchReplies ?? true;
   }
 
   /** The connection that the next frame is written to. */
@@ -257,6 +289,22 @@ export class WebsocketService {
     return this.#stream;
   }
 
+  /**
+   * The outgoing bytes of the frames that still owe replies, once they add up to at least
+   * `atLeast`; null otherwise.
+   */
+  uploadProgress(atLeast = 0): UploadProgress | null {
+    let total = 0;
+    let buffered = 0;
+    for (const connection of this.connections.values()) {
+      if (!connection.watch) continue;
+      total += connection.bytesOwed;
+      buffered += connection.socket.bufferedAmount ?? 0;
+    }
+    if (total === 0 || total < atLeast) return null;
+    return { sent: Math.max(0, total - buffered), total };
+  }
+
   /** How many connections are open or opening; for diagnostics and tests. */
   get openConnections(): number {
     return this.connections.size;
@@ -268,7 +316,7 @@ export class WebsocketService {
    * sends again. A callback already waiting for the action is not registered again, so one
    * reply reaches it once however often it was sent. When none of its frames can be answered
    * any more (never written, or their connection closed first) it gets "undelivered" instead
-   * and stops listening. A server that never answers is waited for without end. With onGlimpse,
+   * and stops listening; so does a connection given up as dead (link_watch). With onGlimpse,
    * a long reply's head reaches it first (GlimpseListener), and the reply itself a task later.
    */
   request(message: RequestMessage, onAnswer: (answer: RequestAnswer) => void, onGlimpse?: GlimpseListener): void {
@@ -381,6 +429,9 @@ export class WebsocketService {
       carried: [],
       closing: false,
       glimpsed: null,
+      watch: null,
+      bytesOwed: 0,
+      dead: false,
     };
     socket.addEventListener("open", () => {
       for (const held of connection.held.splice(0)) {
@@ -394,18 +445,79 @@ export class WebsocketService {
       }
       this.closeIfSettled(connection);
     });
-    socket.addEventListener("close", () => {
-      this.dropHeld(connection);
-      this.connections.delete(socket);
-      // Whatever it still owed cannot come now; a reply it brought before is dispatched first.
-      const glimpsed = connection.glimpsed;
-      connection.glimpsed = null;
-      if (glimpsed) this.inOrder(() => this.takeBack(glimpsed));
-      for (const delivery of connection.carried.splice(0)) this.inOrder(() => this.lose(delivery));
-    });
+    socket.addEventListener("close", () => this.ended(connection));
     this.connections.set(socket, connection);
     this.unheard.push(connection);
     return connection;
+  }
+
+  /** The connection closed, or was given up: whatever it still owed cannot come now. */
+  private ended(connection: Connection): void {
+    this.dropHeld(connection);
+    this.connections.delete(connection.socket);
+    connection.watch = null;
+    // A reply it brought before is dispatched first.
+    const glimpsed = connection.glimpsed;
+    connection.glimpsed = null;
+    if (glimpsed) this.inOrder(() => this.takeBack(glimpsed));
+    for (const delivery of connection.carried.splice(0)) this.inOrder(() => this.lose(delivery));
+    this.stopWatchIfIdle();
+  }
+
+  /** Counts a frame written on the connection into the watch of what it owes. */
+  private owe(connection: Connection, frame: readonly FramePart[]): void {
+    const bytes = frameBytes(frame);
+    const now = Date.now();
+    const deadline = now + requestWait(bytes);
+    if (connection.watch) connection.watch.deadline = Math.max(connection.watch.deadline, deadline);
+    else {
+      connection.watch = { buffered: connection.socket.bufferedAmount ?? 0, progressAt: now, deadline };
+      connection.bytesOwed = 0;
+    }
+    connection.bytesOwed += bytes;
+    if (this.watchReplies) this.watchTimer ??= setInterval(() => this.lookAround(), WATCH_INTERVAL_MS);
+  }
+
+  /** One look at every connection that owes replies; a dead one is given up at once. */
+  private lookAround(): void {
+    const now = Date.now();
+    for (const connection of [...this.connections.values()]) {
+      const watch = connection.watch;
+      if (!watch) continue;
+      const verdict = lookAt(watch, connection.socket.bufferedAmount ?? 0, now);
+      if (verdict === null) continue;
+      const owed = connection.written - connection.answered;
+      logger.error(
+        verdict === "stalled"
+          ? `Gave up a connection that moved nothing for ${Math.round((now - watch.progressAt) / 1000)} s while it owed ${owed} ${owed === 1 ? "reply" : "replies"}`
+          : `Gave up a connection whose ${owed === 1 ? "reply" : "replies"} did not come in time`,
+      );
+      this.giveUp(connection);
+    }
+    this.stopWatchIfIdle();
+  }
+
+  /** A dead connection is lost now: a hung socket's close can take minutes to be reported. */
+  private giveUp(connection: Connection): void {
+    connection.dead = true;
+    connection.closing = true;
+    if (this.#channel === connection.socket) {
+      this.#channel = null;
+      this.#stream = null;
+    }
+    try {
+      connection.socket.close(1000);
+    } catch {
+      // Already closed: it is given up all the same.
+    }
+    this.ended(connection);
+  }
+
+  private stopWatchIfIdle(): void {
+    if (this.watchTimer === null) return;
+    for (const connection of this.connections.values()) if (connection.watch) return;
+    clearInterval(this.watchTimer);
+    this.watchTimer = null;
   }
 
   private setChannel(next: LinkSocket | null): void {
@@ -443,6 +555,7 @@ export class WebsocketService {
       // A browser socket refuses frames before its handshake; hold them until it opens.
       connection.written++;
       if (delivery) connection.carried.push(delivery);
+      this.owe(connection, frame);
       return new Promise((settle) => connection.held.push({ frame, settle }));
     }
     // Counted first: the reply must never be seen before its frame.
@@ -454,6 +567,7 @@ export class WebsocketService {
       throw error;
     }
     if (connection && delivery) connection.carried.push(delivery);
+    if (connection) this.owe(connection, frame);
     return true;
   }
 
@@ -515,11 +629,17 @@ export class WebsocketService {
   }
 
   private receive(connection: Connection, frame: unknown): void {
+    if (connection.dead) return;
     if (typeof frame !== "string") {
       logger.debug("Dropped a binary frame");
       return;
     }
     connection.answered++;
+    if (connection.watch) {
+      if (connection.answered >= connection.written) connection.watch = null;
+      else connection.watch.progressAt = Date.now();
+      this.stopWatchIfIdle();
+    }
     this.inOrder(() => this.take(frame, connection));
     this.closeIfSettled(connection);
   }
@@ -553,6 +673,7 @@ export class WebsocketService {
 
   /** A long frame's head, reported before the frame: the frame is decoded once the head is drawn. */
   private takeHead(connection: Connection, text: string): void {
+    if (connection.dead) return;
     const glimpsed = this.glimpse(text);
     if (glimpsed.length === 0) return;
     connection.glimpsed = glimpsed;

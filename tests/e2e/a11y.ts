@@ -44,34 +44,6 @@ interface Target {
   readonly height: number;
 }
 
-/**
- * Waits until no finite animation or transition runs (a colour fading from disabled, a page
- * rising in), however slow the machine, so that what is checked is the screen as it settles.
- * Endless ones (a busy bar, a spinner) are left running.
- */
-export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const running = () =>
-          document.getAnimations().filter((animation) => {
-            if (animation.playState !== "running") return false;
-            const end = animation.effect?.getComputedTiming().endTime;
-            return typeof end === "number" && Number.isFinite(end);
-          });
-        const busy = running();
-        if (busy.length === 0) {
-          resolve(true);
-          return;
-        }
-        // Checked again after they end: one transition may start another.
-        void Promise.allSettled(busy.map((animation) => animation.finished)).then(() => requestAnimationFrame(() => resolve(running().length === 0)));
-      }),
-    undefined,
-    { timeout: 30_000, polling: 100 },
-  );
-}
-
 /** The serious and critical findings of axe-core for what the page shows now. */
 async function axeViolations(page: Page): Promise<Violation[]> {
   // Evaluated through the debugging protocol, so the app's Content-Security-Policy does not apply.
@@ -88,6 +60,21 @@ async function axeViolations(page: Page): Promise<Violation[]> {
         targets: violation.nodes.map((node) => `${node.target.join(" ")} ${node.html.slice(0, 100)} ${(node.failureSummary ?? "").replace(/\s+/g, " ").slice(0, 200)}`),
       }));
   });
+}
+
+/**
+ * Waits until every finite animation and transition of the page has ended, so that colours and
+ * places are read as the screen rests and not mid-way, however slow the machine.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((animation) => animation.playState !== "running" || animation.effect?.getComputedTiming().iterations === Infinity),
+    undefined,
+    { timeout: 15_000, polling: "raf" },
+  );
 }
 
 /** Every visible interactive element smaller than the minimum touch target. */

@@ -111,6 +111,21 @@ describe("check-in view model", () => {
     expect(routes()).toEqual(["/home-view", "/home-view"]);
   });
 
+  it.each([
+    [{ result: "SUCCESS", notice: "Gate pass expired on 3 Jan" }, { notice: "Gate pass expired on 3 Jan" }],
+    [{ result: "SUCCESS", notice: "" }, undefined],
+    [{ result: "SUCCESS", notice: 7 }, undefined],
+    // A notice with a refusal is not shown: the check-in was not saved.
+    [{ result: "FAILED", notice: "XYZ 789 GP is already on site since 06:10" }, undefined],
+  ])("answers %j with the notice %j highlighted beside its text", async (reply, data) => {
+    const { model, websocket, dialogs } = await openCheckin();
+    model.handleBarcode(code("Truck: X"));
+    model.submitText();
+    websocket.reply({ action: "ADDCHECKIN", ...reply });
+    await settle();
+    expect(dialogs.shown.map((d) => d.request.data)).toEqual([data]);
+  });
+
   it("stays on the panel when the dialog is closed by back", async () => {
     const { model, websocket, dialogs, routes } = await openCheckin();
     model.handleBarcode(code("Truck: X"));

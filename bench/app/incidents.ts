@@ -11,12 +11,12 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
-import { startServer } from "../server/server";
-import { ProtocolClient } from "../server/conformance/client";
-import { parseJson, type JsonObject } from "../protocol/json";
-import { Action, readIncidents } from "../src/services/messages";
-import { APP_URL, APP_WSS, E2E_HOST, enrolPhonesThrough, launchBrowser, newPhoneContext, seedPreferences, signedInPhone } from "../tests/e2e/rig";
-import { formatBenchTable, writeBenchResults, type BenchFigure } from "./bench_results";
+import { startServer } from "../../server/server";
+import { ProtocolClient } from "../../server/conformance/client";
+import { parseJson, type JsonObject } from "../../protocol/json";
+import { Action, readIncidents } from "../../src/services/messages";
+import { APP_URL, APP_WSS, E2E_HOST, enrolPhonesThrough, launchBrowser, newPhoneContext, seedPreferences, signedInPhone } from "../../tests/e2e/rig";
+import { formatBenchTable, writeBenchResults, type BenchFigure } from "../results";
 
 const LARGE = 10_000;
 const SMALL = 3;

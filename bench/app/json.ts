@@ -1,12 +1,12 @@
 // The strict JSON reader against JSON.parse, in Node and in Chromium, on the documents of
-// scripts/json_bench_documents.ts. Run with: npm run bench:json
+// bench/app/json_documents.ts. Run with: npm run bench:json
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import ts from "typescript";
-import { launchBrowser } from "../tests/e2e/rig";
-import { parseJson } from "../protocol/json";
-import { deepNesting, incidentList, numberList, pictureFrame } from "./json_bench_documents";
-import { formatBenchTable, writeBenchResults, type BenchFigure } from "./bench_results";
+import { launchBrowser } from "../../tests/e2e/rig";
+import { parseJson } from "../../protocol/json";
+import { deepNesting, incidentList, numberList, pictureFrame } from "./json_documents";
+import { formatBenchTable, writeBenchResults, type BenchFigure } from "../results";
 
 const ROUNDS = 11;
 
@@ -92,7 +92,7 @@ async function chromiumTimings(): Promise<Timing[]> {
     const list = DOCUMENTS.map(([name, call]) => `{ name: ${JSON.stringify(name)}, text: docs.${call} }`).join(",");
     const timings = (await page.evaluate(`(async () => {
       const reader = await import(${load("protocol/json.ts")});
-      const docs = await import(${load("scripts/json_bench_documents.ts")});
+      const docs = await import(${load("bench/app/json_documents.ts")});
       return (${MEASURE})([${list}], reader.parseJson, ${ROUNDS});
     })()`)) as Timing[];
     return timings;

@@ -1,6 +1,6 @@
 // Oversized and malformed request frames for the abuse probes, built where they are sent.
 import { Action } from "../../protocol/actions";
-import { handoverRequest, incidentRequest } from "../conformance/checks";
+import { handoverRequest, incidentRequest } from "../../server/conformance/checks";
 
 export type FrameKind = "description30MiB" | "notJpeg32MiB" | "notJpeg1MiB" | "nested32MiB" | "nested1MiB";
 

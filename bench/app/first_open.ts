@@ -7,9 +7,9 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { startServer } from "../server/server";
-import { APP_URL, E2E_HOST, launchBrowser, newPhoneContext, seedPreferences } from "../tests/e2e/rig";
-import { formatBenchTable, writeBenchResults, type BenchFigure } from "./bench_results";
+import { startServer } from "../../server/server";
+import { APP_URL, E2E_HOST, launchBrowser, newPhoneContext, seedPreferences } from "../../tests/e2e/rig";
+import { formatBenchTable, writeBenchResults, type BenchFigure } from "../results";
 
 const CPU_SLOWDOWN = 4;
 const RUNS = 3;

@@ -5,13 +5,13 @@ import net from "node:net";
 import tls from "node:tls";
 import type { ChildProcess } from "node:child_process";
 import WebSocket from "ws";
-import type { BenchFigure } from "../../scripts/bench_results";
+import type { BenchFigure } from "../results";
 import { Action } from "../../protocol/actions";
 import type { Credentials } from "../../protocol/session";
-import { ProtocolClient } from "../conformance/client";
+import { ProtocolClient } from "../../server/conformance/client";
 import type { FrameKind } from "./frames";
-import { accountSchedule } from "../auth/sign_in_limits";
-import { defaultHandshakeTimeoutMs, defaultMaxConnectionsPerSource } from "../settings";
+import { accountSchedule } from "../../server/auth/sign_in_limits";
+import { defaultHandshakeTimeoutMs, defaultMaxConnectionsPerSource } from "../../server/settings";
 
 export interface ProbeContext {
   wsUrl: string;

@@ -11,8 +11,8 @@ import { gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
-import { launchBrowser, PHONE_VIEWPORT } from "../tests/e2e/rig";
-import { formatBenchTable, writeBenchResults, type BenchFigure } from "./bench_results";
+import { launchBrowser, PHONE_VIEWPORT } from "../../tests/e2e/rig";
+import { formatBenchTable, writeBenchResults, type BenchFigure } from "../results";
 
 const LOADS = 15;
 const WARMUPS = 1;
@@ -22,7 +22,7 @@ const FCP_RATIO_TARGET = 1.25;
 const GAP_TARGET_MS = 50;
 const FIRST_PAINT_KB_TARGET = 85;
 
-const projectRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
+const projectRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), "../..");
 const work = mkdtempSync(path.join(os.tmpdir(), "tessaro-bench-startup-"));
 
 // A first screen like the sign-in form, drawn at once with the same UI toolkit.

@@ -6,7 +6,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync, mkdirSy
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { BENCH_RESULTS_DIR, type BenchFigure } from "./bench_results";
+import { BENCH_RESULTS_DIR, type BenchFigure } from "./results";
 
 export interface BenchRow {
   readonly script: string;

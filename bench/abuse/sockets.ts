@@ -1,7 +1,7 @@
 // A child process that opens many idle TCP sockets to the server from one local address and
 // holds them; it reports how many the server left open. Driven by abuse.ts over IPC.
 import net from "node:net";
-import { ProtocolClient } from "../conformance/client";
+import { ProtocolClient } from "../../server/conformance/client";
 import { buildFrame, type FrameKind } from "./frames";
 
 interface FrameOrder {

@@ -13,12 +13,12 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { build } from "vite";
-import { camera, installCamera, makeCode, makeOtherCode, type CodePicture } from "../tests/e2e/camera_support";
-import { launchBrowser, newPhoneContext, seedPreferences } from "../tests/e2e/rig";
-import { formatBenchTable, writeBenchResults, type BenchFigure } from "./bench_results";
-import type { FrameOutcome, FrameSpec } from "./scanner_bench/bench_page";
+import { camera, installCamera, makeCode, makeOtherCode, type CodePicture } from "../../tests/e2e/camera_support";
+import { launchBrowser, newPhoneContext, seedPreferences } from "../../tests/e2e/rig";
+import { formatBenchTable, writeBenchResults, type BenchFigure } from "../results";
+import type { FrameOutcome, FrameSpec } from "./bench_page";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const dist = path.join(root, "dist");
 
 const mime: Record<string, string> = {
@@ -134,7 +134,7 @@ async function main(): Promise<void> {
   const benchDir = mkdtempSync(path.join(tmpdir(), "tessaro-scanner-bench-"));
   await build({
     configFile: false,
-    root: path.join(root, "scripts", "scanner_bench"),
+    root: path.join(root, "bench", "scanner"),
     base: "/bench/",
     logLevel: "warn",
     build: { outDir: benchDir, emptyOutDir: true, assetsInlineLimit: 0 },

@@ -1,10 +1,10 @@
-import { benchScripts, formatRows, lastLine, report, rowsOf, type BenchRow } from "./bench_all";
+import { benchScripts, formatRows, lastLine, report, rowsOf, type BenchRow } from "./all";
 
 const results = (figures: unknown[]) => JSON.stringify({ name: "startup", measuredAt: "2026-01-01T00:00:00Z", figures });
 
 describe("one benchmark command", () => {
   it("finds every bench: script, present and future, but not itself", () => {
-    const scripts = { bench: "tsx scripts/bench_all.ts", "bench:server": "a", test: "b", "bench:startup": "c", "bench:scanner": "d", benchmark: "e" };
+    const scripts = { bench: "tsx bench/all.ts", "bench:server": "a", test: "b", "bench:startup": "c", "bench:scanner": "d", benchmark: "e" };
     expect(benchScripts({ scripts })).toEqual(["bench:server", "bench:startup", "bench:scanner"]);
     expect(benchScripts({})).toEqual([]);
     expect(benchScripts({ scripts }, ["bench:scanner", "bench:server"])).toEqual(["bench:server", "bench:scanner"]);

@@ -1,31 +1,10 @@
+// What makes two frames the same record, for the duplicate window. A report's moment of sending
+// is left out by the callers: it changes from one press to the next.
 import crypto from "node:crypto";
 import { Action } from "../../protocol/actions";
-import { checkinKeys, checkoutKeys, type Request } from "./requests";
-import type { RecordClaim, RecordOnce } from "../store/repeat_window";
+import { checkinKeys, checkoutKeys, type RecordClaim, type RecordOnce } from "./records";
 
-type Part = string | number | boolean | Buffer | null;
-
-/**
- * What makes a record frame the same record, as a digest, made as the frame is read; null for
- * frames that store no new record, and for gate records, whose digest the store makes
- * (`gateRecordOnce`). A report's moment of sending is left out: it changes from one press to the next.
- */
-export function recordDigest(request: Request): string | null {
-  switch (request.action) {
-    case Action.saveHandover: {
-      const h = request.handover;
-      return digestOf([request.action, h.outgoingImg, h.incomingImg, h.outgoingUserId, h.checkouts, h.checkins, h.incidents]);
-    }
-    case Action.saveIncident: {
-      const i = request.incident;
-      const parts: Part[] = [request.action, i.category, i.description, i.resulutionStatus, i.timeOfResolution, i.capturedBy];
-      parts.push(i.whoIsInvolved.length, ...i.whoIsInvolved);
-      return digestOf(parts);
-    }
-    default:
-      return null;
-  }
-}
+export type Part = string | number | boolean | Buffer | null;
 
 /** A gate record's claim with its digest: the one it came with, else one made from the record. */
 export function gateRecordOnce(
@@ -52,9 +31,11 @@ function textsDigest(action: string, record: Readonly<Record<string, string>>, k
   return sha256(text);
 }
 
-// Texts are gathered and hashed in one go (the same bytes as one update each); a picture's
-// bytes go in as they are.
-function digestOf(parts: readonly Part[]): string {
+/**
+ * The digest of a record's parts in order. Texts are gathered and hashed in one go (the same
+ * bytes as one update each); a picture's bytes go in as they are.
+ */
+export function digestOf(parts: readonly Part[]): string {
   const hash = crypto.createHash("sha256");
   let text = "";
   for (const part of parts) {

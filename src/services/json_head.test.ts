@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isJsonObject, parseJson, type JsonValue } from "./json";
+import { isJsonObject, parseJson, type JsonValue } from "../../protocol/json";
 import { parseJsonHead } from "./json_head";
 
 const REPLY =

@@ -9,15 +9,15 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import lighthouse, { type Flags, type Result } from "lighthouse";
-import { stopChildren } from "../server/testing/spawn_listening";
-import { findChromium } from "../tests/e2e/rig";
-import { formatBenchTable, writeBenchResults, type BenchFigure } from "./bench_results";
+import { stopChildren } from "../../server/testing/spawn_listening";
+import { findChromium } from "../../tests/e2e/rig";
+import { formatBenchTable, writeBenchResults, type BenchFigure } from "../results";
 
 const RUNS = Number(process.env.LH_RUNS ?? 3);
 const HOST = process.env.TESSARO_E2E_HOST ?? "127.0.0.1";
 /** The performance mark the splash sets when it hands over; the sign-in screen is drawn beneath by then. */
 const HANDOVER_MARK = "splash-decision";
-const projectRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
+const projectRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), "../..");
 const work = mkdtempSync(path.join(os.tmpdir(), "tessaro-bench-lighthouse-"));
 const children: ChildProcess[] = [];
 

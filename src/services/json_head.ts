@@ -1,4 +1,4 @@
-import { parseJson, stringEnd, type JsonValue } from "./json";
+import { parseJson, stringEnd, type JsonValue } from "../../protocol/json";
 
 const OBJECT = 0;
 const ARRAY = 1;

@@ -7,11 +7,11 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { startServer } from "../server/server";
-import { writeY4m } from "../tests/e2e/fixtures/y4m";
-import { linkFrames, tapLinkFrames } from "../tests/e2e/link_tap";
-import { APP_URL, E2E_HOST, enrolPhonesThrough, launchBrowser, newPhoneContext, seedPreferences } from "../tests/e2e/rig";
-import { formatBenchTable, writeBenchResults, type BenchFigure } from "./bench_results";
+import { startServer } from "../../server/server";
+import { writeY4m } from "../../tests/e2e/fixtures/y4m";
+import { linkFrames, tapLinkFrames } from "../../tests/e2e/link_tap";
+import { APP_URL, E2E_HOST, enrolPhonesThrough, launchBrowser, newPhoneContext, seedPreferences } from "../../tests/e2e/rig";
+import { formatBenchTable, writeBenchResults, type BenchFigure } from "../results";
 
 const TARGET_BLOCK_MS = 100;
 const RUNS = 3;
