@@ -1,5 +1,6 @@
-import { Action } from "../../protocol/actions";
-import type { Request } from "./requests";
+
+/** The budget an action's writes draw on: its name, and for handovers the picture bytes it carries. */
+export type WriteBudget<R> = { readonly name: "gateRecords" | "incidents" } | { readonly name: "handovers"; readonly pictureBytes: (request: R) => number } | null;
 
 /** How many records of each kind one phone may store, and the handover picture bytes with them. */
 export interface WriteBudgetSettings {
@@ -87,17 +88,18 @@ export class WriteBudgets {
   ) {}
 
   /** Undefined when the write may go ahead (its share is taken), else the refusal's text. */
-  spend(writer: string, request: Request): string | undefined {
+  spend<R>(writer: string, budget: WriteBudget<R>, request: R): string | undefined {
+    if (budget === null) return undefined;
     const now = this.now();
     const b = this.budgets(writer, now);
     const s = this.settings;
-    switch (request.action) {
-      case Action.addCheckin:
-      case Action.saveCheckout:
+    switch (budget.name) {
+      case "gateRecords":
         return take(b.gate, now, `${s.gateRecordsPerMinute} check-ins and check-outs per minute`);
-      case Action.saveHandover: {
-        const h = request.handover;
-        const bytes = (h.outgoingImg?.length ?? 0) + (h.incomingImg?.length ?? 0);
+      case "incidents":
+        return take(b.incidents, now, `${s.incidentsPerMinute} incident reports and updates per minute`);
+      case "handovers": {
+        const bytes = budget.pictureBytes(request);
         if (!b.handovers.fits(1, now)) return refusal(`${s.handoversPerHour} handovers per hour`, b.handovers.waitMs(1, now));
         // One handover larger than the whole budget still goes through once the budget is full.
         if (!b.pictures.fits(Math.min(bytes, s.handoverPictureBytesPerHour), now)) {
@@ -107,11 +109,6 @@ export class WriteBudgets {
         b.pictures.take(bytes);
         return undefined;
       }
-      case Action.saveIncident:
-      case Action.updateIncident:
-        return take(b.incidents, now, `${s.incidentsPerMinute} incident reports and updates per minute`);
-      default:
-        return undefined;
     }
   }
 

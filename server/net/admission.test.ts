@@ -109,10 +109,11 @@ describe("WebSocket origins", () => {
 describe("connection caps", () => {
   let t: TestServer;
   let lines: string[];
-  const info = console.log;
+  const warn = console.error;
   beforeAll(async () => {
     lines = [];
-    console.log = (line: string) => void lines.push(line);
+    // Refusals are warnings: written even when quiet, to standard error.
+    console.error = (line: string) => void lines.push(line);
     // 3 WebSockets without a phone secret per source, 6 sockets per source before their upgrade,
     // 12 sockets in all of which 4 are kept for phones, 4 WebSockets per phone.
     t = await startTestServer({
@@ -121,12 +122,12 @@ describe("connection caps", () => {
       maxConnections: 12,
       phoneReserve: 4,
       maxConnectionsPerPhone: 4,
-      quiet: false,
+      quiet: true,
     });
   });
   afterAll(async () => {
     await t?.stop();
-    console.log = info;
+    console.error = warn;
   });
 
   const silentSockets = (count: number, localAddress: string) =>
@@ -221,7 +222,7 @@ describe("connection caps", () => {
     const sockets = Array.from({ length: 40 }, () =>
       net.connect({ host: "127.0.0.1", port: t.server.port, localAddress: "127.0.0.10" }).on("error", () => {}),
     );
-    await until(() => lines.slice(before).some((l) => / like it in the last 1 s\)$/.test(l)));
+    await until(() => lines.slice(before).some((l) => l.includes("connection refused: 127.0.0.4") && / like it in the last 1 s\)$/.test(l)));
     for (const socket of sockets) socket.destroy();
     // 34 refusals; the line of an earlier refusal may still hold the first second.
     const refused = lines.slice(before).filter((l) => l.includes("connection refused: 127.0.0.10"));

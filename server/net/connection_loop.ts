@@ -154,6 +154,8 @@ export class ConnectionLoop {
   private drained: Promise<void> | undefined;
   private allDone: (() => void) | undefined;
   private readonly pinger: NodeJS.Timeout;
+  // Connections dropped for not reading come in bursts (one attacker, many sockets): a line per burst.
+  private readonly dropLog: OncePerInterval;
 
   /**
    * `onIdentified` hears of each connection that becomes known (a sign-in, a phone secret),
@@ -169,6 +171,7 @@ export class ConnectionLoop {
     private readonly onIdentified: (socket: Socket) => void = () => {},
     private readonly uploadAllowed: (peer: Peer) => boolean = () => true,
   ) {
+    this.dropLog = new OncePerInterval((line) => log.warn(line));
     this.pinger = setInterval(() => this.ping(), limits.pingIntervalMs);
     this.pinger.unref();
     this.unknownLog = new OncePerInterval((line) => log.request(line));
@@ -520,8 +523,7 @@ export class ConnectionLoop {
   }
 
   private drop(c: Client, why: string): void {
-    if (c.known) this.log.info(`${c.label} dropped: ${why}`);
-    else this.unknownLog.note(`${c.label} dropped: ${why}`);
+    this.dropLog.note(`${c.label} dropped: ${why}`);
     c.ws.terminate();
     this.detach(c);
   }

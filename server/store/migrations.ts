@@ -398,6 +398,51 @@ const sitesPostgres = `
   INSERT INTO site_list_versions (site_id, incidents) SELECT 1, incidents FROM list_versions;
 `;
 
+// Visits: a check-in is on site until a check-out of its truck closes it (out_at, checkout_id;
+// the check-out keeps the dwell). A check-in of a truck already on site joins that visit
+// (visit_of) instead of opening another. A notice is what the gate was told, or why a check-out
+// is flagged. Check-ins from before are on site when the old rule says so: no check-out and no
+// later check-in of the same registration at the same site.
+const visitsSqlite = `
+  ALTER TABLE checkins ADD COLUMN on_site INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE checkins ADD COLUMN visit_of INTEGER;
+  ALTER TABLE checkins ADD COLUMN out_at INTEGER;
+  ALTER TABLE checkins ADD COLUMN checkout_id INTEGER;
+  ALTER TABLE checkins ADD COLUMN notice TEXT;
+  ALTER TABLE checkouts ADD COLUMN checkin_id INTEGER;
+  ALTER TABLE checkouts ADD COLUMN dwell_ms INTEGER;
+  ALTER TABLE checkouts ADD COLUMN notice TEXT;
+  UPDATE checkins SET on_site = 1 WHERE replace(upper("truck"), ' ', '') <> ''
+    AND NOT EXISTS (SELECT 1 FROM checkouts x WHERE replace(upper(x."truckRegNo"), ' ', '') = replace(upper(checkins."truck"), ' ', '')
+      AND x.site_id = checkins.site_id AND x.received_at >= checkins.received_at)
+    AND NOT EXISTS (SELECT 1 FROM checkins y WHERE replace(upper(y."truck"), ' ', '') = replace(upper(checkins."truck"), ' ', '')
+      AND y.site_id = checkins.site_id AND (y.received_at > checkins.received_at OR (y.received_at = checkins.received_at AND y.id > checkins.id)));
+  -- The trucks on site are few: one small index serves the gate's lookups and the yard view.
+  CREATE INDEX checkins_on_site ON checkins (site_id, received_at) WHERE on_site = 1;
+  CREATE INDEX checkouts_flagged ON checkouts (received_at) WHERE notice IS NOT NULL;
+  CREATE INDEX checkins_flagged ON checkins (received_at) WHERE notice IS NOT NULL;
+`;
+
+const visitsPostgres = `
+  ALTER TABLE checkins ADD COLUMN on_site INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE checkins ADD COLUMN visit_of BIGINT;
+  ALTER TABLE checkins ADD COLUMN out_at BIGINT;
+  ALTER TABLE checkins ADD COLUMN checkout_id BIGINT;
+  ALTER TABLE checkins ADD COLUMN notice TEXT;
+  ALTER TABLE checkouts ADD COLUMN checkin_id BIGINT;
+  ALTER TABLE checkouts ADD COLUMN dwell_ms BIGINT;
+  ALTER TABLE checkouts ADD COLUMN notice TEXT;
+  UPDATE checkins SET on_site = 1 WHERE replace(upper("truck"), ' ', '') <> ''
+    AND NOT EXISTS (SELECT 1 FROM checkouts x WHERE replace(upper(x."truckRegNo"), ' ', '') = replace(upper(checkins."truck"), ' ', '')
+      AND x.site_id = checkins.site_id AND x.received_at >= checkins.received_at)
+    AND NOT EXISTS (SELECT 1 FROM checkins y WHERE replace(upper(y."truck"), ' ', '') = replace(upper(checkins."truck"), ' ', '')
+      AND y.site_id = checkins.site_id AND (y.received_at > checkins.received_at OR (y.received_at = checkins.received_at AND y.id > checkins.id)));
+  -- The trucks on site are few: one small index serves the gate's lookups and the yard view.
+  CREATE INDEX checkins_on_site ON checkins (site_id, received_at) WHERE on_site = 1;
+  CREATE INDEX checkouts_flagged ON checkouts (received_at) WHERE notice IS NOT NULL;
+  CREATE INDEX checkins_flagged ON checkins (received_at) WHERE notice IS NOT NULL;
+`;
+
 /** migrations[v] takes a database from version v to v + 1. */
 export const migrations: readonly Migration[] = [
   { sqlite: schemaSqlite, postgres: schemaPostgres },
@@ -406,4 +451,5 @@ export const migrations: readonly Migration[] = [
   { sqlite: phonesSqlite, postgres: phonesPostgres },
   { sqlite: sitesSqlite, postgres: sitesPostgres },
   { sqlite: repeatLogSqlite, postgres: repeatLogPostgres },
+  { sqlite: visitsSqlite, postgres: visitsPostgres },
 ];
