@@ -3,6 +3,7 @@ import { ProtocolClient } from "../conformance/client";
 import { checkinRequest, handoverRequest, incidentRequest, pictureBase64 } from "../conformance/checks";
 import { readRows, startTestServer } from "../testing/test_support";
 import { readFrame } from "./read_frame";
+import { entryOf } from "./actions";
 import type { Request } from "./requests";
 import { WriteBudgets, type WriteBudgetSettings } from "./write_budgets";
 
@@ -20,6 +21,9 @@ function request(sample: object): Request {
   return frame.request;
 }
 
+/** What the dispatcher asks: the request's share of the budget its action's entry names. */
+const spend = (budgets: WriteBudgets, writer: string, r: Request) => budgets.spend(writer, entryOf(r.action).budget, r);
+
 const handover = (pictureBytes: number) => request(handoverRequest(pictureBase64(pictureBytes), pictureBase64(pictureBytes)));
 
 describe("write budgets", () => {
@@ -30,18 +34,18 @@ describe("write budgets", () => {
   ])("takes $size $kind at once, refuses the next naming the limit, and fills back over its window", ({ sample, size, windowMs, names }) => {
     let now = 1_000_000;
     const budgets = new WriteBudgets(small, () => now);
-    for (let i = 0; i < size; i++) expect(budgets.spend("phone:1", sample())).toBeUndefined();
-    const refused = budgets.spend("phone:1", sample());
+    for (let i = 0; i < size; i++) expect(spend(budgets, "phone:1", sample())).toBeUndefined();
+    const refused = spend(budgets, "phone:1", sample());
     expect(refused).toMatch(names);
     expect(refused).toMatch(/Nothing was stored; try again in \d+ minutes?\./);
     // Another phone has its own budget.
-    expect(budgets.spend("phone:2", sample())).toBeUndefined();
+    expect(spend(budgets, "phone:2", sample())).toBeUndefined();
     // One record's share comes back after a window's share of time, not before.
     now += windowMs / size - 1;
-    expect(budgets.spend("phone:1", sample())).toBeDefined();
+    expect(spend(budgets, "phone:1", sample())).toBeDefined();
     now += 1;
-    expect(budgets.spend("phone:1", sample())).toBeUndefined();
-    expect(budgets.spend("phone:1", sample())).toBeDefined();
+    expect(spend(budgets, "phone:1", sample())).toBeUndefined();
+    expect(spend(budgets, "phone:1", sample())).toBeDefined();
   });
 
   it("counts the handovers' picture bytes, and lets one handover larger than the whole budget through once it is full", () => {
@@ -50,17 +54,17 @@ describe("write budgets", () => {
     const jpegBytes = (b: Request) => (b.action === Action.saveHandover ? b.handover.outgoingImg!.length + b.handover.incomingImg!.length : 0);
     const h = handover(3_000);
     expect(jpegBytes(h)).toBe(6_008);
-    expect(budgets.spend("phone:1", h)).toBeUndefined();
-    expect(budgets.spend("phone:1", h)).toMatch(/limit of 10 KiB of handover pictures per hour/);
+    expect(spend(budgets, "phone:1", h)).toBeUndefined();
+    expect(spend(budgets, "phone:1", h)).toMatch(/limit of 10 KiB of handover pictures per hour/);
     now += 3600_000;
     const huge = handover(20_000);
-    expect(budgets.spend("phone:1", huge)).toBeUndefined();
-    expect(budgets.spend("phone:1", handover(10))).toBeDefined();
+    expect(spend(budgets, "phone:1", huge)).toBeUndefined();
+    expect(spend(budgets, "phone:1", handover(10))).toBeDefined();
   });
 
   it("leaves reads and sign-ins alone", () => {
     const budgets = new WriteBudgets({ ...small, gateRecordsPerMinute: 1 }, () => 0);
-    for (let i = 0; i < 5; i++) expect(budgets.spend("phone:1", request({ action: Action.getIncidents }))).toBeUndefined();
+    for (let i = 0; i < 5; i++) expect(spend(budgets, "phone:1", request({ action: Action.getIncidents }))).toBeUndefined();
   });
 });
 

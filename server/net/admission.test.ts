@@ -222,7 +222,7 @@ describe("connection caps", () => {
     const sockets = Array.from({ length: 40 }, () =>
       net.connect({ host: "127.0.0.1", port: t.server.port, localAddress: "127.0.0.10" }).on("error", () => {}),
     );
-    await until(() => lines.slice(before).some((l) => l.includes("connection refused: 127.0.0.4") && / like it in the last 1 s\)$/.test(l)));
+    await until(() => lines.slice(before).some((l) => l.includes("connection refused: 127.0.0.10") && / like it in the last 1 s\)$/.test(l)));
     for (const socket of sockets) socket.destroy();
     // 34 refusals; the line of an earlier refusal may still hold the first second.
     const refused = lines.slice(before).filter((l) => l.includes("connection refused: 127.0.0.10"));
