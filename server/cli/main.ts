@@ -240,6 +240,8 @@ async function main(argv: string[]): Promise<void> {
       if (settings.databaseUrl === undefined) throw new Error("Set TESSARO_DATABASE_URL to the PostgreSQL database to move into.");
       const moved = await moveToPostgres(settings.dbPath, settings.databaseUrl);
       for (const t of moved) console.log(`${t.table.padEnd(16)} ${String(t.rows).padStart(9)} rows ${String(t.bytes).padStart(14)} bytes  equal`);
+      console.log("(recent_records is the duplicate-record window: a phone that presses again now still stores its record once.)");
+      console.log("Not moved, as nothing relies on them: the console's sessions (supervisors sign in again) and the sign-in budgets.");
       console.log("Moved. Start the servers with TESSARO_DATABASE_URL set; keep the SQLite file as a backup.");
       return;
     }
