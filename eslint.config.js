@@ -65,7 +65,7 @@ const serverLayers = [
 ];
 
 export default defineConfig(
-  { ignores: ["dist/", "node_modules/", "data/", "test-results/", "bench-results/", "android/", ".vite/"] },
+  { ignores: ["dist/", "dist-server/", ".test-dist-server-*/", "node_modules/", "data/", "test-results/", "bench-results/", "android/", ".vite/"] },
   js.configs.recommended,
   tseslint.configs.recommended,
   {

@@ -64,6 +64,8 @@ export interface DispatcherOptions {
   readonly floor?: Floor;
   /** One line per sign-in: the user name, the source and the verdict, never the password. */
   readonly signInLog?: (line: string) => void;
+  /** One line per request that failed on the server's side (the database gone, a commit refused). */
+  readonly failureLog?: (line: string) => void;
 }
 
 /** Ten minutes: a second press, or one after a lost connection, comes well within it. */
@@ -86,6 +88,7 @@ export class Dispatcher {
   private readonly limits: FieldLimits;
   private readonly floor: Floor | undefined;
   private readonly signInLog: (line: string) => void;
+  private readonly failureLog: (line: string) => void;
 
   /** `signInLog` gets one line per sign-in: the user name, the source and the verdict, never the password. */
   constructor(
@@ -103,6 +106,7 @@ export class Dispatcher {
     this.limits = options.limits ?? defaultFieldLimits;
     this.floor = options.floor;
     this.signInLog = options.signInLog ?? (() => {});
+    this.failureLog = options.failureLog ?? (() => {});
     void dummyHash(); // ready before the first unknown user arrives
   }
 
@@ -138,6 +142,7 @@ export class Dispatcher {
   private failed(action: string, err: unknown): Outcome {
     // The database's own disk filled up: said as the floor says it, since nothing was stored.
     if (isDiskFull(err) && !this.closed) return { reply: resultReply(action, storageFull), note: "storage full (the database's disk)" };
+    if (!this.closed) this.failureLog(`${logSafe(action)} not carried out: ${err instanceof Error ? err.message : String(err)}`);
     return {
       // The client learns only that nothing was stored; the cause goes to the log.
       reply: this.closed ? null : resultReply(action, "Server error: the request was not carried out"),

@@ -102,11 +102,11 @@ export class Admission {
   ) {
     const origins = [...shellOrigins, ...settings.allowedOrigins].map(normalOrigin);
     this.allowed = new Set(origins.filter((o): o is string => o !== undefined));
-    this.capLog = new OncePerInterval((line) => log.info(line));
-    this.totalLog = new OncePerInterval((line) => log.info(line));
-    this.originLog = new OncePerInterval((line) => log.info(line));
-    this.handshakeLog = new OncePerInterval((line) => log.info(line));
-    const proxyLog = new OncePerInterval((line) => log.info(line));
+    this.capLog = new OncePerInterval((line) => log.warn(line));
+    this.totalLog = new OncePerInterval((line) => log.warn(line));
+    this.originLog = new OncePerInterval((line) => log.warn(line));
+    this.handshakeLog = new OncePerInterval((line) => log.warn(line));
+    const proxyLog = new OncePerInterval((line) => log.warn(line));
     this.proxy =
       settings.trustedProxies.length === 0
         ? undefined

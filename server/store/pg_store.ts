@@ -25,6 +25,7 @@ import {
 import { callKinds, type Listing, type StoreCalls, type StoreClient } from "./store_thread";
 import { gateRecordOnce } from "../records/digests";
 import { Action } from "../../protocol/actions";
+import { openPgPool, pgClientConfig } from "./pg_pool";
 
 type Db = pg.PoolClient;
 
@@ -248,6 +249,10 @@ const pgCalls: { [K in keyof StoreCalls]: (db: Db, ...args: Parameters<StoreCall
     return id;
   },
   revokePhone: (db, id) => revokePhone(db, id),
+  ping: async (db) => {
+    await db.query("SELECT 1");
+    return true;
+  },
 };
 
 async function createEnrolment(
@@ -478,20 +483,18 @@ export class PgStore implements AdminStore {
    * one after the other. `onError` hears of a connection lost while idle.
    */
   static async open(url: string, onError: (err: Error) => void = () => {}): Promise<PgStore> {
-    const pool = new pg.Pool({ connectionString: url, max: batchesInFlight + 2, types });
-    pool.on("connect", (client) => {
-      // Queued before anything the pool's user sends on this connection.
-      client.query("SET synchronous_commit = on").catch(() => {});
-    });
-    pool.on("error", (err) => onError(err));
-    const store = new PgStore(pool);
+    // The schema on a connection of its own without a statement time limit: another process may hold the lock a while.
+    const setup = new pg.Client(pgClientConfig(url, 0, types));
+    await setup.connect();
     try {
-      await store.transaction((db) => migratePostgres(db));
-    } catch (err) {
-      await pool.end();
-      throw err;
+      await setup.query("BEGIN");
+      await migratePostgres(setup);
+      await setup.query("COMMIT");
+    } finally {
+      await setup.end();
     }
-    return store;
+    const pool = openPgPool(url, { max: batchesInFlight + 2, types, setup: ["SET synchronous_commit = on"], onError });
+    return new PgStore(pool);
   }
 
   close(): Promise<void> {
@@ -584,6 +587,18 @@ export class PgStore implements AdminStore {
     return this.calls.revokePhone(id);
   }
 
+  enrolledPhones(): Promise<number> {
+    return this.calls.enrolledPhones();
+  }
+
+  async meta(key: string): Promise<string | undefined> {
+    return (await this.pool.query<{ value: string }>("SELECT value FROM meta WHERE key = $1", [key])).rows[0]?.value;
+  }
+
+  async setMeta(key: string, value: string): Promise<void> {
+    await this.pool.query("INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value", [key, value]);
+  }
+
   loadDemoData(people: readonly string[], incidents: readonly IncidentFields[]): Promise<boolean> {
     return this.transaction(async (db) => {
       await db.query("SELECT pg_advisory_xact_lock($1)", [setupLock]);
@@ -607,6 +622,8 @@ export class PgStore implements AdminStore {
         await db.query("COMMIT");
         return result;
       } catch (err) {
+        // Only a refused statement leaves a connection worth rolling back; any other is dropped, which ends its transaction.
+        if (!isStatementError(err)) throw err;
         await db.query("ROLLBACK").catch(() => {
           broken = true;
         });
@@ -708,7 +725,8 @@ export class PgStore implements AdminStore {
           try {
             out.push(await run(db, w));
           } catch (err) {
-            throw new StatementFailed(asError(err).message);
+            // A statement the database refused; a lost or silent database is not tried again call by call.
+            throw isStatementError(err) ? new StatementFailed(asError(err).message) : err;
           }
         }
         return out;

@@ -185,6 +185,7 @@ function prepareStatements(db: Database.Database) {
     getMeta: db.prepare("SELECT value FROM meta WHERE key = ?"),
     userById: db.prepare("SELECT id, username, name, surname, password_hash FROM users WHERE id = ?"),
     deleteUser: db.prepare("DELETE FROM users WHERE username = ? RETURNING id"),
+    ping: db.prepare("SELECT 1 FROM users LIMIT 1"),
     enrolledPhones: db.prepare("SELECT COUNT(*) AS n FROM phones WHERE secret_digest IS NOT NULL AND revoked_at IS NULL"),
     insertPhone: db.prepare(
       `INSERT INTO phones (name, enrolled_by, created_at, code_digest, code_expires_at, site_id) VALUES (?, ?, ?, ?, ?, ?)`,
@@ -501,6 +502,12 @@ export class Store {
   /** Removes the user; their sessions end, as `identify` finds no user for them. False when there is no such user. */
   removeUser(username: string): boolean {
     return this.inTransaction(() => this.statements.deleteUser.get(username) !== undefined);
+  }
+
+  /** Reads from the database file: true, or it throws. */
+  ping(): true {
+    this.statements.ping.get();
+    return true;
   }
 
   /** Phones that hold a secret and are not revoked. */

@@ -2,6 +2,7 @@ import { Worker } from "node:worker_threads";
 import { ownBuffers } from "../thread_transfer";
 import type { Checkin, Checkout, Handover, IncidentFields } from "../records/records";
 import type { Author, Identity, IncidentRow, RecordClaim, RecordOnce, Summary, User } from "./store";
+import { workerScript } from "../worker_script";
 
 /** A table's rows with the version they come from; `rows` is left out when the caller has that version. */
 export interface Listing<T> {
@@ -35,6 +36,8 @@ export interface StoreCalls {
   /** The site's incidents; `knownVersion` is a version of that site's list. */
   incidents(knownVersion: number, siteId?: number): Listing<IncidentRow[]>;
   people(knownVersion: number): Listing<string[]>;
+  /** Answers once the database does: what a health check asks. */
+  ping(): true;
 }
 
 /**
@@ -59,6 +62,7 @@ export const callKinds = {
   touch: "write",
   startSession: "write",
   revokePhone: "write",
+  ping: "read",
 } as const satisfies { [K in keyof StoreCalls]: "read" | "write" };
 
 /** The store thread's calls as this thread makes them: each answer settles after its commit. */
@@ -118,8 +122,9 @@ export class StoreThread {
    * if the thread stops unasked; every call is refused from then on.
    */
   static async open(dbPath: string, onFailure: (err: Error) => void = () => {}): Promise<StoreThread> {
-    const worker = new Worker(new URL("../worker_entry.mjs", import.meta.url), {
-      workerData: { entry: "./store/store_worker.ts", dbPath },
+    const script = workerScript("store_worker");
+    const worker = new Worker(script.url, {
+      workerData: { ...script.data, dbPath },
       // The main thread's preloads (tsx's hooks, a probe) are not the thread's; the entry registers tsx itself.
       execArgv: [],
     });

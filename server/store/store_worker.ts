@@ -50,6 +50,7 @@ const calls: StoreCalls = {
     const version = incidentsVersion(site);
     return known === version ? { version } : { version, rows: store.incidents(site) };
   },
+  ping: () => store.ping(),
   people: (known) => (known === peopleVersion ? { version: known } : { version: peopleVersion, rows: store.people() }),
 };
 
