@@ -48,8 +48,24 @@ const sides = [
   { target: "./protocol", from: ["./src", "./server"], message: "protocol/ is shared by app and server: it imports neither." },
 ];
 
+// The server's production folders, top down: cli → net (and the console beside it) → dispatch (and
+// auth beside it) → store → records → protocol. log.ts and thread_transfer.ts serve every layer.
+const tools = ["./scripts", "./tests", "./bench", "./server/testing"];
+const aboveNet = ["./server/cli", "./server/server.ts", "./server/conformance", ...tools];
+const aboveDispatch = [...aboveNet, "./server/net", "./server/console", "./server/settings.ts"];
+const aboveStore = [...aboveDispatch, "./server/dispatch", "./server/auth"];
+const serverLayers = [
+  { target: ["./server/net", "./server/console"], from: aboveNet, message: "net/ and console/ serve what cli/ and server.ts assemble: they import neither, nor a tool." },
+  { target: "./server/net", from: "./server/console", message: "The console stands beside net/: the socket side does not import it." },
+  { target: "./server/dispatch", from: aboveDispatch, message: "dispatch/ turns frames into store calls: it imports nothing of the network, the console, the settings or the command line." },
+  { target: "./server/auth", from: [...aboveDispatch, "./server/dispatch"], message: "auth/ stands beside dispatch/: the dispatcher may call it, never the other way." },
+  { target: "./server/store", from: aboveStore, message: "store/ sits under dispatch/ and auth/: it imports only records/ and protocol/." },
+  { target: "./server/records", from: [...aboveStore, "./server/store"], message: "records/ holds what dispatch/ and store/ share: it imports neither." },
+  { target: ["./server", "./src", "./protocol"], from: tools, message: "The product imports no tool: benchmarks, probes, scripts and test support stay outside it." },
+];
+
 export default defineConfig(
-  { ignores: ["dist/", "node_modules/", "data/", "test-results/", "bench-results/", "android/", ".vite/"] },
+  { ignores: ["dist/", "dist-server/", ".test-dist-server-*/", "node_modules/", "data/", "test-results/", "bench-results/", "android/", ".vite/"] },
   js.configs.recommended,
   tseslint.configs.recommended,
   {
@@ -75,6 +91,38 @@ export default defineConfig(
     files: ["src/**/*.{ts,tsx}"],
     ignores: ["**/*.test.{ts,tsx}", "src/testing/**"],
     rules: { "import-x/no-restricted-paths": ["error", { zones: [...sides, ...appLayers] }] },
+  },
+  {
+    // Production server code; tests and tools may reach past the layers for their fakes and rigs.
+    files: ["server/**/*.ts"],
+    ignores: ["**/*.test.ts", "server/testing/**"],
+    rules: { "import-x/no-restricted-paths": ["error", { zones: [...sides, ...serverLayers] }] },
+  },
+  {
+    // protocol/ is plain TypeScript that runs in the phone's page, the server and the suite alike.
+    files: ["protocol/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        { selector: "ImportDeclaration[source.value=/^[^.]/]", message: "protocol/ imports no package and no platform module." },
+        { selector: "ImportExpression", message: "protocol/ loads nothing." },
+        { selector: "Identifier[name=/^(Buffer|process|require|window|document)$/]", message: "protocol/ uses no platform of one side." },
+      ],
+    },
+  },
+  {
+    // Shipped schema steps are what existing databases ran: frozen text, built from nothing that can change.
+    files: ["server/store/migrations.ts"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        ...["ImportDeclaration", "TemplateLiteral[expressions.length>0]", "CallExpression", "BinaryExpression"].map((selector) => ({
+          selector,
+          message: "A schema step is literal SQL: no imports, no values put in, nothing computed.",
+        })),
+      ],
+    },
   },
   {
     files: ["src/ui/**/*.{ts,tsx}"],

@@ -27,7 +27,7 @@ export default defineConfig({
           name: "app",
           environment: "jsdom",
           globals: true,
-          include: ["src/**/*.test.{ts,tsx}", "scripts/**/*.test.ts"],
+          include: ["src/**/*.test.{ts,tsx}", "scripts/**/*.test.ts", "bench/**/*.test.ts"],
           setupFiles: ["src/test_setup.ts"],
           // Screen tests type and pick through real dialogs; on a busy machine some take several seconds.
           testTimeout: 15_000,

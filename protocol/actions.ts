@@ -190,6 +190,13 @@ export const replyFields = {
   ],
 } as const satisfies Record<ActionName, ReplyFields>;
 
+/**
+ * Extra key of a successful ADDCHECKIN reply: what the guard must read about the truck (an expired
+ * pass, a truck already on site), as one text. A server without it sends none; readers that do
+ * not know it pass it by.
+ */
+export const CHECKIN_NOTICE_KEY = "notice";
+
 // ---------------------------------------------------------------------------
 // Types derived from the lists. Each side says what it holds each kind as.
 

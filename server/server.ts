@@ -1,20 +1,20 @@
-import fs from "node:fs";
 import https from "node:https";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer } from "ws";
 import { Dispatcher, type Peer } from "./dispatch/dispatcher";
-import { Admission } from "./net/admission";
+import { Admission, OncePerInterval } from "./net/admission";
+import { createHealthEndpoint } from "./net/health_endpoint";
 import { ConnectionLoop } from "./net/connection_loop";
 import { createConsole } from "./console/console";
-import { loadDemo, type AdminStore } from "./store/admin_store";
+import { loadDemo } from "./store/admin_store";
 import { openAdminStore } from "./store/open_admin_store";
 import { FrameReader } from "./net/frame_reader";
 import { createLog, logSafe, type Log } from "./log";
 import { SignInLimiter, type SignInGate } from "./auth/sign_in_limits";
 import { PgSignInLimiter } from "./auth/pg_sign_in_limits";
-import { generatePassword, hashPassword } from "./auth/passwords";
-import { checkNewPassword } from "./auth/password_rules";
+import { ensureFirstUser, type CreatedUser } from "./auth/first_user";
+import { phoneBaseUrl } from "./net/phone_address";
 import { resolveSettings, type ServerOptions, type ServerSettings } from "./settings";
 import { createStaticFiles } from "./net/static_files";
 import { PgStore } from "./store/pg_store";
@@ -45,7 +45,9 @@ export interface RunningServer {
    * The first user when it was created by this start; `password` only when it was generated,
    * and then also written to `passwordFile` (0600).
    */
-  createdUser: { username: string; password?: string; passwordFile?: string } | undefined;
+  createdUser: CreatedUser;
+  /** The app's address as phones reach it (TESSARO_PUBLIC_URL, else a network address, never localhost when bound to every interface). */
+  phoneUrl: string;
   /**
    * A one-time enrolment link for a new phone of that name (undefined with enrolment off).
    * `enrolledBy` is shown in the console's Phones view.
@@ -57,8 +59,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Where a generated first password is kept, in the data folder. */
-export const firstPasswordFile = "first-password.txt";
+export { firstPasswordFile } from "./auth/first_user";
 
 const httpHeadersTimeoutMs = 10_000;
 const httpRequestTimeoutMs = 30_000;
@@ -106,35 +107,6 @@ interface RunningStore {
   close(): Promise<void>;
 }
 
-async function ensureFirstUser(
-  store: AdminStore,
-  settings: ServerSettings,
-): Promise<RunningServer["createdUser"]> {
-  if ((await store.userCount()) > 0) return undefined;
-  const given = settings.adminPassword;
-  if (given !== undefined) checkNewPassword(given, [settings.adminUser, settings.adminName, settings.adminSurname]);
-  const password = given ?? generatePassword();
-  const hash = await hashPassword(password);
-  // Written before the user exists, so that a generated password is never lost.
-  const passwordFile = given === undefined ? writeFirstPassword(settings.dataDir, password) : undefined;
-  if (!(await store.addFirstUser(settings.adminUser, settings.adminName, settings.adminSurname, hash))) {
-    if (passwordFile) fs.rmSync(passwordFile, { force: true });
-    return undefined;
-  }
-  return passwordFile === undefined
-    ? { username: settings.adminUser }
-    : { username: settings.adminUser, password, passwordFile };
-}
-
-/** The generated first password in a file only the server's user can read; returns its path. */
-function writeFirstPassword(dataDir: string, password: string): string {
-  const file = path.join(dataDir, firstPasswordFile);
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  fs.rmSync(file, { force: true }); // a new file, so that its mode is ours whatever the old one had
-  fs.writeFileSync(file, `${password}\n`, { mode: 0o600, flag: "wx" });
-  return file;
-}
-
 async function listen(
   settings: ServerSettings,
   log: Log,
@@ -142,7 +114,7 @@ async function listen(
   cert: string,
   key: string,
   selfSignedPath: string | undefined,
-  createdUser: RunningServer["createdUser"],
+  createdUser: CreatedUser,
   clock: (() => number) | undefined,
 ): Promise<RunningServer> {
   const files = createStaticFiles(settings.distDir, settings.extraConnectSrc);
@@ -167,9 +139,11 @@ async function listen(
         )
       : undefined;
   const floor = settings.databaseUrl === undefined ? new StorageFloor(path.dirname(settings.dbPath), settings.minFreeDiskBytes) : dbFloor;
+  // A database that stops fails every request at once: one line a second says so, with the count.
+  const failureLog = new OncePerInterval((line) => log.warn(line));
   // Who may connect, in memory and kept current from the store, whichever process changed it.
   const table = settings.phoneSessions
-    ? new IdentityTable(store.calls, (err) => log.error(`the phones and sessions could not be read again: ${String(err)}`))
+    ? new IdentityTable(store.calls, (err) => failureLog.note(`the phones and sessions could not be read again: ${String(err)}`))
     : undefined;
   await table?.start();
   const phones = table
@@ -185,12 +159,14 @@ async function listen(
       limits,
       floor,
       signInLog: (line) => log.info(line),
+      failureLog: (line) => failureLog.note(line),
     },
     phones,
   );
   let appUrl = settings.publicUrl ?? "";
   const siteConsole = createConsole(settings, limiter, {
     idleMs: settings.consoleIdleMs,
+    overstayMs: settings.overstayMs,
     signInLog: (line) => log.info(line),
     onError: (err) => log.error(`a console database connection failed: ${err.message}`),
     enrolment: phones && { phones, link: (code) => enrolmentLink(appUrl, code) },
@@ -199,6 +175,8 @@ async function listen(
   const admission = new Admission(settings, log);
   const enrol = createEnrolEndpoint(phones, (origin, host) => admission.originAllowed(origin, host));
   const signOut = createSignOutEndpoint(phones, (origin, host) => admission.originAllowed(origin, host));
+  const healthLog = new OncePerInterval((line) => log.error(line));
+  const health = createHealthEndpoint(() => store.calls.ping(), (line) => healthLog.note(line));
   const server = https.createServer(
     {
       cert,
@@ -212,8 +190,12 @@ async function listen(
     },
     (req, res) => {
       const source = sourceOf(req.socket) || "?";
-      (siteConsole.owns(req) ? siteConsole : enrol.owns(req) ? enrol : signOut.owns(req) ? signOut : files).handle(req, res).then(
-        (status) => log.request(`http ${source} ${req.method ?? "?"} ${logSafe(req.url ?? "", 80)} ${status}`),
+      // A balancer asks for its health several times a second: only a failed check is worth a line.
+      const checked = health.owns(req);
+      (checked ? health : siteConsole.owns(req) ? siteConsole : enrol.owns(req) ? enrol : signOut.owns(req) ? signOut : files).handle(req, res).then(
+        (status) => {
+          if (!checked || status !== 200) log.request(`http ${source} ${req.method ?? "?"} ${logSafe(req.url ?? "", 80)} ${status}`);
+        },
         (err: unknown) => {
           log.error(`http ${source} ${logSafe(req.url ?? "", 80)} failed: ${String(err)}`);
           res.destroy();
@@ -246,7 +228,7 @@ async function listen(
         // From the table, at once; the store is asked only about a secret the table does not know.
         if (!(identity instanceof Promise)) return found(identity);
         identity.then(found, (err: unknown) => {
-          log.error(`upgrade refused: the phone could not be checked: ${String(err)}`);
+          failureLog.note(`upgrade refused: the phone could not be checked: ${String(err)}`);
           answer(false, 503);
         });
       }),
@@ -295,7 +277,7 @@ async function listen(
   }
   const port = (server.address() as AddressInfo).port;
   const host = urlHost(settings.host);
-  appUrl = settings.publicUrl ?? `https://${host}:${port}/`;
+  appUrl = phoneBaseUrl(settings.publicUrl, settings.host, port);
 
   let closing: Promise<void> | undefined;
   const close = () => {
@@ -327,6 +309,7 @@ async function listen(
     certificate: cert,
     selfSignedCertificate: selfSignedPath,
     createdUser,
+    phoneUrl: appUrl,
     async enrolPhone(name, enrolledBy, siteId) {
       if (!phones) return undefined;
       const { code, expiresAt } = await phones.enrol(name, enrolledBy, siteId);

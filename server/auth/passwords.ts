@@ -1,5 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
-import { sourceKey } from "../net/source_key";
+import { sourceKey } from "./source_key";
 import { passwordProblem } from "./password_rules";
 
 // N=2^17, r=8 needs 128 MiB per hash; maxmem leaves room above that.

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { HashQueueFull } from "./passwords";
 import { isIPv6 } from "node:net";
-import { sourceKey } from "../net/source_key";
+import { sourceKey } from "./source_key";
 
 /** A budget of attempts: `burst` at once, then one more every `refillMs`. */
 export interface Budget {

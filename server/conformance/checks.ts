@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import {
   Action,
+  CHECKIN_NOTICE_KEY,
   incidentDataFields,
   incidentListItemFields,
   replyFields,
@@ -27,6 +28,7 @@ import {
   exchangeEnrolment,
 } from "./client";
 import { SESSION_ENDED_KEY, SESSION_SECRET_KEY, type Credentials } from "../../protocol/session";
+import { writes } from "../dispatch/actions";
 
 export interface SuiteOptions {
   /** wss://HOST:PORT */
@@ -47,6 +49,8 @@ export interface SuiteOptions {
   credentials?: Credentials;
   /** The enrolment link already exchanged for `credentials`, to check it works only once. */
   usedLink?: string;
+  /** Also check the notices a server tells the gate at a check-in (the reply's extra key). */
+  gateNotices?: boolean;
 }
 
 export interface Check {
@@ -58,6 +62,8 @@ export interface Check {
   writes: boolean;
   /** Takes a few ping intervals. */
   slow?: boolean;
+  /** Checks the gate's notices: runs only when the suite was asked for them. */
+  gateNotices?: boolean;
   run(suite: Suite): Promise<void>;
 }
 
@@ -289,14 +295,6 @@ export interface WrongTypeCase {
   writes: boolean;
 }
 
-const storingActions = new Set<string>([
-  Action.addCheckin,
-  Action.saveCheckout,
-  Action.saveHandover,
-  Action.saveIncident,
-  Action.updateIncident,
-]);
-
 export function wrongTypeCases(): WrongTypeCase[] {
   const cases: WrongTypeCase[] = [];
   for (const [action, kinds] of Object.entries(requestKinds)) {
@@ -308,7 +306,7 @@ export function wrongTypeCases(): WrongTypeCase[] {
           key,
           label,
           frame: () => withKey(baseRequest(action), key, raw),
-          writes: storingActions.has(action),
+          writes: writes(action as ActionName),
         });
       }
     }
@@ -716,6 +714,29 @@ const sessionChecks: Check[] = [
   },
 ];
 
+const noticeChecks: Check[] = [
+  {
+    name: "a check-in with an expired pass of a truck already on site is answered SUCCESS with a notice that says both",
+    group: "gate notices",
+    writes: true,
+    gateNotices: true,
+    async run(suite) {
+      const truck = `CONF ${randomBytes(3).toString("hex").toUpperCase()}`;
+      const first = await suite.ask({ ...checkinRequest(), truck });
+      expectSuccess(first, "ADDCHECKIN of a truck not on site");
+      if (first[CHECKIN_NOTICE_KEY] !== undefined) fail(`a check-in with a valid pass of a truck not on site carries "${CHECKIN_NOTICE_KEY}"`);
+      const again = await suite.ask({ ...checkinRequest(), truck, validTo: "2001-01-01" });
+      expectSuccess(again, "ADDCHECKIN of a truck on site");
+      const notice = expectText(again, CHECKIN_NOTICE_KEY);
+      for (const part of ["Gate pass expired on 1 Jan 2001", `${truck} is already on site since`]) {
+        if (!notice.includes(part)) fail(`the notice ${JSON.stringify(notice)} does not say "${part}"`);
+      }
+      // The truck leaves again, so that a later run starts from an empty yard.
+      expectSuccess(await suite.ask({ ...checkoutRequest(), truckRegNo: truck }), "SAVECHECKOUT of the truck");
+    },
+  },
+];
+
 function wrongTypeCheck(c: WrongTypeCase): Check {
   return {
     name: `${c.action} with "${c.key}" ${c.label === "missing" ? "missing" : `as ${c.label}`} is refused`,
@@ -738,7 +759,7 @@ function wrongTypeCheck(c: WrongTypeCase): Check {
 
 /** Every check, in the order the command line runs them. */
 export function allChecks(): Check[] {
-  return [...readChecks, ...writeChecks, ...sessionChecks, ...wrongTypeCases().map(wrongTypeCheck)];
+  return [...readChecks, ...writeChecks, ...sessionChecks, ...noticeChecks, ...wrongTypeCases().map(wrongTypeCheck)];
 }
 
 export interface CheckResult {
@@ -763,6 +784,8 @@ export async function runChecks(
       result = { check, status: "skipped", detail: "stores records: run with --write", ms: 0 };
     } else if (check.sessions && !options.credentials) {
       result = { check, status: "skipped", detail: "enrolment and sessions: run with --enrol LINK", ms: 0 };
+    } else if (check.gateNotices && !options.gateNotices) {
+      result = { check, status: "skipped", detail: "the gate's notices: run with --gate-notices", ms: 0 };
     } else {
       try {
         await check.run(suite);

@@ -20,6 +20,8 @@ Options:
                           (from its console or \`enrol-phone\`) for a phone secret, sign in on
                           that phone as --user, present both secrets on every connection, and
                           also check enrolment and sessions. Without it no secret is presented.
+  --gate-notices          the server tells the gate at a check-in (an expired pass, a truck
+                          already on site) in the reply's extra "notice" key: check it (with --write)
   --ca FILE               trust this PEM certificate (e.g. the server's development certificate)
   --insecure              accept any certificate
   --ping-interval-ms N    the server's keep-alive interval (default 10000)
@@ -40,6 +42,7 @@ async function main(): Promise<number> {
       user: { type: "string" },
       write: { type: "boolean" },
       enrol: { type: "string" },
+      "gate-notices": { type: "boolean" },
       ca: { type: "string" },
       insecure: { type: "boolean" },
       "ping-interval-ms": { type: "string" },
@@ -63,6 +66,7 @@ async function main(): Promise<number> {
     ...(values.user ? { username: values.user } : {}),
     ...(password !== undefined ? { password } : {}),
     write: values.write ?? false,
+    gateNotices: values["gate-notices"] ?? false,
     ...(values.ca ? { ca: fs.readFileSync(values.ca, "utf8") } : {}),
     insecure: values.insecure ?? false,
     pingIntervalMs: integerOption("ping-interval-ms", values["ping-interval-ms"], 10_000),
@@ -111,6 +115,7 @@ async function main(): Promise<number> {
   const counts = { passed: 0, failed: 0, skipped: 0 };
   let notWritten = 0;
   let notEnrolled = 0;
+  let noNotices = 0;
   const print = (r: CheckResult) => {
     counts[r.status]++;
     if (r.status === "skipped" && r.check.writes && !options.write) {
@@ -121,12 +126,17 @@ async function main(): Promise<number> {
       notEnrolled++;
       return;
     }
+    if (r.status === "skipped" && r.check.gateNotices && !options.gateNotices) {
+      noNotices++;
+      return;
+    }
     const mark = r.status === "passed" ? "ok  " : r.status === "failed" ? "FAIL" : "skip";
     console.log(`${mark} ${r.check.name}${r.detail ? `\n       ${r.detail}` : ""}`);
   };
   await runChecks(options, checks, print);
   if (notWritten > 0) console.log(`skip ${notWritten} checks that store records (run with --write to include them)`);
   if (notEnrolled > 0) console.log(`skip ${notEnrolled} checks of enrolment and sessions (run with --enrol LINK to include them)`);
+  if (noNotices > 0) console.log(`skip ${noNotices} checks of the gate's notices (run with --gate-notices to include them)`);
   console.log(`\n${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped`);
   return counts.failed > 0 ? 1 : 0;
 }

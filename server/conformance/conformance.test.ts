@@ -22,6 +22,7 @@ beforeAll(async () => {
     ca: t.server.certificate,
     pingIntervalMs: 300,
     timeoutMs: 5000,
+    gateNotices: true,
   });
 });
 
@@ -54,6 +55,13 @@ it("leaves the enrolment and session checks out unless it has a phone's secrets"
   expect(results.map((r) => [r.status, r.detail])).toEqual(
     sessions.map(() => ["skipped", "enrolment and sessions: run with --enrol LINK"]),
   );
+});
+
+it("leaves the gate's notices out unless asked for them", async () => {
+  const notices = checks.filter((c) => c.gateNotices);
+  expect(notices.length).toBeGreaterThan(0);
+  const results = await runChecks({ ...suite.options, gateNotices: false }, notices);
+  expect(results.map((r) => [r.status, r.detail])).toEqual(notices.map(() => ["skipped", "the gate's notices: run with --gate-notices"]));
 });
 
 describe("requests with a wrong type in a key", () => {

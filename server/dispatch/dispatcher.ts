@@ -1,13 +1,12 @@
-import { Action, SUCCESS } from "../../protocol/actions";
+import { Action } from "../../protocol/actions";
 import { SignInLimiter, type SignInGate } from "../auth/sign_in_limits";
 import { dummyHash, verifyPassword } from "../auth/passwords";
-import { defaultFieldLimits, readFrame, type Outcome, type ReadFrame } from "./read_frame";
+import { defaultFieldLimits, readFrame, type ReadFrame } from "./read_frame";
+import { answered, entryOf, type Outcome, type Turn } from "./actions";
 import type { FieldLimits } from "./field_limits";
 import { logSafe } from "../log";
 import { isDiskFull, type Floor } from "../store/storage_floor";
-import type { Request } from "./requests";
 import {
-  incidentDataReply,
   incidentListReply,
   KeptListReply,
   loginReply,
@@ -16,12 +15,11 @@ import {
   signInBusy,
   storageFull,
   resultReply,
-  summaryReply,
   type Reply,
 } from "./replies";
-import { defaultSiteId, noAuthor, type Author, type Identity, type IncidentRow, type RecordClaim, type RecordOnce, type User } from "../store/store";
-import { emptyGateRecord } from "./gate_records";
-import { serverTimeZone } from "./site_time";
+import { defaultSiteId, noAuthor, type Author, type Identity, type IncidentRow, type User } from "../store/store";
+import type { RecordClaim, RecordOnce } from "../records/records";
+import { serverTimeZone } from "../records/site_time";
 import { notEnrolled, notSignedIn, phoneRevoked, sessionEndText, type PeerSecrets, type Phones } from "../auth/phones";
 import { SESSION_ENDED_KEY, SESSION_SECRET_KEY } from "../../protocol/session";
 import type { StoreClient } from "../store/store_thread";
@@ -56,24 +54,7 @@ export function signInSource(peer: Peer): string {
 /** The limiter's key for a phone; never the spelling of an address. */
 export const phoneSignInSource = (phoneId: number): string => `phone #${phoneId}`;
 
-type Session = NonNullable<Identity["session"]>;
-
-/** Whether a record's user id from the frame names another user than the signed-in one; null names nobody. */
-function other(session: Session | undefined, named: string | null): boolean {
-  return session !== undefined && named !== null && named !== String(session.userId);
-}
-
-/** The record's user: the session's; a frame may name that user or nobody. */
-function own(session: Session | undefined, named: string | null): string | null {
-  return session ? String(session.userId) : named;
-}
-
-function otherUser(action: string): Outcome {
-  return { reply: resultReply(action, otherUserRefused), note: "refused: names another user" };
-}
-
-export const otherUserRefused =
-  "Refused: this record names another user than the one signed in on this phone. Nothing was stored.";
+export { otherUserRefused } from "./actions";
 
 export interface DispatcherOptions {
   /** How long the same record from the same phone is stored only once; 0 stores every copy. */
@@ -85,26 +66,12 @@ export interface DispatcherOptions {
   readonly floor?: Floor;
   /** One line per sign-in: the user name, the source and the verdict, never the password. */
   readonly signInLog?: (line: string) => void;
+  /** One line per request that failed on the server's side (the database gone, a commit refused). */
+  readonly failureLog?: (line: string) => void;
 }
 
 /** Ten minutes: a second press, or one after a lost connection, comes well within it. */
 export const defaultRepeatWindowMs = 10 * 60_000;
-
-const writes = new Set<string>([Action.addCheckin, Action.saveCheckout, Action.saveHandover, Action.saveIncident, Action.updateIncident]);
-
-function answered(reply: Reply | null): Outcome {
-  return { reply, note: reply?.result ?? "no reply" };
-}
-
-// A save's SUCCESS is the same bytes each time: serialised once per action.
-const successFrames = new Map<string, Uint8Array>();
-
-function succeeded(action: string): Outcome {
-  const reply = resultReply(action, SUCCESS);
-  let frame = successFrames.get(action);
-  if (frame === undefined) successFrames.set(action, (frame = Buffer.from(JSON.stringify(reply))));
-  return { reply, note: SUCCESS, frame };
-}
 
 /** Turns request frames into replies against the store. */
 export class Dispatcher {
@@ -118,10 +85,12 @@ export class Dispatcher {
   private readonly peopleList = new KeptListReply(peopleListReply);
   private readonly repeatWindowMs: number;
   private readonly now: () => number;
+  private readonly siteTimeZone: string;
 
   private readonly limits: FieldLimits;
   private readonly floor: Floor | undefined;
   private readonly signInLog: (line: string) => void;
+  private readonly failureLog: (line: string) => void;
 
   /** `signInLog` gets one line per sign-in: the user name, the source and the verdict, never the password. */
   constructor(
@@ -134,10 +103,12 @@ export class Dispatcher {
     this.repeatWindowMs = options.repeatWindowMs ?? defaultRepeatWindowMs;
     this.now = options.now ?? Date.now;
     const siteTimeZone = options.siteTimeZone ?? serverTimeZone();
+    this.siteTimeZone = siteTimeZone;
     this.incidentListReply = (rows) => incidentListReply(rows, siteTimeZone);
     this.limits = options.limits ?? defaultFieldLimits;
     this.floor = options.floor;
     this.signInLog = options.signInLog ?? (() => {});
+    this.failureLog = options.failureLog ?? (() => {});
     void dummyHash(); // ready before the first unknown user arrives
   }
 
@@ -171,8 +142,9 @@ export class Dispatcher {
     const refused = this.phones ? this.refusal(request.action, peer) : undefined;
     if (refused) return refused;
     try {
-      if (request.action === Action.login) return await this.login(request.username, request.password, peer);
-      return await this.run(request, peer, frame.digest);
+      const entry = entryOf(request.action);
+      if (entry.storing.kind !== "reads" && this.floor?.reached()) return answered(resultReply(request.action, storageFull));
+      return await entry.handle(request, this.turn(peer), frame.digest);
     } catch (err) {
       return this.failed(request.action, err);
     }
@@ -181,6 +153,7 @@ export class Dispatcher {
   private failed(action: string, err: unknown): Outcome {
     // The database's own disk filled up: said as the floor says it, since nothing was stored.
     if (isDiskFull(err) && !this.closed) return { reply: resultReply(action, storageFull), note: "storage full (the database's disk)" };
+    if (!this.closed) this.failureLog(`${logSafe(action)} not carried out: ${err instanceof Error ? err.message : String(err)}`);
     return {
       // The client learns only that nothing was stored; the cause goes to the log.
       reply: this.closed ? null : resultReply(action, "Server error: the request was not carried out"),
@@ -211,54 +184,24 @@ export class Dispatcher {
     return digest === undefined ? undefined : { ...this.claim(peer), digest };
   }
 
-  /** `digest` is that of a handover or incident, made as its frame was read; a gate record's is made by the store. */
-  private async run(request: Exclude<Request, { action: typeof Action.login }>, peer: Peer, digest?: string): Promise<Outcome> {
-    const { store } = this;
-    if (writes.has(request.action) && this.floor?.reached()) return answered(resultReply(request.action, storageFull));
-    const empty = emptyGateRecord(request);
-    if (empty !== null) return answered(resultReply(request.action, empty));
+  /** What the action's handler works with, for a frame from `peer`. */
+  private turn(peer: Peer): Turn {
     const session = peer.identity?.session;
     // The site is the phone's enrolment's, never anything the frame says.
     const site = peer.identity?.phone?.siteId ?? defaultSiteId;
     const by: Author = session ? { userId: session.userId, phoneId: peer.identity?.phone?.id ?? null, siteId: site } : noAuthor;
-    switch (request.action) {
-      case Action.addCheckin:
-        await store.addCheckin(request.record, by, this.claim(peer));
-        return succeeded(request.action);
-      case Action.saveCheckout:
-        await store.addCheckout(request.record, by, this.claim(peer));
-        return succeeded(request.action);
-      case Action.getHandoverSummary:
-        return answered(summaryReply(await store.summary(site)));
-      case Action.saveHandover:
-        if (other(session, request.handover.outgoingUserId)) return otherUser(request.action);
-        await store.addHandover({ ...request.handover, outgoingUserId: own(session, request.handover.outgoingUserId) }, by, this.once(peer, digest));
-        return succeeded(request.action);
-      // The lists are serialised once per change of their table.
-      case Action.getIncidents:
-        return { ...answered(resultReply(request.action, SUCCESS)), frame: await this.incidentList(site).get((known) => store.incidents(known, site)) };
-      case Action.getIncidentExtraData:
-        return { ...answered(resultReply(request.action, SUCCESS)), frame: await this.peopleList.get(store.people) };
-      case Action.getIncidentData: {
-        const id = incidentNumber(request.incidentId);
-        const incident = id === undefined ? undefined : await store.incident(id, site);
-        if (!incident) return answered(resultReply(request.action, unknownIncident(request.incidentId)));
-        return answered(incidentDataReply(incident));
-      }
-      case Action.saveIncident:
-        if (other(session, request.incident.capturedBy)) return otherUser(request.action);
-        await store.addIncident({ ...request.incident, capturedBy: own(session, request.incident.capturedBy) }, by, this.once(peer, digest));
-        return succeeded(request.action);
-      case Action.updateIncident: {
-        if (other(session, request.incident.capturedBy)) return otherUser(request.action);
-        const id = incidentNumber(request.incidentId);
-        const fields = { ...request.incident, capturedBy: own(session, request.incident.capturedBy) };
-        if (id === undefined || !(await store.updateIncident(id, fields, by))) {
-          return answered(resultReply(request.action, unknownIncident(request.incidentId)));
-        }
-        return succeeded(request.action);
-      }
-    }
+    return {
+      store: this.store,
+      session,
+      site,
+      by,
+      claim: () => this.claim(peer),
+      once: (digest) => this.once(peer, digest),
+      incidentList: () => this.incidentList(site),
+      peopleList: () => this.peopleList,
+      siteTimeZone: this.siteTimeZone,
+      login: (username, password) => this.login(username, password, peer),
+    };
   }
 
   private incidentList(site: number): KeptListReply<IncidentRow[]> {
@@ -343,14 +286,3 @@ function refused(action: string, text: string, signOut: boolean): Outcome {
     note: `refused: ${signOut ? "no session" : "no enrolled phone"}`,
   };
 }
-
-/** The stored id written as the list gives it ("17"); anything else names no incident. */
-function incidentNumber(id: string | null): number | undefined {
-  if (id === null || !/^[1-9]\d{0,14}$/.test(id)) return undefined;
-  return Number(id);
-}
-
-function unknownIncident(id: string | null): string {
-  return id === null ? "No incident id given" : "Unknown incident id";
-}
-

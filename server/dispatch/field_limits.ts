@@ -1,5 +1,4 @@
-import { Action } from "../../protocol/actions";
-import { checkinKeys, checkoutKeys, RequestError, type Request } from "./requests";
+import { RequestError } from "./requests";
 
 /** The largest values a request may carry; longer texts and larger pictures are refused. */
 export interface FieldLimits {
@@ -11,10 +10,16 @@ export interface FieldLimits {
   maxPictureBytes: number;
 }
 
+export const defaultMaxTextBytes = 4 * 1024;
+export const defaultMaxDescriptionBytes = 32 * 1024;
+// A detailed 12-megapixel photo at quality 0.9 is 3 to 8 MB; two of these still fit in the frame limit.
+export const defaultMaxPictureBytes = 12 * 1024 * 1024;
+
 // A list of people involved in one incident; the site's own list is far shorter.
 export const maxListItems = 100;
 
-function text(key: string, value: string | null, max: number, stored = true): void {
+/** Refuses a text over `max` UTF-8 bytes, or, unless it is never `stored`, one holding NUL. */
+export function text(key: string, value: string | null, max: number, stored = true): void {
   // PostgreSQL text cannot hold NUL: refused alike on both stores, before anything is stored.
   if (stored && value?.includes("\u0000")) throw new RequestError(`Invalid request: "${key}" holds a NUL character`);
   // Each UTF-16 unit is at most 3 bytes in UTF-8: most texts need no count at all.
@@ -24,58 +29,23 @@ function text(key: string, value: string | null, max: number, stored = true): vo
   }
 }
 
-// Every JPEG starts with the start-of-image marker and the first marker of a segment.
-function picture(key: string, value: Buffer | null, max: number): void {
+/** Refuses a picture over `max` bytes, or one that is not a JPEG. */
+export function picture(key: string, value: Buffer | null, max: number): void {
   if (value === null) return;
   if (value.length > max) throw new RequestError(`Invalid request: "${key}" is larger than ${max} bytes`);
+  // Every JPEG starts with the start-of-image marker and the first marker of a segment.
   if (value.length < 3 || value[0] !== 0xff || value[1] !== 0xd8 || value[2] !== 0xff) {
     throw new RequestError(`Invalid request: "${key}" is not a JPEG picture`);
   }
 }
 
-function texts(record: Readonly<Record<string, string>>, keys: readonly string[], max: number): void {
+/** The record's own keys, in their order: a loop over them costs less than over its entries. */
+export function texts(record: Readonly<Record<string, string>>, keys: readonly string[], max: number): void {
   for (const key of keys) text(key, record[key] ?? null, max);
 }
 
-/** Throws RequestError, naming the field, when a value of the request is over its limit. */
-export function checkFieldLimits(request: Request, limits: FieldLimits): void {
-  const max = limits.maxTextBytes;
-  switch (request.action) {
-    case Action.login:
-      text("username", request.username, max);
-      // A password is only hashed, never stored: it may hold any character.
-      text("password", request.password, max, false);
-      return;
-    // The records' own keys, read in this order: a loop over them costs less than over their entries.
-    case Action.addCheckin:
-      return texts(request.record, checkinKeys, max);
-    case Action.saveCheckout:
-      return texts(request.record, checkoutKeys, max);
-    case Action.saveHandover: {
-      const h = request.handover;
-      picture("outgoingImg", h.outgoingImg, limits.maxPictureBytes);
-      picture("incomingImg", h.incomingImg, limits.maxPictureBytes);
-      text("outgoingUserId", h.outgoingUserId, max);
-      return;
-    }
-    case Action.getIncidentData:
-      text("incidentId", request.incidentId, max);
-      return;
-    case Action.saveIncident:
-    case Action.updateIncident: {
-      const i = request.incident;
-      text("description", i.description, limits.maxDescriptionBytes);
-      if (i.whoIsInvolved.length > maxListItems) {
-        throw new RequestError(`Invalid request: "whoIsInvolved" has more than ${maxListItems} entries`);
-      }
-      for (const person of i.whoIsInvolved) text("whoIsInvolved", person, max);
-      text("capturedBy", i.capturedBy, max);
-      if (request.action === Action.updateIncident) text("incidentId", request.incidentId, max);
-      return;
-    }
-    case Action.getHandoverSummary:
-    case Action.getIncidents:
-    case Action.getIncidentExtraData:
-      return;
-  }
+/** The people involved in one incident, each within the text limit. */
+export function people(key: string, list: readonly string[], max: number): void {
+  if (list.length > maxListItems) throw new RequestError(`Invalid request: "${key}" has more than ${maxListItems} entries`);
+  for (const person of list) text(key, person, max);
 }

@@ -1,22 +1,13 @@
 // Reading one request frame needs no store, so it runs on the main thread or on a frame thread.
-import { actionNames } from "../../protocol/actions";
+import { actionNames, type ActionName } from "../../protocol/actions";
 import { JsonNestingError } from "../../protocol/json";
 import { parseFrame, requestNesting } from "./json_frame";
-import { checkFieldLimits, type FieldLimits } from "./field_limits";
-import { recordDigest } from "./repeats";
-import { defaultMaxDescriptionBytes, defaultMaxPictureBytes, defaultMaxTextBytes } from "../settings";
-import { resultReply, type Reply } from "./replies";
-import { readRequest, RequestError, type Request } from "./requests";
+import { defaultMaxDescriptionBytes, defaultMaxPictureBytes, defaultMaxTextBytes, type FieldLimits } from "./field_limits";
+import { entryOf, type Outcome } from "./actions";
+import { resultReply } from "./replies";
+import { RequestError, type Fields, type Request } from "./requests";
 
-/** What one frame led to: the reply to send, if any, and a short note for the log. */
-export interface Outcome {
-  reply: Reply | null;
-  note: string;
-  /** The reply already serialised, when it was built once for many requests. */
-  frame?: Uint8Array;
-  /** The user name of a sign-in that succeeded on this connection. */
-  signedIn?: string;
-}
+export type { Outcome } from "./actions";
 
 /** A frame read and checked: either its request (with the digest of a record hashed as it is read), or what to answer at once. */
 export type ReadFrame = { request: Request; digest?: string } | { outcome: Outcome };
@@ -40,10 +31,7 @@ export function readFrame(text: string, limits: FieldLimits = defaultFieldLimits
     return { outcome: { reply: resultReply(action, "Unknown action"), note: "unknown action" } };
   }
   try {
-    const request = readRequest(action, fields);
-    checkFieldLimits(request, limits);
-    const digest = recordDigest(request);
-    return digest === null ? { request } : { request, digest };
+    return readAs(action as ActionName, fields, limits);
   } catch (err) {
     const result = err instanceof RequestError ? err.message : "Invalid request";
     return { outcome: { reply: resultReply(action, result), note: result } };
@@ -51,6 +39,16 @@ export function readFrame(text: string, limits: FieldLimits = defaultFieldLimits
 }
 
 const knownActions = new Set<string>(actionNames);
+
+/** The action's request read and limited, with the digest of a record hashed as it is read. Throws RequestError. */
+function readAs<A extends ActionName>(action: A, fields: Fields, limits: FieldLimits): ReadFrame {
+  const entry = entryOf(action);
+  // One action's request is one member of the union of all.
+  const request = entry.read(fields) as Request;
+  entry.limits(request as Parameters<typeof entry.limits>[0], limits);
+  const { storing } = entry;
+  return storing.kind === "record" && storing.digest !== "byStore" ? { request, digest: storing.digest(request as Parameters<typeof storing.digest>[0]) } : { request };
+}
 
 
 /**

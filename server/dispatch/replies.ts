@@ -8,7 +8,7 @@ import {
   type ReplyBody,
 } from "../../protocol/actions";
 import type { IncidentRow, Summary, User } from "../store/store";
-import { siteWallClock } from "./site_time";
+import { siteWallClock } from "../records/site_time";
 import type { Listing } from "../store/store_thread";
 
 export type Reply = { action: string; result?: string } & Record<string, unknown>;

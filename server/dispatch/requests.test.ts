@@ -1,13 +1,14 @@
-import { Action } from "../../protocol/actions";
+import { Action, type ActionName } from "../../protocol/actions";
 import { ProtocolClient } from "../conformance/client";
 import { checkinRequest, incidentRequest } from "../conformance/checks";
-import { readRequest, RequestError } from "./requests";
+import { RequestError } from "./requests";
+import { entryOf } from "./actions";
 import { readRows, startTestServer, type TestServer } from "../testing/test_support";
 
 describe("text values", () => {
-  const refusal = (action: string, body: Record<string, unknown>) => {
+  const refusal = (action: ActionName, body: Record<string, unknown>) => {
     try {
-      readRequest(action, body);
+      entryOf(action).read(body);
       return undefined;
     } catch (err) {
       return err instanceof RequestError ? err.message : String(err);

@@ -1,59 +1,43 @@
+import { requestFields, type ActionName } from "../../protocol/actions";
 import {
-  Action,
-  incidentCategories,
-  keysOf,
-  requestFields,
-  type ActionName,
-  type Body,
-  type KindTypes,
-} from "../../protocol/actions";
-
-export const checkinKeys = keysOf(requestFields.ADDCHECKIN);
-export const checkoutKeys = keysOf(requestFields.SAVECHECKOUT);
-
-export const categories = incidentCategories;
-export type Category = (typeof categories)[number];
+  categories,
+  type Category,
+  type Checkin,
+  type Checkout,
+  type Handover,
+  type IncidentFields,
+  type ReadTypes,
+  type RequestRead,
+} from "../records/records";
 
 // Times must turn into an ISO 8601 text with a four-digit year.
 export const earliestSeconds = -62_167_219_200; // 0000-01-01T00:00:00Z
 export const latestSeconds = 253_402_300_799; // 9999-12-31T23:59:59Z
 
-/** How the server holds each kind once read: pictures as bytes (null for none), integers as numbers. */
-interface ReadTypes extends KindTypes {
-  text: string;
-  textOrNull: string | null;
-  boolean: boolean;
-  count: number;
-  seconds: number;
-  textList: string[];
-  category: Category | null;
-  picture: Buffer | null;
+/** What each action's request holds once read, besides its "action"; an action without its shape does not compile. */
+interface RequestShapes {
+  LOGIN: RequestRead<"LOGIN">;
+  ADDCHECKIN: { record: Checkin };
+  SAVECHECKOUT: { record: Checkout };
+  GETHANDOVERSUMMARY: object;
+  SAVEHANDOVER: { handover: Handover };
+  GETINCIDENTS: object;
+  GETINCIDENTEXTRADATA: object;
+  GETINCIDENTDATA: RequestRead<"GETINCIDENTDATA">;
+  SAVEINCIDENT: { incident: IncidentFields };
+  UPDATEINCIDENT: { incident: IncidentFields } & Omit<RequestRead<"UPDATEINCIDENT">, keyof IncidentFields>;
 }
 
-/** A request's values other than "action", as the server reads them. */
-export type RequestRead<A extends ActionName> = Omit<Body<(typeof requestFields)[A], A, ReadTypes>, "action">;
+/** The request of one action, as read. */
+export type RequestOf<A extends ActionName> = { action: A } & RequestShapes[A];
 
-export type Checkin = RequestRead<"ADDCHECKIN">;
-export type Checkout = RequestRead<"SAVECHECKOUT">;
-export type Handover = RequestRead<"SAVEHANDOVER">;
-export type IncidentFields = RequestRead<"SAVEINCIDENT">;
-
-export type Request =
-  | ({ action: typeof Action.login } & RequestRead<"LOGIN">)
-  | { action: typeof Action.addCheckin; record: Checkin }
-  | { action: typeof Action.saveCheckout; record: Checkout }
-  | { action: typeof Action.getHandoverSummary }
-  | { action: typeof Action.saveHandover; handover: Handover }
-  | { action: typeof Action.getIncidents }
-  | { action: typeof Action.getIncidentExtraData }
-  | ({ action: typeof Action.getIncidentData } & RequestRead<"GETINCIDENTDATA">)
-  | { action: typeof Action.saveIncident; incident: IncidentFields }
-  | ({ action: typeof Action.updateIncident; incident: IncidentFields } & Omit<RequestRead<"UPDATEINCIDENT">, keyof IncidentFields>);
+export type Request = { [A in ActionName]: RequestOf<A> }[ActionName];
 
 /** A request that cannot be carried out; its message goes back as the "result". */
 export class RequestError extends Error {}
 
-type Fields = Record<string, unknown>;
+/** A request frame's object, as parsed. */
+export type Fields = Record<string, unknown>;
 
 function field(body: Fields, key: string): unknown {
   if (!Object.hasOwn(body, key)) throw new RequestError(`Invalid request: "${key}" is missing`);
@@ -145,37 +129,10 @@ const readers: { [K in keyof ReadTypes]: (body: Fields, key: string) => ReadType
 };
 
 /** The action's values in the order the app writes them; the first wrong one throws. */
-function values<A extends ActionName>(action: A, body: Fields): RequestRead<A> {
+export function values<A extends ActionName>(action: A, body: Fields): RequestRead<A> {
   const read: Record<string, unknown> = {};
   for (const [key, kind] of requestFields[action]) {
     if (kind !== "action") read[key] = readers[kind](body, key);
   }
   return read as RequestRead<A>;
-}
-
-/** Reads the keys of a known action, in the order the app writes them. Throws RequestError. */
-export function readRequest(action: string, body: Fields): Request {
-  switch (action) {
-    case Action.login:
-      return { action, ...values(action, body) };
-    case Action.addCheckin:
-    case Action.saveCheckout:
-      return { action, record: values(action, body) };
-    case Action.getHandoverSummary:
-    case Action.getIncidents:
-    case Action.getIncidentExtraData:
-      return { action };
-    case Action.saveHandover:
-      return { action, handover: values(action, body) };
-    case Action.getIncidentData:
-      return { action, ...values(action, body) };
-    case Action.saveIncident:
-      return { action, incident: values(action, body) };
-    case Action.updateIncident: {
-      const { incidentId, ...incident } = values(action, body);
-      return { action, incident, incidentId };
-    }
-    default:
-      throw new RequestError("Unknown action");
-  }
 }

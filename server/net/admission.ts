@@ -4,7 +4,7 @@ import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { logSafe, type Log } from "../log";
 import type { ServerSettings } from "../settings";
-import { sourceKey } from "./source_key";
+import { sourceKey } from "../auth/source_key";
 import { carrySource, ProxyProtocol, sourceOf, trustedPeers } from "./proxy_protocol";
 import { securityHeaders } from "./static_files";
 
@@ -102,11 +102,11 @@ export class Admission {
   ) {
     const origins = [...shellOrigins, ...settings.allowedOrigins].map(normalOrigin);
     this.allowed = new Set(origins.filter((o): o is string => o !== undefined));
-    this.capLog = new OncePerInterval((line) => log.info(line));
-    this.totalLog = new OncePerInterval((line) => log.info(line));
-    this.originLog = new OncePerInterval((line) => log.info(line));
-    this.handshakeLog = new OncePerInterval((line) => log.info(line));
-    const proxyLog = new OncePerInterval((line) => log.info(line));
+    this.capLog = new OncePerInterval((line) => log.warn(line));
+    this.totalLog = new OncePerInterval((line) => log.warn(line));
+    this.originLog = new OncePerInterval((line) => log.warn(line));
+    this.handshakeLog = new OncePerInterval((line) => log.warn(line));
+    const proxyLog = new OncePerInterval((line) => log.warn(line));
     this.proxy =
       settings.trustedProxies.length === 0
         ? undefined

@@ -5,6 +5,7 @@ import type { Outcome } from "../dispatch/read_frame";
 import type { FrameReader } from "./frame_reader";
 import { logSafe, type Log } from "../log";
 import { UploadPlaces } from "./upload_places";
+import { OncePerInterval } from "./admission";
 
 export interface LoopLimits {
   pingIntervalMs: number;
@@ -133,6 +134,8 @@ export class ConnectionLoop {
   private drained: Promise<void> | undefined;
   private allDone: (() => void) | undefined;
   private readonly pinger: NodeJS.Timeout;
+  // Connections dropped for not reading come in bursts (one attacker, many sockets): a line per burst.
+  private readonly dropLog: OncePerInterval;
 
   /**
    * `onIdentified` hears of each connection that becomes known (a sign-in, a phone secret),
@@ -145,6 +148,7 @@ export class ConnectionLoop {
     private readonly limits: LoopLimits,
     private readonly onIdentified: (socket: Socket) => void = () => {},
   ) {
+    this.dropLog = new OncePerInterval((line) => log.warn(line));
     this.pinger = setInterval(() => this.ping(), limits.pingIntervalMs);
     this.pinger.unref();
   }
@@ -524,7 +528,7 @@ export class ConnectionLoop {
   }
 
   private drop(c: Client, why: string): void {
-    this.log.info(`${c.label} dropped: ${why}`);
+    this.dropLog.note(`${c.label} dropped: ${why}`);
     c.ws.terminate();
     this.detach(c);
   }

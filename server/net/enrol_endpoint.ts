@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { ENROL_PATH } from "../../protocol/session";
 import type { Phones } from "../auth/phones";
-import { sourceKey } from "./source_key";
+import { sourceKey } from "../auth/source_key";
 import { sourceOf } from "./proxy_protocol";
 import { securityHeaders } from "./static_files";
 

@@ -1,4 +1,4 @@
-import type { IncidentFields } from "../dispatch/requests";
+import type { IncidentFields } from "../records/records";
 
 export const demoPeople = [
   "Gate officer",

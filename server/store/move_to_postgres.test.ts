@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import path from "node:path";
-import { checkinKeys, checkoutKeys, type Checkin, type Checkout } from "../dispatch/requests";
+import { checkinKeys, checkoutKeys, type Checkin, type Checkout } from "../records/records";
 import { freshDatabase, readRows, tempDir, testStore } from "../testing/test_support";
 import { moveToPostgres } from "./move_to_postgres";
 import { PgStore } from "./pg_store";

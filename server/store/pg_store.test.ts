@@ -1,5 +1,5 @@
 import pg from "pg";
-import { checkinKeys, type Checkin } from "../dispatch/requests";
+import { checkinKeys, type Checkin } from "../records/records";
 import { freshDatabase, readRows, testStore } from "../testing/test_support";
 import { PgStore } from "./pg_store";
 import type { RecordOnce } from "./store";

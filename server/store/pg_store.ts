@@ -1,14 +1,21 @@
 import pg from "pg";
-import { checkinKeys, checkoutKeys, type Checkin, type Checkout, type Handover, type IncidentFields } from "../dispatch/requests";
-import { migrations } from "./migrations";
+import { checkinKeys, checkoutKeys, type Checkin, type Checkout, type Handover, type IncidentFields } from "../records/records";
+import { migrations, type Migration } from "./migrations";
+import { checkinNotice, matchingVisit, truckKey, unmatchedNotice } from "../records/visits";
+import { serverTimeZone } from "../records/site_time";
 import type { AdminStore } from "./admin_store";
 import {
+  checkinVisitColumns,
+  checkoutVisitColumns,
   defaultSiteId,
   identityPhonesSql,
   identityRows,
   identitySessionsSql,
   identityVersionKey,
   noAuthor,
+  plate,
+  toOpenVisit,
+  type RawOpenVisit,
   passwordStamp,
   type Author,
   type RawIdentityPhone,
@@ -22,8 +29,9 @@ import {
   type User,
 } from "./store";
 import { callKinds, type Listing, type StoreCalls, type StoreClient } from "./store_thread";
-import { gateRecordOnce } from "../dispatch/repeats";
+import { gateRecordOnce } from "../records/digests";
 import { Action } from "../../protocol/actions";
+import { openPgPool, pgClientConfig } from "./pg_pool";
 
 type Db = pg.PoolClient;
 
@@ -36,28 +44,67 @@ const types = {
     oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
 };
 
-const insertSql = (table: string, keys: readonly string[]) =>
-  `INSERT INTO ${table} (received_at, user_id, phone_id, site_id, ${keys.map((k) => `"${k}"`).join(", ")})
-   VALUES (${["$1", "$2", "$3", "$4", ...keys.map((_, i) => `$${i + 5}`)].join(", ")}) RETURNING id`;
-const insertCheckin = insertSql("checkins", checkinKeys);
-const insertCheckout = insertSql("checkouts", checkoutKeys);
+/**
+ * Brings a PostgreSQL database from the version in `schema_version` to the last of `steps`.
+ * Call it inside a transaction: it takes the set-up lock, so processes migrate one at a time.
+ */
+export async function migratePostgres(db: pg.ClientBase, steps: readonly Migration[] = migrations): Promise<void> {
+  await db.query("SELECT pg_advisory_xact_lock($1)", [setupLock]);
+  await db.query("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
+  const found = (await db.query<{ version: number }>("SELECT version FROM schema_version")).rows[0];
+  const from = found?.version ?? 0;
+  if (from > steps.length) throw new Error(`Unknown database version ${from}; this server knows ${steps.length}.`);
+  for (const step of steps.slice(from)) await db.query(step.postgres);
+  if (found === undefined) await db.query("INSERT INTO schema_version (version) VALUES ($1)", [steps.length]);
+  else await db.query("UPDATE schema_version SET version = $1", [steps.length]);
+}
 
-/** Gate records that arrived together as one statement: one round trip for the lot. Resolves to their ids in order when asked. */
-async function insertMany(
-  db: Db,
-  name: "addCheckin" | "addCheckout",
-  records: ReadonlyArray<{ record: Record<string, string>; by: Author }>,
-  withIds = false,
-): Promise<number[]> {
-  const [table, keys] = name === "addCheckin" ? (["checkins", checkinKeys] as const) : (["checkouts", checkoutKeys] as const);
-  const width = keys.length + 4;
-  const rows = records.map((_, r) => `(${Array.from({ length: width }, (_c, c) => `$${r * width + c + 1}`).join(", ")})`);
-  const result = await db.query<{ id: number }>(
-    `INSERT INTO ${table} (received_at, user_id, phone_id, site_id, ${keys.map((k) => `"${k}"`).join(", ")}) VALUES ${rows.join(", ")}${withIds ? " RETURNING id" : ""}`,
-    records.flatMap(({ record, by }) => values(record, keys, by)),
-  );
-  // The rows take their ids in the order they are listed; RETURNING promises no order.
-  return result.rows.map((r) => r.id).sort((a, b) => a - b);
+/** A gate record's insert, numbered parameters in `values` order, then the `extra` columns'. */
+export const insertSql = (table: string, keys: readonly string[], extra: readonly string[] = []) => {
+  const columns = ["received_at", "user_id", "phone_id", "site_id", ...keys.map((k) => `"${k}"`), ...extra];
+  return `INSERT INTO ${table} (${columns.join(", ")}) VALUES (${columns.map((_, i) => `$${i + 1}`).join(", ")}) RETURNING id`;
+};
+const insertCheckin = insertSql("checkins", checkinKeys, checkinVisitColumns);
+const insertCheckout = insertSql("checkouts", checkoutKeys, checkoutVisitColumns);
+
+const openVisitsSql = (condition: string) =>
+  `SELECT c.id, c."truck" AS truck, c."order" AS "order", c."purchaseOrderNo" AS po, c.received_at, u.name, u.surname, p.name AS phone
+   FROM checkins c LEFT JOIN users u ON u.id = c.user_id LEFT JOIN phones p ON p.id = c.phone_id
+   WHERE c.on_site = 1 AND c.site_id = $1 AND ${condition} ORDER BY c.received_at, c.id`;
+const openByTruck = openVisitsSql(`${plate('c."truck"')} = ${plate("$2")}`);
+const openByOrder = openVisitsSql(`trim(c."order") = trim($2) AND ${plate('c."truck"')} <> ${plate("$3")}`);
+
+/**
+ * The advisory lock keys of a gate record's visit: its truck, and a check-in's order. Taken
+ * before the lookup, so that the same truck arriving at two processes at once is judged in turn.
+ */
+function visitKeys(call: Call): string[] {
+  if (call.name !== "addCheckin" && call.name !== "addCheckout") return [];
+  const site = call.args[1]?.siteId ?? defaultSiteId;
+  if (call.name === "addCheckout") return [`visit ${site} ${truckKey(call.args[0].truckRegNo)}`];
+  const [record] = call.args;
+  return [`visit ${site} ${truckKey(record.truck)}`, ...(record.order.trim() === "" ? [] : [`order ${site} ${record.order.trim()}`])];
+}
+
+async function addCheckin(db: Db, record: Checkin, by: Author, zone: string): Promise<number> {
+  const now = Date.now();
+  const site = by.siteId ?? defaultSiteId;
+  const truck = (await db.query<RawOpenVisit>(openByTruck, [site, record.truck])).rows[0];
+  const order = record.order.trim() === "" ? undefined : (await db.query<RawOpenVisit>(openByOrder, [site, record.order, record.truck])).rows[0];
+  const notice = checkinNotice(record, now, zone, truck && toOpenVisit(truck), order && toOpenVisit(order));
+  const visit = [truck || record.truck.trim() === "" ? 0 : 1, truck?.id ?? null, notice];
+  return (await db.query<{ id: number }>(insertCheckin, [...values(record, checkinKeys, by, now), ...visit])).rows[0]!.id;
+}
+
+async function addCheckout(db: Db, record: Checkout, by: Author): Promise<number> {
+  const now = Date.now();
+  const site = by.siteId ?? defaultSiteId;
+  const open = (await db.query<RawOpenVisit>(openByTruck, [site, record.truckRegNo])).rows.map(toOpenVisit);
+  const visit = record.truckRegNo.trim() === "" ? undefined : matchingVisit(record, open);
+  const extra = visit ? [visit.id, now - visit.receivedAt, null] : [null, null, unmatchedNotice(record)];
+  const id = (await db.query<{ id: number }>(insertCheckout, [...values(record, checkoutKeys, by, now), ...extra])).rows[0]!.id;
+  if (visit) await db.query("UPDATE checkins SET on_site = 0, out_at = $1, checkout_id = $2 WHERE id = $3", [now, id, visit.id]);
+  return id;
 }
 
 const summarySql = `WITH last AS (
@@ -91,8 +138,8 @@ const toIncident = (row: RawIncident): IncidentRow => ({
   incidentTime: row.incident_time,
 });
 
-const values = (record: Record<string, string>, keys: readonly string[], by: Author) => [
-  Date.now(),
+const values = (record: Record<string, string>, keys: readonly string[], by: Author, now = Date.now()) => [
+  now,
   by.userId,
   by.phoneId,
   by.siteId ?? defaultSiteId,
@@ -121,11 +168,12 @@ const bumpIncidents = (db: Db, site: number) =>
 /** The store's calls on a connection; a batch's transaction, when it writes, is around them. */
 const pgCalls: { [K in keyof StoreCalls]: (db: Db, ...args: Parameters<StoreCalls[K]>) => Promise<ReturnType<StoreCalls[K]>> } = {
   findUser: (db, username) => findUser(db, username),
-  addCheckin: async (db, record: Checkin, by = noAuthor, claim) => {
-    await recordOnce(db, gateRecordOnce(Action.addCheckin, record, claim), async () => (await db.query<{ id: number }>(insertCheckin, values(record, checkinKeys, by))).rows[0]!.id);
+  addCheckin: async (db, record: Checkin, by = noAuthor, claim, zone = serverTimeZone()) => {
+    const id = await recordOnce(db, gateRecordOnce(Action.addCheckin, record, claim), () => addCheckin(db, record, by, zone));
+    return (await db.query<{ notice: string | null }>("SELECT notice FROM checkins WHERE id = $1", [id])).rows[0]?.notice ?? null;
   },
   addCheckout: async (db, record: Checkout, by = noAuthor, claim) => {
-    await recordOnce(db, gateRecordOnce(Action.saveCheckout, record, claim), async () => (await db.query<{ id: number }>(insertCheckout, values(record, checkoutKeys, by))).rows[0]!.id);
+    await recordOnce(db, gateRecordOnce(Action.saveCheckout, record, claim), () => addCheckout(db, record, by));
   },
   summary: async (db, site = defaultSiteId) => (await db.query<Summary>(summarySql, [site])).rows[0]!,
   addHandover: async (db, h: Handover, by = noAuthor, once) => {
@@ -225,6 +273,10 @@ const pgCalls: { [K in keyof StoreCalls]: (db: Db, ...args: Parameters<StoreCall
     const phones = await db.query<RawIdentityPhone>(identityPhonesSql);
     const sessions = await db.query<RawIdentitySession>(identitySessionsSql);
     return identityRows(version, phones.rows, sessions.rows);
+  },
+  ping: async (db) => {
+    await db.query("SELECT 1");
+    return true;
   },
 };
 
@@ -349,6 +401,17 @@ async function recordOnce(db: Db, once: RecordOnce | undefined, write: () => Pro
 
 const windowKey = (once: RecordOnce): string => `${once.phone} ${once.digest}`;
 
+/** The window's lock key of a call that stores a record, when it has one. */
+function windowKeys(call: Call): string[] {
+  const claim = onceOf(call);
+  if (!claim) return [];
+  const once =
+    call.name === "addCheckin" || call.name === "addCheckout"
+      ? gateRecordOnce(call.name === "addCheckin" ? Action.addCheckin : Action.saveCheckout, call.args[0], claim)
+      : (claim as RecordOnce);
+  return once ? [windowKey(once)] : [];
+}
+
 const remember = (db: Db, onces: readonly RecordOnce[], ids: readonly number[]) =>
   db.query(
     `INSERT INTO recent_records (phone, digest, stored_at, record_id)
@@ -356,40 +419,6 @@ const remember = (db: Db, onces: readonly RecordOnce[], ids: readonly number[]) 
      ON CONFLICT (phone, digest) DO UPDATE SET stored_at = excluded.stored_at, record_id = excluded.record_id`,
     [onces.map((o) => o.phone), onces.map((o) => o.digest), onces.map((o) => o.at), ids],
   );
-
-/**
- * Gate records that arrived together, each within the duplicate window: the keys locked, the
- * window read, the new records and their entries written, one statement each for the lot.
- * A record repeated within the batch is stored by its first copy.
- */
-async function insertManyOnce(
-  db: Db,
-  name: "addCheckin" | "addCheckout",
-  records: ReadonlyArray<{ record: Record<string, string>; by: Author; once: RecordOnce }>,
-): Promise<void> {
-  // One order for every process, so that two batches taking the same keys never deadlock.
-  const keys = [...new Set(records.map((r) => windowKey(r.once)))].sort();
-  await db.query("SELECT pg_advisory_xact_lock(hashtextextended(k, 0)) FROM unnest($1::text[]) WITH ORDINALITY AS t(k, n) ORDER BY n", [keys]);
-  const seen = await db.query<{ phone: string; digest: string }>(
-    `SELECT r.phone, r.digest FROM unnest($1::text[], $2::text[], $3::bigint[]) AS q(phone, digest, since)
-     JOIN recent_records r ON r.phone = q.phone AND r.digest = q.digest AND r.stored_at > q.since`,
-    [records.map((r) => r.once.phone), records.map((r) => r.once.digest), records.map((r) => r.once.at - r.once.windowMs)],
-  );
-  const taken = new Set(seen.rows.map((r) => `${r.phone} ${r.digest}`));
-  const fresh = records.filter((r) => {
-    const key = windowKey(r.once);
-    if (taken.has(key)) return false;
-    taken.add(key);
-    return true;
-  });
-  if (fresh.length === 0) return;
-  const ids = await insertMany(db, name, fresh, true);
-  await remember(
-    db,
-    fresh.map((r) => r.once),
-    ids,
-  );
-}
 
 async function findUser(db: Db, username: string): Promise<User | undefined> {
   const row = (
@@ -491,29 +520,18 @@ export class PgStore implements AdminStore {
    * one after the other. `onError` hears of a connection lost while idle.
    */
   static async open(url: string, onError: (err: Error) => void = () => {}): Promise<PgStore> {
-    const pool = new pg.Pool({ connectionString: url, max: batchesInFlight + 2, types });
-    pool.on("connect", (client) => {
-      // Queued before anything the pool's user sends on this connection.
-      client.query("SET synchronous_commit = on").catch(() => {});
-    });
-    pool.on("error", (err) => onError(err));
-    const store = new PgStore(pool);
+    // The schema on a connection of its own without a statement time limit: another process may hold the lock a while.
+    const setup = new pg.Client(pgClientConfig(url, 0, types));
+    await setup.connect();
     try {
-      await store.transaction(async (db) => {
-        await db.query("SELECT pg_advisory_xact_lock($1)", [setupLock]);
-        await db.query("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
-        const found = (await db.query<{ version: number }>("SELECT version FROM schema_version")).rows[0];
-        const from = found?.version ?? 0;
-        if (from > migrations.length) throw new Error(`Unknown database version ${from}; this server knows ${migrations.length}.`);
-        for (const step of migrations.slice(from)) await db.query(step.postgres);
-        if (found === undefined) await db.query("INSERT INTO schema_version (version) VALUES ($1)", [migrations.length]);
-        else await db.query("UPDATE schema_version SET version = $1", [migrations.length]);
-      });
-    } catch (err) {
-      await pool.end();
-      throw err;
+      await setup.query("BEGIN");
+      await migratePostgres(setup);
+      await setup.query("COMMIT");
+    } finally {
+      await setup.end();
     }
-    return store;
+    const pool = openPgPool(url, { max: batchesInFlight + 2, types, setup: ["SET synchronous_commit = on"], onError });
+    return new PgStore(pool);
   }
 
   close(): Promise<void> {
@@ -613,6 +631,18 @@ export class PgStore implements AdminStore {
     return this.calls.revokePhone(id);
   }
 
+  enrolledPhones(): Promise<number> {
+    return this.calls.enrolledPhones();
+  }
+
+  async meta(key: string): Promise<string | undefined> {
+    return (await this.pool.query<{ value: string }>("SELECT value FROM meta WHERE key = $1", [key])).rows[0]?.value;
+  }
+
+  async setMeta(key: string, value: string): Promise<void> {
+    await this.pool.query("INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value", [key, value]);
+  }
+
   loadDemoData(people: readonly string[], incidents: readonly IncidentFields[]): Promise<boolean> {
     return this.transaction(async (db) => {
       await db.query("SELECT pg_advisory_xact_lock($1)", [setupLock]);
@@ -636,6 +666,8 @@ export class PgStore implements AdminStore {
         await db.query("COMMIT");
         return result;
       } catch (err) {
+        // Only a refused statement leaves a connection worth rolling back; any other is dropped, which ends its transaction.
+        if (!isStatementError(err)) throw err;
         await db.query("ROLLBACK").catch(() => {
           broken = true;
         });
@@ -726,39 +758,20 @@ export class PgStore implements AdminStore {
     }
     try {
       const results = await this.transaction(async (db) => {
+        // Every lock the batch's records take, in one order for every process, so that two
+        // batches taking the same keys never deadlock.
+        const keys = [...new Set(batch.flatMap((w) => [...visitKeys(w.call), ...windowKeys(w.call)]))].sort();
+        if (keys.length > 0) {
+          await db.query("SELECT pg_advisory_xact_lock(hashtextextended(k, 0)) FROM unnest($1::text[]) WITH ORDINALITY AS t(k, n) ORDER BY n", [keys]);
+        }
         const out: unknown[] = [];
-        for (let i = 0; i < batch.length; ) {
-          const name = batch[i]!.call.name;
-          let j = i + 1;
-          // Gate records of one kind in a row go as one statement, those in the window apart from those without.
-          const windowed = (w: Waiting) => ((w.call.args[2] as RecordClaim | undefined)?.windowMs ?? 0) > 0;
-          if (name === "addCheckin" || name === "addCheckout") {
-            const kind = windowed(batch[i]!);
-            while (j < batch.length && batch[j]!.call.name === name && windowed(batch[j]!) === kind) j++;
-          }
+        for (const w of batch) {
           try {
-            if (j - i > 1) {
-              const action = name === "addCheckin" ? Action.addCheckin : Action.saveCheckout;
-              const records = batch.slice(i, j).map((w) => ({
-                record: w.call.args[0] as Record<string, string>,
-                by: (w.call.args[1] as Author | undefined) ?? noAuthor,
-                claim: w.call.args[2] as RecordClaim | undefined,
-              }));
-              // In the window, each claim is there: each gets its digest.
-              if (windowed(batch[i]!)) {
-                const claimed = records.map((r) => ({ ...r, once: gateRecordOnce(action, r.record, r.claim)! }));
-                await insertManyOnce(db, name as "addCheckin" | "addCheckout", claimed);
-              } else {
-                await insertMany(db, name as "addCheckin" | "addCheckout", records);
-              }
-              out.push(...new Array<undefined>(j - i).fill(undefined));
-            } else {
-              out.push(await run(db, batch[i]!));
-            }
+            out.push(await run(db, w));
           } catch (err) {
-            throw new StatementFailed(asError(err).message);
+            // A statement the database refused; a lost or silent database is not tried again call by call.
+            throw isStatementError(err) ? new StatementFailed(asError(err).message) : err;
           }
-          i = j;
         }
         return out;
       });

@@ -1,6 +1,6 @@
 import path from "node:path";
 import Database from "better-sqlite3";
-import { checkinKeys, type Category, type Checkin, type IncidentFields } from "../dispatch/requests";
+import { checkinKeys, type Category, type Checkin, type IncidentFields } from "../records/records";
 import { tempDir } from "../testing/test_support";
 import { migrations } from "./migrations";
 import { Store, type RecordOnce } from "./store";

@@ -1,21 +1,7 @@
 import type Database from "better-sqlite3";
+import type { RecordClaim, RecordOnce } from "../records/records";
 
-/** Which record a write is, for the duplicate window: the phone that sent it and the record's digest. */
-export interface RecordOnce {
-  readonly phone: string;
-  readonly digest: string;
-  /** When it arrived, in milliseconds since 1970. */
-  readonly at: number;
-  readonly windowMs: number;
-}
-
-/**
- * A gate record's claim on the duplicate window as it reaches a store. The dispatcher sends it
- * without a digest, and the store makes one from the record where it writes it
- * (`gateRecordOnce`): check-ins and check-outs come by the thousand, and hashing them there keeps
- * the work off the thread that reads every connection. A claim that carries a digest keeps it.
- */
-export type RecordClaim = Omit<RecordOnce, "digest"> & { readonly digest?: string };
+export type { RecordClaim, RecordOnce };
 
 // Expired rows are cleared this often, not on every write.
 const sweepEveryMs = 10_000;

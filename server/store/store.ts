@@ -2,18 +2,12 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { migrations } from "./migrations";
+import { migrations, type Migration } from "./migrations";
+import { checkinNotice, matchingVisit, unmatchedNotice, visitBy, type OpenVisit } from "../records/visits";
+import { serverTimeZone } from "../records/site_time";
 import { RepeatWindow, type RecordOnce } from "./repeat_window";
 import type { ReplyBody } from "../../protocol/actions";
-import {
-  checkinKeys,
-  checkoutKeys,
-  type Category,
-  type Checkin,
-  type Checkout,
-  type Handover,
-  type IncidentFields,
-} from "../dispatch/requests";
+import { checkinKeys, checkoutKeys, type Category, type Checkin, type Checkout, type Handover, type IncidentFields } from "../records/records";
 
 export type { RecordClaim, RecordOnce } from "./repeat_window";
 
@@ -142,14 +136,66 @@ export interface IncidentRow {
   incidentTime: number;
 }
 
-const schemaVersion = migrations.length;
+/**
+ * Brings a SQLite database from the version it records (`user_version`) to the last of `steps`,
+ * in one transaction under the write lock; refuses a database newer than the steps.
+ */
+export function migrateSqlite(db: Database.Database, steps: readonly Migration[] = migrations): void {
+  const version = db.pragma("user_version", { simple: true }) as number;
+  if (version === steps.length) return;
+  if (version > steps.length) throw new Error(`Unknown database version ${version}; this server knows ${steps.length}.`);
+  db.transaction(() => {
+    // Read again inside the write lock: another process may have migrated meanwhile.
+    const from = db.pragma("user_version", { simple: true }) as number;
+    for (const step of steps.slice(from)) db.exec(step.sqlite);
+    db.pragma(`user_version = ${steps.length}`);
+  }).immediate();
+}
+
+/**
+ * A gate record's insert, its values bound by position (see `bind`): cheaper than by name for
+ * every record. The `extra` columns' values follow the keys'.
+ */
+export const insertRecordSql = (table: string, keys: readonly string[], extra: readonly string[] = []): string => {
+  const columns = ["received_at", "user_id", "phone_id", "site_id", ...keys.map((k) => `"${k}"`), ...extra];
+  return `INSERT INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
+};
+
+// A truck is one registration whatever its spacing or case; the indexes are on this expression.
+export const plate = (column: string): string => `replace(upper(${column}), ' ', '')`;
+
+/** A gate record's columns after its request keys, in the order both stores bind them. */
+export const checkinVisitColumns = ["on_site", "visit_of", "notice"] as const;
+export const checkoutVisitColumns = ["checkin_id", "dwell_ms", "notice"] as const;
+
+/** An open visit as the stores' lookups return it. */
+export interface RawOpenVisit {
+  id: number;
+  truck: string;
+  order: string;
+  po: string;
+  received_at: number;
+  name: string | null;
+  surname: string | null;
+  phone: string | null;
+}
+
+export const toOpenVisit = (r: RawOpenVisit): OpenVisit => ({
+  id: r.id,
+  truck: r.truck,
+  order: r.order,
+  purchaseOrderNo: r.po,
+  receivedAt: r.received_at,
+  by: visitBy(r.name, r.surname, r.phone),
+});
 
 function prepareStatements(db: Database.Database) {
-  // Bound by position (see `bind`): cheaper than by name for every record.
-  const insert = (table: string, keys: readonly string[]) =>
+  const insert = (table: string, keys: readonly string[], extra: readonly string[]) => db.prepare(insertRecordSql(table, keys, extra));
+  const openVisits = (condition: string) =>
     db.prepare(
-      `INSERT INTO ${table} (received_at, user_id, phone_id, site_id, ${keys.map((k) => `"${k}"`).join(", ")})
-       VALUES (?, ?, ?, ?, ${keys.map(() => "?").join(", ")})`,
+      `SELECT c.id, c."truck" AS truck, c."order" AS "order", c."purchaseOrderNo" AS po, c.received_at, u.name, u.surname, p.name AS phone
+       FROM checkins c LEFT JOIN users u ON u.id = c.user_id LEFT JOIN phones p ON p.id = c.phone_id
+       WHERE c.on_site = 1 AND c.site_id = ? AND ${condition} ORDER BY c.received_at, c.id`,
     );
   return {
     userByName: db.prepare("SELECT id, username, name, surname, password_hash FROM users WHERE username = ?"),
@@ -162,8 +208,12 @@ function prepareStatements(db: Database.Database) {
       "UPDATE users SET name = ?, surname = ?, password_hash = ?, updated_at = ? WHERE username = ?",
     ),
     setSupervisor: db.prepare("UPDATE users SET supervisor = ?, updated_at = ? WHERE username = ?"),
-    insertCheckin: insert("checkins", checkinKeys),
-    insertCheckout: insert("checkouts", checkoutKeys),
+    insertCheckin: insert("checkins", checkinKeys, checkinVisitColumns),
+    insertCheckout: insert("checkouts", checkoutKeys, checkoutVisitColumns),
+    openByTruck: openVisits(`${plate('c."truck"')} = ${plate("?")}`),
+    openByOrder: openVisits(`trim(c."order") = trim(?) AND ${plate('c."truck"')} <> ${plate("?")}`),
+    checkinNotice: db.prepare("SELECT notice FROM checkins WHERE id = ?"),
+    closeVisit: db.prepare("UPDATE checkins SET on_site = 0, out_at = ?, checkout_id = ? WHERE id = ?"),
     // One statement, so the three counts come from one snapshot. A handover's last ids are the
     // newest of all sites; the site's own records after them are its next shift's.
     summary: db.prepare(
@@ -207,6 +257,7 @@ function prepareStatements(db: Database.Database) {
     getMeta: db.prepare("SELECT value FROM meta WHERE key = ?"),
     userById: db.prepare("SELECT id, username, name, surname, password_hash FROM users WHERE id = ?"),
     deleteUser: db.prepare("DELETE FROM users WHERE username = ? RETURNING id"),
+    ping: db.prepare("SELECT 1 FROM users LIMIT 1"),
     enrolledPhones: db.prepare("SELECT COUNT(*) AS n FROM phones WHERE secret_digest IS NOT NULL AND revoked_at IS NULL"),
     insertPhone: db.prepare(
       `INSERT INTO phones (name, enrolled_by, created_at, code_digest, code_expires_at, site_id) VALUES (?, ?, ?, ?, ?, ?)`,
@@ -302,24 +353,10 @@ export class Store {
     this.db.pragma("synchronous = FULL");
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
-    this.migrate();
+    migrateSqlite(this.db);
     this.statements = prepareStatements(this.db);
     this.transaction = this.db.transaction((work: () => unknown) => work());
     this.window = new RepeatWindow(this.db);
-  }
-
-  private migrate(): void {
-    const version = this.db.pragma("user_version", { simple: true }) as number;
-    if (version === schemaVersion) return;
-    if (version > schemaVersion) throw new Error(`Unknown database version ${version}; this server knows ${schemaVersion}.`);
-    this.db
-      .transaction(() => {
-        // Read again inside the write lock: another process may have migrated meanwhile.
-        const from = this.db.pragma("user_version", { simple: true }) as number;
-        for (const step of migrations.slice(from)) this.db.exec(step.sqlite);
-        this.db.pragma(`user_version = ${schemaVersion}`);
-      })
-      .immediate();
   }
 
   close(): void {
@@ -385,12 +422,40 @@ export class Store {
     );
   }
 
-  addCheckin(record: Checkin, by: Author = noAuthor, once?: RecordOnce): void {
-    this.recordOnce(once, () => this.statements.insertCheckin.run(bind(record, checkinKeys, by)).lastInsertRowid);
+  /**
+   * Stores the check-in and returns what the gate is told (null: nothing), judged in the site's
+   * `zone`; a repeat within the window gets the first one's notice. A truck already on site
+   * joins its open visit.
+   */
+  addCheckin(record: Checkin, by: Author = noAuthor, once?: RecordOnce, zone = serverTimeZone()): string | null {
+    const id = this.recordOnce(once, () =>
+      this.inTransaction(() => {
+        const now = Date.now();
+        const site = by.siteId ?? defaultSiteId;
+        const truck = this.statements.openByTruck.get(site, record.truck) as RawOpenVisit | undefined;
+        const order = record.order.trim() === "" ? undefined : (this.statements.openByOrder.get(site, record.order, record.truck) as RawOpenVisit | undefined);
+        const notice = checkinNotice(record, now, zone, truck && toOpenVisit(truck), order && toOpenVisit(order));
+        const visit = [truck || record.truck.trim() === "" ? 0 : 1, truck?.id ?? null, notice];
+        return this.statements.insertCheckin.run([...bind(record, checkinKeys, by, now), ...visit]).lastInsertRowid;
+      }),
+    );
+    return (this.statements.checkinNotice.get(id) as { notice: string | null } | undefined)?.notice ?? null;
   }
 
+  /** Stores the check-out; it closes the oldest open visit of its truck that it matches, else it is flagged. */
   addCheckout(record: Checkout, by: Author = noAuthor, once?: RecordOnce): void {
-    this.recordOnce(once, () => this.statements.insertCheckout.run(bind(record, checkoutKeys, by)).lastInsertRowid);
+    this.recordOnce(once, () =>
+      this.inTransaction(() => {
+        const now = Date.now();
+        const site = by.siteId ?? defaultSiteId;
+        const open = (this.statements.openByTruck.all(site, record.truckRegNo) as RawOpenVisit[]).map(toOpenVisit);
+        const visit = record.truckRegNo.trim() === "" ? undefined : matchingVisit(record, open);
+        const extra = visit ? [visit.id, now - visit.receivedAt, null] : [null, null, unmatchedNotice(record)];
+        const id = this.statements.insertCheckout.run([...bind(record, checkoutKeys, by, now), ...extra]).lastInsertRowid;
+        if (visit) this.statements.closeVisit.run(now, id, visit.id);
+        return id;
+      }),
+    );
   }
 
   /** The site's check-ins, check-outs and incidents recorded after its last handover. */
@@ -523,6 +588,12 @@ export class Store {
       this.statements.bumpIdentity.run();
       return true;
     });
+  }
+
+  /** Reads from the database file: true, or it throws. */
+  ping(): true {
+    this.statements.ping.get();
+    return true;
   }
 
   /** Phones that hold a secret and are not revoked. */
@@ -733,8 +804,8 @@ export function passwordStamp(passwordHash: string): string {
 }
 
 /** A record's values in the order of its insert statement's columns. */
-function bind(record: Readonly<Record<string, string>>, keys: readonly string[], by: Author): Array<string | number | null> {
-  const values: Array<string | number | null> = [Date.now(), by.userId, by.phoneId, by.siteId ?? defaultSiteId];
+function bind(record: Readonly<Record<string, string>>, keys: readonly string[], by: Author, now = Date.now()): Array<string | number | null> {
+  const values: Array<string | number | null> = [now, by.userId, by.phoneId, by.siteId ?? defaultSiteId];
   for (const key of keys) values.push(record[key] ?? "");
   return values;
 }

@@ -2,7 +2,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { Store } from "./store";
 import { StoreThread } from "./store_thread";
-import type { IncidentFields } from "../dispatch/requests";
+import type { IncidentFields } from "../records/records";
 import { tempDir } from "../testing/test_support";
 
 let dir: { dir: string; remove: () => void };

@@ -1,7 +1,8 @@
 import { Worker } from "node:worker_threads";
 import { ownBuffers } from "../thread_transfer";
-import type { Checkin, Checkout, Handover, IncidentFields } from "../dispatch/requests";
+import type { Checkin, Checkout, Handover, IncidentFields } from "../records/records";
 import type { Author, Identity, IdentityRows, IncidentRow, RecordClaim, RecordOnce, Summary, User } from "./store";
+import { workerScript } from "../worker_script";
 
 /** A table's rows with the version they come from; `rows` is left out when the caller has that version. */
 export interface Listing<T> {
@@ -12,8 +13,11 @@ export interface Listing<T> {
 /** What the store thread carries out, each call in one batch with the calls that came with it. */
 export interface StoreCalls {
   findUser(username: string): User | undefined;
-  /** A claim without its digest gets one made from the record, on the store's side. */
-  addCheckin(record: Checkin, by?: Author, once?: RecordClaim): void;
+  /**
+   * A claim without its digest gets one made from the record, on the store's side. Returns what
+   * the gate is told (null: nothing), judged in the site's `zone`.
+   */
+  addCheckin(record: Checkin, by?: Author, once?: RecordClaim, zone?: string): string | null;
   addCheckout(record: Checkout, by?: Author, once?: RecordClaim): void;
   /** The site's totals since its last handover; the first site's when none is named. */
   summary(siteId?: number): Summary;
@@ -41,6 +45,8 @@ export interface StoreCalls {
   /** The site's incidents; `knownVersion` is a version of that site's list. */
   incidents(knownVersion: number, siteId?: number): Listing<IncidentRow[]>;
   people(knownVersion: number): Listing<string[]>;
+  /** Answers once the database does: what a health check asks. */
+  ping(): true;
 }
 
 /**
@@ -69,6 +75,7 @@ export const callKinds = {
   endPhoneSessions: "write",
   identityVersion: "read",
   identityRows: "read",
+  ping: "read",
 } as const satisfies { [K in keyof StoreCalls]: "read" | "write" };
 
 /** The store thread's calls as this thread makes them: each answer settles after its commit. */
@@ -128,8 +135,9 @@ export class StoreThread {
    * if the thread stops unasked; every call is refused from then on.
    */
   static async open(dbPath: string, onFailure: (err: Error) => void = () => {}): Promise<StoreThread> {
-    const worker = new Worker(new URL("../worker_entry.mjs", import.meta.url), {
-      workerData: { entry: "./store/store_worker.ts", dbPath },
+    const script = workerScript("store_worker");
+    const worker = new Worker(script.url, {
+      workerData: { ...script.data, dbPath },
       // The main thread's preloads (tsx's hooks, a probe) are not the thread's; the entry registers tsx itself.
       execArgv: [],
     });

@@ -3,7 +3,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { defaultSiteId, Store } from "./store";
 import { callKinds, type Call, type CallResult, type StoreCalls } from "./store_thread";
-import { gateRecordOnce } from "../dispatch/repeats";
+import { gateRecordOnce } from "../records/digests";
 import { Action } from "../../protocol/actions";
 
 const store = new Store((workerData as { dbPath: string }).dbPath);
@@ -25,7 +25,7 @@ function tablesChanged(): void {
 
 const calls: StoreCalls = {
   findUser: (username) => store.findUser(username),
-  addCheckin: (record, by, claim) => store.addCheckin(record, by, gateRecordOnce(Action.addCheckin, record, claim)),
+  addCheckin: (record, by, claim, zone) => store.addCheckin(record, by, gateRecordOnce(Action.addCheckin, record, claim), zone),
   addCheckout: (record, by, claim) => store.addCheckout(record, by, gateRecordOnce(Action.saveCheckout, record, claim)),
   summary: (site) => ({ ...store.summary(site) }),
   addHandover: (h, by, once) =>
@@ -54,6 +54,7 @@ const calls: StoreCalls = {
     const version = incidentsVersion(site);
     return known === version ? { version } : { version, rows: store.incidents(site) };
   },
+  ping: () => store.ping(),
   people: (known) => (known === peopleVersion ? { version: known } : { version: peopleVersion, rows: store.people() }),
 };
 

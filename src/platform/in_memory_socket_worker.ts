@@ -7,6 +7,7 @@ type Event = { data: unknown; text: string; code: number; reason: string };
 export class ServerSideSocket implements LinkSocket {
   binaryType: BinaryType = "blob";
   readyState = 0;
+  bufferedAmount = 0;
   readonly sent: string[] = [];
   readonly closedWith: { code?: number; reason?: string }[] = [];
   private readonly listeners = new Map<string, ((event: Event) => void)[]>();

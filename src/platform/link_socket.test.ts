@@ -67,6 +67,29 @@ describe("the link's socket in a worker", () => {
     expect(seen).toEqual(["open", `head of ${HEAD_CHARS} chars`, `message of ${LONG_FRAME_CHARS} chars`, `message of ${LONG_FRAME_CHARS - 1} chars`]);
   });
 
+  it("counts a sent frame as buffered until the worker reports its socket's bytes, then follows them down to none", async () => {
+    const worker = inMemoryWorker();
+    const host = new SocketWorkerHost(worker.port, noPageSocket);
+    const socket = host.open("wss://ops.test:4433");
+    await settle();
+    const server = worker.sockets[0]!;
+    server.fire("open");
+    await settle();
+    server.bufferedAmount = 900;
+    socket.sendParts!(["{", { quote: "abc" }, "}"]);
+    expect(socket.bufferedAmount).toBe(7);
+    await settle();
+    expect(socket.bufferedAmount).toBe(900);
+    server.bufferedAmount = 300;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(socket.bufferedAmount).toBe(300);
+    server.bufferedAmount = 0;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(socket.bufferedAmount).toBe(0);
+    // All out: the worker stops looking.
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("refuses a frame while opening and drops one once closing, as a browser socket does", async () => {
     const worker = inMemoryWorker();
     const socket = new SocketWorkerHost(worker.port, noPageSocket).open("wss://ops.test:4433");

@@ -2,6 +2,8 @@
 // several megabytes (the text's UTF-8 copy and the write itself) never holds the screen's thread;
 // where no worker can start it is the page's own WebSocket.
 import { afterNextPaint } from "./after_paint";
+import { HoldQueue } from "./hold_queue";
+import { logger } from "./logger";
 
 /** A text frame at least this long is preceded by its head: the worker posts the first HEAD_CHARS on their own. */
 export const LONG_FRAME_CHARS = 256 * 1024;
@@ -12,6 +14,8 @@ export const HEAD_CHARS = 8 * 1024;
 export interface LinkSocket {
   binaryType: BinaryType;
   readonly readyState: number;
+  /** Bytes written but not yet handed to the network; a socket that cannot tell leaves it out. */
+  readonly bufferedAmount?: number;
   send(data: string): void;
   /**
    * Writes, as one text frame, the text that the parts make (assembleFrame); a socket that lacks
@@ -29,6 +33,9 @@ export interface LinkSocket {
   addEventListener(type: "error", listener: (event: unknown) => void): void;
   addEventListener(type: "close", listener: (event: { readonly code: number; readonly reason: string }) => void): void;
 }
+
+/** How often the socket worker reports the bytes a socket still holds while it has some. */
+const BUFFERED_REPORT_MS = 500;
 
 /** A piece of a frame's text: written as it is, or a text value still to be written as a JSON string. */
 export type FramePart = string | { readonly quote: string };
@@ -50,6 +57,8 @@ export type FromSocketWorker =
   | { readonly id: number; readonly event: "head"; readonly text: string }
   | { readonly id: number; readonly event: "message"; readonly data: string | ArrayBuffer }
   | { readonly id: number; readonly event: "error"; readonly message?: string }
+  /** The socket's bufferedAmount, after a send and then while it goes down. */
+  | { readonly id: number; readonly event: "buffered"; readonly amount: number }
   | { readonly id: number; readonly event: "close"; readonly code: number; readonly reason: string };
 
 const CONNECTING = 0;
@@ -63,6 +72,8 @@ type Listeners = { [type: string]: ((event: never) => void)[] };
 class WorkerSocket implements LinkSocket {
   binaryType: BinaryType = "blob";
   private state = CONNECTING;
+  /** As the worker last reported it, plus what was sent since. */
+  private buffered = 0;
   private readonly listeners: Listeners = {};
   /** The page's own socket that took over when the worker could not load. */
   private page: LinkSocket | null = null;
@@ -76,6 +87,10 @@ class WorkerSocket implements LinkSocket {
 
   get readyState(): number {
     return this.page ? this.page.readyState : this.state;
+  }
+
+  get bufferedAmount(): number {
+    return this.page ? (this.page.bufferedAmount ?? 0) : this.buffered;
   }
 
   addEventListener(type: string, listener: (event: never) => void): void {
@@ -94,6 +109,8 @@ class WorkerSocket implements LinkSocket {
     // As a browser socket does: refused while opening, dropped without a word once closing.
     if (this.state === CONNECTING) throw new DOMException("Still in CONNECTING state.", "InvalidStateError");
     if (this.state !== OPEN) return;
+    // Until the worker reports, the frame counts as not yet sent.
+    for (const part of parts) this.buffered += typeof part === "string" ? part.length : part.quote.length + 2;
     this.post({ op: "send", id: this.id, parts });
   }
 
@@ -140,6 +157,9 @@ class WorkerSocket implements LinkSocket {
       case "error":
         this.fire("error", message.message === undefined ? {} : { message: message.message });
         return;
+      case "buffered":
+        this.buffered = message.amount;
+        return;
       case "close":
         this.state = CLOSED;
         this.fire("close", { code: message.code, reason: message.reason });
@@ -167,7 +187,7 @@ export interface SocketWorkerScope {
 }
 
 /** A message of the worker, its data not read yet. */
-type HeldMessage = { readonly data: FromSocketWorker };
+type WorkerMessage = { readonly data: FromSocketWorker };
 
 /** The page's end of a socket worker; the worker and its sockets live as long as the page. */
 export class SocketWorkerHost {
@@ -178,7 +198,7 @@ export class SocketWorkerHost {
    * After a long frame's head, the worker's messages wait unread until the head has been drawn:
    * reading a message copies its text in, which for the frame itself takes a while.
    */
-  private held: HeldMessage[] | null = null;
+  private readonly unread = new HoldQueue(afterNextPaint, (error) => logger.error(`A socket event held behind a head failed: ${String(error)}`));
 
   /** `pageSocket` opens the page's own socket, which takes over the sockets still opening when the worker cannot load. */
   constructor(
@@ -205,9 +225,9 @@ export class SocketWorkerHost {
     return socket;
   }
 
-  private arrived(event: HeldMessage): void {
-    if (this.held) this.held.push(event);
-    else this.receive(event.data);
+  private arrived(event: WorkerMessage): void {
+    // The message's data is read only when its turn comes.
+    this.unread.run(() => this.receive(event.data));
   }
 
   private receive(message: FromSocketWorker): void {
@@ -215,25 +235,7 @@ export class SocketWorkerHost {
     if (!socket) return;
     if (message.event === "close") this.sockets.delete(message.id);
     socket.deliver(message);
-    if (message.event === "head") this.holdUntilDrawn();
-  }
-
-  private holdUntilDrawn(): void {
-    if (this.held) return;
-    this.held = [];
-    afterNextPaint(() => {
-      const held = this.held ?? [];
-      this.held = null;
-      for (const [at, event] of held.entries()) {
-        // Another head holds the rest again.
-        const again = this.held as HeldMessage[] | null;
-        if (again) {
-          again.push(...held.slice(at));
-          return;
-        }
-        this.receive(event.data);
-      }
-    });
+    if (message.event === "head") this.unread.hold();
   }
 
   private fail(): void {
@@ -257,6 +259,19 @@ export class SocketWorkerHost {
 export function serveSockets(scope: SocketWorkerScope, createSocket: (url: string, protocols?: readonly string[]) => LinkSocket): void {
   const sockets = new Map<number, LinkSocket>();
   const report = (message: FromSocketWorker, transfer: Transferable[] = []) => scope.postMessage(message, { transfer });
+  const draining = new Set<number>();
+  // Reports a socket's bufferedAmount after a send and then every half second until it is all out.
+  const reportBuffered = (id: number) => {
+    const socket = sockets.get(id);
+    if (!socket) {
+      draining.delete(id);
+      return;
+    }
+    const amount = socket.bufferedAmount ?? 0;
+    report({ id, event: "buffered", amount });
+    if (amount > 0) setTimeout(() => reportBuffered(id), BUFFERED_REPORT_MS);
+    else draining.delete(id);
+  };
   const open = (id: number, url: string, protocols: readonly string[] | undefined) => {
     let socket: LinkSocket;
     try {
@@ -300,6 +315,13 @@ export function serveSockets(scope: SocketWorkerScope, createSocket: (url: strin
       case "send":
         // Written by the page only while it saw the socket open; one closing meanwhile drops it, as a browser's does.
         sockets.get(message.id)?.send(assembleFrame(message.parts));
+        if (!draining.has(message.id)) {
+          draining.add(message.id);
+          reportBuffered(message.id);
+        } else {
+          const socket = sockets.get(message.id);
+          if (socket) report({ id: message.id, event: "buffered", amount: socket.bufferedAmount ?? 0 });
+        }
         return;
       case "close":
         sockets.get(message.id)?.close(message.code, message.reason);

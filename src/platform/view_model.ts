@@ -6,6 +6,10 @@ export class ViewModel {
   private version = 0;
   private disposed = false;
   private waits = 0;
+  /** When the running waits began (Date.now()); null while none runs. */
+  busySince: number | null = null;
+  /** How far the outgoing bytes of the screen's waits are, where they are large enough to say; set by whoever sends. */
+  busyUpload: (() => { readonly sent: number; readonly total: number } | null) | null = null;
 
   get isDisposed(): boolean {
     return this.disposed;
@@ -32,6 +36,7 @@ export class ViewModel {
   setBusy(value: boolean): void {
     const was = this.busy;
     this.waits = Math.max(0, this.waits + (value ? 1 : -1));
+    if (was !== this.busy) this.busySince = this.busy ? Date.now() : null;
     if (was !== this.busy && !this.disposed) for (const listener of [...this.busyListeners]) listener();
   }
 

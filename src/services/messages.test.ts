@@ -20,13 +20,29 @@ import {
   saveHandoverRequest,
   saveIncidentRequest,
   updateIncidentRequest,
+  messages,
   type IncidentFields,
   type IncidentsReading,
+  type MessageTable,
 } from "./messages";
+import { actionNames } from "../../protocol/actions";
 import type { OutgoingMessage } from "./websocket_service";
 import { parseIsoDateTime, UtcDate } from "../platform/date_time";
 
 const reply = (text: string): JsonObject => parseJson(text) as JsonObject;
+
+describe("the message table", () => {
+  it("holds a builder and a reader for every action, and does not compile with one missing", () => {
+    const { GETINCIDENTS: _list, ...withoutList } = messages;
+    // @ts-expect-error an action without its entry does not compile
+    const incomplete: MessageTable = withoutList;
+    // @ts-expect-error a builder must build its own action's request
+    const wrongBuilder: MessageTable = { ...messages, LOGIN: { build: incidentsRequest, read: readLoginReply } };
+    expect(Object.keys(incomplete)).toHaveLength(actionNames.length - 1);
+    expect(wrongBuilder.LOGIN.build).toBe(incidentsRequest);
+    expect(Object.keys(messages).sort()).toEqual([...actionNames].sort());
+  });
+});
 
 describe("request builders", () => {
   it("write LOGIN with the fields exactly as typed", () => {

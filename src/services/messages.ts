@@ -6,6 +6,7 @@ import { isSecret, SESSION_SECRET_KEY } from "../../protocol/session";
 import { encodeJson, isJsonInteger, isJsonObject, ownValue, type JsonObject, type JsonValue } from "../../protocol/json";
 import {
   Action,
+  CHECKIN_NOTICE_KEY,
   incidentDataFields,
   incidentListItemFields,
   replyFields,
@@ -15,6 +16,7 @@ import {
   type ReplyFields,
   type RequestBody,
   type RequestValues,
+  type ActionName,
 } from "../../protocol/actions";
 
 export { Action, SUCCESS, type ActionName } from "../../protocol/actions";
@@ -238,6 +240,16 @@ export function readSessionSecret(reply: JsonObject): string | undefined {
   return typeof secret === "string" && isSecret(secret) ? secret : undefined;
 }
 
+/**
+ * The notice of a successful ADDCHECKIN reply that the guard must read (an expired pass, a truck
+ * already on site), when the server sent one as text; undefined otherwise.
+ */
+export function readCheckinNotice(reply: JsonObject): string | undefined {
+  if (!readSaveResult(reply)) return undefined;
+  const notice = ownValue(reply, CHECKIN_NOTICE_KEY);
+  return typeof notice === "string" && notice.trim() !== "" ? notice : undefined;
+}
+
 /** Whether the "result" of an ADDCHECKIN, SAVECHECKOUT or SAVEHANDOVER reply says saved. */
 export function readSaveResult(reply: JsonObject): boolean {
   return saved(reply, "result") === SUCCESS;
@@ -414,3 +426,28 @@ export function readIncidentData(reply: JsonObject): IncidentDataReading {
   const involved = readTexts(recorded);
   return { description, isResolved, resolutionTime, category, whoIsInvolved: involved.items, complete: involved.complete };
 }
+
+// ---------------------------------------------------------------------------
+// One entry per action: the builder of its request and the reader of its reply. A new action
+// does not compile without its entry.
+
+/** An action's builder and reader in the app. */
+export interface Message<A extends ActionName> {
+  readonly build: (...args: never[]) => RequestBody<A>;
+  readonly read: (reply: JsonObject) => unknown;
+}
+
+export type MessageTable = { readonly [A in ActionName]: Message<A> };
+
+export const messages = {
+  LOGIN: { build: loginRequest, read: readLoginReply },
+  ADDCHECKIN: { build: addCheckinRequest, read: readSaveResult },
+  SAVECHECKOUT: { build: saveCheckoutRequest, read: readSaveResult },
+  GETHANDOVERSUMMARY: { build: handoverSummaryRequest, read: readHandoverSummary },
+  SAVEHANDOVER: { build: saveHandoverRequest, read: readSaveResult },
+  GETINCIDENTS: { build: incidentsRequest, read: readIncidents },
+  GETINCIDENTEXTRADATA: { build: incidentExtraDataRequest, read: readIncidentChoices },
+  GETINCIDENTDATA: { build: incidentDataRequest, read: readIncidentData },
+  SAVEINCIDENT: { build: saveIncidentRequest, read: readIncidentRefusal },
+  UPDATEINCIDENT: { build: updateIncidentRequest, read: readIncidentRefusal },
+} as const satisfies MessageTable;

@@ -4,6 +4,7 @@ import { inMemoryWorker } from "../platform/in_memory_socket_worker";
 import { HEAD_CHARS, LONG_FRAME_CHARS, SocketWorkerHost } from "../platform/link_socket";
 import { LONG_TEXT_CHARS } from "./frame_parts";
 import { logger } from "../platform/logger";
+import { MIN_UPLOAD_BYTES_PER_S, REQUEST_WAIT_MS, requestWait, STALL_MS, WATCH_INTERVAL_MS } from "./link_watch";
 import {
   defaultEndpoint,
   LISTEN_WAIT_MS,
@@ -20,6 +21,7 @@ type SocketEvent = { data: unknown; text: string; code: number; reason: string; 
 class FakeSocket implements LinkSocket {
   binaryType: BinaryType = "blob";
   readyState = 0;
+  bufferedAmount = 0;
   readonly sent: string[] = [];
   readonly closedWith: (number | undefined)[] = [];
   refuse: Error | null = null;
@@ -89,6 +91,7 @@ function setup(
     autoReply?: (frame: string) => string | undefined;
     afterGlimpse?: (decode: () => void) => void;
     onSessionEnded?: (reason: string) => void;
+    watchReplies?: boolean;
   } = {},
 ) {
   const sockets: FakeSocket[] = [];
@@ -104,6 +107,7 @@ function setup(
     print: (line) => printed.push(line),
     afterGlimpse: options.afterGlimpse,
     onSessionEnded: options.onSessionEnded,
+    watchReplies: options.watchReplies,
   });
   const socket = (index: number): FakeSocket => {
     const found = sockets[index];
@@ -408,6 +412,8 @@ describe("WebsocketService connection close rule", () => {
     const kindOf = (sent: string) => kinds[Number(JSON.parse(sent).n) % kinds.length]!;
     let mostOpen = 0;
     const { service, sockets } = setup({
+      // Dead connections are given up long before seventeen pile up: here they are kept.
+      watchReplies: false,
       autoReply: (sent) => {
         const kind = kindOf(sent);
         if (kind === "truncated") return frame("LOGIN", { result: "SUCCESS" }).slice(0, -3);
@@ -451,7 +457,7 @@ describe("WebsocketService connection close rule", () => {
   });
 
   it("closes the oldest owing connection first, never the current one, and still hears the others", async () => {
-    const { service, sockets, socket } = setup();
+    const { service, sockets, socket } = setup({ watchReplies: false });
     void service.sendData({ action: "R0" });
     await advance(1300);
     for (let i = 1; i <= 17; i++) {
@@ -609,13 +615,76 @@ describe("WebsocketService request", () => {
     expect(service.emitter.count("ADDCHECKIN")).toBe(0);
   });
 
-  it("keeps waiting without end for a server that never answers", async () => {
-    const { service } = setup();
+  it("gives up a connection that brings no reply for 15 s: undelivered, closed, and a late reply is not read", async () => {
+    const { service, socket } = setup();
     const answers: RequestAnswer[] = [];
     service.request({ action: "ADDCHECKIN" }, (answer) => answers.push(answer));
-    await advance(60 * 60 * 1000);
+    await advance(sendTime);
+    expect(socket(0).sent).toHaveLength(1);
+    await advance(STALL_MS - WATCH_INTERVAL_MS);
     expect(answers).toEqual([]);
-    expect(service.emitter.count("ADDCHECKIN")).toBe(1);
+    await advance(WATCH_INTERVAL_MS);
+    expect(answers).toEqual([{ kind: "undelivered" }]);
+    expect(socket(0).closedWith).toEqual([1000]);
+    expect(service.emitter.count("ADDCHECKIN")).toBe(0);
+    const late: JsonObject[] = [];
+    service.emitter.on("ADDCHECKIN", (reply) => late.push(reply));
+    socket(0).receive(frame("ADDCHECKIN", { result: "SUCCESS" }));
+    expect(late).toEqual([]);
+    // The next request goes out on a fresh connection, as ever.
+    service.request({ action: "ADDCHECKIN" }, (answer) => answers.push(answer));
+    await advance(3 * SETTLE_WAIT_MS + LISTEN_WAIT_MS);
+    expect(socket(1).sent).toHaveLength(1);
+  });
+
+  it("keeps a slow upload while its bytes move, gives it up 15 s after they stop, and stops looking once answered", async () => {
+    const { service, socket } = setup();
+    const answers: RequestAnswer[] = [];
+    const message = { action: "SAVEHANDOVER", outgoingImg: "A".repeat(2_000_000) };
+    const total = JSON.stringify(message).length;
+    service.request(message, (answer) => answers.push(answer));
+    await advance(LISTEN_WAIT_MS);
+    socket(0).bufferedAmount = 2_000_000;
+    await advance(SETTLE_WAIT_MS);
+    expect(service.uploadProgress()).toEqual({ sent: total - 2_000_000, total });
+    // 40 s at 40 KB/s: never 15 s without progress.
+    for (let s = 0; s < 40; s++) {
+      socket(0).bufferedAmount -= 40_000;
+      await advance(1000);
+    }
+    expect(answers).toEqual([]);
+    expect(service.uploadProgress()).toEqual({ sent: total - 400_000, total });
+    await advance(STALL_MS);
+    expect(answers).toEqual([{ kind: "undelivered" }]);
+    expect(service.uploadProgress()).toBeNull();
+
+    // One that is answered leaves no watch running.
+    service.request({ action: "GETINCIDENTS" }, (answer) => answers.push(answer));
+    await advance(3 * SETTLE_WAIT_MS + LISTEN_WAIT_MS);
+    socket(1).receive(frame("GETINCIDENTS", { data: [] }));
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("gives up a request that is still moving once its time at the slowest rate is over", async () => {
+    const { service, socket } = setup();
+    const answers: RequestAnswer[] = [];
+    const message = { action: "SAVEHANDOVER", outgoingImg: "A".repeat(1_600_000) };
+    const total = JSON.stringify(message).length;
+    service.request(message, (answer) => answers.push(answer));
+    await advance(LISTEN_WAIT_MS);
+    socket(0).bufferedAmount = 1_600_000;
+    await advance(SETTLE_WAIT_MS);
+    const allowed = requestWait(total);
+    expect(allowed).toBe(REQUEST_WAIT_MS + Math.ceil((total / MIN_UPLOAD_BYTES_PER_S) * 1000));
+    let waited = 0;
+    while (answers.length === 0 && waited < allowed + 2000) {
+      socket(0).bufferedAmount = Math.max(1, socket(0).bufferedAmount - 100);
+      await advance(1000);
+      waited += 1000;
+    }
+    expect(answers).toEqual([{ kind: "undelivered" }]);
+    expect(waited).toBeGreaterThanOrEqual(allowed - 1000);
+    expect(waited).toBeLessThanOrEqual(allowed + 1000);
   });
 
   it("registers a waiting callback once: one answer per reply however often it was sent", async () => {
@@ -666,7 +735,7 @@ describe("WebsocketService request", () => {
   });
 
   it("ends the wait of a request whose owing connection the link had to close", async () => {
-    const { service, socket } = setup();
+    const { service, socket } = setup({ watchReplies: false });
     const answers: string[] = [];
     for (let i = 0; i <= MAX_LINGERING + 1; i++) {
       service.request({ action: `R${i}` }, (answer) => answers.push(`R${i} ${answer.kind}`));

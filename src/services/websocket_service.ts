@@ -1,13 +1,17 @@
-import { EventEmitter, type Listener } from "../platform/event_emitter";
+import { EventEmitter } from "../platform/event_emitter";
+import { HoldQueue } from "../platform/hold_queue";
+import { PendingRequests, type Delivery, type GlimpseListener, type RequestAnswer, type Waiter } from "./pending_requests";
 import { isJsonObject, ownValue, parseJson, type Encodable, type JsonObject, type JsonValue } from "../../protocol/json";
 import { logger } from "../platform/logger";
 import { SESSION_ENDED_KEY } from "../../protocol/session";
 import { assembleFrame, HEAD_CHARS, LONG_FRAME_CHARS, openLinkSocket, type FramePart, type LinkSocket } from "../platform/link_socket";
 import { afterNextPaint } from "../platform/after_paint";
-import { parseJsonHead } from "../../protocol/json_head";
+import { parseJsonHead } from "./json_head";
 import { frameParts } from "./frame_parts";
+import { lookAt, requestWait, utf8Bytes, WATCH_INTERVAL_MS, type WatchState } from "./link_watch";
 
 export type { LinkSocket } from "../platform/link_socket";
+export type { GlimpseListener, RequestAnswer } from "./pending_requests";
 
 // WebSocket.readyState values; spelled out so that a fake socket needs no globals.
 const CONNECTING = 0;
@@ -29,16 +33,6 @@ export type OutgoingMessage = { readonly [key: string]: Encodable };
 /** A request: a message whose "action" names the reply it waits for. */
 export type RequestMessage = OutgoingMessage & { readonly action: string };
 
-/**
- * The whole values at the head of a long reply of the request's action, read before the rest of
- * it is decoded (parseJsonHead), so that a screen can draw them first; null when that frame then
- * turned out not to be the reply after all (not JSON, another action, or the session's end).
- */
-export type GlimpseListener = (head: JsonObject | null) => void;
-
-/** What ends a request's wait: the reply of its action, or word that the request was not delivered. */
-export type RequestAnswer = { readonly kind: "reply"; readonly reply: JsonObject } | { readonly kind: "undelivered" };
-
 export interface WebsocketServiceOptions {
   /** The server endpoint; by default defaultEndpoint(), read at the first connection. */
   readonly url?: string;
@@ -58,6 +52,11 @@ export interface WebsocketServiceOptions {
   readonly onSessionEnded?: (reason: string) => void;
   /** Runs the decode of a glimpsed reply once its head has been drawn; by default after the next frame. */
   readonly afterGlimpse?: (decode: () => void) => void;
+  /**
+   * Whether a connection that owes replies and moves nothing is given up (link_watch), its
+   * requests answered "undelivered"; on unless false.
+   */
+  readonly watchReplies?: boolean;
 }
 
 /** wss://HOST:4433, HOST being VITE_SERVER_HOST when set, else the host that served the app. */
@@ -155,23 +154,6 @@ export class FrameStream {
   }
 }
 
-/** Who waits for the answer of one action: one listener on the emitter however often it is sent. */
-interface Waiter {
-  readonly action: string;
-  readonly onAnswer: (answer: RequestAnswer) => void;
-  readonly onGlimpse: GlimpseListener | undefined;
-  listener: Listener<JsonObject> | null;
-  /** Requests of this waiter whose frame may still be answered. */
-  inFlight: number;
-  done: boolean;
-}
-
-/** One request's frame on its way: lost once, at most, whichever way it is lost. */
-interface Delivery {
-  readonly waiter: Waiter;
-  lost: boolean;
-}
-
 interface HeldFrame {
   readonly frame: readonly FramePart[];
   /** Settles the sendData that wrote it: true once the socket took it, false when it never will. */
@@ -191,12 +173,34 @@ interface Connection {
   closing: boolean;
   /** The waiters handed the head of the frame that comes next on this connection. */
   glimpsed: Waiter[] | null;
+  /** While replies are owed: what the watch saw of it; null when nothing is owed. */
+  watch: WatchState | null;
+  /** Bytes of the frames written since nothing was owed, for the progress shown. */
+  bytesOwed: number;
+  /** Given up as dead: what still comes on it is not read. */
+  dead: boolean;
+}
+
+/** The outgoing bytes of the frames still owed replies: how far they are on their way. */
+export interface UploadProgress {
+  readonly sent: number;
+  readonly total: number;
 }
 
 const noProtocols: readonly string[] = [];
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The frame's size in bytes; a long text part is counted by its length, as the pictures' Base64 is. */
+function frameBytes(parts: readonly FramePart[]): number {
+  let bytes = 0;
+  for (const part of parts) {
+    const text = typeof part === "string" ? part : part.quote;
+    bytes += text.length >= 65_536 ? text.length + 2 : utf8Bytes(text) + (typeof part === "string" ? 0 : 2);
+  }
+  return bytes;
 }
 
 /** One text frame; a socket that can take the parts quotes the long texts itself. */
@@ -231,11 +235,12 @@ export class WebsocketService {
   private unheard: Connection[] = [];
   /** The request that the sendData being called carries, if any. */
   private nextDelivery: Delivery | null = null;
-  /** Unanswered waiters by action, so that a callback waits once per action. */
-  private readonly waiters = new Map<string, Waiter[]>();
-  private readonly afterGlimpse: (decode: () => void) => void;
-  /** While a glimpsed reply waits for its decode, what came after it: frames and lost connections. */
-  private behindGlimpse: (() => void)[] | null = null;
+  private readonly pending = new PendingRequests(this.emitter);
+  /** While a glimpsed reply waits for its decode, what comes after it: frames and lost connections. */
+  private readonly behindGlimpse: HoldQueue;
+  /** Runs while some connection owes replies; cleared when none does. */
+  private watchTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly watchReplies: boolean;
 
   constructor(options: WebsocketServiceOptions = {}) {
     this.endpoint = options.url;
@@ -243,7 +248,10 @@ export class WebsocketService {
     this.print = options.print ?? ((line) => console.log(line));
     this.handshake = options.handshake;
     this.onSessionEnded = options.onSessionEnded;
-    this.afterGlimpse = options.afterGlimpse ?? afterNextPaint;
+    this.behindGlimpse = new HoldQueue(options.afterGlimpse ?? afterNextPaint, (error) =>
+      logger.error(`A frame held behind a glimpse failed: ${describe(error)}`),
+    );
+    this.watchReplies = options.watchReplies ?? true;
   }
 
   /** The connection that the next frame is written to. */
@@ -257,6 +265,22 @@ export class WebsocketService {
     return this.#stream;
   }
 
+  /**
+   * The outgoing bytes of the frames that still owe replies, once they add up to at least
+   * `atLeast`; null otherwise.
+   */
+  uploadProgress(atLeast = 0): UploadProgress | null {
+    let total = 0;
+    let buffered = 0;
+    for (const connection of this.connections.values()) {
+      if (!connection.watch) continue;
+      total += connection.bytesOwed;
+      buffered += connection.socket.bufferedAmount ?? 0;
+    }
+    if (total === 0 || total < atLeast) return null;
+    return { sent: Math.max(0, total - buffered), total };
+  }
+
   /** How many connections are open or opening; for diagnostics and tests. */
   get openConnections(): number {
     return this.connections.size;
@@ -268,27 +292,18 @@ export class WebsocketService {
    * sends again. A callback already waiting for the action is not registered again, so one
    * reply reaches it once however often it was sent. When none of its frames can be answered
    * any more (never written, or their connection closed first) it gets "undelivered" instead
-   * and stops listening. A server that never answers is waited for without end. With onGlimpse,
+   * and stops listening; so does a connection given up as dead (link_watch). With onGlimpse,
    * a long reply's head reaches it first (GlimpseListener), and the reply itself a task later.
    */
   request(message: RequestMessage, onAnswer: (answer: RequestAnswer) => void, onGlimpse?: GlimpseListener): void {
-    const action = message.action;
-    let waiter = this.waiterOf(action, onAnswer);
-    const isNew = waiter === undefined;
-    if (!waiter) {
-      waiter = { action, onAnswer, onGlimpse, listener: null, inFlight: 0, done: false };
-      this.waiters.set(action, [...(this.waiters.get(action) ?? []), waiter]);
-    }
-    const found = waiter;
-    found.inFlight++;
-    const delivery: Delivery = { waiter: found, lost: false };
+    const { delivery, listen } = this.pending.add(message.action, onAnswer, onGlimpse);
     // Through sendData, so that a stand-in's sendData sees every request; it takes the delivery at once.
     this.nextDelivery = delivery;
     const sent = this.sendData(message);
     this.nextDelivery = null;
-    if (isNew) found.listener = this.emitter.on(action, (reply) => this.answer(found, { kind: "reply", reply }));
+    listen();
     void sent.then((written) => {
-      if (!written) this.lose(delivery);
+      if (!written) this.pending.lose(delivery);
     });
   }
 
@@ -381,6 +396,9 @@ export class WebsocketService {
       carried: [],
       closing: false,
       glimpsed: null,
+      watch: null,
+      bytesOwed: 0,
+      dead: false,
     };
     socket.addEventListener("open", () => {
       for (const held of connection.held.splice(0)) {
@@ -394,18 +412,79 @@ export class WebsocketService {
       }
       this.closeIfSettled(connection);
     });
-    socket.addEventListener("close", () => {
-      this.dropHeld(connection);
-      this.connections.delete(socket);
-      // Whatever it still owed cannot come now; a reply it brought before is dispatched first.
-      const glimpsed = connection.glimpsed;
-      connection.glimpsed = null;
-      if (glimpsed) this.inOrder(() => this.takeBack(glimpsed));
-      for (const delivery of connection.carried.splice(0)) this.inOrder(() => this.lose(delivery));
-    });
+    socket.addEventListener("close", () => this.ended(connection));
     this.connections.set(socket, connection);
     this.unheard.push(connection);
     return connection;
+  }
+
+  /** The connection closed, or was given up: whatever it still owed cannot come now. */
+  private ended(connection: Connection): void {
+    this.dropHeld(connection);
+    this.connections.delete(connection.socket);
+    connection.watch = null;
+    // A reply it brought before is dispatched first.
+    const glimpsed = connection.glimpsed;
+    connection.glimpsed = null;
+    if (glimpsed) this.inOrder(() => this.pending.takeBack(glimpsed));
+    for (const delivery of connection.carried.splice(0)) this.inOrder(() => this.pending.lose(delivery));
+    this.stopWatchIfIdle();
+  }
+
+  /** Counts a frame written on the connection into the watch of what it owes. */
+  private owe(connection: Connection, frame: readonly FramePart[]): void {
+    const bytes = frameBytes(frame);
+    const now = Date.now();
+    const deadline = now + requestWait(bytes);
+    if (connection.watch) connection.watch.deadline = Math.max(connection.watch.deadline, deadline);
+    else {
+      connection.watch = { buffered: connection.socket.bufferedAmount ?? 0, progressAt: now, deadline };
+      connection.bytesOwed = 0;
+    }
+    connection.bytesOwed += bytes;
+    if (this.watchReplies) this.watchTimer ??= setInterval(() => this.lookAround(), WATCH_INTERVAL_MS);
+  }
+
+  /** One look at every connection that owes replies; a dead one is given up at once. */
+  private lookAround(): void {
+    const now = Date.now();
+    for (const connection of [...this.connections.values()]) {
+      const watch = connection.watch;
+      if (!watch) continue;
+      const verdict = lookAt(watch, connection.socket.bufferedAmount ?? 0, now);
+      if (verdict === null) continue;
+      const owed = connection.written - connection.answered;
+      logger.error(
+        verdict === "stalled"
+          ? `Gave up a connection that moved nothing for ${Math.round((now - watch.progressAt) / 1000)} s while it owed ${owed} ${owed === 1 ? "reply" : "replies"}`
+          : `Gave up a connection whose ${owed === 1 ? "reply" : "replies"} did not come in time`,
+      );
+      this.giveUp(connection);
+    }
+    this.stopWatchIfIdle();
+  }
+
+  /** A dead connection is lost now: a hung socket's close can take minutes to be reported. */
+  private giveUp(connection: Connection): void {
+    connection.dead = true;
+    connection.closing = true;
+    if (this.#channel === connection.socket) {
+      this.#channel = null;
+      this.#stream = null;
+    }
+    try {
+      connection.socket.close(1000);
+    } catch {
+      // Already closed: it is given up all the same.
+    }
+    this.ended(connection);
+  }
+
+  private stopWatchIfIdle(): void {
+    if (this.watchTimer === null) return;
+    for (const connection of this.connections.values()) if (connection.watch) return;
+    clearInterval(this.watchTimer);
+    this.watchTimer = null;
   }
 
   private setChannel(next: LinkSocket | null): void {
@@ -443,6 +522,7 @@ export class WebsocketService {
       // A browser socket refuses frames before its handshake; hold them until it opens.
       connection.written++;
       if (delivery) connection.carried.push(delivery);
+      this.owe(connection, frame);
       return new Promise((settle) => connection.held.push({ frame, settle }));
     }
     // Counted first: the reply must never be seen before its frame.
@@ -454,55 +534,13 @@ export class WebsocketService {
       throw error;
     }
     if (connection && delivery) connection.carried.push(delivery);
+    if (connection) this.owe(connection, frame);
     return true;
   }
 
   /** Held frames of a connection that will not open: their sends yield false. */
   private dropHeld(connection: Connection): void {
     for (const held of connection.held.splice(0)) held.settle(false);
-  }
-
-  private waiterOf(action: string, onAnswer: (answer: RequestAnswer) => void): Waiter | undefined {
-    // A listener removed by someone else's off() can no longer be answered: such a waiter is not reused.
-    const waiter = this.waiters.get(action)?.find((w) => w.onAnswer === onAnswer);
-    if (waiter?.listener && !this.emitter.has(waiter.listener)) {
-      this.forget(waiter);
-      return undefined;
-    }
-    return waiter;
-  }
-
-  private forget(waiter: Waiter): void {
-    waiter.done = true;
-    const rest = (this.waiters.get(waiter.action) ?? []).filter((w) => w !== waiter);
-    if (rest.length > 0) this.waiters.set(waiter.action, rest);
-    else this.waiters.delete(waiter.action);
-  }
-
-  private answer(waiter: Waiter, answer: RequestAnswer): void {
-    if (waiter.done) return;
-    this.forget(waiter);
-    if (answer.kind === "reply") {
-      waiter.onAnswer(answer);
-      return;
-    }
-    if (waiter.listener) this.emitter.remove(waiter.listener);
-    try {
-      waiter.onAnswer(answer);
-    } catch (error) {
-      // Called from a socket's close or a send's end: a faulty screen must not break the link.
-      logger.error(`An undelivered answer's handler failed: ${describe(error)}`);
-    }
-  }
-
-  /** A frame that can no longer be answered; its waiter hears so once none of its frames can. */
-  private lose(delivery: Delivery): void {
-    if (delivery.lost) return;
-    delivery.lost = true;
-    const waiter = delivery.waiter;
-    if (waiter.done) return;
-    waiter.inFlight--;
-    if (waiter.inFlight === 0) this.answer(waiter, { kind: "undelivered" });
   }
 
   /** Closes a replaced connection once every frame written on it has had its reply. */
@@ -515,11 +553,17 @@ export class WebsocketService {
   }
 
   private receive(connection: Connection, frame: unknown): void {
+    if (connection.dead) return;
     if (typeof frame !== "string") {
       logger.debug("Dropped a binary frame");
       return;
     }
     connection.answered++;
+    if (connection.watch) {
+      if (connection.answered >= connection.written) connection.watch = null;
+      else connection.watch.progressAt = Date.now();
+      this.stopWatchIfIdle();
+    }
     this.inOrder(() => this.take(frame, connection));
     this.closeIfSettled(connection);
   }
@@ -531,8 +575,7 @@ export class WebsocketService {
 
   /** Runs work at once, or, while a glimpsed reply waits for its decode, after it in order. */
   private inOrder(work: () => void): void {
-    if (this.behindGlimpse) this.behindGlimpse.push(work);
-    else work();
+    this.behindGlimpse.run(work);
   }
 
   private take(frame: string, connection: Connection | null): void {
@@ -553,6 +596,7 @@ export class WebsocketService {
 
   /** A long frame's head, reported before the frame: the frame is decoded once the head is drawn. */
   private takeHead(connection: Connection, text: string): void {
+    if (connection.dead) return;
     const glimpsed = this.glimpse(text);
     if (glimpsed.length === 0) return;
     connection.glimpsed = glimpsed;
@@ -561,18 +605,7 @@ export class WebsocketService {
 
   /** Holds what comes next until the glimpsed head has been drawn. */
   private holdUntilDrawn(): void {
-    this.behindGlimpse = [];
-    this.afterGlimpse(() => {
-      const behind = this.behindGlimpse ?? [];
-      this.behindGlimpse = null;
-      for (const work of behind) {
-        try {
-          this.inOrder(work);
-        } catch (error) {
-          logger.error(`A frame held behind a glimpse failed: ${describe(error)}`);
-        }
-      }
-    });
+    this.behindGlimpse.hold();
   }
 
   /** Dispatches a glimpsed frame; the waiters it did not answer take their head back. */
@@ -580,37 +613,18 @@ export class WebsocketService {
     try {
       this.dispatch(frame);
     } finally {
-      this.takeBack(glimpsed);
+      this.pending.takeBack(glimpsed);
     }
-  }
-
-  private takeBack(glimpsed: readonly Waiter[]): void {
-    for (const waiter of glimpsed) if (!waiter.done) this.tell(waiter, null);
   }
 
   /** Hands the head of a long frame (or of its text) to the waiters of its action that asked for it; yields them. */
   private glimpse(text: string): Waiter[] {
-    if (!this.someoneGlimpses()) return [];
+    if (!this.pending.someoneGlimpses()) return [];
     const head = parseJsonHead(text, HEAD_CHARS);
     if (head === undefined || !isJsonObject(head) || ownValue(head, SESSION_ENDED_KEY) !== undefined) return [];
     const action = ownValue(head, "action");
     if (typeof action !== "string") return [];
-    const waiters = (this.waiters.get(action) ?? []).filter((waiter) => waiter.onGlimpse && !waiter.done);
-    for (const waiter of waiters) this.tell(waiter, head);
-    return waiters;
-  }
-
-  private someoneGlimpses(): boolean {
-    for (const waiters of this.waiters.values()) if (waiters.some((waiter) => waiter.onGlimpse && !waiter.done)) return true;
-    return false;
-  }
-
-  private tell(waiter: Waiter, head: JsonObject | null): void {
-    try {
-      waiter.onGlimpse?.(head);
-    } catch (error) {
-      logger.error(`A glimpse's handler failed: ${describe(error)}`);
-    }
+    return this.pending.glimpse(action, head);
   }
 
   private dispatch(frame: string): void {

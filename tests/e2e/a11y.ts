@@ -62,6 +62,21 @@ async function axeViolations(page: Page): Promise<Violation[]> {
   });
 }
 
+/**
+ * Waits until every finite animation and transition of the page has ended, so that colours and
+ * places are read as the screen rests and not mid-way, however slow the machine.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((animation) => animation.playState !== "running" || animation.effect?.getComputedTiming().iterations === Infinity),
+    undefined,
+    { timeout: 15_000, polling: "raf" },
+  );
+}
+
 /** Every visible interactive element smaller than the minimum touch target. */
 async function smallTargets(page: Page): Promise<Target[]> {
   return page.evaluate(
@@ -96,6 +111,7 @@ async function smallTargets(page: Page): Promise<Target[]> {
  * smaller than 48×48 CSS px; `name` says which screen in the failure message.
  */
 export async function expectAccessible(page: Page, name: string): Promise<void> {
+  await settled(page);
   const violations = await axeViolations(page);
   const small = await smallTargets(page);
   expect({ screen: name, violations, smallTargets: small }).toEqual({ screen: name, violations: [], smallTargets: [] });

@@ -1,4 +1,6 @@
+import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { inject } from "vitest";
 import { expectAccessible, expectFocusInside, expectFocusOn } from "./a11y";
 import { APP_URL, launchBrowser, newPhoneContext, seedPreferences, snap, snapDocs } from "./rig";
 import { keepLinkOnPage } from "./link_tap";
@@ -178,6 +180,51 @@ describe("incidents against the bundled server", () => {
     expect(await cards().filter({ hasText: "expired gate pass" }).getByRole("img", { name: "Open" }).count()).toBe(1);
     await page.goBack();
     await shown("/home-view");
+  });
+
+  it("takes no input while the incident loads, so a switch pressed early is stored as pressed", async () => {
+    // The incident's data is held on its way to the phone until the test lets it go.
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await keepLinkOnPage(context);
+    await page.routeWebSocket(/:4433/, (socket) => {
+      const server = socket.connectToServer();
+      server.onMessage((message) => {
+        if (String(message).includes('"GETINCIDENTDATA"')) void released.then(() => socket.send(message));
+        else socket.send(message);
+      });
+    });
+    await openList();
+    await visible().getByRole("button", { name: "Add incident" }).click();
+    await visible().getByRole("button", { name: "Contractor" }).waitFor();
+    const description = `Barrier arm left up at the weighbridge ${Date.now()}`;
+    await fillReport(description);
+    await visible().getByRole("button", { name: "SUBMIT INCEDENT" }).click();
+    await shown("/incident-list-view");
+    await cards().filter({ hasText: description }).click();
+    await shown("/resolve-incident-view");
+
+    const resolvedSwitch = visible().getByRole("switch", { name: "Resolved" });
+    await visible().getByRole("status").filter({ hasText: "Loading the incident…" }).waitFor();
+    expect(await resolvedSwitch.isDisabled()).toBe(true);
+    expect(await visible().getByRole("button", { name: "RESOLVE INCEDENT" }).isDisabled()).toBe(true);
+    await snap(page, "incident-resolve-loading");
+    // Pressed as early as the switch takes a press: once the data is in.
+    const pressing = resolvedSwitch.click();
+    release();
+    await pressing;
+    expect(await resolvedSwitch.isChecked()).toBe(true);
+    expect(await visible().getByLabel("Description of Incident *").inputValue()).toBe(description);
+    await visible().getByRole("button", { name: "RESOLVE INCEDENT" }).click();
+    // The list comes after the server's answer, which comes after the commit.
+    await shown("/incident-list-view");
+    const db = new Database(inject("e2eDbPath"), { readonly: true, fileMustExist: true });
+    try {
+      const row = db.prepare("SELECT resolved FROM incidents WHERE description = ?").get(description) as { resolved: number };
+      expect(row.resolved).toBe(1);
+    } finally {
+      db.close();
+    }
   });
 
   it("shows a refused report's text under Incident Capture and keeps the form", async () => {

@@ -4,7 +4,7 @@ import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { useBusy, type ViewModel } from "../../platform/view_model";
 import { primaryColor } from "./theme";
 
@@ -18,9 +18,35 @@ const busyBarStyle = {
   "& .MuiLinearProgress-bar": { backgroundColor: "#fff" },
 } as const;
 
+const megabytes = (bytes: number) => (bytes / 1_000_000).toFixed(1);
+
+/** The busy line: how long the wait has run, and for a large frame how much of it has gone out. */
+export function busyLine(seconds: number, upload: { readonly sent: number; readonly total: number } | null): string {
+  const time = `Sending… ${seconds} s`;
+  return upload ? `${time} · ${megabytes(upload.sent)} of ${megabytes(upload.total)} MB` : time;
+}
+
 /** Redraws alone, so that the page's content keeps to the redraws its view model asks for. */
 function BusyBar({ model }: { model: ViewModel }) {
-  return useBusy(model) ? <LinearProgress aria-label="Waiting for the server" sx={busyBarStyle} /> : null;
+  const busy = useBusy(model);
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    if (!busy) return;
+    // Redraws the line every second while the wait runs; cleared with it.
+    const timer = setInterval(() => setTick((tick) => tick + 1), 1000);
+    return () => clearInterval(timer);
+  }, [busy]);
+  if (!busy) return null;
+  const since = model.busySince ?? Date.now();
+  const seconds = Math.max(0, Math.floor((Date.now() - since) / 1000));
+  return (
+    <>
+      <LinearProgress aria-label="Waiting for the server" sx={busyBarStyle} />
+      <Typography data-testid="busy-line" sx={{ px: "16px", pb: "6px", fontSize: 14, color: "#fff" }}>
+        {busyLine(seconds, model.busyUpload?.() ?? null)}
+      </Typography>
+    </>
+  );
 }
 
 /** A work screen's app bar: back arrow, title and actions, all in white. */

@@ -1,8 +1,12 @@
 import type { ViewModel } from "../../platform/view_model";
+import { LONG_TEXT_CHARS } from "../../services/frame_parts";
 import type { GlimpseListener, RequestAnswer, RequestMessage, WebsocketService } from "../../services/websocket_service";
 
 /** What a screen says when its request could not be delivered; the server keeps a repeated record once. */
 export const UNDELIVERED_TEXT = "The connection to the server failed, so nothing may have reached it. It is safe to press again.";
+
+/** From the size of one picture's text on, the busy line says how much of the frames has gone out. */
+const LARGE_UPLOAD_BYTES = LONG_TEXT_CHARS;
 
 /**
  * One screen's request of one action: the same callback on the link however often it is sent
@@ -20,6 +24,7 @@ export class ScreenRequest {
   ) {}
 
   send(message: RequestMessage): void {
+    this.screen.busyUpload ??= () => this.link.uploadProgress(LARGE_UPLOAD_BYTES);
     if (!this.waiting) {
       this.waiting = true;
       this.screen.setBusy(true);

@@ -70,12 +70,13 @@ add("check-out", {
   send: (m) => {
     m.runStartupLogic();
     m.handleBarcode({ barcodes: [{ displayValue: "Ticket No: 5" }] });
+    m.setSeal1("S-1");
     m.setSeal2("S-2");
     m.submitText();
   },
   title: "Check Out Capture",
-  kept: (m) => [m.ticket.ticketNumber, m.seal2Field],
-  expected: ["5", "S-2"],
+  kept: (m) => [m.ticket.ticketNumber, m.seal1Field, m.seal2Field],
+  expected: ["5", "S-1", "S-2"],
 });
 add("handover summary", {
   stack: ["/home-view", "/handover-view"],
@@ -134,12 +135,18 @@ add("incident to resolve", {
   make: () => new ResolveIncidentViewModel(),
   send: (m) => m.runStartupLogic(),
   title: "Incident Resolution",
-  kept: (m) => m.description,
-  expected: "",
+  // Not loaded: the form opens for input.
+  kept: (m) => [m.description, m.loading],
+  expected: ["", false],
 });
 add("incident resolution", {
   stack: ["/incident-list-view", "/resolve-incident-view"],
-  make: () => new ResolveIncidentViewModel(),
+  make: () => {
+    const m = new ResolveIncidentViewModel();
+    // As after a load that was answered.
+    m.loading = false;
+    return m;
+  },
   send: async (m) => {
     m.setDescription(VALID);
     m.setIsResolved(true);

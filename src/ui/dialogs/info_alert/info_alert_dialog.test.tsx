@@ -32,6 +32,18 @@ describe("information dialog", () => {
     expect(screen.queryByText("Check In Capture")).not.toBeInTheDocument();
   });
 
+  it("shows a notice highlighted under the text, and none without one", async () => {
+    const result = showDialog("Check In Capture", "Check In Data Successfully saved", "XYZ 789 GP is already on site since 06:10");
+    expect(await screen.findByTestId("info-alert-notice")).toHaveTextContent("XYZ 789 GP is already on site since 06:10");
+    expect(screen.getByRole("alert")).toBe(screen.getByTestId("info-alert-notice"));
+    await userEvent.click(screen.getByRole("button", { name: "Close" }));
+    await expect(result).resolves.toEqual({ confirmed: true });
+    void showDialog("Check In Capture", "Check In Data Successfully saved");
+    await screen.findByText("Check In Capture");
+    expect(screen.queryByTestId("info-alert-notice")).not.toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "Close" }));
+  });
+
   it("yields null when the back action closes it, and leaves the route name as it was", async () => {
     const navigation = locator.get(NavigationService);
     void navigation.navigateToCheckinView();

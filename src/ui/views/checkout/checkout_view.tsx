@@ -39,13 +39,15 @@ export function CheckoutView() {
         <TypedCodeForm
           label={model.typedSealLabel}
           value={model.typedSeal}
+          canUse={model.canUseTypedSeal}
+          error={model.typedSealError}
           onChange={(text) => model.setTypedSeal(text)}
           onUse={() => model.useTypedSeal()}
           onCancel={() => model.stopTypingSeal()}
         />
       ) : (
         <ScannerBody
-          text="Scan Barcode!"
+          text={model.stripText}
           hint={model.scanHint}
           onDetect={(capture) => model.handleBarcode(capture)}
           actions={

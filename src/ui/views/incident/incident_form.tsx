@@ -77,9 +77,15 @@ export function IncidentForm({ model, sendButton }: { model: IncidentFormViewMod
     <Box sx={{ minHeight: "100%", backgroundColor: "#fff" }}>
       <ScreenAppBar title="Incindent" barKey="incident-page-app-bar" onBack={() => model.back()} busyOf={model} />
       <Box component="form" noValidate onSubmit={(event) => event.preventDefault()} sx={{ p: "16px", pb: "32px" }}>
+        {model.loading && (
+          <Typography role="status" sx={{ fontSize: 15, color: "text.secondary", mt: "12px" }}>
+            {model.loadingText}
+          </Typography>
+        )}
         {buildSectionHeader("Incident Details")}
         <Select
           fullWidth
+          disabled={model.loading}
           displayEmpty
           value={model.categoryChoice}
           onChange={(event) => model.setIncidentCategory(event.target.value)}
@@ -98,6 +104,7 @@ export function IncidentForm({ model, sendButton }: { model: IncidentFormViewMod
           multiline
           rows={5}
           label="Description of Incident *"
+          disabled={model.loading}
           value={model.description}
           onChange={(event) => model.setDescription(event.target.value)}
           error={model.descriptionError !== null}
@@ -119,6 +126,7 @@ export function IncidentForm({ model, sendButton }: { model: IncidentFormViewMod
             color="success"
             sx={switchSx}
             checked={model.isResolved}
+            disabled={model.loading}
             onChange={(event) => model.setIsResolved(event.target.checked)}
             slotProps={{ input: { "aria-labelledby": resolvedId } }}
           />
@@ -130,7 +138,7 @@ export function IncidentForm({ model, sendButton }: { model: IncidentFormViewMod
               <Typography sx={{ flex: 1, fontSize: 15 }} data-testid="resolution-time">
                 {model.resolutionTimeText}
               </Typography>
-              <IconButton aria-label="Pick the resolution time" sx={{ width: 48, height: 48 }} onClick={() => void model.selectResolutionTime()}>
+              <IconButton aria-label="Pick the resolution time" disabled={model.loading} sx={{ width: 48, height: 48 }} onClick={() => void model.selectResolutionTime()}>
                 <CalendarMonth />
               </IconButton>
             </Box>

@@ -44,6 +44,13 @@ export abstract class IncidentFormViewModel extends ViewModel {
   resolutionTime: Date | null = null;
   /** The description's message from the last press of the send button; null when it passed. */
   descriptionError: string | null = null;
+  /**
+   * True while the form waits for data that would replace what is on screen: nothing can be
+   * changed or sent meanwhile, so a reply never overwrites the user's input.
+   */
+  loading = false;
+  /** The line shown while loading. */
+  readonly loadingText: string = "Loading…";
 
   /** The title of the dialog that shows the server's refusal. */
   protected abstract readonly replyTitle: string;
@@ -56,10 +63,13 @@ export abstract class IncidentFormViewModel extends ViewModel {
     else if (!this.isDisposed) void showDialog(this.replyTitle, UNDELIVERED_TEXT);
   });
   /** The start-up read of the screen (the people offered, or the incident to resolve). */
-  protected readonly startupRead = (handle: (reply: JsonObject) => void): ScreenRequest =>
+  protected readonly startupRead = (handle: (reply: JsonObject) => void, undelivered?: () => void): ScreenRequest =>
     new ScreenRequest(this.websocket, this, (answer) => {
       if (answer.kind === "reply") handle(answer.reply);
-      else if (!this.isDisposed) void showDialog(this.replyTitle, UNDELIVERED_TEXT);
+      else if (!this.isDisposed) {
+        undelivered?.();
+        void showDialog(this.replyTitle, UNDELIVERED_TEXT);
+      }
     });
 
   constructor(private readonly pickers: Pickers = platformPickers) {
@@ -70,6 +80,12 @@ export abstract class IncidentFormViewModel extends ViewModel {
 
   /** The send button. */
   abstract submitForm(): Promise<void>;
+
+  /** Ends the loading state; the form takes input from now on. */
+  protected finishLoading(): void {
+    this.loading = false;
+    this.rebuildUi();
+  }
 
   setIncidentCategory(value: string | null): void {
     this.category = value;
@@ -105,7 +121,7 @@ export abstract class IncidentFormViewModel extends ViewModel {
   }
 
   get showsPeopleHint(): boolean {
-    return this.whoIsInvolved.length === 0;
+    return !this.loading && this.whoIsInvolved.length === 0;
   }
 
   get showsResolutionTimeHint(): boolean {

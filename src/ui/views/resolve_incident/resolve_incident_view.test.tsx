@@ -175,21 +175,26 @@ describe("incident resolution form", () => {
     expect(chips()).toEqual(expected.chips);
   });
 
-  it("lets the reply overwrite what was typed, but keeps a picked time when the reply has none", async () => {
+  it("takes no input and sends nothing until the incident is in, then shows the incident's values", async () => {
     const { websocket } = await openForm(null);
-    await user().type(description(), "typed before the reply came");
+    expect(screen.getByRole("status")).toHaveTextContent("Loading the incident…");
+    expect(description()).toBeDisabled();
+    expect(resolvedSwitch()).toBeDisabled();
+    expect(screen.getByRole("button", { name: "RESOLVE INCEDENT" })).toBeDisabled();
+    expect(screen.queryByText("Please select at least one person")).not.toBeInTheDocument();
+    act(() => websocket.reply({ action: "GETINCIDENTDATA", data: incident({ resulutionStatus: true, timeOfResolution: RESOLVED_AT }) }));
+    await waitFor(() => expect(description()).toBeEnabled());
+    expect(screen.queryByRole("status")).not.toBeInTheDocument();
     await user().click(resolvedSwitch());
-    pickers.dates.push(new Date(2025, 2, 7));
-    pickers.times.push({ hour: 9, minute: 30 });
-    await user().click(screen.getByRole("button", { name: "Pick the resolution time" }));
-    await screen.findByText("Mar 07, 2025 - 09:30 AM");
-    act(() => websocket.reply({ action: "GETINCIDENTDATA", data: incident({ resulutionStatus: true }) }));
-    await waitFor(() => expect(description()).toHaveValue(DESCRIPTION));
-    expect(screen.getByText("Mar 07, 2025 - 09:30 AM")).toBeInTheDocument();
+    expect(resolvedSwitch()).not.toBeChecked();
+    await submit();
+    await waitFor(() => expect(websocket.sent).toHaveLength(1));
+    expect(websocket.sent[0]).toMatchObject({ resulutionStatus: false, description: DESCRIPTION });
   });
 
   it("loads and sends a null id when none is stored, and shows the refusal under Incident Resolution", async () => {
     const { websocket, routes } = await openForm(null, null);
+    act(() => websocket.reply({ action: "GETINCIDENTDATA", result: "No incident id given" }));
     await user().type(description(), DESCRIPTION);
     await submit();
     await waitFor(() => expect(websocket.sent).toHaveLength(1));

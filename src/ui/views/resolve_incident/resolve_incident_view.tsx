@@ -16,6 +16,7 @@ export function ResolveIncidentView() {
         <Button
           variant="contained"
           fullWidth
+          disabled={model.loading}
           onClick={() => runQuietly(model.submitForm(), "Sending the resolution")}
           sx={{ borderRadius: "24px", fontWeight: 700, py: "12px" }}
         >

@@ -7,7 +7,18 @@ import { IncidentFormViewModel } from "../incident/incident_form_viewmodel";
 export class ResolveIncidentViewModel extends IncidentFormViewModel {
   protected readonly replyTitle = "Incident Resolution";
 
-  private readonly incident = this.startupRead((reply) => this.fillForm(reply));
+  // Until the incident is in, the form takes no input: the reply would overwrite it.
+  override loading = true;
+  override readonly loadingText = "Loading the incident…";
+
+  private readonly incident = this.startupRead(
+    (reply) => {
+      this.fillForm(reply);
+      this.finishLoading();
+    },
+    // Not loaded: the form is open for input, as when the server answered nothing readable.
+    () => this.finishLoading(),
+  );
 
   async runStartupLogic(): Promise<void> {
     const incidentId = await getIncidentId();
@@ -34,7 +45,7 @@ export class ResolveIncidentViewModel extends IncidentFormViewModel {
   }
 
   async submitForm(): Promise<void> {
-    if (!this.validate()) return;
+    if (this.loading || !this.validate()) return;
     const fields = await this.formValues();
     const incidentId = await getIncidentId();
     this.sendAndListen(updateIncidentRequest(fields, incidentId));

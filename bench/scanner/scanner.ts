@@ -1,0 +1,375 @@
+// The camera scanner's figures, measured in Chromium: read rate on degraded frames and decode
+// time (our worker path beside the pure-JavaScript decoder), scan-to-panel in the built app,
+// open/close cycles, and long tasks while scanning.
+// Run: npm run bench:scanner (builds the app first; needs Debian's chromium or CHROMIUM_PATH).
+// BENCH_VERBOSE=1 prints every frame's outcome; BENCH_FRAMES_DIR=dir saves the frames as PNG
+// (with BENCH_FRAMES_ONLY=1 it stops there); BENCH_DECODE_ONLY=1 stops after the decoder's figures.
+// Uses only free loopback ports.
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { build } from "vite";
+import { camera, installCamera, makeCode, makeOtherCode, type CodePicture } from "../../tests/e2e/camera_support";
+import { launchBrowser, newPhoneContext, seedPreferences } from "../../tests/e2e/rig";
+import { formatBenchTable, writeBenchResults, type BenchFigure } from "../results";
+import type { FrameOutcome, FrameSpec } from "./bench_page";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const dist = path.join(root, "dist");
+
+const mime: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".json": "application/json",
+  ".webmanifest": "application/manifest+json",
+  ".wasm": "application/wasm",
+  ".png": "image/png",
+  ".woff2": "font/woff2",
+};
+
+/** Serves the built app at / and the bench page at /bench/ on a free loopback port. */
+function serve(benchDir: string): Promise<Server> {
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    const [base, rest] = url.pathname.startsWith("/bench/") ? [benchDir, url.pathname.slice(7)] : [dist, url.pathname.slice(1)];
+    let file = path.join(base, rest || "index.html");
+    if (!file.startsWith(base) || !existsSync(file) || statSync(file).isDirectory()) file = path.join(base, "index.html");
+    res.setHeader("Content-Type", mime[path.extname(file)] ?? "application/octet-stream");
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
+}
+
+const median = (values: number[]) => quantile(values, 0.5);
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (sorted.length - 1) * q;
+  const low = Math.floor(at);
+  return sorted[low]! + (sorted[Math.min(low + 1, sorted.length - 1)]! - sorted[low]!) * (at - low);
+}
+
+/** The degradations the gate sees that earlier frame sets lacked; each must be read on its own too. */
+const NEW_DEGRADATIONS = ["blur ⅔ module", "yaw 35°", "glare", "inverted", "UTF-8 without ECI", "second generator"] as const;
+
+async function frameSpecs(): Promise<FrameSpec[]> {
+  const payloads: Array<[string, "QRCode" | "Code128" | "PDF417", string[], number, number]> = [
+    // format label, writer format, two payloads, module size, small module size
+    ["QR", "QRCode", ["Truck: ABC 123 GP; Order: ORD-2024-0311; Tonnage Allowed: 34.5", "SL-QR-000731"], 6, 3],
+    ["Code 128", "Code128", ["SL128-99120", "SEAL 0042 7781"], 4, 2],
+    ["PDF417", "PDF417", ["Ticket No: WB-100245; Truck RegNo: XYZ 789 GP; Gross: 48.20; Tare: 14.05", "Ticket No: 5; Nett: 34.15"], 3, 2],
+  ];
+  // Texts as printers at the gate write them: UTF-8, without saying so.
+  const accented: Record<string, string[]> = {
+    QR: ["Customer: Société Minière du Nord; Truck: ÅB 12 GP", "Scellé n° 000731"],
+    "Code 128": ["Scellé-0042", "Plombé 7781"],
+    PDF417: ["Ticket No: WB-7; Haulier: Transports Lefèvre; Product: Granulés", "Opérateur: Zoë Müller"],
+  };
+  const specs: FrameSpec[] = [];
+  for (const [format, writerFormat, texts, scale, small] of payloads) {
+    for (const [t, text] of texts.entries()) {
+      const code = await makeCode(text, writerFormat);
+      const base = { format, text, code, scale, angle: 0, blur: 0, ink: 20, paper: 235, noise: 0, dx: t * 90 - 45, dy: t * 40 - 20, degradation: "earlier set" };
+      // Blur and size are set against the module size: what a phone's camera does to a code at arm's length.
+      const variants: Array<[string, Partial<FrameSpec>]> = [
+        ["rotated 0°", {}],
+        ["rotated 12°", { angle: 12 }],
+        ["rotated 30°", { angle: -30 }],
+        ["blurred ⅓ module", { blur: scale / 3 }],
+        ["blurred ½ module, tilted", { blur: scale / 2, angle: 5 }],
+        ["low contrast 30 %", { ink: 95, paper: 170 }],
+        ["low contrast 20 %, tilted", { ink: 110, paper: 160, angle: 8 }],
+        ["noise σ≈12", { noise: 12 }],
+        ["noise σ≈25, tilted", { noise: 25, angle: -6 }],
+        ["small code", { scale: small }],
+        ["small, blurred, tilted", { scale: small, blur: small / 3, angle: 12 }],
+        ["blurred ⅔ module", { blur: (2 * scale) / 3, degradation: "blur ⅔ module" }],
+        ["yaw 35°", { yaw: t === 0 ? 35 : -35, degradation: "yaw 35°" }],
+        ["glare", { glare: true, degradation: "glare" }],
+        ["inverted", { inverted: true, degradation: "inverted" }],
+      ];
+      for (const [label, change] of variants) specs.push({ ...base, ...change, label: `${format} ${t + 1}, ${label}` });
+
+      // The same kinds of code from another generator: its own quiet zones, layouts and error correction.
+      const other = makeOtherCode(text, writerFormat);
+      const otherBase = { ...base, code: other, degradation: "second generator" };
+      const otherVariants: Array<[string, Partial<FrameSpec>]> = [
+        ["rotated 0°", {}],
+        ["rotated 12°", { angle: -12 }],
+        ["blurred ⅓ module", { blur: scale / 3 }],
+        ["low contrast 30 %", { ink: 95, paper: 170 }],
+      ];
+      for (const [label, change] of otherVariants) specs.push({ ...otherBase, ...change, label: `${format} ${t + 1}, other generator, ${label}` });
+
+      const utf8 = accented[format]![t]!;
+      specs.push({
+        ...base,
+        text: utf8,
+        code: makeOtherCode(utf8, writerFormat),
+        angle: t === 0 ? 0 : 8,
+        degradation: "UTF-8 without ECI",
+        label: `${format} ${t + 1}, UTF-8 without ECI`,
+      });
+    }
+  }
+  return specs;
+}
+
+const visible = (page: Page) => page.locator(".page:not([hidden])");
+const running = (page: Page) =>
+  page.waitForFunction(() => document.querySelector('.page:not([hidden]) [data-scanner-status="running"]') !== null, undefined, {
+    timeout: 15_000,
+  });
+const onRoute = (page: Page, route: string) =>
+  page.waitForFunction((name) => document.querySelector(".page:not([hidden])")?.getAttribute("data-route") === name, route, {
+    timeout: 15_000,
+  });
+
+async function main(): Promise<void> {
+  if (!existsSync(path.join(dist, "index.html"))) throw new Error("dist/ is missing: run `npm run build` first (bench:scanner does).");
+  const benchDir = mkdtempSync(path.join(tmpdir(), "tessaro-scanner-bench-"));
+  await build({
+    configFile: false,
+    root: path.join(root, "bench", "scanner"),
+    base: "/bench/",
+    logLevel: "warn",
+    build: { outDir: benchDir, emptyOutDir: true, assetsInlineLimit: 0 },
+  });
+  const server = await serve(benchDir);
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const browser = await launchBrowser();
+  const figures: BenchFigure[] = [];
+  try {
+    // Read rate and decode time on the same frames.
+    const specs = await frameSpecs();
+    const benchContext = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    const benchPage = await benchContext.newPage();
+    benchPage.on("console", (message) => console.log(`  [page] ${message.text()}`));
+    await benchPage.goto(`${origin}/bench/`);
+    await benchPage.waitForFunction(() => document.title === "ready");
+    if (process.env.BENCH_FRAMES_DIR) {
+      // Saves every frame of the set as PNG, to look at what the decoders are given.
+      mkdirSync(process.env.BENCH_FRAMES_DIR, { recursive: true });
+      for (const [i, spec] of specs.entries()) {
+        const url = await benchPage.evaluate((s) => window.scannerBench.frameImage(s), spec);
+        writeFileSync(path.join(process.env.BENCH_FRAMES_DIR, `${String(i).padStart(2, "0")}.png`), Buffer.from(url.split(",")[1]!, "base64"));
+      }
+    }
+    const outcomes: FrameOutcome[] = await benchPage.evaluate((s) => window.scannerBench.readRate(s), specs);
+    if (process.env.BENCH_FRAMES_ONLY) return;
+    const rate = (list: FrameOutcome[], key: "ours" | "baseline" | "ponyfill") => (100 * list.filter((o) => o[key]).length) / list.length;
+    for (const format of ["QR", "Code 128", "PDF417"]) {
+      const of = outcomes.filter((o) => o.format === format);
+      figures.push({
+        figure: `read rate, ${format} (${of.length} frames)`,
+        value: rate(of, "ours"),
+        baseline: rate(of, "baseline"),
+        unit: "%",
+      });
+    }
+    for (const degradation of NEW_DEGRADATIONS) {
+      const of = outcomes.filter((o) => o.degradation === degradation);
+      const ours = rate(of, "ours");
+      figures.push({
+        figure: `read rate, ${degradation} (${of.length} frames)`,
+        value: ours,
+        baseline: rate(of, "baseline"),
+        unit: "%",
+        target: "≥ 90 %",
+        met: ours >= 90,
+      });
+    }
+    const allOurs = rate(outcomes, "ours");
+    const allBaseline = rate(outcomes, "baseline");
+    const perFormat = ["QR", "Code 128", "PDF417"].every((format) => {
+      const of = outcomes.filter((o) => o.format === format);
+      return rate(of, "ours") >= rate(of, "baseline");
+    });
+    figures.push({
+      figure: `read rate, all (${outcomes.length} frames)`,
+      value: allOurs,
+      baseline: allBaseline,
+      unit: "%",
+      target: "≥ 97 %, ≥ baseline on each format",
+      met: allOurs >= 97 && perFormat,
+    });
+    figures.push({ figure: "read rate, all, barcode-detector ponyfill as it comes", value: rate(outcomes, "ponyfill"), unit: "%" });
+    const missed = outcomes.filter((o) => !o.ours).map((o) => o.label);
+    if (missed.length) console.log(`Frames our path did not read: ${missed.join("; ")}`);
+    const baselineRead = outcomes.filter((o) => o.baseline).map((o) => o.label);
+    console.log(`Frames the baseline read: ${baselineRead.join("; ") || "none"}`);
+    const empty = await benchPage.evaluate(() => window.scannerBench.emptyFrameTimes(30));
+    if (process.env.BENCH_VERBOSE) {
+      for (const o of outcomes) console.log(`  ${o.label.padEnd(40)} ours ${o.ours ? "read" : "----"} ${o.oursMs.toFixed(1).padStart(6)} ms   baseline ${o.baseline ? "read" : "----"} ${o.baselineMs.toFixed(1).padStart(6)} ms`);
+      console.log(`  scenes without a code, ours: ${empty.ours.map((t) => t.toFixed(0)).join(" ")}`);
+    }
+    // Frames with a code and frames without are timed apart: the second are most frames while the officer aims.
+    const withCode = outcomes.map((o) => o.oursMs);
+    const withCodeBaseline = outcomes.map((o) => o.baselineMs);
+    if (process.env.BENCH_VERBOSE) console.log(`  scenes without a code, ponyfill: ${empty.ponyfill.map((t) => t.toFixed(0)).join(" ")}`);
+    figures.push({
+      figure: `decode time per 1280×720 frame with a code, median (${withCode.length} frames)`,
+      value: median(withCode),
+      baseline: median(withCodeBaseline),
+      unit: "ms",
+      target: "≤ 25 ms",
+      met: median(withCode) <= 25,
+    });
+    figures.push({
+      figure: "decode time per 1280×720 frame with a code, p95",
+      value: quantile(withCode, 0.95),
+      baseline: quantile(withCodeBaseline, 0.95),
+      unit: "ms",
+    });
+    figures.push({
+      figure: `decode time per 1280×720 frame without a code, median (${empty.ours.length} frames)`,
+      value: median(empty.ours),
+      baseline: median(empty.baseline),
+      unit: "ms",
+    });
+    figures.push({
+      figure: "decode time per 1280×720 frame without a code, p95",
+      value: quantile(empty.ours, 0.95),
+      baseline: quantile(empty.baseline, 0.95),
+      unit: "ms",
+      target: "≤ 50 ms",
+      met: quantile(empty.ours, 0.95) <= 50,
+    });
+    const ponyfillTimes = [...outcomes.map((o) => o.ponyfillMs), ...empty.ponyfill];
+    figures.push({ figure: "decode time, median, ponyfill as it comes (UI thread)", value: median(ponyfillTimes), unit: "ms" });
+    figures.push({ figure: "decode time, p95, ponyfill as it comes (UI thread)", value: quantile(ponyfillTimes, 0.95), unit: "ms" });
+    if (process.env.BENCH_DECODE_ONLY) {
+      // Only the decoder's figures, for quick turns while tuning.
+      console.log(formatBenchTable(figures));
+      return;
+    }
+    const jsLongTasks = await benchPage.evaluate(() => window.scannerBench.longTasksWhileDecoding(10_000, true));
+    await benchContext.close();
+
+    // The app itself, with a canvas for a camera.
+    const context = await newPhoneContext(browser);
+    await seedPreferences(context, { userId: "1", name: "Bench" });
+    // A 1080p camera at 30 frames a second, as the scanner asks for.
+    await installCamera(context, "canvas", 0, { width: 1920, height: 1080 });
+    const page = await context.newPage();
+    await page.goto(`${origin}/`);
+    await onRoute(page, "/home-view");
+    const cdp = await context.newCDPSession(page);
+    const heap = async () => {
+      await cdp.send("HeapProfiler.collectGarbage");
+      await cdp.send("HeapProfiler.collectGarbage");
+      return (await cdp.send("Runtime.getHeapUsage")).usedSize;
+    };
+    const openScanner = async () => {
+      await visible(page).getByRole("button", { name: "Check In" }).click();
+      await onRoute(page, "/checkin-view");
+      await running(page);
+    };
+    const backToMenu = async () => {
+      await visible(page).getByRole("button", { name: "Back" }).click();
+      await onRoute(page, "/home-view");
+    };
+
+    const gatePass = await makeCode("Truck: ABC 123 GP; Order: ORD-2024-0311; Tonnage Allowed: 34.5", "QRCode");
+    const scanToPanel: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      await openScanner();
+      await camera(page).clear();
+      // Spread the moment the code appears over the 250 ms cadence.
+      await page.waitForTimeout(300 + i * 25);
+      scanToPanel.push(
+        await page.evaluate(
+          (code) =>
+            new Promise<number>((resolve) => {
+              const began = performance.now();
+              const observer = new MutationObserver(() => {
+                if (!document.querySelector(".page:not([hidden]) h2")) return;
+                observer.disconnect();
+                // Counted until the frame that shows the panel.
+                requestAnimationFrame(() => resolve(performance.now() - began));
+              });
+              observer.observe(document.body, { childList: true, subtree: true });
+              window.__camera.show(code, { scale: 6 });
+            }),
+          gatePass,
+        ),
+      );
+      await camera(page).clear();
+      await backToMenu();
+    }
+    figures.push({
+      figure: "scan-to-panel, median of 10 reads",
+      value: median(scanToPanel),
+      unit: "ms",
+      target: "≤ 300 ms",
+      met: median(scanToPanel) <= 300,
+    });
+
+    const noise = await makeCode("not read as a code, only clutter", "QRCode");
+    const clutterCode: CodePicture = { ...noise, data: noise.data.map((_, i) => ((i * 7919) % 13 < 6 ? 0 : 255)) };
+    await openScanner();
+    await camera(page).show(clutterCode, { scale: 9, angleDegrees: 17 });
+    const appLongTasks = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          let count = 0;
+          const observer = new PerformanceObserver((list) => (count += list.getEntries().filter((e) => e.duration > 50).length));
+          observer.observe({ type: "longtask" });
+          setTimeout(() => {
+            observer.disconnect();
+            resolve(count);
+          }, 10_000);
+        }),
+    );
+    await camera(page).clear();
+    await backToMenu();
+    figures.push({
+      figure: "UI-thread long tasks (> 50 ms) while scanning 10 s at 1080p",
+      value: appLongTasks,
+      baseline: jsLongTasks,
+      unit: "tasks",
+      target: "0",
+      met: appLongTasks === 0,
+    });
+
+    await openScanner();
+    await backToMenu();
+    const before = await heap();
+    for (let i = 0; i < 100; i++) {
+      await openScanner();
+      await backToMenu();
+    }
+    const growth = ((await heap()) - before) / 2 ** 20;
+    const live = await camera(page).liveTracks();
+    figures.push({ figure: "JS heap growth after 100 open/close cycles", value: growth, unit: "MB", target: "≤ 5 MB", met: growth <= 5 });
+    figures.push({ figure: "live camera tracks after 100 cycles", value: live, unit: "tracks", target: "0", met: live === 0 });
+    await context.close();
+  } finally {
+    await browser.close();
+    server.close();
+    rmSync(benchDir, { recursive: true, force: true });
+  }
+  console.log(formatBenchTable(figures));
+  console.log("Baseline: @zxing/library (pure JavaScript) on the same frames; for long tasks, that decoder on the UI thread.");
+  console.log(`Written to ${writeBenchResults("scanner", figures)}`);
+}
+
+declare global {
+  interface Window {
+    scannerBench: {
+      readRate(specs: FrameSpec[]): Promise<FrameOutcome[]>;
+      emptyFrameTimes(count: number): Promise<{ ours: number[]; baseline: number[]; ponyfill: number[] }>;
+      longTasksWhileDecoding(ms: number, onThisThread: boolean): Promise<number>;
+      frameImage(spec: FrameSpec): string;
+    };
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

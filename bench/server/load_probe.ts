@@ -1,0 +1,298 @@
+// The bundled server under abuse, next to a connected normal client in the same run: a client
+// that never reads, a burst, 500 busy connections, a slow upload, parallel large uploads.
+// Loopback only. Run with: npm run bench:load
+import { fork, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import WebSocket from "ws";
+import { formatBenchTable, writeBenchResults, type BenchFigure } from "../results";
+import { Action } from "../../protocol/actions";
+import { ProtocolClient } from "../../server/conformance/client";
+import { handoverRequest, incidentRequest, pictureBase64 } from "../../server/conformance/checks";
+import { projectRoot } from "../../server/settings";
+import { spawnListening, stopChildren } from "../../server/testing/spawn_listening";
+import { throttleProxy } from "../../server/testing/throttle_proxy";
+import { loadTls } from "../../server/net/tls";
+import { enrolledPhone } from "../../server/testing/bench_phone";
+import { handshakeProtocols, type Credentials } from "../../protocol/session";
+import type { LoadJob, LoadResult } from "./load";
+
+// BENCH_ONLY="burst,slow upload" runs only the named parts.
+const only = (process.env.BENCH_ONLY ?? "").split(",").filter((s) => s !== "");
+const here = path.dirname(fileURLToPath(import.meta.url));
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tessaro-load-"));
+const children: ChildProcess[] = [];
+const figures: BenchFigure[] = [];
+let ca = "";
+let url = "";
+// The enrolled phone every client of the run speaks as.
+let credentials: Credentials = {};
+let serverPid = 0;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const quantile = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+};
+
+function rssMb(): number {
+  const status = fs.readFileSync(`/proc/${serverPid}/status`, "utf8");
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+/** Samples the server's resident memory until stopped; gives the peak in MB. */
+function watchMemory(): { stop: () => number } {
+  let peak = rssMb();
+  const timer = setInterval(() => (peak = Math.max(peak, rssMb())), 50);
+  return { stop: () => (clearInterval(timer), Math.max(peak, rssMb())) };
+}
+
+/** The normal client: one small request every 20 ms, each after the last reply. */
+async function normalClient(whileRunning: () => boolean, minMs = 0): Promise<number[]> {
+  const client = await ProtocolClient.open(url, { ca, timeoutMs: 120_000, credentials });
+  const latencies: number[] = [];
+  const started = performance.now();
+  while (whileRunning() || performance.now() - started < minMs) {
+    const t0 = performance.now();
+    const reply = await client.request({ action: Action.getHandoverSummary });
+    if (reply.result !== "SUCCESS") throw new Error(`normal client refused: ${JSON.stringify(reply)}`);
+    latencies.push(performance.now() - t0);
+    await sleep(20);
+  }
+  await client.close();
+  return latencies;
+}
+
+function openRaw(target = url): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(target, handshakeProtocols(credentials), { ca, perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
+    ws.once("open", () => resolve(ws));
+    ws.once("error", reject);
+  });
+}
+
+async function seed(): Promise<void> {
+  const client = await ProtocolClient.open(url, { ca, timeoutMs: 60_000, credentials });
+  // 300 incidents of about 2 KB: a list reply of about 625 KB.
+  for (let i = 0; i < 300; i++) client.send(incidentRequest(`${i} ${"load ".repeat(400)}`));
+  for (let i = 0; i < 300; i++) await client.next();
+  await client.close();
+}
+
+async function idleBaseline(): Promise<number> {
+  const until = performance.now() + 3000;
+  return quantile(await normalClient(() => performance.now() < until), 0.99);
+}
+
+async function neverReading(idleP99: number): Promise<void> {
+  const reader = await openRaw();
+  reader.pause();
+  let droppedAfter = NaN;
+  const began = performance.now();
+  reader.on("error", () => {});
+  reader.on("close", () => (droppedAfter = (performance.now() - began) / 1000));
+  const frame = JSON.stringify({ action: Action.getIncidents });
+  const flood = setInterval(() => {
+    if (reader.readyState === WebSocket.OPEN) for (let i = 0; i < 20; i++) reader.send(frame);
+  }, 10);
+  const memory = watchMemory();
+  const latencies = await normalClient(() => Number.isNaN(droppedAfter) && performance.now() - began < 40_000, 3000);
+  clearInterval(flood);
+  reader.terminate();
+  const peak = memory.stop();
+  const p99 = quantile(latencies, 0.99);
+  figures.push(
+    { figure: "never-reading client: server peak memory", value: peak, unit: "MB", target: "< 300 MB", met: peak < 300 },
+    { figure: "never-reading client: dropped after", value: droppedAfter, unit: "s", target: "dropped", met: !Number.isNaN(droppedAfter) },
+    { figure: "never-reading client: normal client p99", value: p99, unit: "ms", baseline: idleP99, target: "< 100 ms", met: p99 < 100 },
+  );
+}
+
+async function burst(idleP99: number): Promise<void> {
+  const ws = await openRaw();
+  let replies = 0;
+  ws.on("message", () => replies++);
+  const frame = JSON.stringify({ action: Action.getIncidents });
+  const normal = normalClient(() => replies < 500, 500);
+  await sleep(100);
+  const began = performance.now();
+  for (let i = 0; i < 500; i++) ws.send(frame);
+  const latencies = await normal;
+  const burstSeconds = (performance.now() - began) / 1000;
+  ws.terminate();
+  const p99 = quantile(latencies, 0.99);
+  figures.push(
+    { figure: "500-request burst: normal client p99", value: p99, unit: "ms", baseline: idleP99, target: "< 100 ms", met: p99 < 100 },
+    { figure: "500-request burst: all 500 answered in", value: burstSeconds, unit: "s" },
+  );
+}
+
+async function freshRequest(): Promise<number> {
+  const t0 = performance.now();
+  const client = await ProtocolClient.open(url, { ca, timeoutMs: 60_000, credentials });
+  const reply = await client.request({ action: Action.getHandoverSummary });
+  const ms = performance.now() - t0;
+  if (reply.result !== "SUCCESS") throw new Error(`fresh request refused: ${JSON.stringify(reply)}`);
+  await client.close();
+  return ms;
+}
+
+async function busyConnections(): Promise<void> {
+  // 300 samples each: the p99 is the third-slowest, not the slowest.
+  const samples = 300;
+  const warmups = 5;
+  for (let i = 0; i < warmups; i++) await freshRequest();
+  const idle: number[] = [];
+  for (let i = 0; i < samples; i++) idle.push(await freshRequest());
+  const processes = 5;
+  const warmupMs = 3000;
+  const load = Array.from({ length: processes }, (_, i) => {
+    const worker = fork(path.join(here, "load.ts"), [], { execArgv: ["--import", "tsx"], cwd: projectRoot });
+    children.push(worker);
+    const job: LoadJob = {
+      url,
+      ca,
+      connections: 500 / processes,
+      frame: JSON.stringify({ action: Action.getIncidents }),
+      expect: "success",
+      prefix: `p${i}`,
+      warmupMs,
+      durationMs: 600_000,
+      protocols: handshakeProtocols(credentials),
+    };
+    worker.send(job);
+    return { worker, result: new Promise<LoadResult>((resolve) => worker.once("message", (m) => resolve(m as LoadResult))) };
+  });
+  await sleep(warmupMs + 1000);
+  const busy: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    busy.push(await freshRequest());
+    await sleep(20);
+  }
+  for (const { worker } of load) worker.send({ stop: true });
+  const done = await Promise.all(load.map((l) => l.result));
+  const rps = done.reduce((n, r) => n + r.count / (r.measuredMs / 1000), 0);
+  const errors = done.reduce((n, r) => n + r.errors, 0);
+  const p99 = quantile(busy, 0.99);
+  figures.push(
+    {
+      figure: `500 busy connections: fresh connection + request p99 of ${samples}`,
+      value: p99,
+      unit: "ms",
+      baseline: quantile(idle, 0.99),
+      target: "< 1000 ms",
+      met: p99 < 1000,
+    },
+    { figure: "500 busy connections: fresh connection + request, slowest", value: Math.max(...busy), unit: "ms", baseline: Math.max(...idle) },
+    { figure: "500 busy connections: their GETINCIDENTS answered", value: rps, unit: "req/s" },
+    { figure: "500 busy connections: replies that were not SUCCESS", value: errors, unit: "", target: "0", met: errors === 0 },
+  );
+}
+
+async function slowUpload(): Promise<void> {
+  const rate = 150 * 1024;
+  const proxy = await throttleProxy(Number(new URL(url).port), rate);
+  const picture = pictureBase64(2 * 1024 * 1024 - 4); // two pictures: about 5.3 MB of frame
+  const frame = JSON.stringify(handoverRequest(picture, picture));
+  const client = await ProtocolClient.open(`wss://127.0.0.1:${proxy.port}`, { ca, timeoutMs: 120_000, credentials });
+  const t0 = performance.now();
+  let stored: boolean;
+  try {
+    stored = (await client.request(frame)).result === "SUCCESS";
+  } catch {
+    stored = false;
+  }
+  const seconds = (performance.now() - t0) / 1000;
+  await client.close();
+  await proxy.close();
+  figures.push(
+    { figure: `slow upload: ${(frame.length / 1e6).toFixed(1)} MB at 150 KB/s stored`, value: stored ? 1 : 0, unit: "", target: "1 (stored)", met: stored },
+    { figure: "slow upload: took", value: seconds, unit: "s" },
+  );
+}
+
+async function largeUploads(idleP99: number): Promise<void> {
+  const picture = pictureBase64(11 * 1024 * 1024);
+  const frame = JSON.stringify(handoverRequest(picture, picture));
+  const before = rssMb();
+  const memory = watchMemory();
+  let finished = 0;
+  let stored = 0;
+  const uploads = Array.from({ length: 30 }, async () => {
+    const ws = await openRaw();
+    await new Promise<void>((resolve) => {
+      ws.once("message", (data) => {
+        if (String(data).includes("SUCCESS")) stored++;
+        resolve();
+      });
+      ws.once("close", () => resolve());
+      ws.send(frame);
+    });
+    finished++;
+    ws.terminate();
+  });
+  const latencies = await normalClient(() => finished < 30, 500);
+  await Promise.all(uploads);
+  const peak = memory.stop();
+  await sleep(5000);
+  const after = rssMb();
+  const worst = Math.max(...latencies);
+  figures.push(
+    { figure: `30 parallel ${(frame.length / 1e6).toFixed(0)} MB uploads: stored`, value: stored, unit: "", target: "30", met: stored === 30 },
+    { figure: "30 large uploads: normal client longest wait", value: worst, unit: "ms", baseline: idleP99, target: "< 1000 ms", met: worst < 1000 },
+    { figure: "30 large uploads: normal client p99", value: quantile(latencies, 0.99), unit: "ms", baseline: idleP99 },
+    { figure: "30 large uploads: server peak memory", value: peak, unit: "MB", baseline: before },
+    { figure: "30 large uploads: server memory 5 s after", value: after, unit: "MB", baseline: before },
+  );
+}
+
+async function main(): Promise<void> {
+  const dataDir = path.join(dir, "data");
+  ca = (await loadTls(undefined, undefined, dataDir)).cert;
+  fs.mkdirSync(path.join(dir, "dist"));
+  fs.writeFileSync(path.join(dir, "dist", "index.html"), "<!doctype html>");
+  const env = {
+    TESSARO_PORT: "0",
+    TESSARO_HOST: "127.0.0.1",
+    TESSARO_DATA_DIR: dataDir,
+    TESSARO_DIST_DIR: path.join(dir, "dist"),
+    TESSARO_ADMIN_PASSWORD: "bench server password",
+    TESSARO_QUIET: "1",
+  };
+  const server = await spawnListening([path.join(projectRoot, "server/cli/main.ts")], env, "inherit");
+  children.push(server.child);
+  serverPid = server.child.pid!;
+  url = `wss://127.0.0.1:${server.port}`;
+  // Every client speaks as an enrolled phone with a guard signed in, as the app does.
+  credentials = await enrolledPhone(env, url, ca, { username: "admin", password: "bench server password" });
+  console.log(`${os.cpus().length} CPUs, Node ${process.versions.node}; server pid ${serverPid}\n`);
+
+  await seed();
+  const idleP99 = await idleBaseline();
+  figures.push({ figure: "idle: normal client p99", value: idleP99, unit: "ms" });
+  for (const [name, run] of [
+    ["never-reading client", () => neverReading(idleP99)],
+    ["burst", () => burst(idleP99)],
+    ["busy connections", busyConnections],
+    ["slow upload", slowUpload],
+    ["large uploads", () => largeUploads(idleP99)],
+  ] as Array<[string, () => Promise<void>]>) {
+    if (only.length > 0 && !only.includes(name)) continue;
+    console.log(`${name} ...`);
+    await run();
+  }
+  console.log(`\n${formatBenchTable(figures)}\n`);
+  console.log(`written to ${writeBenchResults("server-load", figures)}`);
+}
+
+main()
+  .catch((err: unknown) => {
+    console.error(err);
+    process.exitCode = 1;
+  })
+  .finally(async () => {
+    await stopChildren(children);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });

@@ -1,0 +1,110 @@
+-- The SQLite schema that a fresh install of version 3 wrote, step by step. Frozen: never edit it.
+
+-- step 1
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    username TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    surname TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE checkins (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    received_at INTEGER NOT NULL,
+    "order" TEXT NOT NULL,
+    "schedule" TEXT NOT NULL,
+    "custmer" TEXT NOT NULL,
+    "driver" TEXT NOT NULL,
+    "haulier" TEXT NOT NULL,
+    "driverID" TEXT NOT NULL,
+    "truck" TEXT NOT NULL,
+    "product" TEXT NOT NULL,
+    "site" TEXT NOT NULL,
+    "validFrom" TEXT NOT NULL,
+    "validTo" TEXT NOT NULL,
+    "purchaseOrderNo" TEXT NOT NULL,
+    "tonnageAllowed" TEXT NOT NULL,
+    "origin" TEXT NOT NULL,
+    "comment" TEXT NOT NULL
+  );
+  CREATE TABLE checkouts (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    received_at INTEGER NOT NULL,
+    "ticketNumber" TEXT NOT NULL,
+    "truckRegNo" TEXT NOT NULL,
+    "operator" TEXT NOT NULL,
+    "driver" TEXT NOT NULL,
+    "haulier" TEXT NOT NULL,
+    "dateIn" TEXT NOT NULL,
+    "dateOut" TEXT NOT NULL,
+    "product" TEXT NOT NULL,
+    "gross" TEXT NOT NULL,
+    "tare" TEXT NOT NULL,
+    "nett" TEXT NOT NULL,
+    "purchaseOrderNo" TEXT NOT NULL,
+    "destination" TEXT NOT NULL,
+    "origin" TEXT NOT NULL,
+    "sealBarcode1" TEXT NOT NULL,
+    "sealBarcode2" TEXT NOT NULL,
+    "comment" TEXT NOT NULL
+  );
+  CREATE TABLE incidents (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    received_at INTEGER NOT NULL,
+    category TEXT CHECK (category IN ('Mine', 'Transporter', 'DVN', 'Safety-related', 'Other')),
+    description TEXT NOT NULL,
+    who_is_involved TEXT NOT NULL,
+    resolved INTEGER NOT NULL CHECK (resolved IN (0, 1)),
+    time_of_resolution INTEGER NOT NULL,
+    incident_time INTEGER NOT NULL,
+    captured_by TEXT,
+    last_update INTEGER NOT NULL,
+    updated_by TEXT
+  );
+  CREATE INDEX incidents_by_time ON incidents (incident_time DESC, id DESC);
+  -- last_*_id: the newest row of each kind when the handover was saved; later rows belong to the next shift.
+  CREATE TABLE handovers (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    received_at INTEGER NOT NULL,
+    outgoing_user_id TEXT,
+    checkouts INTEGER NOT NULL,
+    checkins INTEGER NOT NULL,
+    incidents INTEGER NOT NULL,
+    outgoing_img BLOB,
+    incoming_img BLOB,
+    last_checkin_id INTEGER NOT NULL,
+    last_checkout_id INTEGER NOT NULL,
+    last_incident_id INTEGER NOT NULL
+  );
+  CREATE TABLE involved_people (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL UNIQUE
+  );
+  CREATE TABLE meta (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+
+-- step 2
+  ALTER TABLE users ADD COLUMN supervisor INTEGER NOT NULL DEFAULT 0 CHECK (supervisor IN (0, 1));
+  UPDATE users SET supervisor = 1 WHERE id = (SELECT MIN(id) FROM users);
+  CREATE TRIGGER first_user_is_supervisor AFTER INSERT ON users
+    WHEN NOT EXISTS (SELECT 1 FROM users WHERE id <> NEW.id)
+    BEGIN UPDATE users SET supervisor = 1 WHERE id = NEW.id; END;
+  CREATE INDEX checkins_by_time ON checkins (received_at);
+  CREATE INDEX checkouts_by_time ON checkouts (received_at);
+  CREATE INDEX handovers_by_time ON handovers (received_at);
+  CREATE INDEX checkins_by_truck ON checkins (replace(upper("truck"), ' ', ''), received_at);
+  CREATE INDEX checkouts_by_truck ON checkouts (replace(upper("truckRegNo"), ' ', ''), received_at);
+
+-- step 3
+  CREATE TABLE recent_records (
+    phone TEXT NOT NULL,
+    digest TEXT NOT NULL,
+    stored_at INTEGER NOT NULL,
+    record_id INTEGER NOT NULL,
+    PRIMARY KEY (phone, digest)
+  ) WITHOUT ROWID;
+  CREATE INDEX recent_records_by_time ON recent_records (stored_at);
