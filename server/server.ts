@@ -155,6 +155,7 @@ async function listen(
   let appUrl = settings.publicUrl ?? "";
   const siteConsole = createConsole(settings, limiter, {
     idleMs: settings.consoleIdleMs,
+    overstayMs: settings.overstayMs,
     signInLog: (line) => log.info(line),
     onError: (err) => log.error(`a console database connection failed: ${err.message}`),
     enrolment: phones && { phones, link: (code) => enrolmentLink(appUrl, code) },

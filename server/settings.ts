@@ -59,6 +59,8 @@ export interface ServerSettings {
   maxDatabaseBytes: number;
   /** A console session unused this long ends. */
   consoleIdleMs: number;
+  /** The yard marks a truck on site longer than this as an overstay. */
+  overstayMs: number;
   /** Open sockets in total. */
   maxConnections: number;
   /** Web origins besides the server's own and the app shell's that may open a WebSocket. */
@@ -110,6 +112,8 @@ export const defaultUnidentifiedMs = 30_000;
 export { defaultMaxDescriptionBytes, defaultMaxPictureBytes, defaultMaxTextBytes } from "./dispatch/field_limits";
 export const defaultMinFreeDiskBytes = 512 * 1024 * 1024;
 export const defaultConsoleIdleMs = 30 * 60_000;
+/** Four hours: longer than a loading visit takes on a normal day. */
+export const defaultOverstayMs = 4 * 3_600_000;
 
 /** Fills every setting that the options leave out. */
 function checkTrustedProxies(entries: string[]): string[] {
@@ -157,6 +161,7 @@ export function resolveSettings(options: ServerOptions = {}): ServerSettings {
     minFreeDiskBytes: options.minFreeDiskBytes ?? defaultMinFreeDiskBytes,
     maxDatabaseBytes: options.maxDatabaseBytes ?? 0,
     consoleIdleMs: options.consoleIdleMs ?? defaultConsoleIdleMs,
+    overstayMs: options.overstayMs ?? defaultOverstayMs,
     phoneSessions: options.phoneSessions ?? true,
     sessionIdleMs: options.sessionIdleMs ?? defaultSessionIdleMs,
     enrolmentMs: options.enrolmentMs ?? defaultEnrolmentMs,
@@ -245,6 +250,7 @@ function checkSource(source: string): string {
  *                                            (SQLite; on PostgreSQL the database's own disk is not ours to see)
  *   TESSARO_MAX_DATABASE_BYTES 0             PostgreSQL: writes are refused once the database is this large
  *   TESSARO_CONSOLE_IDLE_MS   1800000        a console session unused this long ends
+ *   TESSARO_OVERSTAY_MINUTES  240            the yard marks a truck on site longer than this
  *   TESSARO_PHONE_SESSIONS    1              0 lets any device on the network use the ten actions
  *                                            without an enrolled phone or a sign-in: closed trials only
  *   TESSARO_SESSION_IDLE_MINUTES 240         a phone's session ends after this long without a request
@@ -335,6 +341,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpt
   set("minFreeDiskBytes", number("TESSARO_MIN_FREE_DISK_BYTES", 0, Number.MAX_SAFE_INTEGER));
   set("maxDatabaseBytes", number("TESSARO_MAX_DATABASE_BYTES", 0, Number.MAX_SAFE_INTEGER));
   set("consoleIdleMs", number("TESSARO_CONSOLE_IDLE_MS", 1000, 7 * 24 * 3_600_000));
+  const overstay = text("TESSARO_OVERSTAY_MINUTES");
+  if (overstay !== undefined) options.overstayMs = readInteger("TESSARO_OVERSTAY_MINUTES", overstay, 1, 7 * 24 * 60) * 60_000;
   const phoneSessions = text("TESSARO_PHONE_SESSIONS");
   if (phoneSessions !== undefined) options.phoneSessions = readFlag("TESSARO_PHONE_SESSIONS", phoneSessions);
   const idle = text("TESSARO_SESSION_IDLE_MINUTES");

@@ -15,6 +15,7 @@ import { PgSessions } from "./pg_sessions";
 import { memorySessions, Sessions } from "./sessions";
 import { signedInUser, signIn, signInForm, signOut } from "./sign_in";
 import { handoverPicture, viewPage } from "./views";
+import { defaultOverstayMs } from "../settings";
 
 export { consoleBusy, sameOrigin, signInRefused } from "./sign_in";
 
@@ -68,11 +69,11 @@ const routes: readonly Route[] = [
     signedIn: true,
   },
   {
-    path: /^\/console\/(checkins|handovers|incidents|chart)\.csv$/,
+    path: /^\/console\/(checkins|yard|visits|handovers|incidents|chart|dwell)\.csv$/,
     methods: { GET: (ctx, _req, res, { url, groups, user }) => csvDownload(ctx, res, groups[0] as CsvName, url.searchParams, user) },
     signedIn: true,
   },
-  { path: /^\/console\/(checkins|handovers|incidents|chart)$/, methods: { GET: view }, signedIn: true },
+  { path: /^\/console\/(checkins|yard|handovers|incidents|chart|dwell)$/, methods: { GET: view }, signedIn: true },
   {
     path: "/console/phones",
     methods: { GET: (ctx, _req, res, { user }) => phonesList(ctx, res, user), POST: (ctx, req, res, { user }) => enrolPhone(ctx, req, res, user) },
@@ -128,7 +129,14 @@ export interface SiteConsole {
 export function createConsole(
   database: { databaseUrl: string | undefined; dbPath: string },
   limiter: SignInGate,
-  options: { idleMs?: number; signInLog?: (line: string) => void; onError?: (err: Error) => void; enrolment?: ConsolePhones } = {},
+  options: {
+    idleMs?: number;
+    signInLog?: (line: string) => void;
+    onError?: (err: Error) => void;
+    enrolment?: ConsolePhones;
+    /** A truck on site longer than this is an overstay. */
+    overstayMs?: number;
+  } = {},
 ): SiteConsole {
   const { enrolment } = options;
   const onError = options.onError ?? (() => {});
@@ -145,6 +153,7 @@ export function createConsole(
     signInLog: options.signInLog ?? (() => {}),
     exports: new Set<ServerResponse>(),
     enrolment,
+    overstayMs: options.overstayMs ?? defaultOverstayMs,
   };
   void dummyHash();
 

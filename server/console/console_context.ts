@@ -24,6 +24,8 @@ export interface ConsoleContext {
   readonly signInLog: (line: string) => void;
   /** CSV exports being written, ended when the console closes. */
   readonly exports: Set<ServerResponse>;
+  /** A truck on site longer than this is marked as an overstay in the yard. */
+  readonly overstayMs: number;
   /** The one thing the console writes: phones. */
   readonly enrolment: ConsolePhones | undefined;
 }
