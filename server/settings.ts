@@ -91,7 +91,10 @@ export interface ServerSettings {
   publicUrl: string | undefined;
 }
 
-export type ServerOptions = Partial<ServerSettings>;
+export type ServerOptions = Partial<ServerSettings> & {
+  /** The clock that sessions' idle time is measured on; tests move it. */
+  clock?: () => number;
+};
 
 export const defaultPort = 4433;
 export const defaultPingIntervalMs = 10_000;

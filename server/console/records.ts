@@ -475,9 +475,11 @@ export class ConsoleRecords {
       user_name: string | null;
       surname: string | null;
       site: string;
+      sessions: number;
     }>(
       `SELECT p.id, p.name, p.enrolled_by, p.created_at, p.enrolled_at, p.code_expires_at, p.last_seen_at, p.revoked_at,
-         p.last_user_id AS user_id, u.username, u.name AS user_name, u.surname, ${siteName("p")}
+         p.last_user_id AS user_id, u.username, u.name AS user_name, u.surname, ${siteName("p")},
+         (SELECT COUNT(*) FROM phone_sessions s WHERE s.phone_id = p.id) AS sessions
        FROM phones p LEFT JOIN users u ON u.id = p.last_user_id ${siteJoin("p")}
        ${siteId === undefined ? "" : "WHERE p.site_id = @site"} ORDER BY p.id DESC`,
       siteId === undefined ? {} : { site: siteId },
@@ -493,6 +495,7 @@ export class ConsoleRecords {
       lastUser: userLabel({ user_id: r.user_id, username: r.username, name: r.user_name, surname: r.surname, phone: null }),
       revokedAt: r.revoked_at,
       site: r.site,
+      signedIn: Number(r.sessions) > 0,
     }));
   }
 
@@ -551,6 +554,8 @@ export interface PhoneItem {
   lastUser: string;
   revokedAt: number | null;
   site: string;
+  /** A session on it has not been ended (it may have gone idle). */
+  signedIn: boolean;
 }
 
 function page<T extends { t: number; id: number; k?: number }>(rows: T[], limit: number): Page<T> {
