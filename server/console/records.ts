@@ -1,6 +1,6 @@
 import type { Checkin, Checkout } from "../records/records";
 import type { Site } from "../store/store";
-import { localDay, localTime, type Cursor, type ViewQuery } from "./query";
+import { localDay, localTime, nextDay, type Cursor, type ViewQuery } from "./query";
 import type { Dialect, Params, ReadSource, RowStream } from "./read_source";
 
 // Everything here reads; the connections are opened read-only, so the console cannot write.
@@ -416,9 +416,17 @@ export class ConsoleRecords {
       if (list) list.push(dwell);
       else groups.set(key, [dwell]);
     };
+    // The range's local midnights, so that each row finds its day by search rather than by a date of its own.
+    const names: string[] = [];
+    const starts: number[] = [];
+    for (let t = q.start; t < q.end; t = nextDay(localDay(t))) {
+      names.push(localDay(t));
+      starts.push(t);
+    }
+    starts.push(q.end);
     for (const r of rows) {
       const dwell = Number(r.dwell);
-      add(days, localDay(Number(r.t)), dwell);
+      add(days, names[bucket(starts, Number(r.t))]!, dwell);
       add(hauliers, r.haulier.trim(), dwell);
     }
     return {
