@@ -1,19 +1,34 @@
-/** Where the server writes its lines; request lines are left out when quiet. */
+/**
+ * Where the server writes its lines. Quiet mode leaves out the request lines and the routine
+ * ones (sign-ins, set-up); warnings and errors are always written.
+ */
 export interface Log {
   /** False when request lines are not written, so callers can skip building them. */
   requests: boolean;
   request(line: string): void;
   info(line: string): void;
+  /** Something refused or dropped that a site's IT may need to see: written also when quiet. */
+  warn(line: string): void;
   error(line: string): void;
 }
 
-export function createLog(quiet: boolean): Log {
+/** What the lines go to; the console by default. */
+export interface LogSink {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+const consoleSink: LogSink = { out: (line) => console.log(line), err: (line) => console.error(line) };
+
+export function createLog(quiet: boolean, sink: LogSink = consoleSink): Log {
   const stamp = (): string => new Date().toISOString();
+  const out = (line: string) => sink.out(`${stamp()} ${line}`);
   return {
     requests: !quiet,
-    request: quiet ? () => {} : (line) => console.log(`${stamp()} ${line}`),
-    info: quiet ? () => {} : (line) => console.log(`${stamp()} ${line}`),
-    error: quiet ? () => {} : (line) => console.error(`${stamp()} ${line}`),
+    request: quiet ? () => {} : out,
+    info: quiet ? () => {} : out,
+    warn: (line) => sink.err(`${stamp()} warning: ${line}`),
+    error: (line) => sink.err(`${stamp()} error: ${line}`),
   };
 }
 

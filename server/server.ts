@@ -1,27 +1,30 @@
-import fs from "node:fs";
 import https from "node:https";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer } from "ws";
 import { Dispatcher, type Peer } from "./dispatch/dispatcher";
-import { Admission } from "./net/admission";
+import { Admission, OncePerInterval } from "./net/admission";
+import { createHealthEndpoint } from "./net/health_endpoint";
+import { createMetricsEndpoint, Metrics } from "./net/metrics";
 import { ConnectionLoop } from "./net/connection_loop";
 import { createConsole } from "./console/console";
-import { loadDemo, type AdminStore } from "./store/admin_store";
+import { loadDemo } from "./store/admin_store";
 import { openAdminStore } from "./store/open_admin_store";
 import { FrameReader } from "./net/frame_reader";
 import { createLog, logSafe, type Log } from "./log";
 import { SignInLimiter, type SignInGate } from "./auth/sign_in_limits";
 import { PgSignInLimiter } from "./auth/pg_sign_in_limits";
-import { generatePassword, hashPassword } from "./auth/passwords";
-import { checkNewPassword } from "./auth/password_rules";
+import { ensureFirstUser, type CreatedUser } from "./auth/first_user";
+import { phoneBaseUrl } from "./net/phone_address";
 import { resolveSettings, type ServerOptions, type ServerSettings } from "./settings";
 import { createStaticFiles } from "./net/static_files";
 import { PgStore } from "./store/pg_store";
 import { StoreThread, type StoreClient } from "./store/store_thread";
-import { DatabaseSizeFloor, StorageFloor } from "./store/storage_floor";
+import { DatabaseSizeFloor, freeDiskBytes, StorageFloor } from "./store/storage_floor";
 import { loadTls, serverTlsOptions } from "./net/tls";
-import { Phones } from "./auth/phones";
+import { Phones, type PeerSecrets } from "./auth/phones";
+import { IdentityTable } from "./auth/identity_table";
+import { createSignOutEndpoint } from "./net/sign_out_endpoint";
 import { createEnrolEndpoint } from "./net/enrol_endpoint";
 import { sourceOf } from "./net/proxy_protocol";
 import { enrolmentLink, HANDSHAKE_PROTOCOL } from "../protocol/session";
@@ -43,7 +46,9 @@ export interface RunningServer {
    * The first user when it was created by this start; `password` only when it was generated,
    * and then also written to `passwordFile` (0600).
    */
-  createdUser: { username: string; password?: string; passwordFile?: string } | undefined;
+  createdUser: CreatedUser;
+  /** The app's address as phones reach it (TESSARO_PUBLIC_URL, else a network address, never localhost when bound to every interface). */
+  phoneUrl: string;
   /**
    * A one-time enrolment link for a new phone of that name (undefined with enrolment off).
    * `enrolledBy` is shown in the console's Phones view.
@@ -55,11 +60,13 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Where a generated first password is kept, in the data folder. */
-export const firstPasswordFile = "first-password.txt";
+export { firstPasswordFile } from "./auth/first_user";
 
 const httpHeadersTimeoutMs = 10_000;
 const httpRequestTimeoutMs = 30_000;
+
+// How often open connections are checked for a session gone idle.
+const idleReviewMs = 500;
 
 // Threads that read large frames; big uploads are few at a time anyway.
 const frameThreads = 2;
@@ -84,7 +91,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       );
     }
     try {
-      return await listen(settings, log, store, tls.cert, tls.key, tls.selfSignedPath, createdUser);
+      return await listen(settings, log, store, tls.cert, tls.key, tls.selfSignedPath, createdUser, options.clock);
     } catch (err) {
       await store.close();
       throw err;
@@ -101,35 +108,6 @@ interface RunningStore {
   close(): Promise<void>;
 }
 
-async function ensureFirstUser(
-  store: AdminStore,
-  settings: ServerSettings,
-): Promise<RunningServer["createdUser"]> {
-  if ((await store.userCount()) > 0) return undefined;
-  const given = settings.adminPassword;
-  if (given !== undefined) checkNewPassword(given, [settings.adminUser, settings.adminName, settings.adminSurname]);
-  const password = given ?? generatePassword();
-  const hash = await hashPassword(password);
-  // Written before the user exists, so that a generated password is never lost.
-  const passwordFile = given === undefined ? writeFirstPassword(settings.dataDir, password) : undefined;
-  if (!(await store.addFirstUser(settings.adminUser, settings.adminName, settings.adminSurname, hash))) {
-    if (passwordFile) fs.rmSync(passwordFile, { force: true });
-    return undefined;
-  }
-  return passwordFile === undefined
-    ? { username: settings.adminUser }
-    : { username: settings.adminUser, password, passwordFile };
-}
-
-/** The generated first password in a file only the server's user can read; returns its path. */
-function writeFirstPassword(dataDir: string, password: string): string {
-  const file = path.join(dataDir, firstPasswordFile);
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  fs.rmSync(file, { force: true }); // a new file, so that its mode is ours whatever the old one had
-  fs.writeFileSync(file, `${password}\n`, { mode: 0o600, flag: "wx" });
-  return file;
-}
-
 async function listen(
   settings: ServerSettings,
   log: Log,
@@ -137,7 +115,8 @@ async function listen(
   cert: string,
   key: string,
   selfSignedPath: string | undefined,
-  createdUser: RunningServer["createdUser"],
+  createdUser: CreatedUser,
+  clock: (() => number) | undefined,
 ): Promise<RunningServer> {
   const files = createStaticFiles(settings.distDir, settings.extraConnectSrc);
   // One sign-in budget for the phones' LOGIN and the console; on PostgreSQL shared by every process.
@@ -161,8 +140,22 @@ async function listen(
         )
       : undefined;
   const floor = settings.databaseUrl === undefined ? new StorageFloor(path.dirname(settings.dbPath), settings.minFreeDiskBytes) : dbFloor;
-  const phones = settings.phoneSessions
-    ? new Phones(store.calls, { sessionIdleMs: settings.sessionIdleMs, enrolmentMs: settings.enrolmentMs })
+  const metrics = new Metrics();
+  // A database that stops fails every request at once: one line a second says so, with the count.
+  const failureLines = new OncePerInterval((line) => log.warn(line));
+  const failureLog = {
+    note: (line: string, kind: "request" | "identify" = "request") => {
+      metrics.databaseError(kind);
+      failureLines.note(line);
+    },
+  };
+  // Who may connect, in memory and kept current from the store, whichever process changed it.
+  const table = settings.phoneSessions
+    ? new IdentityTable(store.calls, (err) => failureLines.note(`the phones and sessions could not be read again: ${String(err)}`))
+    : undefined;
+  await table?.start();
+  const phones = table
+    ? new Phones(store.calls, { sessionIdleMs: settings.sessionIdleMs, enrolmentMs: settings.enrolmentMs, now: clock }, table)
     : undefined;
   if (!phones) log.error("ENROLMENT AND SESSIONS ARE OFF: any device on the network can read and write every record.");
   const dispatcher = new Dispatcher(
@@ -174,19 +167,31 @@ async function listen(
       limits,
       floor,
       signInLog: (line) => log.info(line),
+      failureLog: (line) => failureLog.note(line),
     },
     phones,
   );
   let appUrl = settings.publicUrl ?? "";
   const siteConsole = createConsole(settings, limiter, {
     idleMs: settings.consoleIdleMs,
+    overstayMs: settings.overstayMs,
     signInLog: (line) => log.info(line),
     onError: (err) => log.error(`a console database connection failed: ${err.message}`),
     enrolment: phones && { phones, link: (code) => enrolmentLink(appUrl, code) },
   });
   const frameReader = new FrameReader(frameThreads, settings.maxPayload, limits);
-  const admission = new Admission(settings, log);
+  const admission = new Admission(settings, log, (reason) => metrics.connectionRefused(reason));
   const enrol = createEnrolEndpoint(phones, (origin, host) => admission.originAllowed(origin, host));
+  const signOut = createSignOutEndpoint(phones, (origin, host) => admission.originAllowed(origin, host));
+  const healthLog = new OncePerInterval((line) => log.error(line));
+  const health = createHealthEndpoint(
+    () => store.calls.ping(),
+    (line) => {
+      metrics.databaseError("health");
+      healthLog.note(line);
+    },
+  );
+  const scrape = createMetricsEndpoint(metrics, settings.metricsToken);
   const server = https.createServer(
     {
       cert,
@@ -200,8 +205,24 @@ async function listen(
     },
     (req, res) => {
       const source = sourceOf(req.socket) || "?";
-      (siteConsole.owns(req) ? siteConsole : enrol.owns(req) ? enrol : files).handle(req, res).then(
-        (status) => log.request(`http ${source} ${req.method ?? "?"} ${logSafe(req.url ?? "", 80)} ${status}`),
+      // A balancer asks for its health several times a second: only a failed check is worth a line.
+      // So does a scraper.
+      const checked = health.owns(req) || scrape.owns(req);
+      const handler = health.owns(req)
+        ? health
+        : scrape.owns(req)
+          ? scrape
+          : siteConsole.owns(req)
+            ? siteConsole
+            : enrol.owns(req)
+              ? enrol
+              : signOut.owns(req)
+                ? signOut
+                : files;
+      handler.handle(req, res).then(
+        (status) => {
+          if (!checked || status !== 200) log.request(`http ${source} ${req.method ?? "?"} ${logSafe(req.url ?? "", 80)} ${status}`);
+        },
         (err: unknown) => {
           log.error(`http ${source} ${logSafe(req.url ?? "", 80)} failed: ${String(err)}`);
           res.destroy();
@@ -212,7 +233,7 @@ async function listen(
   admission.guard(server);
 
   // What each upgrade's secrets stand for, found before the connection opens.
-  const identities = new WeakMap<IncomingMessage, Identity>();
+  const identities = new WeakMap<IncomingMessage, { identity: Identity; secrets: PeerSecrets | undefined }>();
   const wss = new WebSocketServer({
     server,
     maxPayload: settings.maxPayload,
@@ -220,25 +241,62 @@ async function listen(
     verifyClient: (info, answer) =>
       admission.verifyUpgrade(info, (ok, ...rest) => {
         if (!ok || !phones) return answer(ok, ...rest);
-        phones.identify(offeredProtocols(info.req)).then(
-          (identity) => {
-            identities.set(info.req, identity);
-            answer(true);
-          },
-          (err: unknown) => {
-            log.error(`upgrade refused: the phone could not be checked: ${String(err)}`);
-            answer(false, 503);
-          },
-        );
+        const secrets = Phones.secretsOf(offeredProtocols(info.req));
+        const found = (identity: Identity) => {
+          identities.set(info.req, { identity, secrets });
+          answer(true);
+        };
+        let identity: Identity | Promise<Identity>;
+        try {
+          identity = phones.identify(secrets);
+        } catch (err) {
+          identity = Promise.reject(err instanceof Error ? err : new Error(String(err)));
+        }
+        // From the table, at once; the store is asked only about a secret the table does not know.
+        if (!(identity instanceof Promise)) return found(identity);
+        identity.then(found, (err: unknown) => {
+          failureLog.note(`upgrade refused: the phone could not be checked: ${String(err)}`, "identify");
+          answer(false, 503);
+        });
       }),
     // The secrets are never echoed: a client that offered them gets this marker back.
     handleProtocols: (offered) => (offered.has(HANDSHAKE_PROTOCOL) ? HANDSHAKE_PROTOCOL : false),
   });
-  const loop = new ConnectionLoop(dispatcher, frameReader, log, settings, (socket) => admission.exempt(socket));
+  const loop = new ConnectionLoop(
+    dispatcher,
+    frameReader,
+    log,
+    settings,
+    (socket) => admission.exempt(socket),
+    (action, note, ms) => metrics.answered(action, note, ms),
+  );
+  metrics.read({
+    connections: () => loop.connectionCounts(),
+    sockets: () => admission.openSockets(),
+    storageRoom: () => {
+      if (settings.databaseUrl === undefined) {
+        try {
+          return { free: freeDiskBytes(path.dirname(settings.dbPath)), floor: settings.minFreeDiskBytes };
+        } catch {
+          return undefined;
+        }
+      }
+      return dbFloor ? { free: Math.max(0, settings.maxDatabaseBytes - dbFloor.measuredBytes), floor: 0 } : undefined;
+    },
+  });
+  // A connection whose phone or session ended is closed: at once when the table changes, and on
+  // a round for the idle time-out.
+  const review = () => {
+    if (phones) loop.review((peer) => phones.lost(peer.secrets), (err) => log.error(`a connection could not be checked: ${String(err)}`));
+  };
+  table?.onChange(review);
+  const reviewer = setInterval(review, idleReviewMs);
+  reviewer.unref();
   wss.on("connection", (ws, req) => {
     const peer: Peer = { source: sourceOf(req.socket) };
-    const identity = identities.get(req);
+    const { identity, secrets } = identities.get(req) ?? {};
     if (identity) peer.identity = identity;
+    if (secrets) peer.secrets = secrets;
     // A phone that showed a valid secret is known from the start: not closed as unidentified, not counted per address.
     loop.attach(ws, req.socket, peer, identity?.phone ? `phone #${identity.phone.id}` : undefined);
   });
@@ -254,6 +312,8 @@ async function listen(
       });
     });
   } catch (err) {
+    clearInterval(reviewer);
+    table?.close();
     dispatcher.close();
     await siteConsole.close();
     await loop.close();
@@ -265,11 +325,13 @@ async function listen(
   }
   const port = (server.address() as AddressInfo).port;
   const host = urlHost(settings.host);
-  appUrl = settings.publicUrl ?? `https://${host}:${port}/`;
+  appUrl = phoneBaseUrl(settings.publicUrl, settings.host, port);
 
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= (async () => {
+      clearInterval(reviewer);
+      table?.close();
       dispatcher.close();
       await loop.close();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
@@ -295,6 +357,7 @@ async function listen(
     certificate: cert,
     selfSignedCertificate: selfSignedPath,
     createdUser,
+    phoneUrl: appUrl,
     async enrolPhone(name, enrolledBy, siteId) {
       if (!phones) return undefined;
       const { code, expiresAt } = await phones.enrol(name, enrolledBy, siteId);

@@ -59,6 +59,8 @@ export interface ServerSettings {
   maxDatabaseBytes: number;
   /** A console session unused this long ends. */
   consoleIdleMs: number;
+  /** The yard marks a truck on site longer than this as an overstay. */
+  overstayMs: number;
   /** Open sockets in total. */
   maxConnections: number;
   /** Web origins besides the server's own and the app shell's that may open a WebSocket. */
@@ -87,9 +89,14 @@ export interface ServerSettings {
   enrolmentMs: number;
   /** The app's address as phones reach it, for enrolment links; by default the listening address. */
   publicUrl: string | undefined;
+  /** A bearer token that lets a scraper off this machine read /metrics; a secret: never logged. */
+  metricsToken: string | undefined;
 }
 
-export type ServerOptions = Partial<ServerSettings>;
+export type ServerOptions = Partial<ServerSettings> & {
+  /** The clock that sessions' idle time is measured on; tests move it. */
+  clock?: () => number;
+};
 
 export const defaultPort = 4433;
 export const defaultPingIntervalMs = 10_000;
@@ -110,6 +117,8 @@ export const defaultUnidentifiedMs = 30_000;
 export { defaultMaxDescriptionBytes, defaultMaxPictureBytes, defaultMaxTextBytes } from "./dispatch/field_limits";
 export const defaultMinFreeDiskBytes = 512 * 1024 * 1024;
 export const defaultConsoleIdleMs = 30 * 60_000;
+/** Four hours: longer than a loading visit takes on a normal day. */
+export const defaultOverstayMs = 4 * 3_600_000;
 
 /** Fills every setting that the options leave out. */
 function checkTrustedProxies(entries: string[]): string[] {
@@ -157,10 +166,12 @@ export function resolveSettings(options: ServerOptions = {}): ServerSettings {
     minFreeDiskBytes: options.minFreeDiskBytes ?? defaultMinFreeDiskBytes,
     maxDatabaseBytes: options.maxDatabaseBytes ?? 0,
     consoleIdleMs: options.consoleIdleMs ?? defaultConsoleIdleMs,
+    overstayMs: options.overstayMs ?? defaultOverstayMs,
     phoneSessions: options.phoneSessions ?? true,
     sessionIdleMs: options.sessionIdleMs ?? defaultSessionIdleMs,
     enrolmentMs: options.enrolmentMs ?? defaultEnrolmentMs,
     publicUrl: options.publicUrl ? checkPublicUrl(options.publicUrl) : undefined,
+    metricsToken: options.metricsToken ? checkMetricsToken(options.metricsToken) : undefined,
   };
 }
 
@@ -176,6 +187,14 @@ function checkDatabaseUrl(url: string): string {
     throw new Error("TESSARO_DATABASE_URL must be a postgres://USER:PASSWORD@HOST:PORT/DATABASE URL.");
   }
   return url;
+}
+
+// The message never repeats the token.
+function checkMetricsToken(token: string): string {
+  if (token.length < 24 || !/^[\x21-\x7e]+$/.test(token)) {
+    throw new Error("TESSARO_METRICS_TOKEN must be at least 24 printable characters without spaces (e.g. openssl rand -hex 24).");
+  }
+  return token;
 }
 
 function checkPublicUrl(url: string): string {
@@ -245,11 +264,13 @@ function checkSource(source: string): string {
  *                                            (SQLite; on PostgreSQL the database's own disk is not ours to see)
  *   TESSARO_MAX_DATABASE_BYTES 0             PostgreSQL: writes are refused once the database is this large
  *   TESSARO_CONSOLE_IDLE_MS   1800000        a console session unused this long ends
+ *   TESSARO_OVERSTAY_MINUTES  240            the yard marks a truck on site longer than this
  *   TESSARO_PHONE_SESSIONS    1              0 lets any device on the network use the ten actions
  *                                            without an enrolled phone or a sign-in: closed trials only
  *   TESSARO_SESSION_IDLE_MINUTES 240         a phone's session ends after this long without a request
  *   TESSARO_ENROLMENT_MINUTES 10             how long an enrolment link can be used
  *   TESSARO_PUBLIC_URL        (listening address) https://HOST:PORT/ as phones reach it, for enrolment links
+ *   TESSARO_METRICS_TOKEN     (none)         bearer token for /metrics from off this machine (loopback needs none)
  *   TESSARO_USER_PASSWORD     (stdin)        password for `add-user`; read from standard input when unset
  *   TESSARO_CONFORMANCE_PASSWORD (stdin)     password for `npm run conformance`
  */
@@ -335,6 +356,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpt
   set("minFreeDiskBytes", number("TESSARO_MIN_FREE_DISK_BYTES", 0, Number.MAX_SAFE_INTEGER));
   set("maxDatabaseBytes", number("TESSARO_MAX_DATABASE_BYTES", 0, Number.MAX_SAFE_INTEGER));
   set("consoleIdleMs", number("TESSARO_CONSOLE_IDLE_MS", 1000, 7 * 24 * 3_600_000));
+  const overstay = text("TESSARO_OVERSTAY_MINUTES");
+  if (overstay !== undefined) options.overstayMs = readInteger("TESSARO_OVERSTAY_MINUTES", overstay, 1, 7 * 24 * 60) * 60_000;
   const phoneSessions = text("TESSARO_PHONE_SESSIONS");
   if (phoneSessions !== undefined) options.phoneSessions = readFlag("TESSARO_PHONE_SESSIONS", phoneSessions);
   const idle = text("TESSARO_SESSION_IDLE_MINUTES");
@@ -343,6 +366,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpt
   if (enrolment !== undefined) options.enrolmentMs = readInteger("TESSARO_ENROLMENT_MINUTES", enrolment, 1, 60) * 60_000;
   const publicUrl = text("TESSARO_PUBLIC_URL");
   if (publicUrl !== undefined) options.publicUrl = publicUrl;
+  const metricsToken = text("TESSARO_METRICS_TOKEN");
+  if (metricsToken !== undefined) options.metricsToken = metricsToken;
   return options;
 }
 

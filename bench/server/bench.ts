@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { formatBenchTable, writeBenchResults, type BenchFigure } from "../results";
+import { runBench, type BenchFigure } from "../results";
 import { checkinRequest } from "../../server/conformance/checks";
 import { projectRoot } from "../../server/settings";
 import { spawnListening, stopChildren } from "../../server/testing/spawn_listening";
@@ -113,7 +113,7 @@ function storedBenchCheckins(dbPath: string): number {
   }
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<BenchFigure[]> {
   const dataDir = path.join(dir, "data");
   const tls = await loadTls(undefined, undefined, dataDir);
   const certPath = path.join(dataDir, "tls", "dev-cert.pem");
@@ -231,16 +231,10 @@ async function main(): Promise<void> {
       met: storedFresh === ours.succeeded && storedFresh > 0,
     },
   );
-  console.log(formatBenchTable(figures));
-  console.log(`\nwritten to ${writeBenchResults("server", figures)}`);
+  return figures;
 }
 
-main()
-  .catch((err: unknown) => {
-    console.error(err);
-    process.exitCode = 1;
-  })
-  .finally(async () => {
-    await stopChildren(children);
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+void runBench("server", main, async () => {
+  await stopChildren(children);
+  fs.rmSync(dir, { recursive: true, force: true });
+});

@@ -1,5 +1,6 @@
 import pg from "pg";
 import { sourceKey } from "./source_key";
+import { openPgPool } from "../store/pg_pool";
 import {
   accountKey,
   accountWait,
@@ -60,8 +61,7 @@ export class PgSignInLimiter implements SignInGate, GateSteps {
     onError: (err: Error) => void = () => {},
     sleep: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms).unref()),
   ): Promise<PgSignInLimiter> {
-    const pool = new pg.Pool({ connectionString: url, max: 4 });
-    pool.on("error", (err) => onError(err));
+    const pool = openPgPool(url, { max: 4, onError });
     const client = await pool.connect().catch(async (err: unknown) => {
       await pool.end();
       throw err;

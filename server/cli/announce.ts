@@ -1,5 +1,6 @@
 import type { RunningServer } from "../server";
 import { qrTerminal } from "../auth/enrolment_qr";
+import { FIRST_PHONE_NAME } from "../auth/first_user";
 
 /** Prints a phone's enrolment link with its QR code for the terminal. */
 export async function printEnrolment(name: string, link: string, expiresAt: number): Promise<void> {
@@ -8,8 +9,16 @@ export async function printEnrolment(name: string, link: string, expiresAt: numb
   console.log(await qrTerminal(link));
 }
 
-/** Prints what a person starting the server needs to know. */
-export function announce(running: RunningServer, { firstUser = true } = {}): void {
+/** Where another enrolment link comes from, also once one has run out. */
+export const anotherLink =
+  "Another link (also once this one has run out): npm run server -- first-steps, or enrol-phone NAME, or the console's Phones view";
+
+/**
+ * Prints what a person starting the server needs, in the order they act: the server's state,
+ * then, while no phone is enrolled, a fresh enrolment link, the address phones use, the sign-in,
+ * and how to get another link. `enrolledBy` is shown in the console's Phones view.
+ */
+export async function announce(running: RunningServer, enrolledBy = "npm run server"): Promise<void> {
   console.log(`Tessaro operations server listening on ${running.url} (WebSocket ${running.wsUrl})`);
   if (running.selfSignedCertificate) {
     console.log(
@@ -25,16 +34,34 @@ export function announce(running: RunningServer, { firstUser = true } = {}): voi
     console.error("!! Use this only for a trial on a closed network.");
     console.error(line);
   }
-  const created = firstUser ? running.createdUser : undefined;
+  const enrolment = (await running.enrolledPhones()) === 0 ? await running.enrolPhone(FIRST_PHONE_NAME, enrolledBy) : undefined;
+  const created = running.createdUser;
+  if (!enrolment && !created) return;
+  console.log("");
+  if (enrolment) {
+    console.log("1. First, open this link on the phone (or in the browser) that will sign in; it says \"Phone Enrolled\":");
+    await printEnrolment(FIRST_PHONE_NAME, enrolment.link, enrolment.expiresAt);
+  }
+  const where = running.settings.publicUrl
+    ? running.phoneUrl
+    : `${running.phoneUrl} (set TESSARO_PUBLIC_URL=https://NAME:4433/ when phones reach it under another name)`;
+  console.log(`${enrolment ? "2. " : ""}Phones reach the app at ${where}.`);
+  const user = created?.username ?? running.settings.adminUser;
   if (created?.password) {
     console.log(
-      `Created the first user "${created.username}" with the password ${created.password} ` +
-        `(shown only this once, and kept in ${created.passwordFile ?? "no file"}, readable by this user only; ` +
-        `delete that file once the password is stored safely; set another with: npm run server -- add-user ${created.username})`,
+      `${enrolment ? "3. " : ""}Sign in as "${user}" with the password ${created.password} ` +
+        `(made now and shown only this once; also kept in ${created.passwordFile ?? "no file"}, readable by this user only: ` +
+        "delete that file once the password is stored safely).",
     );
   } else if (created) {
-    console.log(`Created the first user "${created.username}" with the password from TESSARO_ADMIN_PASSWORD.`);
+    console.log(`${enrolment ? "3. " : ""}Sign in as "${user}" with the password from TESSARO_ADMIN_PASSWORD.`);
+  } else {
+    console.log(
+      `3. Sign in as the first user ("${user}" unless it was named otherwise) with the password printed when the database was made; ` +
+        "npm run server -- first-steps makes a new one while that one has not been changed.",
+    );
   }
+  if (enrolment) console.log(`   ${anotherLink} (${running.phoneUrl}console/phones).`);
 }
 
 /** Closes the server on Ctrl-C or SIGTERM; a second signal ends the process at once. */

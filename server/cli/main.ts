@@ -8,15 +8,22 @@ import { resolveSettings, settingsFromEnv, type ServerOptions } from "../setting
 import type { AdminStore } from "../store/admin_store";
 import { openAdminStore } from "../store/open_admin_store";
 import { moveToPostgres } from "../store/move_to_postgres";
+import { backupSqlite, restoreSqlite } from "../store/backup";
+import path from "node:path";
 import { newEnrolment } from "../auth/phones";
 import { enrolmentLink } from "../../protocol/session";
-import { printEnrolment } from "./announce";
-import os from "node:os";
+import { anotherLink, printEnrolment } from "./announce";
+import { phoneBaseUrl } from "../net/phone_address";
+import { FIRST_PHONE_NAME, renewFirstSteps } from "../auth/first_user";
 import { checkSiteName, chooseSite } from "../store/sites";
 
 const usage = `Usage:
   npm run server                         start the server (settings: TESSARO_* variables)
   npm run server -- --demo               start it and load the demo people and incidents
+  npm run server -- first-steps          print the first steps again: an enrolment link while no
+                                         phone is enrolled, and a new password for the first user
+                                         while its generated one has not been changed (the one
+                                         printed before then stops working)
   npm run server -- add-user NAME [--name FIRST] [--surname LAST] [--supervisor [--site SITE | --all-sites]]
                                          add a user or set a new password; the password comes
                                          from TESSARO_USER_PASSWORD or standard input;
@@ -38,6 +45,10 @@ const usage = `Usage:
   npm run server -- revoke-phone ID      revoke an enrolled phone (IDs in the console's Phones view)
   npm run server -- add-person NAME      offer NAME as a person involved in incidents
   npm run server -- remove-person NAME   stop offering NAME
+  npm run server -- backup FILE          a consistent copy of the SQLite database (pictures included)
+                                         into the new FILE, also while the server runs
+  npm run server -- restore FILE         put a backup in place, into a data folder without a database;
+                                         the server must not be running
   npm run server -- move-to-postgres     copy the SQLite file (TESSARO_DB_PATH) into the empty
                                          PostgreSQL database of TESSARO_DATABASE_URL and check
                                          that every table's rows and bytes are equal
@@ -45,8 +56,32 @@ const usage = `Usage:
 
 async function serve(options: ServerOptions): Promise<void> {
   const running = await startServer(options);
-  announce(running);
+  await announce(running);
   stopOnSignals(running);
+}
+
+/** Prints the first steps again: the first user's sign-in and an enrolment link, while they are still to be taken. */
+async function firstSteps(options: ServerOptions): Promise<void> {
+  const settings = resolveSettings(options);
+  if (!settings.phoneSessions) throw new Error("Enrolment is off (TESSARO_PHONE_SESSIONS=0): phones need no enrolment.");
+  const steps = await withStore(options, (store) => renewFirstSteps(store, settings));
+  const base = linkBase(options);
+  if (steps.enrolment) {
+    console.log("1. First, open this link on the phone (or in the browser) that will sign in; it says \"Phone Enrolled\":");
+    await printEnrolment(FIRST_PHONE_NAME, enrolmentLink(base, steps.enrolment.code), steps.enrolment.expiresAt);
+  } else {
+    console.log(`${steps.enrolledPhones} phone(s) enrolled already. More: npm run server -- enrol-phone NAME, or the console's Phones view.`);
+  }
+  console.log(`2. Phones reach the app at ${base}${settings.publicUrl ? "" : " (set TESSARO_PUBLIC_URL=https://NAME:4433/ when they reach it under another name)"}.`);
+  const user = steps.user;
+  if (user?.password) {
+    console.log(`3. Sign in as "${user.username}" with the password ${user.password} (${user.created ? "made now" : "new: the one printed before no longer works"}; shown only this once).`);
+  } else if (user?.changedSince) {
+    console.log(`3. Sign in as "${user.username}": its first password has been changed since, so none is made here (set one with: npm run server -- add-user ${user.username}).`);
+  } else {
+    console.log("3. Sign in with the password set for the first user (add-user sets a new one).");
+  }
+  if (steps.enrolment) console.log(`   ${anotherLink}.`);
 }
 
 /** Where a supervisor's console view reaches: one site, every site, or as it was. */
@@ -86,10 +121,10 @@ async function addUser(
   });
 }
 
-async function withStore(options: ServerOptions, work: (store: AdminStore) => Promise<void>): Promise<void> {
+async function withStore<T>(options: ServerOptions, work: (store: AdminStore) => Promise<T>): Promise<T> {
   const store = await openAdminStore(resolveSettings(options));
   try {
-    await work(store);
+    return await work(store);
   } finally {
     await store.close();
   }
@@ -98,9 +133,7 @@ async function withStore(options: ServerOptions, work: (store: AdminStore) => Pr
 /** Where phones reach the server, for links made without it running. */
 function linkBase(options: ServerOptions): string {
   const settings = resolveSettings(options);
-  if (settings.publicUrl) return settings.publicUrl;
-  const bound = settings.host && settings.host !== "0.0.0.0" && settings.host !== "::" ? settings.host : os.hostname();
-  return `https://${bound.includes(":") ? `[${bound}]` : bound}:${settings.port}/`;
+  return phoneBaseUrl(settings.publicUrl, settings.host, settings.port);
 }
 
 async function enrolPhone(options: ServerOptions, name: string, siteChoice: string | undefined): Promise<void> {
@@ -146,6 +179,9 @@ async function main(argv: string[]): Promise<void> {
     case undefined:
     case "serve":
       return serve(options);
+    case "first-steps":
+      if (arg) throw new Error(`"${command}" takes no NAME.\n\n${usage}`);
+      return firstSteps(options);
     case "add-user":
       return addUser(options, needName(), values.name, values.surname, values.supervisor, {
         site: values.site,
@@ -204,12 +240,32 @@ async function main(argv: string[]): Promise<void> {
         console.log((await store.removePerson(person)) ? `"${person}" is no longer offered.` : `"${person}" was not offered.`);
       });
     }
+    case "backup":
+    case "restore": {
+      if (!arg || rest.length > 0) throw new Error(`"${command}" takes one FILE.\n\n${usage}`);
+      const settings = resolveSettings(options);
+      if (settings.databaseUrl !== undefined) {
+        throw new Error(
+          "On PostgreSQL, back up with pg_dump --format=custom and restore into an empty database with pg_restore (see the README's PostgreSQL section).",
+        );
+      }
+      const counts = command === "backup" ? backupSqlite(settings.dbPath, arg) : restoreSqlite(arg, settings.dbPath);
+      for (const t of counts) console.log(`${t.table.padEnd(16)} ${String(t.rows).padStart(9)} rows`);
+      console.log(
+        command === "backup"
+          ? `Backed up ${settings.dbPath} into ${path.resolve(arg)} (pictures included), as committed when the backup began. Keep it as safe as the server: it holds the selfies and the password hashes.`
+          : `Restored ${path.resolve(arg)} into ${settings.dbPath}. Start the server.`,
+      );
+      return;
+    }
     case "move-to-postgres": {
       if (arg) throw new Error(`"${command}" takes no NAME.\n\n${usage}`);
       const settings = resolveSettings(options);
       if (settings.databaseUrl === undefined) throw new Error("Set TESSARO_DATABASE_URL to the PostgreSQL database to move into.");
       const moved = await moveToPostgres(settings.dbPath, settings.databaseUrl);
       for (const t of moved) console.log(`${t.table.padEnd(16)} ${String(t.rows).padStart(9)} rows ${String(t.bytes).padStart(14)} bytes  equal`);
+      console.log("(recent_records is the duplicate-record window: a phone that presses again now still stores its record once.)");
+      console.log("Not moved, as nothing relies on them: the console's sessions (supervisors sign in again) and the sign-in budgets.");
       console.log("Moved. Start the servers with TESSARO_DATABASE_URL set; keep the SQLite file as a backup.");
       return;
     }

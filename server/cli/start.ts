@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { announce, printEnrolment, stopOnSignals } from "./announce";
+import { announce, stopOnSignals } from "./announce";
 import { startServer } from "../server";
 import { projectRoot, resolveSettings, settingsFromEnv } from "../settings";
 
@@ -32,7 +32,8 @@ function buildIfStale(distDir: string): void {
   const sources = ["src", "protocol", "index.html", "public", "vite.config.ts"].map((p) => newest(path.join(projectRoot, p)));
   if (built > 0 && built >= Math.max(...sources)) return;
   console.log(built === 0 ? "No built app yet: building it." : "The app changed since the last build: building it.");
-  const result = spawnSync("npm", ["run", "build"], {
+  // The app only: this server is already running from its compiled (or source) files.
+  const result = spawnSync("npm", ["run", "build:app"], {
     cwd: projectRoot,
     stdio: "inherit",
     shell: process.platform === "win32",
@@ -47,27 +48,7 @@ async function main(): Promise<void> {
   const options = { ...settingsFromEnv(), demo: true };
   buildIfStale(resolveSettings(options).distDir);
   const running = await startServer(options);
-  announce(running, { firstUser: false });
-  const user = running.settings.adminUser;
-  console.log("");
-  console.log(`Open ${running.url} and sign in as "${user}"`);
-  if (running.createdUser?.password) {
-    console.log(`  with the password ${running.createdUser.password} (made now; also in ${running.createdUser.passwordFile ?? "no file"})`);
-  } else if (running.createdUser) {
-    console.log("  with the password in TESSARO_ADMIN_PASSWORD");
-  } else {
-    console.log(`  with the password printed when the database was first made (${running.settings.dbPath}).`);
-    console.log(`  To set a new one: npm run server -- add-user ${user}`);
-  }
-  if ((await running.enrolledPhones()) === 0) {
-    const first = await running.enrolPhone("First phone", "npm start");
-    if (first) {
-      console.log("");
-      console.log("Before signing in, open this link on the phone or in the browser that will sign in:");
-      await printEnrolment("First phone", first.link, first.expiresAt);
-      console.log("More phones: the console's Phones view (/console/phones) or npm run server -- enrol-phone NAME");
-    }
-  }
+  await announce(running, "npm start");
   console.log("Ctrl-C stops the server.");
   stopOnSignals(running);
 }

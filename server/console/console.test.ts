@@ -425,6 +425,6 @@ describe("console phones", () => {
     await client.close();
     const by = "Sipho Dube (clerk) on Gate phone 8";
     expect((await request("/console/checkins?q=ORD-BY", { cookie })).body).toContain(by);
-    expect((await request("/console/checkins.csv?q=ORD-BY", { cookie })).body).toContain(`,"${by}"\r\n`);
+    expect((await request("/console/checkins.csv?q=ORD-BY", { cookie })).body).toContain(`,"${by}",""\r\n`);
   });
 });

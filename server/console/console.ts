@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { SignInGate } from "../auth/sign_in_limits";
 import { dummyHash } from "../auth/passwords";
 import type { ConsoleContext, ConsolePhones } from "./console_context";
-import { enrolPhone, phonesList, revokePhone } from "./phones";
+import { enrolPhone, phonesList, revokePhone, signOutPhone } from "./phones";
 import { csvDownload, type CsvName } from "./exports";
 import { PgSource, SqliteSource, type ReadSource } from "./read_source";
 import { ConsoleRecords, type ConsoleUser } from "./records";
@@ -15,6 +15,7 @@ import { PgSessions } from "./pg_sessions";
 import { memorySessions, Sessions } from "./sessions";
 import { signedInUser, signIn, signInForm, signOut } from "./sign_in";
 import { handoverPicture, viewPage } from "./views";
+import { defaultOverstayMs } from "../settings";
 
 export { consoleBusy, sameOrigin, signInRefused } from "./sign_in";
 
@@ -68,11 +69,11 @@ const routes: readonly Route[] = [
     signedIn: true,
   },
   {
-    path: /^\/console\/(checkins|handovers|incidents|chart)\.csv$/,
+    path: /^\/console\/(checkins|yard|visits|handovers|incidents|chart|dwell)\.csv$/,
     methods: { GET: (ctx, _req, res, { url, groups, user }) => csvDownload(ctx, res, groups[0] as CsvName, url.searchParams, user) },
     signedIn: true,
   },
-  { path: /^\/console\/(checkins|handovers|incidents|chart)$/, methods: { GET: view }, signedIn: true },
+  { path: /^\/console\/(checkins|yard|handovers|incidents|chart|dwell)$/, methods: { GET: view }, signedIn: true },
   {
     path: "/console/phones",
     methods: { GET: (ctx, _req, res, { user }) => phonesList(ctx, res, user), POST: (ctx, req, res, { user }) => enrolPhone(ctx, req, res, user) },
@@ -81,6 +82,11 @@ const routes: readonly Route[] = [
   {
     path: /^\/console\/phones\/([1-9]\d{0,15})\/revoke$/,
     methods: { POST: (ctx, req, res, { groups, user }) => revokePhone(ctx, req, res, Number(groups[0]), user) },
+    signedIn: true,
+  },
+  {
+    path: /^\/console\/phones\/([1-9]\d{0,15})\/sign-out$/,
+    methods: { POST: (ctx, req, res, { groups, user }) => signOutPhone(ctx, req, res, Number(groups[0]), user) },
     signedIn: true,
   },
   {
@@ -128,7 +134,14 @@ export interface SiteConsole {
 export function createConsole(
   database: { databaseUrl: string | undefined; dbPath: string },
   limiter: SignInGate,
-  options: { idleMs?: number; signInLog?: (line: string) => void; onError?: (err: Error) => void; enrolment?: ConsolePhones } = {},
+  options: {
+    idleMs?: number;
+    signInLog?: (line: string) => void;
+    onError?: (err: Error) => void;
+    enrolment?: ConsolePhones;
+    /** A truck on site longer than this is an overstay. */
+    overstayMs?: number;
+  } = {},
 ): SiteConsole {
   const { enrolment } = options;
   const onError = options.onError ?? (() => {});
@@ -145,6 +158,7 @@ export function createConsole(
     signInLog: options.signInLog ?? (() => {}),
     exports: new Set<ServerResponse>(),
     enrolment,
+    overstayMs: options.overstayMs ?? defaultOverstayMs,
   };
   void dummyHash();
 

@@ -10,7 +10,7 @@ import { otherSiteRefused, scopedQuery } from "./scope";
 
 const maxParallelExports = 4;
 
-export type CsvName = "checkins" | "handovers" | "incidents" | "chart";
+export type CsvName = "checkins" | "yard" | "visits" | "handovers" | "incidents" | "chart" | "dwell";
 
 export async function csvDownload(
   ctx: ConsoleContext,
@@ -29,13 +29,14 @@ export async function csvDownload(
   const query = scopedQuery(asked, user);
   if (!query) return send(res, 403, `${otherSiteRefused}\n`, "text/plain; charset=utf-8");
   if (name === "chart") return chartCsv(ctx, res, query);
+  if (name === "dwell") return dwellCsv(ctx, res, query);
   return exportCsv(ctx, res, name, query, (await ctx.records.sites()).length > 1);
 }
 
 async function exportCsv(
   ctx: ConsoleContext,
   res: ServerResponse,
-  name: Exclude<CsvName, "chart">,
+  name: Exclude<CsvName, "chart" | "dwell">,
   q: ViewQuery,
   withSite: boolean,
 ): Promise<number> {
@@ -69,5 +70,21 @@ async function chartCsv(ctx: ConsoleContext, res: ServerResponse, q: ViewQuery):
   });
   const rows = starts.slice(0, -1).map((t, i) => [localTime(t), counts.checkins[i]!, counts.checkouts[i]!]);
   if (await writeCsv(res, ["Hour from", "Check-ins", "Check-outs"], rows)) res.end();
+  return 200;
+}
+
+async function dwellCsv(ctx: ConsoleContext, res: ServerResponse, q: ViewQuery): Promise<number> {
+  const { days, hauliers } = await ctx.records.dwell(q);
+  res.writeHead(200, {
+    ...consoleHeaders,
+    "Content-Type": "text/csv; charset=utf-8",
+    "Content-Disposition": `attachment; filename="dwell-${q.from}${q.to === q.from ? "" : `-to-${q.to}`}.csv"`,
+  });
+  const minutes = (ms: number) => Math.round(ms / 6_000) / 10;
+  const rows = [
+    ...days.map((d) => ["Day", d.key, d.visits, minutes(d.median), minutes(d.p90)]),
+    ...hauliers.map((d) => ["Haulier", d.key, d.visits, minutes(d.median), minutes(d.p90)]),
+  ];
+  if (await writeCsv(res, ["Per", "Day or haulier", "Visits", "Median (minutes)", "90th percentile (minutes)"], rows)) res.end();
   return 200;
 }

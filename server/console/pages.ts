@@ -3,14 +3,16 @@ import { cursorText, localTime, timeZoneName, type ViewQuery } from "./query";
 import type { HandoverItem, IncidentItem, Movement, Page, PhoneItem } from "./records";
 import type { SiteFilter } from "./scope";
 
-export type ViewName = "checkins" | "handovers" | "incidents" | "chart";
+export type ViewName = "checkins" | "yard" | "handovers" | "incidents" | "chart" | "dwell";
 type NavName = ViewName | "phones";
 
 const views: Array<{ name: NavName; title: string }> = [
   { name: "checkins", title: "Check-ins and check-outs" },
+  { name: "yard", title: "Yard" },
   { name: "handovers", title: "Handovers" },
   { name: "incidents", title: "Incidents" },
   { name: "chart", title: "Trucks per hour" },
+  { name: "dwell", title: "Dwell times" },
   { name: "phones", title: "Phones" },
 ];
 
@@ -52,7 +54,7 @@ export function messagePage(title: string, message: string): string {
   return document(title, html`<main><h1>${title}</h1><p>${message}</p><p><a href="/console/">Console</a></p></main>`);
 }
 
-interface Frame {
+export interface Frame {
   view: ViewName;
   user: string;
   query: ViewQuery | undefined;
@@ -63,7 +65,7 @@ interface Frame {
   sites?: SiteFilter;
 }
 
-function link(path: string, values: Record<string, string | undefined>): string {
+export function link(path: string, values: Record<string, string | undefined>): string {
   const params = new URLSearchParams();
   for (const [key, value] of Object.entries(values)) if (value) params.set(key, value);
   const text = params.toString();
@@ -82,12 +84,23 @@ function header(current: NavName, user: string, filter: { from?: string; to?: st
 </header>`;
 }
 
-function frame(f: Frame, content: Html): string {
+// Views whose lists can be narrowed to flagged records; and the CSV downloads of views that have two lists.
+const flaggable = new Set<ViewName>(["checkins", "yard"]);
+const downloads: Partial<Record<ViewName, Array<[label: string, file: string]>>> = {
+  yard: [
+    ["Export yard (CSV)", "yard"],
+    ["Export visits (CSV)", "visits"],
+  ],
+};
+
+export function frame(f: Frame, content: Html): string {
   const title = viewTitle(f.view);
   const path = `/console/${f.view}`;
   const value = (key: "from" | "to" | "q") => (f.query ? f.query[key] : (f.raw.get(key) ?? ""));
   const site = f.sites?.chosen === undefined ? undefined : String(f.sites.chosen);
-  const filter = { from: value("from"), to: f.view === "chart" ? undefined : value("to"), q: value("q"), site };
+  const isFlagged = f.query ? f.query.flagged : f.raw.get("flagged") === "1";
+  const flagged = flaggable.has(f.view) && isFlagged ? "1" : undefined;
+  const filter = { from: value("from"), to: f.view === "chart" ? undefined : value("to"), q: value("q"), site, flagged };
   return document(
     title,
     html`${header(f.view, f.user, filter)}
@@ -100,8 +113,9 @@ ${f.view === "chart"
 <label>To <input type="date" name="to" value="${filter.to}"></label>`}
 <label>Filter <input type="search" name="q" value="${filter.q}" maxlength="200"></label>
 ${f.sites ? siteChoice(f.sites) : ""}
+${flaggable.has(f.view) ? html`<label class="check"><input type="checkbox" name="flagged" value="1"${flagged ? html` checked` : ""}> Flagged only</label>` : ""}
 <button type="submit">Show</button>
-<a class="export" href="${link(`${path}.csv`, filter)}">Export CSV</a>
+${(downloads[f.view] ?? [["Export CSV", f.view]]).map(([label, file]) => html`<a class="export" href="${link(`/console/${file}.csv`, filter)}">${label}</a>`)}
 </form>
 <p class="zone">Times are in ${timeZoneName()}.</p>
 ${f.error ? html`<p class="error" role="alert">${f.error}</p>` : content}
@@ -118,28 +132,34 @@ function siteChoice(sites: SiteFilter): Html {
 }
 
 /** The site column's heading and cells, on an install of several sites only. */
-const siteHeading = (f: { sites?: SiteFilter }): string[] => (f.sites ? ["Site"] : []);
-const siteCell = (f: { sites?: SiteFilter }, site: string): Html | string => (f.sites ? html`<td>${site}</td>` : "");
+export const siteHeading = (f: { sites?: SiteFilter }): string[] => (f.sites ? ["Site"] : []);
+export const siteCell = (f: { sites?: SiteFilter }, site: string): Html | string => (f.sites ? html`<td>${site}</td>` : "");
 
-function pager(f: Frame, next: Page<unknown>["next"]): Html {
+export function pager(f: Frame, next: Page<unknown>["next"]): Html {
   const q = f.query;
   if (!q) return html``;
-  const base = { from: q.from, to: q.to, q: q.q, site: f.sites?.chosen === undefined ? undefined : String(f.sites.chosen) };
+  const base = {
+    from: q.from,
+    to: q.to,
+    q: q.q,
+    site: f.sites?.chosen === undefined ? undefined : String(f.sites.chosen),
+    flagged: q.flagged ? "1" : undefined,
+  };
   return html`<nav class="pager">${q.after ? html`<a href="${link(`/console/${f.view}`, base)}">Newest</a>` : ""}${
     next ? html`<a href="${link(`/console/${f.view}`, { ...base, after: cursorText(next) })}" rel="next">Older</a>` : ""
   }</nav>`;
 }
 
-const headings = (...names: string[]) => html`<tr>${names.map((n) => html`<th scope="col">${n}</th>`)}</tr>`;
+export const headings = (...names: string[]) => html`<tr>${names.map((n) => html`<th scope="col">${n}</th>`)}</tr>`;
 
-const empty = (columns: number) => html`<tr><td colspan="${columns}" class="none">Nothing recorded in this range.</td></tr>`;
+export const empty = (columns: number) => html`<tr><td colspan="${columns}" class="none">Nothing recorded in this range.</td></tr>`;
 
 export function movementsPage(f: Frame, page: Page<Movement>): string {
   const rows = page.rows.map(
     (m) => html`<tr class="${m.k === 0 ? "in" : "out"}">
 <td>${localTime(m.t)}</td>${siteCell(f, m.site)}<td>${m.k === 0 ? "Check-in" : "Check-out"}${m.onSite ? html` <span class="still-in">still in</span>` : ""}</td>
 <td>${m.truck}</td><td>${m.driver}</td><td>${m.haulier}</td><td>${m.product}</td><td>${m.ref}</td>
-<td>${[m.seal1, m.seal2].filter(Boolean).join(", ")}</td><td>${m.comment}</td><td>${m.by}</td>
+<td>${[m.seal1, m.seal2].filter(Boolean).join(", ")}</td><td>${m.comment}${m.notice ? html` <span class="flag">${m.notice}</span>` : ""}</td><td>${m.by}</td>
 </tr>`,
   );
   return frame(
@@ -210,7 +230,9 @@ export function phonesPage(user: string, phones: PhoneItem[], message?: string, 
     (p) => html`<tr>
 <td>${p.name}</td>${siteCell(f, p.site)}<td>${phoneState(p, now)}</td><td>${p.enrolledBy}, ${localTime(p.enrolledAt ?? p.createdAt)}</td>
 <td>${p.lastSeenAt === null ? "never" : localTime(p.lastSeenAt)}</td><td>${p.lastUser}</td>
-<td>${p.revokedAt === null
+<td>${p.revokedAt === null && p.signedIn
+      ? html`<form method="post" action="/console/phones/${p.id}/sign-out"><button type="submit" aria-label="Sign out ${p.name}">Sign out</button></form>`
+      : ""}${p.revokedAt === null
       ? html`<form method="post" action="/console/phones/${p.id}/revoke"><button type="submit" aria-label="Revoke ${p.name}">Revoke</button></form>`
       : ""}</td>
 </tr>`,
@@ -226,7 +248,7 @@ ${message ? html`<p class="error" role="alert">${message}</p>` : ""}
 ${sites ? enrolmentSiteChoice(sites) : ""}
 <button type="submit">Enrol a phone</button>
 </form>
-<p class="note">Enrolling gives a one-time link, usable for a few minutes, to open on the phone. Revoking signs the phone out at its next request.</p>
+<p class="note">Enrolling gives a one-time link, usable for a few minutes, to open on the phone. Signing out ends the guard's session on the phone; revoking ends the phone's enrolment. Either closes its open connections at once.</p>
 <table>
 <thead>${headings("Name", ...siteHeading(f), "State", "Enrolled by", "Last seen", "Last user", "")}</thead>
 <tbody>${rows.length ? rows : html`<tr><td colspan="${6 + siteHeading(f).length}" class="none">No phone is enrolled yet.</td></tr>`}</tbody>
@@ -295,7 +317,7 @@ ${bars}
   );
 }
 
-function niceCeiling(n: number): number {
+export function niceCeiling(n: number): number {
   if (n <= 4) return 4;
   const step = 10 ** Math.floor(Math.log10(n));
   for (const m of [1, 2, 2.5, 5, 10]) if (m * step >= n && (m * step) % 2 === 0) return m * step;

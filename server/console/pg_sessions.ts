@@ -1,5 +1,6 @@
 import pg from "pg";
 import { defaultConsoleIdleMs, digest, newSessionId, sessionLifetimeMs, type SessionStore } from "./sessions";
+import { consoleQueryTimeoutMs, openPgPool } from "../store/pg_pool";
 
 // Counts, ids and times are BIGINT; they stay far below 2^53, so they are read as numbers.
 const types = {
@@ -22,8 +23,7 @@ export class PgSessions implements SessionStore {
     private readonly maxSessions = 1000,
     private readonly now: () => number = Date.now,
   ) {
-    this.pool = new pg.Pool({ connectionString: url, max: 2, types });
-    this.pool.on("error", onError);
+    this.pool = openPgPool(url, { max: 2, types, queryTimeoutMs: consoleQueryTimeoutMs, onError });
   }
 
   async create(userId: number, stamp: string): Promise<string> {

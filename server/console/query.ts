@@ -18,6 +18,8 @@ export interface ViewQuery {
   after: Cursor | undefined;
   /** The one site whose records are shown; undefined for every site. */
   site: number | undefined;
+  /** Only records the gate was told about or that matched nothing ("flagged=1"). */
+  flagged: boolean;
 }
 
 /** A row's place in the newest-first order: its time, its kind (for mixed lists) and its id. */
@@ -49,6 +51,7 @@ export function readQuery(params: URLSearchParams, now = new Date()): ViewQuery 
     like: q === "" ? undefined : `%${q.replace(/[\\%_]/g, "\\$&")}%`,
     after: readCursor(params.get("after")),
     site: readSite(params.get("site")),
+    flagged: params.get("flagged") === "1",
   };
 }
 

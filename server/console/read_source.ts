@@ -1,5 +1,6 @@
 import Database from "better-sqlite3";
 import pg from "pg";
+import { consoleQueryTimeoutMs, openPgPool } from "../store/pg_pool";
 
 export type Dialect = "sqlite" | "postgres";
 /** Named parameters, written @name in the SQL text. */
@@ -98,11 +99,13 @@ export class PgSource implements ReadSource {
   private readonly pool: pg.Pool;
 
   constructor(url: string, onError: (err: Error) => void = () => {}) {
-    this.pool = new pg.Pool({ connectionString: url, max: 4, types });
-    this.pool.on("connect", (client) => {
-      client.query("SET default_transaction_read_only = on").catch(() => {});
+    this.pool = openPgPool(url, {
+      max: 4,
+      types,
+      queryTimeoutMs: consoleQueryTimeoutMs,
+      setup: ["SET default_transaction_read_only = on"],
+      onError,
     });
-    this.pool.on("error", onError);
   }
 
   async all<T>(sql: string, params: Params = {}): Promise<T[]> {

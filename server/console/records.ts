@@ -1,6 +1,6 @@
 import type { Checkin, Checkout } from "../records/records";
 import type { Site } from "../store/store";
-import { localTime, type Cursor, type ViewQuery } from "./query";
+import { localDay, localTime, nextDay, type Cursor, type ViewQuery } from "./query";
 import type { Dialect, Params, ReadSource, RowStream } from "./read_source";
 
 // Everything here reads; the connections are opened read-only, so the console cannot write.
@@ -38,6 +38,34 @@ export interface Movement {
   by: string;
   /** The name of the site it was recorded at. */
   site: string;
+  /** What the gate was told at a check-in, or why a check-out is flagged; "" for none. */
+  notice: string;
+}
+
+/** A visit: a check-in that opened one, and the check-out that closed it, if any. */
+export interface VisitItem {
+  id: number;
+  /** When the truck checked in. */
+  t: number;
+  truck: string;
+  haulier: string;
+  product: string;
+  /** The order. */
+  ref: string;
+  by: string;
+  site: string;
+  notice: string;
+  /** When its check-out closed it; null while it is on site (or for one from before visits were kept). */
+  out: number | null;
+  onSite: boolean;
+}
+
+/** Median and 90th-percentile dwell of the visits closed in a group, in ms. */
+export interface DwellFigure {
+  key: string;
+  visits: number;
+  median: number;
+  p90: number;
 }
 
 export interface HandoverItem {
@@ -71,7 +99,7 @@ export interface Page<T> {
   next: Cursor | undefined;
 }
 
-export type ExportView = "movements" | "handovers" | "incidents";
+export type ExportView = "movements" | "handovers" | "incidents" | "yard" | "visits";
 
 // A truck is one registration whatever its spacing or case.
 const plate = (column: string) => `replace(upper(${column}), ' ', '')`;
@@ -120,22 +148,44 @@ const siteName = (alias: string) => `COALESCE(${alias}_site.name, '') AS site`;
 export function checkinSql(q: ViewQuery, paged: boolean, dialect: Dialect = "sqlite"): string {
   return `SELECT 0 AS k, c.id AS id, c.received_at AS t, c."truck" AS truck, c."driver" AS driver, c."haulier" AS haulier,
       c."product" AS product, c."order" AS ref, '' AS seal1, '' AS seal2, c."comment" AS comment,
-      ${author("c", "c.user_id")}, ${siteName("c")},
+      ${author("c", "c.user_id")}, ${siteName("c")}, COALESCE(c.notice, '') AS notice,
       CASE WHEN ${plate('c."truck"')} <> ''
         AND NOT EXISTS (SELECT 1 FROM checkouts x WHERE ${plate('x."truckRegNo"')} = ${plate('c."truck"')}
           AND x.received_at >= c.received_at)
         AND NOT EXISTS (SELECT 1 FROM checkins y WHERE ${plate('y."truck"')} = ${plate('c."truck"')}
           AND (y.received_at > c.received_at OR (y.received_at = c.received_at AND y.id > c.id))) THEN 1 ELSE 0 END AS on_site
     FROM checkins c ${authorJoins("c", "c.user_id", "c.phone_id")} ${siteJoin("c")}
-    WHERE ${where("c", "c.received_at", "c.id", checkinFilter, q, paged, dialect)}`;
+    WHERE ${where("c", "c.received_at", "c.id", checkinFilter, q, paged, dialect)}${flagged("c", q)}`;
+}
+
+const flagged = (alias: string, q: ViewQuery) => (q.flagged ? ` AND ${alias}.notice IS NOT NULL` : "");
+
+// The columns of a visit, from its check-in `c`.
+const visitSelect = `SELECT c.id AS id, c.received_at AS t, c."truck" AS truck, c."haulier" AS haulier, c."product" AS product,
+      c."order" AS ref, COALESCE(c.notice, '') AS notice, c.out_at AS out_at, c.on_site AS on_site, ${author("c", "c.user_id")}, ${siteName("c")}
+    FROM checkins c ${authorJoins("c", "c.user_id", "c.phone_id")} ${siteJoin("c")}`;
+
+/** The trucks on site now, longest there first; the date range does not apply. */
+export function onSiteSql(q: ViewQuery, dialect: Dialect = "sqlite"): string {
+  const parts = ["c.on_site = 1"];
+  if (q.site !== undefined) parts.push("c.site_id = @site");
+  if (q.like !== undefined) parts.push(like(checkinFilter, dialect));
+  return `${visitSelect} WHERE ${parts.join(" AND ")}${flagged("c", q)} ORDER BY c.received_at, c.id`;
+}
+
+/** The visits that began in the range: check-ins of a truck that did not join one already open. */
+export function visitsSql(q: ViewQuery, paged: boolean, dialect: Dialect = "sqlite"): string {
+  return `${visitSelect}
+    WHERE ${where("c", "c.received_at", "c.id", checkinFilter, q, paged, dialect)} AND c.visit_of IS NULL AND ${plate('c."truck"')} <> ''${flagged("c", q)}
+    ORDER BY c.received_at DESC, c.id DESC`;
 }
 
 export function checkoutSql(q: ViewQuery, paged: boolean, dialect: Dialect = "sqlite"): string {
   return `SELECT 1 AS k, o.id AS id, o.received_at AS t, o."truckRegNo" AS truck, o."driver" AS driver, o."haulier" AS haulier,
       o."product" AS product, o."ticketNumber" AS ref, o."sealBarcode1" AS seal1, o."sealBarcode2" AS seal2,
-      o."comment" AS comment, ${author("o", "o.user_id")}, ${siteName("o")}, 0 AS on_site
+      o."comment" AS comment, ${author("o", "o.user_id")}, ${siteName("o")}, COALESCE(o.notice, '') AS notice, 0 AS on_site
     FROM checkouts o ${authorJoins("o", "o.user_id", "o.phone_id")} ${siteJoin("o")}
-    WHERE ${where("o", "o.received_at", "o.id", checkoutFilter, q, paged, dialect)}`;
+    WHERE ${where("o", "o.received_at", "o.id", checkoutFilter, q, paged, dialect)}${flagged("o", q)}`;
 }
 
 const handoverFilter = ["h.outgoing_user_id", "u.username", "u.name", "u.surname"];
@@ -196,6 +246,31 @@ interface RawIncident extends RawAuthor {
   resolved: number;
   time_of_resolution: number;
   site: string;
+}
+
+type RawVisit = Omit<VisitItem, "onSite" | "by" | "out"> & { on_site: number; out_at: number | null } & RawAuthor;
+
+const toVisit = ({ on_site, out_at, user_id, username, name, surname, phone, ...row }: RawVisit): VisitItem => ({
+  ...row,
+  out: out_at,
+  onSite: on_site === 1,
+  by: userLabel({ user_id, username, name, surname, phone }),
+});
+
+/** The value at fraction `p` of sorted values, between the two nearest ranks (as spreadsheets do). */
+export function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return 0;
+  const at = (sorted.length - 1) * p;
+  const low = Math.floor(at);
+  const high = Math.min(sorted.length - 1, low + 1);
+  return sorted[low]! + (sorted[high]! - sorted[low]!) * (at - low);
+}
+
+function figures(groups: Map<string, number[]>): DwellFigure[] {
+  return [...groups].map(([key, dwells]) => {
+    dwells.sort((a, b) => a - b);
+    return { key, visits: dwells.length, median: percentile(dwells, 0.5), p90: percentile(dwells, 0.9) };
+  });
 }
 
 const toMovement = ({ on_site, user_id, username, name, surname, phone, ...row }: RawMovement): Movement => ({
@@ -308,6 +383,58 @@ export class ConsoleRecords {
     return page(rows.map(toIncident), limit);
   }
 
+  /** The trucks on site now, longest there first: the first `limit` and how many there are. */
+  async onSite(q: ViewQuery, limit: number): Promise<{ rows: VisitItem[]; total: number }> {
+    const sql = onSiteSql(q, this.source.dialect);
+    const p = params(q);
+    const [rows, count] = await Promise.all([
+      this.source.all<RawVisit>(`${sql} LIMIT @limit`, { ...p, limit }),
+      this.source.all<{ n: number }>(`SELECT COUNT(*) AS n FROM (${sql}) AS yard`, p),
+    ]);
+    return { rows: rows.map(toVisit), total: Number(count[0]?.n ?? 0) };
+  }
+
+  async visits(q: ViewQuery, limit: number): Promise<Page<VisitItem>> {
+    const rows = await this.source.all<RawVisit>(`${visitsSql(q, q.after !== undefined, this.source.dialect)} LIMIT @limit`, {
+      ...params(q, 1, q.after),
+      limit: limit + 1,
+    });
+    return page(rows.map(toVisit), limit);
+  }
+
+  /** Median and 90th-percentile dwell of the visits of the range closed by a check-out, per day and per haulier. */
+  async dwell(q: ViewQuery): Promise<{ days: DwellFigure[]; hauliers: DwellFigure[] }> {
+    const rows = await this.source.all<{ t: number; haulier: string; dwell: number }>(
+      `SELECT c.received_at AS t, c."haulier" AS haulier, c.out_at - c.received_at AS dwell FROM checkins c
+       WHERE ${where("c", "c.received_at", "c.id", checkinFilter, q, false, this.source.dialect)} AND c.visit_of IS NULL AND c.out_at IS NOT NULL`,
+      params(q),
+    );
+    const days = new Map<string, number[]>();
+    const hauliers = new Map<string, number[]>();
+    const add = (groups: Map<string, number[]>, key: string, dwell: number) => {
+      const list = groups.get(key);
+      if (list) list.push(dwell);
+      else groups.set(key, [dwell]);
+    };
+    // The range's local midnights, so that each row finds its day by search rather than by a date of its own.
+    const names: string[] = [];
+    const starts: number[] = [];
+    for (let t = q.start; t < q.end; t = nextDay(localDay(t))) {
+      names.push(localDay(t));
+      starts.push(t);
+    }
+    starts.push(q.end);
+    for (const r of rows) {
+      const dwell = Number(r.dwell);
+      add(days, names[bucket(starts, Number(r.t))]!, dwell);
+      add(hauliers, r.haulier.trim(), dwell);
+    }
+    return {
+      days: figures(days).sort((a, b) => a.key.localeCompare(b.key)),
+      hauliers: figures(hauliers).sort((a, b) => b.visits - a.visits || a.key.localeCompare(b.key)),
+    };
+  }
+
   /** Check-ins and check-outs that match the filter in each [starts[i], starts[i+1]). */
   async hourly(q: ViewQuery, starts: readonly number[]): Promise<{ checkins: number[]; checkouts: number[] }> {
     const day = { ...q, start: starts[0]!, end: starts[starts.length - 1]! };
@@ -348,9 +475,11 @@ export class ConsoleRecords {
       user_name: string | null;
       surname: string | null;
       site: string;
+      sessions: number;
     }>(
       `SELECT p.id, p.name, p.enrolled_by, p.created_at, p.enrolled_at, p.code_expires_at, p.last_seen_at, p.revoked_at,
-         p.last_user_id AS user_id, u.username, u.name AS user_name, u.surname, ${siteName("p")}
+         p.last_user_id AS user_id, u.username, u.name AS user_name, u.surname, ${siteName("p")},
+         (SELECT COUNT(*) FROM phone_sessions s WHERE s.phone_id = p.id) AS sessions
        FROM phones p LEFT JOIN users u ON u.id = p.last_user_id ${siteJoin("p")}
        ${siteId === undefined ? "" : "WHERE p.site_id = @site"} ORDER BY p.id DESC`,
       siteId === undefined ? {} : { site: siteId },
@@ -366,6 +495,7 @@ export class ConsoleRecords {
       lastUser: userLabel({ user_id: r.user_id, username: r.username, name: r.user_name, surname: r.surname, phone: null }),
       revokedAt: r.revoked_at,
       site: r.site,
+      signedIn: Number(r.sessions) > 0,
     }));
   }
 
@@ -424,6 +554,8 @@ export interface PhoneItem {
   lastUser: string;
   revokedAt: number | null;
   site: string;
+  /** A session on it has not been ended (it may have gone idle). */
+  signedIn: boolean;
 }
 
 function page<T extends { t: number; id: number; k?: number }>(rows: T[], limit: number): Page<T> {
@@ -450,7 +582,8 @@ export interface CsvExport {
   close(): Promise<void>;
 }
 
-const movementHeader = ["Kind", "Time", "Truck", "Driver", "Haulier", "Product", "Order or ticket", "Seal 1", "Seal 2", "Comment", "Still in", "Recorded by"];
+const movementHeader = ["Kind", "Time", "Truck", "Driver", "Haulier", "Product", "Order or ticket", "Seal 1", "Seal 2", "Comment", "Still in", "Recorded by", "Notice"];
+const visitHeader = ["Truck", "Haulier", "Product", "Order", "In", "Checked in by", "Out", "Dwell (minutes)", "Notice"];
 const handoverHeader = ["Time", "Outgoing user", "Check-ins", "Check-outs", "Incidents", "Outgoing selfie", "Incoming selfie"];
 const incidentHeader = ["Time", "Category", "Description", "Involved", "Status", "Resolved at", "Captured by"];
 
@@ -461,7 +594,8 @@ const incidentHeader = ["Time", "Category", "Description", "Involved", "Status",
  */
 export async function openExport(source: ReadSource, view: ExportView, q: ViewQuery, withSite = false): Promise<CsvExport> {
   const all = { ...q, after: undefined };
-  const plain = view === "movements" ? movementHeader : view === "handovers" ? handoverHeader : incidentHeader;
+  const plain =
+    view === "movements" ? movementHeader : view === "handovers" ? handoverHeader : view === "incidents" ? incidentHeader : visitHeader;
   const header = withSite ? ["Site", ...plain] : plain;
   const exported = <R extends { site: string }>(read: RowStream, f: (row: R) => Array<string | number>) =>
     exportedRows(header, read, withSite ? (r: R) => [r.site, ...f(r)] : f);
@@ -471,7 +605,7 @@ export async function openExport(source: ReadSource, view: ExportView, q: ViewQu
       const read = await source.stream(`${checkinSql(all, false, d)} UNION ALL ${checkoutSql(all, false, d)} ORDER BY t DESC, k DESC, id DESC`, params(all));
       return exported(read, (r: RawMovement) => {
         const m = toMovement(r);
-        return [m.k === 0 ? "Check-in" : "Check-out", localTime(m.t), m.truck, m.driver, m.haulier, m.product, m.ref, m.seal1, m.seal2, m.comment, m.onSite ? "still in" : "", m.by];
+        return [m.k === 0 ? "Check-in" : "Check-out", localTime(m.t), m.truck, m.driver, m.haulier, m.product, m.ref, m.seal1, m.seal2, m.comment, m.onSite ? "still in" : "", m.by, m.notice];
       });
     }
     case "handovers": {
@@ -479,6 +613,17 @@ export async function openExport(source: ReadSource, view: ExportView, q: ViewQu
       return exported(read, (r: RawHandover) => {
         const h = toHandover(r);
         return [localTime(h.t), h.user, h.checkins, h.checkouts, h.incidents, h.hasOutgoing ? "yes" : "no", h.hasIncoming ? "yes" : "no"];
+      });
+    }
+    case "yard":
+    case "visits": {
+      const sql = view === "yard" ? onSiteSql(all, source.dialect) : visitsSql(all, false, source.dialect);
+      const read = await source.stream(sql, params(all));
+      const now = Date.now();
+      return exported(read, (r: RawVisit) => {
+        const v = toVisit(r);
+        const dwell = v.out ?? (v.onSite ? now : null);
+        return [v.truck, v.haulier, v.product, v.ref, localTime(v.t), v.by, v.out === null ? "" : localTime(v.out), dwell === null ? "" : Math.floor((dwell - v.t) / 60_000), v.notice];
       });
     }
     case "incidents": {

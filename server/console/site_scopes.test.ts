@@ -24,8 +24,16 @@ async function record(phone: Credentials, tag: string): Promise<void> {
   }
 }
 
-const views = ["/console/checkins", "/console/handovers", "/console/incidents", "/console/chart", "/console/phones"];
-const exports = ["/console/checkins.csv", "/console/handovers.csv", "/console/incidents.csv", "/console/chart.csv"];
+const views = ["/console/checkins", "/console/yard", "/console/handovers", "/console/incidents", "/console/chart", "/console/dwell", "/console/phones"];
+const exports = [
+  "/console/checkins.csv",
+  "/console/yard.csv",
+  "/console/visits.csv",
+  "/console/handovers.csv",
+  "/console/incidents.csv",
+  "/console/chart.csv",
+  "/console/dwell.csv",
+];
 
 beforeAll(async () => {
   t = await startTestServer({ repeatWindowMinutes: 0 });
@@ -102,7 +110,7 @@ describe("an install of two sites", () => {
   });
 
   it("shows a site supervisor their own site only, whatever the link asks for", async () => {
-    for (const path of ["/console/checkins", "/console/incidents", "/console/handovers", "/console/checkins.csv", "/console/incidents.csv"]) {
+    for (const path of ["/console/checkins", "/console/incidents", "/console/handovers", "/console/checkins.csv", "/console/incidents.csv", "/console/yard.csv", "/console/visits.csv"]) {
       const answer = await c.request(path, { cookie: site });
       expect(answer.status, path).toBe(200);
       expect(answer.body, path).not.toMatch(/MAIN|>Main</);
@@ -111,6 +119,10 @@ describe("an install of two sites", () => {
     expect(page).toContain("NORTH-order");
     expect(page).toContain("Site: North pit");
     expect(page).not.toContain("<select");
+    // The yard holds the site's own truck only, in its list and its exports.
+    expect((await c.request("/console/visits.csv", { cookie: site })).body).toContain("NORTH-order");
+    expect((await c.request("/console/yard.csv", { cookie: site })).body.trimEnd().split("\r\n")).toHaveLength(2);
+    expect((await c.request("/console/yard", { cookie: site })).body).toContain("In the yard now: 1 truck<");
     expect((await c.request(`/console/checkins?site=${northId}`, { cookie: site })).body).toContain("NORTH-order");
     // The chart counts the site's trucks only: one check-in today.
     const hours = (await c.request(`/console/chart.csv?from=${today}`, { cookie: site })).body.split("\r\n").slice(1, -1);
@@ -121,6 +133,8 @@ describe("an install of two sites", () => {
     ["a page of the other site", 403, "/console/checkins?site=1"],
     ["an export of the other site", 403, "/console/incidents.csv?site=1"],
     ["the chart of the other site", 403, "/console/chart?site=1"],
+    ["the yard of the other site", 403, "/console/yard?site=1"],
+    ["the dwell times of the other site", 403, "/console/dwell.csv?site=1"],
     ["an export of every site", 200, "/console/checkins.csv?site="],
     ["the other site's handover picture", 404, "outgoing:1"],
     ["its own site's handover picture", 200, "outgoing:north"],

@@ -1,13 +1,14 @@
 // The console's pages of records, and the handovers' pictures.
 import type { ServerResponse } from "node:http";
 import { chartPage, handoversPage, incidentsPage, messagePage, movementsPage, type ViewName } from "./pages";
+import { dwellPage, yardPage } from "./yard_pages";
 import { hourStarts, QueryError, readQuery, type ViewQuery } from "./query";
 import type { ConsoleUser } from "./records";
 import { notFound, send } from "./respond";
 import type { ConsoleContext } from "./console_context";
 import { otherSiteRefused, ownSite, scopedQuery, siteFilter, type SiteFilter } from "./scope";
 
-const pageSize = { checkins: 50, handovers: 25, incidents: 50 } as const;
+const pageSize = { checkins: 50, handovers: 25, incidents: 50, onSite: 100, visits: 50 } as const;
 
 export async function viewPage(
   ctx: ConsoleContext,
@@ -32,6 +33,12 @@ export async function viewPage(
   switch (name) {
     case "checkins":
       return send(res, 200, movementsPage(f, await records.movements(query, pageSize.checkins)));
+    case "yard": {
+      const [onSite, visits] = await Promise.all([records.onSite(query, pageSize.onSite), records.visits(query, pageSize.visits)]);
+      return send(res, 200, yardPage(f, onSite, visits, Date.now(), ctx.overstayMs));
+    }
+    case "dwell":
+      return send(res, 200, dwellPage(f, await records.dwell(query)));
     case "handovers":
       return send(res, 200, handoversPage(f, await records.handovers(query, pageSize.handovers)));
     case "incidents":
@@ -68,5 +75,9 @@ function errorPage(name: ViewName, user: string, raw: URLSearchParams, error: st
       return incidentsPage(f, none);
     case "chart":
       return chartPage(f, [0], { checkins: [], checkouts: [] });
+    case "yard":
+      return yardPage(f, { rows: [], total: 0 }, none, 0, 0);
+    case "dwell":
+      return dwellPage(f, { days: [], hauliers: [] });
   }
 }

@@ -20,7 +20,7 @@ import {
 import { defaultSiteId, noAuthor, type Author, type Identity, type IncidentRow, type User } from "../store/store";
 import type { RecordClaim, RecordOnce } from "../records/records";
 import { serverTimeZone } from "../records/site_time";
-import { notEnrolled, notSignedIn, phoneRevoked, sessionEndText, type Phones } from "../auth/phones";
+import { notEnrolled, notSignedIn, phoneRevoked, sessionEndText, type PeerSecrets, type Phones } from "../auth/phones";
 import { SESSION_ENDED_KEY, SESSION_SECRET_KEY } from "../../protocol/session";
 import type { StoreClient } from "../store/store_thread";
 
@@ -32,6 +32,8 @@ export interface Peer {
    * on the connection sets its session.
    */
   identity?: Identity;
+  /** The digests of the phone and session secrets it presented (a LOGIN on it sets the session's). */
+  secrets?: PeerSecrets;
 }
 
 /** The phone a connection came from, else its address: what budgets and duplicate windows count by. */
@@ -64,6 +66,8 @@ export interface DispatcherOptions {
   readonly floor?: Floor;
   /** One line per sign-in: the user name, the source and the verdict, never the password. */
   readonly signInLog?: (line: string) => void;
+  /** One line per request that failed on the server's side (the database gone, a commit refused). */
+  readonly failureLog?: (line: string) => void;
 }
 
 /** Ten minutes: a second press, or one after a lost connection, comes well within it. */
@@ -86,6 +90,7 @@ export class Dispatcher {
   private readonly limits: FieldLimits;
   private readonly floor: Floor | undefined;
   private readonly signInLog: (line: string) => void;
+  private readonly failureLog: (line: string) => void;
 
   /** `signInLog` gets one line per sign-in: the user name, the source and the verdict, never the password. */
   constructor(
@@ -103,6 +108,7 @@ export class Dispatcher {
     this.limits = options.limits ?? defaultFieldLimits;
     this.floor = options.floor;
     this.signInLog = options.signInLog ?? (() => {});
+    this.failureLog = options.failureLog ?? (() => {});
     void dummyHash(); // ready before the first unknown user arrives
   }
 
@@ -124,6 +130,15 @@ export class Dispatcher {
   async carryOut(frame: ReadFrame, peer: Peer): Promise<Outcome> {
     if ("outcome" in frame) return frame.outcome;
     const { request } = frame;
+    if (this.phones) {
+      try {
+        // Each request meets the phone's and session's state now, not that of the connection's start.
+        const now = this.phones.current(peer.secrets);
+        peer.identity = now instanceof Promise ? await now : now;
+      } catch (err) {
+        return this.failed(request.action, err);
+      }
+    }
     const refused = this.phones ? this.refusal(request.action, peer) : undefined;
     if (refused) return refused;
     try {
@@ -138,6 +153,7 @@ export class Dispatcher {
   private failed(action: string, err: unknown): Outcome {
     // The database's own disk filled up: said as the floor says it, since nothing was stored.
     if (isDiskFull(err) && !this.closed) return { reply: resultReply(action, storageFull), note: "storage full (the database's disk)" };
+    if (!this.closed) this.failureLog(`${logSafe(action)} not carried out: ${err instanceof Error ? err.message : String(err)}`);
     return {
       // The client learns only that nothing was stored; the cause goes to the log.
       reply: this.closed ? null : resultReply(action, "Server error: the request was not carried out"),
@@ -225,6 +241,10 @@ export class Dispatcher {
       const phone = peer.identity?.phone;
       if (this.phones && phone) {
         const session = await this.phones.startSession(phone.id, user);
+        if (peer.secrets) {
+          peer.secrets.session = session.digest;
+          peer.secrets.held.session = true;
+        }
         // Later frames on this connection count as signed in, as those on the next ones with the secret.
         peer.identity = {
           ...peer.identity,

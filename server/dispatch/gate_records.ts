@@ -1,3 +1,4 @@
+import { sealsProblem } from "../../protocol/seal_codes";
 import { checkinKeys, checkoutKeys, type Checkin, type Checkout } from "../records/records";
 
 export const notAGatePass = "The code read was not a gate pass: scan the gate pass again";
@@ -17,7 +18,8 @@ export function emptyCheckin(record: Checkin): string | null {
   return checkinRead.every((key) => record[key] === "") ? notAGatePass : null;
 }
 
-/** The same rule for a check-out whose ticket gave no known label. */
+/** The same rule for a check-out whose ticket gave no known label, or whose seals are empty, the same code or no seal code. */
 export function emptyCheckout(record: Checkout): string | null {
-  return checkoutRead.every((key) => record[key] === "") ? notATicket : null;
+  if (checkoutRead.every((key) => record[key] === "")) return notATicket;
+  return sealsProblem(record.sealBarcode1, record.sealBarcode2);
 }

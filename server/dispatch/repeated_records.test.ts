@@ -7,6 +7,7 @@ import { StoreThread } from "../store/store_thread";
 import { tempDir } from "../testing/test_support";
 import { Dispatcher, type Peer } from "./dispatcher";
 import { notAGatePass, notATicket } from "./gate_records";
+import { sealEmpty, sealNotASeal, sealsSame, sealTooLong } from "../../protocol/seal_codes";
 import { readFrame } from "./read_frame";
 import { gateRecordOnce } from "../records/digests";
 
@@ -151,9 +152,26 @@ describe("empty gate records", () => {
     expect(rows(table)).toBe(0);
   });
 
+  it.each<[string, string, string, string]>([
+    ["seal 1 empty", "", "S2", sealEmpty(1)],
+    ["seal 2 only spaces", "S1", "   ", sealEmpty(2)],
+    ["both seals the same code", "TSL-0049127", "TSL-0049127", sealsSame],
+    ["seal 2 the same code as seal 1 but for spaces", "TSL-0049127", " TSL-0049127\t", sealsSame],
+    ["a gate pass as seal 2", "S1", "Truck: ABC 123;Order: ORD-1", sealNotASeal(2)],
+    ["seal 1 longer than a seal", "S".repeat(49), "S2", sealTooLong(1)],
+  ])("refuses a check-out with %s, says so, and stores nothing", async (_name, sealBarcode1, sealBarcode2, text) => {
+    const dispatcher = await serverProcess();
+    expect(await send(dispatcher, { ...checkoutRequest(), sealBarcode1, sealBarcode2, action: Action.saveCheckout })).toBe(text);
+    expect(rows("checkouts")).toBe(0);
+  });
+
   it.each<[string, Record<string, unknown>, string]>([
     ["a check-in with only a truck", { ...emptyPass, truck: "T1", action: Action.addCheckin }, "checkins"],
-    ["a check-out with only a ticket number", { ...emptyTicket, ticketNumber: "5", action: Action.saveCheckout }, "checkouts"],
+    [
+      "a check-out with only a ticket number and its seals",
+      { ...emptyTicket, ticketNumber: "5", sealBarcode1: "S1", sealBarcode2: "S2", action: Action.saveCheckout },
+      "checkouts",
+    ],
   ])("stores %s", async (_name, frame, table) => {
     const dispatcher = await serverProcess();
     expect(await send(dispatcher, frame)).toBe("SUCCESS");

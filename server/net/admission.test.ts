@@ -108,15 +108,16 @@ describe("WebSocket origins", () => {
 describe("connection caps", () => {
   let t: TestServer;
   let lines: string[];
-  const info = console.log;
+  const warn = console.error;
   beforeAll(async () => {
     lines = [];
-    console.log = (line: string) => void lines.push(line);
-    t = await startTestServer({ maxConnectionsPerSource: 3, maxConnections: 5, quiet: false });
+    // Refusals are warnings: written even when quiet, to standard error.
+    console.error = (line: string) => void lines.push(line);
+    t = await startTestServer({ maxConnectionsPerSource: 3, maxConnections: 5, quiet: true });
   });
   afterAll(async () => {
     await t?.stop();
-    console.log = info;
+    console.error = warn;
   });
 
   it("caps one source's sockets from the TCP accept on, while another source still connects", async () => {
@@ -174,7 +175,7 @@ describe("connection caps", () => {
     const sockets = Array.from({ length: 40 }, () =>
       net.connect({ host: "127.0.0.1", port: t.server.port, localAddress: "127.0.0.4" }).on("error", () => {}),
     );
-    await until(() => lines.slice(before).some((l) => / like it in the last 1 s\)$/.test(l)));
+    await until(() => lines.slice(before).some((l) => l.includes("connection refused: 127.0.0.4") && / like it in the last 1 s\)$/.test(l)));
     for (const socket of sockets) socket.destroy();
     // 37 refusals; the line of an earlier refusal may still hold the first second.
     const refused = lines.slice(before).filter((l) => l.includes("connection refused: 127.0.0.4"));

@@ -7,8 +7,9 @@ import { newEnrolment } from "../auth/phones";
 import { enrolmentLink } from "../../protocol/session";
 import { checkinRequest } from "../conformance/checks";
 import { projectRoot } from "../settings";
+import { relay, type Relay } from "../testing/relay";
 import { spawnListening, stopChildren } from "../testing/spawn_listening";
-import { openSecondWriter, readRows, signInOn, storeEnv, tempDir, testDatabase, testStore, writeDist } from "../testing/test_support";
+import { openSecondWriter, readRows, signInOn, tempDir, testDatabase, testStore, writeDist } from "../testing/test_support";
 
 // Three processes on one PostgreSQL behind the balancer of deploy/haproxy.cfg, on loopback.
 const haproxy = ["/usr/sbin/haproxy", "/usr/local/sbin/haproxy"].find((p) => fs.existsSync(p));
@@ -24,14 +25,11 @@ function freePort(): Promise<number> {
   });
 }
 
-/** The repository's balancer config with loopback addresses in place of the example ones. */
-function balancerConfig(frontPort: number, ports: number[]): string {
-  const config = fs.readFileSync(path.join(projectRoot, "deploy/haproxy.cfg"), "utf8");
-  const servers = ports.map((port, i) => `    server app${i + 1} 127.0.0.1:${port} check`).join("\n");
-  return `${config
-    .replace(/^\s*bind .*$/m, `    bind 127.0.0.1:${frontPort}`)
-    .replace(/^\s*server .*$/gm, "")
-    .trimEnd()}\n${servers}\n`;
+/** The shipped balancer config, unchanged, pointed at loopback through the variables it reads. */
+function balancerEnv(frontPort: number, ports: number[]): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, TESSARO_BALANCER_BIND: `127.0.0.1:${frontPort}` };
+  ports.forEach((port, i) => (env[`TESSARO_APP${i + 1}`] = `127.0.0.1:${port}`));
+  return env;
 }
 
 /** Resolves once something accepts connections on the port. */
@@ -55,6 +53,7 @@ describe.skipIf(testStore !== "postgres" || haproxy === undefined)("three proces
   const children: ChildProcess[] = [];
   let database: Awaited<ReturnType<typeof testDatabase>>;
   let balancer: ChildProcess | undefined;
+  let link: Relay | undefined;
 
   afterAll(async () => {
     await stopChildren(children);
@@ -63,14 +62,20 @@ describe.skipIf(testStore !== "postgres" || haproxy === undefined)("three proces
       balancer.kill("SIGTERM");
       await exited;
     }
+    await link?.close();
     await database?.drop();
     remove();
   });
 
-  it("stores every acknowledged check-in exactly once when one process is killed mid-burst, and the others answer", async () => {
+  it("stores every acknowledged check-in exactly once when one process is killed mid-burst, takes out one whose database stops answering, and the others answer", async () => {
     database = await testDatabase();
     const stored = { databaseUrl: database.databaseUrl, dbPath: "" };
-    const spawnServer = async () => {
+    // The third process reaches the database through a relay that the test can silence.
+    const url = new URL(database.databaseUrl!);
+    link = await relay(Number(url.port));
+    const relayed = new URL(url);
+    relayed.port = String(link.port);
+    const spawnServer = async (databaseUrl = stored.databaseUrl!) => {
       const started = await spawnListening([path.join(projectRoot, "server/cli/main.ts")], {
         TESSARO_PORT: "0",
         TESSARO_HOST: "127.0.0.1",
@@ -80,21 +85,27 @@ describe.skipIf(testStore !== "postgres" || haproxy === undefined)("three proces
         TESSARO_QUIET: "1",
         // The balancer connects from loopback and names each phone's address in a PROXY header.
         TESSARO_TRUSTED_PROXIES: "127.0.0.1",
-        ...storeEnv(stored),
+        TESSARO_DATABASE_URL: databaseUrl,
       });
       children.push(started.child);
       return started;
     };
     // The first makes the shared certificate; the other two start together on the migrated schema.
     const first = await spawnServer();
-    const servers = [first, ...(await Promise.all([spawnServer(), spawnServer()]))];
+    const servers = [first, ...(await Promise.all([spawnServer(), spawnServer(relayed.toString())]))];
 
     const frontPort = await freePort();
-    const configPath = path.join(dir, "haproxy.cfg");
-    fs.writeFileSync(configPath, balancerConfig(frontPort, servers.map((s) => s.port)));
-    balancer = spawn(haproxy!, ["-db", "-f", configPath], { stdio: ["ignore", "ignore", "pipe"] });
+    balancer = spawn(haproxy!, ["-db", "-f", path.join(projectRoot, "deploy/haproxy.cfg")], {
+      stdio: ["ignore", "ignore", "pipe"],
+      env: balancerEnv(frontPort, servers.map((s) => s.port)),
+    });
     let balancerLog = "";
-    balancer.stderr!.on("data", (chunk: Buffer) => (balancerLog += chunk.toString()));
+    const balancerSaid = new Set<{ pattern: RegExp; resolve: () => void }>();
+    balancer.stderr!.on("data", (chunk: Buffer) => {
+      balancerLog += chunk.toString();
+      for (const w of balancerSaid) if (w.pattern.test(balancerLog)) w.resolve();
+    });
+    const said = (pattern: RegExp) => new Promise<void>((resolve) => balancerSaid.add({ pattern, resolve }));
     const balancerExit = new Promise<never>((_resolve, reject) =>
       balancer!.once("exit", (code) => reject(new Error(`the balancer stopped (${code}):\n${balancerLog}`))),
     );
@@ -170,5 +181,24 @@ describe.skipIf(testStore !== "postgres" || haproxy === undefined)("three proces
     );
     expect(later).toEqual(later.map(() => "SUCCESS"));
     expect(await readRows(stored, `SELECT COUNT(*) AS n FROM checkins WHERE "order" LIKE 'LATER-%'`)).toEqual([{ n: 30 }]);
+
+    // The third process's database stops answering: its health check fails and the balancer takes it out.
+    expect(balancerLog).not.toMatch(/app3 is DOWN/);
+    const cutAt = performance.now();
+    link.stopForwarding();
+    await Promise.race([said(/Server tessaro_servers\/app3 is DOWN/), balancerExit]);
+    console.log(`a process whose database stopped answering was taken out after ${Math.round(performance.now() - cutAt)} ms`);
+    const afterCut = await Promise.all(
+      Array.from({ length: 30 }, async (_, i) => {
+        const client = await connect();
+        try {
+          return (await client.request(checkinRequest(`CUT-${i}`))).result;
+        } finally {
+          await client.close();
+        }
+      }),
+    );
+    expect(afterCut).toEqual(afterCut.map(() => "SUCCESS"));
+    expect(await readRows(stored, `SELECT COUNT(*) AS n FROM checkins WHERE "order" LIKE 'CUT-%'`)).toEqual([{ n: 30 }]);
   });
 });

@@ -3,6 +3,7 @@ import { Action } from "../../protocol/actions";
 import { defaultFieldLimits, type ReadFrame } from "../dispatch/read_frame";
 import type { FieldLimits } from "../dispatch/field_limits";
 import { ownBuffers } from "../thread_transfer";
+import { workerScript } from "../worker_script";
 
 // A thread that read a large frame holds a large heap; ending it when idle gives that back.
 const idleMs = 1000;
@@ -53,8 +54,9 @@ export class FrameReader {
   }
 
   private start(): Thread {
-    const worker = new Worker(new URL("../worker_entry.mjs", import.meta.url), {
-      workerData: { entry: "./net/frame_worker.ts", limits: this.limits },
+    const script = workerScript("frame_worker");
+    const worker = new Worker(script.url, {
+      workerData: { ...script.data, limits: this.limits },
       // The main thread's preloads (tsx's hooks, a probe) are not the thread's; the entry registers tsx itself.
       execArgv: [],
       // Collected early rather than grown: reading a frame takes about four times its size.

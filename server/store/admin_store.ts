@@ -26,6 +26,11 @@ export interface AdminStore {
   setUserSite(username: string, siteId: number | null): Promise<boolean>;
   /** Revokes the phone and ends its sessions; false when it is unknown or revoked already. */
   revokePhone(id: number): Promise<boolean>;
+  /** Phones that hold a secret and are not revoked. */
+  enrolledPhones(): Promise<number>;
+  /** A value the install keeps about itself (the `meta` table); undefined when unset. */
+  meta(key: string): Promise<string | undefined>;
+  setMeta(key: string, value: string): Promise<void>;
   /** Loads them once per database; false when they were loaded before. */
   loadDemoData(people: readonly string[], incidents: readonly IncidentFields[]): Promise<boolean>;
   close(): Promise<void>;

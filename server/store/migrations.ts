@@ -443,6 +443,15 @@ const visitsPostgres = `
   CREATE INDEX checkins_flagged ON checkins (received_at) WHERE notice IS NOT NULL;
 `;
 
+// The yard reads the trucks in oldest first over every site, so the index of those on site is by
+// time alone; the dwell figures read the closed visits of a range from an index that holds all
+// they need.
+const yardIndexes = `
+  DROP INDEX checkins_on_site;
+  CREATE INDEX checkins_on_site ON checkins (received_at) WHERE on_site = 1;
+  CREATE INDEX checkins_closed_visits ON checkins (received_at, site_id, out_at, "haulier") WHERE visit_of IS NULL AND out_at IS NOT NULL;
+`;
+
 /** migrations[v] takes a database from version v to v + 1. */
 export const migrations: readonly Migration[] = [
   { sqlite: schemaSqlite, postgres: schemaPostgres },
@@ -452,4 +461,5 @@ export const migrations: readonly Migration[] = [
   { sqlite: sitesSqlite, postgres: sitesPostgres },
   { sqlite: repeatLogSqlite, postgres: repeatLogPostgres },
   { sqlite: visitsSqlite, postgres: visitsPostgres },
+  { sqlite: yardIndexes, postgres: yardIndexes },
 ];

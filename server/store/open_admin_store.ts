@@ -26,6 +26,9 @@ export class SqliteAdminStore implements AdminStore {
   addSite = async (name: string) => this.store.addSite(name);
   setUserSite = async (username: string, siteId: number | null) => this.store.setUserSite(username, siteId);
   revokePhone = async (id: number) => this.store.revokePhone(id);
+  enrolledPhones = async () => this.store.enrolledPhones();
+  meta = async (key: string) => this.store.getMeta(key);
+  setMeta = async (key: string, value: string) => this.store.setMeta(key, value);
   loadDemoData = async (people: readonly string[], incidents: readonly IncidentFields[]) =>
     this.store.inTransaction(() => {
       if (this.store.getMeta("demoLoadedAt") !== undefined) return false;

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import pg from "pg";
+import { openPgPool } from "./pg_pool";
 
 /** Says when another record would be one too many for the storage. */
 export interface Floor {
@@ -73,8 +74,7 @@ export class DatabaseSizeFloor implements Floor {
   }
 
   static async open(url: string, maxBytes: number, everyMs = 5_000, onError: (err: Error) => void = () => {}): Promise<DatabaseSizeFloor> {
-    const pool = new pg.Pool({ connectionString: url, max: 1 });
-    pool.on("error", (err) => onError(err));
+    const pool = openPgPool(url, { max: 1, onError });
     const floor = new DatabaseSizeFloor(pool, maxBytes, everyMs);
     try {
       await floor.measure();

@@ -1,7 +1,8 @@
 import { Worker } from "node:worker_threads";
 import { ownBuffers } from "../thread_transfer";
 import type { Checkin, Checkout, Handover, IncidentFields } from "../records/records";
-import type { Author, Identity, IncidentRow, RecordClaim, RecordOnce, Summary, User } from "./store";
+import type { Author, Identity, IdentityRows, IncidentRow, RecordClaim, RecordOnce, Summary, User } from "./store";
+import { workerScript } from "../worker_script";
 
 /** A table's rows with the version they come from; `rows` is left out when the caller has that version. */
 export interface Listing<T> {
@@ -26,15 +27,26 @@ export interface StoreCalls {
   enrolledPhones(): number;
   createEnrolment(name: string, enrolledBy: string, codeDigest: string, expiresAt: number, siteId?: number): number;
   redeemEnrolment(codeDigest: string, secretDigest: string): { id: number; name: string } | "expired" | undefined;
-  identify(phoneDigest: string | null, sessionDigest: string | null, idleMs: number): Identity;
-  touch(phoneId: number, session: { id: number; userId: number } | null): void;
-  startSession(phoneId: number, userId: number, secretDigest: string, passwordHash: string): number;
+  /** `now` is the clock that idle time is measured on. */
+  identify(phoneDigest: string | null, sessionDigest: string | null, idleMs: number, now?: number): Identity;
+  /** `now` is the sessions' clock, as in `identify`. */
+  touch(phoneId: number, session: { id: number; userId: number } | null, now?: number): void;
+  startSession(phoneId: number, userId: number, secretDigest: string, passwordHash: string, now?: number): number;
   revokePhone(id: number): boolean;
+  /** A sign-out: ends the session with this secret's digest; false when there is none. */
+  endSession(secretDigest: string): boolean;
+  /** Ends every session on the phone; false when it had none. */
+  endPhoneSessions(phoneId: number): boolean;
+  /** The version every change of who may connect bumps; cheap enough to ask often. */
+  identityVersion(): number;
+  identityRows(): IdentityRows;
   /** Undefined also when the incident is another site's. */
   incident(id: number, siteId?: number): IncidentRow | undefined;
   /** The site's incidents; `knownVersion` is a version of that site's list. */
   incidents(knownVersion: number, siteId?: number): Listing<IncidentRow[]>;
   people(knownVersion: number): Listing<string[]>;
+  /** Answers once the database does: what a health check asks. */
+  ping(): true;
 }
 
 /**
@@ -59,6 +71,11 @@ export const callKinds = {
   touch: "write",
   startSession: "write",
   revokePhone: "write",
+  endSession: "write",
+  endPhoneSessions: "write",
+  identityVersion: "read",
+  identityRows: "read",
+  ping: "read",
 } as const satisfies { [K in keyof StoreCalls]: "read" | "write" };
 
 /** The store thread's calls as this thread makes them: each answer settles after its commit. */
@@ -118,8 +135,9 @@ export class StoreThread {
    * if the thread stops unasked; every call is refused from then on.
    */
   static async open(dbPath: string, onFailure: (err: Error) => void = () => {}): Promise<StoreThread> {
-    const worker = new Worker(new URL("../worker_entry.mjs", import.meta.url), {
-      workerData: { entry: "./store/store_worker.ts", dbPath },
+    const script = workerScript("store_worker");
+    const worker = new Worker(script.url, {
+      workerData: { ...script.data, dbPath },
       // The main thread's preloads (tsx's hooks, a probe) are not the thread's; the entry registers tsx itself.
       execArgv: [],
     });

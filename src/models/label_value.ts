@@ -1,6 +1,20 @@
+/** Where a code sits: its centre's offset from the aiming point (the frame's centre), in units of the frame's shorter side. */
+export interface AimOffset {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** One code of a detection: its decoded text when it has one, its kind and place when the decoder tells them. */
+export interface ScannedCode {
+  readonly displayValue?: string;
+  /** The decoder's name of the code's kind, such as "QRCode", "PDF417", "Code128" (or "qr_code", "pdf417", "code_128"). */
+  readonly format?: string;
+  readonly fromAim?: AimOffset;
+}
+
 /** A scanner detection: its barcodes, each with its decoded text when it has one. */
 export interface ScanCapture {
-  readonly barcodes: readonly { readonly displayValue?: string }[];
+  readonly barcodes: readonly ScannedCode[];
 }
 
 /** The text that stands for a detection without a readable first barcode. */

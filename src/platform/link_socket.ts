@@ -2,6 +2,8 @@
 // several megabytes (the text's UTF-8 copy and the write itself) never holds the screen's thread;
 // where no worker can start it is the page's own WebSocket.
 import { afterNextPaint } from "./after_paint";
+import { HoldQueue } from "./hold_queue";
+import { logger } from "./logger";
 
 /** A text frame at least this long is preceded by its head: the worker posts the first HEAD_CHARS on their own. */
 export const LONG_FRAME_CHARS = 256 * 1024;
@@ -185,7 +187,7 @@ export interface SocketWorkerScope {
 }
 
 /** A message of the worker, its data not read yet. */
-type HeldMessage = { readonly data: FromSocketWorker };
+type WorkerMessage = { readonly data: FromSocketWorker };
 
 /** The page's end of a socket worker; the worker and its sockets live as long as the page. */
 export class SocketWorkerHost {
@@ -196,7 +198,7 @@ export class SocketWorkerHost {
    * After a long frame's head, the worker's messages wait unread until the head has been drawn:
    * reading a message copies its text in, which for the frame itself takes a while.
    */
-  private held: HeldMessage[] | null = null;
+  private readonly unread = new HoldQueue(afterNextPaint, (error) => logger.error(`A socket event held behind a head failed: ${String(error)}`));
 
   /** `pageSocket` opens the page's own socket, which takes over the sockets still opening when the worker cannot load. */
   constructor(
@@ -223,9 +225,9 @@ export class SocketWorkerHost {
     return socket;
   }
 
-  private arrived(event: HeldMessage): void {
-    if (this.held) this.held.push(event);
-    else this.receive(event.data);
+  private arrived(event: WorkerMessage): void {
+    // The message's data is read only when its turn comes.
+    this.unread.run(() => this.receive(event.data));
   }
 
   private receive(message: FromSocketWorker): void {
@@ -233,25 +235,7 @@ export class SocketWorkerHost {
     if (!socket) return;
     if (message.event === "close") this.sockets.delete(message.id);
     socket.deliver(message);
-    if (message.event === "head") this.holdUntilDrawn();
-  }
-
-  private holdUntilDrawn(): void {
-    if (this.held) return;
-    this.held = [];
-    afterNextPaint(() => {
-      const held = this.held ?? [];
-      this.held = null;
-      for (const [at, event] of held.entries()) {
-        // Another head holds the rest again.
-        const again = this.held as HeldMessage[] | null;
-        if (again) {
-          again.push(...held.slice(at));
-          return;
-        }
-        this.receive(event.data);
-      }
-    });
+    if (message.event === "head") this.unread.hold();
   }
 
   private fail(): void {

@@ -1,4 +1,6 @@
-import { EventEmitter, type Listener } from "../platform/event_emitter";
+import { EventEmitter } from "../platform/event_emitter";
+import { HoldQueue } from "../platform/hold_queue";
+import { PendingRequests, type Delivery, type GlimpseListener, type RequestAnswer, type Waiter } from "./pending_requests";
 import { isJsonObject, ownValue, parseJson, type Encodable, type JsonObject, type JsonValue } from "../../protocol/json";
 import { logger } from "../platform/logger";
 import { SESSION_ENDED_KEY } from "../../protocol/session";
@@ -6,9 +8,11 @@ import { assembleFrame, HEAD_CHARS, LONG_FRAME_CHARS, openLinkSocket, type Frame
 import { afterNextPaint } from "../platform/after_paint";
 import { parseJsonHead } from "./json_head";
 import { frameParts } from "./frame_parts";
-import { lookAt, requestWait, utf8Bytes, WATCH_INTERVAL_MS, type WatchState } from "./link_watch";
+import { lookAt, requestWait, WATCH_INTERVAL_MS, type WatchState } from "./link_watch";
+import { utf8Bytes } from "../models/text_limit";
 
 export type { LinkSocket } from "../platform/link_socket";
+export type { GlimpseListener, RequestAnswer } from "./pending_requests";
 
 // WebSocket.readyState values; spelled out so that a fake socket needs no globals.
 const CONNECTING = 0;
@@ -29,16 +33,6 @@ export type OutgoingMessage = { readonly [key: string]: Encodable };
 
 /** A request: a message whose "action" names the reply it waits for. */
 export type RequestMessage = OutgoingMessage & { readonly action: string };
-
-/**
- * The whole values at the head of a long reply of the request's action, read before the rest of
- * it is decoded (parseJsonHead), so that a screen can draw them first; null when that frame then
- * turned out not to be the reply after all (not JSON, another action, or the session's end).
- */
-export type GlimpseListener = (head: JsonObject | null) => void;
-
-/** What ends a request's wait: the reply of its action, or word that the request was not delivered. */
-export type RequestAnswer = { readonly kind: "reply"; readonly reply: JsonObject } | { readonly kind: "undelivered" };
 
 export interface WebsocketServiceOptions {
   /** The server endpoint; by default defaultEndpoint(), read at the first connection. */
@@ -161,23 +155,6 @@ export class FrameStream {
   }
 }
 
-/** Who waits for the answer of one action: one listener on the emitter however often it is sent. */
-interface Waiter {
-  readonly action: string;
-  readonly onAnswer: (answer: RequestAnswer) => void;
-  readonly onGlimpse: GlimpseListener | undefined;
-  listener: Listener<JsonObject> | null;
-  /** Requests of this waiter whose frame may still be answered. */
-  inFlight: number;
-  done: boolean;
-}
-
-/** One request's frame on its way: lost once, at most, whichever way it is lost. */
-interface Delivery {
-  readonly waiter: Waiter;
-  lost: boolean;
-}
-
 interface HeldFrame {
   readonly frame: readonly FramePart[];
   /** Settles the sendData that wrote it: true once the socket took it, false when it never will. */
@@ -259,11 +236,9 @@ export class WebsocketService {
   private unheard: Connection[] = [];
   /** The request that the sendData being called carries, if any. */
   private nextDelivery: Delivery | null = null;
-  /** Unanswered waiters by action, so that a callback waits once per action. */
-  private readonly waiters = new Map<string, Waiter[]>();
-  private readonly afterGlimpse: (decode: () => void) => void;
-  /** While a glimpsed reply waits for its decode, what came after it: frames and lost connections. */
-  private behindGlimpse: (() => void)[] | null = null;
+  private readonly pending = new PendingRequests(this.emitter);
+  /** While a glimpsed reply waits for its decode, what comes after it: frames and lost connections. */
+  private readonly behindGlimpse: HoldQueue;
   /** Runs while some connection owes replies; cleared when none does. */
   private watchTimer: ReturnType<typeof setInterval> | null = null;
   private readonly watchReplies: boolean;
@@ -274,7 +249,9 @@ export class WebsocketService {
     this.print = options.print ?? ((line) => console.log(line));
     this.handshake = options.handshake;
     this.onSessionEnded = options.onSessionEnded;
-    this.afterGlimpse = options.afterGlimpse ?? afterNextPaint;
+    this.behindGlimpse = new HoldQueue(options.afterGlimpse ?? afterNextPaint, (error) =>
+      logger.error(`A frame held behind a glimpse failed: ${describe(error)}`),
+    );
     this.watchReplies = options.watchReplies ?? true;
   }
 
@@ -320,23 +297,14 @@ export class WebsocketService {
    * a long reply's head reaches it first (GlimpseListener), and the reply itself a task later.
    */
   request(message: RequestMessage, onAnswer: (answer: RequestAnswer) => void, onGlimpse?: GlimpseListener): void {
-    const action = message.action;
-    let waiter = this.waiterOf(action, onAnswer);
-    const isNew = waiter === undefined;
-    if (!waiter) {
-      waiter = { action, onAnswer, onGlimpse, listener: null, inFlight: 0, done: false };
-      this.waiters.set(action, [...(this.waiters.get(action) ?? []), waiter]);
-    }
-    const found = waiter;
-    found.inFlight++;
-    const delivery: Delivery = { waiter: found, lost: false };
+    const { delivery, listen } = this.pending.add(message.action, onAnswer, onGlimpse);
     // Through sendData, so that a stand-in's sendData sees every request; it takes the delivery at once.
     this.nextDelivery = delivery;
     const sent = this.sendData(message);
     this.nextDelivery = null;
-    if (isNew) found.listener = this.emitter.on(action, (reply) => this.answer(found, { kind: "reply", reply }));
+    listen();
     void sent.then((written) => {
-      if (!written) this.lose(delivery);
+      if (!written) this.pending.lose(delivery);
     });
   }
 
@@ -459,8 +427,8 @@ export class WebsocketService {
     // A reply it brought before is dispatched first.
     const glimpsed = connection.glimpsed;
     connection.glimpsed = null;
-    if (glimpsed) this.inOrder(() => this.takeBack(glimpsed));
-    for (const delivery of connection.carried.splice(0)) this.inOrder(() => this.lose(delivery));
+    if (glimpsed) this.inOrder(() => this.pending.takeBack(glimpsed));
+    for (const delivery of connection.carried.splice(0)) this.inOrder(() => this.pending.lose(delivery));
     this.stopWatchIfIdle();
   }
 
@@ -576,49 +544,6 @@ export class WebsocketService {
     for (const held of connection.held.splice(0)) held.settle(false);
   }
 
-  private waiterOf(action: string, onAnswer: (answer: RequestAnswer) => void): Waiter | undefined {
-    // A listener removed by someone else's off() can no longer be answered: such a waiter is not reused.
-    const waiter = this.waiters.get(action)?.find((w) => w.onAnswer === onAnswer);
-    if (waiter?.listener && !this.emitter.has(waiter.listener)) {
-      this.forget(waiter);
-      return undefined;
-    }
-    return waiter;
-  }
-
-  private forget(waiter: Waiter): void {
-    waiter.done = true;
-    const rest = (this.waiters.get(waiter.action) ?? []).filter((w) => w !== waiter);
-    if (rest.length > 0) this.waiters.set(waiter.action, rest);
-    else this.waiters.delete(waiter.action);
-  }
-
-  private answer(waiter: Waiter, answer: RequestAnswer): void {
-    if (waiter.done) return;
-    this.forget(waiter);
-    if (answer.kind === "reply") {
-      waiter.onAnswer(answer);
-      return;
-    }
-    if (waiter.listener) this.emitter.remove(waiter.listener);
-    try {
-      waiter.onAnswer(answer);
-    } catch (error) {
-      // Called from a socket's close or a send's end: a faulty screen must not break the link.
-      logger.error(`An undelivered answer's handler failed: ${describe(error)}`);
-    }
-  }
-
-  /** A frame that can no longer be answered; its waiter hears so once none of its frames can. */
-  private lose(delivery: Delivery): void {
-    if (delivery.lost) return;
-    delivery.lost = true;
-    const waiter = delivery.waiter;
-    if (waiter.done) return;
-    waiter.inFlight--;
-    if (waiter.inFlight === 0) this.answer(waiter, { kind: "undelivered" });
-  }
-
   /** Closes a replaced connection once every frame written on it has had its reply. */
   private closeIfSettled(connection: Connection): void {
     if (connection.closing || connection.socket === this.#channel) return;
@@ -651,8 +576,7 @@ export class WebsocketService {
 
   /** Runs work at once, or, while a glimpsed reply waits for its decode, after it in order. */
   private inOrder(work: () => void): void {
-    if (this.behindGlimpse) this.behindGlimpse.push(work);
-    else work();
+    this.behindGlimpse.run(work);
   }
 
   private take(frame: string, connection: Connection | null): void {
@@ -682,18 +606,7 @@ export class WebsocketService {
 
   /** Holds what comes next until the glimpsed head has been drawn. */
   private holdUntilDrawn(): void {
-    this.behindGlimpse = [];
-    this.afterGlimpse(() => {
-      const behind = this.behindGlimpse ?? [];
-      this.behindGlimpse = null;
-      for (const work of behind) {
-        try {
-          this.inOrder(work);
-        } catch (error) {
-          logger.error(`A frame held behind a glimpse failed: ${describe(error)}`);
-        }
-      }
-    });
+    this.behindGlimpse.hold();
   }
 
   /** Dispatches a glimpsed frame; the waiters it did not answer take their head back. */
@@ -701,37 +614,18 @@ export class WebsocketService {
     try {
       this.dispatch(frame);
     } finally {
-      this.takeBack(glimpsed);
+      this.pending.takeBack(glimpsed);
     }
-  }
-
-  private takeBack(glimpsed: readonly Waiter[]): void {
-    for (const waiter of glimpsed) if (!waiter.done) this.tell(waiter, null);
   }
 
   /** Hands the head of a long frame (or of its text) to the waiters of its action that asked for it; yields them. */
   private glimpse(text: string): Waiter[] {
-    if (!this.someoneGlimpses()) return [];
+    if (!this.pending.someoneGlimpses()) return [];
     const head = parseJsonHead(text, HEAD_CHARS);
     if (head === undefined || !isJsonObject(head) || ownValue(head, SESSION_ENDED_KEY) !== undefined) return [];
     const action = ownValue(head, "action");
     if (typeof action !== "string") return [];
-    const waiters = (this.waiters.get(action) ?? []).filter((waiter) => waiter.onGlimpse && !waiter.done);
-    for (const waiter of waiters) this.tell(waiter, head);
-    return waiters;
-  }
-
-  private someoneGlimpses(): boolean {
-    for (const waiters of this.waiters.values()) if (waiters.some((waiter) => waiter.onGlimpse && !waiter.done)) return true;
-    return false;
-  }
-
-  private tell(waiter: Waiter, head: JsonObject | null): void {
-    try {
-      waiter.onGlimpse?.(head);
-    } catch (error) {
-      logger.error(`A glimpse's handler failed: ${describe(error)}`);
-    }
+    return this.pending.glimpse(action, head);
   }
 
   private dispatch(frame: string): void {

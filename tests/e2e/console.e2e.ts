@@ -164,11 +164,11 @@ describe("the site console", () => {
     const text = (await readFile((await download.path())!, "utf8")).replace(/^\uFEFF/, "");
     const lines = text.trimEnd().split("\r\n");
     // Every cell is quoted, so that no spreadsheet reads a cell as more than one.
-    expect(lines[0]).toBe('"Kind","Time","Truck","Driver","Haulier","Product","Order or ticket","Seal 1","Seal 2","Comment","Still in","Recorded by"');
+    expect(lines[0]).toBe('"Kind","Time","Truck","Driver","Haulier","Product","Order or ticket","Seal 1","Seal 2","Comment","Still in","Recorded by","Notice"');
     expect(lines).toHaveLength(2);
     expect(lines[1]).toMatch(
       new RegExp(
-        `^"Check-in","\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}","${truck}","Test Driver","Test Haulier","Chrome ore","${tag}-order","","","Tarp torn on the left","still in","Ann Lee \\(gate\\.officer\\) on Console test phone"$`,
+        `^"Check-in","\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}","${truck}","Test Driver","Test Haulier","Chrome ore","${tag}-order","","","Tarp torn on the left","still in","Ann Lee \\(gate\\.officer\\) on Console test phone",""$`,
       ),
     );
   });

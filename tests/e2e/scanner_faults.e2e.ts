@@ -119,14 +119,21 @@ describe("scanner faults", () => {
         else server.send(message);
       });
     });
-    const seal = await makeCode("SL-QR-000731", "QRCode");
-    const ticket = await makeCode("Ticket No: WB-7; Truck RegNo: XYZ 789 GP", "QRCode");
+    const [seal, firstSeal, secondSeal] = await Promise.all(["SL-QR-000731", "SL-QR-000730", "SL-QR-000732"].map((text) => makeCode(text, "QRCode")));
+    const ticket = await makeCode("Ticket No: WB-7; Truck RegNo: XYZ 789 GP", "PDF417");
     await visible().getByRole("button", { name: "Check Out" }).click();
     await routeShown(page, "/checkout-view");
     await scannerRunning(page);
-    await camera(page).show(ticket, { scale: 6 });
+    await camera(page).show(ticket, { scale: 4 });
     await heading().waitFor();
     await camera(page).clear();
+    for (const [name, code, text] of [["Seal 1 Barcode", firstSeal!, "SL-QR-000730"], ["Seal 2 Barcode", secondSeal!, "SL-QR-000732"]] as const) {
+      await visible().getByRole("textbox", { name }).click();
+      await scannerRunning(page);
+      await camera(page).show(code, { scale: 6 });
+      await page.waitForFunction(([n, t]) => document.querySelector<HTMLTextAreaElement>(`.page:not([hidden]) textarea[placeholder="Enter ${n}"]`)?.value === t, [name, text] as const);
+      await camera(page).clear();
+    }
     await visible().getByRole("button", { name: "Submit" }).click();
     await visible().getByRole("textbox", { name: "Seal 1 Barcode" }).click();
     await scannerRunning(page);
@@ -135,7 +142,7 @@ describe("scanner faults", () => {
     const dialog = page.getByRole("dialog", { name: "Check Out Capture" });
     await dialog.getByText(UNDELIVERED_TEXT).waitFor({ timeout: 20_000 });
     await page.waitForFunction(() => document.querySelector('.page:not([hidden]) [data-scanner-paused="true"]') !== null);
-    await camera(page).show(seal, { scale: 6 });
+    await camera(page).show(seal!, { scale: 6 });
     const decodes = await camera(page).decodes();
     await camera(page).sendsPictures(20);
     expect(await camera(page).decodes()).toBe(decodes);

@@ -8,6 +8,8 @@ import type { ScanCapture } from "../../models/label_value";
 import { BarcodeScannerView } from "../../platform/barcode_scanner_view";
 import type { ViewModel } from "../../platform/view_model";
 import { ScreenAppBar } from "./screen_app_bar";
+import { primaryColor, primaryTextColor } from "./theme";
+import { StandardButton, standardButtonSx } from "./ui_helpers";
 
 /** A gate screen: the title bar with its back arrow over a body that fills the rest. */
 export function GateScreen({
@@ -78,16 +80,38 @@ export function ScannerBody({
   );
 }
 
-/** A code typed by hand where it cannot be read: one field and its two actions, filling the body. */
+// The app's accent on a focused field, in place of the library's blue.
+const accentFieldSx = {
+  "& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline": { borderColor: primaryColor },
+  "& .MuiInputLabel-root.Mui-focused": { color: primaryTextColor },
+} as const;
+
+// The shared button's outline, quieter: the way back to the camera.
+const secondaryButtonSx = {
+  ...standardButtonSx,
+  boxShadow: "none",
+  borderColor: "rgba(145,125,65,0.6)",
+  color: primaryTextColor,
+  "&:hover": { backgroundColor: "rgba(145,125,65,0.08)" },
+} as const;
+
+/**
+ * A code typed by hand where it cannot be read: one field and its two actions, filling the body.
+ * "Use this code" waits until `canUse`; `error` says why the last typed code was not taken.
+ */
 export function TypedCodeForm({
   label,
   value,
+  canUse,
+  error,
   onChange,
   onUse,
   onCancel,
 }: {
   label: string;
   value: string;
+  canUse: boolean;
+  error?: string | null;
   onChange: (text: string) => void;
   onUse: () => void;
   onCancel: () => void;
@@ -98,15 +122,25 @@ export function TypedCodeForm({
       aria-label={label}
       onSubmit={(event: FormEvent) => {
         event.preventDefault();
-        if (value !== "") onUse();
+        if (canUse) onUse();
       }}
-      sx={{ position: "absolute", inset: 0, p: "16px", display: "flex", flexDirection: "column", gap: "16px", boxSizing: "border-box" }}
+      sx={{ position: "absolute", inset: 0, p: "16px", display: "flex", flexDirection: "column", gap: "20px", boxSizing: "border-box", backgroundColor: "#fff" }}
     >
-      <TextField label={label} value={value} onChange={(event) => onChange(event.target.value)} autoFocus fullWidth slotProps={{ htmlInput: { autoCapitalize: "characters", autoComplete: "off", spellCheck: false } }} />
-      <Button type="submit" variant="contained" disabled={value === ""} sx={{ minHeight: 48, fontSize: 16 }}>
+      <TextField
+        label={label}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        autoFocus
+        fullWidth
+        error={Boolean(error)}
+        helperText={error || undefined}
+        sx={accentFieldSx}
+        slotProps={{ htmlInput: { autoCapitalize: "characters", autoComplete: "off", spellCheck: false } }}
+      />
+      <StandardButton type="submit" disabled={!canUse} sx={{ "&.Mui-disabled": { borderColor: "rgba(145,125,65,0.35)", boxShadow: "none" } }}>
         Use this code
-      </Button>
-      <Button type="button" variant="outlined" onClick={onCancel} sx={{ minHeight: 48, fontSize: 16 }}>
+      </StandardButton>
+      <Button type="button" variant="outlined" onClick={onCancel} sx={secondaryButtonSx}>
         Scan instead
       </Button>
     </Box>
@@ -143,6 +177,7 @@ export function DataPanel({
 
 // The field's padding moves into the textarea, so the whole box is the textarea's touch target.
 const gateFieldSx = {
+  ...accentFieldSx,
   "& .MuiInputBase-multiline": { padding: 0 },
   "& textarea": { fontSize: 16, padding: "16.5px 14px" },
 } as const;

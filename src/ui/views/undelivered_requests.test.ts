@@ -70,12 +70,13 @@ add("check-out", {
   send: (m) => {
     m.runStartupLogic();
     m.handleBarcode({ barcodes: [{ displayValue: "Ticket No: 5" }] });
+    m.setSeal1("S-1");
     m.setSeal2("S-2");
     m.submitText();
   },
   title: "Check Out Capture",
-  kept: (m) => [m.ticket.ticketNumber, m.seal2Field],
-  expected: ["5", "S-2"],
+  kept: (m) => [m.ticket.ticketNumber, m.seal1Field, m.seal2Field],
+  expected: ["5", "S-1", "S-2"],
 });
 add("handover summary", {
   stack: ["/home-view", "/handover-view"],

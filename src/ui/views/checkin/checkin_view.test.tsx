@@ -56,9 +56,11 @@ describe("check-in screen", () => {
     expect(camera.liveTracks).toBe(0);
   });
 
-  it("shows only the labels for a code it does not know, and sends the comment with its line breaks", async () => {
+  it("says a seal is not the gate pass and scans on; a pass with one label shows the others empty and sends the comment with its line breaks", async () => {
     const { websocket } = await openCheckin();
-    camera.showCode("No Value");
+    camera.showCode("TSL-0049127");
+    await waitFor(() => expect(screen.getByRole("status")).toHaveTextContent(/^That is a seal, not the gate pass$/));
+    camera.showCode("Driver Id: 8801");
     await screen.findByRole("heading", { level: 2, name: "Check IN :" });
     expect(lineTexts()).toEqual([
       "Purchase Order: ",
@@ -66,7 +68,7 @@ describe("check-in screen", () => {
       "Haulier: ",
       "Customer: ",
       "Driver: ",
-      "Driver Id: ",
+      "Driver Id: 8801",
       "Product: ",
       "Site: ",
       "Valid From: ",

@@ -1,5 +1,6 @@
 import type { ScanCapture } from "../../../models/label_value";
 import { setupViewModelServices, settle } from "../../../testing/app_harness";
+import { NO_TEXT, SEAL_NOT_PASS, TICKET_NOT_PASS } from "../../../models/scan_steps";
 import { UNDELIVERED_TEXT } from "../../common/screen_request";
 import { CheckinViewModel } from "./checkin_viewmodel";
 
@@ -25,27 +26,34 @@ describe("check-in view model", () => {
     expect(Object.values(fields(model))).toEqual(Array(11).fill(""));
   });
 
-  it.each<[string, ScanCapture[], string, Record<string, string>, string]>([
-    ["a capture with no barcode", [{ barcodes: [] }], "Scan Barcode!", {}, ""],
-    ["a barcode with no display value", [{ barcodes: [{}] }], "No display value.", {}, ""],
-    ["a code whose text is No Value", [code("No Value")], "No Value", {}, ""],
-    ["a truck-only code", [code("Truck: ABC 123; Tonnage Allowed: 34")], "Truck: ABC 123; Tonnage Allowed: 34", { "Tonnage Allowed: ": "34" }, "ABC 123"],
+  it.each<[string, ScanCapture[], Record<string, string>, string]>([
+    ["a truck-only code", [code("Truck: ABC 123; Tonnage Allowed: 34")], { "Tonnage Allowed: ": "34" }, "ABC 123"],
     [
       "a second, different code over the first",
       [code("Truck: A1; Driver: Sam; Site: North"), code("Truck: B2; Site: South")],
-      "Truck: B2; Site: South",
       { "Driver: ": "Sam", "Site: ": "South" },
       "B2",
     ],
-    ["a check-out ticket read at the gate", [code("Ticket No: 5; PurchaseOrderNo: 7")], "Ticket No: 5; PurchaseOrderNo: 7", {}, ""],
-  ])("%s leads to the panel with the fields it carries", async (_name, captures, strip, shown, truck) => {
+  ])("%s leads to the panel with the fields it carries", async (_name, captures, shown, truck) => {
     const { model } = await openCheckin();
     for (const capture of captures) model.handleBarcode(capture);
     expect(model.isScanned).toBe(true);
-    expect(model.stripText).toBe(strip);
     expect(model.heading).toBe(`Check IN : ${truck}`);
     const expected = Object.fromEntries(model.lines.map(([label]) => [label, shown[label] ?? ""]));
     expect(fields(model)).toEqual(expected);
+  });
+
+  it.each<[string, ScanCapture, string]>([
+    ["a capture with no barcode", { barcodes: [] }, "Scan Barcode!"],
+    ["a barcode with no display value", { barcodes: [{}] }, NO_TEXT],
+    ["a seal", code("TSL-0049127"), SEAL_NOT_PASS],
+    ["a check-out ticket read at the gate", code("Ticket No: 5; PurchaseOrderNo: 7"), TICKET_NOT_PASS],
+  ])("%s keeps the scanner on, saying why, and a gate pass after it is read", async (_name, capture, strip) => {
+    const { model } = await openCheckin();
+    model.handleBarcode(capture);
+    expect([model.isScanned, model.stripText, model.heading]).toEqual([false, strip, "Check IN : "]);
+    model.handleBarcode(code("Truck: ABC 123"));
+    expect([model.isScanned, model.heading]).toEqual([true, "Check IN : ABC 123"]);
   });
 
   it("sends every field in order, the schedule and an empty origin, and the comment exactly as typed", async () => {
@@ -85,18 +93,21 @@ describe("check-in view model", () => {
     expect(Object.values(rest)).toEqual(Array(15).fill(""));
   });
 
-  it.each([
+  it.each<[object, string, string?]>([
     [{ result: "SUCCESS" }, "Check In Data Successfully saved"],
-    [{ result: "FAILED" }, "Check In Capture Failed."],
-    [{ result: "success" }, "Check In Capture Failed."],
+    [{ result: "FAILED" }, "Check In Capture Failed.", "FAILED"],
+    [{ result: "success" }, "Check In Capture Failed.", "success"],
+    [{ result: 'Invalid request: "comment" is longer than 4096 bytes' }, "Check In Capture Failed.", 'Invalid request: "comment" is longer than 4096 bytes'],
+    [{ result: "  " }, "Check In Capture Failed."],
     [{}, "Check In Capture Failed."],
-  ])("answers %j with its text and goes to the menu after Close", async (reply, text) => {
+  ])("answers %j with its text, and the server's reason under a failure, and goes to the menu after Close", async (reply, text, reason) => {
     const { model, websocket, dialogs, routes } = await openCheckin();
     model.handleBarcode(code("Truck: X"));
     model.submitText();
     websocket.reply({ action: "ADDCHECKIN", ...reply });
     await settle();
-    expect(dialogs.shown.map((d) => [d.kind, d.request])).toEqual([["infoAlert", { title: "Check In Capture", description: text }]]);
+    const request = reason === undefined ? { title: "Check In Capture", description: text } : { title: "Check In Capture", description: text, data: { notice: reason } };
+    expect(dialogs.shown.map((d) => [d.kind, d.request])).toEqual([["infoAlert", request]]);
     expect(routes()).toEqual(["/home-view", "/checkin-view"]);
     dialogs.shown[0]!.answer({ confirmed: true });
     await settle();
@@ -107,8 +118,8 @@ describe("check-in view model", () => {
     [{ result: "SUCCESS", notice: "Gate pass expired on 3 Jan" }, { notice: "Gate pass expired on 3 Jan" }],
     [{ result: "SUCCESS", notice: "" }, undefined],
     [{ result: "SUCCESS", notice: 7 }, undefined],
-    // A notice with a refusal is not shown: the check-in was not saved.
-    [{ result: "FAILED", notice: "XYZ 789 GP is already on site since 06:10" }, undefined],
+    // A notice with a refusal is not shown: the check-in was not saved, and the reason is.
+    [{ result: "FAILED", notice: "XYZ 789 GP is already on site since 06:10" }, { notice: "FAILED" }],
   ])("answers %j with the notice %j highlighted beside its text", async (reply, data) => {
     const { model, websocket, dialogs } = await openCheckin();
     model.handleBarcode(code("Truck: X"));
@@ -116,6 +127,18 @@ describe("check-in view model", () => {
     websocket.reply({ action: "ADDCHECKIN", ...reply });
     await settle();
     expect(dialogs.shown.map((d) => d.request.data)).toEqual([data]);
+  });
+
+  it("takes a comment up to the server's 4,096 bytes, and counts it near the limit", async () => {
+    const { model, websocket } = await openCheckin();
+    model.handleBarcode(code("Truck: X"));
+    model.setComment("ب".repeat(1000));
+    expect(model.commentCount).toBeNull();
+    model.setComment("ب".repeat(3000));
+    expect(model.commentField).toBe("ب".repeat(2048));
+    expect(model.commentCount).toBe("4,096 / 4,096 bytes");
+    model.submitText();
+    expect(websocket.sent[0]).toMatchObject({ comment: "ب".repeat(2048) });
   });
 
   it("stays on the panel when the dialog is closed by back", async () => {

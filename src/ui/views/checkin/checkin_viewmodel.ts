@@ -1,14 +1,15 @@
 import { locator } from "../../../app/app.locator";
 import { NavigationService } from "../../../app/navigation_service";
 import { newGatePass, parseGatePass } from "../../../models/gate_pass";
-import { scannedText, type ScanCapture } from "../../../models/label_value";
+import type { ScanCapture } from "../../../models/label_value";
+import { pickCode } from "../../../models/scan_steps";
 import { ViewModel } from "../../../platform/view_model";
+import { byteCount, clampToBytes } from "../../../models/text_limit";
+import { TEXT_FIELD_BYTES } from "../../../../protocol/field_limits";
 import { addCheckinRequest } from "../../../services/messages";
 import { Link } from "../../../services/link_key";
 import { showCaptureAnswer, type CaptureTexts } from "../../common/capture_answer";
 import { ScreenRequest } from "../../common/screen_request";
-
-type Barcode = ScanCapture["barcodes"][number];
 
 const CAPTURE_TEXTS: CaptureTexts = { title: "Check In Capture", saved: "Check In Data Successfully saved", failed: "Check In Capture Failed." };
 
@@ -17,7 +18,8 @@ export class CheckinViewModel extends ViewModel {
   private readonly navigation = locator.get(NavigationService);
   private readonly websocket = locator.get(Link);
   private readonly save = new ScreenRequest(this.websocket, this, (answer) => void showCaptureAnswer(answer, CAPTURE_TEXTS, this.navigation));
-  lastBarcode: Barcode | null = null;
+  /** Why the last code read was not taken as the gate pass. */
+  scanMessage: string | null = null;
   isScanned = false;
   readonly gatePass = newGatePass();
   /** The gate pass has no origin label; the check-in sends it empty all the same. */
@@ -27,10 +29,9 @@ export class CheckinViewModel extends ViewModel {
   /** What the officer aims the camera at. */
   readonly scanHint = "Point the camera at the gate pass";
 
-  /** The line on the scanner's strip. */
+  /** The line on the scanner's strip: what was wrong with the last code, else the call to scan. */
   get stripText(): string {
-    if (this.lastBarcode === null) return "Scan Barcode!";
-    return this.lastBarcode.displayValue ?? "No display value.";
+    return this.scanMessage ?? "Scan Barcode!";
   }
 
   get heading(): string {
@@ -55,17 +56,34 @@ export class CheckinViewModel extends ViewModel {
     ];
   }
 
-  /** Every detection is handled in full: a second code overwrites the fields it carries. */
+  /**
+   * A gate pass fills the panel; a second one before the redraw overwrites the fields it carries.
+   * Any other code leaves the scanner on, saying what it is.
+   */
   handleBarcode(capture: ScanCapture): void {
-    this.lastBarcode = capture.barcodes[0] ?? null;
-    parseGatePass(scannedText(capture), this.gatePass);
+    const verdict = pickCode("gatePass", capture);
+    if (verdict === null) return;
+    if (verdict.refused !== undefined) {
+      if (this.scanMessage === verdict.refused) return;
+      this.scanMessage = verdict.refused;
+      this.rebuildUi();
+      return;
+    }
+    this.scanMessage = null;
+    parseGatePass(verdict.taken, this.gatePass);
     this.isScanned = true;
     this.rebuildUi();
   }
 
+  /** Takes the comment up to the server's limit. */
   setComment(text: string): void {
-    this.commentField = text;
+    this.commentField = clampToBytes(text, TEXT_FIELD_BYTES);
     this.rebuildUi();
+  }
+
+  /** The comment's count near its limit; null while far from it. */
+  get commentCount(): string | null {
+    return byteCount(this.commentField, TEXT_FIELD_BYTES);
   }
 
   back(): void {

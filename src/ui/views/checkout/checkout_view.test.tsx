@@ -56,14 +56,16 @@ describe("check-out screen", () => {
     expect(screen.getByRole("button", { name: "Submit" })).toBeEnabled();
   });
 
-  it("a tap on a seal field scans that seal; the comment survives and both seals are sent", async () => {
+  it("a tap on a seal field scans that seal, telling the ticket from a seal; the comment survives and both seals are sent", async () => {
     const { websocket } = await openCheckout();
     camera.showCode(TICKET);
     await userEvent.type(await screen.findByRole("textbox", { name: "Comment" }), "sealed at bay 4");
     await userEvent.click(field("Seal 2 Barcode"));
     expect(screen.getByRole("status")).toHaveTextContent("Scan Barcode!");
     camera.showCode("Ticket No: 9; Driver: X");
-    await waitFor(() => expect(field("Seal 2 Barcode")).toHaveValue("Ticket No: 9; Driver: X"));
+    await waitFor(() => expect(screen.getByRole("status")).toHaveTextContent(/^That is the weighbridge ticket, not a seal$/));
+    camera.showCode("SEAL-B");
+    await waitFor(() => expect(field("Seal 2 Barcode")).toHaveValue("SEAL-B"));
     await userEvent.click(field("Seal 1 Barcode"));
     camera.showCode("SEAL-A");
     await waitFor(() => expect(field("Seal 1 Barcode")).toHaveValue("SEAL-A"));
@@ -71,11 +73,11 @@ describe("check-out screen", () => {
     expect(screen.getByText("Ticket No: T-77")).toBeInTheDocument();
     await userEvent.click(screen.getByRole("button", { name: "Submit" }));
     expect(websocket.sent).toMatchObject([
-      { ticketNumber: "T-77", sealBarcode1: "SEAL-A", sealBarcode2: "Ticket No: 9; Driver: X", comment: "sealed at bay 4", action: "SAVECHECKOUT" },
+      { ticketNumber: "T-77", sealBarcode1: "SEAL-A", sealBarcode2: "SEAL-B", comment: "sealed at bay 4", action: "SAVECHECKOUT" },
     ]);
   });
 
-  it("says what to scan in each step beside the strip text, and a typed seal goes into its field exactly as a read would", async () => {
+  it("says what to scan in each step beside the strip text, and a typed seal goes into its field trimmed", async () => {
     const { websocket } = await openCheckout();
     const hint = () => screen.getByTestId("scan-hint");
     expect(hint()).toHaveTextContent("Point the camera at the weighbridge ticket");
@@ -88,28 +90,36 @@ describe("check-out screen", () => {
     await userEvent.click(screen.getByRole("button", { name: "Type the seal code" }));
     await waitFor(() => expect(camera.liveTracks).toBe(0));
     expect(screen.getByRole("button", { name: "Use this code" })).toBeDisabled();
-    // Spaces and a separator kept: a read takes the text whole, and so does typing.
-    await userEvent.type(screen.getByRole("textbox", { name: "Seal 1 code" }), " SL-77; 04 ");
+    await userEvent.type(screen.getByRole("textbox", { name: "Seal 1 code" }), "   ");
+    expect(screen.getByRole("button", { name: "Use this code" })).toBeDisabled();
+    // The ends trimmed, a separator inside kept.
+    await userEvent.type(screen.getByRole("textbox", { name: "Seal 1 code" }), "SL-77; 04 ");
     await userEvent.click(screen.getByRole("button", { name: "Use this code" }));
-    expect(field("Seal 1 Barcode")).toHaveValue(" SL-77; 04 ");
+    expect(field("Seal 1 Barcode")).toHaveValue("SL-77; 04");
 
     await userEvent.click(field("Seal 2 Barcode"));
     expect(hint()).toHaveTextContent("Point the camera at seal 2");
     await userEvent.click(screen.getByRole("button", { name: "Type the seal code" }));
-    await userEvent.type(screen.getByRole("textbox", { name: "Seal 2 code" }), "unread");
+    await userEvent.type(screen.getByRole("textbox", { name: "Seal 2 code" }), "SL-77; 04{Enter}");
+    expect(screen.getByRole("textbox", { name: "Seal 2 code" })).toHaveAccessibleDescription("Seal 2 is the same code as seal 1");
     await userEvent.click(screen.getByRole("button", { name: "Scan instead" }));
     expect(hint()).toHaveTextContent("Point the camera at seal 2");
     camera.showCode("SEAL-B");
     await waitFor(() => expect(field("Seal 2 Barcode")).toHaveValue("SEAL-B"));
     for (const name of ["Seal 1 Barcode", "Seal 2 Barcode"]) expect(field(name)).toBeInTheDocument();
     await userEvent.click(screen.getByRole("button", { name: "Submit" }));
-    expect(websocket.sent).toMatchObject([{ ticketNumber: "T-77", sealBarcode1: " SL-77; 04 ", sealBarcode2: "SEAL-B" }]);
+    expect(websocket.sent).toMatchObject([{ ticketNumber: "T-77", sealBarcode1: "SL-77; 04", sealBarcode2: "SEAL-B" }]);
   });
 
   it("shows a failed result under Check Out Capture and lands on the menu after Close", async () => {
     const { websocket, routes } = await openCheckout();
     camera.showCode(TICKET);
-    await userEvent.click(await screen.findByRole("button", { name: "Submit" }));
+    for (const [name, seal] of [["Seal 1 Barcode", "S-1"], ["Seal 2 Barcode", "S-2"]] as const) {
+      await userEvent.click(await screen.findByRole("textbox", { name }));
+      camera.showCode(seal);
+      await waitFor(() => expect(field(name)).toHaveValue(seal));
+    }
+    await userEvent.click(screen.getByRole("button", { name: "Submit" }));
     websocket.reply({ action: "SAVECHECKOUT", result: "FAILED" });
     const dialog = await screen.findByRole("dialog");
     expect(await within(dialog).findByText("Check Out Capture")).toBeInTheDocument();

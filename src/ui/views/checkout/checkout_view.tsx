@@ -32,6 +32,7 @@ export function CheckoutView() {
             placeholder="Enter your comment here"
             value={model.commentField}
             onChange={(event) => model.setComment(event.target.value)}
+            helperText={model.commentCount ?? undefined}
           />
           <StandardButton onClick={() => model.submitText()}>Submit</StandardButton>
         </DataPanel>
@@ -39,13 +40,15 @@ export function CheckoutView() {
         <TypedCodeForm
           label={model.typedSealLabel}
           value={model.typedSeal}
+          canUse={model.canUseTypedSeal}
+          error={model.typedSealError}
           onChange={(text) => model.setTypedSeal(text)}
           onUse={() => model.useTypedSeal()}
           onCancel={() => model.stopTypingSeal()}
         />
       ) : (
         <ScannerBody
-          text="Scan Barcode!"
+          text={model.stripText}
           hint={model.scanHint}
           onDetect={(capture) => model.handleBarcode(capture)}
           actions={

@@ -1,9 +1,22 @@
 import type { ScanCapture } from "../../../models/label_value";
 import { setupViewModelServices, settle } from "../../../testing/app_harness";
+import { sealEmpty, sealNotASeal, sealsSame } from "../../../../protocol/seal_codes";
+import {
+  NO_TEXT,
+  NOT_TICKET,
+  PASS_NOT_SEAL,
+  PASS_NOT_TICKET,
+  SEAL_2_SAME,
+  SEAL_NOT_TICKET,
+  SEAL_TOO_LONG,
+  TICKET_NOT_SEAL,
+  TWO_CODES,
+} from "../../../models/scan_steps";
 import { UNDELIVERED_TEXT } from "../../common/screen_request";
 import { CheckoutViewModel } from "./checkout_viewmodel";
 
 const code = (displayValue: string): ScanCapture => ({ barcodes: [{ displayValue }] });
+const seal = (displayValue: string, x: number): ScanCapture["barcodes"][number] => ({ displayValue, format: "Code128", fromAim: { x, y: 0 } });
 const fields = (model: CheckoutViewModel) => Object.fromEntries(model.lines);
 
 const TICKET =
@@ -45,17 +58,27 @@ describe("check-out view model", () => {
     });
   });
 
-  it.each<[string, ScanCapture, Record<string, string>]>([
-    ["no barcode", { barcodes: [] }, {}],
-    ["no display value", { barcodes: [{}] }, {}],
-    ["the text No Value", code("No Value"), {}],
-    ["a truck-only ticket", code("Truck RegNo: XYZ 789"), {}],
-    ["a gate pass instead of a ticket", code("Purchase Order: 7; Truck: ABC"), {}],
-  ])("a ticket capture with %s leads to the panel", async (_name, capture, shown) => {
+  it("leads to the panel with a ticket that has only a truck", async () => {
+    const { model } = await openCheckout();
+    model.handleBarcode(code("Truck RegNo: XYZ 789"));
+    expect([model.isScanned, model.heading]).toEqual([true, "Check IN : XYZ 789"]);
+    expect(Object.values(fields(model))).toEqual(Array(11).fill(""));
+  });
+
+  it.each<[string, ScanCapture, string]>([
+    ["no barcode", { barcodes: [] }, "Scan Barcode!"],
+    ["no display value", { barcodes: [{}] }, NO_TEXT],
+    ["a seal", code("TSL-0049127"), SEAL_NOT_TICKET],
+    ["a gate pass", code("Purchase Order: 7; Truck: ABC"), PASS_NOT_TICKET],
+    ["a ticket's text in a QR code", { barcodes: [{ displayValue: TICKET, format: "QRCode" }] }, NOT_TICKET],
+  ])("a ticket capture with %s keeps the scanner on, saying why, and the ticket after it is read", async (_name, capture, strip) => {
     const { model } = await openCheckout();
     model.handleBarcode(capture);
-    expect(model.isScanned).toBe(true);
-    expect(Object.values(fields(model))).toEqual(model.lines.map(([label]) => shown[label] ?? ""));
+    expect([model.isScanned, model.stripText, model.ticket.ticketNumber]).toEqual([false, strip, ""]);
+    model.handleBarcode({ barcodes: [{ displayValue: TICKET, format: "PDF417" }] });
+    expect([model.isScanned, model.ticket.ticketNumber]).toEqual([true, "T-77"]);
+    model.scanStep("step2");
+    expect(model.stripText).toBe("Scan Barcode!");
   });
 
   it("parses a second ticket read over the first under the same step", async () => {
@@ -67,10 +90,9 @@ describe("check-out view model", () => {
 
   it.each<[string, ScanCapture, string]>([
     ["a plain seal code", code("SEAL-0001"), "SEAL-0001"],
-    ["a seal that looks like label-value pairs", code(" Ticket No: 9; Driver: X "), " Ticket No: 9; Driver: X "],
-    ["no display value", { barcodes: [{}] }, "No Value"],
-    ["no barcode", { barcodes: [] }, "No Value"],
-  ])("a seal read with %s is taken whole", async (_name, capture, expected) => {
+    ["spaces around it", code(" SEAL-0001 "), " SEAL-0001 "],
+    ["a QR code", { barcodes: [{ displayValue: "SL-QR-7", format: "QRCode" }] }, "SL-QR-7"],
+  ])("a seal read with %s is taken as read", async (_name, capture, expected) => {
     const { model } = await openCheckout();
     model.handleBarcode(code(TICKET));
     const before = { ...model.ticket };
@@ -79,6 +101,47 @@ describe("check-out view model", () => {
     model.handleBarcode(capture);
     expect([model.step, model.isScanned, model.seal1Field, model.seal2Field]).toEqual(["step2", true, expected, ""]);
     expect(model.ticket).toEqual(before);
+  });
+
+  it.each<[string, ScanCapture, string]>([
+    ["the ticket again", code(" Ticket No: 9; Driver: X "), TICKET_NOT_SEAL],
+    ["the gate pass", code("Truck: ABC 123;Order: ORD-1;Driver: Sam"), PASS_NOT_SEAL],
+    ["no display value", { barcodes: [{}] }, NO_TEXT],
+    ["seal 1 again", code("SEAL-A"), SEAL_2_SAME],
+    ["an over-long text", code("S".repeat(49)), SEAL_TOO_LONG],
+    ["two seals about as near the aim", { barcodes: [seal("SEAL-B", -0.3), seal("SEAL-C", 0.3)] }, TWO_CODES],
+  ])("seal 2 read with %s keeps the scanner on, saying why", async (_name, capture, strip) => {
+    const { model } = await openCheckout();
+    model.handleBarcode(code(TICKET));
+    model.scanStep("step2");
+    model.handleBarcode(code("SEAL-A"));
+    model.scanStep("step3");
+    model.handleBarcode(capture);
+    expect([model.isScanned, model.stripText, model.seal2Field]).toEqual([false, strip, ""]);
+    model.handleBarcode({ barcodes: [seal("SEAL-B", 0.4), seal("SEAL-C", 0.02)] });
+    expect([model.isScanned, model.seal1Field, model.seal2Field]).toEqual([true, "SEAL-A", "SEAL-C"]);
+  });
+
+  it("trims a typed seal, keeps Use this code off while only spaces are typed, and refuses seal 1 as seal 2", async () => {
+    const { model } = await openCheckout();
+    model.handleBarcode(code(TICKET));
+    model.scanStep("step2");
+    model.startTypingSeal();
+    model.setTypedSeal("   ");
+    expect(model.canUseTypedSeal).toBe(false);
+    model.setTypedSeal("  SL-7 ");
+    expect(model.canUseTypedSeal).toBe(true);
+    model.useTypedSeal();
+    expect([model.isScanned, model.typingSeal, model.seal1Field]).toEqual([true, false, "SL-7"]);
+    model.scanStep("step3");
+    model.startTypingSeal();
+    model.setTypedSeal("SL-7");
+    model.useTypedSeal();
+    expect([model.isScanned, model.typingSeal, model.typedSealError, model.seal2Field]).toEqual([false, true, SEAL_2_SAME, ""]);
+    model.setTypedSeal("SL-8");
+    expect(model.typedSealError).toBeNull();
+    model.useTypedSeal();
+    expect([model.isScanned, model.seal2Field]).toEqual([true, "SL-8"]);
   });
 
   it("fills the seals in either order, replaces a rescanned one and keeps typed texts across every switch", async () => {
@@ -125,27 +188,44 @@ describe("check-out view model", () => {
     ]);
   });
 
-  it("sends empty seals when none was scanned", async () => {
-    const { model, websocket } = await openCheckout();
+  it.each<[string, string, string, string]>([
+    ["no seal", "", "", sealEmpty(1)],
+    ["seal 2 only spaces", "SL-1", "   ", sealEmpty(2)],
+    ["the same seal twice", "SL-1", " SL-1", sealsSame],
+    ["a gate pass typed into seal 1", "Truck: A; Order: B", "SL-2", sealNotASeal(1)],
+  ])("sends nothing with %s, says why and keeps everything", async (_name, seal1, seal2, text) => {
+    const { model, websocket, dialogs, routes } = await openCheckout();
     model.handleBarcode(code("Ticket No: 1"));
+    model.setSeal1(seal1);
+    model.setSeal2(seal2);
     model.submitText();
-    expect(websocket.sent[0]).toMatchObject({ sealBarcode1: "", sealBarcode2: "", comment: "" });
+    await settle();
+    expect(websocket.sent).toEqual([]);
+    expect(dialogs.shown.map((d) => d.request)).toEqual([{ title: "Check Out Capture", description: text }]);
+    dialogs.shown[0]!.answer({ confirmed: true });
+    await settle();
+    expect(routes()).toEqual(["/home-view", "/checkout-view"]);
+    expect([model.isScanned, model.seal1Field, model.seal2Field]).toEqual([true, seal1, seal2]);
   });
 
-  it.each([
+  it.each<[object, string, string?]>([
     [{ result: "SUCCESS" }, "Check Out Data Successfully saved"],
-    [{ result: "ERROR" }, "Check Out Capture Failed."],
-    [{ result: "SUCCESS " }, "Check Out Capture Failed."],
+    [{ result: "ERROR" }, "Check Out Capture Failed.", "ERROR"],
+    [{ result: "SUCCESS " }, "Check Out Capture Failed.", "SUCCESS "],
     [{}, "Check Out Capture Failed."],
-  ])("answers %j with one dialog for two presses; back keeps the screen, Close after the next press goes to the menu", async (reply, text) => {
+  ])("answers %j with one dialog for two presses; back keeps the screen, Close after the next press goes to the menu", async (reply, text, reason) => {
     const { model, websocket, dialogs, routes } = await openCheckout();
     model.handleBarcode(code(TICKET));
+    model.setSeal1("S-1");
+    model.setSeal2("S-2");
     model.submitText();
     model.submitText();
     expect(websocket.sent).toHaveLength(2);
     websocket.reply({ action: "SAVECHECKOUT", ...reply });
     await settle();
-    expect(dialogs.shown.map((d) => d.request)).toEqual([{ title: "Check Out Capture", description: text }]);
+    expect(dialogs.shown.map((d) => d.request)).toEqual([
+      reason === undefined ? { title: "Check Out Capture", description: text } : { title: "Check Out Capture", description: text, data: { notice: reason } },
+    ]);
     dialogs.shown[0]!.answer(null);
     await settle();
     expect(routes()).toEqual(["/home-view", "/checkout-view"]);
@@ -162,6 +242,7 @@ describe("check-out view model", () => {
     const { model, websocket, dialogs, routes } = await openCheckout();
     model.handleBarcode(code(TICKET));
     model.setSeal1("S-1");
+    model.setSeal2("S-2");
     model.setComment("late");
     websocket.undeliverable = true;
     model.submitText();

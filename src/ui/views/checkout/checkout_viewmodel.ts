@@ -1,8 +1,13 @@
 import { locator } from "../../../app/app.locator";
 import { NavigationService } from "../../../app/navigation_service";
-import { scannedText, type ScanCapture } from "../../../models/label_value";
+import type { ScanCapture } from "../../../models/label_value";
+import { canUseTyped, judgeTyped, pickCode, type GateStep } from "../../../models/scan_steps";
 import { newWeighbridgeTicket, parseWeighbridgeTicket } from "../../../models/weighbridge_ticket";
 import { ViewModel } from "../../../platform/view_model";
+import { byteCount, clampToBytes } from "../../../models/text_limit";
+import { TEXT_FIELD_BYTES } from "../../../../protocol/field_limits";
+import { sealsProblem } from "../../../../protocol/seal_codes";
+import { showDialog } from "../../../utils/show_dialog";
 import { saveCheckoutRequest } from "../../../services/messages";
 import { Link } from "../../../services/link_key";
 import { showCaptureAnswer, type CaptureTexts } from "../../common/capture_answer";
@@ -10,6 +15,8 @@ import { ScreenRequest } from "../../common/screen_request";
 
 /** Which code the next detection is for: the ticket, seal 1 or seal 2; "" until the first frame. */
 export type CheckoutStep = "" | "step1" | "step2" | "step3";
+
+const RULE_OF: Record<Exclude<CheckoutStep, "">, GateStep> = { step1: "ticket", step2: "seal1", step3: "seal2" };
 
 const CAPTURE_TEXTS: CaptureTexts = { title: "Check Out Capture", saved: "Check Out Data Successfully saved", failed: "Check Out Capture Failed." };
 
@@ -28,6 +35,24 @@ export class CheckoutViewModel extends ViewModel {
   /** A seal that cannot be read is typed: the form shows instead of the scanner. */
   typingSeal = false;
   typedSeal = "";
+  /** Why the typed seal was not used, until it is changed. */
+  typedSealError: string | null = null;
+  /** Why the last code read was not taken, until one is or the step changes. */
+  scanMessage: string | null = null;
+
+  /** The scanner strip's line: what was wrong with the last code, else the call to scan. */
+  get stripText(): string {
+    return this.scanMessage ?? "Scan Barcode!";
+  }
+
+  /** Whether "Use this code" may be pressed: something is left of the typed seal once trimmed. */
+  get canUseTypedSeal(): boolean {
+    return canUseTyped(this.typedSeal);
+  }
+
+  private get seals() {
+    return { seal1: this.seal1Field, seal2: this.seal2Field };
+  }
 
   get heading(): string {
     return `Check IN : ${this.ticket.truckRegNo}`;
@@ -76,11 +101,13 @@ export class CheckoutViewModel extends ViewModel {
     if (!this.canTypeSeal) return;
     this.typingSeal = true;
     this.typedSeal = "";
+    this.typedSealError = null;
     this.rebuildUi();
   }
 
   setTypedSeal(text: string): void {
     this.typedSeal = text;
+    this.typedSealError = null;
     this.rebuildUi();
   }
 
@@ -89,13 +116,18 @@ export class CheckoutViewModel extends ViewModel {
     this.rebuildUi();
   }
 
-  /** The typed text goes into the seal field exactly as a read would put it. */
+  /** The typed text, trimmed, goes into the seal field when the seal step would take it; else the form says why. */
   useTypedSeal(): void {
-    if (!this.typingSeal) return;
+    if (!this.typingSeal || (this.step !== "step2" && this.step !== "step3")) return;
+    const verdict = judgeTyped(RULE_OF[this.step], this.typedSeal, this.seals);
+    if (verdict.refused !== undefined) {
+      this.typedSealError = verdict.refused;
+      this.rebuildUi();
+      return;
+    }
     this.typingSeal = false;
-    if (this.step === "step2") this.readStep2(this.typedSeal);
-    else if (this.step === "step3") this.readStep3(this.typedSeal);
-    else this.rebuildUi();
+    if (this.step === "step2") this.readStep2(verdict.taken);
+    else this.readStep3(verdict.taken);
   }
 
   runStartupLogic(): void {
@@ -103,22 +135,24 @@ export class CheckoutViewModel extends ViewModel {
     this.rebuildUi();
   }
 
-  /** A detection before the first frame does nothing; later ones go to the current step whole. */
+  /**
+   * A detection before the first frame does nothing; later ones go to the current step when it
+   * takes what was read, and otherwise leave the scanner on, saying why.
+   */
   handleBarcode(capture: ScanCapture): void {
-    const text = scannedText(capture);
-    switch (this.step) {
-      case "step1":
-        this.readStep1(text);
-        break;
-      case "step2":
-        this.readStep2(text);
-        break;
-      case "step3":
-        this.readStep3(text);
-        break;
-      case "":
-        break;
+    if (this.step === "") return;
+    const verdict = pickCode(RULE_OF[this.step], capture, this.seals);
+    if (verdict === null) return;
+    if (verdict.refused !== undefined) {
+      if (this.scanMessage === verdict.refused) return;
+      this.scanMessage = verdict.refused;
+      this.rebuildUi();
+      return;
     }
+    this.scanMessage = null;
+    if (this.step === "step1") this.readStep1(verdict.taken);
+    else if (this.step === "step2") this.readStep2(verdict.taken);
+    else this.readStep3(verdict.taken);
   }
 
   readStep1(text: string): void {
@@ -144,31 +178,47 @@ export class CheckoutViewModel extends ViewModel {
   scanStep(step: "step2" | "step3"): void {
     this.step = step;
     this.typingSeal = false;
+    this.scanMessage = null;
     this.isScanned = false;
     this.rebuildUi();
   }
 
   setSeal1(text: string): void {
-    this.seal1Field = text;
+    this.seal1Field = clampToBytes(text, TEXT_FIELD_BYTES);
     this.rebuildUi();
   }
 
   setSeal2(text: string): void {
-    this.seal2Field = text;
+    this.seal2Field = clampToBytes(text, TEXT_FIELD_BYTES);
     this.rebuildUi();
   }
 
+  /** Takes the comment up to the server's limit. */
   setComment(text: string): void {
-    this.commentField = text;
+    this.commentField = clampToBytes(text, TEXT_FIELD_BYTES);
     this.rebuildUi();
+  }
+
+  /** The comment's count near its limit; null while far from it. */
+  get commentCount(): string | null {
+    return byteCount(this.commentField, TEXT_FIELD_BYTES);
   }
 
   back(): void {
     this.navigation.back();
   }
 
-  /** Sends what the screen holds, unchecked; every press sends again, and one reply shows once. */
+  /**
+   * Sends what the screen holds; every press sends again, and one reply shows once. Seals that
+   * cannot be stored (empty, the same, not a seal) are not sent: the dialog says why, and
+   * everything stays for the officer to mend.
+   */
   submitText(): void {
+    const problem = sealsProblem(this.seal1Field, this.seal2Field);
+    if (problem !== null) {
+      void showDialog(CAPTURE_TEXTS.title, problem);
+      return;
+    }
     this.save.send(saveCheckoutRequest(this.ticket, this.seal1Field, this.seal2Field, this.commentField));
   }
 }
