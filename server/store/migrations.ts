@@ -452,6 +452,12 @@ const yardIndexes = `
   CREATE INDEX checkins_closed_visits ON checkins (received_at, site_id, out_at, "haulier") WHERE visit_of IS NULL AND out_at IS NOT NULL;
 `;
 
+// The gate asks at every check-in whether its truck is on site: the index of the truck's whole
+// history would make that lookup grow with every visit the truck ever made.
+const openVisitsByTruck = `
+  CREATE INDEX checkins_on_site_by_truck ON checkins (replace(upper("truck"), ' ', ''), site_id) WHERE on_site = 1;
+`;
+
 /** migrations[v] takes a database from version v to v + 1. */
 export const migrations: readonly Migration[] = [
   { sqlite: schemaSqlite, postgres: schemaPostgres },
@@ -462,4 +468,5 @@ export const migrations: readonly Migration[] = [
   { sqlite: repeatLogSqlite, postgres: repeatLogPostgres },
   { sqlite: visitsSqlite, postgres: visitsPostgres },
   { sqlite: yardIndexes, postgres: yardIndexes },
+  { sqlite: openVisitsByTruck, postgres: openVisitsByTruck },
 ];
