@@ -168,7 +168,7 @@ export function movementsPage(f: Frame, page: Page<Movement>): string {
 <thead>${headings("Time", ...siteHeading(f), "Kind", "Truck", "Driver", "Haulier", "Product", "Order or ticket", "Seals", "Comment", "Recorded by")}</thead>
 <tbody>${rows.length ? rows : empty(10 + siteHeading(f).length)}</tbody>
 </table>
-<p class="note">A check-in is still in while its truck (the same registration, ignoring spaces and case) has neither checked out nor checked in again since.</p>
+<p class="note">A check-in is still in while its truck is in the yard: from the check-in until a check-out of the same registration (ignoring spaces and case) closes the visit. A check-in of a truck already in joins its visit.</p>
 ${pager(f, page.next)}`,
   );
 }
