@@ -54,6 +54,7 @@ const tools = ["./scripts", "./tests", "./bench", "./server/testing"];
 const aboveNet = ["./server/cli", "./server/server.ts", "./server/conformance", ...tools];
 const aboveDispatch = [...aboveNet, "./server/net", "./server/console", "./server/settings.ts"];
 const aboveStore = [...aboveDispatch, "./server/dispatch", "./server/auth"];
+const noTools = { target: ["./server", "./src", "./protocol"], from: tools, message: "The product imports no tool: benchmarks, probes, scripts and test support stay outside it." };
 const serverLayers = [
   { target: ["./server/net", "./server/console"], from: aboveNet, message: "net/ and console/ serve what cli/ and server.ts assemble: they import neither, nor a tool." },
   { target: "./server/net", from: "./server/console", message: "The console stands beside net/: the socket side does not import it." },
@@ -61,7 +62,13 @@ const serverLayers = [
   { target: "./server/auth", from: [...aboveDispatch, "./server/dispatch"], message: "auth/ stands beside dispatch/: the dispatcher may call it, never the other way." },
   { target: "./server/store", from: aboveStore, message: "store/ sits under dispatch/ and auth/: it imports only records/ and protocol/." },
   { target: "./server/records", from: [...aboveStore, "./server/store"], message: "records/ holds what dispatch/ and store/ share: it imports neither." },
-  { target: ["./server", "./src", "./protocol"], from: tools, message: "The product imports no tool: benchmarks, probes, scripts and test support stay outside it." },
+  noTools,
+];
+
+/** The tools point one way too: benchmarks may use the test rigs and build scripts, never the reverse. */
+const toolLayers = [
+  { target: "./scripts", from: ["./bench", "./tests"], message: "scripts/ holds the build's own tools: it imports no benchmark or test rig." },
+  { target: "./tests", from: ["./bench", "./scripts"], message: "tests/ imports no benchmark and no build script: a test stands on the product and its rigs." },
 ];
 
 export default defineConfig(
@@ -81,7 +88,7 @@ export default defineConfig(
       // Only static imports make a circle at start-up: a lazy chunk that imports back the module
       // which loads it runs after that module has finished, and type imports are erased.
       "import-x/no-cycle": ["error", { allowUnsafeDynamicCyclicDependency: true, ignoreExternal: true }],
-      "import-x/no-restricted-paths": ["error", { zones: sides }],
+      "import-x/no-restricted-paths": ["error", { zones: [...sides, ...toolLayers] }],
       // A leading underscore marks an argument that is there for its place; a rest sibling omits a key.
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", ignoreRestSiblings: true }],
     },
@@ -90,7 +97,7 @@ export default defineConfig(
     // Tests may reach past the layers for their fakes and harness.
     files: ["src/**/*.{ts,tsx}"],
     ignores: ["**/*.test.{ts,tsx}", "src/testing/**"],
-    rules: { "import-x/no-restricted-paths": ["error", { zones: [...sides, ...appLayers] }] },
+    rules: { "import-x/no-restricted-paths": ["error", { zones: [...sides, ...appLayers, noTools] }] },
   },
   {
     // Production server code; tests and tools may reach past the layers for their fakes and rigs.
@@ -103,6 +110,7 @@ export default defineConfig(
     files: ["protocol/**/*.ts"],
     ignores: ["**/*.test.ts"],
     rules: {
+      "import-x/no-restricted-paths": ["error", { zones: [...sides, noTools] }],
       "no-restricted-syntax": [
         "error",
         { selector: "ImportDeclaration[source.value=/^[^.]/]", message: "protocol/ imports no package and no platform module." },

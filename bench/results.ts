@@ -40,3 +40,22 @@ function round(value: number): string {
   if (Number.isInteger(value)) return String(value);
   return Math.abs(value) >= 100 ? value.toFixed(0) : value.toPrecision(3);
 }
+
+/**
+ * Runs one benchmark: `measure` yields its figures, which are printed as a table and written
+ * where `npm run bench` collects them. A missed target or a failure sets exit code 1; `cleanUp`
+ * runs either way.
+ */
+export async function runBench(name: string, measure: () => Promise<readonly BenchFigure[]>, cleanUp?: () => unknown): Promise<void> {
+  try {
+    const figures = await measure();
+    console.log(`\n${formatBenchTable(figures)}\n`);
+    console.log(`written to ${writeBenchResults(name, figures)}`);
+    if (figures.some((f) => f.met === false)) process.exitCode = 1;
+  } catch (error) {
+    console.error(error);
+    process.exitCode = 1;
+  } finally {
+    await cleanUp?.();
+  }
+}

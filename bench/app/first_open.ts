@@ -9,7 +9,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { startServer } from "../../server/server";
 import { APP_URL, E2E_HOST, launchBrowser, newPhoneContext, seedPreferences } from "../../tests/e2e/rig";
-import { formatBenchTable, writeBenchResults, type BenchFigure } from "../results";
+import { runBench, type BenchFigure } from "../results";
 
 const CPU_SLOWDOWN = 4;
 const RUNS = 3;
@@ -120,7 +120,7 @@ async function firstOpen(browser: Browser, screen: Screen, fetchedAhead: boolean
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-async function main() {
+async function main(): Promise<BenchFigure[]> {
   if (!existsSync(path.resolve("dist", "index.html"))) throw new Error("dist/ is missing: run `npm run build` first.");
   const dataDir = mkdtempSync(path.join(tmpdir(), "tessaro-bench-first-open-"));
   const server = await startServer({
@@ -167,18 +167,14 @@ async function main() {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
-  console.log(formatBenchTable(figures));
-  writeBenchResults("first_open", figures);
   // Every baseline opening must have had its chunk held back, and the baseline must show blank frames,
   // or this bench could not see the fault it guards against.
   const everyHeld = heldBack.length > 0 && heldBack.every((n) => n > 0);
   const seen = figures.some((f) => f.unit === "frames" && (f.baseline ?? 0) > 0);
   if (!everyHeld) console.log(`A baseline opening held back no request (${heldBack.join(", ")}): the chunk came another way.`);
   else if (!seen) console.log("The baseline showed no blank frame: the measurement did not see held-back chunks.");
-  if (!everyHeld || !seen || figures.some((f) => f.met === false)) process.exitCode = 1;
+  if (!everyHeld || !seen) process.exitCode = 1;
+  return figures;
 }
 
-void main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+await runBench("first_open", main);

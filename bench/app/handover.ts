@@ -11,7 +11,7 @@ import { startServer } from "../../server/server";
 import { writeY4m } from "../../tests/e2e/fixtures/y4m";
 import { linkFrames, tapLinkFrames } from "../../tests/e2e/link_tap";
 import { APP_URL, E2E_HOST, enrolPhonesThrough, launchBrowser, newPhoneContext, seedPreferences } from "../../tests/e2e/rig";
-import { formatBenchTable, writeBenchResults, type BenchFigure } from "../results";
+import { runBench, type BenchFigure } from "../results";
 import { roomyWriteBudgets } from "../../server/testing/roomy_limits";
 
 const TARGET_BLOCK_MS = 100;
@@ -252,7 +252,7 @@ async function runScenario(browser: Browser, scenario: Scenario): Promise<Run> {
   }
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<BenchFigure[]> {
   if (!existsSync(path.resolve("dist", "index.html"))) throw new Error("dist/ is missing: run `npm run build` first.");
   const work = mkdtempSync(path.join(tmpdir(), "tessaro-bench-handover-"));
   const camera = path.join(work, "camera.y4m");
@@ -329,11 +329,7 @@ async function main(): Promise<void> {
     await server.close();
     rmSync(work, { recursive: true, force: true });
   }
-  console.log(formatBenchTable(figures));
-  console.log(`Written to ${writeBenchResults("handover", figures)}`);
+  return figures;
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+await runBench("handover", main);

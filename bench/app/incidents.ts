@@ -16,7 +16,7 @@ import { ProtocolClient } from "../../server/conformance/client";
 import { parseJson, type JsonObject } from "../../protocol/json";
 import { Action, readIncidents } from "../../src/services/messages";
 import { APP_URL, APP_WSS, E2E_HOST, enrolPhonesThrough, launchBrowser, newPhoneContext, seedPreferences, signedInPhone } from "../../tests/e2e/rig";
-import { formatBenchTable, writeBenchResults, type BenchFigure } from "../results";
+import { runBench, type BenchFigure } from "../results";
 import { roomyWriteBudgets } from "../../server/testing/roomy_limits";
 
 const LARGE = 10_000;
@@ -346,7 +346,7 @@ function frameFigures(intervals: number[], typical: number) {
   return { dropped, longest: Math.max(...intervals), long: intervals.filter((i) => i > LONG_FRAME_MS).length };
 }
 
-async function main() {
+async function main(): Promise<BenchFigure[]> {
   if (!existsSync(path.resolve("dist", "index.html"))) throw new Error("dist/ is missing: run `npm run build` first.");
   const dataDir = mkdtempSync(path.join(tmpdir(), "tessaro-bench-incidents-"));
   const server = await startServer({
@@ -475,8 +475,7 @@ async function main() {
       },
       { figure: "longest frame in that fling", value: flung.longest, unit: "ms", baseline: idleFrames.longest },
     ];
-    console.log(formatBenchTable(figures));
-    console.log(`written to ${writeBenchResults("incidents", figures)}`);
+    return figures;
   } finally {
     await browser.close();
     await server.close();
@@ -484,4 +483,4 @@ async function main() {
   }
 }
 
-await main();
+await runBench("incidents", main);

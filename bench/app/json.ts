@@ -6,7 +6,7 @@ import ts from "typescript";
 import { launchBrowser } from "../../tests/e2e/rig";
 import { parseJson } from "../../protocol/json";
 import { deepNesting, incidentList, numberList, pictureFrame } from "./json_documents";
-import { formatBenchTable, writeBenchResults, type BenchFigure } from "../results";
+import { runBench, type BenchFigure } from "../results";
 
 const ROUNDS = 11;
 
@@ -112,11 +112,11 @@ function figures(where: string, timings: Timing[]): BenchFigure[] {
   }));
 }
 
-const node = nodeTimings();
-const chromium = await chromiumTimings();
-const all = [...figures("Node", node), ...figures("Chromium", chromium)];
-for (const [where, timings] of [["Node", node], ["Chromium", chromium]] as const) {
-  console.log(`${where}: medians of ${timings.map((t) => `${t.samples} samples of ${t.batch} (${t.name})`).join(", ")}`);
-}
-console.log(formatBenchTable(all));
-console.log(`written to ${writeBenchResults("json", all)}`);
+await runBench("json", async () => {
+  const node = nodeTimings();
+  const chromium = await chromiumTimings();
+  for (const [where, timings] of [["Node", node], ["Chromium", chromium]] as const) {
+    console.log(`${where}: medians of ${timings.map((t) => `${t.samples} samples of ${t.batch} (${t.name})`).join(", ")}`);
+  }
+  return [...figures("Node", node), ...figures("Chromium", chromium)];
+});

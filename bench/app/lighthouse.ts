@@ -11,7 +11,7 @@ import path from "node:path";
 import lighthouse, { type Flags, type Result } from "lighthouse";
 import { stopChildren } from "../../server/testing/spawn_listening";
 import { findChromium } from "../../tests/e2e/rig";
-import { formatBenchTable, writeBenchResults, type BenchFigure } from "../results";
+import { runBench, type BenchFigure } from "../results";
 
 const RUNS = Number(process.env.LH_RUNS ?? 3);
 const HOST = process.env.TESSARO_E2E_HOST ?? "127.0.0.1";
@@ -181,7 +181,7 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
-async function main(): Promise<void> {
+async function main(): Promise<BenchFigure[]> {
   console.log(`load average before: ${os.loadavg().map((l) => l.toFixed(1)).join(" ")} on ${os.cpus().length} cores`);
   const url = await startServer();
   const scripts = firstPaintScripts();
@@ -207,17 +207,11 @@ async function main(): Promise<void> {
   ];
   const problemFree = runs.every((r) => r.problems.length === 0);
   if (!problemFree) figures.push({ figure: "runs without a failed request or audit", value: runs.filter((r) => r.problems.length === 0).length, unit: `of ${RUNS}`, target: `${RUNS} of ${RUNS}`, met: false });
-  console.log(`\nLighthouse ${RUNS} runs, median of each figure:\n${formatBenchTable(figures)}`);
-  console.log(`\nwritten to ${writeBenchResults("lighthouse", figures)}`);
-  if (figures.some((f) => f.met === false)) process.exitCode = 1;
+  console.log(`\nLighthouse ${RUNS} runs, median of each figure:`);
+  return figures;
 }
 
-main()
-  .catch((error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  })
-  .finally(async () => {
-    await stopChildren(children);
-    rmSync(work, { recursive: true, force: true });
-  });
+void runBench("lighthouse", main, async () => {
+  await stopChildren(children);
+  rmSync(work, { recursive: true, force: true });
+});

@@ -12,7 +12,7 @@ import react from "@vitejs/plugin-react";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
 import { launchBrowser, PHONE_VIEWPORT } from "../../tests/e2e/rig";
-import { formatBenchTable, writeBenchResults, type BenchFigure } from "../results";
+import { runBench, type BenchFigure } from "../results";
 
 const LOADS = 15;
 const WARMUPS = 1;
@@ -232,7 +232,7 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
-async function main(): Promise<void> {
+async function main(): Promise<BenchFigure[]> {
   const oursDir = path.join(work, "ours");
   const baselineDir = path.join(work, "baseline");
   await buildOurs(oursDir);
@@ -282,8 +282,8 @@ async function main(): Promise<void> {
         met: kbOurs <= FIRST_PAINT_KB_TARGET,
       },
     ];
-    console.log(`\nStart-up at ${CPU_SLOWDOWN}× CPU throttling, ${PHONE_VIEWPORT.width}×${PHONE_VIEWPORT.height}:\n${formatBenchTable(figures)}`);
-    console.log(`\nwritten to ${writeBenchResults("startup", figures)}`);
+    console.log(`\nStart-up at ${CPU_SLOWDOWN}× CPU throttling, ${PHONE_VIEWPORT.width}×${PHONE_VIEWPORT.height}:`);
+    return figures;
   } finally {
     await browser.close();
     await new Promise((resolve) => server.close(resolve));
@@ -291,8 +291,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  rmSync(work, { recursive: true, force: true });
-  process.exitCode = 1;
-});
+void runBench("startup", main, () => rmSync(work, { recursive: true, force: true }));

@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
-import { formatBenchTable, writeBenchResults, type BenchFigure } from "../results";
+import { runBench, type BenchFigure } from "../results";
 import { checkinRequest } from "../../server/conformance/checks";
 import { projectRoot } from "../../server/settings";
 import { spawnListening, stopChildren } from "../../server/testing/spawn_listening";
@@ -68,7 +68,7 @@ function clusterUrl(): string {
   return url;
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<BenchFigure[]> {
   const dataDir = path.join(dir, "data");
   const tls = await loadTls(undefined, undefined, dataDir);
   const certPath = path.join(dataDir, "tls", "dev-cert.pem");
@@ -163,9 +163,7 @@ async function main(): Promise<void> {
       },
       { figure: "ADDCHECKIN SQLite, one process", value: sqliteF.rps, unit: "req/s", baseline: echoF.rps },
     ];
-    console.log(formatBenchTable(figures));
-    console.log(`\nwritten to ${writeBenchResults("server-pg", figures)}`);
-    if (figures.some((f) => f.met === false)) process.exitCode = 1;
+    return figures;
   } finally {
     await stopChildren(children);
     await client.query(`DROP SCHEMA "${schema}" CASCADE`);
@@ -173,12 +171,7 @@ async function main(): Promise<void> {
   }
 }
 
-main()
-  .catch((err: unknown) => {
-    console.error(err instanceof Error ? err.message : String(err));
-    process.exitCode = 1;
-  })
-  .finally(() => {
-    if (clusterDir) execFileSync(path.join(projectRoot, "scripts/pg_test_cluster.sh"), ["stop", clusterDir]);
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+void runBench("server-pg", main, () => {
+  if (clusterDir) execFileSync(path.join(projectRoot, "scripts/pg_test_cluster.sh"), ["stop", clusterDir]);
+  fs.rmSync(dir, { recursive: true, force: true });
+});

@@ -8,6 +8,8 @@ import { resolveSettings, settingsFromEnv, type ServerOptions } from "../setting
 import type { AdminStore } from "../store/admin_store";
 import { openAdminStore } from "../store/open_admin_store";
 import { moveToPostgres } from "../store/move_to_postgres";
+import { backupSqlite, restoreSqlite } from "../store/backup";
+import path from "node:path";
 import { newEnrolment } from "../auth/phones";
 import { enrolmentLink } from "../../protocol/session";
 import { anotherLink, printEnrolment } from "./announce";
@@ -43,6 +45,10 @@ const usage = `Usage:
   npm run server -- revoke-phone ID      revoke an enrolled phone (IDs in the console's Phones view)
   npm run server -- add-person NAME      offer NAME as a person involved in incidents
   npm run server -- remove-person NAME   stop offering NAME
+  npm run server -- backup FILE          a consistent copy of the SQLite database (pictures included)
+                                         into the new FILE, also while the server runs
+  npm run server -- restore FILE         put a backup in place, into a data folder without a database;
+                                         the server must not be running
   npm run server -- move-to-postgres     copy the SQLite file (TESSARO_DB_PATH) into the empty
                                          PostgreSQL database of TESSARO_DATABASE_URL and check
                                          that every table's rows and bytes are equal
@@ -235,12 +241,32 @@ async function main(argv: string[]): Promise<void> {
         console.log((await store.removePerson(person)) ? `"${person}" is no longer offered.` : `"${person}" was not offered.`);
       });
     }
+    case "backup":
+    case "restore": {
+      if (!arg || rest.length > 0) throw new Error(`"${command}" takes one FILE.\n\n${usage}`);
+      const settings = resolveSettings(options);
+      if (settings.databaseUrl !== undefined) {
+        throw new Error(
+          "On PostgreSQL, back up with pg_dump --format=custom and restore into an empty database with pg_restore (see the README's PostgreSQL section).",
+        );
+      }
+      const counts = command === "backup" ? backupSqlite(settings.dbPath, arg) : restoreSqlite(arg, settings.dbPath);
+      for (const t of counts) console.log(`${t.table.padEnd(16)} ${String(t.rows).padStart(9)} rows`);
+      console.log(
+        command === "backup"
+          ? `Backed up ${settings.dbPath} into ${path.resolve(arg)} (pictures included), as committed when the backup began. Keep it as safe as the server: it holds the selfies and the password hashes.`
+          : `Restored ${path.resolve(arg)} into ${settings.dbPath}. Start the server.`,
+      );
+      return;
+    }
     case "move-to-postgres": {
       if (arg) throw new Error(`"${command}" takes no NAME.\n\n${usage}`);
       const settings = resolveSettings(options);
       if (settings.databaseUrl === undefined) throw new Error("Set TESSARO_DATABASE_URL to the PostgreSQL database to move into.");
       const moved = await moveToPostgres(settings.dbPath, settings.databaseUrl);
       for (const t of moved) console.log(`${t.table.padEnd(16)} ${String(t.rows).padStart(9)} rows ${String(t.bytes).padStart(14)} bytes  equal`);
+      console.log("(recent_records is the duplicate-record window: a phone that presses again now still stores its record once.)");
+      console.log("Not moved, as nothing relies on them: the console's sessions (supervisors sign in again) and the sign-in budgets.");
       console.log("Moved. Start the servers with TESSARO_DATABASE_URL set; keep the SQLite file as a backup.");
       return;
     }

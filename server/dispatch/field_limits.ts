@@ -1,3 +1,4 @@
+import { DESCRIPTION_BYTES, TEXT_FIELD_BYTES } from "../../protocol/field_limits";
 import { RequestError } from "./requests";
 
 /** The largest values a request may carry; longer texts and larger pictures are refused. */
@@ -10,8 +11,8 @@ export interface FieldLimits {
   maxPictureBytes: number;
 }
 
-export const defaultMaxTextBytes = 4 * 1024;
-export const defaultMaxDescriptionBytes = 32 * 1024;
+export const defaultMaxTextBytes = TEXT_FIELD_BYTES;
+export const defaultMaxDescriptionBytes = DESCRIPTION_BYTES;
 // A detailed 12-megapixel photo at quality 0.9 is 3 to 8 MB; two of these still fit in the frame limit.
 export const defaultMaxPictureBytes = 12 * 1024 * 1024;
 

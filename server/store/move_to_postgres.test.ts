@@ -5,9 +5,13 @@ import { freshDatabase, readRows, tempDir, testStore } from "../testing/test_sup
 import { moveToPostgres } from "./move_to_postgres";
 import { PgStore } from "./pg_store";
 import { Store } from "./store";
+import { gateRecordOnce } from "../records/digests";
+import { Action } from "../../protocol/actions";
 
 const checkin = (order: string): Checkin =>
   Object.fromEntries(checkinKeys.map((k) => [k, k === "order" ? order : `${k} é ${order}`])) as Checkin;
+// A phone's press in the window, as the dispatcher claims it.
+const claim = { phone: "phone:1", at: Date.now(), windowMs: 600_000 };
 const emptyCheckout = Object.fromEntries(checkoutKeys.map((k) => [k, ""])) as Checkout;
 
 describe.skipIf(testStore !== "postgres")("moving a SQLite site into PostgreSQL", () => {
@@ -40,6 +44,8 @@ describe.skipIf(testStore !== "postgres")("moving a SQLite site into PostgreSQL"
     store.addPeople(["Haulier", "Gate officer"]);
     store.removePerson("Haulier");
     store.setMeta("demoLoadedAt", "2026-01-01T00:00:00.000Z");
+    // Just before the move: a check-in pressed twice (one row, the window's log holding both) and another.
+    for (const order of ["WINDOW-1", "WINDOW-1", "WINDOW-2"]) store.addCheckin(checkin(order), undefined, gateRecordOnce(Action.addCheckin, checkin(order), claim));
     store.close();
   });
   afterAll(async () => {
@@ -52,14 +58,16 @@ describe.skipIf(testStore !== "postgres")("moving a SQLite site into PostgreSQL"
     expect(Object.fromEntries(moved.map((t) => [t.table, t.rows]))).toEqual({
       sites: 2,
       users: 2,
-      checkins: 1_200,
+      checkins: 1_202,
       checkouts: 1,
       incidents: 2,
       handovers: 2,
       involved_people: 1,
-      meta: 1,
+      // The demo's mark and the version of the phones and sessions.
+      meta: 2,
       phones: 1,
       phone_sessions: 1,
+      recent_records: 2,
     });
     expect(moved.find((t) => t.table === "handovers")!.bytes).toBeGreaterThan(pictures[0]!.length);
 
@@ -81,7 +89,10 @@ describe.skipIf(testStore !== "postgres")("moving a SQLite site into PostgreSQL"
     const store = await PgStore.open(database.url);
     try {
       await store.calls.addCheckin(checkin("AFTER"));
-      expect(await readRows(postgres, `SELECT id FROM checkins WHERE "order" = 'AFTER'`)).toEqual([{ id: 1_201 }]);
+      expect(await readRows(postgres, `SELECT id FROM checkins WHERE "order" = 'AFTER'`)).toEqual([{ id: 1_203 }]);
+      // The press again just after the move is the same record within the window: stored once.
+      await store.calls.addCheckin(checkin("WINDOW-1"), undefined, { ...claim, at: Date.now() });
+      expect(await readRows(postgres, `SELECT COUNT(*) AS n FROM checkins WHERE "order" = 'WINDOW-1'`)).toEqual([{ n: 1 }]);
       expect((await store.calls.people(0)).rows).toEqual(["Gate officer"]);
       expect(await store.calls.findUser("guard")).toMatchObject({ id: 2, passwordHash: "scrypt$hash-two" });
       // The enrolled phone and its guard's session go on working on PostgreSQL.
@@ -100,6 +111,6 @@ describe.skipIf(testStore !== "postgres")("moving a SQLite site into PostgreSQL"
 
   it("refuses a database that already holds records, and changes nothing there", async () => {
     await expect(moveToPostgres(dbPath, database.url)).rejects.toThrow(/already holds sites; move into an empty one/);
-    expect(await readRows({ databaseUrl: database.url, dbPath: "" }, "SELECT COUNT(*) AS n FROM checkins")).toEqual([{ n: 1_201 }]);
+    expect(await readRows({ databaseUrl: database.url, dbPath: "" }, "SELECT COUNT(*) AS n FROM checkins")).toEqual([{ n: 1_203 }]);
   });
 });

@@ -5,6 +5,7 @@ import pg from "pg";
 import { checkinKeys, checkoutKeys } from "../records/records";
 import { PgStore } from "./pg_store";
 import { Store } from "./store";
+import { pgClientConfig } from "./pg_pool";
 
 // The tables and columns that move, fixed here: nothing read from either database names a column.
 const tables: ReadonlyArray<{ name: string; columns: readonly string[]; identity: boolean; order: string }> = [
@@ -87,7 +88,8 @@ export async function moveToPostgres(dbPath: string, url: string): Promise<Moved
   new Store(dbPath).close();
   await (await PgStore.open(url)).close();
   const source = new Database(dbPath, { readonly: true, fileMustExist: true });
-  const target = new pg.Client({ connectionString: url, types: { getTypeParser: numbersAsNumbers } });
+  // No statement time limit: a large site's copy takes a while.
+  const target = new pg.Client(pgClientConfig(url, 0, { getTypeParser: numbersAsNumbers }));
   await target.connect();
   try {
     await target.query("BEGIN");
@@ -114,6 +116,7 @@ export async function moveToPostgres(dbPath: string, url: string): Promise<Moved
     );
     const moved: MovedTable[] = [];
     for (const table of tables) moved.push(await compare(source, target, table));
+    moved.push(await copyRepeatWindow(source, target));
     await target.query("COMMIT");
     return moved;
   } catch (err) {
@@ -176,4 +179,39 @@ async function compare(source: Database.Database, target: pg.Client, table: (typ
     throw new Error(`${name} differs after the move: ${fromRows} rows of ${fromBytes} bytes in SQLite, ${toRows} rows of ${toBytes} bytes in PostgreSQL.`);
   }
   return { table: name, rows: toRows, bytes: toBytes };
+}
+
+/**
+ * The duplicate-record window, so that a phone pressing again just after the move stores its
+ * record once. SQLite keeps it as a log in arrival order, PostgreSQL keyed by phone and record:
+ * the newest entry of each key moves. Checked by count and digest of the entries, in key order.
+ */
+async function copyRepeatWindow(source: Database.Database, target: pg.Client): Promise<MovedTable> {
+  const columns = ["phone", "digest", "stored_at", "record_id"];
+  const newest = new Map<string, Record<string, unknown>>();
+  const rows = source.prepare(`SELECT ${quoted(columns)} FROM recent_records ORDER BY seq`).iterate() as IterableIterator<Record<string, unknown>>;
+  for (const row of rows) newest.set(`${String(row.phone)}\u0000${String(row.digest)}`, row);
+  const entries = [...newest.values()];
+  for (let at = 0; at < entries.length; at += batchRows) {
+    const batch = entries.slice(at, at + batchRows);
+    const values = batch.map((_, r) => `(${columns.map((_c, c) => `$${r * columns.length + c + 1}`).join(", ")})`).join(", ");
+    await target.query(`INSERT INTO recent_records (${quoted(columns)}) VALUES ${values}`, batch.flatMap((row) => columns.map((c) => row[c])));
+  }
+  // The same order on both sides: by code point, as JavaScript sorts, not by either database's collation.
+  const byKey = (a: Record<string, unknown>, b: Record<string, unknown>) => {
+    const ka = `${String(a.phone)}\u0000${String(a.digest)}`;
+    const kb = `${String(b.phone)}\u0000${String(b.digest)}`;
+    return ka < kb ? -1 : ka > kb ? 1 : 0;
+  };
+  const fromHash = createHash("sha256");
+  let bytes = 0;
+  for (const row of entries.sort(byKey)) bytes += digestRow(fromHash, row, columns);
+  const back = (await target.query<Record<string, unknown>>(`SELECT ${quoted(columns)} FROM recent_records`)).rows.sort(byKey);
+  const toHash = createHash("sha256");
+  let toBytes = 0;
+  for (const row of back) toBytes += digestRow(toHash, row, columns);
+  if (back.length !== entries.length || toBytes !== bytes || fromHash.digest("hex") !== toHash.digest("hex")) {
+    throw new Error(`recent_records differs after the move: ${entries.length} entries in SQLite, ${back.length} in PostgreSQL.`);
+  }
+  return { table: "recent_records", rows: back.length, bytes };
 }

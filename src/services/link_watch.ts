@@ -34,18 +34,3 @@ export function lookAt(state: WatchState, buffered: number, now: number): "stall
   if (now - state.progressAt >= STALL_MS) return "stalled";
   return null;
 }
-
-/** UTF-8 bytes of a text, for sizes shown and waits allowed. */
-export function utf8Bytes(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x80) bytes += 1;
-    else if (code < 0x800) bytes += 2;
-    else if (code >= 0xd800 && code <= 0xdbff) {
-      bytes += 4;
-      i++;
-    } else bytes += 3;
-  }
-  return bytes;
-}

@@ -256,6 +256,15 @@ export function readSaveResult(reply: JsonObject): boolean {
 }
 
 /**
+ * The server's reason in an ADDCHECKIN, SAVECHECKOUT or SAVEHANDOVER reply that did not save: its
+ * "result" text when that is neither "SUCCESS" nor blank; undefined otherwise.
+ */
+export function readSaveRefusal(reply: JsonObject): string | undefined {
+  const result = saved(reply, "result");
+  return typeof result === "string" && result !== SUCCESS && result.trim() !== "" ? result : undefined;
+}
+
+/**
  * The server's refusal in a SAVEINCIDENT or UPDATEINCIDENT reply: its "result" text when that is
  * not "SUCCESS"; null when the reply says SUCCESS or carries no result text.
  */

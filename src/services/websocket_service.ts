@@ -8,7 +8,8 @@ import { assembleFrame, HEAD_CHARS, LONG_FRAME_CHARS, openLinkSocket, type Frame
 import { afterNextPaint } from "../platform/after_paint";
 import { parseJsonHead } from "./json_head";
 import { frameParts } from "./frame_parts";
-import { lookAt, requestWait, utf8Bytes, WATCH_INTERVAL_MS, type WatchState } from "./link_watch";
+import { lookAt, requestWait, WATCH_INTERVAL_MS, type WatchState } from "./link_watch";
+import { utf8Bytes } from "../models/text_limit";
 
 export type { LinkSocket } from "../platform/link_socket";
 export type { GlimpseListener, RequestAnswer } from "./pending_requests";

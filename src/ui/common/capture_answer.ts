@@ -1,5 +1,5 @@
 import type { NavigationService } from "../../app/navigation_service";
-import { readCheckinNotice, readSaveResult } from "../../services/messages";
+import { readCheckinNotice, readSaveRefusal, readSaveResult } from "../../services/messages";
 import type { RequestAnswer } from "../../services/websocket_service";
 import { showDialog } from "../../utils/show_dialog";
 import { UNDELIVERED_TEXT } from "./screen_request";
@@ -21,6 +21,10 @@ export async function showCaptureAnswer(answer: RequestAnswer, texts: CaptureTex
     await showDialog(texts.title, UNDELIVERED_TEXT);
     return;
   }
-  const response = await showDialog(texts.title, readSaveResult(answer.reply) ? texts.saved : texts.failed, readCheckinNotice(answer.reply));
+  const reply = answer.reply;
+  // Refused: the failure text, with the server's reason under it as it gave it.
+  const response = readSaveResult(reply)
+    ? await showDialog(texts.title, texts.saved, readCheckinNotice(reply))
+    : await showDialog(texts.title, texts.failed, readSaveRefusal(reply));
   if (response !== null) await navigation.replaceWithHomeView();
 }

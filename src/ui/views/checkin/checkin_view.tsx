@@ -14,6 +14,7 @@ export function CheckinView() {
             placeholder="Enter your comment here"
             value={model.commentField}
             onChange={(event) => model.setComment(event.target.value)}
+            helperText={model.commentCount ?? undefined}
           />
           <StandardButton onClick={() => model.submitText()}>Submit</StandardButton>
         </DataPanel>

@@ -93,18 +93,21 @@ describe("check-in view model", () => {
     expect(Object.values(rest)).toEqual(Array(15).fill(""));
   });
 
-  it.each([
+  it.each<[object, string, string?]>([
     [{ result: "SUCCESS" }, "Check In Data Successfully saved"],
-    [{ result: "FAILED" }, "Check In Capture Failed."],
-    [{ result: "success" }, "Check In Capture Failed."],
+    [{ result: "FAILED" }, "Check In Capture Failed.", "FAILED"],
+    [{ result: "success" }, "Check In Capture Failed.", "success"],
+    [{ result: 'Invalid request: "comment" is longer than 4096 bytes' }, "Check In Capture Failed.", 'Invalid request: "comment" is longer than 4096 bytes'],
+    [{ result: "  " }, "Check In Capture Failed."],
     [{}, "Check In Capture Failed."],
-  ])("answers %j with its text and goes to the menu after Close", async (reply, text) => {
+  ])("answers %j with its text, and the server's reason under a failure, and goes to the menu after Close", async (reply, text, reason) => {
     const { model, websocket, dialogs, routes } = await openCheckin();
     model.handleBarcode(code("Truck: X"));
     model.submitText();
     websocket.reply({ action: "ADDCHECKIN", ...reply });
     await settle();
-    expect(dialogs.shown.map((d) => [d.kind, d.request])).toEqual([["infoAlert", { title: "Check In Capture", description: text }]]);
+    const request = reason === undefined ? { title: "Check In Capture", description: text } : { title: "Check In Capture", description: text, data: { notice: reason } };
+    expect(dialogs.shown.map((d) => [d.kind, d.request])).toEqual([["infoAlert", request]]);
     expect(routes()).toEqual(["/home-view", "/checkin-view"]);
     dialogs.shown[0]!.answer({ confirmed: true });
     await settle();
@@ -115,8 +118,8 @@ describe("check-in view model", () => {
     [{ result: "SUCCESS", notice: "Gate pass expired on 3 Jan" }, { notice: "Gate pass expired on 3 Jan" }],
     [{ result: "SUCCESS", notice: "" }, undefined],
     [{ result: "SUCCESS", notice: 7 }, undefined],
-    // A notice with a refusal is not shown: the check-in was not saved.
-    [{ result: "FAILED", notice: "XYZ 789 GP is already on site since 06:10" }, undefined],
+    // A notice with a refusal is not shown: the check-in was not saved, and the reason is.
+    [{ result: "FAILED", notice: "XYZ 789 GP is already on site since 06:10" }, { notice: "FAILED" }],
   ])("answers %j with the notice %j highlighted beside its text", async (reply, data) => {
     const { model, websocket, dialogs } = await openCheckin();
     model.handleBarcode(code("Truck: X"));
@@ -124,6 +127,18 @@ describe("check-in view model", () => {
     websocket.reply({ action: "ADDCHECKIN", ...reply });
     await settle();
     expect(dialogs.shown.map((d) => d.request.data)).toEqual([data]);
+  });
+
+  it("takes a comment up to the server's 4,096 bytes, and counts it near the limit", async () => {
+    const { model, websocket } = await openCheckin();
+    model.handleBarcode(code("Truck: X"));
+    model.setComment("ب".repeat(1000));
+    expect(model.commentCount).toBeNull();
+    model.setComment("ب".repeat(3000));
+    expect(model.commentField).toBe("ب".repeat(2048));
+    expect(model.commentCount).toBe("4,096 / 4,096 bytes");
+    model.submitText();
+    expect(websocket.sent[0]).toMatchObject({ comment: "ب".repeat(2048) });
   });
 
   it("stays on the panel when the dialog is closed by back", async () => {

@@ -4,6 +4,8 @@ import { newGatePass, parseGatePass } from "../../../models/gate_pass";
 import type { ScanCapture } from "../../../models/label_value";
 import { pickCode } from "../../../models/scan_steps";
 import { ViewModel } from "../../../platform/view_model";
+import { byteCount, clampToBytes } from "../../../models/text_limit";
+import { TEXT_FIELD_BYTES } from "../../../../protocol/field_limits";
 import { addCheckinRequest } from "../../../services/messages";
 import { Link } from "../../../services/link_key";
 import { showCaptureAnswer, type CaptureTexts } from "../../common/capture_answer";
@@ -73,9 +75,15 @@ export class CheckinViewModel extends ViewModel {
     this.rebuildUi();
   }
 
+  /** Takes the comment up to the server's limit. */
   setComment(text: string): void {
-    this.commentField = text;
+    this.commentField = clampToBytes(text, TEXT_FIELD_BYTES);
     this.rebuildUi();
+  }
+
+  /** The comment's count near its limit; null while far from it. */
+  get commentCount(): string | null {
+    return byteCount(this.commentField, TEXT_FIELD_BYTES);
   }
 
   back(): void {

@@ -32,6 +32,7 @@ export function CheckoutView() {
             placeholder="Enter your comment here"
             value={model.commentField}
             onChange={(event) => model.setComment(event.target.value)}
+            helperText={model.commentCount ?? undefined}
           />
           <StandardButton onClick={() => model.submitText()}>Submit</StandardButton>
         </DataPanel>

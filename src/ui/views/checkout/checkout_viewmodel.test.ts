@@ -208,12 +208,12 @@ describe("check-out view model", () => {
     expect([model.isScanned, model.seal1Field, model.seal2Field]).toEqual([true, seal1, seal2]);
   });
 
-  it.each([
+  it.each<[object, string, string?]>([
     [{ result: "SUCCESS" }, "Check Out Data Successfully saved"],
-    [{ result: "ERROR" }, "Check Out Capture Failed."],
-    [{ result: "SUCCESS " }, "Check Out Capture Failed."],
+    [{ result: "ERROR" }, "Check Out Capture Failed.", "ERROR"],
+    [{ result: "SUCCESS " }, "Check Out Capture Failed.", "SUCCESS "],
     [{}, "Check Out Capture Failed."],
-  ])("answers %j with one dialog for two presses; back keeps the screen, Close after the next press goes to the menu", async (reply, text) => {
+  ])("answers %j with one dialog for two presses; back keeps the screen, Close after the next press goes to the menu", async (reply, text, reason) => {
     const { model, websocket, dialogs, routes } = await openCheckout();
     model.handleBarcode(code(TICKET));
     model.setSeal1("S-1");
@@ -223,7 +223,9 @@ describe("check-out view model", () => {
     expect(websocket.sent).toHaveLength(2);
     websocket.reply({ action: "SAVECHECKOUT", ...reply });
     await settle();
-    expect(dialogs.shown.map((d) => d.request)).toEqual([{ title: "Check Out Capture", description: text }]);
+    expect(dialogs.shown.map((d) => d.request)).toEqual([
+      reason === undefined ? { title: "Check Out Capture", description: text } : { title: "Check Out Capture", description: text, data: { notice: reason } },
+    ]);
     dialogs.shown[0]!.answer(null);
     await settle();
     expect(routes()).toEqual(["/home-view", "/checkout-view"]);

@@ -4,6 +4,8 @@ import type { ScanCapture } from "../../../models/label_value";
 import { canUseTyped, judgeTyped, pickCode, type GateStep } from "../../../models/scan_steps";
 import { newWeighbridgeTicket, parseWeighbridgeTicket } from "../../../models/weighbridge_ticket";
 import { ViewModel } from "../../../platform/view_model";
+import { byteCount, clampToBytes } from "../../../models/text_limit";
+import { TEXT_FIELD_BYTES } from "../../../../protocol/field_limits";
 import { sealsProblem } from "../../../../protocol/seal_codes";
 import { showDialog } from "../../../utils/show_dialog";
 import { saveCheckoutRequest } from "../../../services/messages";
@@ -182,18 +184,24 @@ export class CheckoutViewModel extends ViewModel {
   }
 
   setSeal1(text: string): void {
-    this.seal1Field = text;
+    this.seal1Field = clampToBytes(text, TEXT_FIELD_BYTES);
     this.rebuildUi();
   }
 
   setSeal2(text: string): void {
-    this.seal2Field = text;
+    this.seal2Field = clampToBytes(text, TEXT_FIELD_BYTES);
     this.rebuildUi();
   }
 
+  /** Takes the comment up to the server's limit. */
   setComment(text: string): void {
-    this.commentField = text;
+    this.commentField = clampToBytes(text, TEXT_FIELD_BYTES);
     this.rebuildUi();
+  }
+
+  /** The comment's count near its limit; null while far from it. */
+  get commentCount(): string | null {
+    return byteCount(this.commentField, TEXT_FIELD_BYTES);
   }
 
   back(): void {

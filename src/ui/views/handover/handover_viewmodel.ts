@@ -4,7 +4,14 @@ import { encodeBase64 } from "../../../platform/base64";
 import type { JsonObject } from "../../../../protocol/json";
 import { picturePickers, type PickImageOptions, type PickedPicture } from "../../../platform/picture_picker";
 import { ViewModel } from "../../../platform/view_model";
-import { Action, handoverSummaryRequest, readHandoverSummary, readSaveResult, saveHandoverRequest } from "../../../services/messages";
+import {
+  Action,
+  handoverSummaryRequest,
+  readHandoverSummary,
+  readSaveRefusal,
+  readSaveResult,
+  saveHandoverRequest,
+} from "../../../services/messages";
 import { Link } from "../../../services/link_key";
 import { ScreenRequest, UNDELIVERED_TEXT } from "../../common/screen_request";
 import { clearAllPreferences, getUserId } from "../../../utils/stored_session";
@@ -118,7 +125,9 @@ export class HandoverViewModel extends ViewModel {
   private async handleSaveReply(reply: JsonObject): Promise<void> {
     this.websocket.emitter.off(Action.saveHandover);
     const saved = readSaveResult(reply);
-    const response = await showDialog("Handover Capture", saved ? "Handover Data Successfully saved" : "Handover Capture Failed.");
+    const response = saved
+      ? await showDialog("Handover Capture", "Handover Data Successfully saved")
+      : await showDialog("Handover Capture", "Handover Capture Failed.", readSaveRefusal(reply));
     if (!response) return;
     // Saved or not, the outgoing guard is signed out and the phone is ready for the next one;
     // sign-in is left as the only page, so back cannot reach the outgoing guard's menu.

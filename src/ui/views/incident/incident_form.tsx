@@ -108,7 +108,7 @@ export function IncidentForm({ model, sendButton }: { model: IncidentFormViewMod
           value={model.description}
           onChange={(event) => model.setDescription(event.target.value)}
           error={model.descriptionError !== null}
-          helperText={model.descriptionError ?? undefined}
+          helperText={model.descriptionError ?? model.descriptionCount ?? undefined}
           slotProps={{ htmlInput: { dir: "auto" } }}
         />
         <MultiSelectField model={model} />

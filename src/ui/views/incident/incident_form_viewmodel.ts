@@ -5,6 +5,8 @@ import { epochSeconds, localAsWritten } from "../../../platform/date_time";
 import type { JsonObject } from "../../../../protocol/json";
 import { platformPickers, type Pickers } from "../../../platform/pickers";
 import { ViewModel } from "../../../platform/view_model";
+import { byteCount, clampToBytes } from "../../../models/text_limit";
+import { DESCRIPTION_BYTES } from "../../../../protocol/field_limits";
 import {
   readIncidentRefusal,
   type IncidentFields,
@@ -98,9 +100,15 @@ export abstract class IncidentFormViewModel extends ViewModel {
     return category !== null && (INCIDENT_CATEGORIES as readonly string[]).includes(category) ? category : "";
   }
 
+  /** Takes the description up to the server's limit. */
   setDescription(text: string): void {
-    this.description = text;
+    this.description = clampToBytes(text, DESCRIPTION_BYTES);
     this.rebuildUi();
+  }
+
+  /** The description's count near its limit; null while far from it. */
+  get descriptionCount(): string | null {
+    return byteCount(this.description, DESCRIPTION_BYTES);
   }
 
   setIsResolved(value: boolean): void {
