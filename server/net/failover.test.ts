@@ -84,6 +84,8 @@ describe.skipIf(testStore !== "postgres" || haproxy === undefined)("three proces
         TESSARO_DIST_DIR: writeDist(dir),
         TESSARO_ADMIN_PASSWORD: "failover store password",
         TESSARO_QUIET: "1",
+        // Fifty phones played by one phone's secret.
+        TESSARO_MAX_CONNECTIONS_PER_PHONE: "1000",
         ...roomyWriteBudgetEnv,
         // The balancer connects from loopback and names each phone's address in a PROXY header.
         TESSARO_TRUSTED_PROXIES: "127.0.0.1",
