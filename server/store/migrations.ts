@@ -443,6 +443,17 @@ const visitsPostgres = `
   CREATE INDEX checkins_flagged ON checkins (received_at) WHERE notice IS NOT NULL;
 `;
 
+// How each check-in's gate pass and check-out's ticket came in: 1 where the guard typed it.
+const typedEntrySqlite = `
+  ALTER TABLE checkins ADD COLUMN typed INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE checkouts ADD COLUMN typed INTEGER NOT NULL DEFAULT 0;
+`;
+
+const typedEntryPostgres = `
+  ALTER TABLE checkins ADD COLUMN typed INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE checkouts ADD COLUMN typed INTEGER NOT NULL DEFAULT 0;
+`;
+
 /** migrations[v] takes a database from version v to v + 1. */
 export const migrations: readonly Migration[] = [
   { sqlite: schemaSqlite, postgres: schemaPostgres },
@@ -452,4 +463,5 @@ export const migrations: readonly Migration[] = [
   { sqlite: sitesSqlite, postgres: sitesPostgres },
   { sqlite: repeatLogSqlite, postgres: repeatLogPostgres },
   { sqlite: visitsSqlite, postgres: visitsPostgres },
+  { sqlite: typedEntrySqlite, postgres: typedEntryPostgres },
 ];
