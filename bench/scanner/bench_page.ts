@@ -205,8 +205,8 @@ function decodeJs(pixels: ImageData): string | null {
 async function decodeOurs(pixels: ImageData): Promise<{ texts: string[]; ms: number }> {
   const bitmap = await createImageBitmap(pixels);
   const began = performance.now();
-  const texts = await ours.decode(bitmap);
-  return { texts, ms: performance.now() - began };
+  const codes = await ours.decode(bitmap);
+  return { texts: codes.map((code) => code.text), ms: performance.now() - began };
 }
 
 export interface FrameOutcome {

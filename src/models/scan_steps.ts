@@ -113,7 +113,7 @@ export function judgeCode(step: GateStep, code: ScannedCode, fields: SealFields 
   const text = code.displayValue;
   if (text === undefined || sealCore(text) === "") return { refused: NO_TEXT };
   const verdict = stepText(step, text, fields);
-  if (verdict.refused !== undefined || code.format === undefined) return verdict;
+  if (verdict.refused !== undefined || !code.format) return verdict;
   // The text is right; the code's kind must be too (a ticket's text in a QR code is no ticket).
   const kind = family(code.format);
   if (step === "ticket" && kind !== "pdf417") return { refused: NOT_TICKET };

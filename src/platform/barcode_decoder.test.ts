@@ -19,7 +19,7 @@ class FakeWorker extends EventTarget implements Worker {
       if (message.type === "load") {
         this.reply(this.behaviour === "works" ? { type: "ready", engine: "wasm" } : { type: "unavailable", reason: "wasm blocked" });
       } else {
-        this.reply({ type: "decoded", id: message.id, texts: this.behaviour === "works" ? ["SEAL-1"] : null, unavailable: this.behaviour !== "works" });
+        this.reply({ type: "decoded", id: message.id, codes: this.behaviour === "works" ? [{ text: "SEAL-1", format: "Code128" }] : null, unavailable: this.behaviour !== "works" });
       }
     });
   }
@@ -52,7 +52,7 @@ describe("worker frame decoder", () => {
       behaviour = "works";
       for (const worker of workers) worker.behaviour = "works";
       await expect(decoder.load()).resolves.toBe("wasm");
-      await expect(decoder.decode(frame())).resolves.toEqual(["SEAL-1"]);
+      await expect(decoder.decode(frame())).resolves.toEqual([{ text: "SEAL-1", format: "Code128" }]);
       const kept = workers.at(-1)!;
       expect(kept.requests.filter((type) => type === "load")).toHaveLength(failure === "wasm fails" ? 2 : 1);
       expect(kept.terminated).toBe(false);

@@ -20,11 +20,24 @@ export type DecoderEngine = "native" | "wasm";
 /** A camera frame handed to the decoder: a `VideoFrame` refers to the camera's picture without copying it. */
 export type DecoderFrame = ImageBitmap | VideoFrame;
 
+/** One code read from a frame. */
+export interface DecodedCode {
+  /** Its text as printed; empty when it holds none. */
+  readonly text: string;
+  /** The engine's name of its kind: "QRCode", "PDF417", "Code128"… (the native detector's "qr_code", "pdf417"…). */
+  readonly format: string;
+  /**
+   * Its centre's offset from the frame's centre (where the officer aims), in units of the frame's
+   * shorter side; absent when the engine did not place it.
+   */
+  readonly fromAim?: { readonly x: number; readonly y: number };
+}
+
 export type DecodeRequest = { type: "load" } | { type: "decode"; id: number; frame: DecoderFrame };
 export type DecodeReply =
   | { type: "ready"; engine: DecoderEngine }
   | { type: "unavailable"; reason: string }
-  | { type: "decoded"; id: number; texts: string[] | null; unavailable?: boolean };
+  | { type: "decoded"; id: number; codes: DecodedCode[] | null; unavailable?: boolean };
 
 /** The decoder could not be loaded (its script or its wasm): nothing can be read until a later load works. */
 export class DecoderUnavailableError extends Error {
@@ -38,12 +51,12 @@ export interface FrameDecoder {
    * one the next call tries afresh. Rejects with `DecoderUnavailableError`.
    */
   load(): Promise<DecoderEngine>;
-  /** The texts read, empty when none; rejects when decoding failed (`DecoderUnavailableError` when it could not load). */
-  decode(frame: DecoderFrame): Promise<string[]>;
+  /** The codes read, none when none; rejects when decoding failed (`DecoderUnavailableError` when it could not load). */
+  decode(frame: DecoderFrame): Promise<DecodedCode[]>;
 }
 
 interface Waiting {
-  resolve: (texts: string[]) => void;
+  resolve: (codes: DecodedCode[]) => void;
   reject: (error: Error) => void;
 }
 
@@ -84,7 +97,7 @@ export class WorkerFrameDecoder implements FrameDecoder {
     return this.load();
   }
 
-  decode(frame: DecoderFrame): Promise<string[]> {
+  decode(frame: DecoderFrame): Promise<DecodedCode[]> {
     let worker: Worker;
     try {
       worker = this.start();
@@ -117,7 +130,7 @@ export class WorkerFrameDecoder implements FrameDecoder {
       const waiting = this.pending.get(reply.id);
       this.pending.delete(reply.id);
       if (!waiting) return;
-      if (reply.texts) waiting.resolve(reply.texts);
+      if (reply.codes) waiting.resolve(reply.codes);
       else waiting.reject(reply.unavailable ? new DecoderUnavailableError("the decoder is not loaded") : new Error("decoding failed"));
     });
     worker.addEventListener("error", (event) => {

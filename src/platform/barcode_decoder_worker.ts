@@ -1,17 +1,30 @@
 // Decodes camera frames off the UI thread. Each message carries one transferred frame (a
-// VideoFrame or an ImageBitmap); the answer is the texts read from it (empty when none), or null
-// when decoding failed. The frame is scaled here, never on the UI thread.
+// VideoFrame or an ImageBitmap); the answer is the codes read from it, each with its kind and
+// place (none when none), or null when decoding failed. The frame is scaled here, never on the UI thread.
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { prepareZXingModule, purgeZXingModule, readBarcodes, type ReaderOptions, type ReadResult } from "zxing-wasm/reader";
 import { codeRegions } from "./code_regions";
 import { dominantEdgeAngle } from "./frame_orientation";
 import { decideModules, drawModules, fitCorners, knownQrModules, QUIET, sampleModules } from "./qr_resample";
 import { printedText } from "./barcode_text";
-import { NATIVE_FORMATS, type DecodeReply, type DecodeRequest, type DecoderEngine, type DecoderFrame } from "./barcode_decoder";
+import { NATIVE_FORMATS, type DecodedCode, type DecodeReply, type DecodeRequest, type DecoderEngine, type DecoderFrame } from "./barcode_decoder";
 
-type Decoder = ((frame: DecoderFrame) => Promise<string[]>) & { engine: DecoderEngine };
+type Decoder = ((frame: DecoderFrame) => Promise<DecodedCode[]>) & { engine: DecoderEngine };
 
-// One symbol is all a capture uses; stopping at the first saves most of the time on a busy frame.
+interface Point {
+  x: number;
+  y: number;
+}
+
+/** A code read, placed in the scaled frame's pixels. */
+interface Found {
+  text: string;
+  format: string;
+  at: Point;
+}
+
+// The harder passes on a part of the frame stop at the first symbol, which saves most of their
+// time; the quick look over the whole frame finds several, so that two codes in view are seen.
 // The whole frame is read as it is; quarter turns are tried only on the patch below, where they are cheap.
 const BASE_OPTIONS: ReaderOptions = {
   formats: [],
@@ -24,7 +37,7 @@ const BASE_OPTIONS: ReaderOptions = {
 };
 // The quick look also gives the codes the engine found but could not read (too blurred): their
 // place is where the harder passes look first.
-const QUICK_OPTIONS: ReaderOptions = { ...BASE_OPTIONS, tryHarder: false, returnErrors: true };
+const QUICK_OPTIONS: ReaderOptions = { ...BASE_OPTIONS, tryHarder: false, returnErrors: true, maxNumberOfSymbols: 4 };
 // Where a code may be: the harder search, and a look for light-on-dark codes (rare at the gate, and
 // cheap on a part of the frame). The engine's own inverted look would be skipped whenever the first
 // look returned a symbol it could not read, so the part is inverted here.
@@ -55,7 +68,7 @@ const PATCH_MARGIN = 96;
 const MIN_PATCH_CONTRAST = 24;
 
 interface NativeDetector {
-  detect(image: DecoderFrame): Promise<Array<{ rawValue: string }>>;
+  detect(image: DecoderFrame): Promise<Array<{ rawValue: string; format: string; cornerPoints?: readonly Point[] }>>;
 }
 interface NativeDetectorClass {
   new (options: { formats: string[] }): NativeDetector;
@@ -70,9 +83,18 @@ async function nativeDecoder(): Promise<Decoder | null> {
     const supported = new Set(await Native.getSupportedFormats());
     if (!NATIVE_FORMATS.every((format) => supported.has(format))) return null;
     const detector = new Native({ formats: [...NATIVE_FORMATS] });
-    return Object.assign(async (frame: DecoderFrame) => (await detector.detect(frame)).map((code) => code.rawValue), {
-      engine: "native" as const,
-    });
+    return Object.assign(
+      async (frame: DecoderFrame) => {
+        const width = widthOf(frame);
+        const height = heightOf(frame);
+        return (await detector.detect(frame)).map((code) => {
+          const corners = code.cornerPoints ?? [];
+          const at = corners.length > 0 ? middle(corners) : null;
+          return placed({ text: code.rawValue, format: code.format, at }, width, height);
+        });
+      },
+      { engine: "native" as const },
+    );
   } catch {
     return null;
   }
@@ -112,10 +134,29 @@ async function wasmDecoder(): Promise<Decoder> {
   const region = new Surface();
   const gate = new Surface();
   const patch = new Surface();
-  const texts = (results: ReadResult[]) => results.filter((result) => result.isValid).map(printedText);
-  const read = async (pixels: ImageData, options: ReaderOptions) => texts(await readBarcodes(pixels, options));
+  // Each code is placed where the engine found it, moved by the part's origin; a code read from
+  // a picture drawn anew (turned, resampled) is placed at the middle of the place it came from.
+  type Placing = Point | ((result: ReadResult) => Point);
+  const codes = (results: ReadResult[], placing: Placing): Found[] =>
+    results
+      .filter((result) => result.isValid)
+      .map((result) => {
+        const at = typeof placing === "function" ? placing(result) : placing;
+        return { text: printedText(result), format: result.format, at };
+      });
+  const from = (dx: number, dy: number) => (result: ReadResult) => {
+    const centre = middle(corners(result));
+    return { x: centre.x + dx, y: centre.y + dy };
+  };
+  const read = async (pixels: ImageData, options: ReaderOptions, placing: Placing) => codes(await readBarcodes(pixels, options), placing);
 
-  const decode = async (frame: DecoderFrame) => {
+  const decode = async (frame: DecoderFrame): Promise<DecodedCode[]> => {
+    const found = await search(frame);
+    const canvas = full.canvas!;
+    return found.map((code) => placed(code, canvas.width, canvas.height));
+  };
+
+  const search = async (frame: DecoderFrame): Promise<Found[]> => {
     const scale = Math.min(1, MAX_SIDE / Math.max(widthOf(frame), heightOf(frame)));
     const width = Math.round(widthOf(frame) * scale);
     const height = Math.round(heightOf(frame) * scale);
@@ -124,8 +165,8 @@ async function wasmDecoder(): Promise<Decoder> {
     const pixels = context.getImageData(0, 0, width, height);
     // Cheap passes first: most frames with a code are read by the quick look.
     const quick = await readBarcodes(pixels, QUICK_OPTIONS);
-    const quickTexts = texts(quick);
-    if (quickTexts.length > 0) return quickTexts;
+    const quickCodes = codes(quick, from(0, 0));
+    if (quickCodes.length > 0) return quickCodes;
 
     // The costlier passes look only where a code may be: a frame of plain scenery stops here.
     const places: Box[] = quick.filter(isRetried).map(symbolBox);
@@ -134,30 +175,32 @@ async function wasmDecoder(): Promise<Decoder> {
       if (!places.some((place) => contains(place, box))) places.push(box);
     }
     for (const place of places.slice(0, MAX_REGIONS)) {
-      const texts = await readPlace(grow(place, REGION_MARGIN + Math.max(place.w, place.h) / 2, width, height), place.w * place.h, width * height);
-      if (texts.length > 0) return texts;
+      const read = await readPlace(grow(place, REGION_MARGIN + Math.max(place.w, place.h) / 2, width, height), place.w * place.h, width * height);
+      if (read.length > 0) return read;
     }
     return [];
   };
 
   /** One place of the frame that may hold a code: the harder search, inverted too, then sharpened, then turned level. */
-  const readPlace = async ({ x, y, w, h }: Box, marked: number, frameArea: number): Promise<string[]> => {
+  const readPlace = async ({ x, y, w, h }: Box, marked: number, frameArea: number): Promise<Found[]> => {
     if (w < 16 || h < 16) return [];
     const source = full.canvas!;
     const part = full.context!.getImageData(x, y, w, h);
+    const inPart = from(x, y);
+    const middleOfPlace = { x: x + w / 2, y: y + h / 2 };
     const harderResults = await readBarcodes(part, HARDER_OPTIONS);
-    const harder = texts(harderResults);
+    const harder = codes(harderResults, inPart);
     if (harder.length > 0) return harder;
     const negative = new ImageData(new Uint8ClampedArray(part.data), w, h);
     invert(negative);
-    const inverted = await read(negative, BASE_OPTIONS);
+    const inverted = await read(negative, BASE_OPTIONS, inPart);
     if (inverted.length > 0) return inverted;
 
     // A place of a single striped tile, where the engine saw nothing it could not read, holds at
     // most a small square code: bars run longer, and so small a code blurred cannot be read.
     const found = harderResults.find(isRetried);
     if (!found && marked < MIN_LARGE_PLACE) return [];
-    const level = await readLevel(part, { x, y, w, h });
+    const level = await readLevel(part, { x, y, w, h }, middleOfPlace);
     if (level.length > 0) return level;
 
     // Blur taken back: where the engine saw a code it could not read, else the whole place unless
@@ -169,10 +212,10 @@ async function wasmDecoder(): Promise<Decoder> {
     // A square code the engine placed but could not read: its modules read again, each one apart
     // from its neighbours' blur. Tried once per place, from the first find.
     let resampled = false;
-    const resample = async (symbol: ReadResult | undefined, dx: number, dy: number) => {
+    const resample = async (symbol: ReadResult | undefined, dx: number, dy: number): Promise<Found[]> => {
       if (resampled || !symbol || symbol.format !== "QRCode") return [];
       resampled = true;
-      return readResampled(part, symbol, dx, dy);
+      return readResampled(part, symbol, dx, dy, middleOfPlace);
     };
     const first = await resample(found, 0, 0);
     if (first.length > 0) return first;
@@ -180,18 +223,18 @@ async function wasmDecoder(): Promise<Decoder> {
     for (const [radius, amount] of [[2, 2], [2, 4], [4, 2], [4, 4]] as const) {
       const sharp = unsharp(region, source, spot, radius, amount);
       const results = await readBarcodes(sharp, options);
-      const again = texts(results);
+      const again = codes(results, from(spot.x, spot.y));
       if (again.length > 0) return again;
       const fromModules = await resample(results.find((result) => !result.isValid), spot.x - x, spot.y - y);
       if (fromModules.length > 0) return fromModules;
-      const cut = await read(sharp, { ...options, returnErrors: false, binarizer: "GlobalHistogram" });
+      const cut = await read(sharp, { ...options, returnErrors: false, binarizer: "GlobalHistogram" }, from(spot.x, spot.y));
       if (cut.length > 0) return cut;
     }
     return [];
   };
 
   /** A QR code's modules sampled from the place's picture on the engine's grid (its corners fitted), decided for a few blur spreads. */
-  const readResampled = async (part: ImageData, symbol: ReadResult, dx: number, dy: number): Promise<string[]> => {
+  const readResampled = async (part: ImageData, symbol: ReadResult, dx: number, dy: number, at: Point): Promise<Found[]> => {
     const version = Number(symbol.version);
     if (!Number.isInteger(version) || version < 1 || version > 40) return [];
     const n = 17 + 4 * version;
@@ -202,7 +245,7 @@ async function wasmDecoder(): Promise<Decoder> {
     const samples = sampleModules(part, corners, n, QUIET);
     for (const spread of BLUR_SPREADS) {
       const cells = drawModules(decideModules(samples, n + 2 * QUIET, spread, known), n + 2 * QUIET);
-      const again = await read(new ImageData(cells.data, cells.width, cells.height), RESAMPLED_OPTIONS);
+      const again = await read(new ImageData(cells.data, cells.width, cells.height), RESAMPLED_OPTIONS, at);
       if (again.length > 0) return again;
     }
     return [];
@@ -210,7 +253,7 @@ async function wasmDecoder(): Promise<Decoder> {
 
   // Stacked and one-row codes are read only nearly level (or upright): find the patch of
   // parallel bars, turn just that patch level and read it once more.
-  const readLevel = async (part: ImageData, { x, y, w, h }: Box): Promise<string[]> => {
+  const readLevel = async (part: ImageData, { x, y, w, h }: Box, at: Point): Promise<Found[]> => {
     const source = full.canvas!;
     const { degrees, support, box } = dominantEdgeAngle(part);
     if (support === 0) return [];
@@ -242,14 +285,14 @@ async function wasmDecoder(): Promise<Decoder> {
     const range = fillAndMeasure(level);
     if (range.high - range.low < MIN_PATCH_CONTRAST) return [];
     const patchOptions = { ...PATCH_OPTIONS, tryRotate: upright };
-    const level1 = await read(level, patchOptions);
+    const level1 = await read(level, patchOptions, at);
     if (level1.length > 0) return level1;
     // A blurred, glared or noisy patch: stretch its greys, sharpen, and cut at each place's own grey.
     stretch(level, range);
     sharpen(level);
-    const sharp = await read(level, patchOptions);
+    const sharp = await read(level, patchOptions, at);
     if (sharp.length > 0) return sharp;
-    return read(level, { ...patchOptions, binarizer: "FixedThreshold" });
+    return read(level, { ...patchOptions, binarizer: "FixedThreshold" }, at);
   };
   return Object.assign(decode, { engine: "wasm" as const });
 }
@@ -263,11 +306,28 @@ interface Box {
 
 const isRetried = (result: ReadResult) => !result.isValid && RETRIED_FORMATS.has(result.format);
 
+const corners = (result: ReadResult): Point[] => {
+  const { topLeft, topRight, bottomLeft, bottomRight } = result.position;
+  return [topLeft, topRight, bottomRight, bottomLeft];
+};
+
+const middle = (points: readonly Point[]): Point => ({
+  x: points.reduce((sum, p) => sum + p.x, 0) / points.length,
+  y: points.reduce((sum, p) => sum + p.y, 0) / points.length,
+});
+
+/** A code as the screen gets it: its place as an offset from the frame's centre, in units of the frame's shorter side. */
+function placed({ text, format, at }: { text: string; format: string; at: Point | null }, width: number, height: number): DecodedCode {
+  const side = Math.min(width, height);
+  if (!at || !(side > 0)) return { text, format };
+  return { text, format, fromAim: { x: (at.x - width / 2) / side, y: (at.y - height / 2) / side } };
+}
+
 /** The box around a symbol's four corners. */
 function symbolBox(result: ReadResult): Box {
-  const { topLeft, topRight, bottomLeft, bottomRight } = result.position;
-  const xs = [topLeft.x, topRight.x, bottomLeft.x, bottomRight.x];
-  const ys = [topLeft.y, topRight.y, bottomLeft.y, bottomRight.y];
+  const points = corners(result);
+  const xs = points.map((p) => p.x);
+  const ys = points.map((p) => p.y);
   const x = Math.min(...xs);
   const y = Math.min(...ys);
   return { x, y, w: Math.max(...xs) - x, h: Math.max(...ys) - y };
@@ -419,9 +479,9 @@ self.addEventListener("message", (event: MessageEvent<DecodeRequest>) => {
     return;
   }
   const { id, frame } = request;
-  const answer = (texts: string[] | null, unavailable = false) => {
+  const answer = (codes: DecodedCode[] | null, unavailable = false) => {
     frame.close();
-    self.postMessage({ type: "decoded", id, texts, unavailable } satisfies DecodeReply);
+    self.postMessage({ type: "decoded", id, codes, unavailable } satisfies DecodeReply);
   };
   getDecoder().then(
     (decode) => decode(frame).then(answer, () => answer(null)),

@@ -6,10 +6,10 @@ import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
-import type { ScanCapture } from "../models/label_value";
+import type { ScanCapture, ScannedCode } from "../models/label_value";
 import { isAppActive, onAppActiveChange } from "./app_lifecycle";
 import { CAMERA_FAILURE_REASONS, cameraFailure, type CameraFailure } from "./camera_failure";
-import { DecoderUnavailableError, sharedFrameDecoder, type DecoderFrame, type FrameDecoder } from "./barcode_decoder";
+import { DecoderUnavailableError, sharedFrameDecoder, type DecodedCode, type DecoderFrame, type FrameDecoder } from "./barcode_decoder";
 import { rootNavigator } from "./navigator";
 import { usePage } from "./navigator_view";
 
@@ -310,11 +310,11 @@ export class ScannerSession {
           frame.close();
           return;
         }
-        const texts = await decoder.decode(frame);
-        if (!this.stopped && !this.paused && texts.length > 0) {
+        const codes = await decoder.decode(frame);
+        if (!this.stopped && !this.paused && codes.length > 0) {
           reported = true;
           scannerPlatform.vibrate(VIBRATION_MS);
-          this.onDetect({ barcodes: texts.map((text) => (text === "" ? {} : { displayValue: text })) });
+          this.onDetect({ barcodes: codes.map(scannedCode) });
         }
       }
     } catch (error) {
@@ -325,6 +325,11 @@ export class ScannerSession {
     const elapsed = performance.now() - began;
     this.schedule(decoder, reported ? DETECTION_INTERVAL_MS : Math.max(0, DETECTION_INTERVAL_MS - elapsed));
   }
+}
+
+/** A decoded code as a detection carries it: a code without text has no display value. */
+function scannedCode({ text, format, fromAim }: DecodedCode): ScannedCode {
+  return { ...(text === "" ? {} : { displayValue: text }), ...(format ? { format } : {}), ...(fromAim ? { fromAim } : {}) };
 }
 
 function useAppActive(): boolean {

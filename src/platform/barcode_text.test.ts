@@ -11,6 +11,14 @@ describe("printed text of a read code", () => {
     ["Latin-1 without ECI, by the default", bytes("Société", "latin1"), "Soci\u00e9t\u00e9", false, "Société"],
     ["plain ASCII", bytes("SL-QR-000731", "utf8"), "SL-QR-000731", false, "SL-QR-000731"],
     ["no bytes given", new Uint8Array(0), "SEAL 7", false, "SEAL 7"],
+    ["Shift_JIS without ECI, by the engine's guess", new Uint8Array([0x93, 0x8c, 0x8b, 0x9e]), "東京", false, "東京"],
+    // Three double-byte characters whose six bytes are also "ああ" in UTF-8: the engine's guess stands.
+    ["Shift_JIS whose bytes are valid UTF-8 too", new Uint8Array([0xe3, 0x81, 0x82, 0xe3, 0x81, 0x82]), "亜亜亜", false, "亜亜亜"],
+    // The one case the rule cannot tell: single-byte katakana that are valid UTF-8 read as UTF-8.
+    ["half-width katakana that are valid UTF-8", new Uint8Array([0xc3, 0xa9]), "ﾃｩ", false, "é"],
+    ["GB 18030 without ECI, by the engine's guess", new Uint8Array([0xc4, 0xe3, 0xba, 0xc3]), "你好", false, "你好"],
+    ["EUC-KR without ECI, by the engine's guess", new Uint8Array([0xc7, 0xd1]), "한", false, "한"],
+    ["Latin-1 whose bytes are not UTF-8", bytes("Scellé n°", "latin1"), "Scellé n°", false, "Scellé n°"],
   ])("%s", (_name, content, text, hasECI, shown) => {
     expect(printedText({ bytes: content, text, hasECI })).toBe(shown);
   });

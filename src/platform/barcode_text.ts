@@ -1,6 +1,6 @@
 /** What the reader gives of one symbol's content. */
 export interface SymbolContent {
-  /** The engine's own transcoding (by the ECI when there is one). */
+  /** The engine's own transcoding (by the ECI when there is one, else by its guess of the set). */
   readonly text: string;
   /** The content's bytes as the printer wrote them. */
   readonly bytes: Uint8Array;
@@ -10,17 +10,17 @@ export interface SymbolContent {
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 /**
- * The text as its printer wrote it: by its ECI where it names one; else UTF-8 where the bytes
- * are valid UTF-8 (many printers write it without saying so); else ISO-8859-1, the default of
- * the formats read at the gate.
+ * The text as its printer wrote it: the engine's own text, but for UTF-8 that the engine read
+ * as a single-byte set (one character per byte), which many printers write without an ECI. A
+ * multi-byte guess (Shift_JIS, GB 18030, EUC-KR) is the engine's knowledge and is kept.
  */
 export function printedText(symbol: SymbolContent): string {
-  if (symbol.hasECI || symbol.bytes.length === 0) return symbol.text;
+  const { text, bytes } = symbol;
+  if (symbol.hasECI || !bytes.some((byte) => byte >= 0x80)) return text;
+  if ([...text].length !== bytes.length) return text;
   try {
-    return utf8.decode(symbol.bytes);
+    return utf8.decode(bytes);
   } catch {
-    let text = "";
-    for (const byte of symbol.bytes) text += String.fromCharCode(byte);
     return text;
   }
 }

@@ -8,7 +8,7 @@ import { NavigationService } from "../app/navigation_service";
 import type { RouteName } from "../app/routes";
 import { MainApp } from "../app/main_app";
 import type { JsonObject } from "../../protocol/json";
-import { DecoderUnavailableError, type FrameDecoder } from "../platform/barcode_decoder";
+import { DecoderUnavailableError, type DecodedCode, type FrameDecoder } from "../platform/barcode_decoder";
 import { scannerPlatform, type CameraStream, type CameraTrack } from "../platform/barcode_scanner_view";
 import { DialogService, type DialogRequest, type DialogResponse } from "../platform/dialog_service";
 import { Navigator, rootNavigator } from "../platform/navigator";
@@ -165,7 +165,7 @@ export class FakeCamera {
   decoderLoads = 0;
   /** Replaces the answer to the next camera requests. */
   answer: (() => Promise<FakeStream>) | null = null;
-  private readonly codes: Array<string[] | Error> = [];
+  private readonly codes: Array<DecodedCode[] | Error> = [];
   private readonly saved = { ...scannerPlatform };
 
   install(): void {
@@ -206,9 +206,14 @@ export class FakeCamera {
     return stream;
   }
 
-  /** The next decoded frame reads these texts (an error: that frame fails). */
+  /** The next decoded frame reads these texts, as codes of no known kind or place. */
   showCode(...texts: string[]): void {
-    this.codes.push(texts);
+    this.codes.push(texts.map((text) => ({ text, format: "" })));
+  }
+
+  /** The next decoded frame reads these codes, with their kinds and places. */
+  showCodes(...codes: DecodedCode[]): void {
+    this.codes.push(codes);
   }
 
   failFrame(): void {

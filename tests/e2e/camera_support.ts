@@ -77,6 +77,8 @@ export interface CanvasDrawing {
   readonly filter?: string;
   /** Height in pixels for one-row codes. */
   readonly barHeight?: number;
+  /** Where the code's centre is, in pixels from the frame's centre; the centre unless given. */
+  readonly at?: { readonly x: number; readonly y: number };
 }
 
 type CameraMode = "canvas" | "device" | "refuse";
@@ -139,22 +141,24 @@ function cameraWrapper({ mode, answerDelayMs, extras }: { mode: CameraMode; answ
   }
   let answered = 0;
   let canvas: HTMLCanvasElement | null = null;
-  let picture: HTMLCanvasElement | null = null;
-  let drawing: { scale: number; angleDegrees?: number; filter?: string; inverted?: boolean } = { scale: 1 };
+  type Drawing = { scale: number; angleDegrees?: number; filter?: string; inverted?: boolean; at?: { x: number; y: number } };
+  let pictures: Array<{ picture: HTMLCanvasElement; drawing: Drawing }> = [];
   const paint = () => {
     if (!canvas) return;
     painted++;
     const g = canvas.getContext("2d")!;
     g.save();
-    g.fillStyle = drawing.inverted && picture ? "#272727" : "#d8d8d8";
+    g.fillStyle = pictures[0]?.drawing.inverted ? "#272727" : "#d8d8d8";
     g.fillRect(0, 0, canvas.width, canvas.height);
-    if (picture) {
-      g.translate(canvas.width / 2, canvas.height / 2);
+    g.restore();
+    for (const { picture, drawing } of pictures) {
+      g.save();
+      g.translate(canvas.width / 2 + (drawing.at?.x ?? 0), canvas.height / 2 + (drawing.at?.y ?? 0));
       g.rotate(((drawing.angleDegrees ?? 0) * Math.PI) / 180);
       g.filter = drawing.filter ?? "none";
       g.drawImage(picture, -picture.width / 2, -picture.height / 2);
+      g.restore();
     }
-    g.restore();
   };
   const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
   navigator.mediaDevices.getUserMedia = async (constraints) => {
@@ -198,10 +202,11 @@ function cameraWrapper({ mode, answerDelayMs, extras }: { mode: CameraMode; answ
   };
   Object.assign(window, {
     __camera: {
-      show(
-      code: { width: number; height: number; data: number[] },
-      options: { scale: number; angleDegrees?: number; filter?: string; barHeight?: number; inverted?: boolean },
-    ) {
+      show(code: { width: number; height: number; data: number[] }, options: Drawing & { barHeight?: number }) {
+        pictures = [];
+        this.add(code, options);
+      },
+      add(code: { width: number; height: number; data: number[] }, options: Drawing & { barHeight?: number }) {
         const rows = code.height === 1 ? (options.barHeight ?? 160) : code.height * options.scale;
         const quiet = 10 * options.scale;
         const next = document.createElement("canvas");
@@ -218,12 +223,11 @@ function cameraWrapper({ mode, answerDelayMs, extras }: { mode: CameraMode; answ
             g.fillRect(quiet + x * options.scale, quiet + y * options.scale, options.scale, h);
           }
         }
-        picture = next;
-        drawing = options;
+        pictures.push({ picture: next, drawing: options });
         paint();
       },
       clear() {
-        picture = null;
+        pictures = [];
         paint();
       },
       liveTracks: () => tracks.filter((track) => track.readyState === "live").length,
@@ -259,6 +263,8 @@ declare global {
     /** Set by `installCamera` in the page under test. */
     __camera: {
       show(code: CodePicture, drawing: CanvasDrawing): void;
+      /** Draws one more code beside those shown. */
+      add(code: CodePicture, drawing: CanvasDrawing): void;
       clear(): void;
       liveTracks(): number;
       endTrack(): void;
@@ -279,6 +285,12 @@ declare global {
 export const camera = (page: Page) => ({
   show: (code: CodePicture, drawing: CanvasDrawing) =>
     page.evaluate(([c, d]) => window.__camera.show(c, d), [code, drawing] as const),
+  /** Shows these codes together, each where its drawing says. */
+  showAll: (codes: ReadonlyArray<readonly [CodePicture, CanvasDrawing]>) =>
+    page.evaluate((all) => {
+      window.__camera.clear();
+      for (const [c, d] of all) window.__camera.add(c, d);
+    }, codes),
   clear: () => page.evaluate(() => window.__camera.clear()),
   endTrack: () => page.evaluate(() => window.__camera.endTrack()),
   setMuted: (muted: boolean) => page.evaluate((m) => window.__camera.setMuted(m), muted),

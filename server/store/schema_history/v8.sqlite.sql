@@ -195,5 +195,6 @@
   CREATE INDEX checkins_flagged ON checkins (received_at) WHERE notice IS NOT NULL;
 
 -- step 8
-  ALTER TABLE checkins ADD COLUMN typed INTEGER NOT NULL DEFAULT 0;
-  ALTER TABLE checkouts ADD COLUMN typed INTEGER NOT NULL DEFAULT 0;
+  DROP INDEX checkins_on_site;
+  CREATE INDEX checkins_on_site ON checkins (received_at) WHERE on_site = 1;
+  CREATE INDEX checkins_closed_visits ON checkins (received_at, site_id, out_at, "haulier") WHERE visit_of IS NULL AND out_at IS NOT NULL;
