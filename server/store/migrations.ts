@@ -452,6 +452,27 @@ const yardIndexes = `
   CREATE INDEX checkins_closed_visits ON checkins (received_at, site_id, out_at, "haulier") WHERE visit_of IS NULL AND out_at IS NOT NULL;
 `;
 
+// The schedules a site has closed: a check-in of one is told so at the gate. Kept from the console.
+const closedSchedulesSqlite = `
+  CREATE TABLE closed_schedules (
+    site_id INTEGER NOT NULL,
+    schedule TEXT NOT NULL,
+    closed_by TEXT NOT NULL,
+    closed_at INTEGER NOT NULL,
+    PRIMARY KEY (site_id, schedule)
+  );
+`;
+
+const closedSchedulesPostgres = `
+  CREATE TABLE closed_schedules (
+    site_id BIGINT NOT NULL,
+    schedule TEXT NOT NULL,
+    closed_by TEXT NOT NULL,
+    closed_at BIGINT NOT NULL,
+    PRIMARY KEY (site_id, schedule)
+  );
+`;
+
 /** migrations[v] takes a database from version v to v + 1. */
 export const migrations: readonly Migration[] = [
   { sqlite: schemaSqlite, postgres: schemaPostgres },
@@ -462,4 +483,5 @@ export const migrations: readonly Migration[] = [
   { sqlite: repeatLogSqlite, postgres: repeatLogPostgres },
   { sqlite: visitsSqlite, postgres: visitsPostgres },
   { sqlite: yardIndexes, postgres: yardIndexes },
+  { sqlite: closedSchedulesSqlite, postgres: closedSchedulesPostgres },
 ];
