@@ -191,10 +191,12 @@ export const toOpenVisit = (r: RawOpenVisit): OpenVisit => ({
 
 function prepareStatements(db: Database.Database) {
   const insert = (table: string, keys: readonly string[], extra: readonly string[]) => db.prepare(insertRecordSql(table, keys, extra));
-  const openVisits = (condition: string) =>
+  // Without statistics SQLite would take the truck's whole history for its open visits: the index
+  // of open visits is named (by truck for the truck's lookup).
+  const openVisits = (condition: string, index: string) =>
     db.prepare(
       `SELECT c.id, c."truck" AS truck, c."order" AS "order", c."purchaseOrderNo" AS po, c.received_at, u.name, u.surname, p.name AS phone
-       FROM checkins c LEFT JOIN users u ON u.id = c.user_id LEFT JOIN phones p ON p.id = c.phone_id
+       FROM checkins c INDEXED BY ${index} LEFT JOIN users u ON u.id = c.user_id LEFT JOIN phones p ON p.id = c.phone_id
        WHERE c.on_site = 1 AND c.site_id = ? AND ${condition} ORDER BY c.received_at, c.id`,
     );
   return {
@@ -210,8 +212,8 @@ function prepareStatements(db: Database.Database) {
     setSupervisor: db.prepare("UPDATE users SET supervisor = ?, updated_at = ? WHERE username = ?"),
     insertCheckin: insert("checkins", checkinKeys, checkinVisitColumns),
     insertCheckout: insert("checkouts", checkoutKeys, checkoutVisitColumns),
-    openByTruck: openVisits(`${plate('c."truck"')} = ${plate("?")}`),
-    openByOrder: openVisits(`trim(c."order") = trim(?) AND ${plate('c."truck"')} <> ${plate("?")}`),
+    openByTruck: openVisits(`${plate('c."truck"')} = ${plate("?")}`, "checkins_on_site_by_truck"),
+    openByOrder: openVisits(`trim(c."order") = trim(?) AND ${plate('c."truck"')} <> ${plate("?")}`, "checkins_on_site"),
     checkinNotice: db.prepare("SELECT notice FROM checkins WHERE id = ?"),
     scheduleClosed: db.prepare("SELECT 1 AS closed FROM closed_schedules WHERE site_id = ? AND schedule = trim(?)"),
     closeSchedule: db.prepare(

@@ -218,10 +218,4 @@ SELECT 1;
   CREATE INDEX checkins_closed_visits ON checkins (received_at, site_id, out_at, "haulier") WHERE visit_of IS NULL AND out_at IS NOT NULL;
 
 -- step 9
-  CREATE TABLE closed_schedules (
-    site_id BIGINT NOT NULL,
-    schedule TEXT NOT NULL,
-    closed_by TEXT NOT NULL,
-    closed_at BIGINT NOT NULL,
-    PRIMARY KEY (site_id, schedule)
-  );
+  CREATE INDEX checkins_on_site_by_truck ON checkins (replace(upper("truck"), ' ', ''), site_id) WHERE on_site = 1;
