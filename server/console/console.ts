@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { SignInGate } from "../auth/sign_in_limits";
 import { dummyHash } from "../auth/passwords";
 import type { ConsoleContext, ConsolePhones } from "./console_context";
-import { enrolPhone, phonesList, revokePhone } from "./phones";
+import { enrolPhone, phonesList, revokePhone, signOutPhone } from "./phones";
 import { csvDownload, type CsvName } from "./exports";
 import { PgSource, SqliteSource, type ReadSource } from "./read_source";
 import { ConsoleRecords, type ConsoleUser } from "./records";
@@ -82,6 +82,11 @@ const routes: readonly Route[] = [
   {
     path: /^\/console\/phones\/([1-9]\d{0,15})\/revoke$/,
     methods: { POST: (ctx, req, res, { groups, user }) => revokePhone(ctx, req, res, Number(groups[0]), user) },
+    signedIn: true,
+  },
+  {
+    path: /^\/console\/phones\/([1-9]\d{0,15})\/sign-out$/,
+    methods: { POST: (ctx, req, res, { groups, user }) => signOutPhone(ctx, req, res, Number(groups[0]), user) },
     signedIn: true,
   },
   {

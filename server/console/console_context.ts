@@ -5,9 +5,9 @@ import type { ConsoleRecords } from "./records";
 import type { SessionStore } from "./sessions";
 import type { Phones } from "../auth/phones";
 
-/** Enrolling and revoking phones from the console; absent when enrolment is off. */
+/** Enrolling, signing out and revoking phones from the console; absent when enrolment is off. */
 export interface ConsolePhones {
-  phones: Pick<Phones, "enrol" | "revoke">;
+  phones: Pick<Phones, "enrol" | "revoke" | "endPhoneSessions">;
   /** The enrolment link for a one-time code. */
   link(code: string): string;
 }

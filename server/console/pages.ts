@@ -168,7 +168,7 @@ export function movementsPage(f: Frame, page: Page<Movement>): string {
 <thead>${headings("Time", ...siteHeading(f), "Kind", "Truck", "Driver", "Haulier", "Product", "Order or ticket", "Seals", "Comment", "Recorded by")}</thead>
 <tbody>${rows.length ? rows : empty(10 + siteHeading(f).length)}</tbody>
 </table>
-<p class="note">A check-in is still in while its truck (the same registration, ignoring spaces and case) has neither checked out nor checked in again since.</p>
+<p class="note">A check-in is still in while its truck is in the yard: from the check-in until a check-out of the same registration (ignoring spaces and case) closes the visit. A check-in of a truck already in joins its visit.</p>
 ${pager(f, page.next)}`,
   );
 }
@@ -230,7 +230,9 @@ export function phonesPage(user: string, phones: PhoneItem[], message?: string, 
     (p) => html`<tr>
 <td>${p.name}</td>${siteCell(f, p.site)}<td>${phoneState(p, now)}</td><td>${p.enrolledBy}, ${localTime(p.enrolledAt ?? p.createdAt)}</td>
 <td>${p.lastSeenAt === null ? "never" : localTime(p.lastSeenAt)}</td><td>${p.lastUser}</td>
-<td>${p.revokedAt === null
+<td>${p.revokedAt === null && p.signedIn
+      ? html`<form method="post" action="/console/phones/${p.id}/sign-out"><button type="submit" aria-label="Sign out ${p.name}">Sign out</button></form>`
+      : ""}${p.revokedAt === null
       ? html`<form method="post" action="/console/phones/${p.id}/revoke"><button type="submit" aria-label="Revoke ${p.name}">Revoke</button></form>`
       : ""}</td>
 </tr>`,
@@ -246,7 +248,7 @@ ${message ? html`<p class="error" role="alert">${message}</p>` : ""}
 ${sites ? enrolmentSiteChoice(sites) : ""}
 <button type="submit">Enrol a phone</button>
 </form>
-<p class="note">Enrolling gives a one-time link, usable for a few minutes, to open on the phone. Revoking signs the phone out at its next request.</p>
+<p class="note">Enrolling gives a one-time link, usable for a few minutes, to open on the phone. Signing out ends the guard's session on the phone; revoking ends the phone's enrolment. Either closes its open connections at once.</p>
 <table>
 <thead>${headings("Name", ...siteHeading(f), "State", "Enrolled by", "Last seen", "Last user", "")}</thead>
 <tbody>${rows.length ? rows : html`<tr><td colspan="${6 + siteHeading(f).length}" class="none">No phone is enrolled yet.</td></tr>`}</tbody>

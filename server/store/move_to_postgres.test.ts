@@ -63,7 +63,8 @@ describe.skipIf(testStore !== "postgres")("moving a SQLite site into PostgreSQL"
       incidents: 2,
       handovers: 2,
       involved_people: 1,
-      meta: 1,
+      // The demo's mark and the version of the phones and sessions.
+      meta: 2,
       phones: 1,
       phone_sessions: 1,
       recent_records: 2,

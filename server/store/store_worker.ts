@@ -41,10 +41,14 @@ const calls: StoreCalls = {
   enrolledPhones: () => store.enrolledPhones(),
   createEnrolment: (name, by, code, expiresAt, site) => store.createEnrolment(name, by, code, expiresAt, site),
   redeemEnrolment: (code, secret) => store.redeemEnrolment(code, secret),
-  identify: (phone, session, idleMs) => store.identify(phone, session, idleMs),
-  touch: (phoneId, session) => store.touch(phoneId, session),
-  startSession: (phoneId, userId, secret, hash) => store.startSession(phoneId, userId, secret, hash),
+  identify: (phone, session, idleMs, now) => store.identify(phone, session, idleMs, now),
+  touch: (phoneId, session, now) => store.touch(phoneId, session, now),
+  startSession: (phoneId, userId, secret, hash, now) => store.startSession(phoneId, userId, secret, hash, now),
   revokePhone: (id) => store.revokePhone(id),
+  endSession: (digest) => store.endSession(digest),
+  endPhoneSessions: (phoneId) => store.endPhoneSessions(phoneId),
+  identityVersion: () => store.identityVersion(),
+  identityRows: () => store.identityRows(),
   incident: (id, site) => store.incident(id, site),
   incidents: (known, site = defaultSiteId) => {
     const version = incidentsVersion(site);
