@@ -448,6 +448,16 @@ export class ConsoleRecords {
     return { checkins, checkouts };
   }
 
+  /** The schedules closed at each site (of the one site, when one is named), in order. */
+  async closedSchedules(siteId?: number): Promise<ClosedSchedule[]> {
+    const rows = await this.source.all<{ site_id: number; schedule: string; closed_by: string; closed_at: number; site: string }>(
+      `SELECT s.site_id, s.schedule, s.closed_by, s.closed_at, ${siteName("s")} FROM closed_schedules s ${siteJoin("s")}
+       ${siteId === undefined ? "" : "WHERE s.site_id = @site"} ORDER BY s.site_id, s.closed_at, s.schedule`,
+      siteId === undefined ? {} : { site: siteId },
+    );
+    return rows.map((r) => ({ siteId: r.site_id, schedule: r.schedule, closedBy: r.closed_by, closedAt: r.closed_at, site: r.site }));
+  }
+
   /** Every site, oldest first. */
   async sites(): Promise<Site[]> {
     return this.source.all<Site>("SELECT id, name FROM sites ORDER BY id", {});
@@ -540,6 +550,14 @@ function toUser(row: unknown): ConsoleUser | undefined {
 }
 
 const userSql = "SELECT id, username, name, surname, password_hash, supervisor, site_id, updated_at FROM users";
+
+export interface ClosedSchedule {
+  siteId: number;
+  schedule: string;
+  closedBy: string;
+  closedAt: number;
+  site: string;
+}
 
 export interface PhoneItem {
   id: number;

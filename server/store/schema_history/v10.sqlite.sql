@@ -203,5 +203,10 @@
   CREATE INDEX checkins_on_site_by_truck ON checkins (replace(upper("truck"), ' ', ''), site_id) WHERE on_site = 1;
 
 -- step 10
-  ALTER TABLE checkins ADD COLUMN typed INTEGER NOT NULL DEFAULT 0;
-  ALTER TABLE checkouts ADD COLUMN typed INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE closed_schedules (
+    site_id INTEGER NOT NULL,
+    schedule TEXT NOT NULL,
+    closed_by TEXT NOT NULL,
+    closed_at INTEGER NOT NULL,
+    PRIMARY KEY (site_id, schedule)
+  );
