@@ -221,6 +221,23 @@ function phoneState(p: PhoneItem, now: number): string {
   return p.linkExpiresAt !== null && p.linkExpiresAt > now ? "link not used yet" : "link expired, never used";
 }
 
+/** The question before a revoke: which phone, who used it last, and what revoking does. */
+export function revokeQuestionPage(user: string, phone: PhoneItem): string {
+  return document(
+    `Revoke ${phone.name}?`,
+    html`${header("phones", user)}
+<main>
+<h1>Revoke ${phone.name}?</h1>
+<p>Its last user: ${phone.lastUser || "nobody yet"}${phone.lastSeenAt === null ? "" : html`, last seen ${localTime(phone.lastSeenAt)}`}.</p>
+<p>Revoking ends the phone's enrolment and closes its connections at once: the gate cannot use it until it is enrolled again.</p>
+<form method="post" action="/console/phones/${phone.id}/revoke">
+<input type="hidden" name="confirm" value="yes">
+<button type="submit">Revoke ${phone.name}</button> <a href="/console/phones">Keep it</a>
+</form>
+</main>`,
+  );
+}
+
 /**
  * The phones with their state, a form to enrol one, and a revoke button for each live one; on an
  * install of several sites, each phone's site and the site a new one joins.
