@@ -13,6 +13,16 @@ export const SESSION_ENDED_KEY = "sessionEnded";
 
 /** The enrolment exchange: POST of the one-time code, answered with the phone secret. */
 export const ENROL_PATH = "/enrol";
+/**
+ * The sign-out: POST of {"sessionSecret": …} as text, outside the actions' frames. The session ends
+ * on the server whichever way the app signed out; answered 200 whether or not it was still live.
+ */
+export const SIGN_OUT_PATH = "/sign-out";
+
+export interface SignOutRequest {
+  sessionSecret: string;
+}
+
 /** The key in an enrolment link's fragment (#enrol=CODE); a fragment never reaches a server log. */
 export const ENROL_LINK_KEY = "enrol";
 

@@ -5,6 +5,7 @@ import { WebSocketServer } from "ws";
 import { Dispatcher, type Peer } from "./dispatch/dispatcher";
 import { Admission, OncePerInterval } from "./net/admission";
 import { createHealthEndpoint } from "./net/health_endpoint";
+import { createMetricsEndpoint, Metrics } from "./net/metrics";
 import { ConnectionLoop } from "./net/connection_loop";
 import { createConsole } from "./console/console";
 import { loadDemo } from "./store/admin_store";
@@ -19,9 +20,11 @@ import { resolveSettings, type ServerOptions, type ServerSettings } from "./sett
 import { createStaticFiles } from "./net/static_files";
 import { PgStore } from "./store/pg_store";
 import { StoreThread, type StoreClient } from "./store/store_thread";
-import { DatabaseSizeFloor, StorageFloor } from "./store/storage_floor";
+import { DatabaseSizeFloor, freeDiskBytes, StorageFloor } from "./store/storage_floor";
 import { loadTls, serverTlsOptions } from "./net/tls";
-import { Phones } from "./auth/phones";
+import { Phones, type PeerSecrets } from "./auth/phones";
+import { IdentityTable } from "./auth/identity_table";
+import { createSignOutEndpoint } from "./net/sign_out_endpoint";
 import { createEnrolEndpoint } from "./net/enrol_endpoint";
 import { sourceOf } from "./net/proxy_protocol";
 import { enrolmentLink, HANDSHAKE_PROTOCOL } from "../protocol/session";
@@ -62,6 +65,9 @@ export { firstPasswordFile } from "./auth/first_user";
 const httpHeadersTimeoutMs = 10_000;
 const httpRequestTimeoutMs = 30_000;
 
+// How often open connections are checked for a session gone idle.
+const idleReviewMs = 500;
+
 // Threads that read large frames; big uploads are few at a time anyway.
 const frameThreads = 2;
 
@@ -85,7 +91,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       );
     }
     try {
-      return await listen(settings, log, store, tls.cert, tls.key, tls.selfSignedPath, createdUser);
+      return await listen(settings, log, store, tls.cert, tls.key, tls.selfSignedPath, createdUser, options.clock);
     } catch (err) {
       await store.close();
       throw err;
@@ -110,6 +116,7 @@ async function listen(
   key: string,
   selfSignedPath: string | undefined,
   createdUser: CreatedUser,
+  clock: (() => number) | undefined,
 ): Promise<RunningServer> {
   const files = createStaticFiles(settings.distDir, settings.extraConnectSrc);
   // One sign-in budget for the phones' LOGIN and the console; on PostgreSQL shared by every process.
@@ -133,10 +140,22 @@ async function listen(
         )
       : undefined;
   const floor = settings.databaseUrl === undefined ? new StorageFloor(path.dirname(settings.dbPath), settings.minFreeDiskBytes) : dbFloor;
+  const metrics = new Metrics();
   // A database that stops fails every request at once: one line a second says so, with the count.
-  const failureLog = new OncePerInterval((line) => log.warn(line));
-  const phones = settings.phoneSessions
-    ? new Phones(store.calls, { sessionIdleMs: settings.sessionIdleMs, enrolmentMs: settings.enrolmentMs })
+  const failureLines = new OncePerInterval((line) => log.warn(line));
+  const failureLog = {
+    note: (line: string, kind: "request" | "identify" = "request") => {
+      metrics.databaseError(kind);
+      failureLines.note(line);
+    },
+  };
+  // Who may connect, in memory and kept current from the store, whichever process changed it.
+  const table = settings.phoneSessions
+    ? new IdentityTable(store.calls, (err) => failureLines.note(`the phones and sessions could not be read again: ${String(err)}`))
+    : undefined;
+  await table?.start();
+  const phones = table
+    ? new Phones(store.calls, { sessionIdleMs: settings.sessionIdleMs, enrolmentMs: settings.enrolmentMs, now: clock }, table)
     : undefined;
   if (!phones) log.error("ENROLMENT AND SESSIONS ARE OFF: any device on the network can read and write every record.");
   const dispatcher = new Dispatcher(
@@ -159,12 +178,21 @@ async function listen(
     signInLog: (line) => log.info(line),
     onError: (err) => log.error(`a console database connection failed: ${err.message}`),
     enrolment: phones && { phones, link: (code) => enrolmentLink(appUrl, code) },
+    schedules: { close: store.calls.closeSchedule, reopen: store.calls.reopenSchedule },
   });
   const frameReader = new FrameReader(frameThreads, settings.maxPayload, limits);
-  const admission = new Admission(settings, log);
+  const admission = new Admission(settings, log, (reason) => metrics.connectionRefused(reason));
   const enrol = createEnrolEndpoint(phones, (origin, host) => admission.originAllowed(origin, host));
+  const signOut = createSignOutEndpoint(phones, (origin, host) => admission.originAllowed(origin, host));
   const healthLog = new OncePerInterval((line) => log.error(line));
-  const health = createHealthEndpoint(() => store.calls.ping(), (line) => healthLog.note(line));
+  const health = createHealthEndpoint(
+    () => store.calls.ping(),
+    (line) => {
+      metrics.databaseError("health");
+      healthLog.note(line);
+    },
+  );
+  const scrape = createMetricsEndpoint(metrics, settings.metricsToken);
   const server = https.createServer(
     {
       cert,
@@ -179,8 +207,20 @@ async function listen(
     (req, res) => {
       const source = sourceOf(req.socket) || "?";
       // A balancer asks for its health several times a second: only a failed check is worth a line.
-      const checked = health.owns(req);
-      (checked ? health : siteConsole.owns(req) ? siteConsole : enrol.owns(req) ? enrol : files).handle(req, res).then(
+      // So does a scraper.
+      const checked = health.owns(req) || scrape.owns(req);
+      const handler = health.owns(req)
+        ? health
+        : scrape.owns(req)
+          ? scrape
+          : siteConsole.owns(req)
+            ? siteConsole
+            : enrol.owns(req)
+              ? enrol
+              : signOut.owns(req)
+                ? signOut
+                : files;
+      handler.handle(req, res).then(
         (status) => {
           if (!checked || status !== 200) log.request(`http ${source} ${req.method ?? "?"} ${logSafe(req.url ?? "", 80)} ${status}`);
         },
@@ -194,7 +234,7 @@ async function listen(
   admission.guard(server);
 
   // What each upgrade's secrets stand for, found before the connection opens.
-  const identities = new WeakMap<IncomingMessage, Identity>();
+  const identities = new WeakMap<IncomingMessage, { identity: Identity; secrets: PeerSecrets | undefined }>();
   const wss = new WebSocketServer({
     server,
     maxPayload: settings.maxPayload,
@@ -202,25 +242,62 @@ async function listen(
     verifyClient: (info, answer) =>
       admission.verifyUpgrade(info, (ok, ...rest) => {
         if (!ok || !phones) return answer(ok, ...rest);
-        phones.identify(offeredProtocols(info.req)).then(
-          (identity) => {
-            identities.set(info.req, identity);
-            answer(true);
-          },
-          (err: unknown) => {
-            failureLog.note(`upgrade refused: the phone could not be checked: ${String(err)}`);
-            answer(false, 503);
-          },
-        );
+        const secrets = Phones.secretsOf(offeredProtocols(info.req));
+        const found = (identity: Identity) => {
+          identities.set(info.req, { identity, secrets });
+          answer(true);
+        };
+        let identity: Identity | Promise<Identity>;
+        try {
+          identity = phones.identify(secrets);
+        } catch (err) {
+          identity = Promise.reject(err instanceof Error ? err : new Error(String(err)));
+        }
+        // From the table, at once; the store is asked only about a secret the table does not know.
+        if (!(identity instanceof Promise)) return found(identity);
+        identity.then(found, (err: unknown) => {
+          failureLog.note(`upgrade refused: the phone could not be checked: ${String(err)}`, "identify");
+          answer(false, 503);
+        });
       }),
     // The secrets are never echoed: a client that offered them gets this marker back.
     handleProtocols: (offered) => (offered.has(HANDSHAKE_PROTOCOL) ? HANDSHAKE_PROTOCOL : false),
   });
-  const loop = new ConnectionLoop(dispatcher, frameReader, log, settings, (socket) => admission.exempt(socket));
+  const loop = new ConnectionLoop(
+    dispatcher,
+    frameReader,
+    log,
+    settings,
+    (socket) => admission.exempt(socket),
+    (action, note, ms) => metrics.answered(action, note, ms),
+  );
+  metrics.read({
+    connections: () => loop.connectionCounts(),
+    sockets: () => admission.openSockets(),
+    storageRoom: () => {
+      if (settings.databaseUrl === undefined) {
+        try {
+          return { free: freeDiskBytes(path.dirname(settings.dbPath)), floor: settings.minFreeDiskBytes };
+        } catch {
+          return undefined;
+        }
+      }
+      return dbFloor ? { free: Math.max(0, settings.maxDatabaseBytes - dbFloor.measuredBytes), floor: 0 } : undefined;
+    },
+  });
+  // A connection whose phone or session ended is closed: at once when the table changes, and on
+  // a round for the idle time-out.
+  const review = () => {
+    if (phones) loop.review((peer) => phones.lost(peer.secrets), (err) => log.error(`a connection could not be checked: ${String(err)}`));
+  };
+  table?.onChange(review);
+  const reviewer = setInterval(review, idleReviewMs);
+  reviewer.unref();
   wss.on("connection", (ws, req) => {
     const peer: Peer = { source: sourceOf(req.socket) };
-    const identity = identities.get(req);
+    const { identity, secrets } = identities.get(req) ?? {};
     if (identity) peer.identity = identity;
+    if (secrets) peer.secrets = secrets;
     // A phone that showed a valid secret is known from the start: not closed as unidentified, not counted per address.
     loop.attach(ws, req.socket, peer, identity?.phone ? `phone #${identity.phone.id}` : undefined);
   });
@@ -236,6 +313,8 @@ async function listen(
       });
     });
   } catch (err) {
+    clearInterval(reviewer);
+    table?.close();
     dispatcher.close();
     await siteConsole.close();
     await loop.close();
@@ -252,6 +331,8 @@ async function listen(
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= (async () => {
+      clearInterval(reviewer);
+      table?.close();
       dispatcher.close();
       await loop.close();
       await new Promise<void>((resolve) => wss.close(() => resolve()));

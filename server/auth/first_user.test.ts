@@ -1,3 +1,4 @@
+import { IdentityTable } from "./identity_table";
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { projectRoot, resolveSettings } from "../settings";
@@ -65,7 +66,7 @@ describe("the first steps", () => {
 async function enrol(settings: ReturnType<typeof resolveSettings>, code: string): Promise<void> {
   const store = settings.databaseUrl ? await PgStore.open(settings.databaseUrl) : await StoreThread.open(settings.dbPath);
   try {
-    const redeemed = await new Phones(store.calls, { sessionIdleMs: 60_000, enrolmentMs: 60_000 }).redeem(code);
+    const redeemed = await new Phones(store.calls, { sessionIdleMs: 60_000, enrolmentMs: 60_000 }, new IdentityTable(store.calls)).redeem(code);
     expect(redeemed).toHaveProperty("phoneSecret");
   } finally {
     await store.close();

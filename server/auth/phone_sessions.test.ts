@@ -19,6 +19,8 @@ const idleMs = 3_600_000;
 const clerk = { username: "ann", password: "ann's own password" };
 
 let t: TestServer;
+// The server's clock for idle time: moved forward instead of waiting.
+let clockOffset = 0;
 /** The clerk signed in on a phone of her own; the admin is t.phone. */
 let ann: SignedInPhone;
 
@@ -53,18 +55,31 @@ async function ask(credentials: Credentials | null, message: Record<string, unkn
   }
 }
 
-/** A user signed in on a phone of its own, its session then ended by `end`. */
+/** A user signed in on a phone of its own, its session then ended by `end`, as the server sees it. */
 async function endedSession(end: (phone: SignedInPhone) => Promise<void>): Promise<SignedInPhone> {
   const phone = await t.signIn(clerk.username, clerk.password);
   await end(phone);
+  await refusedAlready(phone);
   return phone;
 }
+
+/** Waits until the server refuses a read on the phone: a change made by another process reaches it within moments. */
+async function refusedAlready(phone: Credentials): Promise<void> {
+  for (const end = Date.now() + 30_000; ; ) {
+    // A connection open as the change arrives is closed: the next one is refused.
+    const reply = await ask(phone, { action: Action.getHandoverSummary }).catch(() => ({ result: "SUCCESS" }));
+    if (reply.result !== "SUCCESS") return;
+    if (Date.now() > end) throw new Error("the server never saw the change");
+  }
+}
+
+const revoke = (phone: SignedInPhone) => phoneIdOf(phone).then((id) => admin((store) => store.revokePhone(id)));
 
 const phoneIdOf = async (phone: SignedInPhone): Promise<number> =>
   (await rows<{ id: number }>("SELECT id FROM phones WHERE secret_digest = ?", [digest(phone.phoneSecret)]))[0]!.id;
 
 beforeAll(async () => {
-  t = await startTestServer({ sessionIdleMs: idleMs, demo: true });
+  t = await startTestServer({ sessionIdleMs: idleMs, demo: true, clock: () => Date.now() + clockOffset });
   const hash = await hashPassword(clerk.password);
   await admin((store) => store.putUser(clerk.username, "Ann", "Lee", hash));
   ann = await t.signIn(clerk.username, clerk.password);
@@ -118,21 +133,24 @@ const cases: Case[] = [
   {
     state: "a session ended by idle time",
     credentials: async () =>
-      endedSession(async (p) => write("UPDATE phone_sessions SET last_used_at = last_used_at - ? WHERE phone_id = ?", [idleMs, await phoneIdOf(p)])),
+      endedSession(async () => {
+        clockOffset += idleMs;
+      }),
     text: sessionEndText("idle", idleMs),
     actions: actions.filter((a) => a !== Action.login),
     signOut: true,
   },
   {
     state: "a revoked phone",
-    credentials: async () => endedSession(async (p) => write("UPDATE phones SET revoked_at = 1 WHERE id = ?", [await phoneIdOf(p)])),
+    credentials: async () => endedSession(revoke),
     text: phoneRevoked,
     actions,
     signOut: true,
   },
   {
     state: "a frame naming another user",
-    credentials: async () => ann,
+    // Signed in again: the clock has moved past the first sign-in's idle time.
+    credentials: async () => (ann = await t.signIn(clerk.username, clerk.password)),
     text: otherUserRefused,
     actions: withUserIds,
     signOut: false,
@@ -162,7 +180,7 @@ describe("a connection that may not do what it asks", () => {
   });
 
   it("refuses LOGIN from an unenrolled or revoked phone, the right password too, before any password check", async () => {
-    const revoked = await endedSession(async (p) => write("UPDATE phones SET revoked_at = 1 WHERE id = ?", [await phoneIdOf(p)]));
+    const revoked = await endedSession(revoke);
     const checks = passwordChecks();
     for (const credentials of [null, revoked]) {
       expect((await ask(credentials, requests[Action.login]!())).result).not.toBe("SUCCESS");
@@ -215,6 +233,7 @@ describe("a signed-in phone", () => {
     const bob = await t.signIn("bob", "bob's password");
     expect((await ask(bob, { action: Action.getIncidents })).result).toBe("SUCCESS");
     await change();
+    await refusedAlready(bob);
     const text = sessionEndText(why, idleMs);
     expect(await ask(bob, { action: Action.getIncidents })).toEqual({ action: Action.getIncidents, result: text, [SESSION_ENDED_KEY]: text });
   });

@@ -87,7 +87,7 @@ export class Suite {
   async askAs(credentials: Credentials | null, message: Record<string, unknown>): Promise<Record<string, unknown>> {
     const client = await this.connect({ credentials });
     try {
-      return await client.request(message);
+      return this.adopt(credentials?.phoneSecret, await client.request(message));
     } finally {
       await client.close();
     }
@@ -97,10 +97,18 @@ export class Suite {
   async ask(message: Record<string, unknown>): Promise<Record<string, unknown>> {
     const client = await this.connect();
     try {
-      return await client.request(message);
+      return this.adopt(this.options.credentials?.phoneSecret, await client.request(message));
     } finally {
       await client.close();
     }
+  }
+
+  /** A sign-in on the suite's phone ends its earlier session: the suite goes on with the new one, as the app does. */
+  private adopt(phoneSecret: string | null | undefined, reply: Record<string, unknown>): Record<string, unknown> {
+    const own = this.options.credentials;
+    const secret = reply[SESSION_SECRET_KEY];
+    if (own && phoneSecret && phoneSecret === own.phoneSecret && typeof secret === "string") own.sessionSecret = secret;
+    return reply;
   }
 }
 

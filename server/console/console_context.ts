@@ -5,11 +5,17 @@ import type { ConsoleRecords } from "./records";
 import type { SessionStore } from "./sessions";
 import type { Phones } from "../auth/phones";
 
-/** Enrolling and revoking phones from the console; absent when enrolment is off. */
+/** Enrolling, signing out and revoking phones from the console; absent when enrolment is off. */
 export interface ConsolePhones {
-  phones: Pick<Phones, "enrol" | "revoke">;
+  phones: Pick<Phones, "enrol" | "revoke" | "endPhoneSessions">;
   /** The enrolment link for a one-time code. */
   link(code: string): string;
+}
+
+/** Closing and reopening a site's schedules from the console: the gate is told of a closed one. */
+export interface ConsoleSchedules {
+  close(siteId: number, schedule: string, by: string): Promise<boolean>;
+  reopen(siteId: number, schedule: string): Promise<boolean>;
 }
 
 /** What the console's handlers share; the console releases it in `close()`. */
@@ -26,6 +32,7 @@ export interface ConsoleContext {
   readonly exports: Set<ServerResponse>;
   /** A truck on site longer than this is marked as an overstay in the yard. */
   readonly overstayMs: number;
-  /** The one thing the console writes: phones. */
+  /** What the console writes: phones, and the closed schedules. */
   readonly enrolment: ConsolePhones | undefined;
+  readonly schedules: ConsoleSchedules | undefined;
 }

@@ -64,11 +64,27 @@ async function enrolmentSite(ctx: ConsoleContext, user: ConsoleUser, chosen: str
 }
 
 export async function revokePhone(ctx: ConsoleContext, req: IncomingMessage, res: ServerResponse, id: number, user: ConsoleUser): Promise<number> {
+  return ownPhoneChange(ctx, req, res, id, user, (phones) => phones.revoke(id));
+}
+
+/** Ends the sessions on the phone: the guard on it signs in again. */
+export async function signOutPhone(ctx: ConsoleContext, req: IncomingMessage, res: ServerResponse, id: number, user: ConsoleUser): Promise<number> {
+  return ownPhoneChange(ctx, req, res, id, user, (phones) => phones.endPhoneSessions(id));
+}
+
+async function ownPhoneChange(
+  ctx: ConsoleContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  id: number,
+  user: ConsoleUser,
+  change: (phones: NonNullable<ConsoleContext["enrolment"]>["phones"]) => Promise<unknown>,
+): Promise<number> {
   const body = await phoneForm(ctx, req, res);
   if (typeof body === "number") return body;
   const site = await ctx.records.phoneSite(id);
   // Another site's phone is as unknown to a site supervisor as one that does not exist.
   if (site === undefined || (user.siteId !== null && site !== user.siteId)) return notFound(res, "There is no such phone.");
-  await ctx.enrolment!.phones.revoke(id);
+  await change(ctx.enrolment!.phones);
   return redirect(res, "/console/phones");
 }

@@ -1,6 +1,6 @@
 import type { Checkin, Checkout } from "../records/records";
 import type { Site } from "../store/store";
-import { localDay, localTime, type Cursor, type ViewQuery } from "./query";
+import { localDay, localTime, nextDay, type Cursor, type ViewQuery } from "./query";
 import type { Dialect, Params, ReadSource, RowStream } from "./read_source";
 
 // Everything here reads; the connections are opened read-only, so the console cannot write.
@@ -32,7 +32,7 @@ export interface Movement {
   seal1: string;
   seal2: string;
   comment: string;
-  /** A check-in whose truck has neither left nor checked in again since; always false for check-outs. */
+  /** A check-in whose visit is open (the yard's truck), or that joined one; always false for check-outs. */
   onSite: boolean;
   /** Who recorded it on which phone ("Ann Lee (ann) on Gate phone 2"); empty for records from before enrolment. */
   by: string;
@@ -149,11 +149,7 @@ export function checkinSql(q: ViewQuery, paged: boolean, dialect: Dialect = "sql
   return `SELECT 0 AS k, c.id AS id, c.received_at AS t, c."truck" AS truck, c."driver" AS driver, c."haulier" AS haulier,
       c."product" AS product, c."order" AS ref, '' AS seal1, '' AS seal2, c."comment" AS comment,
       ${author("c", "c.user_id")}, ${siteName("c")}, COALESCE(c.notice, '') AS notice,
-      CASE WHEN ${plate('c."truck"')} <> ''
-        AND NOT EXISTS (SELECT 1 FROM checkouts x WHERE ${plate('x."truckRegNo"')} = ${plate('c."truck"')}
-          AND x.received_at >= c.received_at)
-        AND NOT EXISTS (SELECT 1 FROM checkins y WHERE ${plate('y."truck"')} = ${plate('c."truck"')}
-          AND (y.received_at > c.received_at OR (y.received_at = c.received_at AND y.id > c.id))) THEN 1 ELSE 0 END AS on_site
+      CASE WHEN c.on_site = 1 OR EXISTS (SELECT 1 FROM checkins v WHERE v.id = c.visit_of AND v.on_site = 1) THEN 1 ELSE 0 END AS on_site
     FROM checkins c ${authorJoins("c", "c.user_id", "c.phone_id")} ${siteJoin("c")}
     WHERE ${where("c", "c.received_at", "c.id", checkinFilter, q, paged, dialect)}${flagged("c", q)}`;
 }
@@ -416,9 +412,17 @@ export class ConsoleRecords {
       if (list) list.push(dwell);
       else groups.set(key, [dwell]);
     };
+    // The range's local midnights, so that each row finds its day by search rather than by a date of its own.
+    const names: string[] = [];
+    const starts: number[] = [];
+    for (let t = q.start; t < q.end; t = nextDay(localDay(t))) {
+      names.push(localDay(t));
+      starts.push(t);
+    }
+    starts.push(q.end);
     for (const r of rows) {
       const dwell = Number(r.dwell);
-      add(days, localDay(Number(r.t)), dwell);
+      add(days, names[bucket(starts, Number(r.t))]!, dwell);
       add(hauliers, r.haulier.trim(), dwell);
     }
     return {
@@ -439,6 +443,16 @@ export class ConsoleRecords {
     const d = this.source.dialect;
     const [checkins, checkouts] = await Promise.all([count(checkinSql(day, false, d)), count(checkoutSql(day, false, d))]);
     return { checkins, checkouts };
+  }
+
+  /** The schedules closed at each site (of the one site, when one is named), in order. */
+  async closedSchedules(siteId?: number): Promise<ClosedSchedule[]> {
+    const rows = await this.source.all<{ site_id: number; schedule: string; closed_by: string; closed_at: number; site: string }>(
+      `SELECT s.site_id, s.schedule, s.closed_by, s.closed_at, ${siteName("s")} FROM closed_schedules s ${siteJoin("s")}
+       ${siteId === undefined ? "" : "WHERE s.site_id = @site"} ORDER BY s.site_id, s.closed_at, s.schedule`,
+      siteId === undefined ? {} : { site: siteId },
+    );
+    return rows.map((r) => ({ siteId: r.site_id, schedule: r.schedule, closedBy: r.closed_by, closedAt: r.closed_at, site: r.site }));
   }
 
   /** Every site, oldest first. */
@@ -467,9 +481,11 @@ export class ConsoleRecords {
       user_name: string | null;
       surname: string | null;
       site: string;
+      sessions: number;
     }>(
       `SELECT p.id, p.name, p.enrolled_by, p.created_at, p.enrolled_at, p.code_expires_at, p.last_seen_at, p.revoked_at,
-         p.last_user_id AS user_id, u.username, u.name AS user_name, u.surname, ${siteName("p")}
+         p.last_user_id AS user_id, u.username, u.name AS user_name, u.surname, ${siteName("p")},
+         (SELECT COUNT(*) FROM phone_sessions s WHERE s.phone_id = p.id) AS sessions
        FROM phones p LEFT JOIN users u ON u.id = p.last_user_id ${siteJoin("p")}
        ${siteId === undefined ? "" : "WHERE p.site_id = @site"} ORDER BY p.id DESC`,
       siteId === undefined ? {} : { site: siteId },
@@ -485,6 +501,7 @@ export class ConsoleRecords {
       lastUser: userLabel({ user_id: r.user_id, username: r.username, name: r.user_name, surname: r.surname, phone: null }),
       revokedAt: r.revoked_at,
       site: r.site,
+      signedIn: Number(r.sessions) > 0,
     }));
   }
 
@@ -531,6 +548,14 @@ function toUser(row: unknown): ConsoleUser | undefined {
 
 const userSql = "SELECT id, username, name, surname, password_hash, supervisor, site_id, updated_at FROM users";
 
+export interface ClosedSchedule {
+  siteId: number;
+  schedule: string;
+  closedBy: string;
+  closedAt: number;
+  site: string;
+}
+
 export interface PhoneItem {
   id: number;
   name: string;
@@ -543,6 +568,8 @@ export interface PhoneItem {
   lastUser: string;
   revokedAt: number | null;
   site: string;
+  /** A session on it has not been ended (it may have gone idle). */
+  signedIn: boolean;
 }
 
 function page<T extends { t: number; id: number; k?: number }>(rows: T[], limit: number): Page<T> {

@@ -20,7 +20,7 @@ import {
 import { defaultSiteId, noAuthor, type Author, type Identity, type IncidentRow, type User } from "../store/store";
 import type { RecordClaim, RecordOnce } from "../records/records";
 import { serverTimeZone } from "../records/site_time";
-import { notEnrolled, notSignedIn, phoneRevoked, sessionEndText, type Phones } from "../auth/phones";
+import { notEnrolled, notSignedIn, phoneRevoked, sessionEndText, type PeerSecrets, type Phones } from "../auth/phones";
 import { SESSION_ENDED_KEY, SESSION_SECRET_KEY } from "../../protocol/session";
 import type { StoreClient } from "../store/store_thread";
 
@@ -32,6 +32,8 @@ export interface Peer {
    * on the connection sets its session.
    */
   identity?: Identity;
+  /** The digests of the phone and session secrets it presented (a LOGIN on it sets the session's). */
+  secrets?: PeerSecrets;
 }
 
 /** The phone a connection came from, else its address: what budgets and duplicate windows count by. */
@@ -128,6 +130,15 @@ export class Dispatcher {
   async carryOut(frame: ReadFrame, peer: Peer): Promise<Outcome> {
     if ("outcome" in frame) return frame.outcome;
     const { request } = frame;
+    if (this.phones) {
+      try {
+        // Each request meets the phone's and session's state now, not that of the connection's start.
+        const now = this.phones.current(peer.secrets);
+        peer.identity = now instanceof Promise ? await now : now;
+      } catch (err) {
+        return this.failed(request.action, err);
+      }
+    }
     const refused = this.phones ? this.refusal(request.action, peer) : undefined;
     if (refused) return refused;
     try {
@@ -230,6 +241,10 @@ export class Dispatcher {
       const phone = peer.identity?.phone;
       if (this.phones && phone) {
         const session = await this.phones.startSession(phone.id, user);
+        if (peer.secrets) {
+          peer.secrets.session = session.digest;
+          peer.secrets.held.session = true;
+        }
         // Later frames on this connection count as signed in, as those on the next ones with the secret.
         peer.identity = {
           ...peer.identity,

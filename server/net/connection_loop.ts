@@ -55,6 +55,8 @@ const totalUnsentLimit = 256 * 1024 * 1024;
 
 // How long a closed connection's peer has to answer the close before its socket is destroyed.
 const closeGraceMs = 2_000;
+// A connection whose phone or session ended has this long to get the replies to what it sent.
+const endGraceMs = 800;
 
 const limitsStart = (ms: number) => performance.now() + ms;
 
@@ -89,6 +91,9 @@ class Client {
   unidentifiedTimer: NodeJS.Timeout | undefined;
   /** When an unidentified connection is closed, if it is idle then. */
   closeAt = 0;
+  /** Its phone or session ended: closed once its replies are out, or at `endTimer`. */
+  ending = false;
+  endTimer: NodeJS.Timeout | undefined;
 
   constructor(
     readonly id: number,
@@ -142,10 +147,19 @@ export class ConnectionLoop {
     private readonly log: Log,
     private readonly limits: LoopLimits,
     private readonly onIdentified: (socket: Socket) => void = () => {},
+    /** Hears each request's end: the reply's action, the outcome's note and the time taken in ms. */
+    private readonly onAnswered: (action: string | undefined, note: string, ms: number) => void = () => {},
   ) {
     this.dropLog = new OncePerInterval((line) => log.warn(line));
     this.pinger = setInterval(() => this.ping(), limits.pingIntervalMs);
     this.pinger.unref();
+  }
+
+  /** Open connections, known (a phone secret or a sign-in) and not yet. */
+  connectionCounts(): { identified: number; unidentified: number } {
+    let identified = 0;
+    for (const c of this.clients.values()) if (c.who !== undefined) identified++;
+    return { identified, unidentified: this.clients.size - identified };
   }
 
   /**
@@ -217,6 +231,47 @@ export class ConnectionLoop {
     if (this.underway > 0) await (this.drained ??= new Promise<void>((resolve) => (this.allDone = resolve)));
   }
 
+  /**
+   * Closes each connection that `lost` says lost the phone or session it had. What it sent already
+   * is answered first (the dispatcher refuses it, as it sees the same state), for a short while at most.
+   */
+  review(lost: (peer: Peer) => boolean | Promise<boolean>, onError: (err: unknown) => void = () => {}): void {
+    for (const c of this.clients.values()) {
+      if (c.closed || c.ending) continue;
+      let verdict: boolean | Promise<boolean>;
+      try {
+        verdict = lost(c.peer);
+      } catch (err) {
+        onError(err);
+        continue;
+      }
+      if (verdict === true) this.end(c);
+      else if (verdict instanceof Promise) verdict.then((gone) => gone && this.end(c), onError);
+    }
+  }
+
+  private end(c: Client): void {
+    if (c.closed || c.ending) return;
+    c.ending = true;
+    this.log.request(`${c.label} closing: its phone or session ended`);
+    c.endTimer = setTimeout(() => this.closeEnded(c), endGraceMs);
+    c.endTimer.unref();
+    this.closeIfAnswered(c);
+  }
+
+  private closeIfAnswered(c: Client): void {
+    if (c.ending && !c.closed && c.inFlight === 0 && c.frames.length === 0 && c.replies.length === 0 && c.writable.length === 0 && c.unsent === 0) {
+      this.closeEnded(c);
+    }
+  }
+
+  private closeEnded(c: Client): void {
+    clearTimeout(c.endTimer);
+    if (c.closed || c.ws.readyState !== c.ws.OPEN) return;
+    c.ws.close(1008, "signed out");
+    setTimeout(() => c.ws.terminate(), closeGraceMs).unref();
+  }
+
   /** Closes the connection at `at` unless it is known by then; one still at work gets more time. */
   private watchUnidentified(c: Client, at: number): void {
     clearTimeout(c.unidentifiedTimer);
@@ -245,6 +300,7 @@ export class ConnectionLoop {
     c.unsent = 0;
     clearTimeout(c.stallTimer);
     clearTimeout(c.unidentifiedTimer);
+    clearTimeout(c.endTimer);
     this.clients.delete(c.ws);
     this.ready.delete(c);
     this.uploadPlaces.leave(c);
@@ -399,14 +455,19 @@ export class ConnectionLoop {
       this.enqueue(c);
       if (small) smallBytes += slot.data?.length ?? 0;
       const outcome = slot.outcome!;
+      const ms = performance.now() - slot.started;
+      this.onAnswered(outcome.reply?.action, outcome.note, ms);
       if (this.log.requests) {
         const action = outcome.reply ? logSafe(outcome.reply.action) : "-";
-        this.log.request(`${c.label} ${action} ${outcome.note} ${(performance.now() - slot.started).toFixed(1)}ms`);
+        this.log.request(`${c.label} ${action} ${outcome.note} ${ms.toFixed(1)}ms`);
       }
       if (c.who === undefined && !c.closed && performance.now() + answeredGraceMs < c.closeAt) {
         this.watchUnidentified(c, performance.now() + answeredGraceMs);
       }
-      if (!slot.data || c.closed) continue;
+      if (!slot.data || c.closed) {
+        this.closeIfAnswered(c);
+        continue;
+      }
       bytes += slot.data.length;
       this.write(c, slot.data);
     }
@@ -434,6 +495,7 @@ export class ConnectionLoop {
     c.lastProgress = performance.now();
     this.checkPressure(c);
     this.resumePump();
+    this.closeIfAnswered(c);
   }
 
   private resumePump(): void {

@@ -45,6 +45,20 @@ export class ExchangeLimiter {
   }
 }
 
+/** A JSON answer that no cache keeps; returns the status. */
+export function sendJson(res: ServerResponse, status: number, body: object, extra: Record<string, string> = {}): number {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    ...securityHeaders,
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(text),
+    "Cache-Control": "no-store",
+    ...extra,
+  });
+  res.end(text);
+  return status;
+}
+
 function refill(bucket: Bucket, budget: { burst: number; refillMs: number }, now: number): void {
   const gained = Math.floor((now - bucket.at) / budget.refillMs);
   if (gained <= 0) return;
@@ -67,19 +81,7 @@ export function createEnrolEndpoint(
   originAllowed: (origin: string, host: string | undefined) => boolean,
   limiter = new ExchangeLimiter(),
 ): EnrolEndpoint {
-  const send = (res: ServerResponse, status: number, body: object, extra: Record<string, string> = {}) => {
-    const text = JSON.stringify(body);
-    res.writeHead(status, {
-      ...securityHeaders,
-      "Content-Type": "application/json; charset=utf-8",
-      "Content-Length": Buffer.byteLength(text),
-      "Cache-Control": "no-store",
-      ...extra,
-    });
-    res.end(text);
-    return status;
-  };
-
+  const send = sendJson;
   return {
     owns(req) {
       return (req.url ?? "").split("?")[0] === ENROL_PATH;
@@ -115,7 +117,8 @@ export function createEnrolEndpoint(
   };
 }
 
-function readBody(req: IncomingMessage): Promise<string | undefined> {
+/** The request's body as text, or undefined when it is over `maxBodyBytes`. */
+export function readBody(req: IncomingMessage): Promise<string | undefined> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;

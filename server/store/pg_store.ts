@@ -8,12 +8,18 @@ import {
   checkinVisitColumns,
   checkoutVisitColumns,
   defaultSiteId,
+  identityPhonesSql,
+  identityRows,
+  identitySessionsSql,
+  identityVersionKey,
   noAuthor,
   plate,
   toOpenVisit,
   type RawOpenVisit,
   passwordStamp,
   type Author,
+  type RawIdentityPhone,
+  type RawIdentitySession,
   type Identity,
   type IncidentRow,
   type RecordClaim,
@@ -85,7 +91,10 @@ async function addCheckin(db: Db, record: Checkin, by: Author, zone: string): Pr
   const site = by.siteId ?? defaultSiteId;
   const truck = (await db.query<RawOpenVisit>(openByTruck, [site, record.truck])).rows[0];
   const order = record.order.trim() === "" ? undefined : (await db.query<RawOpenVisit>(openByOrder, [site, record.order, record.truck])).rows[0];
-  const notice = checkinNotice(record, now, zone, truck && toOpenVisit(truck), order && toOpenVisit(order));
+  const closed =
+    record.schedule.trim() !== "" &&
+    ((await db.query("SELECT 1 FROM closed_schedules WHERE site_id = $1 AND schedule = trim($2)", [site, record.schedule])).rowCount ?? 0) > 0;
+  const notice = checkinNotice(record, now, zone, truck && toOpenVisit(truck), order && toOpenVisit(order), closed);
   const visit = [truck || record.truck.trim() === "" ? 0 : 1, truck?.id ?? null, notice];
   return (await db.query<{ id: number }>(insertCheckin, [...values(record, checkinKeys, by, now), ...visit])).rows[0]!.id;
 }
@@ -228,16 +237,18 @@ const pgCalls: { [K in keyof StoreCalls]: (db: Db, ...args: Parameters<StoreCall
       [secretDigest, now, row.id, codeDigest],
     );
     if (spent.rowCount === 0) return undefined;
+    await bumpIdentity(db);
     return { id: row.id, name: row.name };
   },
-  identify: (db, phoneDigest, sessionDigest, idleMs) => identify(db, phoneDigest, sessionDigest, idleMs, Date.now()),
-  touch: async (db, phoneId, session) => {
-    const now = Date.now();
+  identify: (db, phoneDigest, sessionDigest, idleMs, now = Date.now()) => identify(db, phoneDigest, sessionDigest, idleMs, now),
+  touch: async (db, phoneId, session, now = Date.now()) => {
     await touchPhone(db, phoneId, session?.userId ?? null, now);
     if (session) await db.query("UPDATE phone_sessions SET last_used_at = $1 WHERE id = $2", [now, session.id]);
   },
-  startSession: async (db, phoneId, userId, secretDigest, passwordHash) => {
-    const now = Date.now();
+  startSession: async (db, phoneId, userId, secretDigest, passwordHash, now = Date.now()) => {
+    // A new sign-in ends the phone's earlier sessions.
+    await db.query("DELETE FROM phone_sessions WHERE phone_id = $1", [phoneId]);
+    await bumpIdentity(db);
     const id = (
       await db.query<{ id: number }>(
         `INSERT INTO phone_sessions (secret_digest, phone_id, user_id, password_stamp, created_at, last_used_at)
@@ -248,12 +259,49 @@ const pgCalls: { [K in keyof StoreCalls]: (db: Db, ...args: Parameters<StoreCall
     await touchPhone(db, phoneId, userId, now);
     return id;
   },
+  closeSchedule: async (db, site, schedule, by) =>
+    ((
+      await db.query(
+        "INSERT INTO closed_schedules (site_id, schedule, closed_by, closed_at) VALUES ($1, $2, $3, $4) ON CONFLICT (site_id, schedule) DO NOTHING",
+        [site, schedule, by, Date.now()],
+      )
+    ).rowCount ?? 0) > 0,
+  reopenSchedule: async (db, site, schedule) =>
+    ((await db.query("DELETE FROM closed_schedules WHERE site_id = $1 AND schedule = $2", [site, schedule])).rowCount ?? 0) > 0,
   revokePhone: (db, id) => revokePhone(db, id),
+  endSession: async (db, secretDigest) => {
+    if (((await db.query("DELETE FROM phone_sessions WHERE secret_digest = $1", [secretDigest])).rowCount ?? 0) === 0) return false;
+    await bumpIdentity(db);
+    return true;
+  },
+  endPhoneSessions: async (db, phoneId) => {
+    if (((await db.query("DELETE FROM phone_sessions WHERE phone_id = $1", [phoneId])).rowCount ?? 0) === 0) return false;
+    await bumpIdentity(db);
+    return true;
+  },
+  identityVersion: (db) => identityVersion(db),
+  identityRows: async (db) => {
+    const version = await identityVersion(db);
+    const phones = await db.query<RawIdentityPhone>(identityPhonesSql);
+    const sessions = await db.query<RawIdentitySession>(identitySessionsSql);
+    return identityRows(version, phones.rows, sessions.rows);
+  },
   ping: async (db) => {
     await db.query("SELECT 1");
     return true;
   },
 };
+
+const identityVersion = async (db: Db): Promise<number> =>
+  Number((await db.query<{ value: string }>("SELECT value FROM meta WHERE key = $1", [identityVersionKey])).rows[0]?.value ?? 0);
+
+/** Every change of who may connect bumps it in its own transaction; each process polls it. */
+const bumpIdentity = (db: Db) =>
+  db.query(
+    `INSERT INTO meta (key, value) VALUES ($1, '1')
+     ON CONFLICT (key) DO UPDATE SET value = (meta.value::bigint + 1)::text`,
+    [identityVersionKey],
+  );
 
 async function createEnrolment(
   db: Db,
@@ -279,6 +327,7 @@ async function revokePhone(db: Db, id: number): Promise<boolean> {
   );
   if (result.rowCount === 0) return false;
   await db.query("DELETE FROM phone_sessions WHERE phone_id = $1", [id]);
+  await bumpIdentity(db);
   return true;
 }
 
@@ -521,7 +570,10 @@ export class PgStore implements AdminStore {
         "UPDATE users SET name = $1, surname = $2, password_hash = $3, updated_at = $4 WHERE username = $5",
         [name, surname, passwordHash, now, username],
       );
-      if ((updated.rowCount ?? 0) > 0) return false;
+      if ((updated.rowCount ?? 0) > 0) {
+        await bumpIdentity(db);
+        return false;
+      }
       await insertUser(db, username, name, surname, passwordHash, now);
       return true;
     });
@@ -563,7 +615,11 @@ export class PgStore implements AdminStore {
 
   removeUser(username: string): Promise<boolean> {
     // Sessions name the user by id; identify finds no user for them and ends them.
-    return this.transaction(async (db) => ((await db.query("DELETE FROM users WHERE username = $1", [username])).rowCount ?? 0) > 0);
+    return this.transaction(async (db) => {
+      if (((await db.query("DELETE FROM users WHERE username = $1", [username])).rowCount ?? 0) === 0) return false;
+      await bumpIdentity(db);
+      return true;
+    });
   }
 
   createEnrolment(name: string, enrolledBy: string, codeDigest: string, expiresAt: number, siteId?: number): Promise<number> {

@@ -51,6 +51,78 @@ export interface Identity {
   sessionEnded?: SessionEnd;
 }
 
+/** Every phone secret's and session secret's digest with what it stands for, as of `version`. */
+export interface IdentityRows {
+  version: number;
+  phones: Array<{ digest: string; id: number; name: string; siteId: number; revoked: boolean; lastSeenAt: number | null }>;
+  /** `ended` when the user was removed or the password changed since the sign-in. */
+  sessions: Array<{
+    digest: string;
+    id: number;
+    phoneId: number;
+    userId: number;
+    name: string;
+    surname: string;
+    lastUsedAt: number;
+    ended?: "removed" | "password";
+  }>;
+}
+
+/** The meta key of the version that every change of who may connect bumps, in the same transaction. */
+export const identityVersionKey = "identityVersion";
+
+/** Rows as both stores read them. */
+export interface RawIdentityPhone {
+  id: number;
+  name: string;
+  secret_digest: string;
+  revoked_at: number | null;
+  last_seen_at: number | null;
+  site_id: number;
+}
+export interface RawIdentitySession {
+  id: number;
+  secret_digest: string;
+  phone_id: number;
+  user_id: number;
+  password_stamp: string;
+  last_used_at: number;
+  password_hash: string | null;
+  name: string | null;
+  surname: string | null;
+}
+
+export const identityPhonesSql = "SELECT id, name, secret_digest, revoked_at, last_seen_at, site_id FROM phones WHERE secret_digest IS NOT NULL";
+export const identitySessionsSql = `SELECT s.id, s.secret_digest, s.phone_id, s.user_id, s.password_stamp, s.last_used_at, u.password_hash, u.name, u.surname
+  FROM phone_sessions s LEFT JOIN users u ON u.id = s.user_id`;
+
+export function identityRows(version: number, phones: RawIdentityPhone[], sessions: RawIdentitySession[]): IdentityRows {
+  return {
+    version,
+    phones: phones.map((p) => ({
+      digest: p.secret_digest,
+      id: Number(p.id),
+      name: p.name,
+      siteId: Number(p.site_id),
+      revoked: p.revoked_at !== null,
+      lastSeenAt: p.last_seen_at === null ? null : Number(p.last_seen_at),
+    })),
+    sessions: sessions.map((s) => {
+      const ended = s.password_hash === null ? "removed" : passwordStamp(s.password_hash) !== s.password_stamp ? "password" : undefined;
+      return {
+        digest: s.secret_digest,
+        id: Number(s.id),
+        phoneId: Number(s.phone_id),
+        userId: Number(s.user_id),
+        name: s.name ?? "",
+        surname: s.surname ?? "",
+        lastUsedAt: Number(s.last_used_at),
+        ...(ended ? { ended } : {}),
+      };
+    }),
+  };
+}
+
 /** The shift's totals, under the keys of their reply. */
 export type Summary = Omit<ReplyBody<"GETHANDOVERSUMMARY">, "action" | "result">;
 
@@ -119,10 +191,12 @@ export const toOpenVisit = (r: RawOpenVisit): OpenVisit => ({
 
 function prepareStatements(db: Database.Database) {
   const insert = (table: string, keys: readonly string[], extra: readonly string[]) => db.prepare(insertRecordSql(table, keys, extra));
-  const openVisits = (condition: string) =>
+  // Without statistics SQLite would take the truck's whole history for its open visits: the index
+  // of open visits is named (by truck for the truck's lookup).
+  const openVisits = (condition: string, index: string) =>
     db.prepare(
       `SELECT c.id, c."truck" AS truck, c."order" AS "order", c."purchaseOrderNo" AS po, c.received_at, u.name, u.surname, p.name AS phone
-       FROM checkins c LEFT JOIN users u ON u.id = c.user_id LEFT JOIN phones p ON p.id = c.phone_id
+       FROM checkins c INDEXED BY ${index} LEFT JOIN users u ON u.id = c.user_id LEFT JOIN phones p ON p.id = c.phone_id
        WHERE c.on_site = 1 AND c.site_id = ? AND ${condition} ORDER BY c.received_at, c.id`,
     );
   return {
@@ -138,9 +212,14 @@ function prepareStatements(db: Database.Database) {
     setSupervisor: db.prepare("UPDATE users SET supervisor = ?, updated_at = ? WHERE username = ?"),
     insertCheckin: insert("checkins", checkinKeys, checkinVisitColumns),
     insertCheckout: insert("checkouts", checkoutKeys, checkoutVisitColumns),
-    openByTruck: openVisits(`${plate('c."truck"')} = ${plate("?")}`),
-    openByOrder: openVisits(`trim(c."order") = trim(?) AND ${plate('c."truck"')} <> ${plate("?")}`),
+    openByTruck: openVisits(`${plate('c."truck"')} = ${plate("?")}`, "checkins_on_site_by_truck"),
+    openByOrder: openVisits(`trim(c."order") = trim(?) AND ${plate('c."truck"')} <> ${plate("?")}`, "checkins_on_site"),
     checkinNotice: db.prepare("SELECT notice FROM checkins WHERE id = ?"),
+    scheduleClosed: db.prepare("SELECT 1 AS closed FROM closed_schedules WHERE site_id = ? AND schedule = trim(?)"),
+    closeSchedule: db.prepare(
+      "INSERT INTO closed_schedules (site_id, schedule, closed_by, closed_at) VALUES (?, ?, ?, ?) ON CONFLICT (site_id, schedule) DO NOTHING",
+    ),
+    reopenSchedule: db.prepare("DELETE FROM closed_schedules WHERE site_id = ? AND schedule = ?"),
     closeVisit: db.prepare("UPDATE checkins SET on_site = 0, out_at = ?, checkout_id = ? WHERE id = ?"),
     // One statement, so the three counts come from one snapshot. A handover's last ids are the
     // newest of all sites; the site's own records after them are its next shift's.
@@ -205,6 +284,13 @@ function prepareStatements(db: Database.Database) {
     touchPhone: db.prepare("UPDATE phones SET last_seen_at = ?, last_user_id = COALESCE(?, last_user_id) WHERE id = ?"),
     touchSession: db.prepare("UPDATE phone_sessions SET last_used_at = ? WHERE id = ?"),
     deletePhoneSessions: db.prepare("DELETE FROM phone_sessions WHERE phone_id = ?"),
+    deleteSession: db.prepare("DELETE FROM phone_sessions WHERE secret_digest = ?"),
+    identityPhones: db.prepare(identityPhonesSql),
+    identitySessions: db.prepare(identitySessionsSql),
+    bumpIdentity: db.prepare(
+      `INSERT INTO meta (key, value) VALUES ('${identityVersionKey}', '1')
+       ON CONFLICT (key) DO UPDATE SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT)`,
+    ),
     insertSession: db.prepare(
       `INSERT INTO phone_sessions (secret_digest, phone_id, user_id, password_stamp, created_at, last_used_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
@@ -317,7 +403,10 @@ export class Store {
   putUser(username: string, name: string, surname: string, passwordHash: string): boolean {
     return this.inTransaction(() => {
         const now = Date.now();
-        if (this.statements.updateUser.run(name, surname, passwordHash, now, username).changes > 0) return false;
+        if (this.statements.updateUser.run(name, surname, passwordHash, now, username).changes > 0) {
+          this.statements.bumpIdentity.run();
+          return false;
+        }
         this.statements.insertUser.run(username, name, surname, passwordHash, now, now);
         return true;
       });
@@ -352,12 +441,23 @@ export class Store {
         const site = by.siteId ?? defaultSiteId;
         const truck = this.statements.openByTruck.get(site, record.truck) as RawOpenVisit | undefined;
         const order = record.order.trim() === "" ? undefined : (this.statements.openByOrder.get(site, record.order, record.truck) as RawOpenVisit | undefined);
-        const notice = checkinNotice(record, now, zone, truck && toOpenVisit(truck), order && toOpenVisit(order));
+        const closed = record.schedule.trim() !== "" && this.statements.scheduleClosed.get(site, record.schedule) !== undefined;
+        const notice = checkinNotice(record, now, zone, truck && toOpenVisit(truck), order && toOpenVisit(order), closed);
         const visit = [truck || record.truck.trim() === "" ? 0 : 1, truck?.id ?? null, notice];
         return this.statements.insertCheckin.run([...bind(record, checkinKeys, by, now), ...visit]).lastInsertRowid;
       }),
     );
     return (this.statements.checkinNotice.get(id) as { notice: string | null } | undefined)?.notice ?? null;
+  }
+
+  /** Marks the schedule closed at the site: its check-ins are told so. False when it was already. */
+  closeSchedule(siteId: number, schedule: string, by: string, now = Date.now()): boolean {
+    return this.inTransaction(() => this.statements.closeSchedule.run(siteId, schedule, by, now).changes > 0);
+  }
+
+  /** False when the site had not closed it. */
+  reopenSchedule(siteId: number, schedule: string): boolean {
+    return this.inTransaction(() => this.statements.reopenSchedule.run(siteId, schedule).changes > 0);
   }
 
   /** Stores the check-out; it closes the oldest open visit of its truck that it matches, else it is flagged. */
@@ -501,7 +601,11 @@ export class Store {
 
   /** Removes the user; their sessions end, as `identify` finds no user for them. False when there is no such user. */
   removeUser(username: string): boolean {
-    return this.inTransaction(() => this.statements.deleteUser.get(username) !== undefined);
+    return this.inTransaction(() => {
+      if (this.statements.deleteUser.get(username) === undefined) return false;
+      this.statements.bumpIdentity.run();
+      return true;
+    });
   }
 
   /** Reads from the database file: true, or it throws. */
@@ -538,6 +642,7 @@ export class Store {
       if (!row || row.revoked_at !== null) return undefined;
       if (row.code_expires_at <= now) return "expired";
       this.statements.redeemCode.run(secretDigest, now, row.id);
+      this.statements.bumpIdentity.run();
       return { id: row.id, name: row.name };
     });
   }
@@ -582,9 +687,11 @@ export class Store {
     });
   }
 
-  /** A new session of the user on the phone. Returns its id. */
+  /** A new session of the user on the phone, which ends the phone's earlier ones. Returns its id. */
   startSession(phoneId: number, userId: number, secretDigest: string, passwordHash: string, now = Date.now()): number {
     return this.inTransaction(() => {
+      this.statements.deletePhoneSessions.run(phoneId);
+      this.statements.bumpIdentity.run();
       const id = Number(
         this.statements.insertSession.run(secretDigest, phoneId, userId, passwordStamp(passwordHash), now, now).lastInsertRowid,
       );
@@ -598,8 +705,45 @@ export class Store {
     return this.inTransaction(() => {
       if (this.statements.revokePhone.run(now, id).changes === 0) return false;
       this.statements.deletePhoneSessions.run(id);
+      this.statements.bumpIdentity.run();
       return true;
     });
+  }
+
+  /** Ends the session with this secret's digest (a sign-out); false when there is none. */
+  endSession(secretDigest: string): boolean {
+    return this.inTransaction(() => {
+      if (this.statements.deleteSession.run(secretDigest).changes === 0) return false;
+      this.statements.bumpIdentity.run();
+      return true;
+    });
+  }
+
+  /** Ends every session on the phone (a supervisor's sign-out); false when it had none. */
+  endPhoneSessions(phoneId: number): boolean {
+    return this.inTransaction(() => {
+      if (this.statements.deletePhoneSessions.run(phoneId).changes === 0) return false;
+      this.statements.bumpIdentity.run();
+      return true;
+    });
+  }
+
+  /** The version that changes of who may connect bump. */
+  identityVersion(): number {
+    return Number(this.getMeta(identityVersionKey) ?? 0);
+  }
+
+  /**
+   * Every phone and session secret's digest. The version is read first: a change that commits
+   * meanwhile shows in a later version, so the rows are never older than the version says.
+   */
+  identityRows(): IdentityRows {
+    const version = this.identityVersion();
+    return identityRows(
+      version,
+      this.statements.identityPhones.all() as RawIdentityPhone[],
+      this.statements.identitySessions.all() as RawIdentitySession[],
+    );
   }
 
   /**

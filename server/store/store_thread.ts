@@ -1,7 +1,7 @@
 import { Worker } from "node:worker_threads";
 import { ownBuffers } from "../thread_transfer";
 import type { Checkin, Checkout, Handover, IncidentFields } from "../records/records";
-import type { Author, Identity, IncidentRow, RecordClaim, RecordOnce, Summary, User } from "./store";
+import type { Author, Identity, IdentityRows, IncidentRow, RecordClaim, RecordOnce, Summary, User } from "./store";
 import { workerScript } from "../worker_script";
 
 /** A table's rows with the version they come from; `rows` is left out when the caller has that version. */
@@ -27,10 +27,23 @@ export interface StoreCalls {
   enrolledPhones(): number;
   createEnrolment(name: string, enrolledBy: string, codeDigest: string, expiresAt: number, siteId?: number): number;
   redeemEnrolment(codeDigest: string, secretDigest: string): { id: number; name: string } | "expired" | undefined;
-  identify(phoneDigest: string | null, sessionDigest: string | null, idleMs: number): Identity;
-  touch(phoneId: number, session: { id: number; userId: number } | null): void;
-  startSession(phoneId: number, userId: number, secretDigest: string, passwordHash: string): number;
+  /** `now` is the clock that idle time is measured on. */
+  identify(phoneDigest: string | null, sessionDigest: string | null, idleMs: number, now?: number): Identity;
+  /** `now` is the sessions' clock, as in `identify`. */
+  touch(phoneId: number, session: { id: number; userId: number } | null, now?: number): void;
+  startSession(phoneId: number, userId: number, secretDigest: string, passwordHash: string, now?: number): number;
   revokePhone(id: number): boolean;
+  /** Marks the schedule closed at the site (the console's list); false when it was already. */
+  closeSchedule(siteId: number, schedule: string, by: string): boolean;
+  /** False when the site had not closed it. */
+  reopenSchedule(siteId: number, schedule: string): boolean;
+  /** A sign-out: ends the session with this secret's digest; false when there is none. */
+  endSession(secretDigest: string): boolean;
+  /** Ends every session on the phone; false when it had none. */
+  endPhoneSessions(phoneId: number): boolean;
+  /** The version every change of who may connect bumps; cheap enough to ask often. */
+  identityVersion(): number;
+  identityRows(): IdentityRows;
   /** Undefined also when the incident is another site's. */
   incident(id: number, siteId?: number): IncidentRow | undefined;
   /** The site's incidents; `knownVersion` is a version of that site's list. */
@@ -62,6 +75,12 @@ export const callKinds = {
   touch: "write",
   startSession: "write",
   revokePhone: "write",
+  closeSchedule: "write",
+  reopenSchedule: "write",
+  endSession: "write",
+  endPhoneSessions: "write",
+  identityVersion: "read",
+  identityRows: "read",
   ping: "read",
 } as const satisfies { [K in keyof StoreCalls]: "read" | "write" };
 

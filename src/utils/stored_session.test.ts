@@ -11,6 +11,10 @@ import {
   saveSessionSecret,
   saveUserId,
   storedHandshake,
+  getPendingSignOuts,
+  removePendingSignOuts,
+  whenSignedOut,
+  PENDING_SIGN_OUTS_KEY,
 } from "./stored_session";
 
 const cleared = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -50,6 +54,32 @@ describe("stored session", () => {
     clearAllPreferences();
     await cleared();
     expect([await getPhoneSecret(), await getSessionSecret(), await getUserId()]).toEqual([phone, null, null]);
+  });
+
+  it("moves the session secret to the pending sign-outs as it clears, keeps them, and says so once they are stored", async () => {
+    const heard = vi.fn();
+    whenSignedOut(heard);
+    for (const secret of ["a".repeat(43), "b".repeat(43), "a".repeat(43)]) {
+      await saveSessionSecret(secret);
+      clearAllPreferences();
+      await vi.waitFor(() => expect(heard).toHaveBeenCalled());
+      heard.mockClear();
+    }
+    // The same secret twice is sent once; the latest goes last.
+    expect(await getPendingSignOuts()).toEqual(["b".repeat(43), "a".repeat(43)]);
+    expect(await getSessionSecret()).toBeNull();
+    clearAllPreferences();
+    await cleared();
+    expect(heard).not.toHaveBeenCalled(); // nothing new to send without a session
+    await removePendingSignOuts(["b".repeat(43)]);
+    expect(await getPendingSignOuts()).toEqual(["a".repeat(43)]);
+    await removePendingSignOuts(["a".repeat(43)]);
+    expect(localStorage.getItem(`CapacitorStorage.${PENDING_SIGN_OUTS_KEY}`)).toBeNull();
+  });
+
+  it.each(["not json", '{"a":1}', '["ok", 3, null]'])("reads the pending sign-outs %s as the texts it holds, if any", async (stored) => {
+    localStorage.setItem(`CapacitorStorage.${PENDING_SIGN_OUTS_KEY}`, stored);
+    expect(await getPendingSignOuts()).toEqual(stored.startsWith("[") ? ["ok"] : []);
   });
 
   it.each([

@@ -146,12 +146,20 @@ describe("a phone enrolled from the console", () => {
         await dialog.getByRole("button", { name: "Close" }).click();
       },
     ],
-  ])("leaves sign-in as the only page after %s: back from it leaves the app", async (_label, signOut) => {
+  ])("leaves sign-in as the only page after %s, and the session ends on the server: back from it leaves the app", async (label, signOut) => {
     const consolePage = await supervisorConsole();
-    const phone = await enrolledPhone(await enrolFromConsole(consolePage, `Back test phone ${_label}`));
+    const name = `Back test phone ${label}`;
+    const phone = await enrolledPhone(await enrolFromConsole(consolePage, name));
     await signIn(phone, E2E_CLERK);
+    // The console offers to sign out a phone while a session is live on it.
+    const signOutOffered = async () => {
+      await consolePage.goto(new URL("/console/phones", CONSOLE_URL).href);
+      return consolePage.getByRole("button", { name: `Sign out ${name}` }).count();
+    };
+    expect(await signOutOffered()).toBe(1);
     await signOut(phone);
     await routeShown(phone, "/login-view");
+    await expect.poll(signOutOffered, { timeout: 15_000 }).toBe(0);
     await backLeavesTheApp(phone);
   });
 });
