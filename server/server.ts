@@ -178,6 +178,7 @@ async function listen(
     signInLog: (line) => log.info(line),
     onError: (err) => log.error(`a console database connection failed: ${err.message}`),
     enrolment: phones && { phones, link: (code) => enrolmentLink(appUrl, code) },
+    schedules: { close: store.calls.closeSchedule, reopen: store.calls.reopenSchedule },
   });
   const frameReader = new FrameReader(frameThreads, settings.maxPayload, limits);
   const admission = new Admission(settings, log, (reason) => metrics.connectionRefused(reason));

@@ -21,6 +21,9 @@ const processes = 8;
 const warmupMs = 2000;
 const durationMs = 8000;
 const rounds = 3;
+// The phones' own pattern: each press a fresh TLS connection and one request, from several phones.
+const freshPhones = 16;
+const freshConnections = 32;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tessaro-bench-"));
@@ -44,11 +47,29 @@ interface Figures {
   sample?: string;
 }
 
-async function load(url: string, ca: string, frame: string, expect: LoadJob["expect"], tag: string, protocols: string[]): Promise<LoadResult[]> {
+/** How the phones press: long-lived connections, or a fresh one per request shared among several phones. */
+interface Pattern {
+  readonly connections: number;
+  readonly fresh?: { readonly phones: string[][] };
+}
+
+async function load(url: string, ca: string, frame: string, expect: LoadJob["expect"], tag: string, protocols: string[], pattern: Pattern = { connections }): Promise<LoadResult[]> {
   return Promise.all(
     Array.from({ length: processes }, (_, i) => {
       const worker = fork(path.join(here, "load.ts"), [], { execArgv: ["--import", "tsx"], cwd: projectRoot });
-      const job: LoadJob = { url, ca, connections: connections / processes, frame, expect, prefix: `${tag}p${i}`, warmupMs, durationMs, protocols };
+      const phones = pattern.fresh?.phones.filter((_, phone) => phone % processes === i);
+      const job: LoadJob = {
+        url,
+        ca,
+        connections: pattern.connections / processes,
+        frame,
+        expect,
+        prefix: `${tag}p${i}`,
+        warmupMs,
+        durationMs,
+        protocols,
+        ...(pattern.fresh ? { freshPerRequest: true, phones } : {}),
+      };
       worker.send(job);
       return new Promise<LoadResult>((resolve, reject) => {
         worker.once("message", (m) => resolve(m as LoadResult));
@@ -172,6 +193,49 @@ async function main(): Promise<BenchFigure[]> {
       });
     }
   }
+  // As the app presses: a fresh connection for every request, next to the echo server taking fresh
+  // connections the same way; every press a new check-in.
+  const phones: string[][] = [];
+  for (let phone = 0; phone < freshPhones; phone++) {
+    const credentials = await enrolledPhone(env, `wss://127.0.0.1:${server.port}`, tls.cert, { username: "admin", password: "bench server password" }, `Bench phone ${phone + 1}`);
+    phones.push(handshakeProtocols(credentials));
+  }
+  const fresh: Pattern = { connections: freshConnections, fresh: { phones } };
+  const checkinFrame = JSON.stringify(checkinRequest(`BENCH-FRESH-${SEQUENCE_MARK}`));
+  const bareRuns: LoadResult[][] = [];
+  const ourRuns: LoadResult[][] = [];
+  const storedBefore = storedBenchCheckins(path.join(dataDir, "tessaro.sqlite"));
+  for (let round = 0; round < rounds; round++) {
+    bareRuns.push(await load(`wss://127.0.0.1:${echo.port}`, tls.cert, checkinFrame, "echo", `fe${round}`, protocols, fresh));
+    ourRuns.push(await load(`wss://127.0.0.1:${server.port}`, tls.cert, checkinFrame, "success", `fs${round}`, protocols, fresh));
+  }
+  const bare = pool(bareRuns);
+  const ours = pool(ourRuns);
+  console.log(`ADDCHECKIN as the phones press (${freshPhones} phones, ${freshConnections} at once, a fresh TLS connection per request), ${rounds} alternating runs`);
+  show("  echo server, fresh connections", bare);
+  show("  bundled server", ours);
+  const storedFresh = storedBenchCheckins(path.join(dataDir, "tessaro.sqlite")) - storedBefore;
+  const freshRatio = ours.rps / bare.rps;
+  console.log(`  throughput ratio ${freshRatio.toFixed(2)}; ${storedFresh} distinct check-ins stored, ${ours.succeeded} acknowledged\n`);
+  figures.push(
+    {
+      figure: "ADDCHECKIN, a fresh connection per request as the phones press: throughput, every reply checked",
+      value: ours.rps,
+      unit: "req/s",
+      baseline: bare.rps,
+      target: "≥ 0.9× echo, no bad reply",
+      met: freshRatio >= 0.9 && ours.errors === 0 && bare.errors === 0 && ours.succeeded > 0,
+    },
+    { figure: "ADDCHECKIN, a fresh connection per request: p99 from connecting to the reply", value: ours.p99, unit: "ms", baseline: bare.p99 },
+    {
+      figure: "ADDCHECKIN, a fresh connection per request: distinct rows stored (baseline: SUCCESS replies)",
+      value: storedFresh,
+      unit: "rows",
+      baseline: ours.succeeded,
+      target: "= SUCCESS replies",
+      met: storedFresh === ours.succeeded && storedFresh > 0,
+    },
+  );
   return figures;
 }
 

@@ -4,7 +4,7 @@ import type { HandoverItem, IncidentItem, Movement, Page, PhoneItem } from "./re
 import type { SiteFilter } from "./scope";
 
 export type ViewName = "checkins" | "yard" | "handovers" | "incidents" | "chart" | "dwell";
-type NavName = ViewName | "phones";
+type NavName = ViewName | "phones" | "schedules";
 
 const views: Array<{ name: NavName; title: string }> = [
   { name: "checkins", title: "Check-ins and check-outs" },
@@ -14,11 +14,12 @@ const views: Array<{ name: NavName; title: string }> = [
   { name: "chart", title: "Trucks per hour" },
   { name: "dwell", title: "Dwell times" },
   { name: "phones", title: "Phones" },
+  { name: "schedules", title: "Closed schedules" },
 ];
 
 export const viewTitle = (name: NavName): string => views.find((v) => v.name === name)!.title;
 
-function document(title: string, body: Html): string {
+export function document(title: string, body: Html): string {
   return html`<!doctype html>
 <html lang="en">
 <head>
@@ -72,12 +73,12 @@ export function link(path: string, values: Record<string, string | undefined>): 
   return text ? `${path}?${text}` : path;
 }
 
-function header(current: NavName, user: string, filter: { from?: string; to?: string; site?: string } = {}): Html {
+export function header(current: NavName, user: string, filter: { from?: string; to?: string; site?: string } = {}): Html {
   return html`<header>
 <strong>Tessaro console</strong>
 <nav>${views.map(
     (v) => html`<a href="${
-      v.name === "phones" ? "/console/phones" : link(`/console/${v.name}`, { from: filter.from, to: v.name === "chart" ? undefined : filter.to, site: filter.site })
+      v.name === "phones" || v.name === "schedules" ? `/console/${v.name}` : link(`/console/${v.name}`, { from: filter.from, to: v.name === "chart" ? undefined : filter.to, site: filter.site })
     }"${v.name === current ? html` aria-current="page"` : ""}>${v.title}</a>`,
   )}</nav>
 <form method="post" action="/console/sign-out"><span>${user}</span> <button type="submit">Sign out</button></form>
@@ -168,7 +169,7 @@ export function movementsPage(f: Frame, page: Page<Movement>): string {
 <thead>${headings("Time", ...siteHeading(f), "Kind", "Truck", "Driver", "Haulier", "Product", "Order or ticket", "Seals", "Comment", "Recorded by")}</thead>
 <tbody>${rows.length ? rows : empty(10 + siteHeading(f).length)}</tbody>
 </table>
-<p class="note">A check-in is still in while its truck (the same registration, ignoring spaces and case) has neither checked out nor checked in again since.</p>
+<p class="note">A check-in is still in while its truck is in the yard: from the check-in until a check-out of the same registration (ignoring spaces and case) closes the visit. A check-in of a truck already in joins its visit.</p>
 ${pager(f, page.next)}`,
   );
 }
@@ -258,7 +259,7 @@ ${sites ? enrolmentSiteChoice(sites) : ""}
 }
 
 /** The site a new phone joins: a company supervisor chooses, a site supervisor's is their own. */
-function enrolmentSiteChoice(sites: SiteFilter): Html {
+export function enrolmentSiteChoice(sites: SiteFilter): Html {
   if (sites.fixed) return html`<span class="site">Site: ${sites.fixed.name}</span>`;
   return html`<label>Site <select name="site" required><option value="">Choose…</option>${sites.list.map(
     (s) => html`<option value="${String(s.id)}">${s.name}</option>`,

@@ -32,7 +32,7 @@ export interface Movement {
   seal1: string;
   seal2: string;
   comment: string;
-  /** A check-in whose truck has neither left nor checked in again since; always false for check-outs. */
+  /** A check-in whose visit is open (the yard's truck), or that joined one; always false for check-outs. */
   onSite: boolean;
   /** Who recorded it on which phone ("Ann Lee (ann) on Gate phone 2"); empty for records from before enrolment. */
   by: string;
@@ -149,11 +149,7 @@ export function checkinSql(q: ViewQuery, paged: boolean, dialect: Dialect = "sql
   return `SELECT 0 AS k, c.id AS id, c.received_at AS t, c."truck" AS truck, c."driver" AS driver, c."haulier" AS haulier,
       c."product" AS product, c."order" AS ref, '' AS seal1, '' AS seal2, c."comment" AS comment,
       ${author("c", "c.user_id")}, ${siteName("c")}, COALESCE(c.notice, '') AS notice,
-      CASE WHEN ${plate('c."truck"')} <> ''
-        AND NOT EXISTS (SELECT 1 FROM checkouts x WHERE ${plate('x."truckRegNo"')} = ${plate('c."truck"')}
-          AND x.received_at >= c.received_at)
-        AND NOT EXISTS (SELECT 1 FROM checkins y WHERE ${plate('y."truck"')} = ${plate('c."truck"')}
-          AND (y.received_at > c.received_at OR (y.received_at = c.received_at AND y.id > c.id))) THEN 1 ELSE 0 END AS on_site
+      CASE WHEN c.on_site = 1 OR EXISTS (SELECT 1 FROM checkins v WHERE v.id = c.visit_of AND v.on_site = 1) THEN 1 ELSE 0 END AS on_site
     FROM checkins c ${authorJoins("c", "c.user_id", "c.phone_id")} ${siteJoin("c")}
     WHERE ${where("c", "c.received_at", "c.id", checkinFilter, q, paged, dialect)}${flagged("c", q)}`;
 }
@@ -449,6 +445,16 @@ export class ConsoleRecords {
     return { checkins, checkouts };
   }
 
+  /** The schedules closed at each site (of the one site, when one is named), in order. */
+  async closedSchedules(siteId?: number): Promise<ClosedSchedule[]> {
+    const rows = await this.source.all<{ site_id: number; schedule: string; closed_by: string; closed_at: number; site: string }>(
+      `SELECT s.site_id, s.schedule, s.closed_by, s.closed_at, ${siteName("s")} FROM closed_schedules s ${siteJoin("s")}
+       ${siteId === undefined ? "" : "WHERE s.site_id = @site"} ORDER BY s.site_id, s.closed_at, s.schedule`,
+      siteId === undefined ? {} : { site: siteId },
+    );
+    return rows.map((r) => ({ siteId: r.site_id, schedule: r.schedule, closedBy: r.closed_by, closedAt: r.closed_at, site: r.site }));
+  }
+
   /** Every site, oldest first. */
   async sites(): Promise<Site[]> {
     return this.source.all<Site>("SELECT id, name FROM sites ORDER BY id", {});
@@ -541,6 +547,14 @@ function toUser(row: unknown): ConsoleUser | undefined {
 }
 
 const userSql = "SELECT id, username, name, surname, password_hash, supervisor, site_id, updated_at FROM users";
+
+export interface ClosedSchedule {
+  siteId: number;
+  schedule: string;
+  closedBy: string;
+  closedAt: number;
+  site: string;
+}
 
 export interface PhoneItem {
   id: number;

@@ -452,6 +452,33 @@ const yardIndexes = `
   CREATE INDEX checkins_closed_visits ON checkins (received_at, site_id, out_at, "haulier") WHERE visit_of IS NULL AND out_at IS NOT NULL;
 `;
 
+// The gate asks at every check-in whether its truck is on site: the index of the truck's whole
+// history would make that lookup grow with every visit the truck ever made.
+const openVisitsByTruck = `
+  CREATE INDEX checkins_on_site_by_truck ON checkins (replace(upper("truck"), ' ', ''), site_id) WHERE on_site = 1;
+`;
+
+// The schedules a site has closed: a check-in of one is told so at the gate. Kept from the console.
+const closedSchedulesSqlite = `
+  CREATE TABLE closed_schedules (
+    site_id INTEGER NOT NULL,
+    schedule TEXT NOT NULL,
+    closed_by TEXT NOT NULL,
+    closed_at INTEGER NOT NULL,
+    PRIMARY KEY (site_id, schedule)
+  );
+`;
+
+const closedSchedulesPostgres = `
+  CREATE TABLE closed_schedules (
+    site_id BIGINT NOT NULL,
+    schedule TEXT NOT NULL,
+    closed_by TEXT NOT NULL,
+    closed_at BIGINT NOT NULL,
+    PRIMARY KEY (site_id, schedule)
+  );
+`;
+
 /** migrations[v] takes a database from version v to v + 1. */
 export const migrations: readonly Migration[] = [
   { sqlite: schemaSqlite, postgres: schemaPostgres },
@@ -462,4 +489,6 @@ export const migrations: readonly Migration[] = [
   { sqlite: repeatLogSqlite, postgres: repeatLogPostgres },
   { sqlite: visitsSqlite, postgres: visitsPostgres },
   { sqlite: yardIndexes, postgres: yardIndexes },
+  { sqlite: openVisitsByTruck, postgres: openVisitsByTruck },
+  { sqlite: closedSchedulesSqlite, postgres: closedSchedulesPostgres },
 ];

@@ -27,6 +27,7 @@ const tables: ReadonlyArray<{ name: string; columns: readonly string[]; identity
   },
   { name: "involved_people", columns: ["id", "name"], identity: true, order: "id" },
   { name: "meta", columns: ["key", "value"], identity: false, order: "key" },
+  { name: "closed_schedules", columns: ["site_id", "schedule", "closed_by", "closed_at"], identity: false, order: "site_id, closed_at, schedule" },
   {
     name: "phones",
     columns: ["id", "name", "enrolled_by", "created_at", "code_digest", "code_expires_at", "secret_digest", "enrolled_at", "last_seen_at", "last_user_id", "revoked_at", "site_id"],

@@ -91,7 +91,10 @@ async function addCheckin(db: Db, record: Checkin, by: Author, zone: string): Pr
   const site = by.siteId ?? defaultSiteId;
   const truck = (await db.query<RawOpenVisit>(openByTruck, [site, record.truck])).rows[0];
   const order = record.order.trim() === "" ? undefined : (await db.query<RawOpenVisit>(openByOrder, [site, record.order, record.truck])).rows[0];
-  const notice = checkinNotice(record, now, zone, truck && toOpenVisit(truck), order && toOpenVisit(order));
+  const closed =
+    record.schedule.trim() !== "" &&
+    ((await db.query("SELECT 1 FROM closed_schedules WHERE site_id = $1 AND schedule = trim($2)", [site, record.schedule])).rowCount ?? 0) > 0;
+  const notice = checkinNotice(record, now, zone, truck && toOpenVisit(truck), order && toOpenVisit(order), closed);
   const visit = [truck || record.truck.trim() === "" ? 0 : 1, truck?.id ?? null, notice];
   return (await db.query<{ id: number }>(insertCheckin, [...values(record, checkinKeys, by, now), ...visit])).rows[0]!.id;
 }
@@ -256,6 +259,15 @@ const pgCalls: { [K in keyof StoreCalls]: (db: Db, ...args: Parameters<StoreCall
     await touchPhone(db, phoneId, userId, now);
     return id;
   },
+  closeSchedule: async (db, site, schedule, by) =>
+    ((
+      await db.query(
+        "INSERT INTO closed_schedules (site_id, schedule, closed_by, closed_at) VALUES ($1, $2, $3, $4) ON CONFLICT (site_id, schedule) DO NOTHING",
+        [site, schedule, by, Date.now()],
+      )
+    ).rowCount ?? 0) > 0,
+  reopenSchedule: async (db, site, schedule) =>
+    ((await db.query("DELETE FROM closed_schedules WHERE site_id = $1 AND schedule = $2", [site, schedule])).rowCount ?? 0) > 0,
   revokePhone: (db, id) => revokePhone(db, id),
   endSession: async (db, secretDigest) => {
     if (((await db.query("DELETE FROM phone_sessions WHERE secret_digest = $1", [secretDigest])).rowCount ?? 0) === 0) return false;

@@ -33,6 +33,10 @@ export interface StoreCalls {
   touch(phoneId: number, session: { id: number; userId: number } | null, now?: number): void;
   startSession(phoneId: number, userId: number, secretDigest: string, passwordHash: string, now?: number): number;
   revokePhone(id: number): boolean;
+  /** Marks the schedule closed at the site (the console's list); false when it was already. */
+  closeSchedule(siteId: number, schedule: string, by: string): boolean;
+  /** False when the site had not closed it. */
+  reopenSchedule(siteId: number, schedule: string): boolean;
   /** A sign-out: ends the session with this secret's digest; false when there is none. */
   endSession(secretDigest: string): boolean;
   /** Ends every session on the phone; false when it had none. */
@@ -71,6 +75,8 @@ export const callKinds = {
   touch: "write",
   startSession: "write",
   revokePhone: "write",
+  closeSchedule: "write",
+  reopenSchedule: "write",
   endSession: "write",
   endPhoneSessions: "write",
   identityVersion: "read",
