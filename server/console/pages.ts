@@ -158,7 +158,7 @@ export const empty = (columns: number) => html`<tr><td colspan="${columns}" clas
 export function movementsPage(f: Frame, page: Page<Movement>): string {
   const rows = page.rows.map(
     (m) => html`<tr class="${m.k === 0 ? "in" : "out"}">
-<td>${localTime(m.t)}</td>${siteCell(f, m.site)}<td>${m.k === 0 ? "Check-in" : "Check-out"}${m.onSite ? html` <span class="still-in">still in</span>` : ""}</td>
+<td>${localTime(m.t)}</td>${siteCell(f, m.site)}<td>${m.k === 0 ? "Check-in" : "Check-out"}${m.typed ? html` <span class="typed" title="${m.k === 0 ? "The gate pass was typed in, not scanned" : "The ticket was typed in, not scanned"}">typed</span>` : ""}${m.onSite ? html` <span class="still-in">still in</span>` : ""}</td>
 <td>${m.truck}</td><td>${m.driver}</td><td>${m.haulier}</td><td>${m.product}</td><td>${m.ref}</td>
 <td>${[m.seal1, m.seal2].filter(Boolean).join(", ")}</td><td>${m.comment}${m.notice ? html` <span class="flag">${m.notice}</span>` : ""}</td><td>${m.by}</td>
 </tr>`,

@@ -479,6 +479,17 @@ const closedSchedulesPostgres = `
   );
 `;
 
+// How each check-in's gate pass and check-out's ticket came in: 1 where the guard typed it.
+const typedEntrySqlite = `
+  ALTER TABLE checkins ADD COLUMN typed INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE checkouts ADD COLUMN typed INTEGER NOT NULL DEFAULT 0;
+`;
+
+const typedEntryPostgres = `
+  ALTER TABLE checkins ADD COLUMN typed INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE checkouts ADD COLUMN typed INTEGER NOT NULL DEFAULT 0;
+`;
+
 /** migrations[v] takes a database from version v to v + 1. */
 export const migrations: readonly Migration[] = [
   { sqlite: schemaSqlite, postgres: schemaPostgres },
@@ -491,4 +502,5 @@ export const migrations: readonly Migration[] = [
   { sqlite: yardIndexes, postgres: yardIndexes },
   { sqlite: openVisitsByTruck, postgres: openVisitsByTruck },
   { sqlite: closedSchedulesSqlite, postgres: closedSchedulesPostgres },
+  { sqlite: typedEntrySqlite, postgres: typedEntryPostgres },
 ];

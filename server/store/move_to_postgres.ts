@@ -11,8 +11,8 @@ import { pgClientConfig } from "./pg_pool";
 const tables: ReadonlyArray<{ name: string; columns: readonly string[]; identity: boolean; order: string }> = [
   { name: "sites", columns: ["id", "name", "created_at"], identity: true, order: "id" },
   { name: "users", columns: ["id", "username", "name", "surname", "password_hash", "created_at", "updated_at", "supervisor", "site_id"], identity: true, order: "id" },
-  { name: "checkins", columns: ["id", "received_at", ...checkinKeys, "user_id", "phone_id", "site_id", "on_site", "visit_of", "out_at", "checkout_id", "notice"], identity: true, order: "id" },
-  { name: "checkouts", columns: ["id", "received_at", ...checkoutKeys, "user_id", "phone_id", "site_id", "checkin_id", "dwell_ms", "notice"], identity: true, order: "id" },
+  { name: "checkins", columns: ["id", "received_at", ...checkinKeys, "user_id", "phone_id", "site_id", "on_site", "visit_of", "out_at", "checkout_id", "notice", "typed"], identity: true, order: "id" },
+  { name: "checkouts", columns: ["id", "received_at", ...checkoutKeys, "user_id", "phone_id", "site_id", "checkin_id", "dwell_ms", "notice", "typed"], identity: true, order: "id" },
   {
     name: "incidents",
     columns: ["id", "received_at", "category", "description", "who_is_involved", "resolved", "time_of_resolution", "incident_time", "captured_by", "last_update", "updated_by", "phone_id", "updated_phone_id", "site_id"],

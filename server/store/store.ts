@@ -7,7 +7,7 @@ import { checkinNotice, matchingVisit, unmatchedNotice, visitBy, type OpenVisit 
 import { serverTimeZone } from "../records/site_time";
 import { RepeatWindow, type RecordOnce } from "./repeat_window";
 import type { ReplyBody } from "../../protocol/actions";
-import { checkinKeys, checkoutKeys, type Category, type Checkin, type Checkout, type Handover, type IncidentFields } from "../records/records";
+import { checkinKeys, checkoutKeys, type Category, type Checkin, type Checkout, type GateEntry, type Handover, type IncidentFields } from "../records/records";
 
 export type { RecordClaim, RecordOnce } from "./repeat_window";
 
@@ -165,8 +165,8 @@ export const insertRecordSql = (table: string, keys: readonly string[], extra: r
 export const plate = (column: string): string => `replace(upper(${column}), ' ', '')`;
 
 /** A gate record's columns after its request keys, in the order both stores bind them. */
-export const checkinVisitColumns = ["on_site", "visit_of", "notice"] as const;
-export const checkoutVisitColumns = ["checkin_id", "dwell_ms", "notice"] as const;
+export const checkinVisitColumns = ["on_site", "visit_of", "notice", "typed"] as const;
+export const checkoutVisitColumns = ["checkin_id", "dwell_ms", "notice", "typed"] as const;
 
 /** An open visit as the stores' lookups return it. */
 export interface RawOpenVisit {
@@ -434,7 +434,7 @@ export class Store {
    * `zone`; a repeat within the window gets the first one's notice. A truck already on site
    * joins its open visit.
    */
-  addCheckin(record: Checkin, by: Author = noAuthor, once?: RecordOnce, zone = serverTimeZone()): string | null {
+  addCheckin(record: Checkin, by: Author = noAuthor, once?: RecordOnce, zone = serverTimeZone(), entry: GateEntry = {}): string | null {
     const id = this.recordOnce(once, () =>
       this.inTransaction(() => {
         const now = Date.now();
@@ -443,7 +443,7 @@ export class Store {
         const order = record.order.trim() === "" ? undefined : (this.statements.openByOrder.get(site, record.order, record.truck) as RawOpenVisit | undefined);
         const closed = record.schedule.trim() !== "" && this.statements.scheduleClosed.get(site, record.schedule) !== undefined;
         const notice = checkinNotice(record, now, zone, truck && toOpenVisit(truck), order && toOpenVisit(order), closed);
-        const visit = [truck || record.truck.trim() === "" ? 0 : 1, truck?.id ?? null, notice];
+        const visit = [truck || record.truck.trim() === "" ? 0 : 1, truck?.id ?? null, notice, entry.typed ? 1 : 0];
         return this.statements.insertCheckin.run([...bind(record, checkinKeys, by, now), ...visit]).lastInsertRowid;
       }),
     );
@@ -461,14 +461,14 @@ export class Store {
   }
 
   /** Stores the check-out; it closes the oldest open visit of its truck that it matches, else it is flagged. */
-  addCheckout(record: Checkout, by: Author = noAuthor, once?: RecordOnce): void {
+  addCheckout(record: Checkout, by: Author = noAuthor, once?: RecordOnce, entry: GateEntry = {}): void {
     this.recordOnce(once, () =>
       this.inTransaction(() => {
         const now = Date.now();
         const site = by.siteId ?? defaultSiteId;
         const open = (this.statements.openByTruck.all(site, record.truckRegNo) as RawOpenVisit[]).map(toOpenVisit);
         const visit = record.truckRegNo.trim() === "" ? undefined : matchingVisit(record, open);
-        const extra = visit ? [visit.id, now - visit.receivedAt, null] : [null, null, unmatchedNotice(record)];
+        const extra = [...(visit ? [visit.id, now - visit.receivedAt, null] : [null, null, unmatchedNotice(record)]), entry.typed ? 1 : 0];
         const id = this.statements.insertCheckout.run([...bind(record, checkoutKeys, by, now), ...extra]).lastInsertRowid;
         if (visit) this.statements.closeVisit.run(now, id, visit.id);
         return id;

@@ -25,8 +25,8 @@ function tablesChanged(): void {
 
 const calls: StoreCalls = {
   findUser: (username) => store.findUser(username),
-  addCheckin: (record, by, claim, zone) => store.addCheckin(record, by, gateRecordOnce(Action.addCheckin, record, claim), zone),
-  addCheckout: (record, by, claim) => store.addCheckout(record, by, gateRecordOnce(Action.saveCheckout, record, claim)),
+  addCheckin: (record, by, claim, zone, entry) => store.addCheckin(record, by, gateRecordOnce(Action.addCheckin, record, claim), zone, entry),
+  addCheckout: (record, by, claim, entry) => store.addCheckout(record, by, gateRecordOnce(Action.saveCheckout, record, claim), entry),
   summary: (site) => ({ ...store.summary(site) }),
   addHandover: (h, by, once) =>
     store.addHandover({ ...h, outgoingImg: asBuffer(h.outgoingImg), incomingImg: asBuffer(h.incomingImg) }, by, once),
