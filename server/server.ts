@@ -277,12 +277,12 @@ async function listen(
     storageRoom: () => {
       if (settings.databaseUrl === undefined) {
         try {
-          return { free: freeDiskBytes(path.dirname(settings.dbPath)), floor: settings.minFreeDiskBytes };
+          return { store: "sqlite", free: freeDiskBytes(path.dirname(settings.dbPath)), floor: settings.minFreeDiskBytes };
         } catch {
           return undefined;
         }
       }
-      return dbFloor ? { free: Math.max(0, settings.maxDatabaseBytes - dbFloor.measuredBytes), floor: 0 } : undefined;
+      return dbFloor ? { store: "postgres", free: Math.max(0, settings.maxDatabaseBytes - dbFloor.measuredBytes), floor: 0 } : undefined;
     },
   });
   // A connection whose phone or session ended is closed: at once when the table changes, and on
