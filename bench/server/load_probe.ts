@@ -19,6 +19,7 @@ import { enrolledPhone } from "../../server/testing/bench_phone";
 import { handshakeProtocols, type Credentials } from "../../protocol/session";
 import type { LoadJob, LoadResult } from "./load";
 import { roomyWriteBudgetEnv } from "../../server/testing/roomy_limits";
+import { benchServerEntry } from "./server_entry";
 
 // BENCH_ONLY="burst,slow upload" runs only the named parts.
 const only = (process.env.BENCH_ONLY ?? "").split(",").filter((s) => s !== "");
@@ -265,7 +266,8 @@ async function main(): Promise<void> {
     TESSARO_MAX_CONNECTIONS_PER_PHONE: "10000",
     ...roomyWriteBudgetEnv,
   };
-  const server = await spawnListening([path.join(projectRoot, "server/cli/main.ts")], env, "inherit");
+  const entry = await benchServerEntry();
+  const server = await spawnListening(entry.args, env, "inherit", entry.loader);
   children.push(server.child);
   serverPid = server.child.pid!;
   url = `wss://127.0.0.1:${server.port}`;
