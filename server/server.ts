@@ -8,6 +8,7 @@ import { createHealthEndpoint } from "./net/health_endpoint";
 import { createMetricsEndpoint, Metrics } from "./net/metrics";
 import { ConnectionLoop } from "./net/connection_loop";
 import { createConsole } from "./console/console";
+import { setConsoleTimeZone } from "./console/query";
 import { loadDemo } from "./store/admin_store";
 import { openAdminStore } from "./store/open_admin_store";
 import { FrameReader } from "./net/frame_reader";
@@ -172,12 +173,15 @@ async function listen(
     phones,
   );
   let appUrl = settings.publicUrl ?? "";
+  // The console's days and times are the site's, as the phones show them.
+  setConsoleTimeZone(settings.siteTimeZone);
   const siteConsole = createConsole(settings, limiter, {
     idleMs: settings.consoleIdleMs,
     overstayMs: settings.overstayMs,
     signInLog: (line) => log.info(line),
     onError: (err) => log.error(`a console database connection failed: ${err.message}`),
     enrolment: phones && { phones, link: (code) => enrolmentLink(appUrl, code) },
+    schedules: { close: store.calls.closeSchedule, reopen: store.calls.reopenSchedule },
   });
   const frameReader = new FrameReader(frameThreads, settings.maxPayload, limits);
   const admission = new Admission(settings, log, (reason) => metrics.connectionRefused(reason));
@@ -276,12 +280,12 @@ async function listen(
     storageRoom: () => {
       if (settings.databaseUrl === undefined) {
         try {
-          return { free: freeDiskBytes(path.dirname(settings.dbPath)), floor: settings.minFreeDiskBytes };
+          return { store: "sqlite", free: freeDiskBytes(path.dirname(settings.dbPath)), floor: settings.minFreeDiskBytes };
         } catch {
           return undefined;
         }
       }
-      return dbFloor ? { free: Math.max(0, settings.maxDatabaseBytes - dbFloor.measuredBytes), floor: 0 } : undefined;
+      return dbFloor ? { store: "postgres", free: Math.max(0, settings.maxDatabaseBytes - dbFloor.measuredBytes), floor: 0 } : undefined;
     },
   });
   // A connection whose phone or session ended is closed: at once when the table changes, and on

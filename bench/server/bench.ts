@@ -14,6 +14,7 @@ import { handshakeProtocols } from "../../protocol/session";
 import { loadTls } from "../../server/net/tls";
 import Database from "better-sqlite3";
 import { SEQUENCE_MARK, type LoadJob, type LoadResult } from "./load";
+import { benchServerEntry } from "./server_entry";
 
 const connections = 200;
 const processes = 8;
@@ -28,8 +29,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tessaro-bench-"));
 const children: ChildProcess[] = [];
 
-async function startProcess(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ child: ChildProcess; port: number }> {
-  const started = await spawnListening(args, env, "inherit");
+async function startProcess(args: string[], env: NodeJS.ProcessEnv = {}, loader: "tsx" | "node" = "tsx"): Promise<{ child: ChildProcess; port: number }> {
+  const started = await spawnListening(args, env, "inherit", loader);
   children.push(started.child);
   return started;
 }
@@ -129,7 +130,8 @@ async function main(): Promise<BenchFigure[]> {
     TESSARO_ADMIN_PASSWORD: "bench server password",
     TESSARO_QUIET: "1",
   };
-  const server = await startProcess([path.join(projectRoot, "server/cli/main.ts")], env);
+  const entry = await benchServerEntry();
+  const server = await startProcess(entry.args, env, entry.loader);
   // Every load connection speaks as an enrolled phone with a guard signed in, as the app does;
   // the echo server is offered the same handshake.
   const protocols = handshakeProtocols(
@@ -139,7 +141,8 @@ async function main(): Promise<BenchFigure[]> {
 
   console.log(
     `${connections} connections, ${processes} load processes, ${warmupMs / 1000} s warm-up, ` +
-      `${durationMs / 1000} s measured per run, ${os.cpus().length} CPUs, Node ${process.versions.node}\n`,
+      `${durationMs / 1000} s measured per run, ${os.cpus().length} CPUs, Node ${process.versions.node}, ` +
+      `the ${entry.label} server, load average ${os.loadavg().map((l) => l.toFixed(2)).join(" ")}\n`,
   );
   const scenarios: Array<[string, string, string]> = [
     ["GETHANDOVERSUMMARY", JSON.stringify({ action: "GETHANDOVERSUMMARY" }), "read on the store thread, counts kept between writes"],
@@ -148,7 +151,9 @@ async function main(): Promise<BenchFigure[]> {
     ["ADDCHECKIN", JSON.stringify(checkinRequest(`BENCH-${SEQUENCE_MARK}`)), "durable write, group commit, synchronous=FULL"],
   ];
   const figures: BenchFigure[] = [];
-  for (const [action, frame, note] of scenarios) {
+  // BENCH_ACTIONS=ADDCHECKIN measures only those.
+  const only = process.env.BENCH_ACTIONS?.split(",").filter((a) => a !== "");
+  for (const [action, frame, note] of scenarios.filter(([a]) => !only || only.includes(a))) {
     // Alternating runs, pooled, so that a noisy moment does not favour either server.
     const bareRuns: LoadResult[][] = [];
     const ourRuns: LoadResult[][] = [];

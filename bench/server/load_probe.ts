@@ -18,6 +18,7 @@ import { loadTls } from "../../server/net/tls";
 import { enrolledPhone } from "../../server/testing/bench_phone";
 import { handshakeProtocols, type Credentials } from "../../protocol/session";
 import type { LoadJob, LoadResult } from "./load";
+import { benchServerEntry } from "./server_entry";
 
 // BENCH_ONLY="burst,slow upload" runs only the named parts.
 const only = (process.env.BENCH_ONLY ?? "").split(",").filter((s) => s !== "");
@@ -261,7 +262,8 @@ async function main(): Promise<void> {
     TESSARO_ADMIN_PASSWORD: "bench server password",
     TESSARO_QUIET: "1",
   };
-  const server = await spawnListening([path.join(projectRoot, "server/cli/main.ts")], env, "inherit");
+  const entry = await benchServerEntry();
+  const server = await spawnListening(entry.args, env, "inherit", entry.loader);
   children.push(server.child);
   serverPid = server.child.pid!;
   url = `wss://127.0.0.1:${server.port}`;

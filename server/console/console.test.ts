@@ -407,7 +407,14 @@ describe("console phones", () => {
     expect((await request(`/console/phones/${id}/revoke`, { method: "POST", body: "" })).status).toBe(303); // to sign-in
     expect((await request("/console/phones", { cookie })).body.split("<tr>").find((r) => r.includes("Gate phone 7"))).toContain("link not used yet");
 
-    expect((await request(`/console/phones/${id}/revoke`, { method: "POST", cookie, body: "" })).status).toBe(303);
+    // The first press asks, naming the phone and its last user, and changes nothing.
+    const asked = await request(`/console/phones/${id}/revoke`, { method: "POST", cookie, body: "" });
+    expect(asked.status).toBe(200);
+    expect(asked.body).toContain("<h1>Revoke Gate phone 7?</h1>");
+    expect(asked.body).toContain("Its last user: nobody yet.");
+    expect(asked.body).toContain('<input type="hidden" name="confirm" value="yes">');
+    expect((await request("/console/phones", { cookie })).body.split("<tr>").find((r) => r.includes("Gate phone 7"))).toContain("link not used yet");
+    expect((await request(`/console/phones/${id}/revoke`, { method: "POST", cookie, body: form({ confirm: "yes" }) })).status).toBe(303);
     const after = (await request("/console/phones", { cookie })).body.split("<tr>").find((r) => r.includes("Gate phone 7"))!;
     expect(after).toMatch(/revoked \d{4}-/);
     expect(after).not.toContain("Revoke");

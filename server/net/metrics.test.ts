@@ -69,7 +69,9 @@ describe("the server's figures", () => {
     expect(body).toContain('tessaro_refusals_total{action="GETINCIDENTS",reason="no_session"} 1');
     expect(body).toMatch(/tessaro_request_duration_seconds_count\{action="ADDCHECKIN"\} 1/);
     expect(body).toMatch(/tessaro_open_connections\{kind="socket"\} \d+/);
-    expect(body).toMatch(/tessaro_storage_free_bytes \d+/);
+    // On PostgreSQL without a size limit the room is not known: no line rather than a 0.
+    if (t.server.settings.databaseUrl === undefined) expect(body).toMatch(/tessaro_storage_free_bytes\{store="sqlite"\} [1-9]\d*/);
+    else expect(body).not.toMatch(/^tessaro_storage_free_bytes/m);
     expect(body).toMatch(/tessaro_process_resident_memory_bytes \d+/);
   });
 

@@ -20,7 +20,7 @@ export interface MetricsSources {
   /** Open TCP and TLS sockets, before and after any upgrade. */
   sockets(): number;
   /** Free bytes under the database (SQLite) or room left under the size limit (PostgreSQL); undefined when not known. */
-  storageRoom(): { free: number; floor: number } | undefined;
+  storageRoom(): { store: "sqlite" | "postgres"; free: number; floor: number } | undefined;
 }
 
 /**
@@ -86,22 +86,25 @@ export class Metrics {
         this.set({ kind: "socket" }, s.sockets());
       },
     });
+    // Labelled by store, so that a figure not known (PostgreSQL without a size limit) has no line rather than a 0.
     new Gauge({
       name: "tessaro_storage_free_bytes",
       help: "Room left for records: free disk under the SQLite file, or the PostgreSQL size limit less the database's size",
+      labelNames: ["store"],
       registers,
       collect() {
         const room = sources()?.storageRoom();
-        if (room) this.set(room.free);
+        if (room) this.set({ store: room.store }, room.free);
       },
     });
     new Gauge({
       name: "tessaro_storage_floor_bytes",
       help: "Writes are refused once the room left falls under this",
+      labelNames: ["store"],
       registers,
       collect() {
         const room = sources()?.storageRoom();
-        if (room) this.set(room.floor);
+        if (room) this.set({ store: room.store }, room.floor);
       },
     });
   }

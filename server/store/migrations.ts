@@ -458,6 +458,38 @@ const openVisitsByTruck = `
   CREATE INDEX checkins_on_site_by_truck ON checkins (replace(upper("truck"), ' ', ''), site_id) WHERE on_site = 1;
 `;
 
+// The schedules a site has closed: a check-in of one is told so at the gate. Kept from the console.
+const closedSchedulesSqlite = `
+  CREATE TABLE closed_schedules (
+    site_id INTEGER NOT NULL,
+    schedule TEXT NOT NULL,
+    closed_by TEXT NOT NULL,
+    closed_at INTEGER NOT NULL,
+    PRIMARY KEY (site_id, schedule)
+  );
+`;
+
+const closedSchedulesPostgres = `
+  CREATE TABLE closed_schedules (
+    site_id BIGINT NOT NULL,
+    schedule TEXT NOT NULL,
+    closed_by TEXT NOT NULL,
+    closed_at BIGINT NOT NULL,
+    PRIMARY KEY (site_id, schedule)
+  );
+`;
+
+// How each check-in's gate pass and check-out's ticket came in: 1 where the guard typed it.
+const typedEntrySqlite = `
+  ALTER TABLE checkins ADD COLUMN typed INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE checkouts ADD COLUMN typed INTEGER NOT NULL DEFAULT 0;
+`;
+
+const typedEntryPostgres = `
+  ALTER TABLE checkins ADD COLUMN typed INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE checkouts ADD COLUMN typed INTEGER NOT NULL DEFAULT 0;
+`;
+
 /** migrations[v] takes a database from version v to v + 1. */
 export const migrations: readonly Migration[] = [
   { sqlite: schemaSqlite, postgres: schemaPostgres },
@@ -469,4 +501,6 @@ export const migrations: readonly Migration[] = [
   { sqlite: visitsSqlite, postgres: visitsPostgres },
   { sqlite: yardIndexes, postgres: yardIndexes },
   { sqlite: openVisitsByTruck, postgres: openVisitsByTruck },
+  { sqlite: closedSchedulesSqlite, postgres: closedSchedulesPostgres },
+  { sqlite: typedEntrySqlite, postgres: typedEntryPostgres },
 ];
