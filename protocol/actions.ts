@@ -197,6 +197,14 @@ export const replyFields = {
  */
 export const CHECKIN_NOTICE_KEY = "notice";
 
+/**
+ * Extra key of an ADDCHECKIN or SAVECHECKOUT request whose gate pass or ticket was typed in
+ * rather than scanned, after the catalogue's keys, with the value TYPED_ENTRY. A scanned record's
+ * frame carries none, so it stays exactly as before; servers that do not know it pass it by.
+ */
+export const ENTRY_KEY = "entry";
+export const TYPED_ENTRY = "typed";
+
 // ---------------------------------------------------------------------------
 // Types derived from the lists. Each side says what it holds each kind as.
 

@@ -5,6 +5,7 @@ import { WebSocketServer } from "ws";
 import { Dispatcher, type Peer } from "./dispatch/dispatcher";
 import { Admission, OncePerInterval } from "./net/admission";
 import { createHealthEndpoint } from "./net/health_endpoint";
+import { createMetricsEndpoint, Metrics } from "./net/metrics";
 import { ConnectionLoop } from "./net/connection_loop";
 import { createConsole } from "./console/console";
 import { loadDemo } from "./store/admin_store";
@@ -19,7 +20,7 @@ import { resolveSettings, type ServerOptions, type ServerSettings } from "./sett
 import { createStaticFiles } from "./net/static_files";
 import { PgStore } from "./store/pg_store";
 import { StoreThread, type StoreClient } from "./store/store_thread";
-import { DatabaseSizeFloor, StorageFloor } from "./store/storage_floor";
+import { DatabaseSizeFloor, freeDiskBytes, StorageFloor } from "./store/storage_floor";
 import { loadTls, rotateTicketKeys, serverTlsOptions } from "./net/tls";
 import { Phones, type PeerSecrets } from "./auth/phones";
 import { IdentityTable } from "./auth/identity_table";
@@ -139,11 +140,18 @@ async function listen(
         )
       : undefined;
   const floor = settings.databaseUrl === undefined ? new StorageFloor(path.dirname(settings.dbPath), settings.minFreeDiskBytes) : dbFloor;
+  const metrics = new Metrics();
   // A database that stops fails every request at once: one line a second says so, with the count.
-  const failureLog = new OncePerInterval((line) => log.warn(line));
+  const failureLines = new OncePerInterval((line) => log.warn(line));
+  const failureLog = {
+    note: (line: string, kind: "request" | "identify" = "request") => {
+      metrics.databaseError(kind);
+      failureLines.note(line);
+    },
+  };
   // Who may connect, in memory and kept current from the store, whichever process changed it.
   const table = settings.phoneSessions
-    ? new IdentityTable(store.calls, (err) => failureLog.note(`the phones and sessions could not be read again: ${String(err)}`))
+    ? new IdentityTable(store.calls, (err) => failureLines.note(`the phones and sessions could not be read again: ${String(err)}`))
     : undefined;
   await table?.start();
   const phones = table
@@ -170,13 +178,21 @@ async function listen(
     signInLog: (line) => log.info(line),
     onError: (err) => log.error(`a console database connection failed: ${err.message}`),
     enrolment: phones && { phones, link: (code) => enrolmentLink(appUrl, code) },
+    schedules: { close: store.calls.closeSchedule, reopen: store.calls.reopenSchedule },
   });
   const frameReader = new FrameReader(frameThreads, settings.maxPayload, limits);
-  const admission = new Admission(settings, log);
+  const admission = new Admission(settings, log, (reason) => metrics.connectionRefused(reason));
   const enrol = createEnrolEndpoint(phones, (origin, host) => admission.originAllowed(origin, host));
   const signOut = createSignOutEndpoint(phones, (origin, host) => admission.originAllowed(origin, host));
   const healthLog = new OncePerInterval((line) => log.error(line));
-  const health = createHealthEndpoint(() => store.calls.ping(), (line) => healthLog.note(line));
+  const health = createHealthEndpoint(
+    () => store.calls.ping(),
+    (line) => {
+      metrics.databaseError("health");
+      healthLog.note(line);
+    },
+  );
+  const scrape = createMetricsEndpoint(metrics, settings.metricsToken);
   const server = https.createServer(
     {
       cert,
@@ -191,8 +207,20 @@ async function listen(
     (req, res) => {
       const source = sourceOf(req.socket) || "?";
       // A balancer asks for its health several times a second: only a failed check is worth a line.
-      const checked = health.owns(req);
-      (checked ? health : siteConsole.owns(req) ? siteConsole : enrol.owns(req) ? enrol : signOut.owns(req) ? signOut : files).handle(req, res).then(
+      // So does a scraper.
+      const checked = health.owns(req) || scrape.owns(req);
+      const handler = health.owns(req)
+        ? health
+        : scrape.owns(req)
+          ? scrape
+          : siteConsole.owns(req)
+            ? siteConsole
+            : enrol.owns(req)
+              ? enrol
+              : signOut.owns(req)
+                ? signOut
+                : files;
+      handler.handle(req, res).then(
         (status) => {
           if (!checked || status !== 200) log.request(`http ${source} ${req.method ?? "?"} ${logSafe(req.url ?? "", 80)} ${status}`);
         },
@@ -229,14 +257,35 @@ async function listen(
         // From the table, at once; the store is asked only about a secret the table does not know.
         if (!(identity instanceof Promise)) return found(identity);
         identity.then(found, (err: unknown) => {
-          failureLog.note(`upgrade refused: the phone could not be checked: ${String(err)}`);
+          failureLog.note(`upgrade refused: the phone could not be checked: ${String(err)}`, "identify");
           answer(false, 503);
         });
       }),
     // The secrets are never echoed: a client that offered them gets this marker back.
     handleProtocols: (offered) => (offered.has(HANDSHAKE_PROTOCOL) ? HANDSHAKE_PROTOCOL : false),
   });
-  const loop = new ConnectionLoop(dispatcher, frameReader, log, settings, (socket) => admission.exempt(socket));
+  const loop = new ConnectionLoop(
+    dispatcher,
+    frameReader,
+    log,
+    settings,
+    (socket) => admission.exempt(socket),
+    (action, note, ms) => metrics.answered(action, note, ms),
+  );
+  metrics.read({
+    connections: () => loop.connectionCounts(),
+    sockets: () => admission.openSockets(),
+    storageRoom: () => {
+      if (settings.databaseUrl === undefined) {
+        try {
+          return { store: "sqlite", free: freeDiskBytes(path.dirname(settings.dbPath)), floor: settings.minFreeDiskBytes };
+        } catch {
+          return undefined;
+        }
+      }
+      return dbFloor ? { store: "postgres", free: Math.max(0, settings.maxDatabaseBytes - dbFloor.measuredBytes), floor: 0 } : undefined;
+    },
+  });
   // A connection whose phone or session ended is closed: at once when the table changes, and on
   // a round for the idle time-out.
   const review = () => {

@@ -89,6 +89,8 @@ export interface ServerSettings {
   enrolmentMs: number;
   /** The app's address as phones reach it, for enrolment links; by default the listening address. */
   publicUrl: string | undefined;
+  /** A bearer token that lets a scraper off this machine read /metrics; a secret: never logged. */
+  metricsToken: string | undefined;
 }
 
 export type ServerOptions = Partial<ServerSettings> & {
@@ -169,6 +171,7 @@ export function resolveSettings(options: ServerOptions = {}): ServerSettings {
     sessionIdleMs: options.sessionIdleMs ?? defaultSessionIdleMs,
     enrolmentMs: options.enrolmentMs ?? defaultEnrolmentMs,
     publicUrl: options.publicUrl ? checkPublicUrl(options.publicUrl) : undefined,
+    metricsToken: options.metricsToken ? checkMetricsToken(options.metricsToken) : undefined,
   };
 }
 
@@ -184,6 +187,14 @@ function checkDatabaseUrl(url: string): string {
     throw new Error("TESSARO_DATABASE_URL must be a postgres://USER:PASSWORD@HOST:PORT/DATABASE URL.");
   }
   return url;
+}
+
+// The message never repeats the token.
+function checkMetricsToken(token: string): string {
+  if (token.length < 24 || !/^[\x21-\x7e]+$/.test(token)) {
+    throw new Error("TESSARO_METRICS_TOKEN must be at least 24 printable characters without spaces (e.g. openssl rand -hex 24).");
+  }
+  return token;
 }
 
 function checkPublicUrl(url: string): string {
@@ -259,6 +270,7 @@ function checkSource(source: string): string {
  *   TESSARO_SESSION_IDLE_MINUTES 240         a phone's session ends after this long without a request
  *   TESSARO_ENROLMENT_MINUTES 10             how long an enrolment link can be used
  *   TESSARO_PUBLIC_URL        (listening address) https://HOST:PORT/ as phones reach it, for enrolment links
+ *   TESSARO_METRICS_TOKEN     (none)         bearer token for /metrics from off this machine (loopback needs none)
  *   TESSARO_USER_PASSWORD     (stdin)        password for `add-user`; read from standard input when unset
  *   TESSARO_CONFORMANCE_PASSWORD (stdin)     password for `npm run conformance`
  */
@@ -354,6 +366,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpt
   if (enrolment !== undefined) options.enrolmentMs = readInteger("TESSARO_ENROLMENT_MINUTES", enrolment, 1, 60) * 60_000;
   const publicUrl = text("TESSARO_PUBLIC_URL");
   if (publicUrl !== undefined) options.publicUrl = publicUrl;
+  const metricsToken = text("TESSARO_METRICS_TOKEN");
+  if (metricsToken !== undefined) options.metricsToken = metricsToken;
   return options;
 }
 

@@ -1,5 +1,6 @@
-// The site console on a year of records: time to the first page of each view, and the
-// server's memory while it exports every check-in as CSV against a 10,000-row export.
+// The site console on a year of records: time to the first page of each view (the yard and the
+// dwell figures over 100,000 visits among them), and the server's memory while it exports every
+// check-in as CSV against a 10,000-row export.
 // Run with: npm run bench:console
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
@@ -16,6 +17,8 @@ import { Store } from "../../server/store/store";
 import { localDay } from "../../server/console/query";
 
 const counts = { checkins: 100_000, checkouts: 50_000, handovers: 10_000, incidents: 10_000 };
+// The newest check-ins whose trucks are still in the yard; the others' visits are closed.
+const inYard = 150;
 const pictureBytes = 4096;
 const samples = 30;
 const pageTargetMs = 200;
@@ -39,7 +42,12 @@ async function fill(): Promise<void> {
     const db = store.db;
     const insert = (table: string, keys: readonly string[]) =>
       db.prepare(`INSERT INTO ${table} (received_at, ${keys.map((k) => `"${k}"`).join(", ")}) VALUES (?, ${keys.map(() => "?").join(", ")})`);
-    const checkin = insert("checkins", checkinKeys);
+    // Each check-in a visit: closed after a dwell of 20 minutes to about 6 hours, but for the newest
+    // ones, still in; every 50th was told something at the gate.
+    const checkin = db.prepare(
+      `INSERT INTO checkins (received_at, ${checkinKeys.map((k) => `"${k}"`).join(", ")}, on_site, out_at, notice)
+       VALUES (?, ${checkinKeys.map(() => "?").join(", ")}, ?, ?, ?)`,
+    );
     const checkout = insert("checkouts", checkoutKeys);
     const plate = (i: number) => `TRK ${String(i % 2000).padStart(4, "0")} GP`;
     const picture = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(pictureBytes - 4, 7)]);
@@ -49,7 +57,10 @@ async function fill(): Promise<void> {
           order: `ORD-${i}`, driver: `Driver ${i % 500}`, haulier: `Haulier ${i % 40}`, truck: plate(i),
           product: i % 2 ? "Chrome ore" : "Coal", comment: i % 10 ? "" : "checked at the gate",
         };
-        checkin.run(spread(i, counts.checkins), ...checkinKeys.map((k) => values[k] ?? ""));
+        const t = spread(i, counts.checkins);
+        const open = i >= counts.checkins - inYard;
+        const dwell = (20 + ((i * 7919) % 340)) * 60_000;
+        checkin.run(t, ...checkinKeys.map((k) => values[k] ?? ""), open ? 1 : 0, open ? null : t + dwell, i % 50 ? null : "Gate pass expired on 3 Jan");
       }
       for (let i = 0; i < counts.checkouts; i++) {
         const values: Record<string, string> = {
@@ -241,7 +252,12 @@ async function pageFigures(figures: BenchFigure[]): Promise<void> {
     ["handovers, the whole year", `/console/handovers?${year}`],
     ["incidents, the whole year", `/console/incidents?${year}`],
     ["incidents, year, rare filter", `/console/incidents?${year}&q=number%2055555`],
+    ["check-ins, year, flagged only", `/console/checkins?${year}&flagged=1`],
     ["chart, today", "/console/chart"],
+    ["yard, today", "/console/yard"],
+    ["yard, visits of the whole year", `/console/yard?${year}`],
+    ["dwell times, today", "/console/dwell"],
+    ["dwell times, the whole year", `/console/dwell?${year}`],
   ];
   for (const [label, given] of pages) {
     let pathname = given;
@@ -261,6 +277,16 @@ async function pageFigures(figures: BenchFigure[]): Promise<void> {
       { figure: `first page: ${label} (p95)`, value: t.p95, unit: "ms", baseline: baseline.p95 },
     );
   }
+}
+
+/** The yard and dwell pages timed above did the work: every truck in, every closed visit counted. */
+async function checkYardWork(): Promise<void> {
+  const yard = (await request("/console/yard")).body;
+  if (!yard.includes(`In the yard now: ${inYard} trucks<`)) throw new Error("the yard does not hold the trucks still in");
+  const dwell = (await request(`/console/dwell.csv?${year}`)).body.trimEnd().split("\r\n").slice(1);
+  const visits = dwell.filter((line) => line.startsWith('"Day"')).reduce((n, line) => n + Number(JSON.parse(`[${line}]`)[2]), 0);
+  if (visits !== counts.checkins - inYard) throw new Error(`the dwell figures count ${visits} closed visits, not ${counts.checkins - inYard}`);
+  console.log(`  (checked: ${inYard} trucks in the yard, ${visits} closed visits in the year's dwell figures)`);
 }
 
 async function memoryFigures(figures: BenchFigure[], setting: string, withTarget: boolean): Promise<void> {
@@ -315,7 +341,7 @@ async function main(): Promise<void> {
   const filling = performance.now();
   await fill();
   console.log(
-    `${counts.checkins} check-ins, ${counts.checkouts} check-outs, ${counts.handovers} handovers (two ${pictureBytes}-byte pictures each) ` +
+    `${counts.checkins} check-ins (each a visit, ${inYard} still in the yard), ${counts.checkouts} check-outs, ${counts.handovers} handovers (two ${pictureBytes}-byte pictures each) ` +
       `and ${counts.incidents} incidents over one year, written in ${((performance.now() - filling) / 1000).toFixed(1)} s`,
   );
   fs.mkdirSync(path.join(dir, "dist"));
@@ -324,6 +350,7 @@ async function main(): Promise<void> {
 
   await startServer([]);
   await pageFigures(figures);
+  await checkYardWork();
   // With Node's default heap the collector lets garbage pile up for a while, so the peak
   // says more about when it runs than about what the export keeps.
   await memoryFigures(figures, "default heap", false);

@@ -12,7 +12,8 @@ import {
 } from "@zxing/library";
 import { BarcodeDetector, prepareZXingModule } from "barcode-detector/ponyfill";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import { WorkerFrameDecoder } from "../../src/platform/barcode_decoder";
+import { pickCode } from "../../src/models/scan_steps";
+import { WorkerFrameDecoder, type DecodedCode } from "../../src/platform/barcode_decoder";
 
 // The polyfill as it comes (all formats, its default reader options), for reference.
 void prepareZXingModule({
@@ -57,6 +58,8 @@ export interface FrameSpec {
   yaw?: number;
   /** A bright reflection over part of the code. */
   glare?: boolean;
+  /** A second code in view, farther from the frame's centre (the aim) than the first. */
+  also?: { text: string; code: CodePicture; dx: number; dy: number };
 }
 
 const WIDTH = 1280;
@@ -99,6 +102,41 @@ function warp(picture: HTMLCanvasElement, yaw: number): HTMLCanvasElement {
 }
 
 function drawFrame(spec: FrameSpec, seed: number): ImageData {
+  const picture = drawPicture(spec);
+  const canvas = document.createElement("canvas");
+  canvas.width = WIDTH;
+  canvas.height = HEIGHT;
+  const g = canvas.getContext("2d", { willReadFrequently: true })!;
+  const back = spec.inverted ? spec.ink : Math.round((spec.ink + spec.paper) / 2);
+  g.fillStyle = `rgb(${back},${back},${back})`;
+  g.fillRect(0, 0, WIDTH, HEIGHT);
+  const place = (image: HTMLCanvasElement, dx: number, dy: number) => {
+    g.save();
+    g.translate(WIDTH / 2 + dx, HEIGHT / 2 + dy);
+    g.rotate((spec.angle * Math.PI) / 180);
+    if (spec.blur > 0) g.filter = `blur(${spec.blur}px)`;
+    g.drawImage(image, -image.width / 2, -image.height / 2);
+    g.restore();
+  };
+  place(picture, spec.dx, spec.dy);
+  if (spec.also) place(drawPicture({ ...spec, code: spec.also.code, yaw: 0, glare: false }), spec.also.dx, spec.also.dy);
+  const pixels = g.getImageData(0, 0, WIDTH, HEIGHT);
+  if (spec.noise > 0) {
+    const next = random(seed);
+    const d = pixels.data;
+    for (let i = 0; i < d.length; i += 4) {
+      // Sum of uniforms: near-Gaussian sensor noise of the given spread.
+      const n = (next() + next() + next() - 1.5) * 2 * spec.noise;
+      d[i] = d[i]! + n;
+      d[i + 1] = d[i + 1]! + n;
+      d[i + 2] = d[i + 2]! + n;
+    }
+  }
+  return pixels;
+}
+
+/** The code with its quiet zone, as printed: modules, glare, perspective. */
+function drawPicture(spec: FrameSpec): HTMLCanvasElement {
   let picture = document.createElement("canvas");
   const quiet = 8 * spec.scale;
   // One-row codes are drawn as bars of a ticket's height.
@@ -130,32 +168,7 @@ function drawFrame(spec: FrameSpec, seed: number): ImageData {
     p.fillRect(0, 0, picture.width, picture.height);
   }
   if (spec.yaw) picture = warp(picture, spec.yaw);
-  const canvas = document.createElement("canvas");
-  canvas.width = WIDTH;
-  canvas.height = HEIGHT;
-  const g = canvas.getContext("2d", { willReadFrequently: true })!;
-  const back = spec.inverted ? spec.ink : Math.round((spec.ink + spec.paper) / 2);
-  g.fillStyle = `rgb(${back},${back},${back})`;
-  g.fillRect(0, 0, WIDTH, HEIGHT);
-  g.save();
-  g.translate(WIDTH / 2 + spec.dx, HEIGHT / 2 + spec.dy);
-  g.rotate((spec.angle * Math.PI) / 180);
-  if (spec.blur > 0) g.filter = `blur(${spec.blur}px)`;
-  g.drawImage(picture, -picture.width / 2, -picture.height / 2);
-  g.restore();
-  const pixels = g.getImageData(0, 0, WIDTH, HEIGHT);
-  if (spec.noise > 0) {
-    const next = random(seed);
-    const d = pixels.data;
-    for (let i = 0; i < d.length; i += 4) {
-      // Sum of uniforms: near-Gaussian sensor noise of the given spread.
-      const n = (next() + next() + next() - 1.5) * 2 * spec.noise;
-      d[i] = d[i]! + n;
-      d[i + 1] = d[i + 1]! + n;
-      d[i + 2] = d[i + 2]! + n;
-    }
-  }
-  return pixels;
+  return picture;
 }
 
 const ours = new WorkerFrameDecoder();
@@ -202,12 +215,15 @@ function decodeJs(pixels: ImageData): string | null {
   return decodeSource(source) ?? decodeSource(new InvertedLuminanceSource(source));
 }
 
-async function decodeOurs(pixels: ImageData): Promise<{ texts: string[]; ms: number }> {
+async function decodeOurs(pixels: ImageData): Promise<{ texts: string[]; codes: DecodedCode[]; ms: number }> {
   const bitmap = await createImageBitmap(pixels);
   const began = performance.now();
   const codes = await ours.decode(bitmap);
-  return { texts: codes.map((code) => code.text), ms: performance.now() - began };
+  return { texts: codes.map((code) => code.text), codes, ms: performance.now() - began };
 }
+
+/** A camera held still gives the same scene frame after frame: a search the frame's budget cut short goes on in the next. */
+const FRAMES_PER_SCENE = 3;
 
 export interface FrameOutcome {
   label: string;
@@ -216,7 +232,16 @@ export interface FrameOutcome {
   ours: boolean;
   baseline: boolean;
   ponyfill: boolean;
+  /** Our time until the read (over the frames it took), or over every frame tried. */
   oursMs: number;
+  /** Our longest single frame of the scene. */
+  oursSlowestMs: number;
+  /** Frames of the scene until ours read it. */
+  oursFrames: number;
+  /** With a second code in view: ours took that one, the farther from the aim. */
+  oursFarther: boolean;
+  /** Ours gave a text that the scene does not hold. */
+  oursWrong: boolean;
   baselineMs: number;
   ponyfillMs: number;
 }
@@ -230,7 +255,29 @@ async function readRate(specs: FrameSpec[]): Promise<FrameOutcome[]> {
   const outcomes: FrameOutcome[] = [];
   for (const [index, spec] of specs.entries()) {
     const pixels = drawFrame(spec, index + 1);
-    const mine = await decodeOurs(pixels);
+    // A scene apart from the last: a blank frame ends any search the last one left.
+    await decodeOurs(blank());
+    let read = false;
+    let farther = false;
+    let wrong = false;
+    let oursMs = 0;
+    let slowest = 0;
+    let frames = 0;
+    while (!read && !farther && frames < FRAMES_PER_SCENE) {
+      const mine = await decodeOurs(pixels);
+      frames++;
+      oursMs += mine.ms;
+      slowest = Math.max(slowest, mine.ms);
+      if (mine.codes.some((code) => code.text !== spec.text && code.text !== spec.also?.text)) wrong = true;
+      if (spec.also) {
+        // What the seal step would take of the codes read.
+        const taken = pickCode("seal1", { barcodes: mine.codes.map((code) => ({ displayValue: code.text, format: code.format, fromAim: code.fromAim })) })?.taken;
+        read = taken === spec.text;
+        farther = taken === spec.also.text;
+      } else {
+        read = mine.texts.includes(spec.text);
+      }
+    }
     const began = performance.now();
     const theirs = decodeJs(pixels);
     const baselineMs = performance.now() - began;
@@ -241,13 +288,23 @@ async function readRate(specs: FrameSpec[]): Promise<FrameOutcome[]> {
       label: spec.label,
       format: spec.format,
       degradation: spec.degradation,
-      ours: mine.texts.includes(spec.text),
+      ours: read,
       baseline: theirs === spec.text,
-      oursMs: mine.ms,
+      oursMs,
+      oursSlowestMs: slowest,
+      oursFrames: frames,
+      oursFarther: farther,
+      oursWrong: wrong,
       baselineMs,
     });
   }
   return outcomes;
+}
+
+function blank(): ImageData {
+  const pixels = new ImageData(WIDTH, HEIGHT);
+  pixels.data.fill(128);
+  return pixels;
 }
 
 /** A scene without a code: boxes, edges and mild sensor noise, as when the officer is still aiming. */

@@ -55,6 +55,9 @@ function quantile(values: number[], q: number): number {
 
 /** The degradations the gate sees that earlier frame sets lacked; each must be read on its own too. */
 const NEW_DEGRADATIONS = ["blur ⅔ module", "yaw 35°", "glare", "inverted", "UTF-8 without ECI", "second generator"] as const;
+const TURNED = "PDF417 turned 90°, 180°, 270°";
+const TWO_CODES = "two codes in view";
+const UNREADABLE = "unreadable";
 
 async function frameSpecs(): Promise<FrameSpec[]> {
   const payloads: Array<[string, "QRCode" | "Code128" | "PDF417", string[], number, number]> = [
@@ -92,6 +95,10 @@ async function frameSpecs(): Promise<FrameSpec[]> {
         ["glare", { glare: true, degradation: "glare" }],
         ["inverted", { inverted: true, degradation: "inverted" }],
       ];
+      // A ticket held sideways or upside down.
+      if (format === "PDF417") {
+        for (const angle of [90, 180, 270]) variants.push([`rotated ${angle}°`, { angle: angle + (t === 0 ? 0 : 4), degradation: TURNED }]);
+      }
       for (const [label, change] of variants) specs.push({ ...base, ...change, label: `${format} ${t + 1}, ${label}` });
 
       // The same kinds of code from another generator: its own quiet zones, layouts and error correction.
@@ -115,6 +122,60 @@ async function frameSpecs(): Promise<FrameSpec[]> {
         label: `${format} ${t + 1}, UTF-8 without ECI`,
       });
     }
+  }
+  // Two seals side by side on a trailer door, one nearer the aim: the nearer must win, never the other.
+  const seals = await Promise.all(
+    [
+      ["SL-QR-000731", "QRCode"],
+      ["SL-QR-000732", "QRCode"],
+      ["SL128-99120", "Code128"],
+      ["SL128-99121", "Code128"],
+    ].map(([text, format]) => makeCode(text!, format as "QRCode" | "Code128")),
+  );
+  const pairs: Array<[string, number, number, number, Partial<FrameSpec>]> = [
+    // label, first seal, its offset from the aim, the other's direction; changes
+    ["left aimed, right beside", 0, -40, 1, {}],
+    ["right aimed, left beside", 1, 40, -1, {}],
+    ["lower aimed, upper beside", 0, 0, 0, {}],
+    ["tilted, blurred", 2, -30, 1, { angle: 6, blur: 1 }],
+    ["bars, right aimed", 3, 30, -1, {}],
+    ["bars, noisy", 2, 0, 1, { noise: 12 }],
+  ];
+  for (const [label, first, offset, side, change] of pairs) {
+    const bars = first >= 2;
+    const other = bars ? 5 - first : 1 - first;
+    const texts = ["SL-QR-000731", "SL-QR-000732", "SL128-99120", "SL128-99121"];
+    specs.push({
+      format: "two codes",
+      label: `two seals in view, ${label}`,
+      text: texts[first]!,
+      code: seals[first]!,
+      scale: bars ? 3 : 5,
+      angle: 0,
+      blur: 0,
+      ink: 20,
+      paper: 235,
+      noise: 0,
+      dx: side === 0 ? 0 : offset,
+      dy: side === 0 ? 60 : 0,
+      degradation: TWO_CODES,
+      // Bars are long: the other seal sits above or below them.
+      also: { text: texts[other]!, code: seals[other]!, dx: side === 0 || bars ? offset : side * 380, dy: side === 0 ? -230 : bars ? side * 250 : 0 },
+      ...change,
+    });
+  }
+  // Codes too far gone to read (blur of two modules, glare, perspective): every harder pass runs,
+  // so these are the frames that cost the most; they count for the slowest frame and wrong texts.
+  const ticketText = "Ticket No: WB-100245; Truck RegNo: XYZ 789 GP; Gross: 48.20; Tare: 14.05";
+  const passText = "Truck: ABC 123 GP; Order: ORD-2024-0311; Tonnage Allowed: 34.5";
+  const [ticket, pass] = await Promise.all([makeCode(ticketText, "PDF417"), makeCode(passText, "QRCode")]);
+  const lost: Array<[string, string, CodePicture, number, Partial<FrameSpec>]> = [
+    ["PDF417, blur 2 modules, glare, yaw 35°", ticketText, ticket, 3, { blur: 6, glare: true, yaw: 35 }],
+    ["PDF417, blur 2 modules, tilted", ticketText, ticket, 3, { blur: 6, angle: 20 }],
+    ["QR, blur 2 modules, glare", passText, pass, 6, { blur: 12, glare: true }],
+  ];
+  for (const [label, text, code, scale, change] of lost) {
+    specs.push({ format: "unreadable", label: `hard: ${label}`, text, code, scale, angle: 0, blur: 0, ink: 20, paper: 235, noise: 0, dx: 0, dy: 0, degradation: UNREADABLE, ...change });
   }
   return specs;
 }
@@ -159,8 +220,10 @@ async function main(): Promise<void> {
         writeFileSync(path.join(process.env.BENCH_FRAMES_DIR, `${String(i).padStart(2, "0")}.png`), Buffer.from(url.split(",")[1]!, "base64"));
       }
     }
-    const outcomes: FrameOutcome[] = await benchPage.evaluate((s) => window.scannerBench.readRate(s), specs);
+    const scenes: FrameOutcome[] = await benchPage.evaluate((s) => window.scannerBench.readRate(s), specs);
     if (process.env.BENCH_FRAMES_ONLY) return;
+    // The rows of one code each; two codes in view have their own.
+    const outcomes = scenes.filter((o) => o.degradation !== TWO_CODES && o.degradation !== UNREADABLE);
     const rate = (list: FrameOutcome[], key: "ours" | "baseline" | "ponyfill") => (100 * list.filter((o) => o[key]).length) / list.length;
     for (const format of ["QR", "Code 128", "PDF417"]) {
       const of = outcomes.filter((o) => o.format === format);
@@ -198,17 +261,41 @@ async function main(): Promise<void> {
       met: allOurs >= 97 && perFormat,
     });
     figures.push({ figure: "read rate, all, barcode-detector ponyfill as it comes", value: rate(outcomes, "ponyfill"), unit: "%" });
+    const turned = outcomes.filter((o) => o.degradation === TURNED);
+    figures.push({
+      figure: `read rate, ${TURNED} (${turned.length} frames)`,
+      value: rate(turned, "ours"),
+      baseline: rate(turned, "baseline"),
+      unit: "%",
+      target: "≥ 95 %",
+      met: rate(turned, "ours") >= 95,
+    });
+    const two = scenes.filter((o) => o.degradation === TWO_CODES);
+    const farther = two.filter((o) => o.oursFarther).length;
+    figures.push({
+      figure: `two codes in view, the nearer taken (${two.length} scenes)`,
+      value: rate(two, "ours"),
+      baseline: rate(two, "baseline"),
+      unit: "%",
+      target: "≥ 95 %",
+      met: rate(two, "ours") >= 95,
+    });
+    figures.push({ figure: "two codes in view, the farther taken", value: farther, unit: "scenes", target: "0", met: farther === 0 });
+    const wrong = scenes.filter((o) => o.oursWrong).length;
+    figures.push({ figure: `wrong texts (${scenes.length} scenes)`, value: wrong, unit: "texts", target: "0", met: wrong === 0 });
     const missed = outcomes.filter((o) => !o.ours).map((o) => o.label);
     if (missed.length) console.log(`Frames our path did not read: ${missed.join("; ")}`);
     const baselineRead = outcomes.filter((o) => o.baseline).map((o) => o.label);
     console.log(`Frames the baseline read: ${baselineRead.join("; ") || "none"}`);
     const empty = await benchPage.evaluate(() => window.scannerBench.emptyFrameTimes(30));
     if (process.env.BENCH_VERBOSE) {
-      for (const o of outcomes) console.log(`  ${o.label.padEnd(40)} ours ${o.ours ? "read" : "----"} ${o.oursMs.toFixed(1).padStart(6)} ms   baseline ${o.baseline ? "read" : "----"} ${o.baselineMs.toFixed(1).padStart(6)} ms`);
+      for (const o of scenes) console.log(`  ${o.label.padEnd(40)} ours ${o.ours ? "read" : "----"} ${o.oursMs.toFixed(1).padStart(6)} ms in ${o.oursFrames}, slowest ${o.oursSlowestMs.toFixed(1).padStart(6)} ms   baseline ${o.baseline ? "read" : "----"} ${o.baselineMs.toFixed(1).padStart(6)} ms`);
       console.log(`  scenes without a code, ours: ${empty.ours.map((t) => t.toFixed(0)).join(" ")}`);
     }
     // Frames with a code and frames without are timed apart: the second are most frames while the officer aims.
     const withCode = outcomes.map((o) => o.oursMs);
+    const slowest = Math.max(...scenes.map((o) => o.oursSlowestMs), ...empty.ours);
+    const frameCounts = scenes.filter((o) => o.ours).map((o) => o.oursFrames);
     const withCodeBaseline = outcomes.map((o) => o.baselineMs);
     if (process.env.BENCH_VERBOSE) console.log(`  scenes without a code, ponyfill: ${empty.ponyfill.map((t) => t.toFixed(0)).join(" ")}`);
     figures.push({
@@ -239,6 +326,15 @@ async function main(): Promise<void> {
       target: "≤ 50 ms",
       met: quantile(empty.ours, 0.95) <= 50,
     });
+    figures.push({
+      figure: "slowest single frame, with or without a code",
+      value: slowest,
+      baseline: Math.max(...scenes.map((o) => o.baselineMs), ...empty.baseline),
+      unit: "ms",
+      target: "≤ 150 ms",
+      met: slowest <= 150,
+    });
+    figures.push({ figure: "frames until read, most (a search cut short goes on in the next frame)", value: Math.max(...frameCounts), unit: "frames" });
     const ponyfillTimes = [...outcomes.map((o) => o.ponyfillMs), ...empty.ponyfill];
     figures.push({ figure: "decode time, median, ponyfill as it comes (UI thread)", value: median(ponyfillTimes), unit: "ms" });
     figures.push({ figure: "decode time, p95, ponyfill as it comes (UI thread)", value: quantile(ponyfillTimes, 0.95), unit: "ms" });

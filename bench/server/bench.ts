@@ -14,19 +14,23 @@ import { handshakeProtocols } from "../../protocol/session";
 import { loadTls } from "../../server/net/tls";
 import Database from "better-sqlite3";
 import { SEQUENCE_MARK, type LoadJob, type LoadResult } from "./load";
+import { benchServerEntry } from "./server_entry";
 
 const connections = 200;
 const processes = 8;
 const warmupMs = 2000;
 const durationMs = 8000;
 const rounds = 3;
+// The phones' own pattern: each press a fresh TLS connection and one request, from several phones.
+const freshPhones = 16;
+const freshConnections = 32;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tessaro-bench-"));
 const children: ChildProcess[] = [];
 
-async function startProcess(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ child: ChildProcess; port: number }> {
-  const started = await spawnListening(args, env, "inherit");
+async function startProcess(args: string[], env: NodeJS.ProcessEnv = {}, loader: "tsx" | "node" = "tsx"): Promise<{ child: ChildProcess; port: number }> {
+  const started = await spawnListening(args, env, "inherit", loader);
   children.push(started.child);
   return started;
 }
@@ -43,11 +47,29 @@ interface Figures {
   sample?: string;
 }
 
-async function load(url: string, ca: string, frame: string, expect: LoadJob["expect"], tag: string, protocols: string[]): Promise<LoadResult[]> {
+/** How the phones press: long-lived connections, or a fresh one per request shared among several phones. */
+interface Pattern {
+  readonly connections: number;
+  readonly fresh?: { readonly phones: string[][] };
+}
+
+async function load(url: string, ca: string, frame: string, expect: LoadJob["expect"], tag: string, protocols: string[], pattern: Pattern = { connections }): Promise<LoadResult[]> {
   return Promise.all(
     Array.from({ length: processes }, (_, i) => {
       const worker = fork(path.join(here, "load.ts"), [], { execArgv: ["--import", "tsx"], cwd: projectRoot });
-      const job: LoadJob = { url, ca, connections: connections / processes, frame, expect, prefix: `${tag}p${i}`, warmupMs, durationMs, protocols };
+      const phones = pattern.fresh?.phones.filter((_, phone) => phone % processes === i);
+      const job: LoadJob = {
+        url,
+        ca,
+        connections: pattern.connections / processes,
+        frame,
+        expect,
+        prefix: `${tag}p${i}`,
+        warmupMs,
+        durationMs,
+        protocols,
+        ...(pattern.fresh ? { freshPerRequest: true, phones } : {}),
+      };
       worker.send(job);
       return new Promise<LoadResult>((resolve, reject) => {
         worker.once("message", (m) => resolve(m as LoadResult));
@@ -108,7 +130,8 @@ async function main(): Promise<BenchFigure[]> {
     TESSARO_ADMIN_PASSWORD: "bench server password",
     TESSARO_QUIET: "1",
   };
-  const server = await startProcess([path.join(projectRoot, "server/cli/main.ts")], env);
+  const entry = await benchServerEntry();
+  const server = await startProcess(entry.args, env, entry.loader);
   // Every load connection speaks as an enrolled phone with a guard signed in, as the app does;
   // the echo server is offered the same handshake.
   const protocols = handshakeProtocols(
@@ -118,7 +141,8 @@ async function main(): Promise<BenchFigure[]> {
 
   console.log(
     `${connections} connections, ${processes} load processes, ${warmupMs / 1000} s warm-up, ` +
-      `${durationMs / 1000} s measured per run, ${os.cpus().length} CPUs, Node ${process.versions.node}\n`,
+      `${durationMs / 1000} s measured per run, ${os.cpus().length} CPUs, Node ${process.versions.node}, ` +
+      `the ${entry.label} server, load average ${os.loadavg().map((l) => l.toFixed(2)).join(" ")}\n`,
   );
   const scenarios: Array<[string, string, string]> = [
     ["GETHANDOVERSUMMARY", JSON.stringify({ action: "GETHANDOVERSUMMARY" }), "read on the store thread, counts kept between writes"],
@@ -127,7 +151,9 @@ async function main(): Promise<BenchFigure[]> {
     ["ADDCHECKIN", JSON.stringify(checkinRequest(`BENCH-${SEQUENCE_MARK}`)), "durable write, group commit, synchronous=FULL"],
   ];
   const figures: BenchFigure[] = [];
-  for (const [action, frame, note] of scenarios) {
+  // BENCH_ACTIONS=ADDCHECKIN measures only those.
+  const only = process.env.BENCH_ACTIONS?.split(",").filter((a) => a !== "");
+  for (const [action, frame, note] of scenarios.filter(([a]) => !only || only.includes(a))) {
     // Alternating runs, pooled, so that a noisy moment does not favour either server.
     const bareRuns: LoadResult[][] = [];
     const ourRuns: LoadResult[][] = [];
@@ -167,6 +193,49 @@ async function main(): Promise<BenchFigure[]> {
       });
     }
   }
+  // As the app presses: a fresh connection for every request, next to the echo server taking fresh
+  // connections the same way; every press a new check-in.
+  const phones: string[][] = [];
+  for (let phone = 0; phone < freshPhones; phone++) {
+    const credentials = await enrolledPhone(env, `wss://127.0.0.1:${server.port}`, tls.cert, { username: "admin", password: "bench server password" }, `Bench phone ${phone + 1}`);
+    phones.push(handshakeProtocols(credentials));
+  }
+  const fresh: Pattern = { connections: freshConnections, fresh: { phones } };
+  const checkinFrame = JSON.stringify(checkinRequest(`BENCH-FRESH-${SEQUENCE_MARK}`));
+  const bareRuns: LoadResult[][] = [];
+  const ourRuns: LoadResult[][] = [];
+  const storedBefore = storedBenchCheckins(path.join(dataDir, "tessaro.sqlite"));
+  for (let round = 0; round < rounds; round++) {
+    bareRuns.push(await load(`wss://127.0.0.1:${echo.port}`, tls.cert, checkinFrame, "echo", `fe${round}`, protocols, fresh));
+    ourRuns.push(await load(`wss://127.0.0.1:${server.port}`, tls.cert, checkinFrame, "success", `fs${round}`, protocols, fresh));
+  }
+  const bare = pool(bareRuns);
+  const ours = pool(ourRuns);
+  console.log(`ADDCHECKIN as the phones press (${freshPhones} phones, ${freshConnections} at once, a fresh TLS connection per request), ${rounds} alternating runs`);
+  show("  echo server, fresh connections", bare);
+  show("  bundled server", ours);
+  const storedFresh = storedBenchCheckins(path.join(dataDir, "tessaro.sqlite")) - storedBefore;
+  const freshRatio = ours.rps / bare.rps;
+  console.log(`  throughput ratio ${freshRatio.toFixed(2)}; ${storedFresh} distinct check-ins stored, ${ours.succeeded} acknowledged\n`);
+  figures.push(
+    {
+      figure: "ADDCHECKIN, a fresh connection per request as the phones press: throughput, every reply checked",
+      value: ours.rps,
+      unit: "req/s",
+      baseline: bare.rps,
+      target: "≥ 0.9× echo, no bad reply",
+      met: freshRatio >= 0.9 && ours.errors === 0 && bare.errors === 0 && ours.succeeded > 0,
+    },
+    { figure: "ADDCHECKIN, a fresh connection per request: p99 from connecting to the reply", value: ours.p99, unit: "ms", baseline: bare.p99 },
+    {
+      figure: "ADDCHECKIN, a fresh connection per request: distinct rows stored (baseline: SUCCESS replies)",
+      value: storedFresh,
+      unit: "rows",
+      baseline: ours.succeeded,
+      target: "= SUCCESS replies",
+      met: storedFresh === ours.succeeded && storedFresh > 0,
+    },
+  );
   return figures;
 }
 

@@ -19,13 +19,18 @@ export interface LoadJob {
   durationMs: number;
   /** The WebSocket subprotocols to offer: an enrolled phone's secrets, as the app sends them. */
   protocols?: string[];
-  /** Each connection's own subprotocols (its own phone), in place of `protocols`. */
-  protocolsEach?: string[][];
+  /**
+   * As the app presses: a fresh TLS connection for every request, closed once answered; the
+   * latency then runs from the connection's start to the reply.
+   */
+  freshPerRequest?: boolean;
+  /** Several phones' subprotocols, taken in turn by the connections in place of `protocols`. */
+  phones?: string[][];
   /** Each connection's own source address (loopback has all of 127/8), in turn. */
   localAddresses?: string[];
-  /** Frames drawn at random by weight, in place of `frame`; `expect` must be "success". */
+  /** Frames drawn at random by weight, in place of `frame`, on kept connections; `expect` must be "success". */
   mix?: Array<{ frame: string; weight: number }>;
-  /** Each connection sends at most one request per this many ms (0: as fast as replies come). */
+  /** Each kept connection sends at most one request per this many ms (0: as fast as replies come). */
   paceMs?: number;
 }
 
@@ -59,9 +64,10 @@ function actionOf(frame: string): unknown {
 }
 
 async function run(job: LoadJob): Promise<LoadResult> {
+  if (job.freshPerRequest) return runFresh(job);
   const connect = (i: number) =>
     new Promise<WebSocket>((resolve, reject) => {
-      const protocols = job.protocolsEach?.[i] ?? job.protocols ?? [];
+      const protocols = job.phones?.[i % job.phones.length] ?? job.protocols ?? [];
       const localAddress = job.localAddresses?.[i % job.localAddresses.length];
       const ws = new WebSocket(job.url, protocols, { ca: job.ca, perMessageDeflate: false, ...(localAddress ? { localAddress } : {}) });
       ws.once("open", () => resolve(ws));
@@ -141,5 +147,77 @@ async function run(job: LoadJob): Promise<LoadResult> {
     ),
   );
   for (const ws of sockets) ws.terminate();
+  return { count, errors, succeeded, latencies, measuredMs: end - measureFrom, ...(sample === undefined ? {} : { sample }) };
+}
+
+/** The phone's pattern: each loop opens a connection, sends one request, and starts again on its reply. */
+async function runFresh(job: LoadJob): Promise<LoadResult> {
+  const action = actionOf(job.frame.replaceAll(SEQUENCE_MARK, "0"));
+  const distinct = job.frame.includes(SEQUENCE_MARK);
+  const latencies: number[] = [];
+  let count = 0;
+  let errors = 0;
+  let succeeded = 0;
+  let sequence = 0;
+  let sample: string | undefined;
+  const start = performance.now();
+  const measureFrom = start + job.warmupMs;
+  let end = measureFrom + job.durationMs;
+  const fail = (what: string) => {
+    errors++;
+    sample ??= what.slice(0, 200);
+  };
+  const passes = (sent: string, reply: string): boolean => {
+    if (job.expect === "echo") return reply === sent;
+    try {
+      const parsed = JSON.parse(reply) as { action?: unknown; result?: unknown };
+      return parsed.action === action && parsed.result === "SUCCESS";
+    } catch {
+      return false;
+    }
+  };
+  const press = (protocols: string[]) =>
+    new Promise<void>((resolve) => {
+      const startedAt = performance.now();
+      const sent = distinct ? job.frame.replaceAll(SEQUENCE_MARK, `${job.prefix}-${sequence++}`) : job.frame;
+      const ws = new WebSocket(job.url, protocols, { ca: job.ca, perMessageDeflate: false });
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        ws.close();
+        resolve();
+      };
+      ws.once("open", () => ws.send(sent));
+      ws.once("message", (data) => {
+        const now = performance.now();
+        const reply = String(data);
+        if (passes(sent, reply)) succeeded++;
+        else fail(reply);
+        if (now >= measureFrom && now < end) {
+          count++;
+          latencies.push(now - startedAt);
+        }
+        finish();
+      });
+      ws.on("error", (error) => {
+        if (!done) fail(`connection error: ${error.message}`);
+        finish();
+      });
+      ws.once("close", () => {
+        if (!done) fail("closed before the reply");
+        finish();
+      });
+    });
+  await Promise.all(
+    Array.from({ length: job.connections }, async (_, index) => {
+      const protocols = job.phones?.[index % job.phones.length] ?? job.protocols ?? [];
+      for (;;) {
+        if (stopRequested) end = Math.min(end, Math.max(measureFrom, performance.now()));
+        if (performance.now() >= end) return;
+        await press(protocols);
+      }
+    }),
+  );
   return { count, errors, succeeded, latencies, measuredMs: end - measureFrom, ...(sample === undefined ? {} : { sample }) };
 }

@@ -18,6 +18,7 @@ import { loadTls } from "../../server/net/tls";
 import { enrolledPhone } from "../../server/testing/bench_phone";
 import { handshakeProtocols, type Credentials } from "../../protocol/session";
 import { SEQUENCE_MARK, type LoadJob, type LoadResult } from "./load";
+import { benchServerEntry } from "./server_entry";
 import tls from "node:tls";
 import { Store } from "../../server/store/store";
 import { digest, newSecret } from "../../server/auth/phones";
@@ -256,7 +257,7 @@ async function busyConnections(): Promise<void> {
       prefix: `p${i}`,
       warmupMs,
       durationMs: 600_000,
-      protocolsEach: protocols.slice(i * share, (i + 1) * share),
+      phones: protocols.slice(i * share, (i + 1) * share),
       localAddresses: addresses.slice(i * share, (i + 1) * share),
     };
     worker.send(job);
@@ -377,9 +378,10 @@ async function main(): Promise<void> {
     TESSARO_ADMIN_PASSWORD: benchPassword,
     TESSARO_QUIET: "1",
   };
+  const entry = await benchServerEntry();
   // BENCH_SERVER_PROFILE=DIR writes the server's CPU profile there as it stops.
   const profile = process.env.BENCH_SERVER_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_SERVER_PROFILE}`] : [];
-  const server = await spawnListening([...profile, path.join(projectRoot, "server/cli/main.ts")], env, "inherit");
+  const server = await spawnListening([...profile, ...entry.args], env, "inherit", entry.loader);
   children.push(server.child);
   serverPid = server.child.pid!;
   url = `wss://127.0.0.1:${server.port}`;

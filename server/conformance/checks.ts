@@ -219,25 +219,22 @@ export function updateRequest(incidentId: string | null, resolvedAt = nowSeconds
   });
 }
 
-function baseRequest(action: string): Record<string, unknown> {
-  switch (action) {
-    case Action.login:
-      return requestFrame(Action.login, { username: "conformance-nobody", password: "x" });
-    case Action.addCheckin:
-      return checkinRequest();
-    case Action.saveCheckout:
-      return checkoutRequest();
-    case Action.saveHandover:
-      return handoverRequest();
-    case Action.getIncidentData:
-      return requestFrame(Action.getIncidentData, { incidentId: "1" });
-    case Action.saveIncident:
-      return incidentRequest();
-    case Action.updateIncident:
-      return updateRequest("1");
-    default:
-      throw new Error(`no sample request for ${action}`);
-  }
+// A sample request of each action for the wrong-type cases; an action without one does not compile.
+const baseRequests: Record<ActionName, () => Record<string, unknown>> = {
+  LOGIN: () => requestFrame(Action.login, { username: "conformance-nobody", password: "x" }),
+  ADDCHECKIN: () => checkinRequest(),
+  SAVECHECKOUT: () => checkoutRequest(),
+  GETHANDOVERSUMMARY: () => requestFrame(Action.getHandoverSummary, {}),
+  SAVEHANDOVER: () => handoverRequest(),
+  GETINCIDENTS: () => requestFrame(Action.getIncidents, {}),
+  GETINCIDENTEXTRADATA: () => requestFrame(Action.getIncidentExtraData, {}),
+  GETINCIDENTDATA: () => requestFrame(Action.getIncidentData, { incidentId: "1" }),
+  SAVEINCIDENT: () => incidentRequest(),
+  UPDATEINCIDENT: () => updateRequest("1"),
+};
+
+function baseRequest(action: ActionName): Record<string, unknown> {
+  return baseRequests[action]();
 }
 
 const wrongIntegers: Array<[string, string]> = [
@@ -305,7 +302,7 @@ export function wrongTypeCases(): WrongTypeCase[] {
           action,
           key,
           label,
-          frame: () => withKey(baseRequest(action), key, raw),
+          frame: () => withKey(baseRequest(action as ActionName), key, raw),
           writes: writes(action as ActionName),
         });
       }

@@ -285,11 +285,17 @@ describe("console records", () => {
     await runSql(db, "DELETE FROM checkins");
     await runSql(db, "DELETE FROM checkouts");
   };
-  const insertCheckin = (at: number, fields: Partial<Record<(typeof checkinKeys)[number], string>>) =>
-    runSql(db, `INSERT INTO checkins (received_at, ${checkinKeys.map((k) => `"${k}"`).join(", ")}) VALUES (?, ${checkinKeys.map(() => "?").join(", ")})`, [
-      at,
-      ...checkinKeys.map((k) => fields[k] ?? ""),
-    ]);
+  const insertCheckin = (
+    at: number,
+    fields: Partial<Record<(typeof checkinKeys)[number], string>>,
+    visit: { on_site?: number; visit_of?: number; out_at?: number } = {},
+  ) =>
+    runSql(
+      db,
+      `INSERT INTO checkins (received_at, ${checkinKeys.map((k) => `"${k}"`).join(", ")}, on_site, visit_of, out_at)
+       VALUES (?, ${checkinKeys.map(() => "?").join(", ")}, ?, ?, ?)`,
+      [at, ...checkinKeys.map((k) => fields[k] ?? ""), visit.on_site ?? 0, visit.visit_of ?? null, visit.out_at ?? null],
+    );
   const insertCheckout = (at: number, fields: Partial<Record<(typeof checkoutKeys)[number], string>>) =>
     runSql(db, `INSERT INTO checkouts (received_at, ${checkoutKeys.map((k) => `"${k}"`).join(", ")}) VALUES (?, ${checkoutKeys.map(() => "?").join(", ")})`, [
       at,
@@ -337,26 +343,29 @@ describe("console records", () => {
         .join("\n");
     const q = query("after=1_0_1&q=x");
     expect(plan(`${checkinSql(q, true)} ORDER BY t DESC, id DESC`)).toMatch(/SEARCH c USING (COVERING )?INDEX checkins_by_time/);
-    expect(plan(`${checkinSql(q, true)} ORDER BY t DESC, id DESC`)).toMatch(/SEARCH x USING (COVERING )?INDEX checkouts_by_truck/);
+    expect(plan(`${checkinSql(q, true)} ORDER BY t DESC, id DESC`)).toMatch(/SEARCH v USING INTEGER PRIMARY KEY/);
     expect(plan(`${checkoutSql(q, true)} ORDER BY t DESC, id DESC`)).toMatch(/SEARCH o USING (COVERING )?INDEX checkouts_by_time/);
     expect(plan(handoverSql(q, true))).toMatch(/SEARCH h USING (COVERING )?INDEX handovers_by_time/);
     expect(plan(incidentSql(q, true))).toMatch(/SEARCH i USING (COVERING )?INDEX incidents_by_time/);
     expect(plan(`${checkinSql(q, true)} ORDER BY t DESC, id DESC`)).not.toContain("TEMP B-TREE");
   });
 
-  it("marks a check-in still in until its truck checks out or checks in again", async () => {
+  it("marks a check-in still in while its visit is open, and one that joined an open visit", async () => {
     await clear();
-    await insertCheckin(base, { order: "left", truck: "ABC 123 GP" });
-    await insertCheckout(base + 60_000, { ticketNumber: "t1", truckRegNo: "abc123gp" });
-    await insertCheckin(base + 120_000, { order: "came back", truck: "ABC123GP" });
-    await insertCheckin(base + 180_000, { order: "replaced", truck: "ZZZ 1" });
-    await insertCheckin(base + 240_000, { order: "latest", truck: "zzz 1" });
+    // Visit state as the store leaves it: an open visit, a check-in that joined it, a closed one
+    // with a check-in that had joined it, and one without a plate.
+    await insertCheckin(base, { order: "open", truck: "ABC 123 GP" }, { on_site: 1 });
+    const [open] = await readRows<{ id: number }>(db, `SELECT id FROM checkins WHERE "order" = 'open'`);
+    await insertCheckin(base + 60_000, { order: "joined open", truck: "abc123gp" }, { visit_of: open!.id });
+    await insertCheckin(base + 120_000, { order: "closed", truck: "ZZZ 1" }, { out_at: base + 200_000 });
+    const [closed] = await readRows<{ id: number }>(db, `SELECT id FROM checkins WHERE "order" = 'closed'`);
+    await insertCheckin(base + 180_000, { order: "joined closed", truck: "zzz 1" }, { visit_of: closed!.id });
     await insertCheckin(base + 300_000, { order: "no plate", truck: "" });
     const onSite = Object.fromEntries(
       (await records.movements(query(""), 50)).rows.filter((r) => r.k === 0)
         .map((r) => [r.ref, r.onSite]),
     );
-    expect(onSite).toEqual({ left: false, "came back": true, replaced: false, latest: true, "no plate": false });
+    expect(onSite).toEqual({ open: true, "joined open": true, closed: false, "joined closed": false, "no plate": false });
   });
 
   it("filters by text with the wildcards taken literally and the input never read as SQL", async () => {
@@ -398,7 +407,14 @@ describe("console phones", () => {
     expect((await request(`/console/phones/${id}/revoke`, { method: "POST", body: "" })).status).toBe(303); // to sign-in
     expect((await request("/console/phones", { cookie })).body.split("<tr>").find((r) => r.includes("Gate phone 7"))).toContain("link not used yet");
 
-    expect((await request(`/console/phones/${id}/revoke`, { method: "POST", cookie, body: "" })).status).toBe(303);
+    // The first press asks, naming the phone and its last user, and changes nothing.
+    const asked = await request(`/console/phones/${id}/revoke`, { method: "POST", cookie, body: "" });
+    expect(asked.status).toBe(200);
+    expect(asked.body).toContain("<h1>Revoke Gate phone 7?</h1>");
+    expect(asked.body).toContain("Its last user: nobody yet.");
+    expect(asked.body).toContain('<input type="hidden" name="confirm" value="yes">');
+    expect((await request("/console/phones", { cookie })).body.split("<tr>").find((r) => r.includes("Gate phone 7"))).toContain("link not used yet");
+    expect((await request(`/console/phones/${id}/revoke`, { method: "POST", cookie, body: form({ confirm: "yes" }) })).status).toBe(303);
     const after = (await request("/console/phones", { cookie })).body.split("<tr>").find((r) => r.includes("Gate phone 7"))!;
     expect(after).toMatch(/revoked \d{4}-/);
     expect(after).not.toContain("Revoke");

@@ -4,7 +4,8 @@ import { fileURLToPath } from "node:url";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { SignInGate } from "../auth/sign_in_limits";
 import { dummyHash } from "../auth/passwords";
-import type { ConsoleContext, ConsolePhones } from "./console_context";
+import type { ConsoleContext, ConsolePhones, ConsoleSchedules } from "./console_context";
+import { closeSchedule, reopenSchedule, schedulesList } from "./schedules";
 import { enrolPhone, phonesList, revokePhone, signOutPhone } from "./phones";
 import { csvDownload, type CsvName } from "./exports";
 import { PgSource, SqliteSource, type ReadSource } from "./read_source";
@@ -80,6 +81,16 @@ const routes: readonly Route[] = [
     signedIn: true,
   },
   {
+    path: "/console/schedules",
+    methods: { GET: (ctx, _req, res, { user }) => schedulesList(ctx, res, user), POST: (ctx, req, res, { user }) => closeSchedule(ctx, req, res, user) },
+    signedIn: true,
+  },
+  {
+    path: "/console/schedules/reopen",
+    methods: { POST: (ctx, req, res, { user }) => reopenSchedule(ctx, req, res, user) },
+    signedIn: true,
+  },
+  {
     path: /^\/console\/phones\/([1-9]\d{0,15})\/revoke$/,
     methods: { POST: (ctx, req, res, { groups, user }) => revokePhone(ctx, req, res, Number(groups[0]), user) },
     signedIn: true,
@@ -139,6 +150,7 @@ export function createConsole(
     signInLog?: (line: string) => void;
     onError?: (err: Error) => void;
     enrolment?: ConsolePhones;
+    schedules?: ConsoleSchedules;
     /** A truck on site longer than this is an overstay. */
     overstayMs?: number;
   } = {},
@@ -158,6 +170,7 @@ export function createConsole(
     signInLog: options.signInLog ?? (() => {}),
     exports: new Set<ServerResponse>(),
     enrolment,
+    schedules: options.schedules,
     overstayMs: options.overstayMs ?? defaultOverstayMs,
   };
   void dummyHash();

@@ -12,6 +12,12 @@ export interface ConsolePhones {
   link(code: string): string;
 }
 
+/** Closing and reopening a site's schedules from the console: the gate is told of a closed one. */
+export interface ConsoleSchedules {
+  close(siteId: number, schedule: string, by: string): Promise<boolean>;
+  reopen(siteId: number, schedule: string): Promise<boolean>;
+}
+
 /** What the console's handlers share; the console releases it in `close()`. */
 export interface ConsoleContext {
   /** The database, read-only; exports open reads of their own on it. */
@@ -26,6 +32,7 @@ export interface ConsoleContext {
   readonly exports: Set<ServerResponse>;
   /** A truck on site longer than this is marked as an overstay in the yard. */
   readonly overstayMs: number;
-  /** The one thing the console writes: phones. */
+  /** What the console writes: phones, and the closed schedules. */
   readonly enrolment: ConsolePhones | undefined;
+  readonly schedules: ConsoleSchedules | undefined;
 }

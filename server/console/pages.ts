@@ -4,7 +4,7 @@ import type { HandoverItem, IncidentItem, Movement, Page, PhoneItem } from "./re
 import type { SiteFilter } from "./scope";
 
 export type ViewName = "checkins" | "yard" | "handovers" | "incidents" | "chart" | "dwell";
-type NavName = ViewName | "phones";
+type NavName = ViewName | "phones" | "schedules";
 
 const views: Array<{ name: NavName; title: string }> = [
   { name: "checkins", title: "Check-ins and check-outs" },
@@ -14,11 +14,12 @@ const views: Array<{ name: NavName; title: string }> = [
   { name: "chart", title: "Trucks per hour" },
   { name: "dwell", title: "Dwell times" },
   { name: "phones", title: "Phones" },
+  { name: "schedules", title: "Closed schedules" },
 ];
 
 export const viewTitle = (name: NavName): string => views.find((v) => v.name === name)!.title;
 
-function document(title: string, body: Html): string {
+export function document(title: string, body: Html): string {
   return html`<!doctype html>
 <html lang="en">
 <head>
@@ -72,12 +73,12 @@ export function link(path: string, values: Record<string, string | undefined>): 
   return text ? `${path}?${text}` : path;
 }
 
-function header(current: NavName, user: string, filter: { from?: string; to?: string; site?: string } = {}): Html {
+export function header(current: NavName, user: string, filter: { from?: string; to?: string; site?: string } = {}): Html {
   return html`<header>
 <strong>Tessaro console</strong>
 <nav>${views.map(
     (v) => html`<a href="${
-      v.name === "phones" ? "/console/phones" : link(`/console/${v.name}`, { from: filter.from, to: v.name === "chart" ? undefined : filter.to, site: filter.site })
+      v.name === "phones" || v.name === "schedules" ? `/console/${v.name}` : link(`/console/${v.name}`, { from: filter.from, to: v.name === "chart" ? undefined : filter.to, site: filter.site })
     }"${v.name === current ? html` aria-current="page"` : ""}>${v.title}</a>`,
   )}</nav>
 <form method="post" action="/console/sign-out"><span>${user}</span> <button type="submit">Sign out</button></form>
@@ -157,7 +158,7 @@ export const empty = (columns: number) => html`<tr><td colspan="${columns}" clas
 export function movementsPage(f: Frame, page: Page<Movement>): string {
   const rows = page.rows.map(
     (m) => html`<tr class="${m.k === 0 ? "in" : "out"}">
-<td>${localTime(m.t)}</td>${siteCell(f, m.site)}<td>${m.k === 0 ? "Check-in" : "Check-out"}${m.onSite ? html` <span class="still-in">still in</span>` : ""}</td>
+<td>${localTime(m.t)}</td>${siteCell(f, m.site)}<td>${m.k === 0 ? "Check-in" : "Check-out"}${m.typed ? html` <span class="typed" title="${m.k === 0 ? "The gate pass was typed in, not scanned" : "The ticket was typed in, not scanned"}">typed</span>` : ""}${m.onSite ? html` <span class="still-in">still in</span>` : ""}</td>
 <td>${m.truck}</td><td>${m.driver}</td><td>${m.haulier}</td><td>${m.product}</td><td>${m.ref}</td>
 <td>${[m.seal1, m.seal2].filter(Boolean).join(", ")}</td><td>${m.comment}${m.notice ? html` <span class="flag">${m.notice}</span>` : ""}</td><td>${m.by}</td>
 </tr>`,
@@ -168,7 +169,7 @@ export function movementsPage(f: Frame, page: Page<Movement>): string {
 <thead>${headings("Time", ...siteHeading(f), "Kind", "Truck", "Driver", "Haulier", "Product", "Order or ticket", "Seals", "Comment", "Recorded by")}</thead>
 <tbody>${rows.length ? rows : empty(10 + siteHeading(f).length)}</tbody>
 </table>
-<p class="note">A check-in is still in while its truck (the same registration, ignoring spaces and case) has neither checked out nor checked in again since.</p>
+<p class="note">A check-in is still in while its truck is in the yard: from the check-in until a check-out of the same registration (ignoring spaces and case) closes the visit. A check-in of a truck already in joins its visit.</p>
 ${pager(f, page.next)}`,
   );
 }
@@ -220,6 +221,23 @@ function phoneState(p: PhoneItem, now: number): string {
   return p.linkExpiresAt !== null && p.linkExpiresAt > now ? "link not used yet" : "link expired, never used";
 }
 
+/** The question before a revoke: which phone, who used it last, and what revoking does. */
+export function revokeQuestionPage(user: string, phone: PhoneItem): string {
+  return document(
+    `Revoke ${phone.name}?`,
+    html`${header("phones", user)}
+<main>
+<h1>Revoke ${phone.name}?</h1>
+<p>Its last user: ${phone.lastUser || "nobody yet"}${phone.lastSeenAt === null ? "" : html`, last seen ${localTime(phone.lastSeenAt)}`}.</p>
+<p>Revoking ends the phone's enrolment and closes its connections at once: the gate cannot use it until it is enrolled again.</p>
+<form method="post" action="/console/phones/${phone.id}/revoke">
+<input type="hidden" name="confirm" value="yes">
+<button type="submit">Revoke ${phone.name}</button> <a href="/console/phones">Keep it</a>
+</form>
+</main>`,
+  );
+}
+
 /**
  * The phones with their state, a form to enrol one, and a revoke button for each live one; on an
  * install of several sites, each phone's site and the site a new one joins.
@@ -258,7 +276,7 @@ ${sites ? enrolmentSiteChoice(sites) : ""}
 }
 
 /** The site a new phone joins: a company supervisor chooses, a site supervisor's is their own. */
-function enrolmentSiteChoice(sites: SiteFilter): Html {
+export function enrolmentSiteChoice(sites: SiteFilter): Html {
   if (sites.fixed) return html`<span class="site">Site: ${sites.fixed.name}</span>`;
   return html`<label>Site <select name="site" required><option value="">Choose…</option>${sites.list.map(
     (s) => html`<option value="${String(s.id)}">${s.name}</option>`,

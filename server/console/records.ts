@@ -1,6 +1,6 @@
 import type { Checkin, Checkout } from "../records/records";
 import type { Site } from "../store/store";
-import { localDay, localTime, type Cursor, type ViewQuery } from "./query";
+import { localDay, localTime, nextDay, type Cursor, type ViewQuery } from "./query";
 import type { Dialect, Params, ReadSource, RowStream } from "./read_source";
 
 // Everything here reads; the connections are opened read-only, so the console cannot write.
@@ -32,7 +32,7 @@ export interface Movement {
   seal1: string;
   seal2: string;
   comment: string;
-  /** A check-in whose truck has neither left nor checked in again since; always false for check-outs. */
+  /** A check-in whose visit is open (the yard's truck), or that joined one; always false for check-outs. */
   onSite: boolean;
   /** Who recorded it on which phone ("Ann Lee (ann) on Gate phone 2"); empty for records from before enrolment. */
   by: string;
@@ -40,6 +40,8 @@ export interface Movement {
   site: string;
   /** What the gate was told at a check-in, or why a check-out is flagged; "" for none. */
   notice: string;
+  /** Whether the guard typed the gate pass or the ticket in instead of scanning it. */
+  typed: boolean;
 }
 
 /** A visit: a check-in that opened one, and the check-out that closed it, if any. */
@@ -148,12 +150,8 @@ const siteName = (alias: string) => `COALESCE(${alias}_site.name, '') AS site`;
 export function checkinSql(q: ViewQuery, paged: boolean, dialect: Dialect = "sqlite"): string {
   return `SELECT 0 AS k, c.id AS id, c.received_at AS t, c."truck" AS truck, c."driver" AS driver, c."haulier" AS haulier,
       c."product" AS product, c."order" AS ref, '' AS seal1, '' AS seal2, c."comment" AS comment,
-      ${author("c", "c.user_id")}, ${siteName("c")}, COALESCE(c.notice, '') AS notice,
-      CASE WHEN ${plate('c."truck"')} <> ''
-        AND NOT EXISTS (SELECT 1 FROM checkouts x WHERE ${plate('x."truckRegNo"')} = ${plate('c."truck"')}
-          AND x.received_at >= c.received_at)
-        AND NOT EXISTS (SELECT 1 FROM checkins y WHERE ${plate('y."truck"')} = ${plate('c."truck"')}
-          AND (y.received_at > c.received_at OR (y.received_at = c.received_at AND y.id > c.id))) THEN 1 ELSE 0 END AS on_site
+      ${author("c", "c.user_id")}, ${siteName("c")}, COALESCE(c.notice, '') AS notice, c.typed AS typed,
+      CASE WHEN c.on_site = 1 OR EXISTS (SELECT 1 FROM checkins v WHERE v.id = c.visit_of AND v.on_site = 1) THEN 1 ELSE 0 END AS on_site
     FROM checkins c ${authorJoins("c", "c.user_id", "c.phone_id")} ${siteJoin("c")}
     WHERE ${where("c", "c.received_at", "c.id", checkinFilter, q, paged, dialect)}${flagged("c", q)}`;
 }
@@ -183,7 +181,7 @@ export function visitsSql(q: ViewQuery, paged: boolean, dialect: Dialect = "sqli
 export function checkoutSql(q: ViewQuery, paged: boolean, dialect: Dialect = "sqlite"): string {
   return `SELECT 1 AS k, o.id AS id, o.received_at AS t, o."truckRegNo" AS truck, o."driver" AS driver, o."haulier" AS haulier,
       o."product" AS product, o."ticketNumber" AS ref, o."sealBarcode1" AS seal1, o."sealBarcode2" AS seal2,
-      o."comment" AS comment, ${author("o", "o.user_id")}, ${siteName("o")}, COALESCE(o.notice, '') AS notice, 0 AS on_site
+      o."comment" AS comment, ${author("o", "o.user_id")}, ${siteName("o")}, COALESCE(o.notice, '') AS notice, o.typed AS typed, 0 AS on_site
     FROM checkouts o ${authorJoins("o", "o.user_id", "o.phone_id")} ${siteJoin("o")}
     WHERE ${where("o", "o.received_at", "o.id", checkoutFilter, q, paged, dialect)}${flagged("o", q)}`;
 }
@@ -224,7 +222,7 @@ interface RawAuthor {
 }
 
 /** A movement as its query returns it: the on-site flag is SQLite's 0 or 1. */
-type RawMovement = Omit<Movement, "onSite" | "by"> & { on_site: number } & RawAuthor;
+type RawMovement = Omit<Movement, "onSite" | "by" | "typed"> & { on_site: number; typed: number } & RawAuthor;
 
 interface RawHandover extends RawAuthor {
   id: number;
@@ -273,9 +271,10 @@ function figures(groups: Map<string, number[]>): DwellFigure[] {
   });
 }
 
-const toMovement = ({ on_site, user_id, username, name, surname, phone, ...row }: RawMovement): Movement => ({
+const toMovement = ({ on_site, typed, user_id, username, name, surname, phone, ...row }: RawMovement): Movement => ({
   ...row,
   onSite: on_site === 1,
+  typed: Number(typed) === 1,
   by: userLabel({ user_id, username, name, surname, phone }),
 });
 
@@ -416,9 +415,17 @@ export class ConsoleRecords {
       if (list) list.push(dwell);
       else groups.set(key, [dwell]);
     };
+    // The range's local midnights, so that each row finds its day by search rather than by a date of its own.
+    const names: string[] = [];
+    const starts: number[] = [];
+    for (let t = q.start; t < q.end; t = nextDay(localDay(t))) {
+      names.push(localDay(t));
+      starts.push(t);
+    }
+    starts.push(q.end);
     for (const r of rows) {
       const dwell = Number(r.dwell);
-      add(days, localDay(Number(r.t)), dwell);
+      add(days, names[bucket(starts, Number(r.t))]!, dwell);
       add(hauliers, r.haulier.trim(), dwell);
     }
     return {
@@ -439,6 +446,16 @@ export class ConsoleRecords {
     const d = this.source.dialect;
     const [checkins, checkouts] = await Promise.all([count(checkinSql(day, false, d)), count(checkoutSql(day, false, d))]);
     return { checkins, checkouts };
+  }
+
+  /** The schedules closed at each site (of the one site, when one is named), in order. */
+  async closedSchedules(siteId?: number): Promise<ClosedSchedule[]> {
+    const rows = await this.source.all<{ site_id: number; schedule: string; closed_by: string; closed_at: number; site: string }>(
+      `SELECT s.site_id, s.schedule, s.closed_by, s.closed_at, ${siteName("s")} FROM closed_schedules s ${siteJoin("s")}
+       ${siteId === undefined ? "" : "WHERE s.site_id = @site"} ORDER BY s.site_id, s.closed_at, s.schedule`,
+      siteId === undefined ? {} : { site: siteId },
+    );
+    return rows.map((r) => ({ siteId: r.site_id, schedule: r.schedule, closedBy: r.closed_by, closedAt: r.closed_at, site: r.site }));
   }
 
   /** Every site, oldest first. */
@@ -533,6 +550,14 @@ function toUser(row: unknown): ConsoleUser | undefined {
 }
 
 const userSql = "SELECT id, username, name, surname, password_hash, supervisor, site_id, updated_at FROM users";
+
+export interface ClosedSchedule {
+  siteId: number;
+  schedule: string;
+  closedBy: string;
+  closedAt: number;
+  site: string;
+}
 
 export interface PhoneItem {
   id: number;

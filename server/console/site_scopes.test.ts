@@ -24,7 +24,7 @@ async function record(phone: Credentials, tag: string): Promise<void> {
   }
 }
 
-const views = ["/console/checkins", "/console/yard", "/console/handovers", "/console/incidents", "/console/chart", "/console/dwell", "/console/phones"];
+const views = ["/console/checkins", "/console/yard", "/console/handovers", "/console/incidents", "/console/chart", "/console/dwell", "/console/phones", "/console/schedules"];
 const exports = [
   "/console/checkins.csv",
   "/console/yard.csv",
@@ -151,7 +151,7 @@ describe("an install of two sites", () => {
     const phones = (await c.request("/console/phones", { cookie: site })).body;
     expect(phones).toContain("Pit phone");
     expect(phones).not.toContain("Test phone");
-    const revoke = (id: number) => c.request(`/console/phones/${id}/revoke`, { method: "POST", cookie: site, body: "" });
+    const revoke = (id: number) => c.request(`/console/phones/${id}/revoke`, { method: "POST", cookie: site, body: "confirm=yes" });
     expect((await revoke(mainPhoneId)).status).toBe(404);
     expect((await c.request("/console/phones", { method: "POST", cookie: site, body: "name=Borrowed&site=1" })).status).toBe(400);
     expect((await c.request("/console/phones", { method: "POST", cookie: site, body: "name=Second+pit+phone" })).status).toBe(200);
@@ -165,6 +165,21 @@ describe("an install of two sites", () => {
       { name: "Pit phone", site_id: northId, revoked: 1 },
       { name: "Second pit phone", site_id: northId, revoked: 0 },
     ]);
+  });
+
+  it("lets a site supervisor close and see only their own site's schedules", async () => {
+    const close = (cookie: string, body: string) => c.request("/console/schedules", { method: "POST", cookie, body });
+    expect((await close(site, "schedule=SCH-N&site=1")).status).toBe(400);
+    expect((await close(site, "schedule=SCH-N")).status).toBe(303);
+    expect((await close(company, "schedule=SCH-M&site=1")).status).toBe(303);
+    expect(await readRows(t.server.settings, "SELECT site_id, schedule FROM closed_schedules ORDER BY schedule")).toEqual([
+      { site_id: 1, schedule: "SCH-M" },
+      { site_id: northId, schedule: "SCH-N" },
+    ]);
+    const own = (await c.request("/console/schedules", { cookie: site })).body;
+    expect(own).toContain("SCH-N");
+    expect(own).not.toContain("SCH-M");
+    expect((await c.request("/console/schedules/reopen", { method: "POST", cookie: site, body: "schedule=SCH-M&site=1" })).status).toBe(400);
   });
 
   it("has a company supervisor choose the site of a new phone", async () => {

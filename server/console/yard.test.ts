@@ -61,7 +61,11 @@ describe("the yard", () => {
     // The double shows as flagged among the check-ins.
     expect(await page("/console/checkins?q=Y-2&flagged=1")).toContain("yard1gp is already on site since");
 
+    // The check-ins list says the same: both still in while the visit is open, neither after.
+    const stillIn = async () => (await page("/console/checkins?q=Swift")).split('class="still-in"').length - 1;
+    expect(await stillIn()).toBe(2);
     await send({ ...checkoutRequest(), truckRegNo: "YARD 1 GP" });
+    expect(await stillIn()).toBe(0);
     const after = await page("/console/yard?q=Swift");
     expect(rowsOf(after, "yard", "Swift Haul")).toEqual([]);
     const visit = rowsOf(after, "visits", "Swift Haul");

@@ -1,9 +1,9 @@
 // One entry per action: how its request is read and limited, whether and how it writes, and how it
 // is carried out. The frame reader, the dispatcher and the conformance suite all take these facts
 // from here, and an action without its entry does not compile.
-import { Action, CHECKIN_NOTICE_KEY, SUCCESS, type ActionName } from "../../protocol/actions";
+import { Action, CHECKIN_NOTICE_KEY, ENTRY_KEY, SUCCESS, TYPED_ENTRY, type ActionName } from "../../protocol/actions";
 import { digestOf, type Part } from "../records/digests";
-import { checkinKeys, checkoutKeys, type RecordClaim, type RecordOnce } from "../records/records";
+import { checkinKeys, checkoutKeys, type GateEntry, type RecordClaim, type RecordOnce } from "../records/records";
 import type { Author, Identity, IncidentRow } from "../store/store";
 import type { StoreClient } from "../store/store_thread";
 import { people, picture, text, texts, type FieldLimits } from "./field_limits";
@@ -106,6 +106,9 @@ function unknownIncident(action: string, id: string | null): Outcome {
   return answered(resultReply(action, id === null ? "No incident id given" : "Unknown incident id"));
 }
 
+/** The typed mark of a gate record; any other value of the key, or none, is a scanned one. */
+const gateEntry = (body: Fields): GateEntry => (body[ENTRY_KEY] === TYPED_ENTRY ? { typed: true } : {});
+
 const noLimits = () => {};
 const noValues = <A extends ActionName>(action: A) => (): RequestOf<A> => ({ action }) as RequestOf<A>;
 
@@ -128,26 +131,26 @@ export const actionTable: ActionTable = {
     handle: (request, turn) => turn.login(request.username, request.password),
   },
   ADDCHECKIN: {
-    read: (body) => ({ action: Action.addCheckin, record: values(Action.addCheckin, body) }),
+    read: (body) => ({ action: Action.addCheckin, record: values(Action.addCheckin, body), entry: gateEntry(body) }),
     limits: (request, limits) => texts(request.record, checkinKeys, limits.maxTextBytes),
     storing: { kind: "record", digest: "byStore" },
     handle: async (request, turn) => {
       const empty = emptyCheckin(request.record);
       if (empty !== null) return answered(resultReply(request.action, empty));
-      const notice = await turn.store.addCheckin(request.record, turn.by, turn.claim(), turn.siteTimeZone);
+      const notice = await turn.store.addCheckin(request.record, turn.by, turn.claim(), turn.siteTimeZone, request.entry);
       if (notice === null) return succeeded(request.action);
       // An extra key after the catalogue's: the app's reader ignores what it does not read.
       return answered({ ...resultReply(request.action, SUCCESS), [CHECKIN_NOTICE_KEY]: notice });
     },
   },
   SAVECHECKOUT: {
-    read: (body) => ({ action: Action.saveCheckout, record: values(Action.saveCheckout, body) }),
+    read: (body) => ({ action: Action.saveCheckout, record: values(Action.saveCheckout, body), entry: gateEntry(body) }),
     limits: (request, limits) => texts(request.record, checkoutKeys, limits.maxTextBytes),
     storing: { kind: "record", digest: "byStore" },
     handle: async (request, turn) => {
       const empty = emptyCheckout(request.record);
       if (empty !== null) return answered(resultReply(request.action, empty));
-      await turn.store.addCheckout(request.record, turn.by, turn.claim());
+      await turn.store.addCheckout(request.record, turn.by, turn.claim(), request.entry);
       return succeeded(request.action);
     },
   },

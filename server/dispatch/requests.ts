@@ -4,6 +4,7 @@ import {
   type Category,
   type Checkin,
   type Checkout,
+  type GateEntry,
   type Handover,
   type IncidentFields,
   type ReadTypes,
@@ -17,8 +18,8 @@ export const latestSeconds = 253_402_300_799; // 9999-12-31T23:59:59Z
 /** What each action's request holds once read, besides its "action"; an action without its shape does not compile. */
 interface RequestShapes {
   LOGIN: RequestRead<"LOGIN">;
-  ADDCHECKIN: { record: Checkin };
-  SAVECHECKOUT: { record: Checkout };
+  ADDCHECKIN: { record: Checkin; entry: GateEntry };
+  SAVECHECKOUT: { record: Checkout; entry: GateEntry };
   GETHANDOVERSUMMARY: object;
   SAVEHANDOVER: { handover: Handover };
   GETINCIDENTS: object;

@@ -7,6 +7,7 @@ import type { ServerSettings } from "../settings";
 import { sourceKey } from "../auth/source_key";
 import { carrySource, ProxyProtocol, sourceOf, trustedPeers } from "./proxy_protocol";
 import { securityHeaders } from "./static_files";
+import type { ConnectionRefusal } from "./metrics";
 
 /**
  * Writes a line at most once per interval. Lines in between are counted, and the last of them
@@ -61,6 +62,8 @@ export function normalOrigin(origin: string): string | undefined {
   }
 }
 
+type Noted = { note(line: string): void };
+
 type UpgradeInfo = { origin: string; secure: boolean; req: IncomingMessage };
 type UpgradeAnswer = (ok: boolean, code?: number, message?: string, headers?: OutgoingHttpHeaders) => void;
 
@@ -86,10 +89,10 @@ export class Admission {
   // By remote address and port, which the TCP socket and the TLS socket over it share.
   private readonly admitted = new Map<string, Admitted>();
   private readonly allowed: Set<string>;
-  private readonly capLog: OncePerInterval;
-  private readonly totalLog: OncePerInterval;
-  private readonly originLog: OncePerInterval;
-  private readonly handshakeLog: OncePerInterval;
+  private readonly capLog: Noted;
+  private readonly totalLog: Noted;
+  private readonly originLog: Noted;
+  private readonly handshakeLog: Noted;
   private server: Server | undefined;
   private readonly proxy: ProxyProtocol | undefined;
 
@@ -99,18 +102,35 @@ export class Admission {
       "maxConnections" | "maxConnectionsPerSource" | "allowedOrigins" | "host" | "handshakeTimeoutMs" | "trustedProxies"
     >,
     log: Log,
+    /** Hears each connection turned away, for the figures. */
+    onRefused: (reason: ConnectionRefusal) => void = () => {},
   ) {
     const origins = [...shellOrigins, ...settings.allowedOrigins].map(normalOrigin);
     this.allowed = new Set(origins.filter((o): o is string => o !== undefined));
-    this.capLog = new OncePerInterval((line) => log.warn(line));
-    this.totalLog = new OncePerInterval((line) => log.warn(line));
-    this.originLog = new OncePerInterval((line) => log.warn(line));
-    this.handshakeLog = new OncePerInterval((line) => log.warn(line));
-    const proxyLog = new OncePerInterval((line) => log.warn(line));
+    // One line per burst of refusals of a kind; each refusal counted.
+    const refusals = (reason: ConnectionRefusal): Noted => {
+      const once = new OncePerInterval((line) => log.warn(line));
+      return {
+        note: (line) => {
+          onRefused(reason);
+          once.note(line);
+        },
+      };
+    };
+    this.capLog = refusals("per_source_cap");
+    this.totalLog = refusals("total_cap");
+    this.originLog = refusals("origin");
+    this.handshakeLog = refusals("handshake_timeout");
+    const proxyLog = refusals("proxy_header");
     this.proxy =
       settings.trustedProxies.length === 0
         ? undefined
         : new ProxyProtocol(trustedPeers(settings.trustedProxies), settings.handshakeTimeoutMs, (line) => proxyLog.note(line));
+  }
+
+  /** Open sockets, counted or not. */
+  openSockets(): number {
+    return this.admitted.size;
   }
 
   /** Open sockets that count against their source now. */

@@ -147,10 +147,19 @@ export class ConnectionLoop {
     private readonly log: Log,
     private readonly limits: LoopLimits,
     private readonly onIdentified: (socket: Socket) => void = () => {},
+    /** Hears each request's end: the reply's action, the outcome's note and the time taken in ms. */
+    private readonly onAnswered: (action: string | undefined, note: string, ms: number) => void = () => {},
   ) {
     this.dropLog = new OncePerInterval((line) => log.warn(line));
     this.pinger = setInterval(() => this.ping(), limits.pingIntervalMs);
     this.pinger.unref();
+  }
+
+  /** Open connections, known (a phone secret or a sign-in) and not yet. */
+  connectionCounts(): { identified: number; unidentified: number } {
+    let identified = 0;
+    for (const c of this.clients.values()) if (c.who !== undefined) identified++;
+    return { identified, unidentified: this.clients.size - identified };
   }
 
   /**
@@ -446,9 +455,11 @@ export class ConnectionLoop {
       this.enqueue(c);
       if (small) smallBytes += slot.data?.length ?? 0;
       const outcome = slot.outcome!;
+      const ms = performance.now() - slot.started;
+      this.onAnswered(outcome.reply?.action, outcome.note, ms);
       if (this.log.requests) {
         const action = outcome.reply ? logSafe(outcome.reply.action) : "-";
-        this.log.request(`${c.label} ${action} ${outcome.note} ${(performance.now() - slot.started).toFixed(1)}ms`);
+        this.log.request(`${c.label} ${action} ${outcome.note} ${ms.toFixed(1)}ms`);
       }
       if (c.who === undefined && !c.closed && performance.now() + answeredGraceMs < c.closeAt) {
         this.watchUnidentified(c, performance.now() + answeredGraceMs);

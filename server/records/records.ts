@@ -23,6 +23,11 @@ export interface ReadTypes extends KindTypes {
 /** A request's values other than "action", as the server reads them. */
 export type RequestRead<A extends ActionName> = Omit<Body<(typeof requestFields)[A], A, ReadTypes>, "action">;
 
+/** How a gate record's pass or ticket came in: typed by the guard, or (absent) scanned. */
+export interface GateEntry {
+  readonly typed?: boolean;
+}
+
 export type Checkin = RequestRead<"ADDCHECKIN">;
 export type Checkout = RequestRead<"SAVECHECKOUT">;
 export type Handover = RequestRead<"SAVEHANDOVER">;

@@ -19,6 +19,11 @@ describe("the site's wall-clock time", () => {
     expect(siteWallClock(seconds, zone)).toBe(text);
   });
 
+  it("answers a second asked again as before, in its own zone, and the next second anew", () => {
+    const asked = [made, made + 0.9, made + 1, made + 1].map((seconds, i) => siteWallClock(seconds, i === 3 ? "Asia/Kolkata" : "UTC"));
+    expect(asked).toEqual(["2025-03-07T08:48:00", "2025-03-07T08:48:00", "2025-03-07T08:48:01", "2025-03-07T14:18:01"]);
+  });
+
   it("takes the site's zone from its setting, defaults to the server's, and refuses an unknown one", () => {
     expect(resolveSettings(settingsFromEnv({ TESSARO_SITE_TIME_ZONE: "Asia/Kolkata" })).siteTimeZone).toBe("Asia/Kolkata");
     expect(resolveSettings({}).siteTimeZone).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);

@@ -14,12 +14,17 @@ export function checkTimeZone(zone: string): string {
 }
 
 const formats = new Map<string, Intl.DateTimeFormat>();
+// The gate asks for the same second many times over (every check-in judges its pass by today):
+// the last answer is kept, since formatting one costs as much as storing the record.
+let last = { zone: "", second: Number.NaN, text: "" };
 
 /**
  * The site's wall-clock time of an instant, as ISO 8601 without a zone ("2025-03-07T14:05:00"),
  * so that every phone shows it as written, whatever its own zone.
  */
 export function siteWallClock(epochSeconds: number, zone: string): string {
+  const second = Math.floor(epochSeconds);
+  if (second === last.second && zone === last.zone) return last.text;
   let format = formats.get(zone);
   if (!format) {
     format = new Intl.DateTimeFormat("en-US", {
@@ -44,5 +49,7 @@ export function siteWallClock(epochSeconds: number, zone: string): string {
   clock.setUTCHours(Number(parts.hour), Number(parts.minute), Number(parts.second), 0);
   const iso = clock.toISOString();
   // Years beyond 0000–9999 are written with a sign; the list's times stay within them.
-  return iso.slice(0, iso.indexOf("."));
+  const text = iso.slice(0, iso.indexOf("."));
+  last = { zone, second, text };
+  return text;
 }

@@ -10,7 +10,7 @@ const now = Date.UTC(2027, 0, 4, 8);
 
 describe("the check-in rules", () => {
   const visit: OpenVisit = { id: 1, truck: "XYZ 789 GP", order: "4711", purchaseOrderNo: "", receivedAt: Date.UTC(2027, 0, 4, 4, 10), by: "Ann Lee, Gate phone 2" };
-  const pass = { truck: "XYZ 789 GP", order: "4711", validFrom: "2027-01-01 06:00:00", validTo: "2027-01-31 18:00:00" };
+  const pass = { truck: "XYZ 789 GP", order: "4711", schedule: "SCH-07", validFrom: "2027-01-01 06:00:00", validTo: "2027-01-31 18:00:00" };
 
   it.each<[string, Partial<typeof pass>, OpenVisit | undefined, OpenVisit | undefined, string | null]>([
     ["valid today", {}, undefined, undefined, null],
@@ -27,6 +27,10 @@ describe("the check-in rules", () => {
     ["empty dates", { validFrom: "", validTo: "" }, undefined, undefined, null],
   ])("%s", (_name, change, sameTruck, sameOrder, notice) => {
     expect(checkinNotice({ ...pass, ...change }, now, zone, sameTruck, sameOrder)).toBe(notice);
+  });
+
+  it("says a closed schedule, after the pass's days", () => {
+    expect(checkinNotice({ ...pass, validTo: "2027-01-03" }, now, zone, undefined, undefined, true)).toBe("Gate pass expired on 3 Jan. Schedule SCH-07 is closed");
   });
 
   it("takes the day at the site: 23:30 UTC is already the next day two hours east", () => {

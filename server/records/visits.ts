@@ -63,14 +63,16 @@ const byText = (visit: OpenVisit) => (visit.by === "" ? "" : ` (${visit.by})`);
 
 /**
  * The notice for a check-in at `now`, or null when there is nothing to say: the pass's days do
- * not cover today (site time), the truck is already on site, or its order is, with another truck.
+ * not cover today (site time), its schedule is one the site has closed, the truck is already on
+ * site, or its order is, with another truck.
  */
 export function checkinNotice(
-  record: Pick<Checkin, "truck" | "order" | "validFrom" | "validTo">,
+  record: Pick<Checkin, "truck" | "order" | "schedule" | "validFrom" | "validTo">,
   now: number,
   zone: string,
   sameTruck: OpenVisit | undefined,
   sameOrder: OpenVisit | undefined,
+  scheduleClosed = false,
 ): string | null {
   const today = siteClock(now, zone);
   const notices: string[] = [];
@@ -78,6 +80,7 @@ export function checkinNotice(
   const to = passDay(record.validTo);
   if (to && order(to) < order(today)) notices.push(`Gate pass expired on ${dayText(to, today)}`);
   else if (from && order(from) > order(today)) notices.push(`Gate pass not valid before ${dayText(from, today)}`);
+  if (scheduleClosed) notices.push(`Schedule ${record.schedule.trim()} is closed`);
   if (sameTruck) {
     notices.push(`${record.truck.trim()} is already on site since ${sinceText(sameTruck.receivedAt, today, zone)}${byText(sameTruck)}`);
   }

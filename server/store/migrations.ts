@@ -443,6 +443,53 @@ const visitsPostgres = `
   CREATE INDEX checkins_flagged ON checkins (received_at) WHERE notice IS NOT NULL;
 `;
 
+// The yard reads the trucks in oldest first over every site, so the index of those on site is by
+// time alone; the dwell figures read the closed visits of a range from an index that holds all
+// they need.
+const yardIndexes = `
+  DROP INDEX checkins_on_site;
+  CREATE INDEX checkins_on_site ON checkins (received_at) WHERE on_site = 1;
+  CREATE INDEX checkins_closed_visits ON checkins (received_at, site_id, out_at, "haulier") WHERE visit_of IS NULL AND out_at IS NOT NULL;
+`;
+
+// The gate asks at every check-in whether its truck is on site: the index of the truck's whole
+// history would make that lookup grow with every visit the truck ever made.
+const openVisitsByTruck = `
+  CREATE INDEX checkins_on_site_by_truck ON checkins (replace(upper("truck"), ' ', ''), site_id) WHERE on_site = 1;
+`;
+
+// The schedules a site has closed: a check-in of one is told so at the gate. Kept from the console.
+const closedSchedulesSqlite = `
+  CREATE TABLE closed_schedules (
+    site_id INTEGER NOT NULL,
+    schedule TEXT NOT NULL,
+    closed_by TEXT NOT NULL,
+    closed_at INTEGER NOT NULL,
+    PRIMARY KEY (site_id, schedule)
+  );
+`;
+
+const closedSchedulesPostgres = `
+  CREATE TABLE closed_schedules (
+    site_id BIGINT NOT NULL,
+    schedule TEXT NOT NULL,
+    closed_by TEXT NOT NULL,
+    closed_at BIGINT NOT NULL,
+    PRIMARY KEY (site_id, schedule)
+  );
+`;
+
+// How each check-in's gate pass and check-out's ticket came in: 1 where the guard typed it.
+const typedEntrySqlite = `
+  ALTER TABLE checkins ADD COLUMN typed INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE checkouts ADD COLUMN typed INTEGER NOT NULL DEFAULT 0;
+`;
+
+const typedEntryPostgres = `
+  ALTER TABLE checkins ADD COLUMN typed INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE checkouts ADD COLUMN typed INTEGER NOT NULL DEFAULT 0;
+`;
+
 /** migrations[v] takes a database from version v to v + 1. */
 export const migrations: readonly Migration[] = [
   { sqlite: schemaSqlite, postgres: schemaPostgres },
@@ -452,4 +499,8 @@ export const migrations: readonly Migration[] = [
   { sqlite: sitesSqlite, postgres: sitesPostgres },
   { sqlite: repeatLogSqlite, postgres: repeatLogPostgres },
   { sqlite: visitsSqlite, postgres: visitsPostgres },
+  { sqlite: yardIndexes, postgres: yardIndexes },
+  { sqlite: openVisitsByTruck, postgres: openVisitsByTruck },
+  { sqlite: closedSchedulesSqlite, postgres: closedSchedulesPostgres },
+  { sqlite: typedEntrySqlite, postgres: typedEntryPostgres },
 ];

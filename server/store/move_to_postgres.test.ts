@@ -44,6 +44,7 @@ describe.skipIf(testStore !== "postgres")("moving a SQLite site into PostgreSQL"
     store.addPeople(["Haulier", "Gate officer"]);
     store.removePerson("Haulier");
     store.setMeta("demoLoadedAt", "2026-01-01T00:00:00.000Z");
+    store.closeSchedule(north, "SCH-M", "Ayanda Zulu (chief)");
     // Just before the move: a check-in pressed twice (one row, the window's log holding both) and another.
     for (const order of ["WINDOW-1", "WINDOW-1", "WINDOW-2"]) store.addCheckin(checkin(order), undefined, gateRecordOnce(Action.addCheckin, checkin(order), claim));
     store.close();
@@ -68,6 +69,7 @@ describe.skipIf(testStore !== "postgres")("moving a SQLite site into PostgreSQL"
       phones: 1,
       phone_sessions: 1,
       recent_records: 2,
+      closed_schedules: 1,
     });
     expect(moved.find((t) => t.table === "handovers")!.bytes).toBeGreaterThan(pictures[0]!.length);
 
@@ -82,6 +84,9 @@ describe.skipIf(testStore !== "postgres")("moving a SQLite site into PostgreSQL"
       "SELECT * FROM handovers ORDER BY id",
       "SELECT * FROM incidents ORDER BY id",
       'SELECT id, "order", "comment" FROM checkins ORDER BY id',
+      "SELECT id, on_site, visit_of, out_at, checkout_id, notice FROM checkins ORDER BY id",
+      "SELECT id, checkin_id, dwell_ms, notice FROM checkouts ORDER BY id",
+      "SELECT * FROM closed_schedules",
     ]) {
       expect(await readRows(postgres, sql), sql).toEqual(await readRows(sqlite, sql));
     }

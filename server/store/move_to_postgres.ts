@@ -11,8 +11,8 @@ import { pgClientConfig } from "./pg_pool";
 const tables: ReadonlyArray<{ name: string; columns: readonly string[]; identity: boolean; order: string }> = [
   { name: "sites", columns: ["id", "name", "created_at"], identity: true, order: "id" },
   { name: "users", columns: ["id", "username", "name", "surname", "password_hash", "created_at", "updated_at", "supervisor", "site_id"], identity: true, order: "id" },
-  { name: "checkins", columns: ["id", "received_at", ...checkinKeys, "user_id", "phone_id", "site_id", "on_site", "visit_of", "out_at", "checkout_id", "notice"], identity: true, order: "id" },
-  { name: "checkouts", columns: ["id", "received_at", ...checkoutKeys, "user_id", "phone_id", "site_id", "checkin_id", "dwell_ms", "notice"], identity: true, order: "id" },
+  { name: "checkins", columns: ["id", "received_at", ...checkinKeys, "user_id", "phone_id", "site_id", "on_site", "visit_of", "out_at", "checkout_id", "notice", "typed"], identity: true, order: "id" },
+  { name: "checkouts", columns: ["id", "received_at", ...checkoutKeys, "user_id", "phone_id", "site_id", "checkin_id", "dwell_ms", "notice", "typed"], identity: true, order: "id" },
   {
     name: "incidents",
     columns: ["id", "received_at", "category", "description", "who_is_involved", "resolved", "time_of_resolution", "incident_time", "captured_by", "last_update", "updated_by", "phone_id", "updated_phone_id", "site_id"],
@@ -27,6 +27,7 @@ const tables: ReadonlyArray<{ name: string; columns: readonly string[]; identity
   },
   { name: "involved_people", columns: ["id", "name"], identity: true, order: "id" },
   { name: "meta", columns: ["key", "value"], identity: false, order: "key" },
+  { name: "closed_schedules", columns: ["site_id", "schedule", "closed_by", "closed_at"], identity: false, order: "site_id, closed_at, schedule" },
   {
     name: "phones",
     columns: ["id", "name", "enrolled_by", "created_at", "code_digest", "code_expires_at", "secret_digest", "enrolled_at", "last_seen_at", "last_user_id", "revoked_at", "site_id"],

@@ -1,5 +1,5 @@
 import pg from "pg";
-import { checkinKeys, checkoutKeys, type Checkin, type Checkout, type Handover, type IncidentFields } from "../records/records";
+import { checkinKeys, checkoutKeys, type Checkin, type Checkout, type GateEntry, type Handover, type IncidentFields } from "../records/records";
 import { migrations, type Migration } from "./migrations";
 import { checkinNotice, matchingVisit, truckKey, unmatchedNotice } from "../records/visits";
 import { serverTimeZone } from "../records/site_time";
@@ -86,22 +86,25 @@ function visitKeys(call: Call): string[] {
   return [`visit ${site} ${truckKey(record.truck)}`, ...(record.order.trim() === "" ? [] : [`order ${site} ${record.order.trim()}`])];
 }
 
-async function addCheckin(db: Db, record: Checkin, by: Author, zone: string): Promise<number> {
+async function addCheckin(db: Db, record: Checkin, by: Author, zone: string, entry: GateEntry): Promise<number> {
   const now = Date.now();
   const site = by.siteId ?? defaultSiteId;
   const truck = (await db.query<RawOpenVisit>(openByTruck, [site, record.truck])).rows[0];
   const order = record.order.trim() === "" ? undefined : (await db.query<RawOpenVisit>(openByOrder, [site, record.order, record.truck])).rows[0];
-  const notice = checkinNotice(record, now, zone, truck && toOpenVisit(truck), order && toOpenVisit(order));
-  const visit = [truck || record.truck.trim() === "" ? 0 : 1, truck?.id ?? null, notice];
+  const closed =
+    record.schedule.trim() !== "" &&
+    ((await db.query("SELECT 1 FROM closed_schedules WHERE site_id = $1 AND schedule = trim($2)", [site, record.schedule])).rowCount ?? 0) > 0;
+  const notice = checkinNotice(record, now, zone, truck && toOpenVisit(truck), order && toOpenVisit(order), closed);
+  const visit = [truck || record.truck.trim() === "" ? 0 : 1, truck?.id ?? null, notice, entry.typed ? 1 : 0];
   return (await db.query<{ id: number }>(insertCheckin, [...values(record, checkinKeys, by, now), ...visit])).rows[0]!.id;
 }
 
-async function addCheckout(db: Db, record: Checkout, by: Author): Promise<number> {
+async function addCheckout(db: Db, record: Checkout, by: Author, entry: GateEntry): Promise<number> {
   const now = Date.now();
   const site = by.siteId ?? defaultSiteId;
   const open = (await db.query<RawOpenVisit>(openByTruck, [site, record.truckRegNo])).rows.map(toOpenVisit);
   const visit = record.truckRegNo.trim() === "" ? undefined : matchingVisit(record, open);
-  const extra = visit ? [visit.id, now - visit.receivedAt, null] : [null, null, unmatchedNotice(record)];
+  const extra = [...(visit ? [visit.id, now - visit.receivedAt, null] : [null, null, unmatchedNotice(record)]), entry.typed ? 1 : 0];
   const id = (await db.query<{ id: number }>(insertCheckout, [...values(record, checkoutKeys, by, now), ...extra])).rows[0]!.id;
   if (visit) await db.query("UPDATE checkins SET on_site = 0, out_at = $1, checkout_id = $2 WHERE id = $3", [now, id, visit.id]);
   return id;
@@ -168,12 +171,12 @@ const bumpIncidents = (db: Db, site: number) =>
 /** The store's calls on a connection; a batch's transaction, when it writes, is around them. */
 const pgCalls: { [K in keyof StoreCalls]: (db: Db, ...args: Parameters<StoreCalls[K]>) => Promise<ReturnType<StoreCalls[K]>> } = {
   findUser: (db, username) => findUser(db, username),
-  addCheckin: async (db, record: Checkin, by = noAuthor, claim, zone = serverTimeZone()) => {
-    const id = await recordOnce(db, gateRecordOnce(Action.addCheckin, record, claim), () => addCheckin(db, record, by, zone));
+  addCheckin: async (db, record: Checkin, by = noAuthor, claim, zone = serverTimeZone(), entry = {}) => {
+    const id = await recordOnce(db, gateRecordOnce(Action.addCheckin, record, claim), () => addCheckin(db, record, by, zone, entry));
     return (await db.query<{ notice: string | null }>("SELECT notice FROM checkins WHERE id = $1", [id])).rows[0]?.notice ?? null;
   },
-  addCheckout: async (db, record: Checkout, by = noAuthor, claim) => {
-    await recordOnce(db, gateRecordOnce(Action.saveCheckout, record, claim), () => addCheckout(db, record, by));
+  addCheckout: async (db, record: Checkout, by = noAuthor, claim, entry = {}) => {
+    await recordOnce(db, gateRecordOnce(Action.saveCheckout, record, claim), () => addCheckout(db, record, by, entry));
   },
   summary: async (db, site = defaultSiteId) => (await db.query<Summary>(summarySql, [site])).rows[0]!,
   addHandover: async (db, h: Handover, by = noAuthor, once) => {
@@ -256,6 +259,15 @@ const pgCalls: { [K in keyof StoreCalls]: (db: Db, ...args: Parameters<StoreCall
     await touchPhone(db, phoneId, userId, now);
     return id;
   },
+  closeSchedule: async (db, site, schedule, by) =>
+    ((
+      await db.query(
+        "INSERT INTO closed_schedules (site_id, schedule, closed_by, closed_at) VALUES ($1, $2, $3, $4) ON CONFLICT (site_id, schedule) DO NOTHING",
+        [site, schedule, by, Date.now()],
+      )
+    ).rowCount ?? 0) > 0,
+  reopenSchedule: async (db, site, schedule) =>
+    ((await db.query("DELETE FROM closed_schedules WHERE site_id = $1 AND schedule = $2", [site, schedule])).rowCount ?? 0) > 0,
   revokePhone: (db, id) => revokePhone(db, id),
   endSession: async (db, secretDigest) => {
     if (((await db.query("DELETE FROM phone_sessions WHERE secret_digest = $1", [secretDigest])).rowCount ?? 0) === 0) return false;

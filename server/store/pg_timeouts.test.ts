@@ -4,13 +4,15 @@ import { ProtocolClient } from "../conformance/client";
 import { relay, type Relay } from "../testing/relay";
 import { freshDatabase, readRows, startTestServer, testStore, type TestServer } from "../testing/test_support";
 
-const health = (t: TestServer) =>
-  new Promise<number>((resolve, reject) => {
-    https.get(new URL("/healthz", t.server.url), { ca: t.server.certificate }, (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
+const get = (t: TestServer, route: string) =>
+  new Promise<{ status: number; body: string }>((resolve, reject) => {
+    https.get(new URL(route, t.server.url), { ca: t.server.certificate }, (res) => {
+      let body = "";
+      res.on("data", (c: Buffer) => (body += c.toString()));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
     }).on("error", reject);
   });
+const health = async (t: TestServer) => (await get(t, "/healthz")).status;
 
 // A database that drops packets instead of refusing: the phone hears within seconds, and its press again stores once.
 describe.skipIf(testStore !== "postgres")("a PostgreSQL database that stops answering", () => {
@@ -63,6 +65,10 @@ describe.skipIf(testStore !== "postgres")("a PostgreSQL database that stops answ
     // One line for the burst; the count of the rest follows a second later.
     expect(written.filter((line) => /warning: "ADDCHECKIN" not carried out/.test(line) && !/like it/.test(line))).toHaveLength(1);
     expect(await health(t)).toBe(503);
+    const figures = (await get(t, "/metrics")).body;
+    expect(figures).toContain('tessaro_database_errors_total{kind="request"} 2');
+    expect(figures).toContain('tessaro_requests_total{action="ADDCHECKIN",outcome="error"} 2');
+    expect(figures).toMatch(/tessaro_database_errors_total\{kind="health"\} [1-9]/);
 
     link.resumeForwarding();
     const again = await ProtocolClient.open(t.server.wsUrl, { ca: t.server.certificate, timeoutMs: 60_000 });

@@ -245,3 +245,63 @@ describe("a check-in field added by the recipe", () => {
     }
   });
 });
+
+describe("the visits of a database from before them", () => {
+  // Check-ins at site 1 in time order, and check-outs between them: the rule the console used
+  // then marks a check-in in while no check-out and no later check-in of its truck followed it.
+  const gate = [
+    ["in", "left", "ABC 123 GP"],
+    ["out", "t1", "abc123gp"],
+    ["in", "came back", "ABC123GP"],
+    ["in", "replaced", "ZZZ 1"],
+    ["in", "latest", "zzz 1"],
+    ["in", "no plate", ""],
+  ] as const;
+  const rows = gate
+    .map(([kind, ref, truck], i) =>
+      kind === "in"
+        ? `INSERT INTO checkins (received_at, ${quoted(checkinKeys)}) VALUES (${100 + i}, ${checkinKeys.map((k) => (k === "order" ? `'${ref}'` : k === "truck" ? `'${truck}'` : "''")).join(", ")});`
+        : `INSERT INTO checkouts (received_at, ${quoted(checkoutKeys)}) VALUES (${100 + i}, ${checkoutKeys.map((k) => (k === "ticketNumber" ? `'${ref}'` : k === "truckRegNo" ? `'${truck}'` : "''")).join(", ")});`,
+    )
+    .join("\n");
+  const onSite = `SELECT "order" AS ref, on_site FROM checkins WHERE received_at >= 100 ORDER BY id`;
+  const expected = [
+    { ref: "left", on_site: 0 },
+    { ref: "came back", on_site: 1 },
+    { ref: "replaced", on_site: 0 },
+    { ref: "latest", on_site: 1 },
+    { ref: "no plate", on_site: 0 },
+  ];
+
+  it("puts in the yard what the old rule called still in, on SQLite", () => {
+    const { dir, remove } = tempDir("visits-upgrade");
+    try {
+      const dbPath = path.join(dir, "old.sqlite");
+      const old = oldSqlite(dbPath, 6);
+      old.exec(rows);
+      old.close();
+      new Store(dbPath).close();
+      const db = new Database(dbPath, { readonly: true });
+      expect(db.prepare(onSite).all()).toEqual(expected);
+      db.close();
+    } finally {
+      remove();
+    }
+  });
+
+  it.skipIf(testStore !== "postgres")("puts in the yard what the old rule called still in, on PostgreSQL", async () => {
+    const database = await freshDatabase();
+    try {
+      const old = await oldPostgres(database.url, 6);
+      try {
+        await old.query(rows);
+        await inTransaction(old, () => migratePostgres(old));
+        expect((await old.query(onSite)).rows).toEqual(expected);
+      } finally {
+        await old.end();
+      }
+    } finally {
+      await database.drop();
+    }
+  });
+});

@@ -7,7 +7,7 @@ import { checkinNotice, matchingVisit, unmatchedNotice, visitBy, type OpenVisit 
 import { serverTimeZone } from "../records/site_time";
 import { RepeatWindow, type RecordOnce } from "./repeat_window";
 import type { ReplyBody } from "../../protocol/actions";
-import { checkinKeys, checkoutKeys, type Category, type Checkin, type Checkout, type Handover, type IncidentFields } from "../records/records";
+import { checkinKeys, checkoutKeys, type Category, type Checkin, type Checkout, type GateEntry, type Handover, type IncidentFields } from "../records/records";
 
 export type { RecordClaim, RecordOnce } from "./repeat_window";
 
@@ -165,8 +165,8 @@ export const insertRecordSql = (table: string, keys: readonly string[], extra: r
 export const plate = (column: string): string => `replace(upper(${column}), ' ', '')`;
 
 /** A gate record's columns after its request keys, in the order both stores bind them. */
-export const checkinVisitColumns = ["on_site", "visit_of", "notice"] as const;
-export const checkoutVisitColumns = ["checkin_id", "dwell_ms", "notice"] as const;
+export const checkinVisitColumns = ["on_site", "visit_of", "notice", "typed"] as const;
+export const checkoutVisitColumns = ["checkin_id", "dwell_ms", "notice", "typed"] as const;
 
 /** An open visit as the stores' lookups return it. */
 export interface RawOpenVisit {
@@ -191,10 +191,12 @@ export const toOpenVisit = (r: RawOpenVisit): OpenVisit => ({
 
 function prepareStatements(db: Database.Database) {
   const insert = (table: string, keys: readonly string[], extra: readonly string[]) => db.prepare(insertRecordSql(table, keys, extra));
-  const openVisits = (condition: string) =>
+  // Without statistics SQLite would take the truck's whole history for its open visits: the index
+  // of open visits is named (by truck for the truck's lookup).
+  const openVisits = (condition: string, index: string) =>
     db.prepare(
       `SELECT c.id, c."truck" AS truck, c."order" AS "order", c."purchaseOrderNo" AS po, c.received_at, u.name, u.surname, p.name AS phone
-       FROM checkins c LEFT JOIN users u ON u.id = c.user_id LEFT JOIN phones p ON p.id = c.phone_id
+       FROM checkins c INDEXED BY ${index} LEFT JOIN users u ON u.id = c.user_id LEFT JOIN phones p ON p.id = c.phone_id
        WHERE c.on_site = 1 AND c.site_id = ? AND ${condition} ORDER BY c.received_at, c.id`,
     );
   return {
@@ -210,9 +212,14 @@ function prepareStatements(db: Database.Database) {
     setSupervisor: db.prepare("UPDATE users SET supervisor = ?, updated_at = ? WHERE username = ?"),
     insertCheckin: insert("checkins", checkinKeys, checkinVisitColumns),
     insertCheckout: insert("checkouts", checkoutKeys, checkoutVisitColumns),
-    openByTruck: openVisits(`${plate('c."truck"')} = ${plate("?")}`),
-    openByOrder: openVisits(`trim(c."order") = trim(?) AND ${plate('c."truck"')} <> ${plate("?")}`),
+    openByTruck: openVisits(`${plate('c."truck"')} = ${plate("?")}`, "checkins_on_site_by_truck"),
+    openByOrder: openVisits(`trim(c."order") = trim(?) AND ${plate('c."truck"')} <> ${plate("?")}`, "checkins_on_site"),
     checkinNotice: db.prepare("SELECT notice FROM checkins WHERE id = ?"),
+    scheduleClosed: db.prepare("SELECT 1 AS closed FROM closed_schedules WHERE site_id = ? AND schedule = trim(?)"),
+    closeSchedule: db.prepare(
+      "INSERT INTO closed_schedules (site_id, schedule, closed_by, closed_at) VALUES (?, ?, ?, ?) ON CONFLICT (site_id, schedule) DO NOTHING",
+    ),
+    reopenSchedule: db.prepare("DELETE FROM closed_schedules WHERE site_id = ? AND schedule = ?"),
     closeVisit: db.prepare("UPDATE checkins SET on_site = 0, out_at = ?, checkout_id = ? WHERE id = ?"),
     // One statement, so the three counts come from one snapshot. A handover's last ids are the
     // newest of all sites; the site's own records after them are its next shift's.
@@ -427,30 +434,41 @@ export class Store {
    * `zone`; a repeat within the window gets the first one's notice. A truck already on site
    * joins its open visit.
    */
-  addCheckin(record: Checkin, by: Author = noAuthor, once?: RecordOnce, zone = serverTimeZone()): string | null {
+  addCheckin(record: Checkin, by: Author = noAuthor, once?: RecordOnce, zone = serverTimeZone(), entry: GateEntry = {}): string | null {
     const id = this.recordOnce(once, () =>
       this.inTransaction(() => {
         const now = Date.now();
         const site = by.siteId ?? defaultSiteId;
         const truck = this.statements.openByTruck.get(site, record.truck) as RawOpenVisit | undefined;
         const order = record.order.trim() === "" ? undefined : (this.statements.openByOrder.get(site, record.order, record.truck) as RawOpenVisit | undefined);
-        const notice = checkinNotice(record, now, zone, truck && toOpenVisit(truck), order && toOpenVisit(order));
-        const visit = [truck || record.truck.trim() === "" ? 0 : 1, truck?.id ?? null, notice];
+        const closed = record.schedule.trim() !== "" && this.statements.scheduleClosed.get(site, record.schedule) !== undefined;
+        const notice = checkinNotice(record, now, zone, truck && toOpenVisit(truck), order && toOpenVisit(order), closed);
+        const visit = [truck || record.truck.trim() === "" ? 0 : 1, truck?.id ?? null, notice, entry.typed ? 1 : 0];
         return this.statements.insertCheckin.run([...bind(record, checkinKeys, by, now), ...visit]).lastInsertRowid;
       }),
     );
     return (this.statements.checkinNotice.get(id) as { notice: string | null } | undefined)?.notice ?? null;
   }
 
+  /** Marks the schedule closed at the site: its check-ins are told so. False when it was already. */
+  closeSchedule(siteId: number, schedule: string, by: string, now = Date.now()): boolean {
+    return this.inTransaction(() => this.statements.closeSchedule.run(siteId, schedule, by, now).changes > 0);
+  }
+
+  /** False when the site had not closed it. */
+  reopenSchedule(siteId: number, schedule: string): boolean {
+    return this.inTransaction(() => this.statements.reopenSchedule.run(siteId, schedule).changes > 0);
+  }
+
   /** Stores the check-out; it closes the oldest open visit of its truck that it matches, else it is flagged. */
-  addCheckout(record: Checkout, by: Author = noAuthor, once?: RecordOnce): void {
+  addCheckout(record: Checkout, by: Author = noAuthor, once?: RecordOnce, entry: GateEntry = {}): void {
     this.recordOnce(once, () =>
       this.inTransaction(() => {
         const now = Date.now();
         const site = by.siteId ?? defaultSiteId;
         const open = (this.statements.openByTruck.all(site, record.truckRegNo) as RawOpenVisit[]).map(toOpenVisit);
         const visit = record.truckRegNo.trim() === "" ? undefined : matchingVisit(record, open);
-        const extra = visit ? [visit.id, now - visit.receivedAt, null] : [null, null, unmatchedNotice(record)];
+        const extra = [...(visit ? [visit.id, now - visit.receivedAt, null] : [null, null, unmatchedNotice(record)]), entry.typed ? 1 : 0];
         const id = this.statements.insertCheckout.run([...bind(record, checkoutKeys, by, now), ...extra]).lastInsertRowid;
         if (visit) this.statements.closeVisit.run(now, id, visit.id);
         return id;

@@ -1,6 +1,6 @@
 import { Worker } from "node:worker_threads";
 import { ownBuffers } from "../thread_transfer";
-import type { Checkin, Checkout, Handover, IncidentFields } from "../records/records";
+import type { Checkin, Checkout, GateEntry, Handover, IncidentFields } from "../records/records";
 import type { Author, Identity, IdentityRows, IncidentRow, RecordClaim, RecordOnce, Summary, User } from "./store";
 import { workerScript } from "../worker_script";
 
@@ -17,8 +17,8 @@ export interface StoreCalls {
    * A claim without its digest gets one made from the record, on the store's side. Returns what
    * the gate is told (null: nothing), judged in the site's `zone`.
    */
-  addCheckin(record: Checkin, by?: Author, once?: RecordClaim, zone?: string): string | null;
-  addCheckout(record: Checkout, by?: Author, once?: RecordClaim): void;
+  addCheckin(record: Checkin, by?: Author, once?: RecordClaim, zone?: string, entry?: GateEntry): string | null;
+  addCheckout(record: Checkout, by?: Author, once?: RecordClaim, entry?: GateEntry): void;
   /** The site's totals since its last handover; the first site's when none is named. */
   summary(siteId?: number): Summary;
   addHandover(h: Handover, by?: Author, once?: RecordOnce): void;
@@ -33,6 +33,10 @@ export interface StoreCalls {
   touch(phoneId: number, session: { id: number; userId: number } | null, now?: number): void;
   startSession(phoneId: number, userId: number, secretDigest: string, passwordHash: string, now?: number): number;
   revokePhone(id: number): boolean;
+  /** Marks the schedule closed at the site (the console's list); false when it was already. */
+  closeSchedule(siteId: number, schedule: string, by: string): boolean;
+  /** False when the site had not closed it. */
+  reopenSchedule(siteId: number, schedule: string): boolean;
   /** A sign-out: ends the session with this secret's digest; false when there is none. */
   endSession(secretDigest: string): boolean;
   /** Ends every session on the phone; false when it had none. */
@@ -71,6 +75,8 @@ export const callKinds = {
   touch: "write",
   startSession: "write",
   revokePhone: "write",
+  closeSchedule: "write",
+  reopenSchedule: "write",
   endSession: "write",
   endPhoneSessions: "write",
   identityVersion: "read",

@@ -25,8 +25,8 @@ function tablesChanged(): void {
 
 const calls: StoreCalls = {
   findUser: (username) => store.findUser(username),
-  addCheckin: (record, by, claim, zone) => store.addCheckin(record, by, gateRecordOnce(Action.addCheckin, record, claim), zone),
-  addCheckout: (record, by, claim) => store.addCheckout(record, by, gateRecordOnce(Action.saveCheckout, record, claim)),
+  addCheckin: (record, by, claim, zone, entry) => store.addCheckin(record, by, gateRecordOnce(Action.addCheckin, record, claim), zone, entry),
+  addCheckout: (record, by, claim, entry) => store.addCheckout(record, by, gateRecordOnce(Action.saveCheckout, record, claim), entry),
   summary: (site) => ({ ...store.summary(site) }),
   addHandover: (h, by, once) =>
     store.addHandover({ ...h, outgoingImg: asBuffer(h.outgoingImg), incomingImg: asBuffer(h.incomingImg) }, by, once),
@@ -45,6 +45,8 @@ const calls: StoreCalls = {
   touch: (phoneId, session, now) => store.touch(phoneId, session, now),
   startSession: (phoneId, userId, secret, hash, now) => store.startSession(phoneId, userId, secret, hash, now),
   revokePhone: (id) => store.revokePhone(id),
+  closeSchedule: (site, schedule, by) => store.closeSchedule(site, schedule, by),
+  reopenSchedule: (site, schedule) => store.reopenSchedule(site, schedule),
   endSession: (digest) => store.endSession(digest),
   endPhoneSessions: (phoneId) => store.endPhoneSessions(phoneId),
   identityVersion: () => store.identityVersion(),

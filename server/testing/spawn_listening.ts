@@ -2,15 +2,17 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { projectRoot } from "../settings";
 
 /**
- * Runs a TypeScript entry as its own Node process and resolves once it prints the line
- * "listening on https://127.0.0.1:PORT/". The caller ends the child.
+ * Runs an entry as its own Node process (a TypeScript one through tsx, a compiled one with
+ * `loader` "node") and resolves once it prints the line "listening on https://127.0.0.1:PORT/".
+ * The caller ends the child.
  */
 export function spawnListening(
   args: string[],
   env: NodeJS.ProcessEnv = {},
   stderr: "pipe" | "inherit" = "pipe",
+  loader: "tsx" | "node" = "tsx",
 ): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ["--import", "tsx", ...args], {
+  const child = spawn(process.execPath, [...(loader === "tsx" ? ["--import", "tsx"] : []), ...args], {
     cwd: projectRoot,
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", stderr],

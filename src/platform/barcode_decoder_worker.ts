@@ -60,6 +60,15 @@ const PATCH_OPTIONS: ReaderOptions = { ...BASE_OPTIONS, formats: ["PDF417", "All
 // A leveled patch whose edges across outweigh those along by this much holds bars; clutter does not.
 const MIN_BAR_RATIO = 1.15;
 
+/**
+ * Within a frame, harder passes start only this long after the frame came in, so that no frame
+ * holds the worker past about 150 ms; a search not done by then goes on with the next frame.
+ */
+const PASS_START_MS = 90;
+
+/** A search left waiting longer than this (another scanner, another step) is dropped: what it saw is old. */
+const HELD_SEARCH_MS = 1_000;
+
 /** Frames are read at most this wide (or tall): a 4K camera frame is scaled down here. */
 const MAX_SIDE = 1920;
 // Room around the barred tiles, for the quiet zone and the code's own corners.
@@ -148,7 +157,26 @@ async function wasmDecoder(): Promise<Decoder> {
     const centre = middle(corners(result));
     return { x: centre.x + dx, y: centre.y + dy };
   };
-  const read = async (pixels: ImageData, options: ReaderOptions, placing: Placing) => codes(await readBarcodes(pixels, options), placing);
+  // The harder passes of one search run within a frame's budget; once it is spent, the search
+  // waits for the next frame (whose quick look comes first) and goes on from where it stopped.
+  let deadline = Infinity;
+  let passesThisFrame = 0;
+  let place: Box | null = null;
+  let waiting: { resume: () => void; place: Box | null; width: number; height: number; since: number } | null = null;
+  let onWait: (() => void) | null = null;
+  let frameSize = { width: 0, height: 0 };
+  const pass = async (pixels: ImageData, options: ReaderOptions) => {
+    // At least one pass a frame, so that a search always gets on.
+    if (passesThisFrame > 0 && performance.now() > deadline) {
+      await new Promise<void>((resume) => {
+        waiting = { resume, place, ...frameSize, since: performance.now() };
+        onWait?.();
+      });
+    }
+    passesThisFrame++;
+    return readBarcodes(pixels, options);
+  };
+  const read = async (pixels: ImageData, options: ReaderOptions, placing: Placing) => codes(await pass(pixels, options), placing);
 
   const decode = async (frame: DecoderFrame): Promise<DecodedCode[]> => {
     const found = await search(frame);
@@ -156,7 +184,10 @@ async function wasmDecoder(): Promise<Decoder> {
     return found.map((code) => placed(code, canvas.width, canvas.height));
   };
 
+  let job: Promise<Found[]> | null = null;
+
   const search = async (frame: DecoderFrame): Promise<Found[]> => {
+    const began = performance.now();
     const scale = Math.min(1, MAX_SIDE / Math.max(widthOf(frame), heightOf(frame)));
     const width = Math.round(widthOf(frame) * scale);
     const height = Math.round(heightOf(frame) * scale);
@@ -166,6 +197,8 @@ async function wasmDecoder(): Promise<Decoder> {
     // Cheap passes first: most frames with a code are read by the quick look.
     const quick = await readBarcodes(pixels, QUICK_OPTIONS);
     const quickCodes = codes(quick, from(0, 0));
+    const held = waiting;
+    waiting = null;
     if (quickCodes.length > 0) return quickCodes;
 
     // The costlier passes look only where a code may be: a frame of plain scenery stops here.
@@ -174,8 +207,32 @@ async function wasmDecoder(): Promise<Decoder> {
       const box = { x: found.x, y: found.y, w: found.width, h: found.height };
       if (!places.some((place) => contains(place, box))) places.push(box);
     }
-    for (const place of places.slice(0, MAX_REGIONS)) {
-      const read = await readPlace(grow(place, REGION_MARGIN + Math.max(place.w, place.h) / 2, width, height), place.w * place.h, width * height);
+    deadline = began + PASS_START_MS;
+    passesThisFrame = 0;
+    frameSize = { width, height };
+    // The search a former frame left goes on while its place is still in view; else a new one starts.
+    const goesOn =
+      held !== null &&
+      job !== null &&
+      began - held.since < HELD_SEARCH_MS &&
+      held.width === width &&
+      held.height === height &&
+      (held.place === null || places.some((found) => overlaps(found, held.place!)));
+    const running = goesOn ? job! : (job = searchPlaces(places.slice(0, MAX_REGIONS), width, height));
+    const outcome = await new Promise<Found[] | "later">((resolve, reject) => {
+      onWait = () => resolve("later");
+      running.then(resolve, reject);
+      if (goesOn) held.resume();
+    }).finally(() => (onWait = null));
+    if (outcome === "later") return [];
+    if (job === running) job = null;
+    return outcome;
+  };
+
+  const searchPlaces = async (places: Box[], width: number, height: number): Promise<Found[]> => {
+    for (const found of places) {
+      place = grow(found, REGION_MARGIN + Math.max(found.w, found.h) / 2, width, height);
+      const read = await readPlace(place, found.w * found.h, width * height);
       if (read.length > 0) return read;
     }
     return [];
@@ -188,7 +245,7 @@ async function wasmDecoder(): Promise<Decoder> {
     const part = full.context!.getImageData(x, y, w, h);
     const inPart = from(x, y);
     const middleOfPlace = { x: x + w / 2, y: y + h / 2 };
-    const harderResults = await readBarcodes(part, HARDER_OPTIONS);
+    const harderResults = await pass(part, HARDER_OPTIONS);
     const harder = codes(harderResults, inPart);
     if (harder.length > 0) return harder;
     const negative = new ImageData(new Uint8ClampedArray(part.data), w, h);
@@ -222,7 +279,7 @@ async function wasmDecoder(): Promise<Decoder> {
     // Blur of about a third and of two thirds of a module, undone as far as it goes.
     for (const [radius, amount] of [[2, 2], [2, 4], [4, 2], [4, 4]] as const) {
       const sharp = unsharp(region, source, spot, radius, amount);
-      const results = await readBarcodes(sharp, options);
+      const results = await pass(sharp, options);
       const again = codes(results, from(spot.x, spot.y));
       if (again.length > 0) return again;
       const fromModules = await resample(results.find((result) => !result.isValid), spot.x - x, spot.y - y);
@@ -341,6 +398,8 @@ function grow(box: Box, margin: number, right: number, bottom: number, left = 0,
   const y = Math.max(top, Math.floor(box.y - margin));
   return { x, y, w: Math.min(right, Math.ceil(box.x + box.w + margin)) - x, h: Math.min(bottom, Math.ceil(box.y + box.h + margin)) - y };
 }
+
+const overlaps = (a: Box, b: Box) => a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
 
 const contains = (outer: Box, inner: Box) =>
   outer.x <= inner.x && outer.y <= inner.y && outer.x + outer.w >= inner.x + inner.w && outer.y + outer.h >= inner.y + inner.h;

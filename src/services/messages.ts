@@ -7,6 +7,8 @@ import { encodeJson, isJsonInteger, isJsonObject, ownValue, type JsonObject, typ
 import {
   Action,
   CHECKIN_NOTICE_KEY,
+  ENTRY_KEY,
+  TYPED_ENTRY,
   incidentDataFields,
   incidentListItemFields,
   replyFields,
@@ -40,11 +42,17 @@ export function loginRequest(username: string, password: string): LoginRequest {
   return requestFrame(Action.login, { username, password });
 }
 
-export type AddCheckinRequest = RequestBody<"ADDCHECKIN">;
+/** A gate record's frame; one whose pass or ticket was typed carries the typed mark after the catalogue's keys. */
+export type GateRequest<A extends "ADDCHECKIN" | "SAVECHECKOUT"> = RequestBody<A> & { readonly [ENTRY_KEY]?: typeof TYPED_ENTRY };
+
+const withEntry = <R extends object>(frame: R, typed: boolean): R & { readonly [ENTRY_KEY]?: typeof TYPED_ENTRY } =>
+  typed ? { ...frame, [ENTRY_KEY]: TYPED_ENTRY } : frame;
+
+export type AddCheckinRequest = GateRequest<"ADDCHECKIN">;
 
 /** ADDCHECKIN from the scanned gate pass and the typed comment; "origin" is always "". */
-export function addCheckinRequest(gatePass: GatePass, comment: string): AddCheckinRequest {
-  return requestFrame(Action.addCheckin, {
+export function addCheckinRequest(gatePass: GatePass, comment: string, typed = false): AddCheckinRequest {
+  return withEntry(requestFrame(Action.addCheckin, {
     order: gatePass.order,
     schedule: gatePass.schedule,
     custmer: gatePass.customer,
@@ -60,10 +68,10 @@ export function addCheckinRequest(gatePass: GatePass, comment: string): AddCheck
     tonnageAllowed: gatePass.tonnageAllowed,
     origin: "",
     comment,
-  });
+  }), typed);
 }
 
-export type SaveCheckoutRequest = RequestBody<"SAVECHECKOUT">;
+export type SaveCheckoutRequest = GateRequest<"SAVECHECKOUT">;
 
 /** SAVECHECKOUT from the scanned ticket, the two seal fields and the comment. */
 export function saveCheckoutRequest(
@@ -71,8 +79,9 @@ export function saveCheckoutRequest(
   seal1: string,
   seal2: string,
   comment: string,
+  typed = false,
 ): SaveCheckoutRequest {
-  return requestFrame(Action.saveCheckout, {
+  return withEntry(requestFrame(Action.saveCheckout, {
     ticketNumber: ticket.ticketNumber,
     truckRegNo: ticket.truckRegNo,
     operator: ticket.operatorName,
@@ -90,7 +99,7 @@ export function saveCheckoutRequest(
     sealBarcode1: seal1,
     sealBarcode2: seal2,
     comment,
-  });
+  }), typed);
 }
 
 export type HandoverSummaryRequest = RequestBody<"GETHANDOVERSUMMARY">;

@@ -147,6 +147,69 @@ export function TypedCodeForm({
   );
 }
 
+/**
+ * A gate pass or ticket typed by hand where its code cannot be read: one field per label, then
+ * its two actions, filling the body and scrolling. `error` says why the typed one was not taken.
+ */
+export function TypedRecordForm({
+  title,
+  labels,
+  value,
+  canUse,
+  error,
+  onChange,
+  onUse,
+  onCancel,
+}: {
+  title: string;
+  labels: readonly string[];
+  value: (index: number) => string;
+  canUse: boolean;
+  error?: string | null;
+  onChange: (index: number, text: string) => void;
+  onUse: () => void;
+  onCancel: () => void;
+}) {
+  return (
+    <Box
+      component="form"
+      aria-label={title}
+      onSubmit={(event: FormEvent) => {
+        event.preventDefault();
+        if (canUse) onUse();
+      }}
+      sx={{ position: "absolute", inset: 0, overflowY: "auto", p: "16px", display: "flex", flexDirection: "column", gap: "14px", boxSizing: "border-box", backgroundColor: "#fff" }}
+    >
+      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, color: primaryTextColor }}>
+        {title}
+      </Typography>
+      {labels.map((label, index) => (
+        <TextField
+          key={label}
+          label={label}
+          value={value(index)}
+          onChange={(event) => onChange(index, event.target.value)}
+          autoFocus={index === 0}
+          fullWidth
+          sx={accentFieldSx}
+          slotProps={{ htmlInput: { autoComplete: "off", spellCheck: false, dir: "auto" } }}
+        />
+      ))}
+      {error && (
+        <Typography role="alert" sx={{ color: "#d32f2f", fontSize: 15 }}>
+          {error}
+        </Typography>
+      )}
+      <StandardButton type="submit" disabled={!canUse} sx={{ flexShrink: 0, "&.Mui-disabled": { borderColor: "rgba(145,125,65,0.35)", boxShadow: "none" } }}>
+        Use these details
+      </StandardButton>
+      <Button type="button" variant="outlined" onClick={onCancel} sx={{ ...secondaryButtonSx, flexShrink: 0 }}>
+        Scan instead
+      </Button>
+    </Box>
+  );
+}
+
 /** The scrollable data panel: a card with a heading and label-value lines, then the form below it. */
 export function DataPanel({
   heading,

@@ -1,5 +1,6 @@
 import { useViewModel } from "../../../platform/view_model";
-import { DataPanel, GateScreen, GateTextField, ScannerBody } from "../../common/gate_screen";
+import Button from "@mui/material/Button";
+import { DataPanel, GateScreen, GateTextField, ScannerBody, TypedRecordForm } from "../../common/gate_screen";
 import { StandardButton } from "../../common/ui_helpers";
 import { CheckinViewModel } from "./checkin_viewmodel";
 
@@ -18,8 +19,32 @@ export function CheckinView() {
           />
           <StandardButton onClick={() => model.submitText()}>Submit</StandardButton>
         </DataPanel>
+      ) : model.typedPass ? (
+        <TypedRecordForm
+          title="Type the gate pass"
+          labels={model.typedPass.labels}
+          value={(index) => model.typedPass?.value(index) ?? ""}
+          canUse={model.typedPass.filled}
+          error={model.typedPassError}
+          onChange={(index, text) => model.setTypedPassField(index, text)}
+          onUse={() => model.useTypedPass()}
+          onCancel={() => model.stopTypingPass()}
+        />
       ) : (
-        <ScannerBody text={model.stripText} hint={model.scanHint} onDetect={(capture) => model.handleBarcode(capture)} />
+        <ScannerBody
+          text={model.stripText}
+          hint={model.scanHint}
+          onDetect={(capture) => model.handleBarcode(capture)}
+          actions={
+            <Button
+              variant="outlined"
+              onClick={() => model.startTypingPass()}
+              sx={{ minHeight: 48, mt: "6px", color: "#fff", borderColor: "rgba(255,255,255,0.7)" }}
+            >
+              Type the gate pass
+            </Button>
+          }
+        />
       )}
     </GateScreen>
   );

@@ -1,6 +1,6 @@
 import type { ScanCapture } from "../../../models/label_value";
 import { setupViewModelServices, settle } from "../../../testing/app_harness";
-import { NO_TEXT, SEAL_NOT_PASS, TICKET_NOT_PASS } from "../../../models/scan_steps";
+import { NOT_PASS, NO_TEXT, SEAL_NOT_PASS, TICKET_NOT_PASS } from "../../../models/scan_steps";
 import { UNDELIVERED_TEXT } from "../../common/screen_request";
 import { CheckinViewModel } from "./checkin_viewmodel";
 
@@ -127,6 +127,51 @@ describe("check-in view model", () => {
     websocket.reply({ action: "ADDCHECKIN", ...reply });
     await settle();
     expect(dialogs.shown.map((d) => d.request.data)).toEqual([data]);
+  });
+
+  describe("a gate pass typed in", () => {
+    /** Types the pass field by field, by label, as the form shows them. */
+    function typePass(model: CheckinViewModel, values: Record<string, string>) {
+      model.startTypingPass();
+      const labels = model.typedPass!.labels;
+      for (const [label, text] of Object.entries(values)) model.setTypedPassField(labels.indexOf(label), text);
+    }
+
+    it("fills the panel as the scanned pass would, and sends it with the typed mark after the catalogue's keys", async () => {
+      const { model, websocket } = await openCheckin();
+      typePass(model, { Order: " ORD-1 ", Truck: "ABC 123", Driver: "Sam; Lee", "Valid From": "2024-03-01 06:00:00" });
+      expect(model.typedPass!.labels[0]).toBe("Purchase Order");
+      model.useTypedPass();
+      expect(model.isScanned).toBe(true);
+      expect(model.typedPass).toBeNull();
+      expect(model.heading).toBe("Check IN : ABC 123");
+      // A ";" typed in a value stays in its field.
+      expect(fields(model)).toMatchObject({ "Order: ": "ORD-1", "Driver: ": "Sam, Lee", "Valid From: ": "2024-03-01 06:00:00" });
+      model.submitText();
+      const sent = websocket.sent[0]!;
+      expect(Object.keys(sent).slice(-3)).toEqual(["comment", "action", "entry"]);
+      expect(sent).toMatchObject({ order: "ORD-1", truck: "ABC 123", entry: "typed" });
+    });
+
+    it("refuses what no scanned gate pass would hold, says why, and keeps the form until a field changes", async () => {
+      const { model, websocket } = await openCheckin();
+      typePass(model, { Driver: "Sam", Product: "Sand" });
+      model.useTypedPass();
+      expect(model.isScanned).toBe(false);
+      expect(model.typedPassError).toBe(NOT_PASS);
+      model.setTypedPassField(model.typedPass!.labels.indexOf("Truck"), "ABC 123");
+      expect(model.typedPassError).toBeNull();
+      model.stopTypingPass();
+      expect(model.typedPass).toBeNull();
+      expect(websocket.sent).toEqual([]);
+    });
+
+    it("sends a scanned pass without the mark, its frame as ever", async () => {
+      const { model, websocket } = await openCheckin();
+      model.handleBarcode(code(FULL_PASS));
+      model.submitText();
+      expect(Object.keys(websocket.sent[0]!).at(-1)).toBe("action");
+    });
   });
 
   it("takes a comment up to the server's 4,096 bytes, and counts it near the limit", async () => {

@@ -1,8 +1,9 @@
 import { locator } from "../../../app/app.locator";
 import { NavigationService } from "../../../app/navigation_service";
-import { newGatePass, parseGatePass } from "../../../models/gate_pass";
+import { GATE_PASS_LABELS, newGatePass, parseGatePass } from "../../../models/gate_pass";
+import { TypedRecord } from "../../../models/typed_record";
 import type { ScanCapture } from "../../../models/label_value";
-import { pickCode } from "../../../models/scan_steps";
+import { judgeTyped, pickCode } from "../../../models/scan_steps";
 import { ViewModel } from "../../../platform/view_model";
 import { byteCount, clampToBytes } from "../../../models/text_limit";
 import { TEXT_FIELD_BYTES } from "../../../../protocol/field_limits";
@@ -25,6 +26,12 @@ export class CheckinViewModel extends ViewModel {
   /** The gate pass has no origin label; the check-in sends it empty all the same. */
   readonly origin = "";
   commentField = "";
+  /** The gate pass being typed in instead of scanned; null while the scanner shows. */
+  typedPass: TypedRecord | null = null;
+  /** Why the typed pass was not taken, until a field changes. */
+  typedPassError: string | null = null;
+  /** Whether the pass on the panel was typed in: the record says so. */
+  isTyped = false;
 
   /** What the officer aims the camera at. */
   readonly scanHint = "Point the camera at the gate pass";
@@ -72,6 +79,44 @@ export class CheckinViewModel extends ViewModel {
     this.scanMessage = null;
     parseGatePass(verdict.taken, this.gatePass);
     this.isScanned = true;
+    this.isTyped = false;
+    this.typedPass = null;
+    this.rebuildUi();
+  }
+
+  /** Shows the gate pass's fields to type, in place of the scanner. */
+  startTypingPass(): void {
+    if (this.isScanned) return;
+    this.typedPass = new TypedRecord(GATE_PASS_LABELS);
+    this.typedPassError = null;
+    this.rebuildUi();
+  }
+
+  setTypedPassField(index: number, text: string): void {
+    if (!this.typedPass) return;
+    this.typedPass.set(index, clampToBytes(text, TEXT_FIELD_BYTES));
+    this.typedPassError = null;
+    this.rebuildUi();
+  }
+
+  stopTypingPass(): void {
+    this.typedPass = null;
+    this.rebuildUi();
+  }
+
+  /** The typed pass fills the panel when a scanned code of the same text would; else the form says why. */
+  useTypedPass(): void {
+    if (!this.typedPass || this.isScanned) return;
+    const verdict = judgeTyped("gatePass", this.typedPass.text);
+    if (verdict.refused !== undefined) {
+      this.typedPassError = verdict.refused;
+      this.rebuildUi();
+      return;
+    }
+    parseGatePass(verdict.taken, this.gatePass);
+    this.typedPass = null;
+    this.isScanned = true;
+    this.isTyped = true;
     this.rebuildUi();
   }
 
@@ -92,6 +137,6 @@ export class CheckinViewModel extends ViewModel {
 
   /** Sends what the screen holds, unchecked; every press sends again, and one reply shows once. */
   submitText(): void {
-    this.save.send(addCheckinRequest(this.gatePass, this.commentField));
+    this.save.send(addCheckinRequest(this.gatePass, this.commentField, this.isTyped));
   }
 }

@@ -1,6 +1,6 @@
 import { useViewModel } from "../../../platform/view_model";
 import Button from "@mui/material/Button";
-import { DataPanel, GateScreen, GateTextField, ScannerBody, TypedCodeForm } from "../../common/gate_screen";
+import { DataPanel, GateScreen, GateTextField, ScannerBody, TypedCodeForm, TypedRecordForm } from "../../common/gate_screen";
 import { StandardButton } from "../../common/ui_helpers";
 import { CheckoutViewModel } from "./checkout_viewmodel";
 
@@ -36,6 +36,17 @@ export function CheckoutView() {
           />
           <StandardButton onClick={() => model.submitText()}>Submit</StandardButton>
         </DataPanel>
+      ) : model.typedTicket ? (
+        <TypedRecordForm
+          title="Type the ticket"
+          labels={model.typedTicket.labels}
+          value={(index) => model.typedTicket?.value(index) ?? ""}
+          canUse={model.typedTicket.filled}
+          error={model.typedTicketError}
+          onChange={(index, text) => model.setTypedTicketField(index, text)}
+          onUse={() => model.useTypedTicket()}
+          onCancel={() => model.stopTypingTicket()}
+        />
       ) : model.typingSeal ? (
         <TypedCodeForm
           label={model.typedSealLabel}
@@ -52,7 +63,7 @@ export function CheckoutView() {
           hint={model.scanHint}
           onDetect={(capture) => model.handleBarcode(capture)}
           actions={
-            model.canTypeSeal && (
+            model.canTypeSeal ? (
               <Button
                 variant="outlined"
                 onClick={() => model.startTypingSeal()}
@@ -60,6 +71,16 @@ export function CheckoutView() {
               >
                 Type the seal code
               </Button>
+            ) : (
+              model.canTypeTicket && (
+                <Button
+                  variant="outlined"
+                  onClick={() => model.startTypingTicket()}
+                  sx={{ minHeight: 48, mt: "6px", color: "#fff", borderColor: "rgba(255,255,255,0.7)" }}
+                >
+                  Type the ticket
+                </Button>
+              )
             )
           }
         />

@@ -238,6 +238,30 @@ describe("check-out view model", () => {
     expect(routes()).toEqual(["/home-view", "/home-view"]);
   });
 
+  it("takes a typed ticket as the scanned one would be, refuses a gate pass typed in its place, and sends the mark", async () => {
+    const { model, websocket } = await openCheckout();
+    expect(model.canTypeTicket).toBe(true);
+    model.startTypingTicket();
+    const labels = model.typedTicket!.labels;
+    model.setTypedTicketField(labels.indexOf("Truck RegNo"), "XYZ 789");
+    model.setTypedTicketField(labels.indexOf("Ticket No"), "T-77");
+    model.setTypedTicketField(labels.indexOf("Nett"), "34.2");
+    model.useTypedTicket();
+    expect(model.heading).toBe("Check IN : XYZ 789");
+    expect(model.canTypeTicket).toBe(false);
+    model.setSeal1("S-1");
+    model.setSeal2("S-2");
+    model.submitText();
+    expect(websocket.sent[0]).toMatchObject({ ticketNumber: "T-77", truckRegNo: "XYZ 789", nett: "34.2", entry: "typed" });
+
+    const other = await openCheckout();
+    other.model.startTypingTicket();
+    other.model.setTypedTicketField(other.model.typedTicket!.labels.indexOf("Driver"), "Sam");
+    other.model.useTypedTicket();
+    expect(other.model.typedTicketError).toBe("That is not the weighbridge ticket");
+    expect(other.model.isScanned).toBe(false);
+  });
+
   it("keeps the ticket, seals and comment when the check-out was not delivered", async () => {
     const { model, websocket, dialogs, routes } = await openCheckout();
     model.handleBarcode(code(TICKET));

@@ -2,7 +2,8 @@ import { locator } from "../../../app/app.locator";
 import { NavigationService } from "../../../app/navigation_service";
 import type { ScanCapture } from "../../../models/label_value";
 import { canUseTyped, judgeTyped, pickCode, type GateStep } from "../../../models/scan_steps";
-import { newWeighbridgeTicket, parseWeighbridgeTicket } from "../../../models/weighbridge_ticket";
+import { newWeighbridgeTicket, parseWeighbridgeTicket, WEIGHBRIDGE_TICKET_LABELS } from "../../../models/weighbridge_ticket";
+import { TypedRecord } from "../../../models/typed_record";
 import { ViewModel } from "../../../platform/view_model";
 import { byteCount, clampToBytes } from "../../../models/text_limit";
 import { TEXT_FIELD_BYTES } from "../../../../protocol/field_limits";
@@ -39,6 +40,12 @@ export class CheckoutViewModel extends ViewModel {
   typedSealError: string | null = null;
   /** Why the last code read was not taken, until one is or the step changes. */
   scanMessage: string | null = null;
+  /** The ticket being typed in instead of scanned; null while the scanner shows. */
+  typedTicket: TypedRecord | null = null;
+  /** Why the typed ticket was not taken, until a field changes. */
+  typedTicketError: string | null = null;
+  /** Whether the ticket on the panel was typed in: the record says so. */
+  isTyped = false;
 
   /** The scanner strip's line: what was wrong with the last code, else the call to scan. */
   get stripText(): string {
@@ -95,6 +102,45 @@ export class CheckoutViewModel extends ViewModel {
 
   get typedSealLabel(): string {
     return this.step === "step3" ? "Seal 2 code" : "Seal 1 code";
+  }
+
+  /** Whether the ticket may be typed: only while the scanner waits for it. */
+  get canTypeTicket(): boolean {
+    return this.step === "step1" && !this.isScanned;
+  }
+
+  /** Shows the ticket's fields to type, in place of the scanner. */
+  startTypingTicket(): void {
+    if (!this.canTypeTicket) return;
+    this.typedTicket = new TypedRecord(WEIGHBRIDGE_TICKET_LABELS);
+    this.typedTicketError = null;
+    this.rebuildUi();
+  }
+
+  setTypedTicketField(index: number, text: string): void {
+    if (!this.typedTicket) return;
+    this.typedTicket.set(index, clampToBytes(text, TEXT_FIELD_BYTES));
+    this.typedTicketError = null;
+    this.rebuildUi();
+  }
+
+  stopTypingTicket(): void {
+    this.typedTicket = null;
+    this.rebuildUi();
+  }
+
+  /** The typed ticket fills the panel when a scanned code of the same text would; else the form says why. */
+  useTypedTicket(): void {
+    if (!this.typedTicket || !this.canTypeTicket) return;
+    const verdict = judgeTyped("ticket", this.typedTicket.text);
+    if (verdict.refused !== undefined) {
+      this.typedTicketError = verdict.refused;
+      this.rebuildUi();
+      return;
+    }
+    this.typedTicket = null;
+    this.readStep1(verdict.taken);
+    this.isTyped = true;
   }
 
   startTypingSeal(): void {
@@ -219,6 +265,6 @@ export class CheckoutViewModel extends ViewModel {
       void showDialog(CAPTURE_TEXTS.title, problem);
       return;
     }
-    this.save.send(saveCheckoutRequest(this.ticket, this.seal1Field, this.seal2Field, this.commentField));
+    this.save.send(saveCheckoutRequest(this.ticket, this.seal1Field, this.seal2Field, this.commentField, this.isTyped));
   }
 }

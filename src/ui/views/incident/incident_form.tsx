@@ -102,7 +102,7 @@ export function IncidentForm({ model, sendButton }: { model: IncidentFormViewMod
           sx={{ mt: "16px" }}
           fullWidth
           multiline
-          rows={5}
+          minRows={5}
           label="Description of Incident *"
           disabled={model.loading}
           value={model.description}

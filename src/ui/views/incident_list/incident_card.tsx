@@ -18,6 +18,7 @@ const CARD_CSS = `
 .incident-card__text { display: block; }
 .incident-card__title { display: block; font-weight: 700; font-size: 16px; line-height: 1.5; overflow-wrap: anywhere; }
 .incident-card__subtitle { display: block; font-size: 14px; line-height: 1.43; color: rgba(0,0,0,0.6); white-space: pre-wrap; overflow-wrap: anywhere; }
+.incident-card__description { display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 4; line-clamp: 4; overflow: hidden; }
 .incident-card__icon { position: absolute; right: 16px; top: 50%; margin-top: -12px; width: 24px; height: 24px; user-select: none; }
 `;
 
@@ -60,7 +61,9 @@ export const IncidentCard = memo(function IncidentCard({ incident, subtitle, onO
             {incident.category}
           </span>
           <span className="incident-card__subtitle" dir="auto">
-            {subtitle}
+            {/* A long description is cut to four lines, so the card, and its icon, stay in view; its screen shows it whole. */}
+            <span className="incident-card__description">{subtitle.slice(0, subtitle.lastIndexOf("\n") + 1)}</span>
+            {subtitle.slice(subtitle.lastIndexOf("\n") + 1)}
           </span>
         </span>
         <StateIcon resolved={incident.resolved} />

@@ -66,7 +66,8 @@ describe("incident list", () => {
     ]);
     const title = within(cards()[0]!).getByText("Category 3");
     expect(getComputedStyle(title).fontWeight).toBe("700");
-    const subtitles = cards().map((card) => within(card).getByText(/Description|Spill/).textContent);
+    // The description (cut to a few lines on the card) and the date line together.
+    const subtitles = cards().map((card) => within(card).getByText(/Description|Spill/).parentElement!.textContent);
     expect(subtitles).toEqual([
       "  Spill at the gate   \nMar 07, 2025 - 02:05 PM",
       "Description 1 \nMar 07, 2025 - 12:30 AM",
