@@ -8,6 +8,7 @@ import { createHealthEndpoint } from "./net/health_endpoint";
 import { createMetricsEndpoint, Metrics } from "./net/metrics";
 import { ConnectionLoop } from "./net/connection_loop";
 import { createConsole } from "./console/console";
+import { setConsoleTimeZone } from "./console/query";
 import { loadDemo } from "./store/admin_store";
 import { openAdminStore } from "./store/open_admin_store";
 import { FrameReader } from "./net/frame_reader";
@@ -172,6 +173,8 @@ async function listen(
     phones,
   );
   let appUrl = settings.publicUrl ?? "";
+  // The console's days and times are the site's, as the phones show them.
+  setConsoleTimeZone(settings.siteTimeZone);
   const siteConsole = createConsole(settings, limiter, {
     idleMs: settings.consoleIdleMs,
     overstayMs: settings.overstayMs,
