@@ -22,7 +22,7 @@ import { createStaticFiles } from "./net/static_files";
 import { PgStore } from "./store/pg_store";
 import { StoreThread, type StoreClient } from "./store/store_thread";
 import { DatabaseSizeFloor, freeDiskBytes, StorageFloor } from "./store/storage_floor";
-import { loadTls, serverTlsOptions } from "./net/tls";
+import { loadTls, rotateTicketKeys, serverTlsOptions } from "./net/tls";
 import { Phones, type PeerSecrets } from "./auth/phones";
 import { IdentityTable } from "./auth/identity_table";
 import { createSignOutEndpoint } from "./net/sign_out_endpoint";
@@ -238,6 +238,7 @@ async function listen(
     },
   );
   admission.guard(server);
+  const stopTicketKeys = rotateTicketKeys(server);
 
   // What each upgrade's secrets stand for, found before the connection opens.
   const identities = new WeakMap<IncomingMessage, { identity: Identity; secrets: PeerSecrets | undefined }>();
@@ -332,6 +333,7 @@ async function listen(
       });
     });
   } catch (err) {
+    stopTicketKeys();
     clearInterval(reviewer);
     table?.close();
     dispatcher.close();
@@ -350,6 +352,7 @@ async function listen(
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= (async () => {
+      stopTicketKeys();
       clearInterval(reviewer);
       table?.close();
       dispatcher.close();

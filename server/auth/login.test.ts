@@ -73,13 +73,16 @@ describe("sign-in limits on a server", () => {
     await own?.stop();
   });
 
-  /** A connection from an address; it presents the test phone unless another phone secret is given. */
+  /**
+   * A connection from an address, as the sign-in screen opens one: the test phone's secret (or
+   * another phone's) and no session, so that one sign-in's new session does not close the others.
+   */
   const openFrom = (localAddress: string, phoneSecret?: string) =>
     ProtocolClient.open(own.server.wsUrl, {
       ca: own.server.certificate,
       timeoutMs: 60_000,
       localAddress,
-      ...(phoneSecret === undefined ? {} : { credentials: { phoneSecret } }),
+      credentials: { phoneSecret: phoneSecret ?? own.phone!.phoneSecret },
     });
   const loginFrom = async (localAddress: string, username: string, password: string, phoneSecret?: string) => {
     const client = await openFrom(localAddress, phoneSecret);

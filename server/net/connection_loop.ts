@@ -48,7 +48,7 @@ const answeredGraceMs = 5_000;
 const fragmentBytes = 256 * 1024;
 // Work done in one turn of the event loop before sockets (and new connections) get their
 // turn again: requests started, and reply bytes encrypted and written.
-const sliceMs = 4;
+const sliceMs = 2;
 const sliceBytes = 8 * 1024 * 1024;
 // A connection whose next reply is at most this size is written ahead of those with larger
 // ones: a short answer (a fresh connection's summary, a check-in's SUCCESS) need not wait
