@@ -18,6 +18,7 @@ import { loadTls } from "../../server/net/tls";
 import { enrolledPhone } from "../../server/testing/bench_phone";
 import { handshakeProtocols, type Credentials } from "../../protocol/session";
 import { SEQUENCE_MARK, type LoadJob, type LoadResult } from "./load";
+import { roomyWriteBudgetEnv } from "../../server/testing/roomy_limits";
 import { benchServerEntry } from "./server_entry";
 import tls from "node:tls";
 import { Store } from "../../server/store/store";
@@ -377,6 +378,9 @@ async function main(): Promise<void> {
     TESSARO_DIST_DIR: path.join(dir, "dist"),
     TESSARO_ADMIN_PASSWORD: benchPassword,
     TESSARO_QUIET: "1",
+    // The load plays a whole site's phones with one phone secret: the per-phone caps would measure themselves.
+    TESSARO_MAX_CONNECTIONS_PER_PHONE: "10000",
+    ...roomyWriteBudgetEnv,
   };
   const entry = await benchServerEntry();
   // BENCH_SERVER_PROFILE=DIR writes the server's CPU profile there as it stops.

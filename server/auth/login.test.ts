@@ -66,8 +66,8 @@ describe("sign-in", () => {
 describe("sign-in limits on a server", () => {
   let own: TestServer;
   beforeAll(async () => {
-    // Room for 60 sockets from one address: the sign-in budgets are what is tested here.
-    own = await startTestServer({ maxConnectionsPerSource: 100 });
+    // Room for 60 sockets from one address and phone: the sign-in budgets are what is tested here.
+    own = await startTestServer({ maxConnectionsPerSource: 100, maxConnectionsPerPhone: 100 });
   });
   afterAll(async () => {
     await own?.stop();
