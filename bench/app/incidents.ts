@@ -345,8 +345,8 @@ function frameFigures(intervals: number[], typical: number) {
   return { dropped, longest: Math.max(...intervals), long: intervals.filter((i) => i > LONG_FRAME_MS).length };
 }
 
-async function main(): Promise<BenchFigure[]> {
-  if (!existsSync(path.resolve("dist", "index.html"))) throw new Error("dist/ is missing: run `npm run build` first.");
+async function main(dist: string): Promise<BenchFigure[]> {
+  if (!existsSync(path.resolve(dist, "index.html"))) throw new Error(`${dist}/ is missing: run \`npm run bench:incidents\`, which builds it.`);
   const dataDir = mkdtempSync(path.join(tmpdir(), "tessaro-bench-incidents-"));
   const server = await startServer({
     port: 4433,
@@ -358,6 +358,7 @@ async function main(): Promise<BenchFigure[]> {
     adminSurname: "User",
     demo: false,
     quiet: true,
+    distDir: path.resolve(dist),
   });
   enrolPhonesThrough(server, { username: "bench.user", password: "bench password 1" });
   const browser = await launchBrowser();
@@ -481,4 +482,4 @@ async function main(): Promise<BenchFigure[]> {
   }
 }
 
-await runBench("incidents", main);
+await runBench("incidents", () => main("dist"));
