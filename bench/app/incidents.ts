@@ -17,6 +17,7 @@ import { parseJson, type JsonObject } from "../../protocol/json";
 import { Action, readIncidents } from "../../src/services/messages";
 import { APP_URL, APP_WSS, E2E_HOST, enrolPhonesThrough, launchBrowser, newPhoneContext, seedPreferences, signedInPhone } from "../../tests/e2e/rig";
 import { runBench, type BenchFigure } from "../results";
+import { roomyWriteBudgets } from "../../server/testing/roomy_limits";
 
 const LARGE = 10_000;
 const SMALL = 3;
@@ -358,6 +359,7 @@ async function main(): Promise<BenchFigure[]> {
     adminSurname: "User",
     demo: false,
     quiet: true,
+    writeBudgets: roomyWriteBudgets,
   });
   enrolPhonesThrough(server, { username: "bench.user", password: "bench password 1" });
   const browser = await launchBrowser();

@@ -444,3 +444,25 @@ describe("console phones", () => {
     expect((await request("/console/checkins.csv?q=ORD-BY", { cookie })).body).toContain(`,"${by}",""\r\n`);
   });
 });
+
+describe("the console in trial mode", () => {
+  const trial = /Trial mode: phone enrolment and sign-in are off on this server, so every record is open to any device on the network\./;
+
+  it("says on every page that every record is open, and a server with sessions says nothing of it", async () => {
+    const open = await startTestServer({ phoneSessions: false });
+    try {
+      const client = consoleClient(open.server);
+      const signedIn = await client.request("/console/sign-in", { method: "POST", body: form({ username: "admin", password: testPassword }) });
+      const cookie = String(signedIn.headers["set-cookie"]).split(";")[0]!;
+      expect((await client.request("/console/sign-in")).body).toMatch(trial);
+      for (const path of ["/console/checkins", "/console/handovers", "/console/incidents", "/console/chart", "/console/phones", "/console/nowhere"]) {
+        expect((await client.request(path, { cookie })).body, path).toMatch(trial);
+      }
+    } finally {
+      await open.stop();
+    }
+    const pair = await session();
+    expect((await request("/console/checkins", { cookie: pair })).body).not.toMatch(/Trial mode/);
+    expect((await request("/console/sign-in")).body).not.toMatch(/Trial mode/);
+  });
+});

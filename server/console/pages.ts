@@ -35,6 +35,14 @@ ${body}
 `.text;
 }
 
+const trialNotice =
+  '<p class="trial" role="alert">Trial mode: phone enrolment and sign-in are off on this server, so every record is open to any device on the network.</p>\n';
+
+/** A page as a server in trial mode (no phone sessions) serves it: the notice heads the body. */
+export function withTrialNotice(page: string): string {
+  return page.replace("<body>\n", `<body>\n${trialNotice}`);
+}
+
 export function signInPage(message?: string, username = ""): string {
   return document(
     "Sign in",
