@@ -251,7 +251,7 @@ describe("starting and stopping", () => {
     const { dir, remove } = tempDir("weak");
     try {
       const options = { port: 0, host: "127.0.0.1", dataDir: dir, distDir: writeDist(dir), quiet: true };
-      for (const weak of ["short", "password1234", "admin admin admin"]) {
+      for (const weak of ["short", "password1234", "admin admin admin", "Tessaro12345!"]) {
         await expect(startServer({ ...options, adminPassword: weak })).rejects.toThrow(/password/);
       }
       expect(await readRows({ databaseUrl: undefined, dbPath: path.join(dir, "tessaro.sqlite") }, "SELECT COUNT(*) AS n FROM users")).toEqual([

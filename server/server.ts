@@ -8,6 +8,7 @@ import { createHealthEndpoint } from "./net/health_endpoint";
 import { createMetricsEndpoint, Metrics } from "./net/metrics";
 import { ConnectionLoop } from "./net/connection_loop";
 import { createConsole } from "./console/console";
+import { setConsoleTimeZone } from "./console/query";
 import { loadDemo } from "./store/admin_store";
 import { openAdminStore } from "./store/open_admin_store";
 import { FrameReader } from "./net/frame_reader";
@@ -21,14 +22,15 @@ import { createStaticFiles } from "./net/static_files";
 import { PgStore } from "./store/pg_store";
 import { StoreThread, type StoreClient } from "./store/store_thread";
 import { DatabaseSizeFloor, freeDiskBytes, StorageFloor } from "./store/storage_floor";
-import { loadTls, serverTlsOptions } from "./net/tls";
+import { loadTls, rotateTicketKeys, serverTlsOptions } from "./net/tls";
 import { Phones, type PeerSecrets } from "./auth/phones";
 import { IdentityTable } from "./auth/identity_table";
 import { createSignOutEndpoint } from "./net/sign_out_endpoint";
 import { createEnrolEndpoint } from "./net/enrol_endpoint";
 import { sourceOf } from "./net/proxy_protocol";
 import { enrolmentLink, HANDSHAKE_PROTOCOL } from "../protocol/session";
-import type { IncomingMessage } from "node:http";
+import { STATUS_CODES, type IncomingMessage } from "node:http";
+import { securityHeaders } from "./net/static_files";
 import type { Identity } from "./store/store";
 
 export interface RunningServer {
@@ -167,17 +169,21 @@ async function listen(
       limits,
       floor,
       signInLog: (line) => log.info(line),
+      writeBudgets: settings.writeBudgets,
       failureLog: (line) => failureLog.note(line),
     },
     phones,
   );
   let appUrl = settings.publicUrl ?? "";
+  // The console's days and times are the site's, as the phones show them.
+  setConsoleTimeZone(settings.siteTimeZone);
   const siteConsole = createConsole(settings, limiter, {
     idleMs: settings.consoleIdleMs,
     overstayMs: settings.overstayMs,
     signInLog: (line) => log.info(line),
     onError: (err) => log.error(`a console database connection failed: ${err.message}`),
     enrolment: phones && { phones, link: (code) => enrolmentLink(appUrl, code) },
+    trial: !phones,
     schedules: { close: store.calls.closeSchedule, reopen: store.calls.reopenSchedule },
   });
   const frameReader = new FrameReader(frameThreads, settings.maxPayload, limits);
@@ -232,6 +238,7 @@ async function listen(
     },
   );
   admission.guard(server);
+  const stopTicketKeys = rotateTicketKeys(server);
 
   // What each upgrade's secrets stand for, found before the connection opens.
   const identities = new WeakMap<IncomingMessage, { identity: Identity; secrets: PeerSecrets | undefined }>();
@@ -241,9 +248,20 @@ async function listen(
     perMessageDeflate: false,
     verifyClient: (info, answer) =>
       admission.verifyUpgrade(info, (ok, ...rest) => {
-        if (!ok || !phones) return answer(ok, ...rest);
+        if (!ok) return answer(ok, ...rest);
+        // Counted against its phone's cap, or its source's and the total's without a valid secret.
+        const capped = (identity: Identity) => {
+          const refused = admission.admitUpgrade(info.req.socket, identity.phone?.id ?? null);
+          if (refused) answer(false, refused.status, STATUS_CODES[refused.status], { ...securityHeaders, "Retry-After": "5" });
+          return refused !== undefined;
+        };
+        if (!phones) {
+          if (!capped({})) answer(true);
+          return;
+        }
         const secrets = Phones.secretsOf(offeredProtocols(info.req));
         const found = (identity: Identity) => {
+          if (capped(identity)) return;
           identities.set(info.req, { identity, secrets });
           answer(true);
         };
@@ -270,6 +288,8 @@ async function listen(
     settings,
     (socket) => admission.exempt(socket),
     (action, note, ms) => metrics.answered(action, note, ms),
+    // Large frames only from a guard signed in on an enrolled phone (anyone, in a trial without sessions).
+    (peer) => !phones || (peer.identity?.phone !== undefined && peer.identity.session !== undefined),
   );
   metrics.read({
     connections: () => loop.connectionCounts(),
@@ -299,7 +319,7 @@ async function listen(
     if (identity) peer.identity = identity;
     if (secrets) peer.secrets = secrets;
     // A phone that showed a valid secret is known from the start: not closed as unidentified, not counted per address.
-    loop.attach(ws, req.socket, peer, identity?.phone ? `phone #${identity.phone.id}` : undefined);
+    loop.attach(ws, req.socket, peer, identity?.phone !== undefined);
   });
 
   // The WebSocket server repeats the HTTP server's errors; the listen below handles them.
@@ -313,6 +333,7 @@ async function listen(
       });
     });
   } catch (err) {
+    stopTicketKeys();
     clearInterval(reviewer);
     table?.close();
     dispatcher.close();
@@ -331,6 +352,7 @@ async function listen(
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= (async () => {
+      stopTicketKeys();
       clearInterval(reviewer);
       table?.close();
       dispatcher.close();

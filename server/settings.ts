@@ -2,6 +2,7 @@ import { trustedPeers } from "./net/proxy_protocol";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { checkTimeZone, serverTimeZone } from "./records/site_time";
+import { defaultWriteBudgets, type WriteBudgetSettings } from "./dispatch/write_budgets";
 import { defaultMaxDescriptionBytes, defaultMaxPictureBytes, defaultMaxTextBytes } from "./dispatch/field_limits";
 
 /** The project folder (the parent of server/). */
@@ -63,6 +64,21 @@ export interface ServerSettings {
   overstayMs: number;
   /** Open sockets in total. */
   maxConnections: number;
+  /** Of the total, the sockets that only connections with a valid phone secret may take. */
+  phoneReserve: number;
+  /**
+   * Sockets from one address (an IPv6 /64) before their WebSocket upgrade or while they carry
+   * HTTP requests, whatever they present later; more are closed at once.
+   */
+  maxOpeningPerSource: number;
+  /** Open WebSockets of one enrolled phone, whatever address they come from. */
+  maxConnectionsPerPhone: number;
+  /** A phone's WebSocket that sends no request this long, and owes no reply, is closed. */
+  idleConnectionMs: number;
+  /** A frame large enough for an upload place that arrives slower than this (bytes a second, over 10 s) loses it and its connection. */
+  minUploadBytesPerSecond: number;
+  /** What one phone may store. */
+  writeBudgets: WriteBudgetSettings;
   /** Web origins besides the server's own and the app shell's that may open a WebSocket. */
   allowedOrigins: string[];
   /**
@@ -112,6 +128,15 @@ export const defaultEnrolmentMs = 10 * 60_000;
 // enrolled connections do not count against it, so a whole site behind one NAT still connects.
 export const defaultMaxConnectionsPerSource = 32;
 export const defaultMaxConnections = 4096;
+// Room for a whole site's phones, 24 connections each at most, when devices without a secret fill the rest.
+export const defaultPhoneReserve = 512;
+// Larger than the per-source cap, so that silent sockets up to that cap still leave a phone behind the same address room.
+export const defaultMaxOpeningPerSource = 256;
+// The app's current connection, the 16 replaced ones it keeps while replies are owed, and a few closing.
+export const defaultMaxConnectionsPerPhone = 24;
+export const defaultIdleConnectionMs = 120_000;
+// A 5.3 MB handover at 150 KB/s is 15 times that.
+export const defaultMinUploadBytesPerSecond = 10 * 1024;
 export const defaultHandshakeTimeoutMs = 5_000;
 export const defaultUnidentifiedMs = 30_000;
 export { defaultMaxDescriptionBytes, defaultMaxPictureBytes, defaultMaxTextBytes } from "./dispatch/field_limits";
@@ -152,6 +177,15 @@ export function resolveSettings(options: ServerOptions = {}): ServerSettings {
     extraConnectSrc: (options.extraConnectSrc ?? []).map(checkSource),
     maxConnectionsPerSource: options.maxConnectionsPerSource ?? defaultMaxConnectionsPerSource,
     maxConnections: options.maxConnections ?? defaultMaxConnections,
+    phoneReserve: Math.min(options.phoneReserve ?? defaultPhoneReserve, Math.floor((options.maxConnections ?? defaultMaxConnections) / 2)),
+    maxOpeningPerSource: Math.max(
+      options.maxOpeningPerSource ?? defaultMaxOpeningPerSource,
+      options.maxConnectionsPerSource ?? defaultMaxConnectionsPerSource,
+    ),
+    maxConnectionsPerPhone: options.maxConnectionsPerPhone ?? defaultMaxConnectionsPerPhone,
+    idleConnectionMs: options.idleConnectionMs ?? defaultIdleConnectionMs,
+    minUploadBytesPerSecond: options.minUploadBytesPerSecond ?? defaultMinUploadBytesPerSecond,
+    writeBudgets: { ...defaultWriteBudgets, ...options.writeBudgets },
     allowedOrigins: (options.allowedOrigins ?? []).map(checkOrigin),
     trustedProxies: checkTrustedProxies(options.trustedProxies ?? []),
     sendBufferLimit: options.sendBufferLimit ?? defaultSendBufferLimit,
@@ -247,6 +281,15 @@ function checkSource(source: string): string {
  *   TESSARO_MAX_CONNECTIONS_PER_SOURCE 32    open sockets from one address (IPv6: one /64) that
  *                                            neither signed in nor showed a phone secret
  *   TESSARO_MAX_CONNECTIONS   4096           open sockets in total
+ *   TESSARO_PHONE_RESERVE     512            of those, the ones only connections with a valid phone secret may take
+ *   TESSARO_MAX_OPENING_PER_SOURCE 256       sockets from one address (IPv6: one /64) before their upgrade
+ *   TESSARO_MAX_CONNECTIONS_PER_PHONE 24     open WebSockets of one enrolled phone
+ *   TESSARO_IDLE_CONNECTION_MS 120000        a phone's WebSocket that sends no request this long is closed once it owes nothing
+ *   TESSARO_MIN_UPLOAD_BYTES_PER_S 10240     a large frame slower than this over 10 s loses its upload place and connection
+ *   TESSARO_MAX_GATE_RECORDS_PER_MINUTE 60   check-ins and check-outs one phone may store per minute
+ *   TESSARO_MAX_HANDOVERS_PER_HOUR 12        handovers one phone may store per hour
+ *   TESSARO_MAX_HANDOVER_PICTURE_MB_PER_HOUR 160  MiB of handover pictures one phone may store per hour
+ *   TESSARO_MAX_INCIDENTS_PER_MINUTE 10      incident reports and updates one phone may store per minute
  *   TESSARO_ALLOWED_ORIGINS   (none)         more web origins that may open a WebSocket, space separated
  *   TESSARO_TRUSTED_PROXIES   (none)         balancer addresses or networks (10.0.0.5, 10.0.0.0/24) that
  *                                            start each connection with a PROXY header (v2 or v1)
@@ -356,6 +399,21 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpt
   set("minFreeDiskBytes", number("TESSARO_MIN_FREE_DISK_BYTES", 0, Number.MAX_SAFE_INTEGER));
   set("maxDatabaseBytes", number("TESSARO_MAX_DATABASE_BYTES", 0, Number.MAX_SAFE_INTEGER));
   set("consoleIdleMs", number("TESSARO_CONSOLE_IDLE_MS", 1000, 7 * 24 * 3_600_000));
+  set("phoneReserve", number("TESSARO_PHONE_RESERVE", 0, 1_000_000));
+  set("maxOpeningPerSource", number("TESSARO_MAX_OPENING_PER_SOURCE", 1, 1_000_000));
+  set("maxConnectionsPerPhone", number("TESSARO_MAX_CONNECTIONS_PER_PHONE", 1, 10_000));
+  set("idleConnectionMs", number("TESSARO_IDLE_CONNECTION_MS", 1000, 24 * 3_600_000));
+  set("minUploadBytesPerSecond", number("TESSARO_MIN_UPLOAD_BYTES_PER_S", 0, 1024 * 1024 * 1024));
+  const budgets: Partial<WriteBudgetSettings> = {};
+  const budget = <K extends keyof WriteBudgetSettings>(key: K, value: number | undefined) => {
+    if (value !== undefined) budgets[key] = value;
+  };
+  budget("gateRecordsPerMinute", number("TESSARO_MAX_GATE_RECORDS_PER_MINUTE", 1, 1_000_000));
+  budget("handoversPerHour", number("TESSARO_MAX_HANDOVERS_PER_HOUR", 1, 1_000_000));
+  const pictureMb = number("TESSARO_MAX_HANDOVER_PICTURE_MB_PER_HOUR", 1, 1_000_000);
+  budget("handoverPictureBytesPerHour", pictureMb === undefined ? undefined : pictureMb * 1024 * 1024);
+  budget("incidentsPerMinute", number("TESSARO_MAX_INCIDENTS_PER_MINUTE", 1, 1_000_000));
+  if (Object.keys(budgets).length > 0) options.writeBudgets = { ...defaultWriteBudgets, ...budgets };
   const overstay = text("TESSARO_OVERSTAY_MINUTES");
   if (overstay !== undefined) options.overstayMs = readInteger("TESSARO_OVERSTAY_MINUTES", overstay, 1, 7 * 24 * 60) * 60_000;
   const phoneSessions = text("TESSARO_PHONE_SESSIONS");

@@ -15,6 +15,9 @@ import { projectRoot } from "../../server/settings";
 import { spawnListening, stopChildren } from "../../server/testing/spawn_listening";
 import { loadTls } from "../../server/net/tls";
 import { limitsProbes } from "./limits_probes";
+import { capsProbes, type CapsServers } from "./caps_probes";
+import { execFile } from "node:child_process";
+import Database from "better-sqlite3";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tessaro-abuse-"));
@@ -66,6 +69,70 @@ async function enrolPhone(env: NodeJS.ProcessEnv, name: string): Promise<string>
   const link = /https:\/\/\S+#enrol=\S+/.exec(run.stdout)?.[0];
   if (!link) throw new Error(`enrol-phone printed no link: ${run.stdout}${run.stderr}`);
   return (await exchangeEnrolment(link, { ca })).phoneSecret;
+}
+
+/** Runs the command line as a supervisor does, without holding up this process meanwhile; gives its output. */
+function cli(env: NodeJS.ProcessEnv, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, ["--import", "tsx", path.join(projectRoot, "server/cli/main.ts"), ...args], { cwd: projectRoot, env: { ...process.env, ...env } }, (err, stdout, stderr) =>
+      err ? reject(new Error(`${args[0]} failed: ${stdout}${stderr}`)) : resolve(stdout),
+    );
+  });
+}
+
+async function enrolLink(env: NodeJS.ProcessEnv, name: string): Promise<string> {
+  const out = await cli(env, ["enrol-phone", name]);
+  const link = /https:\/\/\S+#enrol=\S+/.exec(out)?.[0];
+  if (!link) throw new Error(`enrol-phone printed no link: ${out}`);
+  return link;
+}
+
+/** Revokes the phone of that name from the command line; its id read from the database as the console shows it. */
+async function revokeByName(env: NodeJS.ProcessEnv, dbPath: string, name: string): Promise<void> {
+  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  const row = db.prepare("SELECT id FROM phones WHERE name = ?").get(name) as { id: number } | undefined;
+  db.close();
+  if (!row) throw new Error(`no phone named ${name}`);
+  await cli(env, ["revoke-phone", String(row.id)]);
+}
+
+/** The caps probes alone or after the others, on this server and one on IPv6 loopback. */
+async function runCaps(env: NodeJS.ProcessEnv, port: number, dataDir: string, figures: BenchFigure[]): Promise<void> {
+  const sockets = attacker();
+  const v6Dir = path.join(dir, "v6");
+  const v6Env = { ...env, TESSARO_HOST: "::1", TESSARO_DATA_DIR: v6Dir, TESSARO_TLS_CERT: path.join(dataDir, "tls", "dev-cert.pem"), TESSARO_TLS_KEY: path.join(dataDir, "tls", "dev-key.pem") };
+  let servers: CapsServers = {};
+  try {
+    const v6 = await spawnListening([path.join(projectRoot, "server/cli/main.ts")], v6Env);
+    children.push(v6.child);
+    const v6Public = { ...v6Env, TESSARO_PUBLIC_URL: `https://[::1]:${v6.port}/` };
+    servers = {
+      ipv6: {
+        wsUrl: `wss://[::1]:${v6.port}`,
+        enrolLink: (name) => enrolLink(v6Public, name),
+        exchange: async (link, localAddress) => (await exchangeEnrolment(link, { ca, ...(localAddress ? { localAddress } : {}) })).phoneSecret,
+      },
+    };
+  } catch (err) {
+    console.log(`no server on IPv6 loopback (${String(err)}): the /64 probe is left out`);
+  }
+  const publicEnv = { ...env, TESSARO_PUBLIC_URL: `https://127.0.0.1:${port}/` };
+  await capsProbes(
+    {
+      wsUrl,
+      port,
+      ca,
+      password,
+      dbPath: path.join(dataDir, "tessaro.sqlite"),
+      figures,
+      enrolLink: (name) => enrolLink(publicEnv, name),
+      exchange: async (link, localAddress) => (await exchangeEnrolment(link, { ca, ...(localAddress ? { localAddress } : {}) })).phoneSecret,
+      revoke: (name) => revokeByName(env, path.join(dataDir, "tessaro.sqlite"), name),
+      ask: <T>(message: object) => sockets.ask<T>(message),
+    },
+    servers,
+  );
+  sockets.child.send({ stop: true });
 }
 
 /** CPU seconds the server process has used (user and system, all threads). */
@@ -212,15 +279,14 @@ async function signInsDuringFlood(
   return { median: quantile(times, 0.5), max: Math.max(...times), refused, perSecond, normal, answers, results, cpu, signIns: times.length, seconds };
 }
 
-/** 60 sign-ins for one name, two on each of 30 connections, sent in one go from one fresh source. */
+/** 60 sign-ins for one name, three on each of 20 connections (within one phone's cap), sent in one go from one fresh source. */
 async function parallelGuesses(source: string, guess: (i: number) => string, credentials: Credentials) {
-  const clients = await Promise.all(Array.from({ length: 30 }, () => open(source, credentials)));
+  const clients = await Promise.all(Array.from({ length: 20 }, () => open(source, credentials)));
   const started = performance.now();
   for (const [i, c] of clients.entries()) {
-    c.send({ action: Action.login, username: "admin", password: guess(2 * i) });
-    c.send({ action: Action.login, username: "admin", password: guess(2 * i + 1) });
+    for (let k = 0; k < 3; k++) c.send({ action: Action.login, username: "admin", password: guess(3 * i + k) });
   }
-  const replies = (await Promise.all(clients.map(async (c) => [await c.next(), await c.next()])))
+  const replies = (await Promise.all(clients.map(async (c) => [await c.next(), await c.next(), await c.next()])))
     .flat()
     .map((frame) => frame.value as Record<string, unknown>);
   const ms = performance.now() - started;
@@ -291,6 +357,15 @@ async function main(): Promise<void> {
   );
 
   const figures: BenchFigure[] = [];
+
+  // BENCH_ABUSE_ONLY=caps: the caps probes alone, printed and not written as the run's results.
+  if (process.env.BENCH_ABUSE_ONLY === "caps") {
+    await runCaps(env, server.port, dataDir, figures);
+    console.log(`\n${formatBenchTable(figures)}\n`);
+    console.log(`load average after: ${os.loadavg().map((l) => l.toFixed(1)).join(" ")}`);
+    if (figures.some((f) => f.met === false)) process.exitCode = 1;
+    return;
+  }
 
   // A sign-in and the connected client on a quiet server; the CPU of one checked sign-in.
   const alone: number[] = [];
@@ -521,6 +596,7 @@ async function main(): Promise<void> {
     },
   });
   framer.child.send({ stop: true });
+  await runCaps(env, server.port, dataDir, figures);
 
   console.log(`\n${formatBenchTable(figures)}\n`);
   console.log(`written to ${writeBenchResults("server-abuse", figures)}`);

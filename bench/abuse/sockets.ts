@@ -1,7 +1,9 @@
 // A child process that opens many idle TCP sockets to the server from one local address and
 // holds them; it reports how many the server left open. Driven by abuse.ts over IPC.
 import net from "node:net";
+import WebSocket from "ws";
 import { ProtocolClient } from "../../server/conformance/client";
+import { handshakeProtocols, type Credentials } from "../../protocol/session";
 import { buildFrame, type FrameKind } from "./frames";
 
 interface FrameOrder {
@@ -41,6 +43,46 @@ async function sendFrames(order: FrameOrder): Promise<Record<string, number>> {
   return results;
 }
 
+interface PhoneSocketsOrder {
+  url: string;
+  ca: string;
+  localAddress: string;
+  count: number;
+  credentials: Credentials;
+}
+
+// WebSockets opened with a phone's secret; when each one that opened closed (epoch ms).
+const phoneSockets = new Set<WebSocket>();
+const phoneClosedAt: number[] = [];
+
+/** Opens `count` WebSockets with the phone's secret, 200 at a time; reports how many opened. */
+async function openPhoneSockets(order: PhoneSocketsOrder): Promise<{ opened: number; refused: number; ms: number }> {
+  const started = performance.now();
+  let opened = 0;
+  let refused = 0;
+  const one = () =>
+    new Promise<void>((resolve) => {
+      const ws = new WebSocket(order.url, handshakeProtocols(order.credentials), { ca: order.ca, localAddress: order.localAddress });
+      ws.once("open", () => {
+        opened++;
+        phoneSockets.add(ws);
+        ws.once("close", () => {
+          phoneSockets.delete(ws);
+          phoneClosedAt.push(Date.now());
+        });
+        resolve();
+      });
+      ws.once("unexpected-response", () => {
+        refused++;
+        ws.terminate();
+        resolve();
+      });
+      ws.on("error", () => resolve());
+    });
+  for (let i = 0; i < order.count; i += 200) await Promise.all(Array.from({ length: Math.min(200, order.count - i) }, one));
+  return { opened, refused, ms: performance.now() - started };
+}
+
 interface Order {
   port: number;
   count: number;
@@ -67,8 +109,12 @@ function openOne(order: Order): Promise<void> {
   });
 }
 
-process.on("message", async (message: { open?: Order; frames?: FrameOrder; report?: true; stop?: true }) => {
-  if (message.frames) {
+process.on("message", async (message: { open?: Order; frames?: FrameOrder; phoneSockets?: PhoneSocketsOrder; phoneReport?: true; report?: true; stop?: true }) => {
+  if (message.phoneSockets) {
+    process.send!(await openPhoneSockets(message.phoneSockets));
+  } else if (message.phoneReport) {
+    process.send!({ open: phoneSockets.size, lastClosedAt: phoneClosedAt.length > 0 ? Math.max(...phoneClosedAt) : null });
+  } else if (message.frames) {
     process.send!({ results: await sendFrames(message.frames) });
   } else if (message.open) {
     const order = message.open;
@@ -81,6 +127,7 @@ process.on("message", async (message: { open?: Order; frames?: FrameOrder; repor
     process.send!({ held: sockets.size, opened, failed });
   } else if (message.stop) {
     for (const socket of sockets) socket.destroy();
+    for (const ws of phoneSockets) ws.terminate();
     process.exit(0);
   }
 });

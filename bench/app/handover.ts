@@ -12,6 +12,7 @@ import { writeY4m } from "../../tests/e2e/fixtures/y4m";
 import { linkFrames, tapLinkFrames } from "../../tests/e2e/link_tap";
 import { APP_URL, E2E_HOST, enrolPhonesThrough, launchBrowser, newPhoneContext, seedPreferences } from "../../tests/e2e/rig";
 import { runBench, type BenchFigure } from "../results";
+import { roomyWriteBudgets } from "../../server/testing/roomy_limits";
 
 const TARGET_BLOCK_MS = 100;
 const RUNS = 3;
@@ -263,6 +264,8 @@ async function main(): Promise<BenchFigure[]> {
     adminUser: "bench",
     adminPassword: "bench password",
     quiet: true,
+    // Handovers one after another from one phone, far over its hourly budget.
+    writeBudgets: roomyWriteBudgets,
   });
   enrolPhonesThrough(server, { username: "bench", password: "bench password" });
   const browser = await launchBrowser({ fakeCameraFile: camera });

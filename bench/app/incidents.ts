@@ -17,6 +17,7 @@ import { parseJson, type JsonObject } from "../../protocol/json";
 import { Action, readIncidents } from "../../src/services/messages";
 import { APP_URL, APP_WSS, E2E_HOST, enrolPhonesThrough, launchBrowser, newPhoneContext, seedPreferences, signedInPhone } from "../../tests/e2e/rig";
 import { runBench, type BenchFigure } from "../results";
+import { roomyWriteBudgets } from "../../server/testing/roomy_limits";
 
 const LARGE = 10_000;
 const SMALL = 3;
@@ -345,8 +346,8 @@ function frameFigures(intervals: number[], typical: number) {
   return { dropped, longest: Math.max(...intervals), long: intervals.filter((i) => i > LONG_FRAME_MS).length };
 }
 
-async function main(dist: string): Promise<BenchFigure[]> {
-  if (!existsSync(path.resolve(dist, "index.html"))) throw new Error(`${dist}/ is missing: run \`npm run bench:incidents\`, which builds it.`);
+async function main(): Promise<BenchFigure[]> {
+  if (!existsSync(path.resolve("dist", "index.html"))) throw new Error("dist/ is missing: run `npm run build` first.");
   const dataDir = mkdtempSync(path.join(tmpdir(), "tessaro-bench-incidents-"));
   const server = await startServer({
     port: 4433,
@@ -358,7 +359,7 @@ async function main(dist: string): Promise<BenchFigure[]> {
     adminSurname: "User",
     demo: false,
     quiet: true,
-    distDir: path.resolve(dist),
+    writeBudgets: roomyWriteBudgets,
   });
   enrolPhonesThrough(server, { username: "bench.user", password: "bench password 1" });
   const browser = await launchBrowser();
@@ -482,4 +483,4 @@ async function main(dist: string): Promise<BenchFigure[]> {
   }
 }
 
-await runBench("incidents", () => main("dist"));
+await runBench("incidents", main);

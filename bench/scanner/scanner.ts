@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
+import bwipjs from "bwip-js/node";
 import { build } from "vite";
 import { camera, installCamera, makeCode, makeOtherCode, type CodePicture } from "../../tests/e2e/camera_support";
 import { launchBrowser, newPhoneContext, seedPreferences } from "../../tests/e2e/rig";
@@ -58,6 +59,42 @@ const NEW_DEGRADATIONS = ["blur ⅔ module", "yaw 35°", "glare", "inverted", "U
 const TURNED = "PDF417 turned 90°, 180°, 270°";
 const TWO_CODES = "two codes in view";
 const UNREADABLE = "unreadable";
+
+/** QR codes in a national multi-byte set, written as bytes without an ECI, as printers in those countries do. */
+const OTHER_SETS: Array<[label: string, encoding: string, texts: [string, string]]> = [
+  ["Shift_JIS without ECI", "shift_jis", ["封印番号 東京 0042", "ドライバー: 山田 太郎"]],
+  ["GB 18030 without ECI", "gb18030", ["封条号码 北京 0042", "司机: 王小明"]],
+  ["EUC-KR without ECI", "euc-kr", ["봉인 번호 0042", "운전자: 김민수"]],
+];
+
+/** The set's bytes for a text, from its decoder's table of two-byte characters (Node has no encoder for these sets). */
+function encodeIn(encoding: string, text: string): number[] {
+  const decoder = new TextDecoder(encoding, { fatal: true });
+  const table = new Map<string, number[]>();
+  for (let lead = 0x81; lead <= 0xfe; lead++) {
+    for (let trail = 0x40; trail <= 0xfe; trail++) {
+      try {
+        const character = decoder.decode(new Uint8Array([lead, trail]));
+        if ([...character].length === 1 && !table.has(character)) table.set(character, [lead, trail]);
+      } catch {
+        // Not a character of the set.
+      }
+    }
+  }
+  return [...text].flatMap((character) => {
+    if (character.charCodeAt(0) < 0x80) return [character.charCodeAt(0)];
+    const bytes = table.get(character);
+    if (!bytes) throw new Error(`${character} is not in ${encoding}`);
+    return bytes;
+  });
+}
+
+/** A QR code in byte mode holding exactly these bytes, with no ECI. */
+function qrOfBytes(bytes: number[]): CodePicture {
+  const [symbol] = bwipjs.raw("qrcode", String.fromCharCode(...bytes), { binarytext: true });
+  if (!symbol || !("pixs" in symbol)) throw new Error("Cannot draw the QR code");
+  return { width: symbol.pixx, height: symbol.pixy, data: symbol.pixs.map((bit) => (bit ? 0 : 255)) };
+}
 
 async function frameSpecs(): Promise<FrameSpec[]> {
   const payloads: Array<[string, "QRCode" | "Code128" | "PDF417", string[], number, number]> = [
@@ -123,6 +160,15 @@ async function frameSpecs(): Promise<FrameSpec[]> {
       });
     }
   }
+  for (const [degradation, encoding, texts] of OTHER_SETS) {
+    for (const [t, text] of texts.entries()) {
+      const code = qrOfBytes(encodeIn(encoding, text));
+      const base = { format: "QR, other sets", text, code, scale: 6, angle: 0, blur: 0, ink: 20, paper: 235, noise: 0, dx: t * 90 - 45, dy: t * 40 - 20, degradation };
+      const variants: Array<[string, Partial<FrameSpec>]> = [["rotated 0°", {}], ["rotated 12°", { angle: 12 }], ["blurred ⅓ module", { blur: 2 }], ["low contrast 30 %", { ink: 95, paper: 170 }]];
+      for (const [label, change] of variants) specs.push({ ...base, ...change, label: `${degradation} ${t + 1}, ${label}` });
+    }
+  }
+
   // Two seals side by side on a trailer door, one nearer the aim: the nearer must win, never the other.
   const seals = await Promise.all(
     [
@@ -223,7 +269,7 @@ async function main(): Promise<void> {
     const scenes: FrameOutcome[] = await benchPage.evaluate((s) => window.scannerBench.readRate(s), specs);
     if (process.env.BENCH_FRAMES_ONLY) return;
     // The rows of one code each; two codes in view have their own.
-    const outcomes = scenes.filter((o) => o.degradation !== TWO_CODES && o.degradation !== UNREADABLE);
+    const outcomes = scenes.filter((o) => o.degradation !== TWO_CODES && o.degradation !== UNREADABLE && o.format !== "QR, other sets");
     const rate = (list: FrameOutcome[], key: "ours" | "baseline" | "ponyfill") => (100 * list.filter((o) => o[key]).length) / list.length;
     for (const format of ["QR", "Code 128", "PDF417"]) {
       const of = outcomes.filter((o) => o.format === format);
@@ -270,6 +316,18 @@ async function main(): Promise<void> {
       target: "≥ 95 %",
       met: rate(turned, "ours") >= 95,
     });
+    for (const [degradation] of OTHER_SETS) {
+      const of = scenes.filter((o) => o.degradation === degradation);
+      const wrongTexts = of.filter((o) => o.oursWrong).length;
+      figures.push({
+        figure: `read rate, QR ${degradation} (${of.length} frames; ${wrongTexts} wrong texts)`,
+        value: rate(of, "ours"),
+        baseline: rate(of, "baseline"),
+        unit: "%",
+        target: "≥ 95 %, 0 wrong texts",
+        met: rate(of, "ours") >= 95 && wrongTexts === 0,
+      });
+    }
     const two = scenes.filter((o) => o.degradation === TWO_CODES);
     const farther = two.filter((o) => o.oursFarther).length;
     figures.push({

@@ -14,6 +14,7 @@ import { handshakeProtocols } from "../../protocol/session";
 import { loadTls } from "../../server/net/tls";
 import Database from "better-sqlite3";
 import { SEQUENCE_MARK, type LoadJob, type LoadResult } from "./load";
+import { roomyWriteBudgetEnv } from "../../server/testing/roomy_limits";
 import { benchServerEntry } from "./server_entry";
 
 const connections = 200;
@@ -129,6 +130,9 @@ async function main(): Promise<BenchFigure[]> {
     TESSARO_DIST_DIR: path.join(dir, "dist"),
     TESSARO_ADMIN_PASSWORD: "bench server password",
     TESSARO_QUIET: "1",
+    // The load plays a whole site's phones with one phone secret: the per-phone caps would measure themselves.
+    TESSARO_MAX_CONNECTIONS_PER_PHONE: "10000",
+    ...roomyWriteBudgetEnv,
   };
   const entry = await benchServerEntry();
   const server = await startProcess(entry.args, env, entry.loader);

@@ -16,6 +16,7 @@ import { spawnListening, stopChildren } from "../../server/testing/spawn_listeni
 import { enrolledPhone } from "../../server/testing/bench_phone";
 import { handshakeProtocols } from "../../protocol/session";
 import { loadTls } from "../../server/net/tls";
+import { roomyWriteBudgetEnv } from "../../server/testing/roomy_limits";
 
 const connections = 200;
 const loadProcesses = 8;
@@ -90,6 +91,9 @@ async function main(): Promise<BenchFigure[]> {
     TESSARO_DIST_DIR: path.join(dir, "dist"),
     TESSARO_ADMIN_PASSWORD: "bench store password",
     TESSARO_QUIET: "1",
+    // The load plays a whole site's phones with one phone secret: the per-phone caps would measure themselves.
+    TESSARO_MAX_CONNECTIONS_PER_PHONE: "10000",
+    ...roomyWriteBudgetEnv,
     // Every check-in stored: the same frame again would otherwise be answered from the repeat window.
     TESSARO_REPEAT_WINDOW_MINUTES: "0",
   };

@@ -26,6 +26,12 @@ export interface LoadJob {
   freshPerRequest?: boolean;
   /** Several phones' subprotocols, taken in turn by the connections in place of `protocols`. */
   phones?: string[][];
+  /** Each connection's own source address (loopback has all of 127/8), in turn. */
+  localAddresses?: string[];
+  /** Frames drawn at random by weight, in place of `frame`, on kept connections; `expect` must be "success". */
+  mix?: Array<{ frame: string; weight: number }>;
+  /** Each kept connection sends at most one request per this many ms (0: as fast as replies come). */
+  paceMs?: number;
 }
 
 export interface LoadResult {
@@ -59,9 +65,11 @@ function actionOf(frame: string): unknown {
 
 async function run(job: LoadJob): Promise<LoadResult> {
   if (job.freshPerRequest) return runFresh(job);
-  const connect = () =>
+  const connect = (i: number) =>
     new Promise<WebSocket>((resolve, reject) => {
-      const ws = new WebSocket(job.url, job.protocols ?? [], { ca: job.ca, perMessageDeflate: false });
+      const protocols = job.phones?.[i % job.phones.length] ?? job.protocols ?? [];
+      const localAddress = job.localAddresses?.[i % job.localAddresses.length];
+      const ws = new WebSocket(job.url, protocols, { ca: job.ca, perMessageDeflate: false, ...(localAddress ? { localAddress } : {}) });
       ws.once("open", () => resolve(ws));
       ws.once("error", reject);
     });
@@ -70,10 +78,17 @@ async function run(job: LoadJob): Promise<LoadResult> {
   const sockets: WebSocket[] = [];
   while (sockets.length < job.connections) {
     const batch = Math.min(4, job.connections - sockets.length);
-    sockets.push(...(await Promise.all(Array.from({ length: batch }, connect))));
+    const from = sockets.length;
+    sockets.push(...(await Promise.all(Array.from({ length: batch }, (_, k) => connect(from + k)))));
   }
-  const action = actionOf(job.frame.replaceAll(SEQUENCE_MARK, "0"));
-  const distinct = job.frame.includes(SEQUENCE_MARK);
+  const mix = job.mix ?? [{ frame: job.frame, weight: 1 }];
+  const totalWeight = mix.reduce((n, m) => n + m.weight, 0);
+  const pick = (): string => {
+    let r = Math.random() * totalWeight;
+    for (const m of mix) if ((r -= m.weight) < 0) return m.frame;
+    return mix[mix.length - 1]!.frame;
+  };
+  const paceMs = job.paceMs ?? 0;
   const latencies: number[] = [];
   let count = 0;
   let errors = 0;
@@ -87,7 +102,7 @@ async function run(job: LoadJob): Promise<LoadResult> {
     if (job.expect === "echo") return reply === sent;
     try {
       const parsed = JSON.parse(reply) as { action?: unknown; result?: unknown };
-      return parsed.action === action && parsed.result === "SUCCESS";
+      return parsed.action === actionOf(sent) && parsed.result === "SUCCESS";
     } catch {
       return false;
     }
@@ -98,12 +113,18 @@ async function run(job: LoadJob): Promise<LoadResult> {
         new Promise<void>((resolve) => {
           let sentAt = 0;
           let sent = "";
-          const next = () => {
+          const send = () => {
             if (stopRequested) end = Math.min(end, Math.max(measureFrom, performance.now()));
             if (performance.now() >= end) return resolve();
-            sent = distinct ? job.frame.replaceAll(SEQUENCE_MARK, `${job.prefix}-${sequence++}`) : job.frame;
+            const frame = pick();
+            sent = frame.includes(SEQUENCE_MARK) ? frame.replaceAll(SEQUENCE_MARK, `${job.prefix}-${sequence++}`) : frame;
             sentAt = performance.now();
             ws.send(sent);
+          };
+          const next = () => {
+            const wait = sentAt + paceMs - performance.now();
+            if (wait > 0) setTimeout(send, wait);
+            else send();
           };
           ws.on("message", (data) => {
             const now = performance.now();
@@ -120,7 +141,8 @@ async function run(job: LoadJob): Promise<LoadResult> {
             next();
           });
           ws.on("close", () => resolve());
-          next();
+          // Spread over the pace, so that the connections do not send in step.
+          setTimeout(send, Math.random() * paceMs);
         }),
     ),
   );

@@ -10,15 +10,19 @@ import WebSocket from "ws";
 import { formatBenchTable, writeBenchResults, type BenchFigure } from "../results";
 import { Action } from "../../protocol/actions";
 import { ProtocolClient } from "../../server/conformance/client";
-import { handoverRequest, incidentRequest, pictureBase64 } from "../../server/conformance/checks";
+import { checkinRequest, checkoutRequest, handoverRequest, incidentRequest, pictureBase64 } from "../../server/conformance/checks";
 import { projectRoot } from "../../server/settings";
 import { spawnListening, stopChildren } from "../../server/testing/spawn_listening";
 import { throttleProxy } from "../../server/testing/throttle_proxy";
 import { loadTls } from "../../server/net/tls";
 import { enrolledPhone } from "../../server/testing/bench_phone";
 import { handshakeProtocols, type Credentials } from "../../protocol/session";
-import type { LoadJob, LoadResult } from "./load";
+import { SEQUENCE_MARK, type LoadJob, type LoadResult } from "./load";
+import { roomyWriteBudgetEnv } from "../../server/testing/roomy_limits";
 import { benchServerEntry } from "./server_entry";
+import tls from "node:tls";
+import { Store } from "../../server/store/store";
+import { digest, newSecret } from "../../server/auth/phones";
 
 // BENCH_ONLY="burst,slow upload" runs only the named parts.
 const only = (process.env.BENCH_ONLY ?? "").split(",").filter((s) => s !== "");
@@ -31,6 +35,7 @@ let url = "";
 // The enrolled phone every client of the run speaks as.
 let credentials: Credentials = {};
 let serverPid = 0;
+const benchPassword = "bench server password";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const quantile = (values: number[], q: number) => {
@@ -131,64 +136,176 @@ async function burst(idleP99: number): Promise<void> {
 }
 
 async function freshRequest(): Promise<number> {
-  const t0 = performance.now();
-  const client = await ProtocolClient.open(url, { ca, timeoutMs: 60_000, credentials });
-  const reply = await client.request({ action: Action.getHandoverSummary });
-  const ms = performance.now() - t0;
-  if (reply.result !== "SUCCESS") throw new Error(`fresh request refused: ${JSON.stringify(reply)}`);
-  await client.close();
-  return ms;
+  return (await probe(undefined)).totalMs;
 }
+
+interface Probe {
+  /** From the start to the TCP connection, the TLS handshake's end, the WebSocket's opening, the reply. */
+  tcpMs: number;
+  tlsMs: number;
+  openMs: number;
+  totalMs: number;
+  resumed: boolean;
+}
+
+/**
+ * The probe phone's fresh connection and one GETHANDOVERSUMMARY, as the app makes it. With
+ * `tickets`, the TLS session of its last connection is offered, as a phone's browser does.
+ */
+async function probe(tickets: { last?: Buffer } | undefined): Promise<Probe> {
+  const t0 = performance.now();
+  const marks = { tcp: NaN, tls: NaN };
+  let socket: tls.TLSSocket | undefined;
+  const ws = new WebSocket(url, handshakeProtocols(credentials), {
+    ca,
+    perMessageDeflate: false,
+    createConnection: ((options: tls.ConnectionOptions) => {
+      const s = tls.connect({ ...options, ...(tickets?.last ? { session: tickets.last } : {}) });
+      s.once("connect", () => (marks.tcp = performance.now() - t0));
+      s.once("secureConnect", () => (marks.tls = performance.now() - t0));
+      if (tickets) s.on("session", (ticket: Buffer) => (tickets.last = ticket));
+      socket = s;
+      return s;
+    }) as unknown as WebSocket.ClientOptions["createConnection"],
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+  });
+  const openMs = performance.now() - t0;
+  const reply = await new Promise<string>((resolve) => {
+    ws.once("message", (data) => resolve(String(data)));
+    ws.send(JSON.stringify({ action: Action.getHandoverSummary }));
+  });
+  const totalMs = performance.now() - t0;
+  if (!reply.includes('"SUCCESS"')) throw new Error(`fresh request refused: ${reply}`);
+  // A TLS 1.3 ticket comes after the handshake; it is in by the reply.
+  const resumed = socket!.isSessionReused();
+  ws.close();
+  return { tcpMs: marks.tcp, tlsMs: marks.tls, openMs, totalMs, resumed };
+}
+
+/** `count` probes, one after another, each 20 ms after the last. */
+async function probes(count: number, tickets: { last?: Buffer } | undefined): Promise<Probe[]> {
+  const out: Probe[] = [];
+  for (let i = 0; i < count; i++) {
+    out.push(await probe(tickets));
+    await sleep(20);
+  }
+  return out;
+}
+
+// The busy phones: enrolled and signed in straight in the server's database, as many enrolments would leave it.
+function busyPhones(dbPath: string, count: number): string[][] {
+  const store = new Store(dbPath);
+  try {
+    const admin = store.findUser("admin")!;
+    return Array.from({ length: count }, (_, i) => {
+      const code = newSecret();
+      const phoneSecret = newSecret();
+      const sessionSecret = newSecret();
+      const id = store.createEnrolment(`Busy phone ${i + 1}`, "bench", digest(code), Date.now() + 600_000);
+      store.redeemEnrolment(digest(code), digest(phoneSecret));
+      store.startSession(id, admin.id, digest(sessionSecret), admin.passwordHash);
+      return handshakeProtocols({ phoneSecret, sessionSecret });
+    });
+  } finally {
+    store.close();
+  }
+}
+
+// What 500 phones send between them, by weight, as the app's screens ask: the incident forms' reads
+// and gate records most, a few lists and totals (the handover screen's), some incidents, a few sign-ins.
+const busyMix = (): Array<{ frame: string; weight: number }> => [
+  { frame: JSON.stringify({ action: Action.getIncidentExtraData }), weight: 30 },
+  { frame: JSON.stringify({ action: Action.getIncidentData, incidentId: "1" }), weight: 17 },
+  { frame: JSON.stringify({ action: Action.getIncidents }), weight: 2 },
+  { frame: JSON.stringify({ action: Action.getHandoverSummary }), weight: 3 },
+  { frame: JSON.stringify(checkinRequest(`BUSY-${SEQUENCE_MARK}`)), weight: 25 },
+  { frame: JSON.stringify(checkoutRequest(`BUSY-${SEQUENCE_MARK}`)), weight: 23 },
+  // A site reports a few incidents a shift: each one makes every GETINCIDENTS after it a new, longer list.
+  { frame: JSON.stringify(incidentRequest(`busy ${SEQUENCE_MARK}`)), weight: 0.1 },
+  { frame: JSON.stringify({ action: Action.login, username: "admin", password: benchPassword }), weight: 0.05 },
+];
+
+const median = (values: number[]) => quantile(values, 0.5);
 
 async function busyConnections(): Promise<void> {
   // 300 samples each: the p99 is the third-slowest, not the slowest.
-  const samples = 300;
-  const warmups = 5;
-  for (let i = 0; i < warmups; i++) await freshRequest();
-  const idle: number[] = [];
-  for (let i = 0; i < samples; i++) idle.push(await freshRequest());
+  const samples = Number(process.env.BENCH_SAMPLES ?? 300);
+  const phones = 500;
   const processes = 5;
   const warmupMs = 3000;
+  // Each busy connection is its own phone from its own address.
+  const protocols = busyPhones(path.join(dir, "data", "tessaro.sqlite"), phones);
+  const addresses = protocols.map((_, i) => `127.${20 + Math.floor(i / 250)}.${Math.floor((i % 250) / 50)}.${(i % 50) + 2}`);
+  for (let i = 0; i < 5; i++) await freshRequest();
+  const idleTickets: { last?: Buffer } = {};
+  const idleFull = await probes(samples / 3, undefined);
+  const idle = await probes(samples, idleTickets);
   const load = Array.from({ length: processes }, (_, i) => {
     const worker = fork(path.join(here, "load.ts"), [], { execArgv: ["--import", "tsx"], cwd: projectRoot });
     children.push(worker);
+    const share = phones / processes;
     const job: LoadJob = {
       url,
       ca,
-      connections: 500 / processes,
-      frame: JSON.stringify({ action: Action.getIncidents }),
+      connections: share,
+      frame: "",
+      mix: busyMix(),
+      paceMs: 130,
       expect: "success",
       prefix: `p${i}`,
       warmupMs,
       durationMs: 600_000,
-      protocols: handshakeProtocols(credentials),
+      phones: protocols.slice(i * share, (i + 1) * share),
+      localAddresses: addresses.slice(i * share, (i + 1) * share),
     };
     worker.send(job);
     return { worker, result: new Promise<LoadResult>((resolve) => worker.once("message", (m) => resolve(m as LoadResult))) };
   });
   await sleep(warmupMs + 1000);
-  const busy: number[] = [];
-  for (let i = 0; i < samples; i++) {
-    busy.push(await freshRequest());
-    await sleep(20);
-  }
+  const loadBefore = os.loadavg()[0]!;
+  const busyTickets: { last?: Buffer } = {};
+  const busy = await probes(samples, busyTickets);
+  const busyFull = await probes(samples / 3, undefined);
+  const loadAfter = os.loadavg()[0]!;
   for (const { worker } of load) worker.send({ stop: true });
   const done = await Promise.all(load.map((l) => l.result));
   const rps = done.reduce((n, r) => n + r.count / (r.measuredMs / 1000), 0);
   const errors = done.reduce((n, r) => n + r.errors, 0);
-  const p99 = quantile(busy, 0.99);
+  const sample = done.find((r) => r.sample !== undefined)?.sample;
+  if (sample) console.log(`a busy reply that was not SUCCESS: ${sample}`);
+  const of = (set: Probe[], key: keyof Omit<Probe, "resumed">) => set.map((p) => p[key]);
+  const p99 = quantile(of(busy, "totalMs"), 0.99);
+  const idleP99 = quantile(of(idle, "totalMs"), 0.99);
+  const resumedShare = (set: Probe[]) => (100 * set.filter((p) => p.resumed).length) / set.length;
+  console.log(`load average (1 min) while busy: ${loadBefore.toFixed(1)} to ${loadAfter.toFixed(1)} on ${os.cpus().length} CPUs`);
+  for (const [name, set] of [["idle, full handshake", idleFull], ["idle, resumed", idle], ["busy, resumed", busy], ["busy, full handshake", busyFull]] as const) {
+    const line = (["tcpMs", "tlsMs", "openMs", "totalMs"] as const).map((k) => `${k} ${median(of(set, k)).toFixed(1)}/${quantile(of(set, k), 0.99).toFixed(1)}`);
+    console.log(`${name} (median/p99): ${line.join(", ")}; resumed ${resumedShare(set).toFixed(0)} %`);
+  }
   figures.push(
     {
-      figure: `500 busy connections: fresh connection + request p99 of ${samples}`,
+      figure: `500 busy phones: fresh connection + request p99 of ${samples}`,
       value: p99,
       unit: "ms",
-      baseline: quantile(idle, 0.99),
-      target: "< 1000 ms",
-      met: p99 < 1000,
+      baseline: idleP99,
+      target: `< 250 ms and ≤ 2× idle (${(2 * idleP99).toFixed(0)} ms)`,
+      met: p99 < 250 && p99 <= 2 * idleP99,
     },
-    { figure: "500 busy connections: fresh connection + request, slowest", value: Math.max(...busy), unit: "ms", baseline: Math.max(...idle) },
-    { figure: "500 busy connections: their GETINCIDENTS answered", value: rps, unit: "req/s" },
-    { figure: "500 busy connections: replies that were not SUCCESS", value: errors, unit: "", target: "0", met: errors === 0 },
+    { figure: "500 busy phones: fresh connection + request, median", value: median(of(busy, "totalMs")), unit: "ms", baseline: median(of(idle, "totalMs")) },
+    { figure: "500 busy phones: handshake (WebSocket open) median", value: median(of(busy, "openMs")), unit: "ms", baseline: median(of(idle, "openMs")) },
+    { figure: "500 busy phones: handshake (WebSocket open) p99", value: quantile(of(busy, "openMs"), 0.99), unit: "ms", baseline: quantile(of(idle, "openMs"), 0.99) },
+    { figure: "500 busy phones: TLS alone median", value: median(of(busy, "tlsMs")), unit: "ms", baseline: median(of(idle, "tlsMs")) },
+    { figure: "500 busy phones: TLS alone p99", value: quantile(of(busy, "tlsMs"), 0.99), unit: "ms", baseline: quantile(of(idle, "tlsMs"), 0.99) },
+    { figure: "second connections that resumed TLS (busy)", value: resumedShare(busy), unit: "%", target: "> 95 %", met: resumedShare(busy) > 95 },
+    { figure: "idle TLS median, resumed (baseline: full handshake)", value: median(of(idle, "tlsMs")), unit: "ms", baseline: median(of(idleFull, "tlsMs")) },
+    { figure: "busy TLS median, resumed (baseline: full handshake)", value: median(of(busy, "tlsMs")), unit: "ms", baseline: median(of(busyFull, "tlsMs")) },
+    { figure: "busy fresh connection + request p99, full handshake", value: quantile(of(busyFull, "totalMs"), 0.99), unit: "ms", baseline: quantile(of(idleFull, "totalMs"), 0.99) },
+    { figure: "500 busy phones: their requests answered", value: rps, unit: "req/s" },
+    { figure: "500 busy phones: replies that were not SUCCESS", value: errors, unit: "", target: "0", met: errors === 0 },
+    { figure: "load average (1 min) while busy", value: loadAfter, unit: "" },
   );
 }
 
@@ -259,16 +376,21 @@ async function main(): Promise<void> {
     TESSARO_HOST: "127.0.0.1",
     TESSARO_DATA_DIR: dataDir,
     TESSARO_DIST_DIR: path.join(dir, "dist"),
-    TESSARO_ADMIN_PASSWORD: "bench server password",
+    TESSARO_ADMIN_PASSWORD: benchPassword,
     TESSARO_QUIET: "1",
+    // The load plays a whole site's phones with one phone secret: the per-phone caps would measure themselves.
+    TESSARO_MAX_CONNECTIONS_PER_PHONE: "10000",
+    ...roomyWriteBudgetEnv,
   };
   const entry = await benchServerEntry();
-  const server = await spawnListening(entry.args, env, "inherit", entry.loader);
+  // BENCH_SERVER_PROFILE=DIR writes the server's CPU profile there as it stops.
+  const profile = process.env.BENCH_SERVER_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_SERVER_PROFILE}`] : [];
+  const server = await spawnListening([...profile, ...entry.args], env, "inherit", entry.loader);
   children.push(server.child);
   serverPid = server.child.pid!;
   url = `wss://127.0.0.1:${server.port}`;
   // Every client speaks as an enrolled phone with a guard signed in, as the app does.
-  credentials = await enrolledPhone(env, url, ca, { username: "admin", password: "bench server password" });
+  credentials = await enrolledPhone(env, url, ca, { username: "admin", password: benchPassword });
   console.log(`${os.cpus().length} CPUs, Node ${process.versions.node}; server pid ${serverPid}\n`);
 
   await seed();

@@ -3,7 +3,7 @@ import path from "node:path";
 import type { AdminStore } from "../store/admin_store";
 import { passwordStamp } from "../store/store";
 import { generatePassword, hashPassword } from "./passwords";
-import { checkNewPassword } from "./password_rules";
+import { checkNewPassword, siteWords } from "./password_rules";
 import { newEnrolment } from "./phones";
 
 /** Where a generated first password is kept, in the data folder of the process that made it. */
@@ -37,7 +37,10 @@ type Settings = FirstUserSettings;
 export async function ensureFirstUser(store: AdminStore, settings: Settings): Promise<CreatedUser> {
   if ((await store.userCount()) > 0) return undefined;
   const given = settings.adminPassword;
-  if (given !== undefined) checkNewPassword(given, [settings.adminUser, settings.adminName, settings.adminSurname]);
+  if (given !== undefined) {
+    const sites = (await store.sites()).map((site) => site.name);
+    checkNewPassword(given, [settings.adminUser, settings.adminName, settings.adminSurname, ...siteWords(sites)]);
+  }
   const password = given ?? generatePassword();
   const hash = await hashPassword(password);
   // Written before the user exists, so that a generated password is never lost.

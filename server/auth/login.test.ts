@@ -66,20 +66,23 @@ describe("sign-in", () => {
 describe("sign-in limits on a server", () => {
   let own: TestServer;
   beforeAll(async () => {
-    // Room for 60 sockets from one address: the sign-in budgets are what is tested here.
-    own = await startTestServer({ maxConnectionsPerSource: 100 });
+    // Room for 60 sockets from one address and phone: the sign-in budgets are what is tested here.
+    own = await startTestServer({ maxConnectionsPerSource: 100, maxConnectionsPerPhone: 100 });
   });
   afterAll(async () => {
     await own?.stop();
   });
 
-  /** A connection from an address; it presents the test phone unless another phone secret is given. */
+  /**
+   * A connection from an address, as the sign-in screen opens one: the test phone's secret (or
+   * another phone's) and no session, so that one sign-in's new session does not close the others.
+   */
   const openFrom = (localAddress: string, phoneSecret?: string) =>
     ProtocolClient.open(own.server.wsUrl, {
       ca: own.server.certificate,
       timeoutMs: 60_000,
       localAddress,
-      ...(phoneSecret === undefined ? {} : { credentials: { phoneSecret } }),
+      credentials: { phoneSecret: phoneSecret ?? own.phone!.phoneSecret },
     });
   const loginFrom = async (localAddress: string, username: string, password: string, phoneSecret?: string) => {
     const client = await openFrom(localAddress, phoneSecret);

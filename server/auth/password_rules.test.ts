@@ -1,5 +1,5 @@
 import { generatePassword } from "./passwords";
-import { checkNewPassword, passwordProblem, WeakPasswordError } from "./password_rules";
+import { checkNewPassword, passwordProblem, siteWords, WeakPasswordError } from "./password_rules";
 
 describe("password rules", () => {
   it.each([
@@ -16,7 +16,18 @@ describe("password rules", () => {
   });
 
   it.each([
-    ["a few unrelated words", "correct horse battery staple"],
+    ["a season and the year", "Summer2026!!"],
+    ["the product's name and digits", "Tessaro12345!"],
+    ["the site's name and the year", "MainPit2027!!"],
+    ["a famous example passphrase", "correcthorsebatterystaple"],
+    ["the same with spaces", "correct horse battery staple"],
+  ])("refuses %s, with the site's words", (_label, password) => {
+    const words = [...siteWords(["Main Pit", "North Gate"], new Date("2027-01-04T12:00:00Z")), "thandi", "Nkosi"];
+    expect(passwordProblem(password, words)).toMatch(/too easy to guess/);
+  });
+
+  it.each([
+    ["a few unrelated words", "gravel lantern orchid tundra"],
     ["letters, digits and signs", "Tr0ub4dor&3xx"],
     ["non-ASCII words", "Wächter Tor 7 ñ"],
   ])("accepts %s", (_label, password) => {

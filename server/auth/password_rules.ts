@@ -7,12 +7,15 @@ export const minPasswordLength = 12;
 // and slow to find offline against the server's scrypt hashes.
 const minScore = 3;
 
+// Passphrases printed as examples of good ones: on every guesser's list, however long.
+const famousPassphrases = ["correcthorsebatterystaple", "correct horse battery staple", "correct-horse-battery-staple"];
+
 let estimator: ZxcvbnFactory | undefined;
 
 function estimate(password: string, userInputs: string[]) {
   estimator ??= new ZxcvbnFactory({
     graphs: common.adjacencyGraphs,
-    dictionary: { ...common.dictionary, ...english.dictionary },
+    dictionary: { ...common.dictionary, ...english.dictionary, famousPassphrases },
     translations: english.translations,
   });
   return estimator.check(password, userInputs);
@@ -28,6 +31,17 @@ export function passwordProblem(password: string, userInputs: readonly string[] 
   if (result.score >= minScore) return undefined;
   const why = result.feedback.warning ? ` (${result.feedback.warning.replace(/\.$/, "")})` : "";
   return `The password is too easy to guess${why}; choose a longer one, e.g. a few unrelated words.`;
+}
+
+/**
+ * The words a guesser at this site tries first, beside the user's own names: the product's
+ * name, the site names and the years around now.
+ */
+export function siteWords(siteNames: readonly string[], now = new Date()): string[] {
+  const year = now.getFullYear();
+  // Names of several words also as typed without their spaces.
+  const names = ["Tessaro", "Tessaro Mining Suite", "Mining Suite", ...siteNames].flatMap((n) => [n, n.replace(/\s+/g, "")]);
+  return [...new Set(names), String(year - 1), String(year), String(year + 1)];
 }
 
 /** A password that breaks the rules; its message says which. */

@@ -3,7 +3,7 @@ import { announce, stopOnSignals } from "./announce";
 import { startServer } from "../server";
 import { readSecret } from "./secret_input";
 import { hashPassword } from "../auth/passwords";
-import { checkNewPassword } from "../auth/password_rules";
+import { checkNewPassword, siteWords } from "../auth/password_rules";
 import { resolveSettings, settingsFromEnv, type ServerOptions } from "../settings";
 import type { AdminStore } from "../store/admin_store";
 import { openAdminStore } from "../store/open_admin_store";
@@ -111,7 +111,8 @@ async function addUser(
   const password = process.env.TESSARO_USER_PASSWORD || (await readSecret(`Password for ${username}: `));
   await withStore(options, async (store) => {
     const existing = await store.findUser(username);
-    checkNewPassword(password, [username, name ?? existing?.name ?? "", surname ?? existing?.surname ?? ""]);
+    const sites = (await store.sites()).map((site) => site.name);
+    checkNewPassword(password, [username, name ?? existing?.name ?? "", surname ?? existing?.surname ?? "", ...siteWords(sites)]);
     const hash = await hashPassword(password);
     const added = await store.putUser(username, name ?? existing?.name ?? username, surname ?? existing?.surname ?? "", hash);
     if (supervisor) await store.setSupervisor(username, true);

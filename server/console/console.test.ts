@@ -407,7 +407,14 @@ describe("console phones", () => {
     expect((await request(`/console/phones/${id}/revoke`, { method: "POST", body: "" })).status).toBe(303); // to sign-in
     expect((await request("/console/phones", { cookie })).body.split("<tr>").find((r) => r.includes("Gate phone 7"))).toContain("link not used yet");
 
-    expect((await request(`/console/phones/${id}/revoke`, { method: "POST", cookie, body: "" })).status).toBe(303);
+    // The first press asks, naming the phone and its last user, and changes nothing.
+    const asked = await request(`/console/phones/${id}/revoke`, { method: "POST", cookie, body: "" });
+    expect(asked.status).toBe(200);
+    expect(asked.body).toContain("<h1>Revoke Gate phone 7?</h1>");
+    expect(asked.body).toContain("Its last user: nobody yet.");
+    expect(asked.body).toContain('<input type="hidden" name="confirm" value="yes">');
+    expect((await request("/console/phones", { cookie })).body.split("<tr>").find((r) => r.includes("Gate phone 7"))).toContain("link not used yet");
+    expect((await request(`/console/phones/${id}/revoke`, { method: "POST", cookie, body: form({ confirm: "yes" }) })).status).toBe(303);
     const after = (await request("/console/phones", { cookie })).body.split("<tr>").find((r) => r.includes("Gate phone 7"))!;
     expect(after).toMatch(/revoked \d{4}-/);
     expect(after).not.toContain("Revoke");
@@ -435,5 +442,27 @@ describe("console phones", () => {
     const by = "Sipho Dube (clerk) on Gate phone 8";
     expect((await request("/console/checkins?q=ORD-BY", { cookie })).body).toContain(by);
     expect((await request("/console/checkins.csv?q=ORD-BY", { cookie })).body).toContain(`,"${by}",""\r\n`);
+  });
+});
+
+describe("the console in trial mode", () => {
+  const trial = /Trial mode: phone enrolment and sign-in are off on this server, so every record is open to any device on the network\./;
+
+  it("says on every page that every record is open, and a server with sessions says nothing of it", async () => {
+    const open = await startTestServer({ phoneSessions: false });
+    try {
+      const client = consoleClient(open.server);
+      const signedIn = await client.request("/console/sign-in", { method: "POST", body: form({ username: "admin", password: testPassword }) });
+      const cookie = String(signedIn.headers["set-cookie"]).split(";")[0]!;
+      expect((await client.request("/console/sign-in")).body).toMatch(trial);
+      for (const path of ["/console/checkins", "/console/handovers", "/console/incidents", "/console/chart", "/console/phones", "/console/nowhere"]) {
+        expect((await client.request(path, { cookie })).body, path).toMatch(trial);
+      }
+    } finally {
+      await open.stop();
+    }
+    const pair = await session();
+    expect((await request("/console/checkins", { cookie: pair })).body).not.toMatch(/Trial mode/);
+    expect((await request("/console/sign-in")).body).not.toMatch(/Trial mode/);
   });
 });

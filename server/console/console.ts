@@ -11,7 +11,7 @@ import { csvDownload, type CsvName } from "./exports";
 import { PgSource, SqliteSource, type ReadSource } from "./read_source";
 import { ConsoleRecords, type ConsoleUser } from "./records";
 import type { ViewName } from "./pages";
-import { methodNotAllowed, notFound, redirect, send } from "./respond";
+import { methodNotAllowed, notFound, redirect, send, trialResponses } from "./respond";
 import { PgSessions } from "./pg_sessions";
 import { memorySessions, Sessions } from "./sessions";
 import { signedInUser, signIn, signInForm, signOut } from "./sign_in";
@@ -150,6 +150,8 @@ export function createConsole(
     signInLog?: (line: string) => void;
     onError?: (err: Error) => void;
     enrolment?: ConsolePhones;
+    /** Phone sessions are off: every page says that every record is open. */
+    trial?: boolean;
     schedules?: ConsoleSchedules;
     /** A truck on site longer than this is an overstay. */
     overstayMs?: number;
@@ -182,6 +184,7 @@ export function createConsole(
     },
 
     async handle(req, res) {
+      if (options.trial) trialResponses.add(res);
       const url = new URL(req.url ?? "/", "https://localhost");
       const { route, groups } = findRoute(url.pathname);
       const match = { url, groups, user: undefined };

@@ -35,6 +35,14 @@ ${body}
 `.text;
 }
 
+const trialNotice =
+  '<p class="trial" role="alert">Trial mode: phone enrolment and sign-in are off on this server, so every record is open to any device on the network.</p>\n';
+
+/** A page as a server in trial mode (no phone sessions) serves it: the notice heads the body. */
+export function withTrialNotice(page: string): string {
+  return page.replace("<body>\n", `<body>\n${trialNotice}`);
+}
+
 export function signInPage(message?: string, username = ""): string {
   return document(
     "Sign in",
@@ -219,6 +227,23 @@ function phoneState(p: PhoneItem, now: number): string {
   if (p.revokedAt !== null) return `revoked ${localTime(p.revokedAt)}`;
   if (p.enrolledAt !== null) return "enrolled";
   return p.linkExpiresAt !== null && p.linkExpiresAt > now ? "link not used yet" : "link expired, never used";
+}
+
+/** The question before a revoke: which phone, who used it last, and what revoking does. */
+export function revokeQuestionPage(user: string, phone: PhoneItem): string {
+  return document(
+    `Revoke ${phone.name}?`,
+    html`${header("phones", user)}
+<main>
+<h1>Revoke ${phone.name}?</h1>
+<p>Its last user: ${phone.lastUser || "nobody yet"}${phone.lastSeenAt === null ? "" : html`, last seen ${localTime(phone.lastSeenAt)}`}.</p>
+<p>Revoking ends the phone's enrolment and closes its connections at once: the gate cannot use it until it is enrolled again.</p>
+<form method="post" action="/console/phones/${phone.id}/revoke">
+<input type="hidden" name="confirm" value="yes">
+<button type="submit">Revoke ${phone.name}</button> <a href="/console/phones">Keep it</a>
+</form>
+</main>`,
+  );
 }
 
 /**

@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { qrSvg } from "../auth/enrolment_qr";
 import type { ConsoleContext } from "./console_context";
-import { enrolmentPage, messagePage, phonesPage } from "./pages";
+import { enrolmentPage, messagePage, phonesPage, revokeQuestionPage } from "./pages";
 import type { ConsoleUser } from "./records";
 import { notFound, redirect, send } from "./respond";
 import { ownSite, siteFilter } from "./scope";
@@ -63,8 +63,21 @@ async function enrolmentSite(ctx: ConsoleContext, user: ConsoleUser, chosen: str
   return site ? site.id : "Choose the site the phone belongs to.";
 }
 
+/** The form field that says the supervisor answered the question; without it, revoke asks first. */
+export const REVOKE_CONFIRM_FIELD = "confirm";
+
+/**
+ * Revokes the phone once asked and answered: the first press shows a page naming the phone and
+ * its last user, whose button sends the form again with the answer.
+ */
 export async function revokePhone(ctx: ConsoleContext, req: IncomingMessage, res: ServerResponse, id: number, user: ConsoleUser): Promise<number> {
-  return ownPhoneChange(ctx, req, res, id, user, (phones) => phones.revoke(id));
+  return ownPhoneChange(ctx, req, res, id, user, (phones) => phones.revoke(id), async (fields) => {
+    if (fields.get(REVOKE_CONFIRM_FIELD) === "yes") return undefined;
+    const phone = (await ctx.records.phones(ownSite(user))).find((p) => p.id === id);
+    if (!phone) return notFound(res, "There is no such phone.");
+    if (phone.revokedAt !== null) return redirect(res, "/console/phones");
+    return send(res, 200, revokeQuestionPage(nameOf(user), phone));
+  });
 }
 
 /** Ends the sessions on the phone: the guard on it signs in again. */
@@ -79,12 +92,16 @@ async function ownPhoneChange(
   id: number,
   user: ConsoleUser,
   change: (phones: NonNullable<ConsoleContext["enrolment"]>["phones"]) => Promise<unknown>,
+  /** Answers instead of the change, when it gives a status (the page it sent). */
+  before?: (fields: URLSearchParams) => Promise<number | undefined>,
 ): Promise<number> {
   const body = await phoneForm(ctx, req, res);
   if (typeof body === "number") return body;
   const site = await ctx.records.phoneSite(id);
   // Another site's phone is as unknown to a site supervisor as one that does not exist.
   if (site === undefined || (user.siteId !== null && site !== user.siteId)) return notFound(res, "There is no such phone.");
+  const answered = await before?.(new URLSearchParams(body));
+  if (answered !== undefined) return answered;
   await change(ctx.enrolment!.phones);
   return redirect(res, "/console/phones");
 }

@@ -1,4 +1,5 @@
-import { dayStart, hourStarts, localDay, nextDay, QueryError, readQuery } from "./query";
+import { serverTimeZone } from "../records/site_time";
+import { dayStart, hourStarts, localDay, localTime, nextDay, QueryError, readQuery, setConsoleTimeZone, timeZoneName } from "./query";
 
 const read = (text: string, now = new Date(2026, 4, 17, 15, 30)) => readQuery(new URLSearchParams(text), now);
 
@@ -43,5 +44,34 @@ describe("the view query", () => {
     expect(starts[starts.length - 1]).toBe(nextDay("2026-05-17"));
     expect(starts.length - 1).toBe((nextDay("2026-05-17") - dayStart("2026-05-17")) / 3600_000);
     expect(localDay(starts[5]!)).toBe("2026-05-17");
+  });
+});
+
+describe("the console's clock", () => {
+  afterEach(() => setConsoleTimeZone(serverTimeZone()));
+
+  it("keeps the site's days whatever the server's zone, 25 hours on the autumn change and 23 in spring", () => {
+    setConsoleTimeZone("Europe/London");
+    expect(timeZoneName()).toBe("Europe/London");
+    expect(dayStart("2025-10-26")).toBe(Date.UTC(2025, 9, 25, 23));
+    expect(nextDay("2025-10-26")).toBe(Date.UTC(2025, 9, 27));
+    expect(hourStarts("2025-10-26")).toHaveLength(26);
+    expect(hourStarts("2025-03-30")).toHaveLength(24);
+    expect(dayStart("2025-03-30")).toBe(Date.UTC(2025, 2, 30));
+    setConsoleTimeZone("Pacific/Auckland");
+    expect(localDay(Date.UTC(2026, 4, 17, 15))).toBe("2026-05-18");
+    expect(readQuery(new URLSearchParams(""), new Date(Date.UTC(2026, 4, 17, 15))).from).toBe("2026-05-18");
+  });
+
+  it.each([
+    ["the first 01:30 of the repeated hour", Date.UTC(2025, 9, 26, 0, 30), "2025-10-26 01:30:00 GMT+1"],
+    ["the second 01:30", Date.UTC(2025, 9, 26, 1, 30), "2025-10-26 01:30:00 GMT"],
+    ["the hour before it", Date.UTC(2025, 9, 25, 23, 59, 59), "2025-10-26 00:59:59"],
+    ["the hour after it", Date.UTC(2025, 9, 26, 2), "2025-10-26 02:00:00"],
+    ["a summer noon", Date.UTC(2025, 6, 1, 11), "2025-07-01 12:00:00"],
+    ["the spring change's first hour", Date.UTC(2025, 2, 30, 1), "2025-03-30 02:00:00"],
+  ])("shows %s in the site's zone, naming the offset only where the hour repeats", (_case, at, shown) => {
+    setConsoleTimeZone("Europe/London");
+    expect(localTime(at)).toBe(shown);
   });
 });

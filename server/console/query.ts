@@ -1,5 +1,6 @@
-// What a view was asked for: the date range (whole days in the server's local time zone),
-// the text filter and the page. One parser for every view and its CSV export.
+// What a view was asked for: the date range (whole days in the site's time zone, as the phones
+// keep them), the text filter and the page. One parser for every view and its CSV export.
+import { serverTimeZone } from "../records/site_time";
 
 export class QueryError extends Error {}
 
@@ -75,36 +76,93 @@ function readCursor(text: string | null): Cursor | undefined {
 function parseDay(text: string): [number, number, number] {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   const [y, mo, d] = m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [0, 0, 0];
-  const date = at(y, mo, d);
-  if (!m || y < 1900 || date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) {
+  const date = new Date(Date.UTC(2000, 0, 1));
+  date.setUTCFullYear(y, mo - 1, d); // no two-digit year mapping
+  if (!m || y < 1900 || date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) {
     throw new QueryError(`"${text.slice(0, 40)}" is not a date of the form YYYY-MM-DD.`);
   }
   return [y, mo, d];
 }
 
-function at(y: number, month: number, d: number, h = 0): Date {
-  const date = new Date(2000, 0, 1, h);
-  date.setFullYear(y, month - 1, d); // no two-digit year mapping
-  return date;
+/** The zone of the console's days and times: the site's, set when the console is made. */
+let consoleZone = serverTimeZone();
+const wallFormats = new Map<string, Intl.DateTimeFormat>();
+const offsetFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** Sets the zone the console's days and times are in; the phones keep the same one. */
+export function setConsoleTimeZone(zone: string): void {
+  consoleZone = zone;
+}
+
+interface Wall {
+  y: number;
+  m: number;
+  d: number;
+  h: number;
+  mi: number;
+  s: number;
+}
+
+/** The wall clock in the console's zone at an instant. */
+function wallAt(ms: number): Wall {
+  let format = wallFormats.get(consoleZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat("en-US", {
+      timeZone: consoleZone,
+      year: "numeric",
+      month: "numeric",
+      day: "numeric",
+      hour: "numeric",
+      minute: "numeric",
+      second: "numeric",
+      hourCycle: "h23",
+    });
+    wallFormats.set(consoleZone, format);
+  }
+  const parts: Record<string, number> = {};
+  for (const part of format.formatToParts(ms)) if (part.type !== "literal") parts[part.type] = Number(part.value);
+  return { y: parts.year!, m: parts.month!, d: parts.day!, h: parts.hour!, mi: parts.minute!, s: parts.second! };
+}
+
+/** How far the zone's clock is ahead of UTC at an instant, in ms. */
+function offsetAt(ms: number): number {
+  const w = wallAt(ms);
+  const wall = new Date(0);
+  wall.setUTCFullYear(w.y, w.m - 1, w.d);
+  wall.setUTCHours(w.h, w.mi, w.s, 0);
+  return wall.getTime() - (ms - (((ms % 1000) + 1000) % 1000));
+}
+
+/** The instant the zone's clock shows this wall time (the first, where it shows it twice; the next, where it skips it). */
+function at(y: number, month: number, d: number, h = 0): number {
+  const wall = new Date(0);
+  wall.setUTCFullYear(y, month - 1, d); // no two-digit year mapping
+  wall.setUTCHours(h, 0, 0, 0);
+  const w = wall.getTime();
+  const before = w - offsetAt(w - 86_400_000);
+  const after = w - offsetAt(w + 86_400_000);
+  // Either offset that really holds at its instant gives the wall time; the earlier one first.
+  const candidates = [before, after].filter((t) => t + offsetAt(t) === w).sort((a, b) => a - b);
+  return candidates[0] ?? Math.max(before, after);
 }
 
 /** Local midnight that starts the day. */
 export function dayStart(day: string): number {
   const [y, m, d] = parseDay(day);
-  return at(y, m, d).getTime();
+  return at(y, m, d);
 }
 
 export function nextDay(day: string): number {
   const [y, m, d] = parseDay(day);
-  return at(y, m, d + 1).getTime();
+  return at(y, m, d + 1);
 }
 
 /** Starts of the day's local hours, and the next midnight: 25 values, or 24 or 26 where the clock moves. */
 export function hourStarts(day: string): number[] {
   const [y, m, d] = parseDay(day);
-  const end = at(y, m, d + 1).getTime();
+  const end = at(y, m, d + 1);
   const starts: number[] = [];
-  for (let t = at(y, m, d).getTime(); t < end; t += 3_600_000) starts.push(t);
+  for (let t = at(y, m, d); t < end; t += 3_600_000) starts.push(t);
   starts.push(end);
   return starts;
 }
@@ -112,16 +170,44 @@ export function hourStarts(day: string): number[] {
 const pad = (n: number, width = 2) => String(n).padStart(width, "0");
 
 export function localDay(ms: number): string {
-  const d = new Date(ms);
-  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  const w = wallAt(ms);
+  return `${pad(w.y, 4)}-${pad(w.m)}-${pad(w.d)}`;
 }
 
+/**
+ * The site's wall-clock time of an instant; one in an hour the clock shows twice (the autumn
+ * change) names its offset ("2025-10-26 02:30:00 GMT+1"), so that the two are told apart.
+ */
 export function localTime(ms: number): string {
-  const d = new Date(ms);
-  return `${localDay(ms)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+  const w = wallAt(ms);
+  const text = `${localDay(ms)} ${pad(w.h)}:${pad(w.mi)}:${pad(w.s)}`;
+  return shownTwice(ms) ? `${text} ${offsetName(ms)}` : text;
 }
 
-/** The server's time zone, as the pages name it. */
+/** Whether the wall time at the instant is also shown at another instant nearby. */
+function shownTwice(ms: number): boolean {
+  const offset = offsetAt(ms);
+  const wall = ms + offset;
+  for (const other of [offsetAt(ms - 3 * 3_600_000), offsetAt(ms + 3 * 3_600_000)]) {
+    if (other === offset) continue;
+    const t = wall - other;
+    if (t !== ms && offsetAt(t) === other) return true;
+  }
+  return false;
+}
+
+function offsetName(ms: number): string {
+  let format = offsetFormats.get(consoleZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat("en-US", { timeZone: consoleZone, timeZoneName: "shortOffset" });
+    offsetFormats.set(consoleZone, format);
+  }
+  // Some builds write UTC's offset "GMT+0", others "GMT": one spelling for both.
+  const name = format.formatToParts(ms).find((part) => part.type === "timeZoneName")?.value ?? "";
+  return name === "GMT+0" ? "GMT" : name;
+}
+
+/** The site's time zone, as the pages name it. */
 export function timeZoneName(): string {
-  return Intl.DateTimeFormat().resolvedOptions().timeZone || "the server's local time";
+  return consoleZone;
 }

@@ -1,6 +1,6 @@
 // How the console answers: its headers on every response, pages, redirects and refusals.
 import type { ServerResponse } from "node:http";
-import { messagePage } from "./pages";
+import { messagePage, withTrialNotice } from "./pages";
 import { securityHeaders } from "../net/static_files";
 
 // No script at all, and nothing from elsewhere; forms go only to this server.
@@ -15,6 +15,9 @@ export const consoleHeaders = {
   "Strict-Transport-Security": securityHeaders["Strict-Transport-Security"]!,
 };
 
+/** Responses of a server in trial mode, whose pages say that every record is open. */
+export const trialResponses = new WeakSet<ServerResponse>();
+
 /** Sends the whole body (none to a HEAD); gives the status sent. */
 export function send(
   res: ServerResponse,
@@ -23,6 +26,7 @@ export function send(
   type = "text/html; charset=utf-8",
   extra = {},
 ): number {
+  if (typeof body === "string" && type.startsWith("text/html") && trialResponses.has(res)) body = withTrialNotice(body);
   res.writeHead(status, { ...consoleHeaders, "Content-Type": type, "Content-Length": Buffer.byteLength(body), ...extra });
   res.end(res.req.method === "HEAD" ? undefined : body);
   return status;

@@ -151,7 +151,7 @@ describe("an install of two sites", () => {
     const phones = (await c.request("/console/phones", { cookie: site })).body;
     expect(phones).toContain("Pit phone");
     expect(phones).not.toContain("Test phone");
-    const revoke = (id: number) => c.request(`/console/phones/${id}/revoke`, { method: "POST", cookie: site, body: "" });
+    const revoke = (id: number) => c.request(`/console/phones/${id}/revoke`, { method: "POST", cookie: site, body: "confirm=yes" });
     expect((await revoke(mainPhoneId)).status).toBe(404);
     expect((await c.request("/console/phones", { method: "POST", cookie: site, body: "name=Borrowed&site=1" })).status).toBe(400);
     expect((await c.request("/console/phones", { method: "POST", cookie: site, body: "name=Second+pit+phone" })).status).toBe(200);

@@ -10,6 +10,7 @@ import { people, picture, text, texts, type FieldLimits } from "./field_limits";
 import { emptyCheckin, emptyCheckout } from "./gate_records";
 import { incidentDataReply, resultReply, summaryReply, type KeptListReply, type Reply } from "./replies";
 import { values, type Fields, type RequestOf } from "./requests";
+import type { WriteBudget } from "./write_budgets";
 
 /** What one frame led to: the reply to send, if any, and a short note for the log. */
 export interface Outcome {
@@ -59,6 +60,8 @@ export interface ActionEntry<A extends ActionName> {
   /** Throws RequestError, naming the field, when a value is over its limit. */
   readonly limits: (request: RequestOf<A>, limits: FieldLimits) => void;
   readonly storing: Storing<RequestOf<A>>;
+  /** The phone's write budget its requests draw on before they are carried out; null for reads. */
+  readonly budget: WriteBudget<RequestOf<A>>;
   /** Carries out a request that passed the refusals; `digest` is the one made as it was read. */
   readonly handle: (request: RequestOf<A>, turn: Turn, digest: string | undefined) => Promise<Outcome>;
 }
@@ -128,12 +131,14 @@ export const actionTable: ActionTable = {
       text("password", request.password, limits.maxTextBytes, false);
     },
     storing: { kind: "reads" },
+    budget: null,
     handle: (request, turn) => turn.login(request.username, request.password),
   },
   ADDCHECKIN: {
     read: (body) => ({ action: Action.addCheckin, record: values(Action.addCheckin, body), entry: gateEntry(body) }),
     limits: (request, limits) => texts(request.record, checkinKeys, limits.maxTextBytes),
     storing: { kind: "record", digest: "byStore" },
+    budget: { name: "gateRecords" },
     handle: async (request, turn) => {
       const empty = emptyCheckin(request.record);
       if (empty !== null) return answered(resultReply(request.action, empty));
@@ -147,6 +152,7 @@ export const actionTable: ActionTable = {
     read: (body) => ({ action: Action.saveCheckout, record: values(Action.saveCheckout, body), entry: gateEntry(body) }),
     limits: (request, limits) => texts(request.record, checkoutKeys, limits.maxTextBytes),
     storing: { kind: "record", digest: "byStore" },
+    budget: { name: "gateRecords" },
     handle: async (request, turn) => {
       const empty = emptyCheckout(request.record);
       if (empty !== null) return answered(resultReply(request.action, empty));
@@ -158,6 +164,7 @@ export const actionTable: ActionTable = {
     read: noValues(Action.getHandoverSummary),
     limits: noLimits,
     storing: { kind: "reads" },
+    budget: null,
     handle: async (_request, turn) => answered(summaryReply(await turn.store.summary(turn.site))),
   },
   SAVEHANDOVER: {
@@ -172,6 +179,7 @@ export const actionTable: ActionTable = {
       digest: ({ action, handover: h }) =>
         digestOf([action, h.outgoingImg, h.incomingImg, h.outgoingUserId, h.checkouts, h.checkins, h.incidents]),
     },
+    budget: { name: "handovers", pictureBytes: ({ handover: h }) => (h.outgoingImg?.length ?? 0) + (h.incomingImg?.length ?? 0) },
     handle: async (request, turn, digest) => {
       const { handover } = request;
       if (other(turn.session, handover.outgoingUserId)) return otherUser(request.action);
@@ -184,6 +192,7 @@ export const actionTable: ActionTable = {
     read: noValues(Action.getIncidents),
     limits: noLimits,
     storing: { kind: "reads" },
+    budget: null,
     handle: async (request, turn) => ({
       ...answered(resultReply(request.action, SUCCESS)),
       frame: await turn.incidentList().get((known) => turn.store.incidents(known, turn.site)),
@@ -193,6 +202,7 @@ export const actionTable: ActionTable = {
     read: noValues(Action.getIncidentExtraData),
     limits: noLimits,
     storing: { kind: "reads" },
+    budget: null,
     handle: async (request, turn) => ({
       ...answered(resultReply(request.action, SUCCESS)),
       frame: await turn.peopleList().get(turn.store.people),
@@ -202,6 +212,7 @@ export const actionTable: ActionTable = {
     read: (body) => ({ action: Action.getIncidentData, ...values(Action.getIncidentData, body) }),
     limits: (request, limits) => text("incidentId", request.incidentId, limits.maxTextBytes),
     storing: { kind: "reads" },
+    budget: null,
     handle: async (request, turn) => {
       const id = incidentNumber(request.incidentId);
       const incident = id === undefined ? undefined : await turn.store.incident(id, turn.site);
@@ -220,6 +231,7 @@ export const actionTable: ActionTable = {
         return digestOf(parts);
       },
     },
+    budget: { name: "incidents" },
     handle: async (request, turn, digest) => {
       const { incident } = request;
       if (other(turn.session, incident.capturedBy)) return otherUser(request.action);
@@ -237,6 +249,7 @@ export const actionTable: ActionTable = {
       text("incidentId", request.incidentId, limits.maxTextBytes);
     },
     storing: { kind: "update" },
+    budget: { name: "incidents" },
     handle: async (request, turn) => {
       if (other(turn.session, request.incident.capturedBy)) return otherUser(request.action);
       const id = incidentNumber(request.incidentId);

@@ -23,6 +23,7 @@ import { serverTimeZone } from "../records/site_time";
 import { notEnrolled, notSignedIn, phoneRevoked, sessionEndText, type PeerSecrets, type Phones } from "../auth/phones";
 import { SESSION_ENDED_KEY, SESSION_SECRET_KEY } from "../../protocol/session";
 import type { StoreClient } from "../store/store_thread";
+import { WriteBudgets, type WriteBudgetSettings } from "./write_budgets";
 
 /** Who sent a frame. */
 export interface Peer {
@@ -68,6 +69,8 @@ export interface DispatcherOptions {
   readonly signInLog?: (line: string) => void;
   /** One line per request that failed on the server's side (the database gone, a commit refused). */
   readonly failureLog?: (line: string) => void;
+  /** What one phone may store; the defaults when left out. */
+  readonly writeBudgets?: WriteBudgetSettings;
 }
 
 /** Ten minutes: a second press, or one after a lost connection, comes well within it. */
@@ -91,6 +94,7 @@ export class Dispatcher {
   private readonly floor: Floor | undefined;
   private readonly signInLog: (line: string) => void;
   private readonly failureLog: (line: string) => void;
+  private readonly budgets: WriteBudgets;
 
   /** `signInLog` gets one line per sign-in: the user name, the source and the verdict, never the password. */
   constructor(
@@ -109,6 +113,7 @@ export class Dispatcher {
     this.floor = options.floor;
     this.signInLog = options.signInLog ?? (() => {});
     this.failureLog = options.failureLog ?? (() => {});
+    this.budgets = new WriteBudgets(options.writeBudgets, this.now);
     void dummyHash(); // ready before the first unknown user arrives
   }
 
@@ -144,6 +149,8 @@ export class Dispatcher {
     try {
       const entry = entryOf(request.action);
       if (entry.storing.kind !== "reads" && this.floor?.reached()) return answered(resultReply(request.action, storageFull));
+      const overBudget = this.budgets.spend(peerIdentity(peer), entry.budget, request);
+      if (overBudget !== undefined) return { reply: resultReply(request.action, overBudget), note: "refused: over the write budget" };
       return await entry.handle(request, this.turn(peer), frame.digest);
     } catch (err) {
       return this.failed(request.action, err);

@@ -2,9 +2,10 @@ import https from "node:https";
 import net from "node:net";
 import { OncePerInterval, normalOrigin } from "./admission";
 import { ProtocolClient } from "../conformance/client";
-import { handoverRequest, pictureBase64 } from "../conformance/checks";
+import { checkinRequest, handoverRequest, pictureBase64 } from "../conformance/checks";
 import { throttleProxy } from "../testing/throttle_proxy";
-import { startTestServer, testPassword, type TestServer } from "../testing/test_support";
+import { readRows, startTestServer, testPassword, type TestServer } from "../testing/test_support";
+import type { Credentials } from "../../protocol/session";
 
 const until = async (condition: () => Promise<boolean> | boolean, timeoutMs = 5_000): Promise<void> => {
   const deadline = Date.now() + timeoutMs;
@@ -14,7 +15,7 @@ const until = async (condition: () => Promise<boolean> | boolean, timeoutMs = 5_
   }
 };
 
-type OpenOptions = { localAddress?: string; origin?: string; credentials?: null };
+type OpenOptions = { localAddress?: string; origin?: string; credentials?: Credentials | null };
 
 const open = (t: TestServer, options: OpenOptions = {}) =>
   ProtocolClient.open(t.server.wsUrl, { ca: t.server.certificate, timeoutMs: 5_000, ...options });
@@ -113,22 +114,34 @@ describe("connection caps", () => {
     lines = [];
     // Refusals are warnings: written even when quiet, to standard error.
     console.error = (line: string) => void lines.push(line);
-    t = await startTestServer({ maxConnectionsPerSource: 3, maxConnections: 5, quiet: true });
+    // 3 WebSockets without a phone secret per source, 6 sockets per source before their upgrade,
+    // 12 sockets in all of which 4 are kept for phones, 4 WebSockets per phone.
+    t = await startTestServer({
+      maxConnectionsPerSource: 3,
+      maxOpeningPerSource: 6,
+      maxConnections: 12,
+      phoneReserve: 4,
+      maxConnectionsPerPhone: 4,
+      quiet: true,
+    });
   });
   afterAll(async () => {
     await t?.stop();
     console.error = warn;
   });
 
-  it("caps one source's sockets from the TCP accept on, while another source still connects", async () => {
-    // Idle sockets that never start TLS hold the source's share.
-    const idle = await Promise.all(
-      Array.from({ length: 3 }, () => {
-        const socket = net.connect({ host: "127.0.0.1", port: t.server.port, localAddress: "127.0.0.1" });
+  const silentSockets = (count: number, localAddress: string) =>
+    Promise.all(
+      Array.from({ length: count }, () => {
+        const socket = net.connect({ host: "127.0.0.1", port: t.server.port, localAddress });
         return new Promise<net.Socket>((resolve) => socket.once("connect", () => resolve(socket)));
       }),
     );
-    // The cap is counted when the server accepts; wait until a fourth one is turned away.
+
+  it("caps one source's sockets from the TCP accept on, while another source still connects", async () => {
+    // Idle sockets that never start TLS hold the source's share.
+    const idle = await silentSockets(6, "127.0.0.1");
+    // The cap is counted when the server accepts; wait until a seventh one is turned away.
     await until(async () => (await tryOpen(t, { localAddress: "127.0.0.1" })).error !== undefined);
     const other = await open(t, { localAddress: "127.0.0.2" });
     expect(other.isOpen).toBe(true);
@@ -140,32 +153,66 @@ describe("connection caps", () => {
       return client !== undefined;
     });
     await other.close();
-    expect(lines.filter((l) => l.includes("connection refused: 127.0.0.1 has 3 connections open")).length).toBeGreaterThan(0);
+    expect(lines.filter((l) => l.includes("connection refused: 127.0.0.1 has 6 connections open")).length).toBeGreaterThan(0);
   });
 
-  it("counts upgraded connections that present no phone until they close, and caps the total", async () => {
+  it("serves a phone behind an address whose silent sockets hold the per-source cap", async () => {
+    const idle = await silentSockets(3, "127.0.0.5");
+    try {
+      for (let i = 0; i < 3; i++) {
+        const phone = await open(t, { localAddress: "127.0.0.5" });
+        expect((await phone.request({ action: "GETHANDOVERSUMMARY" })).result).toBe("SUCCESS");
+        await phone.close();
+      }
+    } finally {
+      for (const socket of idle) socket.destroy();
+    }
+  });
+
+  it("caps WebSockets without a phone secret per source and in all, and keeps the reserve for phones", async () => {
     const bare = { credentials: null };
     const clients = [
       ...(await Promise.all([1, 2, 3].map(() => open(t, { localAddress: "127.0.0.1", ...bare })))),
-      ...(await Promise.all([1, 2].map(() => open(t, { localAddress: "127.0.0.2", ...bare })))),
+      ...(await Promise.all([1, 2, 3].map(() => open(t, { localAddress: "127.0.0.2", ...bare })))),
+      ...(await Promise.all([1, 2].map(() => open(t, { localAddress: "127.0.0.3", ...bare })))),
     ];
-    expect((await tryOpen(t, { localAddress: "127.0.0.1", ...bare })).error).toBeDefined();
-    expect((await tryOpen(t, { localAddress: "127.0.0.3", ...bare })).error).toBeDefined();
-    await Promise.all(clients.map((c) => c.close()));
+    expect((await tryOpen(t, { localAddress: "127.0.0.1", ...bare })).error).toMatch(/429/);
+    // 8 of 12 taken by connections without a secret: the rest is the phones' reserve.
+    expect((await tryOpen(t, { localAddress: "127.0.0.4", ...bare })).error).toMatch(/503/);
+    const phone = await open(t, { localAddress: "127.0.0.4" });
+    expect((await phone.request({ action: "GETHANDOVERSUMMARY" })).result).toBe("SUCCESS");
+    await Promise.all([...clients, phone].map((c) => c.close()));
     await until(async () => {
-      const { client } = await tryOpen(t, { localAddress: "127.0.0.3" });
+      const { client } = await tryOpen(t, { localAddress: "127.0.0.4", ...bare });
       await client?.close();
       return client !== undefined;
     });
   });
 
-  it("stops counting an enrolled phone's connections against its address, so more phones fit behind it", async () => {
+  it("caps one phone's WebSockets wherever they come from, while another phone still connects", async () => {
+    const phone = await t.signIn("admin", testPassword);
+    const held = await Promise.all(["127.0.0.6", "127.0.0.7", "127.0.0.6", "127.0.0.7"].map((a) => open(t, { localAddress: a, credentials: phone })));
+    expect((await tryOpen(t, { localAddress: "127.0.0.8", credentials: phone })).error).toMatch(/429/);
+    const other = await open(t, { localAddress: "127.0.0.8" });
+    expect((await other.request({ action: "GETHANDOVERSUMMARY" })).result).toBe("SUCCESS");
+    await held[0]!.close();
+    await until(async () => {
+      const { client } = await tryOpen(t, { localAddress: "127.0.0.8", credentials: phone });
+      await client?.close();
+      return client !== undefined;
+    });
+    await Promise.all([...held, other].map((c) => c.close()));
+    // Written at once or, after another refusal within the second, with its count.
+    await until(() => lines.some((l) => /upgrade refused: phone #\d+ has 4 connections open/.test(l)));
+  });
+
+  it("stops counting enrolled phones' connections against their address, so more phones fit behind it", async () => {
     // Each phone connection counts from the accept until its handshake shows the phone secret.
     const phones = [];
-    for (let i = 0; i < 4; i++) phones.push(await open(t, { localAddress: "127.0.0.5" }));
+    for (let i = 0; i < 7; i++) phones.push(await open(t, { localAddress: "127.0.0.9", credentials: await t.signIn("admin", testPassword) }));
     expect(phones.every((p) => p.isOpen)).toBe(true);
-    expect((await phones[3]!.request({ action: "GETHANDOVERSUMMARY" })).result).toBe("SUCCESS");
-    const bare = await open(t, { localAddress: "127.0.0.5", credentials: null });
+    expect((await phones[6]!.request({ action: "GETHANDOVERSUMMARY" })).result).toBe("SUCCESS");
+    const bare = await open(t, { localAddress: "127.0.0.9", credentials: null });
     expect(bare.isOpen).toBe(true);
     await Promise.all([...phones, bare].map((c) => c.close()));
   });
@@ -173,12 +220,12 @@ describe("connection caps", () => {
   it("logs a burst of refusals once, then once more with their count", async () => {
     const before = lines.length;
     const sockets = Array.from({ length: 40 }, () =>
-      net.connect({ host: "127.0.0.1", port: t.server.port, localAddress: "127.0.0.4" }).on("error", () => {}),
+      net.connect({ host: "127.0.0.1", port: t.server.port, localAddress: "127.0.0.10" }).on("error", () => {}),
     );
-    await until(() => lines.slice(before).some((l) => l.includes("connection refused: 127.0.0.4") && / like it in the last 1 s\)$/.test(l)));
+    await until(() => lines.slice(before).some((l) => l.includes("connection refused: 127.0.0.10") && / like it in the last 1 s\)$/.test(l)));
     for (const socket of sockets) socket.destroy();
-    // 37 refusals; the line of an earlier refusal may still hold the first second.
-    const refused = lines.slice(before).filter((l) => l.includes("connection refused: 127.0.0.4"));
+    // 34 refusals; the line of an earlier refusal may still hold the first second.
+    const refused = lines.slice(before).filter((l) => l.includes("connection refused: 127.0.0.10"));
     expect(refused.length).toBeGreaterThanOrEqual(1);
     expect(refused.length).toBeLessThanOrEqual(2);
   });
@@ -305,5 +352,69 @@ describe("connections of an enrolled phone", () => {
     await stranger.closed;
     for (const p of phones) expect((await p.request({ action: "GETHANDOVERSUMMARY" })).result).toBe("SUCCESS");
     await Promise.all(phones.map((p) => p.close()));
+  });
+});
+
+describe("what a connection may hold", () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ idleConnectionMs: 1_000, pingIntervalMs: 100 });
+  });
+  afterAll(async () => {
+    await t?.stop();
+  });
+
+  it("closes a signed-in phone's connection that asks nothing, though it answers every ping", async () => {
+    const phone = await open(t);
+    expect((await phone.request({ action: "GETHANDOVERSUMMARY" })).result).toBe("SUCCESS");
+    expect(await phone.closed).toEqual({ code: 1000, reason: "idle" });
+  });
+
+  it.each([
+    ["a device without a secret", () => ({ credentials: null })],
+    ["an enrolled phone no one signed in on", async () => ({ credentials: { phoneSecret: await t.enrolPhone("Unsigned phone") } })],
+  ])("closes %s that starts a frame over 64 KiB, and stores nothing", async (_label, credentials) => {
+    const client = await open(t, await credentials());
+    const picture = pictureBase64(64 * 1024);
+    await expect(client.request(handoverRequest(picture, picture))).rejects.toThrow(/connection closed/);
+    const rows = await readRows<{ n: number }>(t.server.settings, "SELECT COUNT(*) AS n FROM handovers");
+    expect(Number(rows[0]!.n)).toBe(0);
+  });
+});
+
+describe("request log lines", () => {
+  let t: TestServer;
+  let lines: string[];
+  const info = console.log;
+  beforeAll(async () => {
+    lines = [];
+    console.log = (line: string) => void lines.push(line);
+    t = await startTestServer({ quiet: false });
+  });
+  afterAll(async () => {
+    await t?.stop();
+    console.log = info;
+  });
+
+  it("name the phone and the user of every record", async () => {
+    const phone = await t.signIn("admin", testPassword);
+    const client = await open(t, { credentials: phone });
+    expect((await client.request(checkinRequest())).result).toBe("SUCCESS");
+    await client.close();
+    expect(lines.some((l) => new RegExp(` phone #\\d+ user #${phone.userId} "ADDCHECKIN" SUCCESS `).test(l))).toBe(true);
+  });
+
+  it("of devices without a secret come at most once a second, with a count", async () => {
+    const before = lines.length;
+    const started = Date.now();
+    const bare = await open(t, { credentials: null });
+    for (let i = 0; i < 50; i++) bare.send({ action: "LOGIN", username: `guess${i}`, password: "not this one" });
+    for (let i = 0; i < 50; i++) expect((await bare.next()).value).toMatchObject({ result: expect.stringMatching(/not enrolled/) });
+    await bare.close();
+    await until(() => lines.slice(before).some((l) => / like it in the last 1 s\)$/.test(l)));
+    const about = lines.slice(before).filter((l) => l.includes('"LOGIN"'));
+    // One at once, then one a second at most, the last with its count: far fewer than the 50 answers.
+    expect(about.length).toBeGreaterThanOrEqual(1);
+    expect(about.length).toBeLessThanOrEqual(Math.ceil((Date.now() - started) / 1000) + 1);
   });
 });

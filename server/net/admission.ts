@@ -74,18 +74,33 @@ interface Admitted {
   counted: boolean;
   /** Destroys the socket unless its TLS handshake finishes first. */
   handshake: NodeJS.Timeout | undefined;
+  /** The WebSocket over it: the phone whose secret it showed, or null for one that showed none. */
+  upgraded: number | null | undefined;
+}
+
+/** Why an upgrade is refused: the HTTP status and the log line's reason. */
+export interface UpgradeRefusal {
+  status: 429 | 503;
+  why: string;
 }
 
 /**
- * Who may connect: caps on sockets per source and in total, counted from the TCP accept
- * (before the TLS handshake) until the socket closes, which covers WebSocket upgrades too;
- * a socket whose TLS handshake is not done within the handshake time is destroyed; and
- * WebSocket upgrades only from the server's own origins, the app shell's and configured ones.
- * A connection known to be a signed-in guard or an enrolled phone leaves its source's count
- * (`exempt`), so that a whole site behind one address is never stopped by the per-source cap.
+ * Who may connect. Every socket counts against its source (an IPv6 /64) from the TCP accept
+ * (before the TLS handshake) until it closes, under a cap well above what one device needs, so
+ * that a device that holds the per-source cap of WebSockets still leaves a phone behind the
+ * same address room to open its own; a socket whose TLS handshake is not done within the
+ * handshake time is destroyed. At the WebSocket upgrade: one that shows no valid phone secret
+ * counts against the per-source cap and against the total less the phones' reserve; one that
+ * does counts against its phone's cap instead, and leaves its source's count (`exempt`), so
+ * that a whole site behind one address is never stopped by its source's caps. Upgrades come
+ * only from the server's own origins, the app shell's and configured ones.
  */
 export class Admission {
   private readonly perSource = new Map<string, number>();
+  // WebSockets that showed no phone secret, by source and in all; those of each phone.
+  private readonly unknownPerSource = new Map<string, number>();
+  private unknownTotal = 0;
+  private readonly perPhone = new Map<number, number>();
   // By remote address and port, which the TCP socket and the TLS socket over it share.
   private readonly admitted = new Map<string, Admitted>();
   private readonly allowed: Set<string>;
@@ -93,13 +108,22 @@ export class Admission {
   private readonly totalLog: Noted;
   private readonly originLog: Noted;
   private readonly handshakeLog: Noted;
+  private readonly upgradeLog: Noted;
   private server: Server | undefined;
   private readonly proxy: ProxyProtocol | undefined;
 
   constructor(
     private readonly settings: Pick<
       ServerSettings,
-      "maxConnections" | "maxConnectionsPerSource" | "allowedOrigins" | "host" | "handshakeTimeoutMs" | "trustedProxies"
+      | "maxConnections"
+      | "maxConnectionsPerSource"
+      | "maxOpeningPerSource"
+      | "maxConnectionsPerPhone"
+      | "phoneReserve"
+      | "allowedOrigins"
+      | "host"
+      | "handshakeTimeoutMs"
+      | "trustedProxies"
     >,
     log: Log,
     /** Hears each connection turned away, for the figures. */
@@ -121,6 +145,7 @@ export class Admission {
     this.totalLog = refusals("total_cap");
     this.originLog = refusals("origin");
     this.handshakeLog = refusals("handshake_timeout");
+    this.upgradeLog = refusals("upgrade_cap");
     const proxyLog = refusals("proxy_header");
     this.proxy =
       settings.trustedProxies.length === 0
@@ -139,12 +164,64 @@ export class Admission {
   }
 
   /**
+   * Takes the WebSocket upgrade on this socket into the caps, `phoneId` that of the valid
+   * phone secret it showed (null: none); says why not when a cap is full. Counted until the
+   * socket closes.
+   */
+  admitUpgrade(socket: Socket, phoneId: number | null): UpgradeRefusal | undefined {
+    const entry = this.admitted.get(socketKey(socket));
+    if (!entry) return undefined; // closed meanwhile: nothing to count
+    if (entry.upgraded !== undefined) return undefined;
+    if (phoneId !== null) {
+      const open = this.perPhone.get(phoneId) ?? 0;
+      if (open >= this.settings.maxConnectionsPerPhone) {
+        return this.refuseUpgrade(429, `phone #${phoneId} has ${open} connections open (from ${entry.source})`);
+      }
+      this.perPhone.set(phoneId, open + 1);
+      entry.upgraded = phoneId;
+      this.exempt(socket);
+      return undefined;
+    }
+    const fromSource = this.unknownPerSource.get(entry.source) ?? 0;
+    if (fromSource >= this.settings.maxConnectionsPerSource) {
+      return this.refuseUpgrade(429, `${entry.source} has ${fromSource} connections open without a phone secret`);
+    }
+    const room = this.settings.maxConnections - this.settings.phoneReserve;
+    if (this.unknownTotal >= room) {
+      return this.refuseUpgrade(503, `${this.unknownTotal} connections open without a phone secret; the rest are kept for phones (from ${entry.source})`);
+    }
+    this.unknownPerSource.set(entry.source, fromSource + 1);
+    this.unknownTotal++;
+    entry.upgraded = null;
+    return undefined;
+  }
+
+  private refuseUpgrade(status: UpgradeRefusal["status"], why: string): UpgradeRefusal {
+    this.upgradeLog.note(`upgrade refused: ${why}`);
+    return { status, why };
+  }
+
+  private releaseUpgrade(entry: Admitted): void {
+    if (entry.upgraded === undefined) return;
+    if (entry.upgraded === null) {
+      this.unknownTotal--;
+      decrement(this.unknownPerSource, entry.source);
+    } else {
+      decrement(this.perPhone, entry.upgraded);
+    }
+    entry.upgraded = undefined;
+  }
+
+  /**
    * Takes the connection over this socket (TCP or the TLS socket on it) out of its source's
    * count: it signed in or presented a valid phone secret. The total cap still holds it.
    */
   exempt(socket: Socket): void {
     const entry = this.admitted.get(socketKey(socket));
-    if (!entry?.counted) return;
+    if (!entry) return;
+    // A sign-in on a WebSocket that showed no phone secret takes it out of those counts too.
+    if (entry.upgraded === null) this.releaseUpgrade(entry);
+    if (!entry.counted) return;
     entry.counted = false;
     this.uncount(entry.source);
   }
@@ -196,14 +273,14 @@ export class Admission {
   private admit(socket: Socket): boolean {
     const source = sourceKey(sourceOf(socket));
     const open = this.perSource.get(source) ?? 0;
-    if (open >= this.settings.maxConnectionsPerSource) {
+    if (open >= this.settings.maxOpeningPerSource) {
       socket.destroy();
       this.capLog.note(`connection refused: ${source} has ${open} connections open`);
       return false;
     }
     this.perSource.set(source, open + 1);
     const key = socketKey(socket);
-    const entry: Admitted = { socket, source, counted: true, handshake: undefined };
+    const entry: Admitted = { socket, source, counted: true, handshake: undefined, upgraded: undefined };
     // From the accept, not from the first byte, and whatever trickles in: destroyed, not ended,
     // since a peer that does not read would keep an ended socket open.
     entry.handshake = setTimeout(() => {
@@ -216,14 +293,13 @@ export class Admission {
       clearTimeout(entry.handshake);
       if (this.admitted.get(key) === entry) this.admitted.delete(key);
       if (entry.counted) this.uncount(source);
+      this.releaseUpgrade(entry);
     });
     return true;
   }
 
   private uncount(source: string): void {
-    const left = (this.perSource.get(source) ?? 1) - 1;
-    if (left <= 0) this.perSource.delete(source);
-    else this.perSource.set(source, left);
+    decrement(this.perSource, source);
   }
 
   /** verifyClient for the WebSocket server: a foreign Origin gets 403; no Origin (a native client) passes. */
@@ -249,6 +325,12 @@ export class Admission {
     if (!address || !bound || bound === "0.0.0.0" || bound === "::") return false;
     return asked === normalOrigin(`https://${bound.includes(":") ? `[${bound}]` : bound}:${address.port}`);
   }
+}
+
+function decrement<K>(counts: Map<K, number>, key: K): void {
+  const left = (counts.get(key) ?? 1) - 1;
+  if (left <= 0) counts.delete(key);
+  else counts.set(key, left);
 }
 
 function socketKey(socket: { remoteAddress?: string | undefined; remotePort?: number | undefined }): string {

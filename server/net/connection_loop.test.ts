@@ -70,10 +70,11 @@ describe("under load", () => {
       let burstReplies = 0;
       burst.on("message", () => burstReplies++);
       const frame = JSON.stringify({ action: Action.getIncidents });
+      // Both written in one go, so the server finds the burst and the one request waiting together
+      // whatever the machine's speed: carried out in turns, the one request does not wait for the burst.
       for (let i = 0; i < 300; i++) burst.send(frame);
-      await until(() => burstReplies > 0, 20_000);
-      expect((await normal.request({ action: Action.getHandoverSummary })).result).toBe("SUCCESS");
-      // Carried out in turns: the other client's one request did not wait for the whole burst.
+      const answered = normal.request({ action: Action.getHandoverSummary });
+      expect((await answered).result).toBe("SUCCESS");
       expect(burstReplies).toBeLessThan(100);
       await until(() => burstReplies === 300, 50_000);
     } finally {

@@ -5,6 +5,7 @@ import type { Outcome } from "../dispatch/read_frame";
 import type { FrameReader } from "./frame_reader";
 import { logSafe, type Log } from "../log";
 import { UploadPlaces } from "./upload_places";
+import { RateFloor } from "./rate_floor";
 import { OncePerInterval } from "./admission";
 
 export interface LoopLimits {
@@ -15,6 +16,10 @@ export interface LoopLimits {
   sendBufferLimit: number;
   /** A connection over that limit whose replies make no progress for this long is closed. */
   sendStallMs: number;
+  /** A known connection that sends no request this long, and owes nothing, is closed. */
+  idleConnectionMs: number;
+  /** A frame holding an upload place that brings less than this a second, over 10 s, loses it and its connection. */
+  minUploadBytesPerSecond: number;
 }
 
 // Requests carried out at once for one connection; the rest wait their turn in the round.
@@ -32,7 +37,8 @@ const largeFrameBytes = 1024 * 1024;
 // 4096 × 192 KiB + 2 × 32 MiB = 832 MiB with the default settings.
 const placeFreeBytes = 64 * 1024;
 const uploadPlaceCount = 2;
-// An unidentified connection still receiving a frame is given this much longer at a time.
+// An unidentified connection still receiving a frame is given this much longer at a time, up
+// to twice its time in all: a drip does not keep it.
 const receivingGraceMs = 1_000;
 // An unidentified connection that owes nothing after a reply is closed this soon: the app sends
 // each request on a fresh connection, so an answered one is done, and a site's phones behind
@@ -42,7 +48,7 @@ const answeredGraceMs = 5_000;
 const fragmentBytes = 256 * 1024;
 // Work done in one turn of the event loop before sockets (and new connections) get their
 // turn again: requests started, and reply bytes encrypted and written.
-const sliceMs = 4;
+const sliceMs = 2;
 const sliceBytes = 8 * 1024 * 1024;
 // A connection whose next reply is at most this size is written ahead of those with larger
 // ones: a short answer (a fresh connection's summary, a check-in's SUCCESS) need not wait
@@ -82,12 +88,19 @@ class Client {
   partialBytes = 0;
   /** Holds an upload place for the frame now being received. */
   uploading = false;
+  /** The frame's rate while it holds a place. */
+  rate: RateFloor | undefined;
   lastProgress = 0;
   stallTimer: NodeJS.Timeout | undefined;
   closed = false;
-  /** Who the connection is known to be ("user NAME", "phone ID"); undefined until then. */
-  who: string | undefined;
+  /** Known: a phone that showed a valid secret, or a user signed in on it. */
+  known = false;
+  /** The user name of a sign-in on this connection, when no session names the user. */
+  signedInAs: string | undefined;
+  readonly openedAt = performance.now();
   lastData = 0;
+  /** When the last request came in or the last reply went out. */
+  lastRequest = performance.now();
   unidentifiedTimer: NodeJS.Timeout | undefined;
   /** When an unidentified connection is closed, if it is idle then. */
   closeAt = 0;
@@ -102,9 +115,16 @@ class Client {
     readonly peer: Peer,
   ) {}
 
-  /** "ws#7 10.0.0.5", and the user or phone once known, for log lines. */
+  /** "ws#7 10.0.0.5 phone #3 user #1": the phone and the user once known, for log lines. */
   get label(): string {
-    return `ws#${this.id} ${this.peer.source}${this.who ? ` ${this.who}` : ""}`;
+    const { phone, session } = this.peer.identity ?? {};
+    const user = session ? ` user #${session.userId}` : this.signedInAs !== undefined ? ` user ${logSafe(this.signedInAs)}` : "";
+    return `ws#${this.id} ${this.peer.source}${phone ? ` phone #${phone.id}` : ""}${user}`;
+  }
+
+  /** Owes nothing and is given nothing: no frame under way, read, carried out or unsent. */
+  get settled(): boolean {
+    return this.inFlight === 0 && this.frames.length === 0 && this.replies.length === 0 && this.unsent === 0 && !this.uploading;
   }
 }
 
@@ -118,9 +138,14 @@ export class ConnectionLoop {
   private readonly clients = new Map<WebSocket, Client>();
   private readonly ready = new Set<Client>();
   private readonly uploadPlaces = new UploadPlaces<Client>(uploadPlaceCount, (c) => {
-    c.uploading = true;
+    this.holdPlace(c);
     this.updateReading(c);
   });
+  // Connections receiving a frame in an upload place, whose rate is checked every second.
+  private readonly uploaders = new Set<Client>();
+  private rateTimer: NodeJS.Timeout | undefined;
+  // Lines about connections that presented nothing: a flood of them writes one a second.
+  private readonly unknownLog: OncePerInterval;
   private pumpPlanned = false;
   // Connections with replies to write, by the size of their next one, each oldest first.
   private readonly smallOutbox: Client[] = [];
@@ -139,7 +164,9 @@ export class ConnectionLoop {
 
   /**
    * `onIdentified` hears of each connection that becomes known (a sign-in, a phone secret),
-   * with the socket under it, so that it can leave its source's count.
+   * with the socket under it, so that it can leave its source's count. `uploadAllowed` says
+   * whether a connection may take an upload place for a frame over 64 KiB; one that may not
+   * is closed when it sends one.
    */
   constructor(
     private readonly dispatcher: Dispatcher,
@@ -149,35 +176,39 @@ export class ConnectionLoop {
     private readonly onIdentified: (socket: Socket) => void = () => {},
     /** Hears each request's end: the reply's action, the outcome's note and the time taken in ms. */
     private readonly onAnswered: (action: string | undefined, note: string, ms: number) => void = () => {},
+    private readonly uploadAllowed: (peer: Peer) => boolean = () => true,
   ) {
     this.dropLog = new OncePerInterval((line) => log.warn(line));
     this.pinger = setInterval(() => this.ping(), limits.pingIntervalMs);
     this.pinger.unref();
+    this.unknownLog = new OncePerInterval((line) => log.request(line));
   }
 
   /** Open connections, known (a phone secret or a sign-in) and not yet. */
   connectionCounts(): { identified: number; unidentified: number } {
     let identified = 0;
-    for (const c of this.clients.values()) if (c.who !== undefined) identified++;
+    for (const c of this.clients.values()) if (c.known) identified++;
     return { identified, unidentified: this.clients.size - identified };
   }
 
   /**
-   * Takes over an open connection; `socket` is the one under it. `who` names a connection
-   * already known when it opened (a valid phone secret in its handshake).
+   * Takes over an open connection; `socket` is the one under it. `known` for a connection
+   * known when it opened (a valid phone secret in its handshake).
    */
-  attach(ws: WebSocket, socket: Socket, peer: Peer, who?: string): void {
+  attach(ws: WebSocket, socket: Socket, peer: Peer, known = false): void {
     const c = new Client(this.nextId++, ws, socket, peer);
     this.clients.set(ws, c);
-    if (who !== undefined) this.identify(ws, who);
+    if (known) this.identify(ws);
     else this.watchUnidentified(c, limitsStart(this.limits.unidentifiedMs));
     // Any received byte is a sign of life: a pong cannot overtake the client's own long frame.
     // Ahead of the WebSocket's own reader, so that the message and pong events of these bytes
     // come after they were counted.
     socket.prependListener("data", (chunk: Buffer) => {
+      if (c.closed) return;
       c.alive = true;
       c.lastData = performance.now();
       c.partialBytes += chunk.length;
+      c.rate?.add(chunk.length, c.lastData);
       if (c.partialBytes > placeFreeBytes && !c.uploading && !this.uploadPlaces.isWaiting(c)) this.askUpload(c);
       else if (c.framesBytes + c.partialBytes >= readAheadBytes) this.updateReading(c);
     });
@@ -186,18 +217,20 @@ export class ConnectionLoop {
       // A pong is no part of a frame: its bytes (2 header, 4 mask, the payload) leave the count.
       c.partialBytes = Math.max(0, c.partialBytes - 6 - data.length);
     });
-    ws.on("error", (err) => this.log.request(`${c.label} error: ${err.message}`));
+    ws.on("error", (err) => this.line(c, `${c.label} error: ${err.message}`));
     ws.on("close", () => this.detach(c));
     ws.on("message", (data, isBinary) => {
+      if (c.closed) return;
       c.partialBytes = 0;
+      c.lastRequest = performance.now();
       // The place goes with the frame until it is carried out, so that big frames waiting
       // to be read count against the same few places.
       const place = c.uploading;
-      c.uploading = false;
+      this.endUpload(c);
       this.uploadPlaces.leave(c);
       if (isBinary) {
         if (place) this.uploadPlaces.release();
-        this.log.request(`${c.label} - dropped: binary frame`);
+        this.line(c, `${c.label} - dropped: binary frame`);
         return;
       }
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
@@ -210,15 +243,13 @@ export class ConnectionLoop {
 
   /**
    * Marks an open connection as known: a signed-in user or a phone that showed a valid
-   * secret. It is no longer closed for being unidentified, its log lines name it, and it
-   * leaves its source's count. A second call only renames it.
+   * secret. It is no longer closed for being unidentified and leaves its source's count; it
+   * is closed once it sends no request for the idle time.
    */
-  identify(ws: WebSocket, who: string): void {
+  identify(ws: WebSocket): void {
     const c = this.clients.get(ws);
-    if (!c || c.closed) return;
-    const first = c.who === undefined;
-    c.who = who;
-    if (!first) return;
+    if (!c || c.closed || c.known) return;
+    c.known = true;
     clearTimeout(c.unidentifiedTimer);
     c.unidentifiedTimer = undefined;
     this.onIdentified(c.socket);
@@ -227,6 +258,7 @@ export class ConnectionLoop {
   /** Ends every connection and waits for the requests under way. */
   async close(): Promise<void> {
     clearInterval(this.pinger);
+    clearInterval(this.rateTimer);
     for (const c of this.clients.values()) c.ws.terminate();
     if (this.underway > 0) await (this.drained ??= new Promise<void>((resolve) => (this.allDone = resolve)));
   }
@@ -278,14 +310,16 @@ export class ConnectionLoop {
     c.closeAt = at;
     c.unidentifiedTimer = setTimeout(() => {
       c.unidentifiedTimer = undefined;
-      if (c.closed || c.who !== undefined) return;
+      if (c.closed || c.known) return;
       const now = performance.now();
-      const receiving = c.partialBytes > 0 && now - c.lastData < receivingGraceMs;
+      // A frame in an upload place has its rate checked; one below the size for a place does not get more time for ever.
+      const receiving =
+        c.partialBytes > 0 && now - c.lastData < receivingGraceMs && (c.uploading || now - c.openedAt < 2 * this.limits.unidentifiedMs);
       if (c.inFlight > 0 || c.frames.length > 0 || c.replies.length > 0 || c.unsent > 0 || receiving) {
         this.watchUnidentified(c, now + receivingGraceMs);
         return;
       }
-      this.log.request(`${c.label} closed: neither signed in nor enrolled within ${this.limits.unidentifiedMs} ms`);
+      this.line(c, `${c.label} closed: neither signed in nor enrolled within ${this.limits.unidentifiedMs} ms`);
       c.ws.close(1000, "sign in or enrol");
       // A peer that does not answer the close does not keep its socket.
       setTimeout(() => c.ws.terminate(), closeGraceMs).unref();
@@ -305,18 +339,26 @@ export class ConnectionLoop {
     this.ready.delete(c);
     this.uploadPlaces.leave(c);
     if (c.uploading) this.uploadPlaces.release();
-    c.uploading = false;
+    this.endUpload(c);
     for (const frame of c.frames.splice(0)) if (frame.place) this.uploadPlaces.release();
     this.resumePump();
   }
 
   private ping(): void {
+    const now = performance.now();
     for (const c of this.clients.values()) {
       // Paused by us, it cannot be expected to get through; a stalled reader has its own timer.
       const heldBack = c.ws.isPaused;
       if (!c.alive && !heldBack) {
-        this.log.request(`${c.label} dropped: no sign of life`);
+        this.line(c, `${c.label} dropped: no sign of life`);
         c.ws.terminate();
+        continue;
+      }
+      // Pings keep a connection alive, not open: one that asks nothing goes.
+      if (idleTooLong(c, now, this.limits.idleConnectionMs)) {
+        this.line(c, `${c.label} closed: no request for ${this.limits.idleConnectionMs} ms`);
+        c.ws.close(1000, "idle");
+        setTimeout(() => c.ws.terminate(), closeGraceMs).unref();
         continue;
       }
       c.alive = false;
@@ -391,8 +433,12 @@ export class ConnectionLoop {
     try {
       if (place) this.uploadPlaces.release();
       c.inFlight--;
+      c.lastRequest = performance.now();
       slot.outcome = done;
-      if (done.signedIn !== undefined) this.identify(c.ws, `user ${done.signedIn}`);
+      if (done.signedIn !== undefined) {
+        c.signedInAs = done.signedIn;
+        this.identify(c.ws);
+      }
       if (!c.closed && done.reply !== null) {
         const { frame } = done;
         slot.data = frame
@@ -459,9 +505,9 @@ export class ConnectionLoop {
       this.onAnswered(outcome.reply?.action, outcome.note, ms);
       if (this.log.requests) {
         const action = outcome.reply ? logSafe(outcome.reply.action) : "-";
-        this.log.request(`${c.label} ${action} ${outcome.note} ${ms.toFixed(1)}ms`);
+        this.line(c, `${c.label} ${action} ${outcome.note} ${ms.toFixed(1)}ms`);
       }
-      if (c.who === undefined && !c.closed && performance.now() + answeredGraceMs < c.closeAt) {
+      if (!c.known && !c.closed && performance.now() + answeredGraceMs < c.closeAt) {
         this.watchUnidentified(c, performance.now() + answeredGraceMs);
       }
       if (!slot.data || c.closed) {
@@ -544,8 +590,52 @@ export class ConnectionLoop {
     this.detach(c);
   }
 
+  /** A request line; those of connections that presented nothing are written at most once a second. */
+  private line(c: Client, text: string): void {
+    if (c.known) this.log.request(text);
+    else this.unknownLog.note(text);
+  }
+
   private askUpload(c: Client): void {
-    if (this.uploadPlaces.ask(c)) c.uploading = true;
+    if (!this.uploadAllowed(c.peer)) {
+      this.drop(c, `a frame over ${placeFreeBytes / 1024} KiB without a signed-in guard on an enrolled phone`);
+      return;
+    }
+    if (this.uploadPlaces.ask(c)) this.holdPlace(c);
     else this.updateReading(c); // paused until a place is free
   }
+
+  private holdPlace(c: Client): void {
+    c.uploading = true;
+    c.rate = new RateFloor(this.limits.minUploadBytesPerSecond, performance.now());
+    this.uploaders.add(c);
+    if (this.rateTimer) return;
+    this.rateTimer = setInterval(() => this.checkRates(), rateCheckMs);
+    this.rateTimer.unref();
+  }
+
+  private endUpload(c: Client): void {
+    c.uploading = false;
+    c.rate = undefined;
+    this.uploaders.delete(c);
+    if (this.uploaders.size === 0 && this.rateTimer) {
+      clearInterval(this.rateTimer);
+      this.rateTimer = undefined;
+    }
+  }
+
+  /** A frame in an upload place that brings too little loses the place and its connection. */
+  private checkRates(): void {
+    const now = performance.now();
+    for (const c of [...this.uploaders]) {
+      if (c.rate?.tooSlow(now)) this.drop(c, `a frame in an upload place came slower than ${this.limits.minUploadBytesPerSecond} bytes/s over 10 s`);
+    }
+  }
+}
+
+const rateCheckMs = 1_000;
+
+/** Known, settled, and nothing asked or answered for the idle time. */
+export function idleTooLong(c: Pick<Client, "known" | "settled" | "lastRequest">, now: number, idleMs: number): boolean {
+  return c.known && c.settled && now - c.lastRequest >= idleMs;
 }

@@ -5,9 +5,12 @@ import { sourceKey } from "../auth/source_key";
 import { sourceOf } from "./proxy_protocol";
 import { securityHeaders } from "./static_files";
 
-/** Exchanges per source and in total; a code has 128 bits, so this only keeps the cost down. */
+/**
+ * Exchanges per source (an IPv6 /64); a code has 128 bits, so this only keeps the cost down.
+ * There is no budget for all sources together: one that a jammer could spend would refuse
+ * another phone's valid link.
+ */
 const perSource = { burst: 60, refillMs: 1_000 };
-const overall = { burst: 300, refillMs: 100 };
 const maxSources = 4096;
 const maxBodyBytes = 1024;
 
@@ -18,14 +21,11 @@ class Bucket {
   ) {}
 }
 
-/** A token budget per key, bounded in memory: the oldest key goes first. */
+/** A token budget per source, bounded in memory: the oldest source goes first. */
 export class ExchangeLimiter {
   private readonly sources = new Map<string, Bucket>();
-  private readonly all: Bucket;
 
-  constructor(private readonly now: () => number = Date.now) {
-    this.all = new Bucket(overall.burst, now());
-  }
+  constructor(private readonly now: () => number = Date.now) {}
 
   take(source: string): boolean {
     const now = this.now();
@@ -37,10 +37,8 @@ export class ExchangeLimiter {
       this.sources.set(key, bucket);
     }
     refill(bucket, perSource, now);
-    refill(this.all, overall, now);
-    if (bucket.tokens < 1 || this.all.tokens < 1) return false;
+    if (bucket.tokens < 1) return false;
     bucket.tokens--;
-    this.all.tokens--;
     return true;
   }
 }

@@ -10,6 +10,7 @@ import { projectRoot } from "../settings";
 import { relay, type Relay } from "../testing/relay";
 import { spawnListening, stopChildren } from "../testing/spawn_listening";
 import { openSecondWriter, readRows, signInOn, tempDir, testDatabase, testStore, writeDist } from "../testing/test_support";
+import { roomyWriteBudgetEnv } from "../testing/roomy_limits";
 
 // Three processes on one PostgreSQL behind the balancer of deploy/haproxy.cfg, on loopback.
 const haproxy = ["/usr/sbin/haproxy", "/usr/local/sbin/haproxy"].find((p) => fs.existsSync(p));
@@ -83,6 +84,9 @@ describe.skipIf(testStore !== "postgres" || haproxy === undefined)("three proces
         TESSARO_DIST_DIR: writeDist(dir),
         TESSARO_ADMIN_PASSWORD: "failover store password",
         TESSARO_QUIET: "1",
+        // Fifty phones played by one phone's secret.
+        TESSARO_MAX_CONNECTIONS_PER_PHONE: "1000",
+        ...roomyWriteBudgetEnv,
         // The balancer connects from loopback and names each phone's address in a PROXY header.
         TESSARO_TRUSTED_PROXIES: "127.0.0.1",
         TESSARO_DATABASE_URL: databaseUrl,

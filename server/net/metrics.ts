@@ -11,7 +11,7 @@ export const METRICS_PATH = "/metrics";
 const actions = new Set<string>(Object.values(Action));
 
 /** Why a connection was turned away before any request. */
-export type ConnectionRefusal = "per_source_cap" | "total_cap" | "origin" | "handshake_timeout" | "proxy_header";
+export type ConnectionRefusal = "per_source_cap" | "total_cap" | "origin" | "handshake_timeout" | "proxy_header" | "upgrade_cap";
 
 /** What the figures are read from at each scrape. */
 export interface MetricsSources {

@@ -79,7 +79,7 @@ describe("connections from a trusted balancer", () => {
   let t: TestServer;
   beforeAll(async () => {
     // 127.0.0.5 plays the balancer; the cap of two shows which address a connection is counted by.
-    t = await startTestServer({ trustedProxies: [balancer], maxConnectionsPerSource: 2 });
+    t = await startTestServer({ trustedProxies: [balancer], maxConnectionsPerSource: 2, maxOpeningPerSource: 2 });
   });
   afterAll(async () => {
     await t?.stop();

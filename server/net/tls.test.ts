@@ -1,5 +1,6 @@
 import tls from "node:tls";
 import { startTestServer, type TestServer } from "../testing/test_support";
+import { rotateTicketKeys, ticketKeyRotationMs } from "./tls";
 
 let t: TestServer;
 beforeAll(async () => {
@@ -39,5 +40,56 @@ describe("TLS", () => {
 
   it("refuses TLS 1.1", async () => {
     expect(await handshake({ minVersion: "TLSv1.1", maxVersion: "TLSv1.1", ciphers: "DEFAULT@SECLEVEL=0" })).toMatch(/^refused/);
+  });
+
+  /** A connection that offers `session`; resolves to whether it resumed it, and the ticket it got. */
+  function connect(options: tls.ConnectionOptions, session?: Buffer): Promise<{ resumed: boolean; next: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const socket = tls.connect({ host: "127.0.0.1", port: t.server.port, ca: t.server.certificate, servername: "localhost", ...options, ...(session ? { session } : {}) });
+      let resumed: boolean | undefined;
+      let next: Buffer | undefined;
+      const done = () => {
+        if (resumed === undefined || next === undefined) return;
+        resolve({ resumed, next });
+        socket.destroy();
+      };
+      // A TLS 1.2 ticket comes within the handshake, a TLS 1.3 one after it (read on).
+      socket.on("session", (ticket: Buffer) => {
+        next = ticket;
+        done();
+      });
+      socket.once("secureConnect", () => {
+        resumed = socket.isSessionReused();
+        if (resumed && session) next ??= session;
+        socket.resume();
+        done();
+      });
+      socket.once("error", reject);
+    });
+  }
+
+  it.each([
+    ["TLS 1.3", { minVersion: "TLSv1.3" as const }],
+    ["TLS 1.2", { maxVersion: "TLSv1.2" as const }],
+  ])("lets a phone's next connection resume its %s session from a ticket", async (_label, options) => {
+    const first = await connect(options);
+    expect(first.resumed).toBe(false);
+    expect((await connect(options, first.next)).resumed).toBe(true);
+  });
+
+  it("seals tickets with a fresh random key every period", () => {
+    vi.useFakeTimers();
+    try {
+      const keys: Buffer[] = [];
+      const stop = rotateTicketKeys({ setTicketKeys: (k) => keys.push(k) });
+      vi.advanceTimersByTime(ticketKeyRotationMs * 2);
+      stop();
+      vi.advanceTimersByTime(ticketKeyRotationMs);
+      expect(keys).toHaveLength(3);
+      expect(new Set(keys.map((k) => k.toString("hex"))).size).toBe(3);
+      expect(keys.every((k) => k.length === 48)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

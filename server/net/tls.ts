@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { X509Certificate } from "node:crypto";
+import { randomBytes, X509Certificate } from "node:crypto";
 import { generate } from "selfsigned";
 
 // Forward-secret AEAD suites only for TLS 1.2 (no CBC, CCM8 or ARIA), and the three of TLS 1.3.
@@ -18,10 +18,27 @@ const tls13Suites = ["TLS_AES_128_GCM_SHA256", "TLS_AES_256_GCM_SHA384", "TLS_CH
 /** The protocol versions and suites the server offers. */
 export const serverTlsOptions = {
   minVersion: "TLSv1.2",
+  // Seconds a session ticket is good for: a phone opens a connection per press, and one within
+  // this long resumes its TLS session instead of making a full handshake.
+  sessionTimeout: 600,
   ciphers: [...tls13Suites, ...tls12Suites].join(":"),
   // The client's order: every suite here is sound, and a phone knows which one it does fast.
   honorCipherOrder: false,
 } as const;
+
+/** How often the keys that seal session tickets are replaced: a ticket older than this makes a full handshake. */
+export const ticketKeyRotationMs = 3600_000;
+
+/**
+ * Replaces the server's session ticket keys with fresh random ones now and every
+ * `ticketKeyRotationMs`, so that no key outlives its hour in memory. Returns the stop.
+ */
+export function rotateTicketKeys(server: { setTicketKeys(keys: Buffer): void }, everyMs = ticketKeyRotationMs): () => void {
+  server.setTicketKeys(randomBytes(48));
+  const timer = setInterval(() => server.setTicketKeys(randomBytes(48)), everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
 
 export interface TlsMaterial {
   cert: string;

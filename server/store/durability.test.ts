@@ -7,6 +7,7 @@ import { checkinRequest } from "../conformance/checks";
 import { projectRoot } from "../settings";
 import { spawnListening } from "../testing/spawn_listening";
 import { readRows, storeEnv, tempDir, testDatabase, writeDist } from "../testing/test_support";
+import { roomyWriteBudgetEnv } from "../testing/roomy_limits";
 
 const { dir, remove } = tempDir("durability");
 const dataDir = path.join(dir, "data");
@@ -29,6 +30,8 @@ async function spawnServer(): Promise<{ child: ChildProcess; port: number }> {
     TESSARO_DIST_DIR: writeDist(dir),
     TESSARO_ADMIN_PASSWORD: "durable store password",
     TESSARO_QUIET: "1",
+    // A thousand check-ins a second from one source: far over a phone's budget, which is not what this is about.
+    ...roomyWriteBudgetEnv,
     ...storeEnv(stored),
     // About the store alone: a trial server takes the records without a phone.
     TESSARO_PHONE_SESSIONS: "0",

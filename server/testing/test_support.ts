@@ -12,9 +12,10 @@ import { Store } from "../store/store";
 import type { StoreClient } from "../store/store_thread";
 import type { ServerOptions, ServerSettings } from "../settings";
 import { SESSION_SECRET_KEY } from "../../protocol/session";
+import { roomyWriteBudgets } from "./roomy_limits";
 import { exchangeEnrolment, presentByDefault, ProtocolClient } from "../conformance/client";
 
-export const testPassword = "correct horse battery staple";
+export const testPassword = "gravel lantern orchid tundra";
 
 /** A folder under the system temp dir, removed by the returned cleanup. */
 export function tempDir(prefix: string): { dir: string; remove: () => void } {
@@ -213,6 +214,8 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     quiet: true,
     pingIntervalMs: 300,
     databaseUrl: database?.url,
+    // Suites write many records quickly from one phone; the budgets' own tests set theirs.
+    writeBudgets: roomyWriteBudgets,
     ...options,
   }).catch(async (err: unknown) => {
     await database?.drop();

@@ -146,13 +146,13 @@ async function wasmDecoder(): Promise<Decoder> {
   // Each code is placed where the engine found it, moved by the part's origin; a code read from
   // a picture drawn anew (turned, resampled) is placed at the middle of the place it came from.
   type Placing = Point | ((result: ReadResult) => Point);
+  // A code whose text cannot be told is left out, as if unread: the search goes on.
   const codes = (results: ReadResult[], placing: Placing): Found[] =>
-    results
-      .filter((result) => result.isValid)
-      .map((result) => {
-        const at = typeof placing === "function" ? placing(result) : placing;
-        return { text: printedText(result), format: result.format, at };
-      });
+    results.flatMap((result) => {
+      const text = result.isValid ? printedText(result) : null;
+      if (text === null) return [];
+      return [{ text, format: result.format, at: typeof placing === "function" ? placing(result) : placing }];
+    });
   const from = (dx: number, dy: number) => (result: ReadResult) => {
     const centre = middle(corners(result));
     return { x: centre.x + dx, y: centre.y + dy };

@@ -19,6 +19,10 @@ describe("printed text of a read code", () => {
     ["GB 18030 without ECI, by the engine's guess", new Uint8Array([0xc4, 0xe3, 0xba, 0xc3]), "你好", false, "你好"],
     ["EUC-KR without ECI, by the engine's guess", new Uint8Array([0xc7, 0xd1]), "한", false, "한"],
     ["Latin-1 whose bytes are not UTF-8", bytes("Scellé n°", "latin1"), "Scellé n°", false, "Scellé n°"],
+    ["Latin-1 with two letters beyond ASCII in a row", bytes("Größe 4", "latin1"), "Größe 4", false, "Größe 4"],
+    // Read by the engine as Latin-1, each character one byte: which double-byte set it is cannot be told.
+    ["GB 18030 read as Latin-1", new Uint8Array([0xc4, 0xe3, 0xba, 0xc3, 0x20, 0x37]), "ÄãºÃ 7", false, null],
+    ["EUC-KR read as Latin-1", new Uint8Array([0xba, 0xc0, 0xc0, 0xce, 0x20, 0x37]), "ºÀÀÎ 7", false, null],
   ])("%s", (_name, content, text, hasECI, shown) => {
     expect(printedText({ bytes: content, text, hasECI })).toBe(shown);
   });

@@ -105,6 +105,11 @@ describe("a phone enrolled from the console", () => {
     const phoneRow = consolePage.getByRole("row").filter({ hasText: "Gate phone 2" });
     expect(await phoneRow.textContent()).toContain(`${E2E_USER.name} ${E2E_USER.surname}`);
     await phoneRow.getByRole("button", { name: "Revoke Gate phone 2" }).click();
+    // It asks first, naming the phone and its last user.
+    await consolePage.getByRole("heading", { name: "Revoke Gate phone 2?" }).waitFor();
+    expect(await consolePage.locator("main").textContent()).toContain(`Its last user: ${E2E_USER.name} ${E2E_USER.surname} (${E2E_USER.username})`);
+    await snap(consolePage, "console-revoke-question");
+    await consolePage.getByRole("button", { name: "Revoke Gate phone 2" }).click();
     await consolePage.getByRole("row").filter({ hasText: "Gate phone 2" }).getByText(/^revoked/).waitFor();
     await snap(consolePage, "console-phones");
 

@@ -7,6 +7,7 @@ import { startServer } from "../../server/server";
 import { Store } from "../../server/store/store";
 import { E2E_HOST, findChromium } from "./rig";
 import { E2E_CLERK, E2E_USER } from "./users";
+import { roomyWriteBudgets } from "../../server/testing/roomy_limits";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -34,6 +35,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
       adminSurname: E2E_USER.surname,
       demo: true,
       quiet: true,
+      // The suites write many records from few phones in a short time.
+      writeBudgets: roomyWriteBudgets,
     });
   } catch (error) {
     rmSync(dataDir, { recursive: true, force: true });
