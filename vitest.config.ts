@@ -4,6 +4,7 @@ import react from "@vitejs/plugin-react";
 // Suites about the SQLite file itself: its thread, its duplicate window, and the migration of old files.
 const sqliteOnly = [
   "server/store/store_thread.test.ts",
+  "server/auth/identity_table.test.ts",
   "server/store/repeat_window.test.ts",
   "server/console/supervisors.test.ts",
   "server/cli/sites.test.ts",

@@ -96,5 +96,6 @@ function withBuffers(frame: ReadFrame): ReadFrame {
   if (!("request" in frame) || frame.request.action !== Action.saveHandover) return frame;
   const h = frame.request.handover;
   const buffer = (b: Uint8Array | null) => (b === null ? null : Buffer.from(b.buffer, b.byteOffset, b.byteLength));
-  return { request: { ...frame.request, handover: { ...h, outgoingImg: buffer(h.outgoingImg), incomingImg: buffer(h.incomingImg) } } };
+  // The digest stays with the request: without it the repeat of a large handover is stored again.
+  return { ...frame, request: { ...frame.request, handover: { ...h, outgoingImg: buffer(h.outgoingImg), incomingImg: buffer(h.incomingImg) } } };
 }

@@ -7,6 +7,7 @@ import { inject } from "vitest";
 import { UNDELIVERED_TEXT } from "../../src/ui/common/screen_request";
 import { STALL_MS, WATCH_INTERVAL_MS } from "../../src/services/link_watch";
 import { installCamera, makeCode, openMenu, routeShown, storedRows, writeCodeY4m } from "./camera_support";
+import { writeY4m } from "./fixtures/y4m";
 import { launchBrowser, newPhoneContext, seedPreferences, snap } from "./rig";
 import { keepLinkOnPage } from "./link_tap";
 
@@ -15,13 +16,19 @@ const GATE_PASS = `Order: ORD-DEAD-${RUN}; Truck: DED 35 GP; Driver: Sipho; Prod
 
 const dir = mkdtempSync(path.join(tmpdir(), "tessaro-dead-link-"));
 let browser: Browser;
+/** A camera of noise: each selfie's JPEG is large, so the handover's frame is read on the server's frame thread. */
+let noisyBrowser: Browser;
 beforeAll(async () => {
   const file = path.join(dir, "gate-pass.y4m");
   writeCodeY4m(file, await makeCode(GATE_PASS, "QRCode"), 7);
   browser = await launchBrowser({ fakeCameraFile: file });
+  const noise = path.join(dir, "noise.y4m");
+  writeY4m(noise, 1280, 720, (x, y) => (x * 7919 + y * 104729 + ((x * y) % 97) * 31) % 251);
+  noisyBrowser = await launchBrowser({ fakeCameraFile: noise });
 });
 afterAll(async () => {
   await browser?.close();
+  await noisyBrowser?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -39,8 +46,8 @@ interface Relay {
 let context: BrowserContext;
 let page: Page;
 let relay: Relay;
-async function openPhone() {
-  context = await newPhoneContext(browser);
+async function openPhone(on: Browser = browser) {
+  context = await newPhoneContext(on);
   await seedPreferences(context, { userId: "1", name: "Ann Lee" });
   await installCamera(context, "device");
   relay = { cut: false, cutAfter: null, replies: [] };
@@ -131,7 +138,7 @@ describe("a link that dies after the handshake", () => {
   it("handover: the upload's dialog within the bound, the guard still signed in, and the press again stores one handover", async () => {
     const userId = "1";
     const before = count("SELECT COUNT(*) AS n FROM handovers WHERE outgoing_user_id = ?", userId);
-    await openPhone();
+    await openPhone(noisyBrowser);
     await openMenu(page);
     await visible().getByRole("button", { name: "Handover" }).click();
     await routeShown(page, "/handover-view");
@@ -150,7 +157,10 @@ describe("a link that dies after the handshake", () => {
     const waited = await pressUntilUndelivered(async () => {
       await acknowledge.click();
       // A frame this large says how much of it went out.
-      await visible().getByTestId("busy-line").filter({ hasText: / of \d+\.\d MB$/ }).waitFor({ timeout: 10_000 });
+      const line = visible().getByTestId("busy-line").filter({ hasText: / of \d+\.\d MB$/ });
+      await line.waitFor({ timeout: 10_000 });
+      // Over 1 MiB: the server reads it on its frame thread.
+      expect(Number(/ of (\d+\.\d) MB$/.exec((await line.textContent()) ?? "")?.[1])).toBeGreaterThan(1.1);
     }, "Handover Capture");
     console.log(`handover: dialog ${waited} ms after the press`);
     expect(waited).toBeLessThan(BOUND_MS);
