@@ -54,6 +54,8 @@ const phone: Credentials = {};
 const flooding: Credentials[] = [{}, {}];
 /** Two more phones for the parallel sign-ins: budgets count by phone, so each run starts full. */
 const guessing: Credentials[] = [{}, {}];
+/** The connected client's own phone: a new sign-in ends a phone's earlier session, so the site's phone cannot be it. */
+const watching: Credentials = {};
 
 /** A connection of the site's phone, or of a device that was never enrolled (`null`). */
 const open = (localAddress: string, credentials: Credentials | null = phone) =>
@@ -290,9 +292,10 @@ async function parallelGuesses(source: string, guess: (i: number) => string, cre
   for (const [i, c] of clients.entries()) {
     for (let k = 0; k < 3; k++) c.send({ action: Action.login, username: "admin", password: guess(3 * i + k) });
   }
-  const replies = (await Promise.all(clients.map(async (c) => [await c.next(), await c.next(), await c.next()])))
-    .flat()
-    .map((frame) => frame.value as Record<string, unknown>);
+  // A sign-in that succeeds ends the phone's earlier session and closes its connections: the
+  // replies a closed connection still owed never come.
+  const next = (c: ProtocolClient) => c.next().then((frame) => frame.value as Record<string, unknown>, () => ({ result: "no reply: closed" }));
+  const replies = (await Promise.all(clients.map(async (c) => [await next(c), await next(c), await next(c)]))).flat();
   const ms = performance.now() - started;
   await Promise.all(clients.map((c) => c.close()));
   return { replies, ms };
@@ -355,6 +358,7 @@ async function main(): Promise<void> {
   for (const [i, g] of guessing.entries()) {
     g.phoneSecret = await enrolPhone({ ...env, TESSARO_PUBLIC_URL: `https://127.0.0.1:${server.port}/` }, `Guessing phone ${i + 1}`);
   }
+  watching.phoneSecret = await enrolPhone({ ...env, TESSARO_PUBLIC_URL: `https://127.0.0.1:${server.port}/` }, "Watching phone");
   console.log(
     `${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)}, Node ${process.versions.node}; ` +
       `open files soft/hard: this process ${fileLimit("self")}, server ${fileLimit(serverPid)}\n`,
@@ -377,7 +381,9 @@ async function main(): Promise<void> {
   for (let i = 0; i < 5; i++) alone.push(await signIn(realUser));
   const signInCpu = (serverCpuSeconds() - cpuQuiet) / alone.length;
   const quietSignIn = quantile(alone, 0.5);
-  const probe = new Probe(await open(connected));
+  const watchingSignIn = await fresh(connected, { action: Action.login, username: "admin", password }, watching);
+  watching.sessionSecret = String(watchingSignIn.reply[SESSION_SECRET_KEY]);
+  const probe = new Probe(await open(connected, watching));
   probe.start();
   await new Promise((r) => setTimeout(r, 2_000));
   const idle = await probe.stop();
@@ -478,6 +484,9 @@ async function main(): Promise<void> {
     if (figures.some((f) => f.met === false)) process.exitCode = 1;
     return;
   }
+
+  // Before the guesses at the site's user below, which spend that name's budget.
+  await runCaps(env, server.port, dataDir, figures);
 
   // Sixty at once with the right password: each one that was checked is accepted.
   const right = await parallelGuesses("127.0.0.4", () => password, guessing[0]!);
@@ -600,7 +609,6 @@ async function main(): Promise<void> {
     },
   });
   framer.child.send({ stop: true });
-  await runCaps(env, server.port, dataDir, figures);
 
   console.log(`\n${formatBenchTable(figures)}\n`);
   console.log(`written to ${writeBenchResults("server-abuse", figures)}`);

@@ -7,7 +7,7 @@ import type { ChildProcess } from "node:child_process";
 import WebSocket from "ws";
 import type { BenchFigure } from "../results";
 import { Action } from "../../protocol/actions";
-import type { Credentials } from "../../protocol/session";
+import { SESSION_SECRET_KEY, type Credentials } from "../../protocol/session";
 import { ProtocolClient } from "../../server/conformance/client";
 import type { FrameKind } from "./frames";
 import { accountSchedule } from "../../server/auth/sign_in_limits";
@@ -46,13 +46,19 @@ class Phone {
   private loop: Promise<void> = Promise.resolve();
   failures = 0;
 
-  private constructor(private readonly client: ProtocolClient) {}
+  private constructor(
+    private readonly client: ProtocolClient,
+    /** The phone's secret and the session this sign-in started (which ended the phone's earlier one). */
+    readonly credentials: Credentials,
+  ) {}
 
   static async signIn(ctx: ProbeContext, localAddress: string): Promise<Phone> {
-    const client = await ProtocolClient.open(ctx.wsUrl, { ca: ctx.ca, timeoutMs: 30_000, localAddress, credentials: ctx.credentials });
+    // As the sign-in screen opens it: the phone's secret and no session, which this sign-in makes.
+    const client = await ProtocolClient.open(ctx.wsUrl, { ca: ctx.ca, timeoutMs: 30_000, localAddress, credentials: { phoneSecret: ctx.credentials.phoneSecret ?? null } });
     const reply = await client.request({ action: Action.login, username: "admin", password: ctx.password });
     if (reply.result !== "SUCCESS") throw new Error(`the phone's sign-in answered ${String(reply.result)}`);
-    return new Phone(client);
+    const sessionSecret = reply[SESSION_SECRET_KEY];
+    return new Phone(client, { phoneSecret: ctx.credentials.phoneSecret ?? null, sessionSecret: typeof sessionSecret === "string" ? sessionSecret : null });
   }
 
   start(): void {
@@ -116,7 +122,7 @@ async function handshakes(ctx: ProbeContext, phone: Phone, quietP99: number): Pr
     // A phone opens fresh connections meanwhile, from the same addresses' neighbour.
     for (let i = 0; i < 5; i++) {
       try {
-        const c = await ProtocolClient.open(ctx.wsUrl, { ca: ctx.ca, timeoutMs: 10_000, localAddress: "127.0.4.9", credentials: ctx.credentials });
+        const c = await ProtocolClient.open(ctx.wsUrl, { ca: ctx.ca, timeoutMs: 10_000, localAddress: "127.0.4.9", credentials: phone.credentials });
         await c.request({ action: Action.getHandoverSummary });
         await c.close();
         phoneFresh++;
@@ -170,6 +176,8 @@ async function halfSentRequest(ctx: ProbeContext): Promise<void> {
 /** Sends frames from another process, so that building and encrypting them costs the phone nothing here. */
 export type FrameSender = (order: {
   localAddresses: string[];
+  /** What the connections present: frames over 64 KiB need a guard signed in on an enrolled phone. */
+  credentials: Credentials;
   connections: number;
   kind: FrameKind;
   durationMs: number;
@@ -186,7 +194,7 @@ async function oversized(ctx: ProbeContext, phone: Phone, quietP99: number): Pro
   for (const c of cases) {
     let results: Record<string, number> = {};
     const p99 = await measureDuring(phone, async () => {
-      results = await ctx.sendFrames({ localAddresses: ["127.0.5.1"], connections: 1, kind: c.kind, durationMs: 0 });
+      results = await ctx.sendFrames({ localAddresses: ["127.0.5.1"], connections: 1, kind: c.kind, durationMs: 0, credentials: phone.credentials });
     });
     const answers = Object.keys(results);
     const refused = answers.length === 1 && c.expect.test(answers[0]!);
@@ -197,18 +205,19 @@ async function oversized(ctx: ProbeContext, phone: Phone, quietP99: number): Pro
     );
   }
 
-  // 40 connections, two sources of 20, each sending 1 MiB nested frames one after another.
+  // 22 connections of the signed-in phone (within its cap of 24 with its own), two sources of 11,
+  // each sending 1 MiB nested frames one after another.
   let results: Record<string, number> = {};
   const p99 = await measureDuring(phone, async () => {
-    results = await ctx.sendFrames({ localAddresses: ["127.0.5.10", "127.0.5.11"], connections: 40, kind: "nested1MiB", durationMs: 5_000 });
+    results = await ctx.sendFrames({ localAddresses: ["127.0.5.10", "127.0.5.11"], connections: 22, kind: "nested1MiB", durationMs: 5_000, credentials: phone.credentials });
   });
   const refused = Object.entries(results).reduce((n, [r, k]) => n + (/nested deeper than/.test(r) ? k : 0), 0);
   const other = Object.values(results).reduce((n, k) => n + k, 0) - refused;
-  console.log(`40 connections of 1 MiB nested frames: ${JSON.stringify(results)}; phone p99 ${p99.toFixed(1)} ms`);
+  console.log(`22 connections of 1 MiB nested frames: ${JSON.stringify(results)}; phone p99 ${p99.toFixed(1)} ms`);
   ctx.figures.push(
-    { figure: "40 connections sending 1 MiB nested frames for 5 s: frames refused", value: refused, unit: "" },
-    { figure: "40 connections of nested frames: answers other than the refusal", value: other, unit: "", target: "0", met: other === 0 && refused > 0 },
-    { figure: "40 connections of nested frames: signed-in phone p99", value: p99, unit: "ms", baseline: quietP99, target: "< 100 ms", met: p99 < 100 },
+    { figure: "22 connections sending 1 MiB nested frames for 5 s: frames refused", value: refused, unit: "" },
+    { figure: "22 connections of nested frames: answers other than the refusal", value: other, unit: "", target: "0", met: other === 0 && refused > 0 },
+    { figure: "22 connections of nested frames: signed-in phone p99", value: p99, unit: "ms", baseline: quietP99, target: "< 100 ms", met: p99 < 100 },
   );
 }
 
@@ -222,7 +231,7 @@ async function guessers(ctx: ProbeContext): Promise<void> {
   const guard = "127.0.6.200";
   const signIn = async () => {
     const started = performance.now();
-    const c = await ProtocolClient.open(ctx.wsUrl, { ca: ctx.ca, timeoutMs: 30_000, localAddress: guard, credentials: ctx.credentials });
+    const c = await ProtocolClient.open(ctx.wsUrl, { ca: ctx.ca, timeoutMs: 30_000, localAddress: guard, credentials: { phoneSecret: ctx.credentials.phoneSecret ?? null } });
     try {
       const reply = await c.request({ action: Action.login, username: "admin", password: ctx.password });
       return { ok: reply.result === "SUCCESS", ms: performance.now() - started };

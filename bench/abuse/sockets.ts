@@ -14,6 +14,7 @@ interface FrameOrder {
   kind: FrameKind;
   /** 0: one frame per connection; else frames one after another for this long. */
   durationMs: number;
+  credentials: Credentials;
 }
 
 /** Sends the frames and reports each distinct result with how often it came. */
@@ -23,7 +24,7 @@ async function sendFrames(order: FrameOrder): Promise<Record<string, number>> {
   const note = (r: string) => (results[r] = (results[r] ?? 0) + 1);
   const clients = await Promise.all(
     Array.from({ length: order.connections }, (_, i) =>
-      ProtocolClient.open(order.url, { ca: order.ca, timeoutMs: 60_000, localAddress: order.localAddresses[i % order.localAddresses.length]! }),
+      ProtocolClient.open(order.url, { ca: order.ca, timeoutMs: 60_000, localAddress: order.localAddresses[i % order.localAddresses.length]!, credentials: order.credentials }),
     ),
   );
   const until = performance.now() + order.durationMs;
