@@ -17,6 +17,7 @@ import { enrolledPhone } from "../../server/testing/bench_phone";
 import { handshakeProtocols } from "../../protocol/session";
 import { loadTls } from "../../server/net/tls";
 import { roomyWriteBudgetEnv } from "../../server/testing/roomy_limits";
+import { SEQUENCE_MARK } from "./sequence";
 
 const connections = 200;
 const loadProcesses = 8;
@@ -36,12 +37,12 @@ interface Figures {
 }
 
 /** The load spread evenly over the given servers' ports. */
-async function load(ports: number[], ca: string, frame: string, protocols: string[], expect: "echo" | "success"): Promise<Figures> {
+async function load(ports: number[], ca: string, frame: string, protocols: string[], expect: "echo" | "success", tag: string): Promise<Figures> {
   const results = await Promise.all(
     Array.from({ length: loadProcesses }, (_, i) => {
       const worker = fork(path.join(here, "reconnecting_load.ts"), [], { execArgv: ["--import", "tsx"], cwd: projectRoot });
       const url = `wss://127.0.0.1:${ports[i % ports.length]}`;
-      worker.send({ url, ca, connections: connections / loadProcesses, frame, warmupMs, durationMs, expect, protocols });
+      worker.send({ url, ca, connections: connections / loadProcesses, frame, warmupMs, durationMs, expect, protocols, prefix: `${tag}p${i}` });
       return new Promise<{ count: number; errors: number; latencies: number[] }>((resolve, reject) => {
         worker.once("message", (m) => resolve(m as { count: number; errors: number; latencies: number[] }));
         worker.once("exit", (code) => code !== 0 && reject(new Error(`load process exited with ${code}`)));
@@ -94,8 +95,6 @@ async function main(): Promise<BenchFigure[]> {
     // The load plays a whole site's phones with one phone secret: the per-phone caps would measure themselves.
     TESSARO_MAX_CONNECTIONS_PER_PHONE: "10000",
     ...roomyWriteBudgetEnv,
-    // Every check-in stored: the same frame again would otherwise be answered from the repeat window.
-    TESSARO_REPEAT_WINDOW_MINUTES: "0",
   };
   const start = async (env: NodeJS.ProcessEnv, args = [path.join(projectRoot, "server/cli/main.ts")]) => {
     const started = await spawnListening(args, { ...base, ...env }, "inherit");
@@ -111,7 +110,9 @@ async function main(): Promise<BenchFigure[]> {
       `${connections} connections, ${loadProcesses} load processes, ${warmupMs / 1000} s warm-up, ` +
         `${durationMs / 1000} s measured per run, ${os.cpus().length} CPUs, Node ${process.versions.node}\n`,
     );
-    const frame = JSON.stringify(checkinRequest("BENCH-PG"));
+    // As a site's gate sees them: every check-in another truck and order, each stored, with the
+    // duplicate window on.
+    const frame = JSON.stringify({ ...checkinRequest(`BENCH-PG-${SEQUENCE_MARK}`), truck: `PG ${SEQUENCE_MARK}` });
     // Each store's load speaks as a phone enrolled there with a guard signed in, as the app does;
     // the echo server is offered the same handshake.
     const user = { username: "admin", password: base.TESSARO_ADMIN_PASSWORD };
@@ -128,7 +129,9 @@ async function main(): Promise<BenchFigure[]> {
     const runs = new Map<string, Figures[]>(rows.map(([label]) => [label, []]));
     // Alternating rounds, so that a noisy moment does not favour one row.
     for (let round = 0; round < rounds; round++) {
-      for (const [label, ports, protocols, expect] of rows) runs.get(label)!.push(await load(ports, tls.cert, frame, protocols, expect));
+      for (const [index, [label, ports, protocols, expect]] of rows.entries()) {
+        runs.get(label)!.push(await load(ports, tls.cert, frame, protocols, expect, `r${round}s${index}`));
+      }
     }
     const mean = (label: string): Figures => {
       const r = runs.get(label)!;

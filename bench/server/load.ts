@@ -2,8 +2,9 @@
 // Every reply is checked: the echo must return the frame exactly, the server must answer SUCCESS.
 import WebSocket from "ws";
 
-/** Replaced in the frame by a number unique to each request, so that each one is a new record. */
-export const SEQUENCE_MARK = "%SEQ%";
+import { SEQUENCE_MARK } from "./sequence";
+
+export { SEQUENCE_MARK };
 
 export interface LoadJob {
   url: string;

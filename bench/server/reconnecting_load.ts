@@ -2,6 +2,7 @@
 // connection the server closes (it closes answered ones that never signed in) is opened again,
 // as the phones do, and the loop goes on there.
 import WebSocket from "ws";
+import { SEQUENCE_MARK } from "./sequence";
 
 interface Job {
   url: string;
@@ -14,6 +15,8 @@ interface Job {
   expect: "echo" | "success";
   /** The WebSocket subprotocols to offer: an enrolled phone's secrets, as the app sends them. */
   protocols: string[];
+  /** Prefix of this process's sequence numbers, which replace SEQUENCE_MARK in the frame: each request a record of its own. */
+  prefix?: string;
 }
 
 process.once("message", (job: Job) => {
@@ -30,14 +33,15 @@ async function run(job: Job): Promise<{ count: number; errors: number; latencies
   const measureFrom = start + job.warmupMs;
   const end = measureFrom + job.durationMs;
   const open = new Set<WebSocket>();
-  const passes = (reply: string): boolean => {
-    if (job.expect === "echo") return reply === job.frame;
+  const passes = (sent: string, reply: string): boolean => {
+    if (job.expect === "echo") return reply === sent;
     try {
       return (JSON.parse(reply) as { result?: unknown }).result === "SUCCESS";
     } catch {
       return false;
     }
   };
+  let sequence = 0;
   const loop = () =>
     new Promise<void>((resolve) => {
       const connect = () => {
@@ -45,10 +49,12 @@ async function run(job: Job): Promise<{ count: number; errors: number; latencies
         const ws = new WebSocket(job.url, job.protocols, { ca: job.ca, perMessageDeflate: false });
         open.add(ws);
         let sentAt = 0;
+        let sent = job.frame;
         const next = () => {
           if (performance.now() >= end) return resolve();
           sentAt = performance.now();
-          ws.send(job.frame);
+          sent = job.prefix === undefined ? job.frame : job.frame.replaceAll(SEQUENCE_MARK, `${job.prefix}-${sequence++}`);
+          ws.send(sent);
         };
         ws.once("open", next);
         ws.on("message", (data) => {
@@ -56,7 +62,7 @@ async function run(job: Job): Promise<{ count: number; errors: number; latencies
           if (now >= measureFrom && now < end) {
             count++;
             latencies.push(now - sentAt);
-            if (!passes(String(data))) errors++;
+            if (!passes(sent, String(data))) errors++;
           }
           next();
         });

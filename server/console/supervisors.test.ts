@@ -38,7 +38,7 @@ describe("supervisors", () => {
     const db = new Database(file);
     db.exec(`
       ALTER TABLE checkins DROP COLUMN typed; ALTER TABLE checkouts DROP COLUMN typed;
-      DROP TABLE closed_schedules; DROP INDEX checkins_on_site_by_truck; DROP INDEX checkins_on_site; DROP INDEX checkins_closed_visits; DROP INDEX checkouts_flagged; DROP INDEX checkins_flagged;
+      DROP TABLE closed_schedules; DROP INDEX checkins_on_site_by_order; DROP INDEX checkins_on_site_by_truck; DROP INDEX checkins_on_site; DROP INDEX checkins_closed_visits; DROP INDEX checkouts_flagged; DROP INDEX checkins_flagged;
       ALTER TABLE checkins DROP COLUMN on_site; ALTER TABLE checkins DROP COLUMN visit_of; ALTER TABLE checkins DROP COLUMN out_at;
       ALTER TABLE checkins DROP COLUMN checkout_id; ALTER TABLE checkins DROP COLUMN notice;
       ALTER TABLE checkouts DROP COLUMN checkin_id; ALTER TABLE checkouts DROP COLUMN dwell_ms; ALTER TABLE checkouts DROP COLUMN notice;

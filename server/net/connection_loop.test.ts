@@ -1,5 +1,6 @@
 import WebSocket from "ws";
 import { Action } from "../../protocol/actions";
+import { handshakeProtocols } from "../../protocol/session";
 import { ProtocolClient } from "../conformance/client";
 import { handoverRequest, incidentRequest, pictureBase64 } from "../conformance/checks";
 import { throttleProxy } from "../testing/throttle_proxy";
@@ -63,7 +64,9 @@ describe("under load", () => {
   });
 
   it("answers a connected client between the requests of another's burst", async () => {
-    const burst = new WebSocket(t.server.wsUrl, { ca: t.server.certificate });
+    // The burst comes from an enrolled phone too, so its requests are carried out, not refused.
+    if (!t.phone) throw new Error("the test server enrols phones");
+    const burst = new WebSocket(t.server.wsUrl, handshakeProtocols(t.phone), { ca: t.server.certificate });
     await new Promise((resolve) => burst.once("open", resolve));
     const normal = await connect();
     try {
@@ -71,10 +74,11 @@ describe("under load", () => {
       burst.on("message", () => burstReplies++);
       const frame = JSON.stringify({ action: Action.getIncidents });
       // Both written in one go, so the server finds the burst and the one request waiting together
-      // whatever the machine's speed: carried out in turns, the one request does not wait for the burst.
+      // whatever the machine's speed, and of one kind, so no part of the server is quicker for
+      // either: carried out in turns, the one request does not wait for the burst.
       for (let i = 0; i < 300; i++) burst.send(frame);
-      const answered = normal.request({ action: Action.getHandoverSummary });
-      expect((await answered).result).toBe("SUCCESS");
+      const answered = normal.request({ action: Action.getIncidents });
+      expect(Array.isArray((await answered).data)).toBe(true);
       expect(burstReplies).toBeLessThan(100);
       await until(() => burstReplies === 300, 50_000);
     } finally {

@@ -167,6 +167,49 @@ describe("check-ins and check-outs on the server", () => {
     expect(out!.checkin_id).toBe(rows[0]!.id);
   });
 
+  it("judges gate records that arrive together one after the other, as if each came alone", async () => {
+    const client = await ProtocolClient.open(t.server.wsUrl, { ca: t.server.certificate, timeoutMs: 30_000 });
+    try {
+      const together = async (frames: Record<string, unknown>[]) => {
+        for (const frame of frames) client.send(frame);
+        const replies = [];
+        for (let i = 0; i < frames.length; i++) replies.push((await client.next()).value as Record<string, unknown>);
+        expect(replies.map((r) => r.result)).toEqual(frames.map(() => "SUCCESS"));
+        return replies.map((r) => r[CHECKIN_NOTICE_KEY]);
+      };
+      const notices = await together([
+        checkin("TOGETHER 1", { order: "T-1" }),
+        checkin("together1", { order: "T-2" }),
+        checkin("TOGETHER 2", { order: "T-1" }),
+        checkin("TOGETHER 1", { order: "T-3" }),
+      ]);
+      expect(notices[0]).toBeUndefined();
+      expect(notices[1]).toMatch(/^together1 is already on site since \d\d:\d\d \(Tessaro Administrator, Test phone\)$/);
+      expect(notices[2]).toMatch(/^Order T-1 is already on site with TOGETHER 1 since \d\d:\d\d/);
+      expect(notices[3]).toMatch(/^TOGETHER 1 is already on site since/);
+      const rows = await readRows<{ id: number; on_site: number; visit_of: number | null }>(
+        t.server.settings,
+        `SELECT id, on_site, visit_of FROM checkins WHERE "truck" IN ('TOGETHER 1', 'together1') ORDER BY id`,
+      );
+      expect(rows.map((r) => [r.on_site, r.visit_of])).toEqual([
+        [1, null],
+        [0, rows[0]!.id],
+        [0, rows[0]!.id],
+      ]);
+
+      await together([checkout("TOGETHER 1"), checkout("TOGETHER 1"), checkout("TOGETHER 2")]);
+      const outs = await checkouts("TOGETHER 1");
+      expect(outs.map((o) => [o.checkin_id, o.notice])).toEqual([
+        [rows[0]!.id, null],
+        [null, "no check-in found for TOGETHER 1"],
+      ]);
+      expect((await checkouts("TOGETHER 2"))[0]).toMatchObject({ notice: null });
+      expect((await visits("TOGETHER 2"))[0]).toMatchObject({ on_site: 0 });
+    } finally {
+      await client.close();
+    }
+  });
+
   it("answers a repeat within the window with the first one's notice, storing it once", async () => {
     const windowed = await startTestServer({ siteTimeZone: zone });
     try {
@@ -182,6 +225,18 @@ describe("check-ins and check-outs on the server", () => {
       const [a, b] = [await client(expired), await client(expired)];
       expect([a[CHECKIN_NOTICE_KEY], b[CHECKIN_NOTICE_KEY]]).toEqual([`Gate pass expired on ${shortDay(-3)}`, `Gate pass expired on ${shortDay(-3)}`]);
       expect(await readRows(windowed.server.settings, `SELECT id FROM checkins WHERE "truck" = ?`, ["REPEAT 1"])).toHaveLength(1);
+      // Two copies arriving together: the second is the first's repeat too.
+      const c = await ProtocolClient.open(windowed.server.wsUrl, { ca: windowed.server.certificate, timeoutMs: 30_000 });
+      try {
+        const twice = checkin("REPEAT 2", { validTo: siteDay(-3) });
+        c.send(twice);
+        c.send(twice);
+        const replies = [(await c.next()).value, (await c.next()).value] as Record<string, unknown>[];
+        expect(replies.map((r) => r[CHECKIN_NOTICE_KEY])).toEqual([`Gate pass expired on ${shortDay(-3)}`, `Gate pass expired on ${shortDay(-3)}`]);
+      } finally {
+        await c.close();
+      }
+      expect(await readRows(windowed.server.settings, `SELECT id FROM checkins WHERE "truck" = ?`, ["REPEAT 2"])).toHaveLength(1);
     } finally {
       await windowed.stop();
     }

@@ -490,6 +490,12 @@ const typedEntryPostgres = `
   ALTER TABLE checkouts ADD COLUMN typed INTEGER NOT NULL DEFAULT 0;
 `;
 
+// And whether its order is on site with another truck: trucks that never checked out stay on
+// site, so the open visits are not always few.
+const openVisitsByOrder = `
+  CREATE INDEX checkins_on_site_by_order ON checkins (site_id, trim("order")) WHERE on_site = 1;
+`;
+
 /** migrations[v] takes a database from version v to v + 1. */
 export const migrations: readonly Migration[] = [
   { sqlite: schemaSqlite, postgres: schemaPostgres },
@@ -503,4 +509,5 @@ export const migrations: readonly Migration[] = [
   { sqlite: openVisitsByTruck, postgres: openVisitsByTruck },
   { sqlite: closedSchedulesSqlite, postgres: closedSchedulesPostgres },
   { sqlite: typedEntrySqlite, postgres: typedEntryPostgres },
+  { sqlite: openVisitsByOrder, postgres: openVisitsByOrder },
 ];

@@ -1,7 +1,7 @@
 import pg from "pg";
 import { checkinKeys, checkoutKeys, type Checkin, type Checkout, type GateEntry, type Handover, type IncidentFields } from "../records/records";
 import { migrations, type Migration } from "./migrations";
-import { checkinNotice, matchingVisit, truckKey, unmatchedNotice } from "../records/visits";
+import { checkinNotice, matchingVisit, truckKey, unmatchedNotice, visitBy, type OpenVisit } from "../records/visits";
 import { serverTimeZone } from "../records/site_time";
 import type { AdminStore } from "./admin_store";
 import {
@@ -64,15 +64,6 @@ export const insertSql = (table: string, keys: readonly string[], extra: readonl
   const columns = ["received_at", "user_id", "phone_id", "site_id", ...keys.map((k) => `"${k}"`), ...extra];
   return `INSERT INTO ${table} (${columns.join(", ")}) VALUES (${columns.map((_, i) => `$${i + 1}`).join(", ")}) RETURNING id`;
 };
-const insertCheckin = insertSql("checkins", checkinKeys, checkinVisitColumns);
-const insertCheckout = insertSql("checkouts", checkoutKeys, checkoutVisitColumns);
-
-const openVisitsSql = (condition: string) =>
-  `SELECT c.id, c."truck" AS truck, c."order" AS "order", c."purchaseOrderNo" AS po, c.received_at, u.name, u.surname, p.name AS phone
-   FROM checkins c LEFT JOIN users u ON u.id = c.user_id LEFT JOIN phones p ON p.id = c.phone_id
-   WHERE c.on_site = 1 AND c.site_id = $1 AND ${condition} ORDER BY c.received_at, c.id`;
-const openByTruck = openVisitsSql(`${plate('c."truck"')} = ${plate("$2")}`);
-const openByOrder = openVisitsSql(`trim(c."order") = trim($2) AND ${plate('c."truck"')} <> ${plate("$3")}`);
 
 /**
  * The advisory lock keys of a gate record's visit: its truck, and a check-in's order. Taken
@@ -86,28 +77,214 @@ function visitKeys(call: Call): string[] {
   return [`visit ${site} ${truckKey(record.truck)}`, ...(record.order.trim() === "" ? [] : [`order ${site} ${record.order.trim()}`])];
 }
 
-async function addCheckin(db: Db, record: Checkin, by: Author, zone: string, entry: GateEntry): Promise<number> {
-  const now = Date.now();
-  const site = by.siteId ?? defaultSiteId;
-  const truck = (await db.query<RawOpenVisit>(openByTruck, [site, record.truck])).rows[0];
-  const order = record.order.trim() === "" ? undefined : (await db.query<RawOpenVisit>(openByOrder, [site, record.order, record.truck])).rows[0];
-  const closed =
-    record.schedule.trim() !== "" &&
-    ((await db.query("SELECT 1 FROM closed_schedules WHERE site_id = $1 AND schedule = trim($2)", [site, record.schedule])).rowCount ?? 0) > 0;
-  const notice = checkinNotice(record, now, zone, truck && toOpenVisit(truck), order && toOpenVisit(order), closed);
-  const visit = [truck || record.truck.trim() === "" ? 0 : 1, truck?.id ?? null, notice, entry.typed ? 1 : 0];
-  return (await db.query<{ id: number }>(insertCheckin, [...values(record, checkinKeys, by, now), ...visit])).rows[0]!.id;
+type GateKind = "addCheckin" | "addCheckout";
+
+/** One gate record of a batch, with what its call carried. */
+interface GateItem {
+  readonly record: Checkin | Checkout;
+  readonly by: Author;
+  readonly once: RecordOnce | undefined;
+  readonly zone: string;
+  readonly entry: GateEntry;
 }
 
-async function addCheckout(db: Db, record: Checkout, by: Author, entry: GateEntry): Promise<number> {
+function gateItem(call: Call): GateItem {
+  if (call.name === "addCheckin") {
+    const [record, by = noAuthor, claim, zone = serverTimeZone(), entry = {}] = call.args;
+    return { record, by, once: gateRecordOnce(Action.addCheckin, record, claim), zone, entry };
+  }
+  if (call.name === "addCheckout") {
+    const [record, by = noAuthor, claim, entry = {}] = call.args;
+    return { record, by, once: gateRecordOnce(Action.saveCheckout, record, claim), zone: "", entry };
+  }
+  throw new Error(`${call.name} is no gate record`);
+}
+
+// Open visits of the trucks (or, for a check-in, of its order with another truck) of a batch's
+// records, each row tagged with the record's place in the batch (n), oldest first.
+const openVisitsOf = (join: string, inputs: string) =>
+  `SELECT q.n, c.id, c."truck" AS truck, c."order" AS "order", c."purchaseOrderNo" AS po, c.received_at, u.name, u.surname, p.name AS phone
+   FROM ${inputs}
+   JOIN checkins c ON c.on_site = 1 AND c.site_id = q.site AND ${join}
+   LEFT JOIN users u ON u.id = c.user_id LEFT JOIN phones p ON p.id = c.phone_id
+   ORDER BY q.n, c.received_at, c.id`;
+const openByTrucks = openVisitsOf(`${plate('c."truck"')} = ${plate("q.truck")}`, "unnest($1::bigint[], $2::text[], $3::int[]) AS q(site, truck, n)");
+const openByOrders = openVisitsOf(
+  `trim(c."order") = trim(q.ord) AND ${plate('c."truck"')} <> ${plate("q.truck")}`,
+  "unnest($1::bigint[], $2::text[], $3::text[], $4::int[]) AS q(site, ord, truck, n)",
+);
+
+/** Rows of a lookup by the record's place in the batch. */
+function byPlace(rows: ReadonlyArray<RawOpenVisit & { n: number }>): Map<number, RawOpenVisit[]> {
+  const found = new Map<number, RawOpenVisit[]>();
+  for (const row of rows) {
+    const list = found.get(row.n);
+    if (list) list.push(row);
+    else found.set(row.n, [row]);
+  }
+  return found;
+}
+
+/**
+ * Gate records of one kind that arrived together, in a few statements for the lot whatever its
+ * size: the window read, the open visits of their trucks (and a check-in's order and schedule)
+ * looked up, each record judged in turn as if the ones before it were already stored, then the
+ * rows, the visits they close and the window's entries written. The batch's locks are already
+ * held. Resolves to each record's notice (a repeat: its first copy's).
+ */
+async function storeGateRecords(db: Db, kind: GateKind, items: readonly GateItem[]): Promise<(string | null)[]> {
   const now = Date.now();
-  const site = by.siteId ?? defaultSiteId;
-  const open = (await db.query<RawOpenVisit>(openByTruck, [site, record.truckRegNo])).rows.map(toOpenVisit);
-  const visit = record.truckRegNo.trim() === "" ? undefined : matchingVisit(record, open);
-  const extra = [...(visit ? [visit.id, now - visit.receivedAt, null] : [null, null, unmatchedNotice(record)]), entry.typed ? 1 : 0];
-  const id = (await db.query<{ id: number }>(insertCheckout, [...values(record, checkoutKeys, by, now), ...extra])).rows[0]!.id;
-  if (visit) await db.query("UPDATE checkins SET on_site = 0, out_at = $1, checkout_id = $2 WHERE id = $3", [now, id, visit.id]);
-  return id;
+  const table = kind === "addCheckin" ? "checkins" : "checkouts";
+  const site = (item: GateItem) => item.by.siteId ?? defaultSiteId;
+  const truckOf = (item: GateItem) => (kind === "addCheckin" ? (item.record as Checkin).truck : (item.record as Checkout).truckRegNo);
+
+  // Copies of a record stored before, within the window, and copies of one earlier in this batch.
+  const windowed = items.flatMap((item, n) => (item.once && item.once.windowMs > 0 ? [{ once: item.once, n }] : []));
+  const storedAs = new Map<number, number>();
+  if (windowed.length > 0) {
+    const seen = await db.query<{ n: number; record_id: number }>(
+      `SELECT q.n, r.record_id FROM unnest($1::text[], $2::text[], $3::bigint[], $4::int[]) AS q(phone, digest, since, n)
+       JOIN recent_records r ON r.phone = q.phone AND r.digest = q.digest AND r.stored_at > q.since`,
+      [windowed.map((w) => w.once.phone), windowed.map((w) => w.once.digest), windowed.map((w) => w.once.at - w.once.windowMs), windowed.map((w) => w.n)],
+    );
+    for (const row of seen.rows) storedAs.set(row.n, row.record_id);
+  }
+  const copyOf = new Map<number, number>();
+  const firstOfKey = new Map<string, number>();
+  for (const { once, n } of windowed) {
+    if (storedAs.has(n)) continue;
+    const first = firstOfKey.get(windowKey(once));
+    if (first === undefined) firstOfKey.set(windowKey(once), n);
+    else copyOf.set(n, first);
+  }
+  const fresh = items.flatMap((item, n) => (storedAs.has(n) || copyOf.has(n) ? [] : [n]));
+
+  const notices: (string | null)[] = items.map(() => null);
+  if (fresh.length > 0) {
+    // Ids taken up front, in arrival order, so that a record can name one stored beside it.
+    const taken = await db.query<{ id: number }>(`SELECT nextval(pg_get_serial_sequence('${table}', 'id')) AS id FROM generate_series(1, $1)`, [fresh.length]);
+    const ids = taken.rows.map((r) => r.id).sort((a, b) => a - b);
+    const idOf = new Map(fresh.map((n, i) => [n, ids[i]!]));
+    const trucks = byPlace(
+      (await db.query<RawOpenVisit & { n: number }>(openByTrucks, [fresh.map((n) => site(items[n]!)), fresh.map((n) => truckOf(items[n]!)), fresh])).rows,
+    );
+    // The open visits of each truck as the records before have left them.
+    const openOf = new Map<string, OpenVisit[]>();
+    const openVisits = (n: number): OpenVisit[] => {
+      const key = `${site(items[n]!)} ${truckKey(truckOf(items[n]!))}`;
+      let open = openOf.get(key);
+      if (!open) openOf.set(key, (open = (trucks.get(n) ?? []).map(toOpenVisit)));
+      return open;
+    };
+    const rows: unknown[][] = [];
+    if (kind === "addCheckin") {
+      const withOrder = fresh.filter((n) => (items[n]!.record as Checkin).order.trim() !== "");
+      const orders = withOrder.length === 0 ? new Map<number, RawOpenVisit[]>() : byPlace(
+        (
+          await db.query<RawOpenVisit & { n: number }>(openByOrders, [
+            withOrder.map((n) => site(items[n]!)),
+            withOrder.map((n) => (items[n]!.record as Checkin).order),
+            withOrder.map((n) => truckOf(items[n]!)),
+            withOrder,
+          ])
+        ).rows,
+      );
+      const withSchedule = fresh.filter((n) => (items[n]!.record as Checkin).schedule.trim() !== "");
+      const closed = new Set<number>();
+      if (withSchedule.length > 0) {
+        const found = await db.query<{ n: number }>(
+          `SELECT q.n FROM unnest($1::bigint[], $2::text[], $3::int[]) AS q(site, schedule, n)
+           JOIN closed_schedules s ON s.site_id = q.site AND s.schedule = trim(q.schedule)`,
+          [withSchedule.map((n) => site(items[n]!)), withSchedule.map((n) => (items[n]!.record as Checkin).schedule), withSchedule],
+        );
+        for (const row of found.rows) closed.add(row.n);
+      }
+      // Visits opened by this batch's records, for the orders of the ones after them.
+      const opened: Array<{ site: number; truck: string; order: string; visit: OpenVisit }> = [];
+      const nameOf = authorNames(db, fresh.map((n) => items[n]!.by));
+      for (const n of fresh) {
+        const item = items[n]!;
+        const record = item.record as Checkin;
+        const open = openVisits(n);
+        const truck = open[0];
+        const order =
+          orders.get(n)?.map(toOpenVisit)[0] ??
+          opened.find((o) => o.site === site(item) && o.order === record.order.trim() && o.truck !== truckKey(record.truck))?.visit;
+        const notice = checkinNotice(record, now, item.zone, truck, order, closed.has(n));
+        notices[n] = notice;
+        const onSite = truck || record.truck.trim() === "" ? 0 : 1;
+        if (onSite === 1 && n !== fresh.at(-1)) {
+          const visit: OpenVisit = {
+            id: idOf.get(n)!,
+            truck: record.truck,
+            order: record.order,
+            purchaseOrderNo: record.purchaseOrderNo,
+            receivedAt: now,
+            by: await nameOf(item.by),
+          };
+          open.push(visit);
+          opened.push({ site: site(item), truck: truckKey(record.truck), order: record.order.trim(), visit });
+        }
+        rows.push([idOf.get(n)!, ...values(record, checkinKeys, item.by, now), onSite, truck?.id ?? null, notice, item.entry.typed ? 1 : 0]);
+      }
+      await insertRows(db, table, checkinKeys, checkinVisitColumns, rows);
+    } else {
+      const closes: Array<[number, number]> = [];
+      for (const n of fresh) {
+        const item = items[n]!;
+        const record = item.record as Checkout;
+        const open = openVisits(n);
+        const visit = record.truckRegNo.trim() === "" ? undefined : matchingVisit(record, open);
+        if (visit) {
+          open.splice(open.indexOf(visit), 1);
+          closes.push([visit.id, idOf.get(n)!]);
+        }
+        const extra = visit ? [visit.id, now - visit.receivedAt, null] : [null, null, unmatchedNotice(record)];
+        rows.push([idOf.get(n)!, ...values(record, checkoutKeys, item.by, now), ...extra, item.entry.typed ? 1 : 0]);
+      }
+      await insertRows(db, table, checkoutKeys, checkoutVisitColumns, rows);
+      if (closes.length > 0) {
+        await db.query(
+          `UPDATE checkins c SET on_site = 0, out_at = $1, checkout_id = q.co FROM unnest($2::bigint[], $3::bigint[]) AS q(ci, co) WHERE c.id = q.ci`,
+          [now, closes.map(([ci]) => ci), closes.map(([, co]) => co)],
+        );
+      }
+    }
+    const remembered = fresh.filter((n) => items[n]!.once && items[n]!.once!.windowMs > 0);
+    if (remembered.length > 0) await remember(db, remembered.map((n) => items[n]!.once!), remembered.map((n) => idOf.get(n)!));
+  }
+  if (kind === "addCheckin" && storedAs.size > 0) {
+    const stored = await db.query<{ id: number; notice: string | null }>("SELECT id, notice FROM checkins WHERE id = ANY($1::bigint[])", [[...storedAs.values()]]);
+    const noticeOf = new Map(stored.rows.map((r) => [r.id, r.notice]));
+    for (const [n, id] of storedAs) notices[n] = noticeOf.get(id) ?? null;
+  }
+  for (const [n, first] of copyOf) notices[n] = notices[first]!;
+  return notices;
+}
+
+/** Who each author is, for a visit's notice: read once for the batch, and only when asked. */
+function authorNames(db: Db, authors: readonly Author[]): (by: Author) => Promise<string> {
+  let read: Promise<{ users: Map<number, { name: string; surname: string }>; phones: Map<number, string> }> | undefined;
+  return async (by) => {
+    read ??= (async () => {
+      const userIds = [...new Set(authors.flatMap((a) => (a.userId === null ? [] : [a.userId])))];
+      const phoneIds = [...new Set(authors.flatMap((a) => (a.phoneId === null ? [] : [a.phoneId])))];
+      const users = await db.query<{ id: number; name: string; surname: string }>("SELECT id, name, surname FROM users WHERE id = ANY($1::bigint[])", [userIds]);
+      const phones = await db.query<{ id: number; name: string }>("SELECT id, name FROM phones WHERE id = ANY($1::bigint[])", [phoneIds]);
+      return { users: new Map(users.rows.map((u) => [u.id, u])), phones: new Map(phones.rows.map((p) => [p.id, p.name])) };
+    })();
+    const { users, phones } = await read;
+    const user = by.userId === null ? undefined : users.get(by.userId);
+    return visitBy(user?.name ?? null, user?.surname ?? null, by.phoneId === null ? null : (phones.get(by.phoneId) ?? null));
+  };
+}
+
+/** Gate rows with their ids, in one statement. */
+async function insertRows(db: Db, table: string, keys: readonly string[], extra: readonly string[], rows: readonly unknown[][]): Promise<void> {
+  const columns = ["id", "received_at", "user_id", "phone_id", "site_id", ...keys.map((k) => `"${k}"`), ...extra];
+  const width = columns.length;
+  const tuples = rows.map((_, r) => `(${columns.map((_c, c) => `$${r * width + c + 1}`).join(", ")})`);
+  await db.query(`INSERT INTO ${table} (${columns.join(", ")}) VALUES ${tuples.join(", ")}`, rows.flat());
 }
 
 const summarySql = `WITH last AS (
@@ -171,12 +348,9 @@ const bumpIncidents = (db: Db, site: number) =>
 /** The store's calls on a connection; a batch's transaction, when it writes, is around them. */
 const pgCalls: { [K in keyof StoreCalls]: (db: Db, ...args: Parameters<StoreCalls[K]>) => Promise<ReturnType<StoreCalls[K]>> } = {
   findUser: (db, username) => findUser(db, username),
-  addCheckin: async (db, record: Checkin, by = noAuthor, claim, zone = serverTimeZone(), entry = {}) => {
-    const id = await recordOnce(db, gateRecordOnce(Action.addCheckin, record, claim), () => addCheckin(db, record, by, zone, entry));
-    return (await db.query<{ notice: string | null }>("SELECT notice FROM checkins WHERE id = $1", [id])).rows[0]?.notice ?? null;
-  },
-  addCheckout: async (db, record: Checkout, by = noAuthor, claim, entry = {}) => {
-    await recordOnce(db, gateRecordOnce(Action.saveCheckout, record, claim), () => addCheckout(db, record, by, entry));
+  addCheckin: async (db, ...args) => (await storeGateRecords(db, "addCheckin", [gateItem({ name: "addCheckin", args })]))[0]!,
+  addCheckout: async (db, ...args) => {
+    await storeGateRecords(db, "addCheckout", [gateItem({ name: "addCheckout", args })]);
   },
   summary: async (db, site = defaultSiteId) => (await db.query<Summary>(summarySql, [site])).rows[0]!,
   addHandover: async (db, h: Handover, by = noAuthor, once) => {
@@ -777,13 +951,19 @@ export class PgStore implements AdminStore {
           await db.query("SELECT pg_advisory_xact_lock(hashtextextended(k, 0)) FROM unnest($1::text[]) WITH ORDINALITY AS t(k, n) ORDER BY n", [keys]);
         }
         const out: unknown[] = [];
-        for (const w of batch) {
+        for (let i = 0; i < batch.length; ) {
+          const { name } = batch[i]!.call;
+          // Gate records of one kind in a row are stored together, in a few statements for the lot.
+          let j = i + 1;
+          if (name === "addCheckin" || name === "addCheckout") while (j < batch.length && batch[j]!.call.name === name) j++;
           try {
-            out.push(await run(db, w));
+            if (j - i > 1) out.push(...(await storeGateRecords(db, name as GateKind, batch.slice(i, j).map((w) => gateItem(w.call)))).map((notice) => (name === "addCheckin" ? notice : undefined)));
+            else out.push(await run(db, batch[i]!));
           } catch (err) {
             // A statement the database refused; a lost or silent database is not tried again call by call.
             throw isStatementError(err) ? new StatementFailed(asError(err).message) : err;
           }
+          i = j;
         }
         return out;
       });

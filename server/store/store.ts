@@ -191,8 +191,8 @@ export const toOpenVisit = (r: RawOpenVisit): OpenVisit => ({
 
 function prepareStatements(db: Database.Database) {
   const insert = (table: string, keys: readonly string[], extra: readonly string[]) => db.prepare(insertRecordSql(table, keys, extra));
-  // Without statistics SQLite would take the truck's whole history for its open visits: the index
-  // of open visits is named (by truck for the truck's lookup).
+  // Without statistics SQLite would take the truck's whole history for its open visits: the
+  // indexes of open visits are named.
   const openVisits = (condition: string, index: string) =>
     db.prepare(
       `SELECT c.id, c."truck" AS truck, c."order" AS "order", c."purchaseOrderNo" AS po, c.received_at, u.name, u.surname, p.name AS phone
@@ -213,7 +213,7 @@ function prepareStatements(db: Database.Database) {
     insertCheckin: insert("checkins", checkinKeys, checkinVisitColumns),
     insertCheckout: insert("checkouts", checkoutKeys, checkoutVisitColumns),
     openByTruck: openVisits(`${plate('c."truck"')} = ${plate("?")}`, "checkins_on_site_by_truck"),
-    openByOrder: openVisits(`trim(c."order") = trim(?) AND ${plate('c."truck"')} <> ${plate("?")}`, "checkins_on_site"),
+    openByOrder: openVisits(`trim(c."order") = trim(?) AND ${plate('c."truck"')} <> ${plate("?")}`, "checkins_on_site_by_order"),
     checkinNotice: db.prepare("SELECT notice FROM checkins WHERE id = ?"),
     scheduleClosed: db.prepare("SELECT 1 AS closed FROM closed_schedules WHERE site_id = ? AND schedule = trim(?)"),
     closeSchedule: db.prepare(
