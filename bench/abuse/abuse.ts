@@ -103,8 +103,12 @@ async function runCaps(env: NodeJS.ProcessEnv, port: number, dataDir: string, fi
   const v6Env = { ...env, TESSARO_HOST: "::1", TESSARO_DATA_DIR: v6Dir, TESSARO_TLS_CERT: path.join(dataDir, "tls", "dev-cert.pem"), TESSARO_TLS_KEY: path.join(dataDir, "tls", "dev-key.pem") };
   let servers: CapsServers = {};
   try {
-    const v6 = await spawnListening([path.join(projectRoot, "server/cli/main.ts")], v6Env);
-    children.push(v6.child);
+    const starting = spawnListening([path.join(projectRoot, "server/cli/main.ts")], v6Env);
+    void starting.then((started) => children.push(started.child), () => {});
+    const v6 = await Promise.race([
+      starting,
+      new Promise<never>((_resolve, reject) => setTimeout(() => reject(new Error("it did not listen within 30 s")), 30_000).unref()),
+    ]);
     const v6Public = { ...v6Env, TESSARO_PUBLIC_URL: `https://[::1]:${v6.port}/` };
     servers = {
       ipv6: {

@@ -2,6 +2,7 @@
 // the write budgets, run by abuse.ts. Each is measured next to a signed-in phone's p99 and a fresh
 // sign-in from another phone, during the probe and on the quiet server before it.
 import fs from "node:fs";
+import Database from "better-sqlite3";
 import net from "node:net";
 import tls from "node:tls";
 import https from "node:https";
@@ -144,6 +145,15 @@ async function onePhoneSecret(ctx: CapsContext, watch: Watch, quiet: { p99: numb
   ctx.figures.push(
     { figure: "4,096 WebSockets with one phone secret: opened", value: opened.opened, unit: "", target: "≤ 24 (the phone's cap)", met: opened.opened <= 24 },
     {
+      // The command commits, then still closes its database and exits: the sockets may close before it returns.
+      figure: "the leaked phone's WebSockets: the last one closed after revoke-phone was started",
+      value: report.open > 0 || report.lastClosedAt === null ? NaN : report.lastClosedAt - revokeStarted,
+      unit: "ms",
+      baseline: revoked - revokeStarted,
+      target: "≤ the command's own time (baseline) + 1000 ms",
+      met: report.open === 0 && report.lastClosedAt !== null && report.lastClosedAt - revokeStarted <= revoked - revokeStarted + 1_000,
+    },
+    {
       figure: "the leaked phone's WebSockets: the last one closed after revoke-phone returned",
       value: closedAfter,
       unit: "ms",
@@ -235,11 +245,12 @@ async function drips(ctx: CapsContext, watch: Watch, quiet: { p99: number; signI
         met: handover.result === "SUCCESS" && handover.ms <= quietHandover.ms + 5_000,
       },
       {
+        // One phone holds one place at a time: its second drip waits, unread, for the first's place.
         figure: `two drip uploads ${label}: the later closed after`,
         value: Math.max(...held),
         unit: "ms",
-        target: "≤ 12000 ms (10 s under the floor, checked every second)",
-        met: Math.max(...held) <= 12_000,
+        target: credentials ? "≤ 22000 ms (one place per phone, each 10 s under the floor)" : "≤ 12000 ms",
+        met: Math.max(...held) <= (credentials ? 22_000 : 12_000),
       },
     );
   }
@@ -342,6 +353,15 @@ async function enrolment(ctx: CapsContext, watch: Watch, quiet: { p99: number; s
   );
 }
 
+function rowCount(ctx: CapsContext, table: "incidents" | "handovers"): number {
+  const db = new Database(ctx.dbPath, { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
 function storedBytes(ctx: CapsContext): number {
   let total = 0;
   for (const suffix of ["", "-wal"]) {
@@ -358,11 +378,12 @@ function storedBytes(ctx: CapsContext): number {
 async function writer(ctx: CapsContext, watch: Watch, quiet: { p99: number; signIn: number }): Promise<void> {
   const guard = await signedIn(ctx, phoneName("writer"), "127.0.12.1");
   const picture = pictureBase64(Math.floor(1.35 * 1024 * 1024));
-  for (const [label, frame, budget, perRecord] of [
-    ["incidents of 32 KiB", () => incidentRequest("w".repeat(32 * 1024 - 64) + randomBytes(8).toString("hex")), defaultWriteBudgets.incidentsPerMinute, 32 * 1024],
-    ["2.7 MiB handovers", () => handoverRequest(picture, pictureBase64(Math.floor(1.35 * 1024 * 1024))), defaultWriteBudgets.handoversPerHour, 2.7 * 1024 * 1024],
+  for (const [label, table, frame, budget, perRecord] of [
+    ["incidents of 32 KiB", "incidents", () => incidentRequest("w".repeat(32 * 1024 - 64) + randomBytes(8).toString("hex")), defaultWriteBudgets.incidentsPerMinute, 32 * 1024],
+    ["2.7 MiB handovers", "handovers", () => handoverRequest(picture, pictureBase64(Math.floor(1.35 * 1024 * 1024))), defaultWriteBudgets.handoversPerHour, 2.7 * 1024 * 1024],
   ] as const) {
     const before = storedBytes(ctx);
+    const rowsBefore = rowCount(ctx, table);
     watch.start();
     const c = await ProtocolClient.open(ctx.wsUrl, { ca: ctx.ca, timeoutMs: 60_000, localAddress: "127.0.12.1", credentials: guard });
     const results = new Map<string, number>();
@@ -377,11 +398,16 @@ async function writer(ctx: CapsContext, watch: Watch, quiet: { p99: number; sign
     const signIn = await freshSignIn(ctx, phoneName("other"), "127.0.12.2");
     const during = await watch.stop();
     const grew = storedBytes(ctx) - before;
+    const rows = rowCount(ctx, table) - rowsBefore;
     const stored = results.get("SUCCESS") ?? 0;
-    console.log(`a guard writing ${label} for 5 s: ${stored} stored, ${results.get("refused") ?? 0} refused ("${firstRefusal}"); the database grew ${(grew / 1024 / 1024).toFixed(1)} MiB`);
+    console.log(
+      `a guard writing ${label} for 5 s: ${stored} answered SUCCESS, ${results.get("refused") ?? 0} refused ("${firstRefusal}"); ` +
+        `${rows} new rows; the database files grew ${(grew / 1024 / 1024).toFixed(1)} MiB`,
+    );
     alongside(ctx, `a guard writing ${label}`, during, signIn, quiet);
     ctx.figures.push(
-      { figure: `a guard writing ${label} as fast as answered: stored`, value: stored, unit: "", target: `= the budget, ${budget}`, met: stored === budget },
+      { figure: `a guard writing ${label} as fast as answered: answered SUCCESS`, value: stored, unit: "", target: `= the budget, ${budget}`, met: stored === budget },
+      { figure: `a guard writing ${label}: new rows in the database`, value: rows, unit: "", target: `= the budget, ${budget}`, met: rows === budget },
       {
         figure: `a guard writing ${label}: the database grew`,
         value: grew / 1024 / 1024,

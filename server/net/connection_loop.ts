@@ -137,10 +137,16 @@ class Client {
 export class ConnectionLoop {
   private readonly clients = new Map<WebSocket, Client>();
   private readonly ready = new Set<Client>();
-  private readonly uploadPlaces = new UploadPlaces<Client>(uploadPlaceCount, (c) => {
-    this.holdPlace(c);
-    this.updateReading(c);
-  });
+  // One place per phone at a time: the app sends one handover at a time, and one phone's
+  // secret cannot hold both places.
+  private readonly uploadPlaces = new UploadPlaces<Client>(
+    uploadPlaceCount,
+    (c) => {
+      this.holdPlace(c);
+      this.updateReading(c);
+    },
+    (c) => c.peer.identity?.phone?.id,
+  );
   // Connections receiving a frame in an upload place, whose rate is checked every second.
   private readonly uploaders = new Set<Client>();
   private rateTimer: NodeJS.Timeout | undefined;
@@ -229,7 +235,7 @@ export class ConnectionLoop {
       this.endUpload(c);
       this.uploadPlaces.leave(c);
       if (isBinary) {
-        if (place) this.uploadPlaces.release();
+        if (place) this.uploadPlaces.release(c);
         this.line(c, `${c.label} - dropped: binary frame`);
         return;
       }
@@ -338,9 +344,9 @@ export class ConnectionLoop {
     this.clients.delete(c.ws);
     this.ready.delete(c);
     this.uploadPlaces.leave(c);
-    if (c.uploading) this.uploadPlaces.release();
+    if (c.uploading) this.uploadPlaces.release(c);
     this.endUpload(c);
-    for (const frame of c.frames.splice(0)) if (frame.place) this.uploadPlaces.release();
+    for (const frame of c.frames.splice(0)) if (frame.place) this.uploadPlaces.release(c);
     this.resumePump();
   }
 
@@ -431,7 +437,7 @@ export class ConnectionLoop {
   /** A request's outcome: its reply joins the connection's in request order. */
   private finish(c: Client, slot: Slot, place: boolean, done: Outcome): void {
     try {
-      if (place) this.uploadPlaces.release();
+      if (place) this.uploadPlaces.release(c);
       c.inFlight--;
       c.lastRequest = performance.now();
       slot.outcome = done;

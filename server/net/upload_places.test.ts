@@ -10,10 +10,10 @@ describe("upload places", () => {
     const { granted, places: p } = places(2);
     expect(["a", "b", "c", "d"].map((h) => p.ask(h))).toEqual([true, true, false, false]);
     expect([p.isWaiting("a"), p.isWaiting("c"), p.isWaiting("d")]).toEqual([false, true, true]);
-    p.release();
+    p.release("a");
     expect(granted).toEqual(["c"]);
     expect(p.isWaiting("c")).toBe(false);
-    p.release();
+    p.release("b");
     expect(granted).toEqual(["c", "d"]);
   });
 
@@ -24,11 +24,24 @@ describe("upload places", () => {
     p.ask("c");
     p.leave("b");
     p.leave("x"); // never waited: nothing changes
-    p.release();
+    p.release("a");
     expect(granted).toEqual(["c"]);
-    p.release();
+    p.release("c");
     expect(granted).toEqual(["c"]);
     expect(p.ask("d")).toBe(true);
     expect(p.ask("e")).toBe(false);
+  });
+
+  it("gives one group one place at a time, letting those behind its waiting holder go first", () => {
+    const granted: string[] = [];
+    const p = new UploadPlaces<string>(2, (holder) => granted.push(holder), (holder) => holder.split(":")[0]);
+    expect(p.ask("phone1:a")).toBe(true);
+    expect(p.ask("phone1:b")).toBe(false); // its phone holds a place
+    expect(p.ask("phone2:c")).toBe(true); // the second place goes past it
+    expect(p.ask("phone3:d")).toBe(false); // none free
+    p.release("phone2:c");
+    expect(granted).toEqual(["phone3:d"]); // phone 1's waiting connection is skipped
+    p.release("phone1:a");
+    expect(granted).toEqual(["phone3:d", "phone1:b"]);
   });
 });

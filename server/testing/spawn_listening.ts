@@ -21,7 +21,7 @@ export function spawnListening(
     let out = "";
     child.stdout!.on("data", (chunk: Buffer) => {
       out += chunk.toString();
-      const match = /listening on https:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
+      const match = /listening on https:\/\/(?:127\.0\.0\.1|\[::1\]):(\d+)\//.exec(out);
       if (match) resolve({ child, port: Number(match[1]) });
     });
     child.stderr?.on("data", (chunk: Buffer) => {

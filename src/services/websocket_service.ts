@@ -29,6 +29,17 @@ export const LISTEN_WAIT_MS = 500;
  */
 export const SETTLE_WAIT_MS = 800;
 
+/** The link's waits around each connection, in milliseconds. */
+export interface LinkPacing {
+  /** After opening, before the receive path subscribes. */
+  readonly listenMs: number;
+  /** Before a connection is replaced, and again before a frame is written. */
+  readonly settleMs: number;
+}
+
+/** The waits the site's servers have always seen; kept as they are. */
+export const sitePacing: LinkPacing = { listenMs: LISTEN_WAIT_MS, settleMs: SETTLE_WAIT_MS };
+
 export type OutgoingMessage = { readonly [key: string]: Encodable };
 
 /** A request: a message whose "action" names the reply it waits for. */
@@ -51,6 +62,8 @@ export interface WebsocketServiceOptions {
    * with the server's reason.
    */
   readonly onSessionEnded?: (reason: string) => void;
+  /** The waits around each connection; sitePacing unless given. */
+  readonly pacing?: LinkPacing;
   /** Runs the decode of a glimpsed reply once its head has been drawn; by default after the next frame. */
   readonly afterGlimpse?: (decode: () => void) => void;
   /**
@@ -190,7 +203,9 @@ export interface UploadProgress {
 
 const noProtocols: readonly string[] = [];
 
-function delay(ms: number): Promise<void> {
+/** A wait of `ms`; none at all, not even a timer's turn, for 0. */
+function delay(ms: number): Promise<void> | void {
+  if (ms <= 0) return;
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
@@ -235,13 +250,13 @@ export class WebsocketService {
   /** Connections whose frames the receive path has not subscribed to yet. */
   private unheard: Connection[] = [];
   /** The request that the sendData being called carries, if any. */
-  private nextDelivery: Delivery | null = null;
   private readonly pending = new PendingRequests(this.emitter);
   /** While a glimpsed reply waits for its decode, what comes after it: frames and lost connections. */
   private readonly behindGlimpse: HoldQueue;
   /** Runs while some connection owes replies; cleared when none does. */
   private watchTimer: ReturnType<typeof setInterval> | null = null;
   private readonly watchReplies: boolean;
+  private readonly pacing: LinkPacing;
 
   constructor(options: WebsocketServiceOptions = {}) {
     this.endpoint = options.url;
@@ -253,6 +268,7 @@ export class WebsocketService {
       logger.error(`A frame held behind a glimpse failed: ${describe(error)}`),
     );
     this.watchReplies = options.watchReplies ?? true;
+    this.pacing = options.pacing ?? sitePacing;
   }
 
   /** The connection that the next frame is written to. */
@@ -298,10 +314,7 @@ export class WebsocketService {
    */
   request(message: RequestMessage, onAnswer: (answer: RequestAnswer) => void, onGlimpse?: GlimpseListener): void {
     const { delivery, listen } = this.pending.add(message.action, onAnswer, onGlimpse);
-    // Through sendData, so that a stand-in's sendData sees every request; it takes the delivery at once.
-    this.nextDelivery = delivery;
-    const sent = this.sendData(message);
-    this.nextDelivery = null;
+    const sent = this.send(message, delivery);
     listen();
     void sent.then((written) => {
       if (!written) this.pending.lose(delivery);
@@ -310,9 +323,7 @@ export class WebsocketService {
 
   /** Writes the message as one text frame; yields false when it was not written (nor will be). */
   sendData(message: OutgoingMessage): Promise<boolean> {
-    const delivery = this.nextDelivery;
-    this.nextDelivery = null;
-    return this.send(message, delivery);
+    return this.send(message, null);
   }
 
   private async send(message: OutgoingMessage, delivery: Delivery | null): Promise<boolean> {
@@ -341,17 +352,17 @@ export class WebsocketService {
         const connection = this.open(protocols);
         this.setChannel(connection.socket);
         this.#stream = connection.stream;
-        await delay(LISTEN_WAIT_MS);
+        await delay(this.pacing.listenMs);
         this.listen();
       } else {
-        await delay(SETTLE_WAIT_MS);
+        await delay(this.pacing.settleMs);
         this.setChannel(null);
         this.setChannel(await this.getChannel());
       }
     } catch (error) {
       logger.error(`Could not obtain a connection: ${describe(error)}`);
     }
-    await delay(SETTLE_WAIT_MS);
+    await delay(this.pacing.settleMs);
     return this.#channel;
   }
 
@@ -567,11 +578,6 @@ export class WebsocketService {
     }
     this.inOrder(() => this.take(frame, connection));
     this.closeIfSettled(connection);
-  }
-
-  /** Dispatches a text frame from any connection, in the order frames came. */
-  protected takeText(frame: string): void {
-    this.inOrder(() => this.take(frame, null));
   }
 
   /** Runs work at once, or, while a glimpsed reply waits for its decode, after it in order. */

@@ -1,4 +1,5 @@
 import { render } from "@testing-library/react";
+import type { MockInstance } from "vitest";
 import { setupBottomSheetUi } from "../app/app.bottomsheets";
 import { setupDialogUi } from "../app/app.dialogs";
 import { locator } from "../app/app.locator";
@@ -12,26 +13,76 @@ import { DecoderUnavailableError, type DecodedCode, type FrameDecoder } from "..
 import { scannerPlatform, type CameraStream, type CameraTrack } from "../platform/barcode_scanner_view";
 import { DialogService, type DialogRequest, type DialogResponse } from "../platform/dialog_service";
 import { Navigator, rootNavigator } from "../platform/navigator";
-import { WebsocketService, type OutgoingMessage } from "../services/websocket_service";
+import { WebsocketService, type LinkSocket, type OutgoingMessage } from "../services/websocket_service";
 import { Link } from "../services/link_key";
 
-/** Stands in for the server link: records what was sent, opens no socket, and delivers replies the way the link does. */
+type ServerEvent = { data: unknown; text: string; code: number; reason: string };
+
+/** The server's side of a link socket: opens at once, takes every frame, and sends what the test gives it. */
+class ServerSideSocket implements LinkSocket {
+  binaryType: BinaryType = "blob";
+  readyState = 1;
+  private readonly listeners = new Map<string, ((event: ServerEvent) => void)[]>();
+
+  constructor() {
+    queueMicrotask(() => this.fire("open", {}));
+  }
+
+  addEventListener(type: string, listener: (event: ServerEvent) => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+
+  send(): void {}
+
+  close(code = 1000): void {
+    if (this.readyState >= 2) return;
+    this.readyState = 3;
+    queueMicrotask(() => this.fire("close", { code, reason: "" }));
+  }
+
+  /** A text frame from the server. */
+  receive(data: string): void {
+    this.fire("message", { data });
+  }
+
+  private fire(type: string, fields: Partial<ServerEvent>): void {
+    for (const listener of this.listeners.get(type) ?? []) listener({ data: undefined, text: "", code: 0, reason: "", ...fields });
+  }
+}
+
+/**
+ * The real link over a stand-in server socket, without its waits: records each request, opens no
+ * network connection, and delivers replies the way the link does.
+ */
 export class FakeWebsocket extends WebsocketService {
   readonly sent: OutgoingMessage[] = [];
-  /** While set, every frame is taken as never written, as with a server that refuses connections. */
+  /** While set, no connection can be made, as with a server that refuses them: every request is undelivered. */
   undeliverable = false;
-  override readonly sendData = vi.fn(async (message: OutgoingMessage) => {
-    this.sent.push(message);
-    return !this.undeliverable;
-  });
-
   /** The decodes of glimpsed long replies, left for the test to run. */
   readonly decodes: (() => void)[];
+  /** Every request the screens made, as a spy. */
+  readonly requests: MockInstance<WebsocketService["request"]>;
+  private socket: ServerSideSocket | null = null;
 
   constructor() {
     const decodes: (() => void)[] = [];
-    super({ afterGlimpse: (decode) => decodes.push(decode) });
+    const opened: { link?: FakeWebsocket } = {};
+    super({
+      url: "wss://server.test:4433",
+      createSocket: () => opened.link!.openSocket(),
+      pacing: { listenMs: 0, settleMs: 0 },
+      watchReplies: false,
+      print: () => {},
+      afterGlimpse: (decode) => decodes.push(decode),
+    });
+    opened.link = this;
     this.decodes = decodes;
+    this.requests = vi.spyOn(this as FakeWebsocket, "request");
+  }
+
+  override request(...args: Parameters<WebsocketService["request"]>): void {
+    this.sent.push(args[0]);
+    super.request(...args);
   }
 
   /** Calls every listener of the reply's action, then forgets them. */
@@ -40,9 +91,16 @@ export class FakeWebsocket extends WebsocketService {
     this.emitter.off(message.action);
   }
 
-  /** Receives a text frame as the server would send it, through the link's own receive path. */
+  /** Receives a text frame as the server would send it, on the connection of the last request. */
   serverSends(frame: string): void {
-    this.takeText(frame);
+    if (!this.socket) throw new Error("no request has opened a connection yet");
+    this.socket.receive(frame);
+  }
+
+  private openSocket(): LinkSocket {
+    if (this.undeliverable) throw new Error("the server refuses connections");
+    this.socket = new ServerSideSocket();
+    return this.socket;
   }
 }
 

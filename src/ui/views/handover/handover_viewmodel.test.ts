@@ -44,7 +44,7 @@ async function setup() {
   locator.registerLazySingleton(NavigationService, () => navigation);
   const spies = {
     read: vi.spyOn(preferences, "get"),
-    send: websocket.sendData,
+    send: websocket.requests,
     listen: vi.spyOn(websocket.emitter, "on"),
     unlisten: vi.spyOn(websocket.emitter, "off"),
     dialog: dialogs.showCustomDialog,

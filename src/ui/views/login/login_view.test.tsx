@@ -85,7 +85,7 @@ describe("sign-in screen", () => {
     const { websocket, routes } = await openLogin();
     await signIn("ann", "secret");
     await userEvent.click(screen.getByRole("button", { name: "Sign in" }));
-    expect(websocket.sendData).toHaveBeenCalledTimes(2);
+    expect(websocket.requests).toHaveBeenCalledTimes(2);
     expect(websocket.emitter.count("LOGIN")).toBe(1);
     act(() => websocket.reply({ action: "LOGIN", result: "SUCCESS", name: "Ann", surname: "Lee", userId: "17" }));
     expect(routes()).toEqual(["/login-view", "/home-view"]);
