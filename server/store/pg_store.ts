@@ -109,10 +109,17 @@ const openVisitsOf = (join: string, inputs: string) =>
    LEFT JOIN users u ON u.id = c.user_id LEFT JOIN phones p ON p.id = c.phone_id
    ORDER BY q.n, c.received_at, c.id`;
 const openByTrucks = openVisitsOf(`${plate('c."truck"')} = ${plate("q.truck")}`, "unnest($1::bigint[], $2::text[], $3::int[]) AS q(site, truck, n)");
-const openByOrders = openVisitsOf(
-  `trim(c."order") = trim(q.ord) AND ${plate('c."truck"')} <> ${plate("q.truck")}`,
-  "unnest($1::bigint[], $2::text[], $3::text[], $4::int[]) AS q(site, ord, truck, n)",
-);
+// Looked up record by record (OFFSET 0 keeps the lookup apart), so the planner takes the index of
+// open visits by order and not a scan of every visit.
+const openByOrders = `SELECT q.n, c.id, c."truck" AS truck, c."order" AS "order", c."purchaseOrderNo" AS po, c.received_at, u.name, u.surname, p.name AS phone
+   FROM unnest($1::bigint[], $2::text[], $3::text[], $4::int[]) AS q(site, ord, truck, n)
+   CROSS JOIN LATERAL (
+     SELECT o.id, o."truck", o."order", o."purchaseOrderNo", o.received_at, o.user_id, o.phone_id FROM checkins o
+     WHERE o.on_site = 1 AND o.site_id = q.site AND trim(o."order") = trim(q.ord) AND ${plate('o."truck"')} <> ${plate("q.truck")}
+     OFFSET 0
+   ) c
+   LEFT JOIN users u ON u.id = c.user_id LEFT JOIN phones p ON p.id = c.phone_id
+   ORDER BY q.n, c.received_at, c.id`;
 
 /** Rows of a lookup by the record's place in the batch. */
 function byPlace(rows: ReadonlyArray<RawOpenVisit & { n: number }>): Map<number, RawOpenVisit[]> {
@@ -716,7 +723,8 @@ export class PgStore implements AdminStore {
     } finally {
       await setup.end();
     }
-    const pool = openPgPool(url, { max: batchesInFlight + 2, types, setup: ["SET synchronous_commit = on"], onError });
+    // No JIT: a gate batch's lookups are a few index reads, which a compile would make ten times slower.
+    const pool = openPgPool(url, { max: batchesInFlight + 2, types, setup: ["SET synchronous_commit = on", "SET jit = off"], onError });
     return new PgStore(pool);
   }
 

@@ -83,6 +83,32 @@ describe("the incident list", () => {
     }
   });
 
+  it("cuts a long description on its card so the card and its icon fit the screen, and its form shows all of it", async () => {
+    const page = await openPhone("UTC");
+    await openList(page);
+    await visible(page).getByRole("button", { name: "Add incident" }).click();
+    await shown(page, "/incident-view");
+    const head = `Long report ${RUN}: `;
+    const description = head + "The conveyor guard was found open again near the loading bay. ".repeat(40);
+    await visible(page).getByLabel("Description of Incident *").fill(description);
+    await visible(page).getByRole("button", { name: "SUBMIT INCEDENT" }).click();
+    const card = cards(page).filter({ hasText: head });
+    await card.waitFor({ timeout: 20_000 });
+    await card.scrollIntoViewIfNeeded();
+    const box = (await card.boundingBox())!;
+    const icon = (await card.getByRole("img").boundingBox())!;
+    const viewport = page.viewportSize()!;
+    expect(box.height).toBeLessThan(viewport.height / 3);
+    expect(icon.y).toBeGreaterThanOrEqual(0);
+    expect(icon.y + icon.height).toBeLessThanOrEqual(viewport.height);
+    // The date line is not cut with the description.
+    expect(await card.textContent()).toMatch(/\d{2}:\d{2} (AM|PM)Open$/);
+    await card.click();
+    await shown(page, "/resolve-incident-view");
+    const field = visible(page).getByLabel("Description of Incident *");
+    await expect.poll(() => field.inputValue(), { timeout: 15_000 }).toBe(description);
+  });
+
   it("comes back from a card, scrolled to the end of 500, with the same cards at the same place", async () => {
     const page = await openPhone("UTC");
     // The whole list comes from this stand-in server, so that 500 incidents need not be stored.
