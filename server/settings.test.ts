@@ -44,6 +44,39 @@ describe("connection and origin settings", () => {
   });
 });
 
+describe("per-phone caps and write budgets", () => {
+  it("reads them from the environment, the pictures' budget in MiB, and keeps the phones' reserve at most half the total", () => {
+    const options = settingsFromEnv({
+      TESSARO_MAX_CONNECTIONS: "100",
+      TESSARO_PHONE_RESERVE: "80",
+      TESSARO_MAX_OPENING_PER_SOURCE: "64",
+      TESSARO_MAX_CONNECTIONS_PER_PHONE: "8",
+      TESSARO_IDLE_CONNECTION_MS: "60000",
+      TESSARO_MIN_UPLOAD_BYTES_PER_S: "0",
+      TESSARO_MAX_HANDOVERS_PER_HOUR: "4",
+      TESSARO_MAX_HANDOVER_PICTURE_MB_PER_HOUR: "50",
+    });
+    expect(resolveSettings(options)).toMatchObject({
+      phoneReserve: 50,
+      maxOpeningPerSource: 64,
+      maxConnectionsPerPhone: 8,
+      idleConnectionMs: 60_000,
+      minUploadBytesPerSecond: 0,
+      writeBudgets: { gateRecordsPerMinute: 60, handoversPerHour: 4, handoverPictureBytesPerHour: 50 * 1024 * 1024, incidentsPerMinute: 10 },
+    });
+    // Never below the cap on upgraded connections of one source, whatever is set.
+    expect(resolveSettings({ maxConnectionsPerSource: 300, maxOpeningPerSource: 10 }).maxOpeningPerSource).toBe(300);
+  });
+
+  it.each([
+    ["a phone cap of zero", { TESSARO_MAX_CONNECTIONS_PER_PHONE: "0" }],
+    ["a budget of zero", { TESSARO_MAX_INCIDENTS_PER_MINUTE: "0" }],
+    ["a budget that is no number", { TESSARO_MAX_GATE_RECORDS_PER_MINUTE: "lots" }],
+  ])("refuses %s", (_label, env) => {
+    expect(() => settingsFromEnv(env)).toThrow();
+  });
+});
+
 describe("limit settings", () => {
   it("reads every limit from the environment and has defaults in the tens for unidentified connections", () => {
     const options = settingsFromEnv({
