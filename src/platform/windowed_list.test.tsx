@@ -8,7 +8,7 @@ const ESTIMATE = 50;
 const heightOf = (index: number) => 60 + (index % 3) * 10;
 
 beforeEach(() => {
-  // The list measures and settles over frames.
+  // The items either side of the view are built a frame after the first draw.
   vi.useFakeTimers({ toFake: ["setTimeout", "requestAnimationFrame"] });
   vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(VIEWPORT);
   vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockImplementation(function (this: HTMLElement) {
@@ -42,13 +42,13 @@ function renderList(count: number) {
 }
 
 describe("a windowed list", () => {
-  it("builds only the items in view and the overscan either side, not the whole list", () => {
-    const { built } = renderList(100);
-    const items = built();
-    expect(items.length).toBeGreaterThan(0);
-    // 300 px of 58 px estimates is six items; two either side at most on top.
-    expect(items.length).toBeLessThanOrEqual(Math.ceil(VIEWPORT / (ESTIMATE + GAP)) + 1 + 2 * 2);
-    expect(items[0]!.index).toBe(0);
+  it("builds only the items in view on the first draw, and those either side a frame later", () => {
+    render(<WindowedList data-testid="list" count={100} estimateSize={ESTIMATE} gap={GAP} overscan={2} renderItem={(index) => <p>Item {index}</p>} />);
+    const built = () => screen.getByTestId("list").querySelectorAll("[data-index]").length;
+    const inView = built();
+    expect(inView).toBeGreaterThan(0);
+    nextFrame();
+    expect(built()).toBe(inView + 2);
   });
 
   it("places the items it built by their measured sizes before the frame is shown, and the rest by the estimate", () => {
@@ -80,9 +80,9 @@ describe("a windowed list", () => {
     expect(after.top - list.scrollTop).toBe(onScreen + step);
   });
 
-  it("builds nothing for an empty list, which is only its padding", () => {
+  it("builds nothing for an empty list", () => {
     const { built, height } = renderList(0);
     expect(built()).toEqual([]);
-    expect(height()).toBe(`${2 * GAP}px`);
+    expect(height()).toBe("0px");
   });
 });
