@@ -64,6 +64,17 @@ function actionOf(frame: string): unknown {
   return (JSON.parse(frame) as { action?: unknown }).action;
 }
 
+/** The echo must be the frame itself; the server's reply must be SUCCESS to the same action. */
+function replyPasses(expect: LoadJob["expect"], sent: string, reply: string): boolean {
+  if (expect === "echo") return reply === sent;
+  try {
+    const parsed = JSON.parse(reply) as { action?: unknown; result?: unknown };
+    return parsed.action === actionOf(sent) && parsed.result === "SUCCESS";
+  } catch {
+    return false;
+  }
+}
+
 async function run(job: LoadJob): Promise<LoadResult> {
   if (job.freshPerRequest) return runFresh(job);
   const connect = (i: number) =>
@@ -99,15 +110,7 @@ async function run(job: LoadJob): Promise<LoadResult> {
   const start = performance.now();
   const measureFrom = start + job.warmupMs;
   let end = measureFrom + job.durationMs;
-  const passes = (sent: string, reply: string): boolean => {
-    if (job.expect === "echo") return reply === sent;
-    try {
-      const parsed = JSON.parse(reply) as { action?: unknown; result?: unknown };
-      return parsed.action === actionOf(sent) && parsed.result === "SUCCESS";
-    } catch {
-      return false;
-    }
-  };
+  const passes = (sent: string, reply: string) => replyPasses(job.expect, sent, reply);
   await Promise.all(
     sockets.map(
       (ws) =>
@@ -153,7 +156,6 @@ async function run(job: LoadJob): Promise<LoadResult> {
 
 /** The phone's pattern: each loop opens a connection, sends one request, and starts again on its reply. */
 async function runFresh(job: LoadJob): Promise<LoadResult> {
-  const action = actionOf(job.frame.replaceAll(SEQUENCE_MARK, "0"));
   const distinct = job.frame.includes(SEQUENCE_MARK);
   const latencies: number[] = [];
   let count = 0;
@@ -168,15 +170,7 @@ async function runFresh(job: LoadJob): Promise<LoadResult> {
     errors++;
     sample ??= what.slice(0, 200);
   };
-  const passes = (sent: string, reply: string): boolean => {
-    if (job.expect === "echo") return reply === sent;
-    try {
-      const parsed = JSON.parse(reply) as { action?: unknown; result?: unknown };
-      return parsed.action === action && parsed.result === "SUCCESS";
-    } catch {
-      return false;
-    }
-  };
+  const passes = (sent: string, reply: string) => replyPasses(job.expect, sent, reply);
   const press = (protocols: string[]) =>
     new Promise<void>((resolve) => {
       const startedAt = performance.now();

@@ -291,10 +291,10 @@ describe("handover against the bundled server", () => {
 
     await dialog.getByRole("button", { name: "Close" }).click();
     await shown("/login-view");
-    // Only the phone's enrolment outlives the sign-out.
-    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("CapacitorStorage.")))).toEqual([
-      "CapacitorStorage.phoneSecret",
-    ]);
+    // Only the phone's enrolment outlives the sign-out, once the server has been told of it.
+    await expect
+      .poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("CapacitorStorage."))), { timeout: 30_000 })
+      .toEqual(["CapacitorStorage.phoneSecret"]);
     await snap(page, "handover-signed-out");
   });
 
