@@ -1,6 +1,6 @@
 // What a view was asked for: the date range (whole days in the site's time zone, as the phones
 // keep them), the text filter and the page. One parser for every view and its CSV export.
-import { serverTimeZone } from "../records/site_time";
+import { serverTimeZone, siteWallClock } from "../records/site_time";
 
 export class QueryError extends Error {}
 
@@ -86,7 +86,6 @@ function parseDay(text: string): [number, number, number] {
 
 /** The zone of the console's days and times: the site's, set when the console is made. */
 let consoleZone = serverTimeZone();
-const wallFormats = new Map<string, Intl.DateTimeFormat>();
 const offsetFormats = new Map<string, Intl.DateTimeFormat>();
 
 /** Sets the zone the console's days and times are in; the phones keep the same one. */
@@ -103,25 +102,11 @@ interface Wall {
   s: number;
 }
 
-/** The wall clock in the console's zone at an instant. */
+/** The wall clock in the console's zone at an instant, read off the site clock's text. */
 function wallAt(ms: number): Wall {
-  let format = wallFormats.get(consoleZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat("en-US", {
-      timeZone: consoleZone,
-      year: "numeric",
-      month: "numeric",
-      day: "numeric",
-      hour: "numeric",
-      minute: "numeric",
-      second: "numeric",
-      hourCycle: "h23",
-    });
-    wallFormats.set(consoleZone, format);
-  }
-  const parts: Record<string, number> = {};
-  for (const part of format.formatToParts(ms)) if (part.type !== "literal") parts[part.type] = Number(part.value);
-  return { y: parts.year!, m: parts.month!, d: parts.day!, h: parts.hour!, mi: parts.minute!, s: parts.second! };
+  const t = siteWallClock(Math.floor(ms / 1000), consoleZone);
+  const at = (from: number, to: number) => Number(t.slice(from, to));
+  return { y: at(0, 4), m: at(5, 7), d: at(8, 10), h: at(11, 13), mi: at(14, 16), s: at(17, 19) };
 }
 
 /** How far the zone's clock is ahead of UTC at an instant, in ms. */

@@ -41,20 +41,26 @@ describe.skipIf(testStore === "postgres" && pgBin === undefined)("a restore dril
 
   it("backs up while phones write, restores, and finds every record acknowledged before the backup began", async () => {
     const acked: string[] = [];
+    // Woken by every acknowledged record, so a wait ends as soon as its count is reached.
+    const waiting: Array<() => void> = [];
+    const ack = (order: string) => {
+      acked.push(order);
+      for (const wake of waiting.splice(0)) wake();
+    };
     let writing = true;
     const writers = Array.from({ length: 4 }, async (_, w) => {
       const client = await ProtocolClient.open(t.server.wsUrl, { ca: t.server.certificate, timeoutMs: 30_000 });
       try {
         for (let i = 0; writing; i++) {
           const order = `DRILL-${w}-${i}`;
-          if ((await client.request(checkinRequest(order))).result === "SUCCESS") acked.push(order);
+          if ((await client.request(checkinRequest(order))).result === "SUCCESS") ack(order);
         }
       } finally {
         await client.close();
       }
     });
     const until = async (done: () => boolean) => {
-      while (!done()) await new Promise((resolve) => setTimeout(resolve, 10));
+      while (!done()) await new Promise<void>((resolve) => waiting.push(resolve));
     };
     await until(() => acked.length >= 40);
     const before = [...acked];
