@@ -350,6 +350,8 @@ export class Store {
   // Which outermost transaction this is, and the last one that read or wrote the window.
   private transactions = 0;
   private windowReadIn = -1;
+  // Inside a record's savepoint, which its claim on the duplicate window shares.
+  private inRecordSavepoint = false;
 
   constructor(dbPath: string) {
     prepareDatabaseFiles(dbPath);
@@ -435,8 +437,10 @@ export class Store {
    * joins its open visit.
    */
   addCheckin(record: Checkin, by: Author = noAuthor, once?: RecordOnce, zone = serverTimeZone(), entry: GateEntry = {}): string | null {
+    // The notice of a check-in stored now; a repeat's is read from the first one's row.
+    let stored: { notice: string | null } | undefined;
     const id = this.recordOnce(once, () =>
-      this.inTransaction(() => {
+      this.atomically(() => {
         const now = Date.now();
         const site = by.siteId ?? defaultSiteId;
         const truck = this.statements.openByTruck.get(site, record.truck) as RawOpenVisit | undefined;
@@ -444,10 +448,12 @@ export class Store {
         const closed = record.schedule.trim() !== "" && this.statements.scheduleClosed.get(site, record.schedule) !== undefined;
         const notice = checkinNotice(record, now, zone, truck && toOpenVisit(truck), order && toOpenVisit(order), closed);
         const visit = [truck || record.truck.trim() === "" ? 0 : 1, truck?.id ?? null, notice, entry.typed ? 1 : 0];
-        return this.statements.insertCheckin.run([...bind(record, checkinKeys, by, now), ...visit]).lastInsertRowid;
+        const rowId = this.statements.insertCheckin.run([...bind(record, checkinKeys, by, now), ...visit]).lastInsertRowid;
+        stored = { notice };
+        return rowId;
       }),
     );
-    return (this.statements.checkinNotice.get(id) as { notice: string | null } | undefined)?.notice ?? null;
+    return (stored ?? (this.statements.checkinNotice.get(id) as { notice: string | null } | undefined))?.notice ?? null;
   }
 
   /** Marks the schedule closed at the site: its check-ins are told so. False when it was already. */
@@ -463,7 +469,7 @@ export class Store {
   /** Stores the check-out; it closes the oldest open visit of its truck that it matches, else it is flagged. */
   addCheckout(record: Checkout, by: Author = noAuthor, once?: RecordOnce, entry: GateEntry = {}): void {
     this.recordOnce(once, () =>
-      this.inTransaction(() => {
+      this.atomically(() => {
         const now = Date.now();
         const site = by.siteId ?? defaultSiteId;
         const open = (this.statements.openByTruck.all(site, record.truckRegNo) as RawOpenVisit[]).map(toOpenVisit);
@@ -761,11 +767,24 @@ export class Store {
         }
         const seen = this.window.find(once);
         if (seen !== undefined) return seen;
-        const id = Number(write());
-        this.window.remember(once, id);
-        return id;
+        this.inRecordSavepoint = true;
+        try {
+          const id = Number(write());
+          this.window.remember(once, id);
+          return id;
+        } finally {
+          this.inRecordSavepoint = false;
+        }
       }),
     );
+  }
+
+  /**
+   * Work of several statements that stands or falls together: a savepoint of its own, unless it
+   * runs as a record's write inside the savepoint that also holds its claim on the window.
+   */
+  private atomically<T>(work: () => T): T {
+    return this.inRecordSavepoint ? work() : this.inTransaction(work);
   }
 
   /**

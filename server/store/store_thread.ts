@@ -144,8 +144,9 @@ export class StoreThread {
     const script = workerScript("store_worker");
     const worker = new Worker(script.url, {
       workerData: { ...script.data, dbPath },
-      // The main thread's preloads (tsx's hooks, a probe) are not the thread's; the entry registers tsx itself.
-      execArgv: [],
+      // The main thread's preloads (tsx's hooks, a probe) are not the thread's; the entry registers
+      // tsx itself. A CPU profile of the process covers the thread too.
+      execArgv: process.execArgv.filter((a) => a.startsWith("--cpu-prof")),
     });
     await new Promise<void>((resolve, reject) => {
       const failed = (err: unknown) => reject(err instanceof Error ? err : new Error(`the store thread stopped (${String(err)})`));
