@@ -7,6 +7,7 @@ import {
   JsonNestingError,
   ownValue,
   parseJson,
+  parseJsonInSteps,
   parseJsonWith,
   type JsonObject,
   type JsonValue,
@@ -543,4 +544,89 @@ describe("parseJson on random documents", () => {
       { numRuns: 200 },
     );
   }, 60_000);
+});
+
+/** Runs a read in steps to its end: the value, or the error, and how many steps it took. */
+function readInSteps(text: string, stepChars: number): { value?: JsonValue; error?: unknown; steps: number } {
+  const steps = parseJsonInSteps(text, stepChars);
+  for (let count = 1; ; count++) {
+    try {
+      const step = steps.next();
+      if (step.done) return { value: step.value, steps: count };
+    } catch (error) {
+      return { error, steps: count };
+    }
+  }
+}
+
+describe("parseJsonInSteps", () => {
+  const space = fc.constantFrom("", " ", "\n\t ");
+  const node = writtenArbitrary(false);
+  // An object whose members are mostly lists, the shape a long reply has.
+  const document = fc
+    .array(fc.tuple(key, fc.oneof(fc.array(node, { maxLength: 12 }).map((items): Written => ({ kind: "array", items })), node)), { maxLength: 4 })
+    .map((entries): Written => ({ kind: "object", entries }));
+
+  it("gives what parseJson gives, in slices of any size", () => {
+    fc.assert(
+      fc.property(document, space, fc.integer({ min: 1, max: 64 }), (written, gap, stepChars) => {
+        const text = textOf(written, gap);
+        const { value, error } = readInSteps(text, stepChars);
+        expect(error).toBeUndefined();
+        expect(difference(value, expectedOf(written))).toBeNull();
+      }),
+      { numRuns: 200 },
+    );
+  }, 60_000);
+
+  it("refuses what parseJson refuses, and reads what it reads, when a character is lost or added", () => {
+    const edit = fc.record({ at: fc.nat(), drop: fc.boolean(), add: fc.constantFrom(",", "]", "}", "[", "{", '"', "1", " ", ":") });
+    fc.assert(
+      fc.property(document, space, fc.integer({ min: 1, max: 16 }), edit, (written, gap, stepChars, { at, drop, add }) => {
+        const valid = textOf(written, gap);
+        const cut = at % (valid.length + 1);
+        const text = valid.slice(0, cut) + (drop ? "" : add) + valid.slice(drop ? cut + 1 : cut);
+        let expected: string | SyntaxError;
+        try {
+          expected = encodeJson(parseJson(text));
+        } catch (error) {
+          expected = error as SyntaxError;
+        }
+        const { value, error } = readInSteps(text, stepChars);
+        if (expected instanceof SyntaxError) expect(error).toBeInstanceOf(SyntaxError);
+        else expect(encodeJson(value!)).toBe(expected);
+      }),
+      { numRuns: 400 },
+    );
+  }, 60_000);
+
+  it.each([
+    ["an item left out between two commas", '{"a":[1,,2],"b":3}', null],
+    ["a list that opens with a comma", '{"a":[,1,2,3]}', null],
+    ["a comma before the closing bracket", '{"a":[1,2,3,]}', null],
+    ["a list closed by a brace", '{"a":[1,2,3}', null],
+    ["a slice that would close the list and open another", '{"a":[1,2]],"b":[3,4]}', null],
+    ["an object never closed", '{"a":[1,2,3]', null],
+    ["text after the object", '{"a":[1,2,3]} x', null],
+    ["an empty list", '{"a":[ ],"b":[1,2,3]}', '{"a":[],"b":[1,2,3]}'],
+    ["a repeated key, the last one kept in the first one's place", '{"a":[1,2,3],"b":0,"a":[4,5]}', '{"a":[4,5],"b":0}'],
+    ['"__proto__" as a key of its own', '{"__proto__":[1,2,3],"b":[4]}', '{"__proto__":[1,2,3],"b":[4]}'],
+    ["decimals and long integers in slices", '{"n":[1.50,3.0,12345678901234567890,0.5],"d":1e2}', '{"n":[1.50,3.0,12345678901234567890,0.5],"d":1e2}'],
+  ])("reads %s as parseJson does", (_label, text, expected) => {
+    const { value, error } = readInSteps(text, 1);
+    if (expected === null) expect(error).toBeInstanceOf(SyntaxError);
+    else {
+      expect(encodeJson(value!)).toBe(expected);
+      expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    }
+  });
+
+  it("reads a long list a slice at a time, and a short text in one step", () => {
+    const items = Array.from({ length: 2000 }, (_, i) => ({ id: String(i), text: "a truck waited at the gate" }));
+    const long = JSON.stringify({ action: "GETINCIDENTS", data: items });
+    const { value, steps } = readInSteps(long, 4096);
+    expect(steps).toBeGreaterThan(long.length / 4096 - 1);
+    expect(value).toEqual({ action: "GETINCIDENTS", data: items });
+    expect(readInSteps(JSON.stringify({ data: items.slice(0, 10) }), 4096).steps).toBe(1);
+  });
 });

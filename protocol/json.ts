@@ -1104,6 +1104,162 @@ export function parseJson(text: string): JsonValue {
 }
 
 // ---------------------------------------------------------------------------
+// Reading in steps. A long text is mostly a list or two of an object: such a list is read a
+// slice of its items at a time, each slice by parseJsonWith wrapped so that its numbers sit as
+// deep as in the whole text, and the rest of the object once its lists are cut out.
+
+/** About how many characters of a long list one step reads. */
+export const JSON_STEP_CHARS = 64 * 1024;
+
+function isJsonSpace(c: number): boolean {
+  return c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+}
+
+function skipJsonSpace(text: string, from: number): number {
+  let i = from;
+  while (isJsonSpace(text.charCodeAt(i))) i++;
+  return i;
+}
+
+const notJson = () => new SyntaxError("Not a valid JSON text");
+
+/** The end of the value at `start` when the text is valid: brackets matched past strings; -1 when the text ends first. */
+function valueEnd(text: string, start: number): number {
+  const n = text.length;
+  const first = text.charCodeAt(start);
+  if (first === 0x22) {
+    const end = stringEnd(text, start);
+    return end === -1 ? -1 : end + 1;
+  }
+  if (first !== 0x7b && first !== 0x5b) {
+    let i = start;
+    while (i < n) {
+      const c = text.charCodeAt(i);
+      if (c === 0x2c || c === 0x7d || c === 0x5d || isJsonSpace(c)) break;
+      i++;
+    }
+    return i;
+  }
+  let depth = 0;
+  for (let i = start; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      i = stringEnd(text, i);
+      if (i === -1) return -1;
+    } else if (c === 0x7b || c === 0x5b) {
+      depth++;
+    } else if ((c === 0x7d || c === 0x5d) && --depth === 0) {
+      return i + 1;
+    }
+  }
+  return -1;
+}
+
+/**
+ * Where the slice of list items from `from` ends: at the first comma between items at least
+ * `chars` on, or at the list's closing bracket. Any bracket that closes there closed one opened
+ * in the slice, so a slice can never close what holds it. -1 when the text ends first.
+ */
+function sliceEnd(text: string, from: number, chars: number): number {
+  const n = text.length;
+  const far = from + chars;
+  let depth = 0;
+  for (let i = from; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      i = stringEnd(text, i);
+      if (i === -1) return -1;
+    } else if (c === 0x7b || c === 0x5b) {
+      depth++;
+    } else if (c === 0x7d || c === 0x5d) {
+      if (depth === 0) {
+        if (c === 0x7d) throw notJson();
+        return i;
+      }
+      depth--;
+    } else if (c === 0x2c && depth === 0 && i >= far) {
+      return i;
+    }
+  }
+  return -1;
+}
+
+/**
+ * parseJsonWith in steps, for a long text on a thread that must keep drawing: each next() reads
+ * about `stepChars` characters of a list that is a value of the outer object, and the last one
+ * yields the value, the same value parseJsonWith gives (a repeated outer key makes the last step
+ * read the whole text). Throws SyntaxError, at whichever step finds it, where parseJsonWith would;
+ * the reader is handed the numbers slice by slice, not in the text's order.
+ */
+export function* parseJsonWithInSteps(text: string, reader: NumberReader, limits: ParseLimits = {}, stepChars = JSON_STEP_CHARS): Generator<void, unknown, void> {
+  let i = skipJsonSpace(text, 0);
+  if (text.length < 2 * stepChars || text.charCodeAt(i) !== 0x7b) return parseJsonWith(text, reader, limits);
+  // The text with every list cut out of the outer object but its brackets, and the lists read.
+  const rest: string[] = [];
+  const lists: { key: string; items: unknown[] }[] = [];
+  let copied = 0;
+  let members = 0;
+  i = skipJsonSpace(text, i + 1);
+  if (text.charCodeAt(i) !== 0x7d) {
+    for (;;) {
+      if (text.charCodeAt(i) !== 0x22) throw notJson();
+      const keyEnd = stringEnd(text, i);
+      if (keyEnd === -1) throw notJson();
+      const keyText = text.slice(i, keyEnd + 1);
+      members++;
+      i = skipJsonSpace(text, keyEnd + 1);
+      if (text.charCodeAt(i) !== 0x3a) throw notJson();
+      i = skipJsonSpace(text, i + 1);
+      if (text.charCodeAt(i) === 0x5b) {
+        const key = JSON.parse(keyText) as string;
+        const items: unknown[] = [];
+        rest.push(text.slice(copied, i + 1));
+        const open = i + 1;
+        let from = open;
+        for (;;) {
+          const end = sliceEnd(text, from, stepChars);
+          if (end === -1) throw notJson();
+          const piece = text.slice(from, end);
+          const closes = text.charCodeAt(end) === 0x5d;
+          // Only the whole list may hold no item at all: a slice between two commas may not.
+          if (!(closes && from === open && skipJsonSpace(piece, 0) === piece.length)) {
+            const slice = (parseJsonWith(`{"":[${piece}]}`, reader, limits) as { "": unknown[] })[""];
+            if (slice.length === 0) throw notJson();
+            for (const item of slice) items.push(item);
+          }
+          from = end + 1;
+          if (closes) break;
+          yield;
+        }
+        copied = from - 1;
+        lists.push({ key, items });
+        i = from;
+      } else {
+        i = valueEnd(text, i);
+        if (i === -1) throw notJson();
+      }
+      i = skipJsonSpace(text, i);
+      const c = text.charCodeAt(i);
+      if (c === 0x7d) break;
+      if (c !== 0x2c) throw notJson();
+      i = skipJsonSpace(text, i + 1);
+    }
+  }
+  if (lists.length === 0) return parseJsonWith(text, reader, limits);
+  rest.push(text.slice(copied));
+  const outer = parseJsonWith(rest.join(""), reader, limits) as Record<string, unknown>;
+  // A repeated key decides which value stays, as does a key that is not a plain one to write.
+  if (Object.keys(outer).length !== members || lists.some(({ key }) => key === "__proto__")) return parseJsonWith(text, reader, limits);
+  for (const { key, items } of lists) outer[key] = items;
+  return outer;
+}
+
+/** parseJson in steps (parseJsonWithInSteps); the last next() yields the value. */
+export function parseJsonInSteps(text: string, stepChars = JSON_STEP_CHARS): Generator<void, JsonValue, void> {
+  return parseJsonWithInSteps(text, APP_NUMBERS, {}, stepChars) as Generator<void, JsonValue, void>;
+}
+
+// ---------------------------------------------------------------------------
 // Writing.
 
 /**

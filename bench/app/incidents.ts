@@ -30,10 +30,12 @@ const STRETCHES = 40;
 const STRETCH_FRAMES = 90;
 const SETTLE_FRAMES = 5;
 const SCROLL_PX_PER_FRAME = 24;
-// And a fling through the whole list in 1,200 frames, shown for what it costs.
+// And a fling through the whole list in 1,200 frames.
 const FLING_FRAMES = 1_200;
 const IDLE_FRAMES = 240;
 const DRAW_TARGET_MS = 100;
+// The first cards of the long list, drawn from its head, come nearly as soon as the short list's.
+const LARGE_DRAW_RATIO = 1.25;
 const LONG_FRAME_MS = 50;
 
 const CATEGORIES = ["Mine", "Transporter", "DVN", "Safety-related", "Other"];
@@ -223,7 +225,7 @@ interface Opening {
 }
 
 /** Taps "Incidents" with the CPU already throttled and waits for the first cards. */
-async function openList(page: Page, cdp: CDPSession): Promise<Opening> {
+async function openList(page: Page, cdp: CDPSession, expected: number): Promise<Opening> {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   await page.locator(".page:not([hidden])").getByRole("button", { name: "Incidents" }).click();
   await page.waitForFunction(
@@ -241,6 +243,9 @@ async function openList(page: Page, cdp: CDPSession): Promise<Opening> {
   });
   if (!marks.tapAt || !marks.requestAt || !marks.replyAt) throw new Error(`A step of the opening was not seen: ${JSON.stringify(marks)}`);
   const cards = await page.locator('[data-testid="incident-card"]').count();
+  // The gap judged is the one while the rest is read only if the whole list is in by its end.
+  const whole = await page.evaluate((count) => (document.querySelector('[data-testid="incident-list"]')?.scrollHeight ?? 0) > count * 50, expected);
+  if (!whole) throw new Error(`The ${expected} incidents were not all read within the second after the first cards`);
   const pageOrigin = await page.evaluate(() => performance.timeOrigin);
   // The page has the reply, or the head it is drawn from, from the first of the two.
   const arrivedAt = marks.headAt && marks.headAt < marks.replyAt ? marks.headAt : marks.replyAt;
@@ -263,11 +268,11 @@ async function openList(page: Page, cdp: CDPSession): Promise<Opening> {
   };
 }
 
-async function measureOpening(browser: Browser): Promise<Opening[]> {
+async function measureOpening(browser: Browser, expected: number): Promise<Opening[]> {
   const runs: Opening[] = [];
   for (let run = 0; run < WARMUPS + RUNS; run++) {
     const { page, cdp, close } = await openHome(browser);
-    const opening = await openList(page, cdp);
+    const opening = await openList(page, cdp, expected);
     await close();
     if (opening.cards === 0) throw new Error("No card was drawn");
     if (run >= WARMUPS) runs.push(opening);
@@ -343,7 +348,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 function frameFigures(intervals: number[], typical: number) {
   // A frame that took more than one and a half of the usual interval missed its slot.
   const dropped = intervals.reduce((count, interval) => count + Math.max(0, Math.round(interval / typical) - 1), 0);
-  return { dropped, longest: Math.max(...intervals), long: intervals.filter((i) => i > LONG_FRAME_MS).length };
+  return { dropped, longest: Math.max(...intervals), long: intervals.filter((i) => i > LONG_FRAME_MS).length, intervals: intervals.length };
 }
 
 async function main(): Promise<BenchFigure[]> {
@@ -365,9 +370,9 @@ async function main(): Promise<BenchFigure[]> {
   const browser = await launchBrowser();
   try {
     await seedIncidents(0, SMALL);
-    const small = await measureOpening(browser);
+    const small = await measureOpening(browser, SMALL);
     await seedIncidents(SMALL, LARGE);
-    const large = await measureOpening(browser);
+    const large = await measureOpening(browser, LARGE);
     const client = await openClient();
     client.send({ action: Action.getIncidents });
     const reply = (await client.next()).text;
@@ -375,13 +380,7 @@ async function main(): Promise<BenchFigure[]> {
 
     // The scroll, on a fresh page with the large list, throttled from before the tap.
     const { page, cdp, close } = await openHome(browser);
-    await openList(page, cdp);
-    // The whole list, not only its first cards.
-    await page.waitForFunction(
-      (count) => (document.querySelector('[data-testid="incident-list"]')?.scrollHeight ?? 0) > count * 50,
-      LARGE,
-      { timeout: 30_000 },
-    );
+    await openList(page, cdp, LARGE);
     const idle = await scrollFrames(page, [0], IDLE_FRAMES, 0, 0);
     const typical = median(idle.intervals);
     // The last stretch ends at the end of the list.
@@ -410,6 +409,7 @@ async function main(): Promise<BenchFigure[]> {
     const fromSocket = (r: Opening) => r.replyMs + CPU_SLOWDOWN * r.workerMs;
     const replyLarge = median(large.map(fromSocket));
     const replySmall = median(small.map(fromSocket));
+    const gapLarge = median(large.map((r) => r.gapAfterMs));
     const cards = Math.max(...large.map((r) => r.cards));
     const n = LARGE.toLocaleString("en-US");
     const judged = scroll.intervals.length;
@@ -422,6 +422,14 @@ async function main(): Promise<BenchFigure[]> {
         target: `< ${DRAW_TARGET_MS} ms`,
         met: replyLarge < DRAW_TARGET_MS,
       },
+      {
+        figure: `that, over the ${SMALL}-incident list's`,
+        value: replyLarge / replySmall,
+        unit: "×",
+        baseline: 1,
+        target: `≤ ${LARGE_DRAW_RATIO}×`,
+        met: replyLarge <= LARGE_DRAW_RATIO * replySmall,
+      },
       { figure: `that, slowest of ${RUNS}`, value: Math.max(...large.map(fromSocket)), unit: "ms", baseline: Math.max(...small.map(fromSocket)) },
       { figure: "of which in the link's worker, at its own speed (median)", value: median(large.map((r) => r.workerMs)), unit: "ms", baseline: median(small.map((r) => r.workerMs)) },
       {
@@ -432,9 +440,11 @@ async function main(): Promise<BenchFigure[]> {
       },
       {
         figure: "longest frame gap in the second after the first cards, the rest of the reply read meanwhile (median)",
-        value: median(large.map((r) => r.gapAfterMs)),
+        value: gapLarge,
         unit: "ms",
         baseline: median(small.map((r) => r.gapAfterMs)),
+        target: `< ${LONG_FRAME_MS} ms`,
+        met: gapLarge < LONG_FRAME_MS,
       },
       { figure: "reply (or its head) reaching the page to first cards (median)", value: median(large.map((r) => r.replyMs)), unit: "ms", baseline: median(small.map((r) => r.replyMs)) },
       { figure: "tap to first cards, median", value: median(large.map((r) => r.tapMs)), unit: "ms", baseline: median(small.map((r) => r.tapMs)) },
@@ -463,8 +473,8 @@ async function main(): Promise<BenchFigure[]> {
         value: scrolled.dropped,
         unit: "frames",
         baseline: idleFrames.dropped,
-        target: `≤ 1% of ${judged}`,
-        met: scrolled.dropped <= judged / 100,
+        target: "0",
+        met: scrolled.dropped === 0,
       },
       { figure: "longest frame in that scroll", value: scrolled.longest, unit: "ms", baseline: idleFrames.longest },
       {
@@ -472,8 +482,17 @@ async function main(): Promise<BenchFigure[]> {
         value: flung.dropped,
         unit: "frames",
         baseline: idleFrames.dropped,
+        target: `≤ 1% of ${flung.intervals}`,
+        met: flung.dropped <= flung.intervals / 100,
       },
-      { figure: "longest frame in that fling", value: flung.longest, unit: "ms", baseline: idleFrames.longest },
+      {
+        figure: "longest frame in that fling",
+        value: flung.longest,
+        unit: "ms",
+        baseline: idleFrames.longest,
+        target: `< ${LONG_FRAME_MS} ms`,
+        met: flung.longest < LONG_FRAME_MS,
+      },
     ];
     return figures;
   } finally {

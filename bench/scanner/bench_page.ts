@@ -240,8 +240,9 @@ export interface FrameOutcome {
   oursFrames: number;
   /** With a second code in view: ours took that one, the farther from the aim. */
   oursFarther: boolean;
-  /** Ours gave a text that the scene does not hold. */
+  /** Ours gave a text that the scene does not hold: the first such. */
   oursWrong: boolean;
+  oursWrongText?: string;
   baselineMs: number;
   ponyfillMs: number;
 }
@@ -259,7 +260,7 @@ async function readRate(specs: FrameSpec[]): Promise<FrameOutcome[]> {
     await decodeOurs(blank());
     let read = false;
     let farther = false;
-    let wrong = false;
+    let wrong: string | undefined;
     let oursMs = 0;
     let slowest = 0;
     let frames = 0;
@@ -268,7 +269,7 @@ async function readRate(specs: FrameSpec[]): Promise<FrameOutcome[]> {
       frames++;
       oursMs += mine.ms;
       slowest = Math.max(slowest, mine.ms);
-      if (mine.codes.some((code) => code.text !== spec.text && code.text !== spec.also?.text)) wrong = true;
+      wrong ??= mine.codes.find((code) => code.text !== spec.text && code.text !== spec.also?.text)?.text;
       if (spec.also) {
         // What the seal step would take of the codes read.
         const taken = pickCode("seal1", { barcodes: mine.codes.map((code) => ({ displayValue: code.text, format: code.format, fromAim: code.fromAim })) })?.taken;
@@ -294,7 +295,8 @@ async function readRate(specs: FrameSpec[]): Promise<FrameOutcome[]> {
       oursSlowestMs: slowest,
       oursFrames: frames,
       oursFarther: farther,
-      oursWrong: wrong,
+      oursWrong: wrong !== undefined,
+      oursWrongText: wrong,
       baselineMs,
     });
   }

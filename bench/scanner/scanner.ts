@@ -66,12 +66,75 @@ const TURNED = "PDF417 turned 90°, 180°, 270°";
 const TWO_CODES = "two codes in view";
 const UNREADABLE = "unreadable";
 
-/** QR codes in a national multi-byte set, written as bytes without an ECI, as printers in those countries do. */
-const OTHER_SETS: Array<[label: string, encoding: string, texts: [string, string]]> = [
-  ["Shift_JIS without ECI", "shift_jis", ["封印番号 東京 0042", "ドライバー: 山田 太郎"]],
-  ["GB 18030 without ECI", "gb18030", ["封条号码 北京 0042", "司机: 王小明"]],
-  ["EUC-KR without ECI", "euc-kr", ["봉인 번호 0042", "운전자: 김민수"]],
+/**
+ * QR codes in a national multi-byte set, written as bytes without an ECI, as printers in those
+ * countries do: labels, names, addresses. The held-out texts were written after the rule that
+ * tells GB 18030 from EUC-KR was settled, and never tuned on.
+ */
+const OTHER_SETS: Array<[label: string, encoding: string, tuned: string[], heldOut: string[]]> = [
+  ["Shift_JIS without ECI", "shift_jis", ["封印番号 東京 0042", "ドライバー: 山田 太郎"], ["東京都港区芝公園4-2-8", "運転手: 佐藤 花子", "出荷日 2024年3月11日"]],
+  [
+    "GB 18030 without ECI",
+    "gb18030",
+    [
+      "封条号码 北京 0042",
+      "司机: 王小明",
+      "收货人: 李建国 电话 13800138000",
+      "北京市朝阳区建国路88号",
+      "货物: 铁矿石 净重 34.5吨",
+      "河北钢铁集团有限公司",
+      "上海市浦东新区张江路100号",
+      "驾驶员: 陈志强",
+      "出厂日期 2024-03-11 检验合格",
+      "山西煤炭运输有限公司",
+      "小心轻放 易碎物品",
+      "发货单位: 鞍山矿业",
+      "深圳市南山区科技园南区",
+      "封签 A-7731 完好",
+      "毛重 48.20 吨 皮重 14.05 吨",
+      "广东省佛山市顺德区大良街道",
+      "联系人: 周晓燕 139 0000 1111",
+      "本溪钢铁有限公司 二号仓库",
+      "装车时间 08:30",
+      "江苏连云港港口集团",
+      "运单号 YD20240311",
+      "铜精矿 23.6 吨",
+      "请勿倒置",
+    ],
+    ["湖南省长沙市岳麓区麓山南路932号", "收件人: 黄丽华", "唐山港京唐港区 3号泊位", "铁精粉 品位 65%", "请保持干燥", "承运商: 顺达物流", "车号 冀B 7K291", "内蒙古包头市昆都仑区"],
+  ],
+  [
+    "EUC-KR without ECI",
+    "euc-kr",
+    [
+      "봉인 번호 0042",
+      "운전자: 김민수",
+      "서울특별시 강남구 테헤란로 123",
+      "화물: 철광석 중량 34.5톤",
+      "주식회사 한국광업",
+      "수령인: 박지영 010-1234-5678",
+      "부산광역시 해운대구 센텀중앙로 79",
+      "운전기사 이준호",
+      "출고일 2024-03-11 검사 합격",
+      "취급 주의 파손 위험",
+      "경상북도 포항시 남구 제철로 6",
+      "화주: 대한석탄공사",
+      "봉인 상태 양호",
+      "차량번호 12가 3456",
+      "납품처 울산공장",
+      "인천광역시 중구 공항로 272",
+      "담당자: 정수빈",
+      "포스코 광양제철소",
+      "입고 예정일 3월 11일",
+      "석회석 25톤 적재",
+      "배송 기사님 연락처 010-9876-5432",
+      "고려아연 온산제련소",
+      "파손 주의",
+    ],
+    ["대구광역시 수성구 달구벌대로 2450", "인수자: 최영호 (서명)", "동해항 3부두", "아연 정광 18.2톤", "습기 주의", "운송사: 한진물류", "경기도 평택시 포승읍", "당진제철소 원료부두"],
+  ],
 ];
+const HELD_OUT = "held out";
 
 /** The set's bytes for a text, from its decoder's table of two-byte characters (Node has no encoder for these sets). */
 function encodeIn(encoding: string, text: string): number[] {
@@ -166,12 +229,13 @@ async function frameSpecs(): Promise<FrameSpec[]> {
       });
     }
   }
-  for (const [degradation, encoding, texts] of OTHER_SETS) {
-    for (const [t, text] of texts.entries()) {
+  for (const [degradation, encoding, tuned, heldOut] of OTHER_SETS) {
+    for (const [t, text] of [...tuned, ...heldOut].entries()) {
       const code = qrOfBytes(encodeIn(encoding, text));
-      const base = { format: "QR, other sets", text, code, scale: 6, angle: 0, blur: 0, ink: 20, paper: 235, noise: 0, dx: t * 90 - 45, dy: t * 40 - 20, degradation };
+      const kept = t >= tuned.length ? `, ${HELD_OUT}` : "";
+      const base = { format: "QR, other sets", text, code, scale: 6, angle: 0, blur: 0, ink: 20, paper: 235, noise: 0, dx: (t % 2) * 90 - 45, dy: (t % 2) * 40 - 20, degradation };
       const variants: Array<[string, Partial<FrameSpec>]> = [["rotated 0°", {}], ["rotated 12°", { angle: 12 }], ["blurred ⅓ module", { blur: 2 }], ["low contrast 30 %", { ink: 95, paper: 170 }]];
-      for (const [label, change] of variants) specs.push({ ...base, ...change, label: `${degradation} ${t + 1}, ${label}` });
+      for (const [label, change] of variants) specs.push({ ...base, ...change, label: `${degradation} ${t + 1}${kept}, ${label}` });
     }
   }
 
@@ -444,6 +508,13 @@ async function main(): Promise<void> {
         target: "≥ 95 %, 0 wrong texts",
         met: rate(of, "ours") >= 95 && wrongTexts === 0,
       });
+      const held = of.filter((o) => o.label.includes(HELD_OUT));
+      figures.push({
+        figure: `  of which texts ${HELD_OUT} (${held.length} frames; ${held.filter((o) => o.oursWrong).length} wrong texts)`,
+        value: rate(held, "ours"),
+        baseline: rate(held, "baseline"),
+        unit: "%",
+      });
     }
     const two = scenes.filter((o) => o.degradation === TWO_CODES);
     const farther = two.filter((o) => o.oursFarther).length;
@@ -464,7 +535,10 @@ async function main(): Promise<void> {
     console.log(`Frames the baseline read: ${baselineRead.join("; ") || "none"}`);
     const empty = await benchPage.evaluate(() => window.scannerBench.emptyFrameTimes(30));
     if (process.env.BENCH_VERBOSE) {
-      for (const o of scenes) console.log(`  ${o.label.padEnd(40)} ours ${o.ours ? "read" : "----"} ${o.oursMs.toFixed(1).padStart(6)} ms in ${o.oursFrames}, slowest ${o.oursSlowestMs.toFixed(1).padStart(6)} ms   baseline ${o.baseline ? "read" : "----"} ${o.baselineMs.toFixed(1).padStart(6)} ms`);
+      for (const o of scenes) {
+        const wrongText = o.oursWrongText === undefined ? "" : `   wrong: ${JSON.stringify(o.oursWrongText)}`;
+        console.log(`  ${o.label.padEnd(40)} ours ${o.ours ? "read" : "----"} ${o.oursMs.toFixed(1).padStart(6)} ms in ${o.oursFrames}, slowest ${o.oursSlowestMs.toFixed(1).padStart(6)} ms   baseline ${o.baseline ? "read" : "----"} ${o.baselineMs.toFixed(1).padStart(6)} ms${wrongText}`);
+      }
       console.log(`  scenes without a code, ours: ${empty.ours.map((t) => t.toFixed(0)).join(" ")}`);
     }
     // Frames with a code and frames without are timed apart: the second are most frames while the officer aims.

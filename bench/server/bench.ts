@@ -135,13 +135,15 @@ async function main(): Promise<BenchFigure[]> {
     ...roomyWriteBudgetEnv,
   };
   const entry = await benchServerEntry();
-  const server = await startProcess(entry.args, env, entry.loader);
+  // BENCH_SERVER_PROFILE=DIR writes the CPU profiles of our server (one per thread) and of the echo server there as they stop.
+  const profile = process.env.BENCH_SERVER_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_SERVER_PROFILE}`] : [];
+  const server = await startProcess([...profile, ...entry.args], env, entry.loader);
   // Every load connection speaks as an enrolled phone with a guard signed in, as the app does;
   // the echo server is offered the same handshake.
   const protocols = handshakeProtocols(
     await enrolledPhone(env, `wss://127.0.0.1:${server.port}`, tls.cert, { username: "admin", password: "bench server password" }),
   );
-  const echo = await startProcess([path.join(here, "echo_server.ts"), certPath, keyPath]);
+  const echo = await startProcess([...profile, path.join(here, "echo_server.ts"), certPath, keyPath]);
 
   console.log(
     `${connections} connections, ${processes} load processes, ${warmupMs / 1000} s warm-up, ` +
@@ -151,11 +153,11 @@ async function main(): Promise<BenchFigure[]> {
   const scenarios: Array<[string, string, string]> = [
     ["GETHANDOVERSUMMARY", JSON.stringify({ action: "GETHANDOVERSUMMARY" }), "read on the store thread, counts kept between writes"],
     ["GETINCIDENTEXTRADATA", JSON.stringify({ action: "GETINCIDENTEXTRADATA" }), "list reply built once per change"],
-    // A new order each time: every request is a new row.
-    ["ADDCHECKIN", JSON.stringify(checkinRequest(`BENCH-${SEQUENCE_MARK}`)), "durable write, group commit, synchronous=FULL"],
+    // Another truck and order each time, as at a gate: every request is a new row and a new visit.
+    ["ADDCHECKIN", JSON.stringify({ ...checkinRequest(`BENCH-${SEQUENCE_MARK}`), truck: `BENCH ${SEQUENCE_MARK}` }), "durable write, group commit, synchronous=FULL"],
   ];
   const figures: BenchFigure[] = [];
-  // BENCH_ACTIONS=ADDCHECKIN measures only those.
+  // BENCH_ACTIONS=ADDCHECKIN measures only those; FRESH names the phones' pattern.
   const only = process.env.BENCH_ACTIONS?.split(",").filter((a) => a !== "");
   for (const [action, frame, note] of scenarios.filter(([a]) => !only || only.includes(a))) {
     // Alternating runs, pooled, so that a noisy moment does not favour either server.
@@ -171,6 +173,8 @@ async function main(): Promise<BenchFigure[]> {
     show("  echo server, same frame", bare);
     show("  bundled server", ours);
     const ratio = ours.rps / bare.rps;
+    // A durable write on kept connections is to lose at most a quarter of the echo's rate.
+    const least = action === "ADDCHECKIN" ? 0.75 : 0.5;
     console.log(`  throughput ratio ${ratio.toFixed(2)}   p99 ratio ${(ours.p99 / bare.p99).toFixed(2)}\n`);
     figures.push(
       {
@@ -178,8 +182,8 @@ async function main(): Promise<BenchFigure[]> {
         value: ours.rps,
         unit: "req/s",
         baseline: bare.rps,
-        target: "≥ 0.5× echo, no bad reply",
-        met: ratio >= 0.5 && ours.errors === 0 && bare.errors === 0 && ours.succeeded > 0,
+        target: `≥ ${least}× echo, no bad reply`,
+        met: ratio >= least && ours.errors === 0 && bare.errors === 0 && ours.succeeded > 0,
       },
       { figure: `${action} replies that were not SUCCESS (baseline: echoes not equal to the frame)`, value: ours.errors, unit: "", baseline: bare.errors, target: "0", met: ours.errors === 0 && bare.errors === 0 },
       { figure: `${action} p99 over ${ours.samples} replies`, value: ours.p99, unit: "ms", baseline: bare.p99 },
@@ -197,6 +201,7 @@ async function main(): Promise<BenchFigure[]> {
       });
     }
   }
+  if (only && !only.includes("FRESH")) return figures;
   // As the app presses: a fresh connection for every request, next to the echo server taking fresh
   // connections the same way; every press a new check-in.
   const phones: string[][] = [];
@@ -205,7 +210,7 @@ async function main(): Promise<BenchFigure[]> {
     phones.push(handshakeProtocols(credentials));
   }
   const fresh: Pattern = { connections: freshConnections, fresh: { phones } };
-  const checkinFrame = JSON.stringify(checkinRequest(`BENCH-FRESH-${SEQUENCE_MARK}`));
+  const checkinFrame = JSON.stringify({ ...checkinRequest(`BENCH-FRESH-${SEQUENCE_MARK}`), truck: `FRESH ${SEQUENCE_MARK}` });
   const bareRuns: LoadResult[][] = [];
   const ourRuns: LoadResult[][] = [];
   const storedBefore = storedBenchCheckins(path.join(dataDir, "tessaro.sqlite"));

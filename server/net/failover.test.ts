@@ -1,6 +1,5 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import path from "node:path";
 import { exchangeEnrolment, ProtocolClient } from "../conformance/client";
 import { newEnrolment } from "../auth/phones";
@@ -11,42 +10,10 @@ import { relay, type Relay } from "../testing/relay";
 import { spawnListening, stopChildren } from "../testing/spawn_listening";
 import { openSecondWriter, readRows, signInOn, tempDir, testDatabase, testStore, writeDist } from "../testing/test_support";
 import { roomyWriteBudgetEnv } from "../testing/roomy_limits";
+import { accepting, freePort, haproxyPath, startBalancer } from "../testing/balancer";
 
 // Three processes on one PostgreSQL behind the balancer of deploy/haproxy.cfg, on loopback.
-const haproxy = ["/usr/sbin/haproxy", "/usr/local/sbin/haproxy"].find((p) => fs.existsSync(p));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** The shipped balancer config, unchanged, pointed at loopback through the variables it reads. */
-function balancerEnv(frontPort: number, ports: number[]): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, TESSARO_BALANCER_BIND: `127.0.0.1:${frontPort}` };
-  ports.forEach((port, i) => (env[`TESSARO_APP${i + 1}`] = `127.0.0.1:${port}`));
-  return env;
-}
-
-/** Resolves once something accepts connections on the port. */
-async function accepting(port: number): Promise<void> {
-  for (;;) {
-    const ok = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, "127.0.0.1", () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.once("error", () => resolve(false));
-    });
-    if (ok) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
+const haproxy = haproxyPath;
 
 describe.skipIf(testStore !== "postgres" || haproxy === undefined)("three processes behind the balancer", () => {
   const { dir, remove } = tempDir("failover");
@@ -99,10 +66,7 @@ describe.skipIf(testStore !== "postgres" || haproxy === undefined)("three proces
     const servers = [first, ...(await Promise.all([spawnServer(), spawnServer(relayed.toString())]))];
 
     const frontPort = await freePort();
-    balancer = spawn(haproxy!, ["-db", "-f", path.join(projectRoot, "deploy/haproxy.cfg")], {
-      stdio: ["ignore", "ignore", "pipe"],
-      env: balancerEnv(frontPort, servers.map((s) => s.port)),
-    });
+    balancer = startBalancer(frontPort, servers.map((s) => s.port));
     let balancerLog = "";
     const balancerSaid = new Set<{ pattern: RegExp; resolve: () => void }>();
     balancer.stderr!.on("data", (chunk: Buffer) => {

@@ -22,6 +22,13 @@ describe("the site's wall-clock time", () => {
   it("answers a second asked again as before, in its own zone, and the next second anew", () => {
     const asked = [made, made + 0.9, made + 1, made + 1].map((seconds, i) => siteWallClock(seconds, i === 3 ? "Asia/Kolkata" : "UTC"));
     expect(asked).toEqual(["2025-03-07T08:48:00", "2025-03-07T08:48:00", "2025-03-07T08:48:01", "2025-03-07T14:18:01"]);
+    // Seconds taken in turn (now, and since when a truck is on site), and more of them than are kept.
+    const since = made - 3600;
+    const turns = Array.from({ length: 200 }, (_, i) => siteWallClock(i % 2 === 0 ? made : since - i, "UTC"));
+    expect(turns[0]).toBe("2025-03-07T08:48:00");
+    expect(turns[1]).toBe("2025-03-07T07:47:59");
+    expect(turns[198]).toBe("2025-03-07T08:48:00");
+    expect(turns[199]).toBe(new Date((since - 199) * 1000).toISOString().slice(0, 19));
   });
 
   it("takes the site's zone from its setting, defaults to the server's, and refuses an unknown one", () => {

@@ -14,9 +14,11 @@ export function checkTimeZone(zone: string): string {
 }
 
 const formats = new Map<string, Intl.DateTimeFormat>();
-// The gate asks for the same second many times over (every check-in judges its pass by today):
-// the last answer is kept, since formatting one costs as much as storing the record.
-let last = { zone: "", second: Number.NaN, text: "" };
+// The gate asks for the same few seconds many times over (every check-in judges its pass by
+// today, and one of a truck already on site tells since when): recent answers are kept, since
+// formatting one costs as much as storing the record.
+const recent = new Map<string, string>();
+const recentLimit = 64;
 
 /**
  * The site's wall-clock time of an instant, as ISO 8601 without a zone ("2025-03-07T14:05:00"),
@@ -24,7 +26,9 @@ let last = { zone: "", second: Number.NaN, text: "" };
  */
 export function siteWallClock(epochSeconds: number, zone: string): string {
   const second = Math.floor(epochSeconds);
-  if (second === last.second && zone === last.zone) return last.text;
+  const key = `${second} ${zone}`;
+  const kept = recent.get(key);
+  if (kept !== undefined) return kept;
   let format = formats.get(zone);
   if (!format) {
     format = new Intl.DateTimeFormat("en-US", {
@@ -50,6 +54,7 @@ export function siteWallClock(epochSeconds: number, zone: string): string {
   const iso = clock.toISOString();
   // Years beyond 0000–9999 are written with a sign; the list's times stay within them.
   const text = iso.slice(0, iso.indexOf("."));
-  last = { zone, second, text };
+  if (recent.size >= recentLimit) recent.clear();
+  recent.set(key, text);
   return text;
 }

@@ -17,11 +17,14 @@ export class HoldQueue {
     else work();
   }
 
-  /** Holds what is run from now on until the drawing is done; while holding already, the one hold stands. */
-  hold(): void {
+  /**
+   * Holds what is run from now on until the drawing is done, or until `until` calls back; while
+   * holding already, the one hold stands.
+   */
+  hold(until: (resume: () => void) => void = this.afterDrawn): void {
     if (this.held) return;
     this.held = [];
-    this.afterDrawn(() => {
+    until(() => {
       const held = this.held ?? [];
       this.held = null;
       for (const work of held) {

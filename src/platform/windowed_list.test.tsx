@@ -68,16 +68,39 @@ describe("a windowed list", () => {
     const far = built();
     expect(far[0]!.index).toBeGreaterThan(4_900);
     expect(far.length).toBeLessThan(12);
+    // Once the jump is over, those either side are built too.
+    for (let frame = 0; frame < 3; frame++) nextFrame();
+    const settled = built();
+    expect(settled.length).toBeGreaterThan(far.length);
     // Scrolling up builds cards never measured, taller than the estimate: the card on screen moves
     // by the distance scrolled and no more.
-    const anchor = far.find((item) => item.top >= list.scrollTop)!;
+    const anchor = settled.find((item) => item.top >= list.scrollTop)!;
     const onScreen = anchor.top - list.scrollTop;
     const step = 2 * (ESTIMATE + GAP);
     scrollTo(list.scrollTop - step);
     const now = built();
-    expect(now[0]!.index).toBeLessThan(far[0]!.index);
+    expect(now[0]!.index).toBeLessThan(settled[0]!.index);
     const after = now.find((item) => item.index === anchor.index)!;
     expect(after.top - list.scrollTop).toBe(onScreen + step);
+  });
+
+  it("builds only what is in view while a scroll jumps past the view every frame, and those either side once it stops", () => {
+    const { list, built, scrollTo } = renderList(10_000);
+    const inView = Math.ceil(VIEWPORT / 60) + 1;
+    // A scroll event comes once a frame, before the frame is drawn.
+    const oneFrame = () => act(() => vi.advanceTimersToNextFrame());
+    for (let frame = 1; frame <= 10; frame++) {
+      scrollTo(frame * 2 * VIEWPORT);
+      oneFrame();
+      const items = built();
+      expect(items.length).toBeLessThanOrEqual(inView);
+      // What is built covers the view.
+      expect(items[0]!.top).toBeLessThanOrEqual(list.scrollTop + GAP);
+      expect(items.at(-1)!.top + heightOf(items.at(-1)!.index)).toBeGreaterThanOrEqual(list.scrollTop + VIEWPORT);
+    }
+    oneFrame();
+    oneFrame();
+    expect(built().length).toBeGreaterThan(inView);
   });
 
   it("builds nothing for an empty list", () => {

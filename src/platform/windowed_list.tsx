@@ -132,12 +132,23 @@ export function WindowedList({ count, estimateSize, gap, overscan, renderItem, s
   layout.resize(count);
   const [, redraw] = useReducer((version: number) => version + 1, 0);
   const observerRef = useRef<ResizeObserver | null>(null);
-  // The first draw builds only what is in view; the items either side follow once it is on the screen.
+  // The first draw builds only what is in view; the items either side follow once it is on the
+  // screen. A scroll that jumps past the view each frame (a fling) would never show them: while it
+  // goes on, only what is in view is built, and the items either side follow a frame after it stops.
   const [spare, setSpare] = useState(0);
+  const jumpedRef = useRef(false);
   useEffect(() => {
     if (spare === overscan) return;
     let mounted = true;
-    afterNextPaint(() => mounted && setSpare(overscan));
+    const settle = () => {
+      if (!mounted) return;
+      if (!jumpedRef.current) setSpare(overscan);
+      else {
+        jumpedRef.current = false;
+        afterNextPaint(settle);
+      }
+    };
+    afterNextPaint(settle);
     return () => {
       mounted = false;
     };
@@ -188,7 +199,12 @@ export function WindowedList({ count, estimateSize, gap, overscan, renderItem, s
     };
     const onScroll = () => {
       if (isCovered(scroller)) return;
+      const jumped = Math.abs(scroller.scrollTop - layout.scrollTop) > layout.viewport;
       layout.scrollTop = scroller.scrollTop;
+      if (jumped) {
+        jumpedRef.current = true;
+        if (spare !== 0) setSpare(0);
+      }
       if (!inRange()) redraw();
     };
     scroller.addEventListener("scroll", onScroll, { passive: true });

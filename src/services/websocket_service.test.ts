@@ -760,6 +760,11 @@ describe("WebsocketService glimpse of a long reply", () => {
   const long = frame("GETINCIDENTS", { result: "SUCCESS", data: items });
   const sendTime = LISTEN_WAIT_MS + SETTLE_WAIT_MS;
 
+  /** Runs every turn of the decode that has been asked for, and those they ask for in turn. */
+  const drain = (decodes: (() => void)[]) => {
+    while (decodes.length > 0) decodes.shift()!();
+  };
+
   async function asked() {
     const decodes: (() => void)[] = [];
     const seen: string[] = [];
@@ -790,7 +795,7 @@ describe("WebsocketService glimpse of a long reply", () => {
     expect(headItems.length).toBeGreaterThan(20);
     expect(headItems).toEqual(items.slice(0, headItems.length));
     expect(seen).toEqual([]);
-    decodes.shift()!();
+    drain(decodes);
     expect(seen).toEqual([`reply of ${items.length}`, "LOGIN SUCCESS"]);
     expect(heads).toHaveLength(1);
   });
@@ -803,7 +808,7 @@ describe("WebsocketService glimpse of a long reply", () => {
     const { socket, decodes, seen, heads } = await asked();
     socket(0).receive(text);
     expect(heads).toHaveLength(1);
-    decodes.shift()!();
+    drain(decodes);
     expect(seen).toEqual(expected);
     expect(heads.slice(1)).toEqual([null]);
   });
@@ -818,10 +823,31 @@ describe("WebsocketService glimpse of a long reply", () => {
     expect((heads[0]!["data"] as unknown[]).length).toBeGreaterThan(20);
     if (early) socket(0).receive(long);
     expect(seen).toEqual([]);
-    decodes.shift()!();
+    drain(decodes);
     if (!early) socket(0).receive(long);
     expect(seen).toEqual([`reply of ${items.length}`]);
     // The frame was glimpsed once, from the head.
+    expect(heads).toHaveLength(1);
+    expect(decodes).toEqual([]);
+  });
+
+  it("decodes a long reply a slice per turn, the screen drawing between turns, and holds what came after it until then", async () => {
+    const { service, socket, decodes, seen, heads } = await asked();
+    service.emitter.on("LOGIN", (reply) => seen.push(`LOGIN ${String(reply["result"])}`));
+    socket(0).receive(long);
+    socket(0).receive(frame("LOGIN", { result: "SUCCESS" }));
+    await advance(0);
+    // A clock on which every slice takes longer than a turn may.
+    let clock = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => (clock += 50));
+    let turns = 0;
+    while (decodes.length > 0 && seen.length === 0) {
+      decodes.shift()!();
+      turns++;
+    }
+    // The head's turn, then more than one of the decode.
+    expect(turns).toBeGreaterThan(2);
+    expect(seen).toEqual([`reply of ${items.length}`, "LOGIN SUCCESS"]);
     expect(heads).toHaveLength(1);
     expect(decodes).toEqual([]);
   });
@@ -830,7 +856,7 @@ describe("WebsocketService glimpse of a long reply", () => {
     const { socket, decodes, seen, heads } = await asked();
     socket(0).receiveHead(long);
     socket(0).fail("connection reset");
-    decodes.shift()!();
+    drain(decodes);
     expect(heads.slice(1)).toEqual([null]);
     expect(seen).toEqual(["undelivered"]);
   });

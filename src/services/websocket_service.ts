@@ -1,13 +1,14 @@
 import { EventEmitter } from "../platform/event_emitter";
 import { HoldQueue } from "../platform/hold_queue";
 import { PendingRequests, type Delivery, type GlimpseListener, type RequestAnswer, type Waiter } from "./pending_requests";
-import { isJsonObject, ownValue, parseJson, type Encodable, type JsonObject, type JsonValue } from "../../protocol/json";
+import { isJsonObject, ownValue, parseJson, parseJsonInSteps, type Encodable, type JsonObject, type JsonValue } from "../../protocol/json";
 import { logger } from "../platform/logger";
 import { SESSION_ENDED_KEY } from "../../protocol/session";
 import { assembleFrame, HEAD_CHARS, LONG_FRAME_CHARS, openLinkSocket, type FramePart, type LinkSocket } from "../platform/link_socket";
 import { afterNextPaint } from "../platform/after_paint";
 import { parseJsonHead } from "./json_head";
 import { frameParts } from "./frame_parts";
+import { sitePacing, type LinkPacing } from "./link_pacing";
 import { lookAt, requestWait, WATCH_INTERVAL_MS, type WatchState } from "./link_watch";
 import { utf8Bytes } from "../models/text_limit";
 
@@ -18,27 +19,15 @@ export type { GlimpseListener, RequestAnswer } from "./pending_requests";
 const CONNECTING = 0;
 const OPEN = 1;
 
+/** How long one turn of a glimpsed reply's decode goes on before the screen gets a frame. */
+const DECODE_TURN_MS = 6;
+
+const now = () => (typeof performance === "undefined" ? Date.now() : performance.now());
+
 /** Replaced connections kept open while they still owe replies; the oldest goes first. */
 export const MAX_LINGERING = 16;
 
-/** After opening a connection, before the receive path subscribes: the handshake runs meanwhile, and frames that come earlier are kept. */
-export const LISTEN_WAIT_MS = 500;
-/**
- * Before a connection is replaced, and again before a frame is written: the pauses the site's
- * servers have always seen between one request's connection and the next; kept as they are.
- */
-export const SETTLE_WAIT_MS = 800;
-
-/** The link's waits around each connection, in milliseconds. */
-export interface LinkPacing {
-  /** After opening, before the receive path subscribes. */
-  readonly listenMs: number;
-  /** Before a connection is replaced, and again before a frame is written. */
-  readonly settleMs: number;
-}
-
-/** The waits the site's servers have always seen; kept as they are. */
-export const sitePacing: LinkPacing = { listenMs: LISTEN_WAIT_MS, settleMs: SETTLE_WAIT_MS };
+export { LISTEN_WAIT_MS, SETTLE_WAIT_MS, sitePacing, type LinkPacing } from "./link_pacing";
 
 export type OutgoingMessage = { readonly [key: string]: Encodable };
 
@@ -64,7 +53,7 @@ export interface WebsocketServiceOptions {
   readonly onSessionEnded?: (reason: string) => void;
   /** The waits around each connection; sitePacing unless given. */
   readonly pacing?: LinkPacing;
-  /** Runs the decode of a glimpsed reply once its head has been drawn; by default after the next frame. */
+  /** Runs the decode of a glimpsed reply once its head has been drawn, and each further turn of it; by default after the next frame. */
   readonly afterGlimpse?: (decode: () => void) => void;
   /**
    * Whether a connection that owes replies and moves nothing is given up (link_watch), its
@@ -253,6 +242,7 @@ export class WebsocketService {
   private readonly pending = new PendingRequests(this.emitter);
   /** While a glimpsed reply waits for its decode, what comes after it: frames and lost connections. */
   private readonly behindGlimpse: HoldQueue;
+  private readonly afterGlimpse: (decode: () => void) => void;
   /** Runs while some connection owes replies; cleared when none does. */
   private watchTimer: ReturnType<typeof setInterval> | null = null;
   private readonly watchReplies: boolean;
@@ -264,7 +254,8 @@ export class WebsocketService {
     this.print = options.print ?? ((line) => console.log(line));
     this.handshake = options.handshake;
     this.onSessionEnded = options.onSessionEnded;
-    this.behindGlimpse = new HoldQueue(options.afterGlimpse ?? afterNextPaint, (error) =>
+    this.afterGlimpse = options.afterGlimpse ?? afterNextPaint;
+    this.behindGlimpse = new HoldQueue(this.afterGlimpse, (error) =>
       logger.error(`A frame held behind a glimpse failed: ${describe(error)}`),
     );
     this.watchReplies = options.watchReplies ?? true;
@@ -615,13 +606,40 @@ export class WebsocketService {
     this.behindGlimpse.hold();
   }
 
-  /** Dispatches a glimpsed frame; the waiters it did not answer take their head back. */
+  /**
+   * Dispatches a glimpsed frame, decoded a slice per turn while its head's cards stay in view and
+   * the screen keeps drawing (what comes after it waits); the waiters it did not answer take their
+   * head back.
+   */
   private settleGlimpse(frame: string, glimpsed: readonly Waiter[]): void {
-    try {
-      this.dispatch(frame);
-    } finally {
-      this.pending.takeBack(glimpsed);
-    }
+    const steps = parseJsonInSteps(frame);
+    let release: (() => void) | null = null;
+    const turn = () => {
+      let decoded: JsonValue | undefined;
+      try {
+        const until = now() + DECODE_TURN_MS;
+        for (;;) {
+          const step = steps.next();
+          if (step.done) {
+            decoded = step.value;
+            break;
+          }
+          if (now() < until) continue;
+          if (!release) this.behindGlimpse.hold((resume) => (release = resume));
+          this.afterGlimpse(turn);
+          return;
+        }
+      } catch {
+        logger.debug("Dropped a frame that is not JSON");
+      }
+      try {
+        if (decoded !== undefined) this.deliver(decoded);
+      } finally {
+        this.pending.takeBack(glimpsed);
+        (release as (() => void) | null)?.();
+      }
+    };
+    turn();
   }
 
   /** Hands the head of a long frame (or of its text) to the waiters of its action that asked for it; yields them. */
@@ -642,6 +660,10 @@ export class WebsocketService {
       logger.debug("Dropped a frame that is not JSON");
       return;
     }
+    this.deliver(decoded);
+  }
+
+  private deliver(decoded: JsonValue): void {
     if (!isJsonObject(decoded)) {
       logger.debug("Dropped a frame that is not an object");
       return;

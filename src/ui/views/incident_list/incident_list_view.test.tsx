@@ -143,6 +143,11 @@ describe("incident list of a long reply", () => {
   // Long enough for the link to hand over its head before the whole is read.
   const many = Array.from({ length: 2_000 }, (_, index) => element(String(index + 1)));
   const longReply = (data: JsonObject[] = many, after = "") => encodeJson({ action: "GETINCIDENTS", data }).slice(0, -1) + after + "}";
+  // The link reads the rest of a long reply in turns, each asking for the next.
+  const readTheRest = (decodes: (() => void)[]) =>
+    act(() => {
+      while (decodes.length > 0) decodes.shift()!();
+    });
   const scrollTo = (index: number) =>
     act(() => {
       const list = screen.getByTestId("incident-list");
@@ -156,7 +161,7 @@ describe("incident list of a long reply", () => {
     await waitFor(() => expect(screen.getByText("Category 1")).toBeInTheDocument());
     const first = cards()[0];
     expect(websocket.decodes).toHaveLength(1);
-    act(() => websocket.decodes.shift()!());
+    readTheRest(websocket.decodes);
     await historySettles();
     expect(cards()[0]).toBe(first);
     scrollTo(1_990);
@@ -170,7 +175,7 @@ describe("incident list of a long reply", () => {
     const { websocket } = await openList();
     act(() => websocket.serverSends(reply()));
     await waitFor(() => expect(screen.getByText("Category 1")).toBeInTheDocument());
-    act(() => websocket.decodes.shift()!());
+    readTheRest(websocket.decodes);
     await waitFor(() => expect(cards().map((card) => within(card).getByText(/^Category/).textContent)).toEqual(shown));
     if (shown.length === 0) expect(screen.getByRole("progressbar", { name: "Loading incidents" })).toBeInTheDocument();
   });
@@ -180,7 +185,7 @@ describe("incident list of a long reply", () => {
     const broken = many.map((item, index) => (index === 1_500 ? element("bad", { resolved: "no" }) : item));
     act(() => websocket.serverSends(longReply(broken)));
     await waitFor(() => expect(screen.getByText("Category 1")).toBeInTheDocument());
-    act(() => websocket.decodes.shift()!());
+    readTheRest(websocket.decodes);
     await historySettles();
     expect(screen.getByText("Category 1")).toBeInTheDocument();
     // The list was not redrawn with what was read after the head.
