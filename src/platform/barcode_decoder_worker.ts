@@ -8,6 +8,7 @@ import { dominantEdgeAngle } from "./frame_orientation";
 import { decideModules, drawModules, fitCorners, knownQrModules, QUIET, sampleModules } from "./qr_resample";
 import { printedText } from "./barcode_text";
 import { StepCosts } from "./step_costs";
+import { withoutConflicts } from "./read_conflicts";
 import { NATIVE_FORMATS, type DecodedCode, type DecodeReply, type DecodeRequest, type DecoderEngine, type DecoderFrame } from "./barcode_decoder";
 
 type Decoder = ((frame: DecoderFrame) => Promise<DecodedCode[]>) & { engine: DecoderEngine };
@@ -202,7 +203,7 @@ async function wasmDecoder(): Promise<Decoder> {
     const pixels = context.getImageData(0, 0, width, height);
     // Cheap passes first: most frames with a code are read by the quick look.
     const quick = await readBarcodes(pixels, QUICK_OPTIONS);
-    const quickCodes = codes(quick, from(0, 0));
+    const quickCodes = codes(agreeing(quick), from(0, 0));
     const held = waiting;
     waiting = null;
     if (quickCodes.length > 0) return quickCodes;
@@ -369,6 +370,13 @@ interface Box {
   y: number;
   w: number;
   h: number;
+}
+
+/** The results without the reads that contradict another (unread ones kept: they mark places). */
+function agreeing(results: ReadResult[]): ReadResult[] {
+  const reads = results.filter((result) => result.isValid).map((result) => ({ format: result.format, text: result.text, box: symbolBox(result), result }));
+  const kept = new Set(withoutConflicts(reads).map((read) => read.result));
+  return results.filter((result) => !result.isValid || kept.has(result));
 }
 
 const isRetried = (result: ReadResult) => !result.isValid && RETRIED_FORMATS.has(result.format);
