@@ -223,10 +223,14 @@ async function runScenario(browser: Browser, scenario: Scenario): Promise<Run> {
     await visible.getByText("Handover Summary").waitFor();
     if (scenario.stills) await page.waitForFunction(() => (window as unknown as { __probe: Probe }).__probe.still !== undefined, null, { timeout: 60_000 });
     step("handover screen");
+    // BENCH_TRACE=file.json writes a Chromium performance trace of the throttled scenario's flow.
+    const trace = scenario.cpuSlowdown ? process.env.BENCH_TRACE : undefined;
+    if (trace) await browser.startTracing(page, { path: trace, screenshots: false, categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "blink.user_timing", "v8.execute", "disabled-by-default-v8.cpu_profiler"] });
     await takeSelfie(page, "Outgoing Personnel");
     await takeSelfie(page, "Incoming Personnel");
     await page.locator(".page:not([hidden]) button", { hasText: "ACKNOWLEDGE HANDOVER" }).click(PRESS);
     await page.waitForFunction(() => document.body.textContent?.includes("Handover Data Successfully saved"), null, { timeout: 60_000, polling: 100 });
+    if (trace) await browser.stopTracing();
     step("saved");
     const fromWorker = (await linkFrames(page)).find((f) => f.text.startsWith('{"action":"SAVEHANDOVER"'));
     const workerFrame = fromWorker ? { at: fromWorker.at, sentAt: fromWorker.sentAt, chars: fromWorker.text.length } : null;
