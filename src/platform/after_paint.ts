@@ -20,3 +20,8 @@ export function afterNextPaint(run: () => void): void {
   requestAnimationFrame(() => setTimeout(once, 0));
   setTimeout(once, NO_FRAME_MS);
 }
+
+/** Resolves in a task of its own after the frame being prepared has been drawn (see afterNextPaint). */
+export function nextPaint(): Promise<void> {
+  return new Promise((resolve) => afterNextPaint(resolve));
+}

@@ -1,10 +1,21 @@
-import { Suspense, useEffect, useRef, useSyncExternalStore } from "react";
+import { Suspense, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { afterNextPaint } from "./after_paint";
 import type { OpenOverlay, OverlayService } from "./dialog_service";
 
 export type OverlayVariant = "dialog" | "sheet" | "capture";
 
 function OverlayFrame({ overlay, variant }: { overlay: OpenOverlay; variant: OverlayVariant }) {
   const ref = useRef<HTMLDialogElement>(null);
+  // A full-screen view draws its content in a task after the dialog's first frame: opening it all at once holds the screen too long.
+  const [contentShown, setContentShown] = useState(variant !== "capture");
+  useEffect(() => {
+    if (contentShown) return;
+    let live = true;
+    afterNextPaint(() => live && setContentShown(true));
+    return () => {
+      live = false;
+    };
+  }, [contentShown]);
   useEffect(() => {
     const element = ref.current;
     if (!element) return;
@@ -36,9 +47,11 @@ function OverlayFrame({ overlay, variant }: { overlay: OpenOverlay; variant: Ove
         overlay.back();
       }}
     >
-      <Suspense fallback={null}>
-        <Builder request={overlay.request} completer={overlay.complete} />
-      </Suspense>
+      {contentShown && (
+        <Suspense fallback={null}>
+          <Builder request={overlay.request} completer={overlay.complete} />
+        </Suspense>
+      )}
     </dialog>
   );
 }

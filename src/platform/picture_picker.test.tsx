@@ -46,15 +46,22 @@ class FakeCamera implements CameraAccess {
     return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
   }
 
-  deliver(): FakeStream {
+  /** The view opens, and asks, in a task after the press: these wait for the request. */
+  async deliver(): Promise<FakeStream> {
+    const request = await this.asked();
     const stream = new FakeStream();
     this.streams.push(stream);
-    this.pending.shift()!.resolve(stream);
+    request.resolve(stream);
     return stream;
   }
 
-  refuse(): void {
-    this.pending.shift()!.reject(new DOMException("Permission denied", "NotAllowedError"));
+  async refuse(): Promise<void> {
+    (await this.asked()).reject(new DOMException("Permission denied", "NotAllowedError"));
+  }
+
+  private async asked() {
+    await waitFor(() => expect(this.pending.length).toBeGreaterThan(0));
+    return this.pending.shift()!;
   }
 }
 
@@ -90,6 +97,7 @@ describe("PicturePicker with a camera", () => {
     const camera = new FakeCamera();
     const { picker } = setup(camera);
     void picker.pickImage(selfie);
+    await waitFor(() => expect(camera.requests).toHaveLength(1));
     expect(camera.requests).toEqual([
       { audio: false, video: { facingMode: "user", width: { ideal: 4096 }, height: { ideal: 3072 } } },
     ]);
@@ -134,6 +142,7 @@ describe("PicturePicker with a camera", () => {
     const camera = new FakeCamera();
     const { picker } = setup(camera);
     const picked = picker.pickImage(selfie);
+    await waitFor(() => expect(camera.requests).toHaveLength(1));
     picker.dispose();
     const stream = await act(async () => camera.deliver());
     expect(await picked).toBeNull();
@@ -160,7 +169,7 @@ describe("PicturePicker with a camera", () => {
   });
 
   it.each([
-    ["refused", async (camera: FakeCamera) => act(() => camera.refuse()), "Allow the camera for this app"],
+    ["refused", async (camera: FakeCamera) => act(async () => camera.refuse()), "Allow the camera for this app"],
     [
       "ended while previewing",
       async (camera: FakeCamera) => {

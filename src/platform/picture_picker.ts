@@ -1,3 +1,4 @@
+import { nextPaint } from "./after_paint";
 import { captureOverlays, type CaptureOverlayService } from "./capture_overlays";
 import { CaptureSession, encodeJpeg, type CameraStream, type EncodeSettings, type PickedPicture } from "./capture_session";
 
@@ -80,6 +81,9 @@ export class PicturePicker {
         picture.close();
       }
     }
+    // The press's own frame (its ripple) is drawn before the view opens: both in one task hold the screen too long.
+    await nextPaint();
+    if (this.#disposed.signal.aborted) return null;
     // A still is taken at the camera's full resolution; the large ideal only matters where it cannot be.
     const session = new CaptureSession(
       () => camera.getUserMedia({ audio: false, video: { facingMode, width: { ideal: 4096 }, height: { ideal: 3072 } } }),

@@ -7,6 +7,7 @@ import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
+import { memo, useState } from "react";
 import { useViewModel } from "../../../platform/view_model";
 import { ScreenAppBar } from "../../common/screen_app_bar";
 import { primaryColor, primaryTextColor } from "../../common/theme";
@@ -22,7 +23,8 @@ function buildBulletPoint(text: string) {
   );
 }
 
-function buildPersonnelSection(preview: string | null, onCapture: () => void, title: string) {
+// Each part redraws only when what it shows changes: at a phone's speed a whole redraw of the screen misses frames.
+const PersonnelSection = memo(function PersonnelSection({ preview, onCapture, title }: { preview: string | null; onCapture: () => void; title: string }) {
   return (
     <Box component="section" aria-label={title} sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: "12px", mt: "24px" }}>
       <Typography component="h3" sx={{ fontSize: 18, fontWeight: 700, color: primaryTextColor }}>
@@ -52,11 +54,21 @@ function buildPersonnelSection(preview: string | null, onCapture: () => void, ti
       </Button>
     </Box>
   );
-}
+});
 
-function buildHandoverSummaryCard(model: HandoverViewModel) {
+const Totals = memo(function Totals({ checkins, checkouts, incidents }: { checkins: bigint; checkouts: bigint; incidents: bigint }) {
   return (
-    <Card sx={{ p: "16px", textAlign: "left" }}>
+    <Box component="ul" sx={{ m: 0, p: 0 }}>
+      {buildBulletPoint(`Check Ins : ${checkins}`)}
+      {buildBulletPoint(`Check Outs : ${checkouts}`)}
+      {buildBulletPoint(`Incidents : ${incidents}`)}
+    </Box>
+  );
+});
+
+const SummaryTitle = memo(function SummaryTitle() {
+  return (
+    <>
       <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
         <Summarize sx={{ fontSize: 32, color: primaryColor }} />
         <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, color: primaryColor }}>
@@ -64,16 +76,24 @@ function buildHandoverSummaryCard(model: HandoverViewModel) {
         </Typography>
       </Box>
       <Divider sx={{ my: "12px" }} />
-      <Box component="ul" sx={{ m: 0, p: 0 }}>
-        {buildBulletPoint(`Check Ins : ${model.checkins}`)}
-        {buildBulletPoint(`Check Outs : ${model.checkouts}`)}
-        {buildBulletPoint(`Incidents : ${model.incidents}`)}
-      </Box>
-      {buildPersonnelSection(model.outgoingPreview, () => void model.captureSelfie(true), "Outgoing Personnel")}
-      {buildPersonnelSection(model.incomingPreview, () => void model.captureSelfie(false), "Incoming Personnel")}
-      <Box sx={{ mt: "24px" }}>{ourButton(() => void model.submitHandover())}</Box>
-    </Card>
+    </>
   );
+});
+
+const Acknowledge = memo(function Acknowledge({ onPressed }: { onPressed: () => void }) {
+  return <Box sx={{ mt: "24px" }}>{ourButton(onPressed)}</Box>;
+});
+
+const AppBar = memo(ScreenAppBar);
+
+/** The view's handlers, made once per view model so that the memoised parts keep them. */
+function handlersOf(model: HandoverViewModel) {
+  return {
+    back: () => model.back(),
+    outgoing: () => void model.captureSelfie(true),
+    incoming: () => void model.captureSelfie(false),
+    submit: () => void model.submitHandover(),
+  };
 }
 
 /** The end of a shift: its totals, both guards' selfies, and the acknowledgement that signs out. */
@@ -82,10 +102,19 @@ export function HandoverView() {
     () => new HandoverViewModel(),
     (viewModel) => void viewModel.runStartupLogic(),
   );
+  const [on] = useState(() => handlersOf(model));
   return (
     <Box component="main" sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
-      <ScreenAppBar title="Handover" onBack={() => model.back()} busyOf={model} />
-      <Box sx={{ flex: 1, overflowY: "auto", backgroundColor: "#fafafa", p: "16px" }}>{buildHandoverSummaryCard(model)}</Box>
+      <AppBar title="Handover" onBack={on.back} busyOf={model} />
+      <Box sx={{ flex: 1, overflowY: "auto", backgroundColor: "#fafafa", p: "16px" }}>
+        <Card sx={{ p: "16px", textAlign: "left" }}>
+          <SummaryTitle />
+          <Totals checkins={model.checkins} checkouts={model.checkouts} incidents={model.incidents} />
+          <PersonnelSection preview={model.outgoingPreview} onCapture={on.outgoing} title="Outgoing Personnel" />
+          <PersonnelSection preview={model.incomingPreview} onCapture={on.incoming} title="Incoming Personnel" />
+          <Acknowledge onPressed={on.submit} />
+        </Card>
+      </Box>
     </Box>
   );
 }

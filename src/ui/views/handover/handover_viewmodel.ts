@@ -1,5 +1,6 @@
 import { locator } from "../../../app/app.locator";
 import { NavigationService } from "../../../app/navigation_service";
+import { nextPaint } from "../../../platform/after_paint";
 import { encodeBase64 } from "../../../platform/base64";
 import type { JsonObject } from "../../../../protocol/json";
 import { picturePickers, type PickImageOptions, type PickedPicture } from "../../../platform/picture_picker";
@@ -69,11 +70,15 @@ export class HandoverViewModel extends ViewModel {
       const picked = await this.picker.pickImage(selfie);
       // A picture finished after the screen went would only hold an object URL nobody revokes.
       if (!picked || this.isDisposed) return;
+      // The capture view's close, the encoding and the screen's redraw each get a frame of their own.
+      await nextPaint();
+      if (this.isDisposed) return;
       this.setFile(isOutgoing, picked);
       const file = picked.file;
       const text = await encodeBase64(new Uint8Array(await file.arrayBuffer()));
       if (isOutgoing) this.outgoingImg = text;
       else this.incomingImg = text;
+      await nextPaint();
       this.rebuildUi();
     } catch {
       // No camera, a refused permission or an unreadable picture: the user can try again.
