@@ -4,7 +4,8 @@
 // list. Ours: the JS heap after garbage collection and the DOM nodes, back on the menu after the
 // shift. Baselines, same page and run: the same figures on the menu right after sign-in, which
 // holds none of the work screens' code yet, and once each kind of flow has run (4 check-ins, 4
-// check-outs, 1 incident opened), which tells what a screen costs once from what grows per flow.
+// check-outs, 1 incident opened, 1 handover), which tells what a screen costs once from what
+// grows per flow.
 // The link's fixed pauses around each request (link_pacing) are cut to nothing by an init
 // script, so that the shift takes minutes instead of an hour: they hold no memory.
 // BENCH_SHIFT_SCALE=0.1 runs a tenth of the shift; BENCH_SHIFT_CHECKINS, _CHECKOUTS, _HANDOVERS
@@ -205,8 +206,11 @@ async function main(): Promise<BenchFigure[]> {
     const selfie = await makeCode("Outgoing and incoming personnel", "QRCode");
     const began = Date.now();
     let warm: Figures | null = null;
-    const handoverAt = new Set(Array.from({ length: SHIFT.handovers }, (_, k) => Math.floor(((k + 1) * SHIFT.checkIns) / (SHIFT.handovers + 1))));
+    // The first handover is part of the warm-up; the others are spread over the rest of the shift.
+    const handoverAt = new Set(Array.from({ length: SHIFT.handovers }, (_, k) => (k === 0 ? WARM_AFTER : WARM_AFTER + Math.floor((k * (SHIFT.checkIns - WARM_AFTER)) / SHIFT.handovers))));
     for (let i = 0; i < Math.max(SHIFT.checkIns, SHIFT.checkOuts, SHIFT.incidentOpens * 4); i++) {
+      // First, so that the warm figure, like the last, is taken after a check-out and an incident.
+      if (handoverAt.has(i)) await handover(page, selfie);
       if (i < SHIFT.checkIns) {
         const pass = await makeCode(`Truck: T${i} GP; Order: ORD-SHIFT-${i}; Tonnage Allowed: 34.5`, "QRCode");
         await page.evaluate((code) => (window as unknown as { __shift: { checkIn(c: CodePicture): Promise<void> } }).__shift.checkIn(code), pass);
@@ -224,7 +228,6 @@ async function main(): Promise<BenchFigure[]> {
       if (i < SHIFT.incidentOpens * 4 && i % 4 === 3) {
         await page.evaluate((n) => (window as unknown as { __shift: { openIncident(n: number): Promise<void> } }).__shift.openIncident(n), i);
       }
-      if (handoverAt.has(i)) await handover(page, selfie);
       if (i === WARM_AFTER) {
         warm = await measure(page, cdp);
         console.log(`warm (load ${os.loadavg()[0]!.toFixed(1)}): heap ${warm.heapMB.toFixed(1)} MB, ${warm.nodes} nodes, ${warm.listeners} listeners`);
