@@ -240,8 +240,9 @@ export interface FrameOutcome {
   oursFrames: number;
   /** With a second code in view: ours took that one, the farther from the aim. */
   oursFarther: boolean;
-  /** Ours gave a text that the scene does not hold. */
+  /** Ours gave a text that the scene does not hold: the first such. */
   oursWrong: boolean;
+  oursWrongText?: string;
   baselineMs: number;
   ponyfillMs: number;
 }
@@ -259,7 +260,7 @@ async function readRate(specs: FrameSpec[]): Promise<FrameOutcome[]> {
     await decodeOurs(blank());
     let read = false;
     let farther = false;
-    let wrong = false;
+    let wrong: string | undefined;
     let oursMs = 0;
     let slowest = 0;
     let frames = 0;
@@ -268,7 +269,7 @@ async function readRate(specs: FrameSpec[]): Promise<FrameOutcome[]> {
       frames++;
       oursMs += mine.ms;
       slowest = Math.max(slowest, mine.ms);
-      if (mine.codes.some((code) => code.text !== spec.text && code.text !== spec.also?.text)) wrong = true;
+      wrong ??= mine.codes.find((code) => code.text !== spec.text && code.text !== spec.also?.text)?.text;
       if (spec.also) {
         // What the seal step would take of the codes read.
         const taken = pickCode("seal1", { barcodes: mine.codes.map((code) => ({ displayValue: code.text, format: code.format, fromAim: code.fromAim })) })?.taken;
@@ -294,7 +295,8 @@ async function readRate(specs: FrameSpec[]): Promise<FrameOutcome[]> {
       oursSlowestMs: slowest,
       oursFrames: frames,
       oursFarther: farther,
-      oursWrong: wrong,
+      oursWrong: wrong !== undefined,
+      oursWrongText: wrong,
       baselineMs,
     });
   }
@@ -355,11 +357,21 @@ async function emptyFrameTimes(count: number): Promise<{ ours: number[]; baselin
 }
 
 /** Long tasks on this page while frames are decoded every 250 ms for `ms`, in the worker or on this thread. */
-async function longTasksWhileDecoding(ms: number, onThisThread: boolean): Promise<number> {
+/** Long tasks over 50 ms, and the longest gap between animation frames, while decoding every 250 ms. */
+async function longTasksWhileDecoding(ms: number, onThisThread: boolean): Promise<{ tasks: number; longestGapMs: number }> {
   const pixels = sceneFrame(7);
   let count = 0;
   const observer = new PerformanceObserver((list) => (count += list.getEntries().filter((e) => e.duration > 50).length));
   observer.observe({ type: "longtask" });
+  let last = 0;
+  let longestGapMs = 0;
+  let ticking = true;
+  const tick = (now: number) => {
+    if (last) longestGapMs = Math.max(longestGapMs, now - last);
+    last = now;
+    if (ticking) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
   const end = performance.now() + ms;
   while (performance.now() < end) {
     const began = performance.now();
@@ -368,8 +380,9 @@ async function longTasksWhileDecoding(ms: number, onThisThread: boolean): Promis
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, 250 - (performance.now() - began))));
   }
   await new Promise((resolve) => setTimeout(resolve, 100));
+  ticking = false;
   observer.disconnect();
-  return count;
+  return { tasks: count, longestGapMs };
 }
 
 /** A frame of the set as a PNG data URL, to look at. */

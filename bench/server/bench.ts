@@ -173,6 +173,8 @@ async function main(): Promise<BenchFigure[]> {
     show("  echo server, same frame", bare);
     show("  bundled server", ours);
     const ratio = ours.rps / bare.rps;
+    // A durable write on kept connections is to lose at most a quarter of the echo's rate.
+    const least = action === "ADDCHECKIN" ? 0.75 : 0.5;
     console.log(`  throughput ratio ${ratio.toFixed(2)}   p99 ratio ${(ours.p99 / bare.p99).toFixed(2)}\n`);
     figures.push(
       {
@@ -180,8 +182,8 @@ async function main(): Promise<BenchFigure[]> {
         value: ours.rps,
         unit: "req/s",
         baseline: bare.rps,
-        target: "≥ 0.5× echo, no bad reply",
-        met: ratio >= 0.5 && ours.errors === 0 && bare.errors === 0 && ours.succeeded > 0,
+        target: `≥ ${least}× echo, no bad reply`,
+        met: ratio >= least && ours.errors === 0 && bare.errors === 0 && ours.succeeded > 0,
       },
       { figure: `${action} replies that were not SUCCESS (baseline: echoes not equal to the frame)`, value: ours.errors, unit: "", baseline: bare.errors, target: "0", met: ours.errors === 0 && bare.errors === 0 },
       { figure: `${action} p99 over ${ours.samples} replies`, value: ours.p99, unit: "ms", baseline: bare.p99 },

@@ -4,11 +4,11 @@ import Database from "better-sqlite3";
 import pg from "pg";
 import { checkinKeys, checkoutKeys } from "../records/records";
 import { PgStore } from "./pg_store";
-import { Store } from "./store";
+import { incidentsVersionPrefix, peopleVersionKey, Store } from "./store";
 import { pgClientConfig } from "./pg_pool";
 
 // The tables and columns that move, fixed here: nothing read from either database names a column.
-const tables: ReadonlyArray<{ name: string; columns: readonly string[]; identity: boolean; order: string }> = [
+const tables: ReadonlyArray<{ name: string; columns: readonly string[]; identity: boolean; order: string; where?: string }> = [
   { name: "sites", columns: ["id", "name", "created_at"], identity: true, order: "id" },
   { name: "users", columns: ["id", "username", "name", "surname", "password_hash", "created_at", "updated_at", "supervisor", "site_id"], identity: true, order: "id" },
   { name: "checkins", columns: ["id", "received_at", ...checkinKeys, "user_id", "phone_id", "site_id", "on_site", "visit_of", "out_at", "checkout_id", "notice", "typed"], identity: true, order: "id" },
@@ -26,7 +26,8 @@ const tables: ReadonlyArray<{ name: string; columns: readonly string[]; identity
     order: "id",
   },
   { name: "involved_people", columns: ["id", "name"], identity: true, order: "id" },
-  { name: "meta", columns: ["key", "value"], identity: false, order: "key" },
+  // Not SQLite's list versions: PostgreSQL keeps its own, bumped after the copy.
+  { name: "meta", columns: ["key", "value"], identity: false, order: "key", where: `key <> '${peopleVersionKey}' AND key NOT LIKE '${incidentsVersionPrefix}%'` },
   { name: "closed_schedules", columns: ["site_id", "schedule", "closed_by", "closed_at"], identity: false, order: "site_id, closed_at, schedule" },
   {
     name: "phones",
@@ -129,8 +130,11 @@ export async function moveToPostgres(dbPath: string, url: string): Promise<Moved
   }
 }
 
+const selectAll = ({ name, columns, order, where }: (typeof tables)[number]) =>
+  `SELECT ${quoted(columns)} FROM ${name}${where ? ` WHERE ${where}` : ""} ORDER BY ${order}`;
+
 async function copyTable(source: Database.Database, target: pg.Client, table: (typeof tables)[number]): Promise<void> {
-  const { name, columns, order } = table;
+  const { name, columns } = table;
   const overriding = table.identity ? " OVERRIDING SYSTEM VALUE" : "";
   let batch: unknown[][] = [];
   let bytes = 0;
@@ -141,7 +145,7 @@ async function copyTable(source: Database.Database, target: pg.Client, table: (t
     batch = [];
     bytes = 0;
   };
-  for (const row of source.prepare(`SELECT ${quoted(columns)} FROM ${name} ORDER BY ${order}`).iterate() as IterableIterator<Record<string, unknown>>) {
+  for (const row of source.prepare(selectAll(table)).iterate() as IterableIterator<Record<string, unknown>>) {
     batch.push(columns.map((c) => row[c]));
     for (const c of columns) {
       const v = row[c];
@@ -153,8 +157,8 @@ async function copyTable(source: Database.Database, target: pg.Client, table: (t
 }
 
 async function compare(source: Database.Database, target: pg.Client, table: (typeof tables)[number]): Promise<MovedTable> {
-  const { name, columns, order } = table;
-  const sql = `SELECT ${quoted(columns)} FROM ${name} ORDER BY ${order}`;
+  const { name, columns } = table;
+  const sql = selectAll(table);
   const fromHash = createHash("sha256");
   let fromRows = 0;
   let fromBytes = 0;

@@ -57,6 +57,31 @@ describe.skipIf(testStore !== "postgres")("the PostgreSQL store", () => {
     }
   });
 
+  it("answers reads on their own connections while a write waits for a lock, and shows each write to the reads after its answer", async () => {
+    const site = await store.addSite("Reads");
+    const by = { userId: null, phoneId: null, siteId: site };
+    const other = new pg.Client({ connectionString: database.url });
+    await other.connect();
+    try {
+      await other.query("BEGIN");
+      await other.query("LOCK TABLE checkins IN EXCLUSIVE MODE");
+      let written = false;
+      // Sent in the same turn: they would share a batch if reads went with the writes.
+      const write = store.calls.addCheckin(checkin("HELD"), by).then(() => (written = true));
+      expect(await store.calls.summary(site)).toMatchObject({ numCheckin: 0 });
+      expect(await store.calls.identityVersion()).toEqual(expect.any(Number));
+      expect(written).toBe(false);
+      await other.query("COMMIT");
+      await write;
+    } finally {
+      await other.end();
+    }
+    for (let i = 2; i <= 20; i++) {
+      await store.calls.addCheckin(checkin(`READ-${i}`), by);
+      expect(await store.calls.summary(site)).toMatchObject({ numCheckin: i });
+    }
+  });
+
   describe("the duplicate window", () => {
     const settings = () => ({ databaseUrl: database.url, dbPath: "" });
     const once = (digest: string, at = Date.now()): RecordOnce => ({ phone: "phone:1", digest, at, windowMs: 10 * 60_000 });

@@ -681,30 +681,42 @@ const sweepChunk = 10_000;
 // Batches in flight at once; calls that arrive meanwhile wait and go together into the next commit.
 const batchesInFlight = 4;
 const callsPerCommit = 128;
+// Connections of the reads' own pool: a read is one or two short statements.
+const readConnections = 4;
 
 /** The calls a failed statement leaves to be run again alone; a failed COMMIT is not retried (it may have landed). */
 class StatementFailed extends Error {}
 
 /**
- * The store in a PostgreSQL database. Calls that arrive together run in one transaction
+ * The store in a PostgreSQL database. Writes that arrive together run in one transaction
  * (group commit), each promise settling only after the commit that holds its write;
- * `synchronous_commit` is on for every connection. `close()` ends the pool once the
- * calls made before it are answered.
+ * `synchronous_commit` is on for every connection. Reads run at once on a pool of their own
+ * (read-only connections), so that they never wait behind a batch's locks and commit; a read
+ * made after a write was answered sees it. A health check's `ping` asks both pools. `close()`
+ * ends the pools once the calls made before it are answered.
  */
 export class PgStore implements AdminStore {
   readonly calls: StoreClient;
   private queue: Waiting[] = [];
   private inFlight = 0;
+  private readsInFlight = 0;
   private drainPlanned = false;
   private closing: Promise<void> | undefined;
   private nextSweepAt = -Infinity;
   private sweeping: Promise<void> | undefined;
 
-  private constructor(private readonly pool: pg.Pool) {
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly readPool: pg.Pool,
+  ) {
     const calls: Partial<Record<keyof StoreCalls, (...args: never[]) => Promise<unknown>>> = {};
     for (const name of Object.keys(callKinds) as Array<keyof StoreCalls>) {
-      calls[name] = (...args: unknown[]) => this.call({ name, args } as Call);
+      calls[name] = (...args: unknown[]) => (callKinds[name] === "read" ? this.read({ name, args } as Call) : this.call({ name, args } as Call));
     }
+    calls.ping = async () => {
+      const [written] = await Promise.all([this.call({ name: "ping", args: [] }), this.read({ name: "ping", args: [] })]);
+      return written;
+    };
     this.calls = calls as StoreClient;
   }
 
@@ -725,14 +737,15 @@ export class PgStore implements AdminStore {
     }
     // No JIT: a gate batch's lookups are a few index reads, which a compile would make ten times slower.
     const pool = openPgPool(url, { max: batchesInFlight + 2, types, setup: ["SET synchronous_commit = on", "SET jit = off"], onError });
-    return new PgStore(pool);
+    const readPool = openPgPool(url, { max: readConnections, types, setup: ["SET default_transaction_read_only = on", "SET jit = off"], onError });
+    return new PgStore(pool, readPool);
   }
 
   close(): Promise<void> {
     this.closing ??= (async () => {
-      while (this.queue.length > 0 || this.inFlight > 0) await new Promise((resolve) => setImmediate(resolve));
+      while (this.queue.length > 0 || this.inFlight > 0 || this.readsInFlight > 0) await new Promise((resolve) => setImmediate(resolve));
       await this.sweeping;
-      await this.pool.end();
+      await Promise.all([this.pool.end(), this.readPool.end()]);
     })();
     return this.closing;
   }
@@ -875,6 +888,26 @@ export class PgStore implements AdminStore {
     }
   }
 
+  private async read(call: Call): Promise<unknown> {
+    if (this.closing) throw new Error("the store is closing");
+    this.readsInFlight++;
+    try {
+      const db = await this.readPool.connect();
+      try {
+        const value = await runCall(db, call);
+        db.release();
+        return value;
+      } catch (err) {
+        db.release(!isStatementError(err));
+        throw err;
+      }
+    } catch (err) {
+      throw asError(err);
+    } finally {
+      this.readsInFlight--;
+    }
+  }
+
   private call(call: Call): Promise<unknown> {
     if (this.closing) return Promise.reject(new Error("the store is closing"));
     return new Promise((resolve, reject) => {
@@ -929,7 +962,7 @@ export class PgStore implements AdminStore {
   }
 
   private async runBatch(batch: Waiting[]): Promise<void> {
-    const run = (db: Db, { call }: Waiting) => (pgCalls[call.name] as (db: Db, ...args: unknown[]) => Promise<unknown>)(db, ...call.args);
+    const run = (db: Db, { call }: Waiting) => runCall(db, call);
     const writes = batch.some((w) => callKinds[w.call.name] === "write");
     if (!writes) {
       await Promise.all(
@@ -988,6 +1021,8 @@ export class PgStore implements AdminStore {
     }
   }
 }
+
+const runCall = (db: Db, call: Call): Promise<unknown> => (pgCalls[call.name] as (db: Db, ...args: unknown[]) => Promise<unknown>)(db, ...call.args);
 
 async function insertUser(db: Db, username: string, name: string, surname: string, passwordHash: string, now: number): Promise<void> {
   await db.query(

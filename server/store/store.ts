@@ -70,6 +70,13 @@ export interface IdentityRows {
 
 /** The meta key of the version that every change of who may connect bumps, in the same transaction. */
 export const identityVersionKey = "identityVersion";
+/**
+ * The meta keys of the listed tables' versions, bumped in the transaction of each change, so that
+ * any connection to the file (the reading thread's) knows when the list it kept is stale.
+ */
+export const peopleVersionKey = "peopleVersion";
+export const incidentsVersionPrefix = "incidentsVersion ";
+export const incidentsVersionKey = (siteId: number): string => `${incidentsVersionPrefix}${siteId}`;
 
 /** Rows as both stores read them. */
 export interface RawIdentityPhone {
@@ -189,6 +196,26 @@ export const toOpenVisit = (r: RawOpenVisit): OpenVisit => ({
   by: visitBy(r.name, r.surname, r.phone),
 });
 
+const talliedTables = ["checkins", "checkouts", "incidents"] as const;
+type TalliedTable = (typeof talliedTables)[number];
+
+function tallySteps(db: Database.Database): Record<`after_${TalliedTable}`, Database.Statement> {
+  const step = (table: TalliedTable) => db.prepare(`SELECT COALESCE(SUM(site_id = ?), 0) AS n, MAX(id) AS top FROM ${table} WHERE id > ?`);
+  return { after_checkins: step("checkins"), after_checkouts: step("checkouts"), after_incidents: step("incidents") };
+}
+
+/**
+ * A site's totals since its last handover, counted up to the newest id of each table. Record ids
+ * only grow (AUTOINCREMENT, and no record is ever deleted), and SQLite commits one writer at a
+ * time, so every row committed later has a larger id: each count goes on from where the last one
+ * stopped, whatever number of records the shift already holds.
+ */
+interface Tally {
+  handover: number;
+  tops: Record<TalliedTable, number>;
+  counts: Record<TalliedTable, number>;
+}
+
 function prepareStatements(db: Database.Database) {
   const insert = (table: string, keys: readonly string[], extra: readonly string[]) => db.prepare(insertRecordSql(table, keys, extra));
   // Without statistics SQLite would take the truck's whole history for its open visits: the
@@ -221,18 +248,14 @@ function prepareStatements(db: Database.Database) {
     ),
     reopenSchedule: db.prepare("DELETE FROM closed_schedules WHERE site_id = ? AND schedule = ?"),
     closeVisit: db.prepare("UPDATE checkins SET on_site = 0, out_at = ?, checkout_id = ? WHERE id = ?"),
-    // One statement, so the three counts come from one snapshot. A handover's last ids are the
-    // newest of all sites; the site's own records after them are its next shift's.
-    summary: db.prepare(
-      `WITH last AS (
-         SELECT last_checkin_id AS c, last_checkout_id AS o, last_incident_id AS i
-         FROM handovers WHERE site_id = @site ORDER BY id DESC LIMIT 1
-       )
-       SELECT
-         (SELECT COUNT(*) FROM checkins WHERE site_id = @site AND id > COALESCE((SELECT c FROM last), 0)) AS numCheckin,
-         (SELECT COUNT(*) FROM checkouts WHERE site_id = @site AND id > COALESCE((SELECT o FROM last), 0)) AS numCheckout,
-         (SELECT COUNT(*) FROM incidents WHERE site_id = @site AND id > COALESCE((SELECT i FROM last), 0)) AS numIncidents`,
+    // The site's last handover: the site's records after its last ids are its next shift's. Its
+    // last ids are the newest of all sites.
+    lastHandover: db.prepare(
+      `SELECT id, last_checkin_id AS checkins, last_checkout_id AS checkouts, last_incident_id AS incidents
+       FROM handovers WHERE site_id = ? ORDER BY id DESC LIMIT 1`,
     ),
+    // A range of the primary key: the site's rows after an id, and the newest id of all sites.
+    ...tallySteps(db),
     insertHandover: db.prepare(
       `INSERT INTO handovers (received_at, outgoing_user_id, checkouts, checkins, incidents,
          outgoing_img, incoming_img, phone_id, site_id, last_checkin_id, last_checkout_id, last_incident_id)
@@ -287,6 +310,9 @@ function prepareStatements(db: Database.Database) {
     deleteSession: db.prepare("DELETE FROM phone_sessions WHERE secret_digest = ?"),
     identityPhones: db.prepare(identityPhonesSql),
     identitySessions: db.prepare(identitySessionsSql),
+    bumpVersion: db.prepare(
+      "INSERT INTO meta (key, value) VALUES (?, '1') ON CONFLICT (key) DO UPDATE SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT)",
+    ),
     bumpIdentity: db.prepare(
       `INSERT INTO meta (key, value) VALUES ('${identityVersionKey}', '1')
        ON CONFLICT (key) DO UPDATE SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT)`,
@@ -336,14 +362,20 @@ function keepPrivate(dbPath: string): void {
   }
 }
 
+export interface StoreOptions {
+  /**
+   * A second connection to a file that a writing one has opened and brought up to date: it
+   * never writes (SQLite refuses it), and in WAL mode it reads while the writer commits.
+   */
+  readOnly?: boolean;
+}
+
 /** The server's records in one SQLite file. Every write is one committed transaction. */
 export class Store {
   readonly db: Database.Database;
   private readonly statements: ReturnType<typeof prepareStatements>;
-  // The summary, kept until this process writes a record again. Only the server writes
-  // records (the command-line tools touch users and people), so it always equals the database.
-  private readonly counts = new Map<number, Summary>();
-  private dataVersion: number | undefined;
+  // Each site's totals as of the last summary read outside a transaction.
+  private readonly tallies = new Map<number, Tally>();
   // Made once: building a transaction function per write costs more than the write itself.
   private readonly transaction: Database.Transaction<(work: () => unknown) => unknown>;
   private readonly window: RepeatWindow;
@@ -353,16 +385,23 @@ export class Store {
   // Inside a record's savepoint, which its claim on the duplicate window shares.
   private inRecordSavepoint = false;
 
-  constructor(dbPath: string) {
-    prepareDatabaseFiles(dbPath);
-    this.db = new Database(dbPath);
-    this.db.pragma("journal_mode = WAL");
-    // SQLite gives -wal and -shm the main file's mode; these are for files made before that rule.
-    keepPrivate(dbPath);
-    this.db.pragma("synchronous = FULL");
-    this.db.pragma("foreign_keys = ON");
-    this.db.pragma("busy_timeout = 5000");
-    migrateSqlite(this.db);
+  constructor(dbPath: string, options: StoreOptions = {}) {
+    if (options.readOnly) {
+      this.db = new Database(dbPath, { readonly: true, fileMustExist: true });
+      this.db.pragma("busy_timeout = 5000");
+      const version = this.db.pragma("user_version", { simple: true }) as number;
+      if (version !== migrations.length) throw new Error(`The database is at version ${version}, not ${migrations.length}: open it for writing first.`);
+    } else {
+      prepareDatabaseFiles(dbPath);
+      this.db = new Database(dbPath);
+      this.db.pragma("journal_mode = WAL");
+      // SQLite gives -wal and -shm the main file's mode; these are for files made before that rule.
+      keepPrivate(dbPath);
+      this.db.pragma("synchronous = FULL");
+      this.db.pragma("foreign_keys = ON");
+      this.db.pragma("busy_timeout = 5000");
+      migrateSqlite(this.db);
+    }
     this.statements = prepareStatements(this.db);
     this.transaction = this.db.transaction((work: () => unknown) => work());
     this.window = new RepeatWindow(this.db);
@@ -370,24 +409,6 @@ export class Store {
 
   close(): void {
     if (this.db.open) this.db.close();
-  }
-
-  /**
-   * True when another connection (a command-line tool) committed since the last call; the
-   * kept summary is dropped then. Call it outside a transaction.
-   */
-  changedElsewhere(): boolean {
-    const version = this.db.pragma("data_version", { simple: true }) as number;
-    if (version === this.dataVersion) return false;
-    const first = this.dataVersion === undefined;
-    this.dataVersion = version;
-    this.counts.clear();
-    return !first;
-  }
-
-  /** Drops the kept summary, after a transaction that did not commit. */
-  forgetCounts(): void {
-    this.counts.clear();
   }
 
   userCount(): number {
@@ -483,13 +504,28 @@ export class Store {
   }
 
   /** The site's check-ins, check-outs and incidents recorded after its last handover. */
-  summary(siteId = defaultSiteId): Readonly<Summary> {
-    let counts = this.counts.get(siteId);
-    if (!counts) {
-      counts = this.statements.summary.get({ site: siteId }) as Summary;
-      this.counts.set(siteId, counts);
+  summary(siteId = defaultSiteId): Summary {
+    // Inside a write transaction rows may still be undone: counted afresh and not kept.
+    if (this.db.inTransaction) return summaryOf(this.talliedOn(siteId, undefined));
+    // One read transaction, so the handover and the three counts come from one snapshot.
+    const tally = this.transaction.deferred(() => this.talliedOn(siteId, this.tallies.get(siteId))) as Tally;
+    this.tallies.set(siteId, tally);
+    return summaryOf(tally);
+  }
+
+  private talliedOn(siteId: number, kept: Tally | undefined): Tally {
+    const last = this.statements.lastHandover.get(siteId) as ({ id: number } & Record<TalliedTable, number>) | undefined;
+    const handover = last?.id ?? 0;
+    const tally: Tally =
+      kept && kept.handover === handover
+        ? { handover, tops: { ...kept.tops }, counts: { ...kept.counts } }
+        : { handover, tops: { checkins: last?.checkins ?? 0, checkouts: last?.checkouts ?? 0, incidents: last?.incidents ?? 0 }, counts: { checkins: 0, checkouts: 0, incidents: 0 } };
+    for (const table of talliedTables) {
+      const step = this.statements[`after_${table}`].get(siteId, tally.tops[table]) as { n: number; top: number | null };
+      tally.counts[table] += step.n;
+      if (step.top !== null) tally.tops[table] = step.top;
     }
-    return counts;
+    return tally;
   }
 
   addHandover(h: Handover, by: Author = noAuthor, once?: RecordOnce): void {
@@ -527,14 +563,16 @@ export class Store {
         by.phoneId,
         by.siteId ?? defaultSiteId,
       );
+      this.statements.bumpVersion.run(incidentsVersionKey(by.siteId ?? defaultSiteId));
       return Number(result.lastInsertRowid);
     });
   }
 
   /** False when the author's site has no incident with that id. The incident's own time is kept. */
   updateIncident(id: number, i: IncidentFields, by: Author = noAuthor): boolean {
-    return this.inTransaction(
-      () =>
+    const site = by.siteId ?? defaultSiteId;
+    return this.inTransaction(() => {
+      const updated =
         this.statements.updateIncident.run(
           i.category,
           i.description,
@@ -545,9 +583,11 @@ export class Store {
           i.capturedBy,
           by.phoneId,
           id,
-          by.siteId ?? defaultSiteId,
-        ).changes > 0,
-    );
+          site,
+        ).changes > 0;
+      if (updated) this.statements.bumpVersion.run(incidentsVersionKey(site));
+      return updated;
+    });
   }
 
   /** The site's incidents, newest first. */
@@ -582,12 +622,28 @@ export class Store {
   /** Adds the names that are not offered yet, keeping their order. */
   addPeople(names: readonly string[]): void {
     this.inTransaction(() => {
-      for (const name of names) this.statements.insertPerson.run(name);
+      let added = 0;
+      for (const name of names) added += this.statements.insertPerson.run(name).changes;
+      if (added > 0) this.statements.bumpVersion.run(peopleVersionKey);
     });
   }
 
   removePerson(name: string): boolean {
-    return this.inTransaction(() => this.statements.deletePerson.run(name).changes > 0);
+    return this.inTransaction(() => {
+      if (this.statements.deletePerson.run(name).changes === 0) return false;
+      this.statements.bumpVersion.run(peopleVersionKey);
+      return true;
+    });
+  }
+
+  /** The version of the people list; read it before the rows, as `identityRows` does. */
+  peopleVersion(): number {
+    return Number(this.getMeta(peopleVersionKey) ?? 0);
+  }
+
+  /** The version of the site's incident list; read it before the rows. */
+  incidentsVersion(siteId = defaultSiteId): number {
+    return Number(this.getMeta(incidentsVersionKey(siteId)) ?? 0);
   }
 
   getMeta(key: string): string | undefined {
@@ -792,11 +848,7 @@ export class Store {
    * it needs no savepoint: a failed statement undoes itself and leaves the transaction open.
    */
   private recordTransaction<T>(work: () => T): T {
-    try {
-      return this.db.inTransaction ? work() : this.inTransaction(work);
-    } finally {
-      this.counts.clear();
-    }
+    return this.db.inTransaction ? work() : this.inTransaction(work);
   }
 
   /** Runs the work in one write transaction; it is committed when this returns. */
@@ -812,6 +864,8 @@ export class Store {
     }
   }
 }
+
+const summaryOf = (t: Tally): Summary => ({ numCheckin: t.counts.checkins, numCheckout: t.counts.checkouts, numIncidents: t.counts.incidents });
 
 interface RawIncident {
   id: number;

@@ -90,6 +90,9 @@ export type StoreClient = { [K in keyof StoreCalls]: (...args: Parameters<StoreC
 export type Call = { [K in keyof StoreCalls]: { name: K; args: Parameters<StoreCalls[K]> } }[keyof StoreCalls];
 export type CallResult = { ok: true; value: unknown } | { ok: false; error: string };
 
+/** Which of the two threads a store thread is: the one that writes, or the one that reads meanwhile. */
+export type ThreadRole = "write" | "read";
+
 // Calls whose arguments hold memory that can move to the thread instead of being copied.
 const transfers: { [K in keyof StoreCalls]?: (...args: Parameters<StoreCalls[K]>) => ArrayBuffer[] } = {
   addHandover: (h) => ownBuffers(h.outgoingImg, h.incomingImg),
@@ -105,45 +108,34 @@ interface Waiting {
 // Calls per message to the thread; the thread joins what arrived while it was busy.
 const maxBatch = 64;
 
-/**
- * The store on a worker thread, so that SQLite and its fsync never hold up the event loop.
- * Calls that reach the thread together commit in one transaction; each promise
- * settles only after the commit that holds its write. `close()` releases the thread and
- * the database once the calls made before it are answered.
- */
-export class StoreThread {
-  /** The calls; a handover's pictures move to the store thread when they can: do not use them afterwards. */
-  readonly calls: StoreClient;
+/** One store thread and the calls sent to it, each answered in order, batch by batch. */
+class Lane {
   private queue: Waiting[] = [];
   // Batches sent and not answered yet, oldest first.
   private sent: Waiting[][] = [];
   private flushPlanned = false;
   private failure: Error | undefined;
   private closing: Promise<void> | undefined;
+  private exited = false;
 
-  private constructor(
+  constructor(
     private readonly worker: Worker,
-    private readonly onFailure: (err: Error) => void,
+    /** Hears once when the thread stops unasked. */
+    private readonly onStop: (err: Error) => void,
   ) {
     worker.on("message", (message: { results: CallResult[][] }) => this.answered(message.results));
-    worker.on("error", (err) => this.fail(err));
-    worker.on("exit", (code) => this.fail(new Error(`the store thread stopped (${code})`)));
-    const calls: Partial<Record<keyof StoreCalls, (...args: never[]) => Promise<unknown>>> = {};
-    for (const name of Object.keys(callKinds) as Array<keyof StoreCalls>) {
-      const transfer = transfers[name] as ((...args: unknown[]) => ArrayBuffer[]) | undefined;
-      calls[name] = (...args: unknown[]) => this.call({ name, args } as Call, transfer?.(...args));
-    }
-    this.calls = calls as StoreClient;
+    worker.on("error", (err) => this.stopped(err));
+    worker.on("exit", (code) => {
+      this.exited = true;
+      this.stopped(new Error(`the store thread stopped (${code})`));
+    });
   }
 
-  /**
-   * Opens the database on its own thread; resolves once it is ready. `onFailure` hears once
-   * if the thread stops unasked; every call is refused from then on.
-   */
-  static async open(dbPath: string, onFailure: (err: Error) => void = () => {}): Promise<StoreThread> {
+  /** Starts the thread; resolves once its database is open. */
+  static async open(dbPath: string, role: ThreadRole, onStop: (err: Error) => void): Promise<Lane> {
     const script = workerScript("store_worker");
     const worker = new Worker(script.url, {
-      workerData: { ...script.data, dbPath },
+      workerData: { ...script.data, dbPath, role },
       // The main thread's preloads (tsx's hooks, a probe) are not the thread's; the entry registers
       // tsx itself. A CPU profile of the process covers the thread too.
       execArgv: process.execArgv.filter((a) => a.startsWith("--cpu-prof")),
@@ -158,21 +150,10 @@ export class StoreThread {
         resolve();
       });
     });
-    return new StoreThread(worker, onFailure);
+    return new Lane(worker, onStop);
   }
 
-  close(): Promise<void> {
-    this.closing ??= (async () => {
-      while (this.sent.length > 0 || this.queue.length > 0) await new Promise((resolve) => setImmediate(resolve));
-      if (this.failure) return;
-      const exited = new Promise((resolve) => this.worker.once("exit", resolve));
-      this.worker.postMessage({ close: true });
-      await exited;
-    })();
-    return this.closing;
-  }
-
-  private call(call: Call, transfer: ArrayBuffer[] = []): Promise<unknown> {
+  call(call: Call, transfer: ArrayBuffer[] = []): Promise<unknown> {
     if (this.failure) return Promise.reject(this.failure);
     if (this.closing) return Promise.reject(new Error("the store is closing"));
     return new Promise((resolve, reject) => {
@@ -186,6 +167,38 @@ export class StoreThread {
         });
       }
     });
+  }
+
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      while (this.sent.length > 0 || this.queue.length > 0) await new Promise((resolve) => setImmediate(resolve));
+      if (this.exited) return;
+      // A thread refused for its sibling's failure may still run; it is stopped, not asked.
+      if (this.failure) {
+        await this.worker.terminate();
+        return;
+      }
+      const exited = new Promise((resolve) => this.worker.once("exit", resolve));
+      this.worker.postMessage({ close: true });
+      await exited;
+    })();
+    return this.closing;
+  }
+
+  /** Refuses every call waiting and every one from now on. */
+  fail(err: Error): void {
+    if (this.failure) return;
+    this.failure = err;
+    const waiting = [...this.sent.flat(), ...this.queue];
+    this.sent = [];
+    this.queue = [];
+    for (const w of waiting) w.reject(err);
+  }
+
+  private stopped(err: Error): void {
+    const unasked = !this.closing && !this.failure;
+    this.fail(err);
+    if (unasked) this.onStop(err);
   }
 
   private flush(): void {
@@ -206,14 +219,67 @@ export class StoreThread {
       });
     }
   }
+}
+
+/**
+ * The store on worker threads, so that SQLite and its fsync never hold up the event loop. Writes
+ * go to one thread: calls that reach it together commit in one transaction, and each promise
+ * settles only after the commit that holds its write. Reads go to a second thread with a
+ * read-only handle, so that they never wait behind a commit; SQLite's WAL lets it read while the
+ * writer commits, and a read sent after a write was answered sees that write. A health check's
+ * `ping` asks both. `close()` releases the threads and the database once the calls made before
+ * it are answered.
+ */
+export class StoreThread {
+  /** The calls; a handover's pictures move to the store thread when they can: do not use them afterwards. */
+  readonly calls: StoreClient;
+  private failure: Error | undefined;
+  private closing: Promise<void> | undefined;
+  private writer!: Lane;
+  private reader!: Lane;
+
+  private constructor(private readonly onFailure: (err: Error) => void) {
+    const calls: Partial<Record<keyof StoreCalls, (...args: never[]) => Promise<unknown>>> = {};
+    for (const name of Object.keys(callKinds) as Array<keyof StoreCalls>) {
+      const transfer = transfers[name] as ((...args: unknown[]) => ArrayBuffer[]) | undefined;
+      const lane = () => (callKinds[name] === "read" ? this.reader : this.writer);
+      calls[name] = (...args: unknown[]) => lane().call({ name, args } as Call, transfer?.(...args));
+    }
+    calls.ping = async () => {
+      const [written] = await Promise.all([this.writer.call({ name: "ping", args: [] }), this.reader.call({ name: "ping", args: [] })]);
+      return written;
+    };
+    this.calls = calls as StoreClient;
+  }
+
+  /**
+   * Opens the database on its own threads, the writer first (it brings the schema up to date);
+   * resolves once both are ready. `onFailure` hears once if a thread stops unasked; every call
+   * is refused from then on.
+   */
+  static async open(dbPath: string, onFailure: (err: Error) => void = () => {}): Promise<StoreThread> {
+    const thread = new StoreThread(onFailure);
+    const stop = (err: Error) => thread.fail(err);
+    thread.writer = await Lane.open(dbPath, "write", stop);
+    try {
+      thread.reader = await Lane.open(dbPath, "read", stop);
+    } catch (err) {
+      await thread.writer.close();
+      throw err;
+    }
+    return thread;
+  }
+
+  close(): Promise<void> {
+    this.closing ??= Promise.all([this.writer.close(), this.reader.close()]).then(() => {});
+    return this.closing;
+  }
 
   private fail(err: Error): void {
     if (this.failure) return;
     this.failure = err;
+    this.writer.fail(err);
+    this.reader.fail(err);
     if (!this.closing) this.onFailure(err);
-    const waiting = [...this.sent.flat(), ...this.queue];
-    this.sent = [];
-    this.queue = [];
-    for (const w of waiting) w.reject(err);
   }
 }

@@ -1,27 +1,14 @@
-// The store's own thread: it owns the database handle and answers batches of calls. Every
-// batch that writes is one transaction, so one fsync covers all the writes that came together.
+// A store thread: it owns one database handle and answers batches of calls. The writing one's
+// batches that write are each one transaction, so one fsync covers all the writes that came
+// together; the reading one holds a read-only handle and answers the reads meanwhile.
 import { parentPort, workerData } from "node:worker_threads";
 import { defaultSiteId, Store } from "./store";
-import { callKinds, type Call, type CallResult, type StoreCalls } from "./store_thread";
+import { callKinds, type Call, type CallResult, type StoreCalls, type ThreadRole } from "./store_thread";
 import { gateRecordOnce } from "../records/digests";
 import { Action } from "../../protocol/actions";
 
-const store = new Store((workerData as { dbPath: string }).dbPath);
-
-// The versions of the listed tables: each change makes a new one, so the main thread knows
-// when the list it keeps is stale. A site's incident list version is the changes of every
-// site's lists together plus those of its own: it grows with each change that may touch it.
-let allChanged = 0;
-const siteChanges = new Map<number, number>();
-let peopleVersion = 0;
-
-const incidentsVersion = (site: number) => allChanged + (siteChanges.get(site) ?? 0);
-const incidentsChanged = (site: number) => siteChanges.set(site, (siteChanges.get(site) ?? 0) + 1);
-
-function tablesChanged(): void {
-  allChanged++;
-  peopleVersion++;
-}
+const { dbPath, role } = workerData as { dbPath: string; role: ThreadRole };
+const store = new Store(dbPath, { readOnly: role === "read" });
 
 const calls: StoreCalls = {
   findUser: (username) => store.findUser(username),
@@ -30,14 +17,8 @@ const calls: StoreCalls = {
   summary: (site) => ({ ...store.summary(site) }),
   addHandover: (h, by, once) =>
     store.addHandover({ ...h, outgoingImg: asBuffer(h.outgoingImg), incomingImg: asBuffer(h.incomingImg) }, by, once),
-  addIncident: (i, by, once) => {
-    incidentsChanged(by?.siteId ?? defaultSiteId);
-    return store.addIncident(i, by, once);
-  },
-  updateIncident: (id, i, by) => {
-    incidentsChanged(by?.siteId ?? defaultSiteId);
-    return store.updateIncident(id, i, by);
-  },
+  addIncident: (i, by, once) => store.addIncident(i, by, once),
+  updateIncident: (id, i, by) => store.updateIncident(id, i, by),
   enrolledPhones: () => store.enrolledPhones(),
   createEnrolment: (name, by, code, expiresAt, site) => store.createEnrolment(name, by, code, expiresAt, site),
   redeemEnrolment: (code, secret) => store.redeemEnrolment(code, secret),
@@ -52,12 +33,16 @@ const calls: StoreCalls = {
   identityVersion: () => store.identityVersion(),
   identityRows: () => store.identityRows(),
   incident: (id, site) => store.incident(id, site),
+  // Each version is read before its rows: rows are never older than the version sent with them.
   incidents: (known, site = defaultSiteId) => {
-    const version = incidentsVersion(site);
+    const version = store.incidentsVersion(site);
     return known === version ? { version } : { version, rows: store.incidents(site) };
   },
   ping: () => store.ping(),
-  people: (known) => (known === peopleVersion ? { version: known } : { version: peopleVersion, rows: store.people() }),
+  people: (known) => {
+    const version = store.peopleVersion();
+    return known === version ? { version } : { version, rows: store.people() };
+  },
 };
 
 // Pictures arrive as plain Uint8Arrays once they crossed a thread.
@@ -75,15 +60,12 @@ function carryOut(call: Call): CallResult {
 }
 
 function runBatch(batch: Call[]): CallResult[] {
-  if (store.changedElsewhere()) tablesChanged();
   if (!batch.some((call) => callKinds[call.name] === "write")) return batch.map(carryOut);
   try {
     // Each write is its own savepoint inside, so a refused one leaves the others standing.
     return store.inTransaction(() => batch.map(carryOut));
   } catch (err) {
-    // The commit failed: nothing of the batch is stored, and what was kept may show it.
-    tablesChanged();
-    store.forgetCounts();
+    // The commit failed: nothing of the batch is stored.
     const error = `commit failed: ${err instanceof Error ? err.message : String(err)}`;
     return batch.map(() => ({ ok: false, error }));
   }

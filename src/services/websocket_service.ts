@@ -8,6 +8,7 @@ import { assembleFrame, HEAD_CHARS, LONG_FRAME_CHARS, openLinkSocket, type Frame
 import { afterNextPaint } from "../platform/after_paint";
 import { parseJsonHead } from "./json_head";
 import { frameParts } from "./frame_parts";
+import { sitePacing, type LinkPacing } from "./link_pacing";
 import { lookAt, requestWait, WATCH_INTERVAL_MS, type WatchState } from "./link_watch";
 import { utf8Bytes } from "../models/text_limit";
 
@@ -26,24 +27,7 @@ const now = () => (typeof performance === "undefined" ? Date.now() : performance
 /** Replaced connections kept open while they still owe replies; the oldest goes first. */
 export const MAX_LINGERING = 16;
 
-/** After opening a connection, before the receive path subscribes: the handshake runs meanwhile, and frames that come earlier are kept. */
-export const LISTEN_WAIT_MS = 500;
-/**
- * Before a connection is replaced, and again before a frame is written: the pauses the site's
- * servers have always seen between one request's connection and the next; kept as they are.
- */
-export const SETTLE_WAIT_MS = 800;
-
-/** The link's waits around each connection, in milliseconds. */
-export interface LinkPacing {
-  /** After opening, before the receive path subscribes. */
-  readonly listenMs: number;
-  /** Before a connection is replaced, and again before a frame is written. */
-  readonly settleMs: number;
-}
-
-/** The waits the site's servers have always seen; kept as they are. */
-export const sitePacing: LinkPacing = { listenMs: LISTEN_WAIT_MS, settleMs: SETTLE_WAIT_MS };
+export { LISTEN_WAIT_MS, SETTLE_WAIT_MS, sitePacing, type LinkPacing } from "./link_pacing";
 
 export type OutgoingMessage = { readonly [key: string]: Encodable };
 
