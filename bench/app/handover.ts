@@ -189,16 +189,19 @@ const step = (what: string) => process.env.BENCH_VERBOSE && console.log(`  ${((D
 
 // Plain selectors and slow polls while measuring: role queries run on the page's thread, and at
 // 4× one takes a whole frame.
+/** A finger's press: the button is let go this long after it is touched, not in the same task. */
+const PRESS = { delay: 80 } as const;
+
 async function takeSelfie(page: Page, title: string): Promise<void> {
   const section = page.locator(`.page:not([hidden]) section[aria-label="${title}"]`);
-  await section.locator("button", { hasText: "TAKE SELFIE" }).click();
+  await section.locator("button", { hasText: "TAKE SELFIE" }).click(PRESS);
   const polling = 100;
   await page.waitForFunction(() => (document.querySelector("[data-testid=picture-capture] video") as HTMLVideoElement | null)?.videoWidth, null, {
     timeout: 30_000,
     polling,
   });
   step(`${title}: camera shows`);
-  await page.locator('button[aria-label="Take picture"]').click();
+  await page.locator('button[aria-label="Take picture"]').click(PRESS);
   await page.waitForFunction((alt) => document.querySelector(`.page:not([hidden]) img[alt="${alt}"]`) !== null, `${title} selfie`, { timeout: 60_000, polling });
   step(`${title}: picture shown`);
 }
@@ -222,7 +225,7 @@ async function runScenario(browser: Browser, scenario: Scenario): Promise<Run> {
     step("handover screen");
     await takeSelfie(page, "Outgoing Personnel");
     await takeSelfie(page, "Incoming Personnel");
-    await page.locator(".page:not([hidden]) button", { hasText: "ACKNOWLEDGE HANDOVER" }).click();
+    await page.locator(".page:not([hidden]) button", { hasText: "ACKNOWLEDGE HANDOVER" }).click(PRESS);
     await page.waitForFunction(() => document.body.textContent?.includes("Handover Data Successfully saved"), null, { timeout: 60_000, polling: 100 });
     step("saved");
     const fromWorker = (await linkFrames(page)).find((f) => f.text.startsWith('{"action":"SAVEHANDOVER"'));

@@ -3,7 +3,8 @@
 // a bare scanner, long tasks and frame gaps while scanning (both at 4× CPU), and open/close cycles.
 // Run: npm run bench:scanner (builds the app first; needs Debian's chromium or CHROMIUM_PATH).
 // BENCH_VERBOSE=1 prints every frame's outcome; BENCH_FRAMES_DIR=dir saves the frames as PNG
-// (with BENCH_FRAMES_ONLY=1 it stops there); BENCH_DECODE_ONLY=1 stops after the decoder's figures.
+// (with BENCH_FRAMES_ONLY=1 it stops there); BENCH_DECODE_ONLY=1 stops after the decoder's figures;
+// BENCH_ONLY=text keeps only the frames whose label holds the text (their noise then differs).
 // Uses only free loopback ports.
 import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
@@ -63,6 +64,7 @@ function quantile(values: number[], q: number): number {
 /** The degradations the gate sees that earlier frame sets lacked; each must be read on its own too. */
 const NEW_DEGRADATIONS = ["blur ⅔ module", "yaw 35°", "glare", "inverted", "UTF-8 without ECI", "second generator"] as const;
 const TURNED = "PDF417 turned 90°, 180°, 270°";
+const SLANTED = "PDF417 slanted, or sideways and degraded";
 const TWO_CODES = "two codes in view";
 const UNREADABLE = "unreadable";
 
@@ -204,6 +206,17 @@ async function frameSpecs(): Promise<FrameSpec[]> {
       // A ticket held sideways or upside down.
       if (format === "PDF417") {
         for (const angle of [90, 180, 270]) variants.push([`rotated ${angle}°`, { angle: angle + (t === 0 ? 0 : 4), degradation: TURNED }]);
+        // Held at a slant, or sideways and seen from the side, blurred, small, noisy, dim or glared.
+        for (const angle of [45, 60, 135, 225, 315]) variants.push([`rotated ${angle}°`, { angle: angle + (t === 0 ? 0 : 3), degradation: SLANTED }]);
+        const sideways: Array<[string, Partial<FrameSpec>]> = [
+          ["rotated 90°, yaw 30°", { angle: 90, yaw: t === 0 ? 30 : -30 }],
+          ["rotated 270°, blurred ⅓ module", { angle: 270, blur: scale / 3 }],
+          ["rotated 90°, small code", { angle: 90, scale: small }],
+          ["rotated 45°, noise σ≈12", { angle: 45, noise: 12 }],
+          ["rotated 270°, low contrast 30 %", { angle: 270, ink: 95, paper: 170 }],
+          ["rotated 135°, glare", { angle: 135, glare: true }],
+        ];
+        for (const [label, change] of sideways) variants.push([label, { ...change, degradation: SLANTED }]);
       }
       for (const [label, change] of variants) specs.push({ ...base, ...change, label: `${format} ${t + 1}, ${label}` });
 
@@ -433,7 +446,7 @@ async function main(): Promise<void> {
   const figures: BenchFigure[] = [];
   try {
     // Read rate and decode time on the same frames.
-    const specs = await frameSpecs();
+    const specs = (await frameSpecs()).filter((spec) => !process.env.BENCH_ONLY || spec.label.includes(process.env.BENCH_ONLY));
     const benchContext = await browser.newContext({ viewport: { width: 1280, height: 720 } });
     const benchPage = await benchContext.newPage();
     benchPage.on("console", (message) => console.log(`  [page] ${message.text()}`));
@@ -489,6 +502,15 @@ async function main(): Promise<void> {
     });
     figures.push({ figure: "read rate, all, barcode-detector ponyfill as it comes", value: rate(outcomes, "ponyfill"), unit: "%" });
     const turned = outcomes.filter((o) => o.degradation === TURNED);
+    const slanted = outcomes.filter((o) => o.degradation === SLANTED);
+    figures.push({
+      figure: `read rate, ${SLANTED} (${slanted.length} frames)`,
+      value: rate(slanted, "ours"),
+      baseline: rate(slanted, "baseline"),
+      unit: "%",
+      target: "≥ 95 %",
+      met: rate(slanted, "ours") >= 95,
+    });
     figures.push({
       figure: `read rate, ${TURNED} (${turned.length} frames)`,
       value: rate(turned, "ours"),
