@@ -1,8 +1,9 @@
 // The handover with two full-resolution selfies in Chromium against the bundled server: the size
 // of the SAVEHANDOVER frame, the time from the press to the frame leaving, and the longest time
 // the screen is blocked while the pictures are taken and sent, measured as the longest gap between
-// animation frames (long-task entries only see blocks over 50 ms). Three runs of each scenario.
-// Binds port 4433 on TESSARO_E2E_HOST, as the browser tests do.
+// animation frames (long-task entries only see blocks over 50 ms). Three runs of each scenario;
+// the last at 4× CPU throttling, as on a phone, beside the same two pictures taken the plain way
+// on the page's thread in the same page. Binds port 4433 on TESSARO_E2E_HOST, as the browser tests do.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -15,6 +16,8 @@ import { runBench, type BenchFigure } from "../results";
 import { roomyWriteBudgets } from "../../server/testing/roomy_limits";
 
 const TARGET_BLOCK_MS = 100;
+// At a phone's speed no frame may be missed for longer than three at 60 Hz.
+const THROTTLED_TARGET_MS = 50;
 const RUNS = 3;
 
 interface Probe {
@@ -27,14 +30,25 @@ interface Probe {
   files: { blob: Blob; at: number }[];
   /** The pictures as encoded for keeping and sending, as the encoder's worker hands them over. */
   pictures: Blob[];
+  /** The test camera's picture (its still when it takes them), when the scenario draws one. */
+  source?: HTMLCanvasElement;
+  /** The still the test camera's shutter gives, encoded once at load. */
+  still?: Blob;
 }
 
 interface Scenario {
   readonly name: string;
   /** Draw the camera picture on a canvas of this size instead of using Chromium's fake camera. */
   readonly canvas?: { width: number; height: number };
+  /**
+   * The shutter gives a still of this size (ImageCapture), as a phone's camera does: a canvas
+   * stream of 12 MP costs the page's thread over 100 ms a frame at 4×, which a camera does not.
+   */
+  readonly stills?: { width: number; height: number };
   /** Hide the platform's Base64 encoder so the chunked one runs. */
   readonly withoutNativeBase64: boolean;
+  /** DevTools CPU throttling of the page, from before it loads. */
+  readonly cpuSlowdown?: number;
 }
 
 interface Run {
@@ -55,10 +69,15 @@ interface Run {
   phases: Record<string, number>;
   oneShotBase64Ms: number;
   nativeBase64Ms: number | null;
+  /**
+   * Baseline, with a test camera only: the longest frame gap while the same two pictures are
+   * taken the plain way on the page's thread (drawn at full size, encoded, read, Base64, framed).
+   */
+  plainGapMs: number | null;
 }
 
 /** Instruments the page: long tasks, presses, frames written, files the app made. */
-function probe(options: { canvas?: { width: number; height: number }; withoutNativeBase64: boolean }): void {
+function probe(options: { canvas?: { width: number; height: number }; stills?: { width: number; height: number }; withoutNativeBase64: boolean }): void {
   const state: Probe = { longTasks: [], frameTimes: [], presses: [], frames: [], files: [], pictures: [] };
   (window as unknown as { __probe: Probe }).__probe = state;
   const tick = (now: number) => {
@@ -103,17 +122,17 @@ function probe(options: { canvas?: { width: number; height: number }; withoutNat
   if (size) {
     // A still-life of the right size: soft gradients with fine grain, which JPEG compresses like a
     // photo. Drawn once at load, before anything is measured.
-    const canvas = document.createElement("canvas");
-    canvas.width = size.width;
-    canvas.height = size.height;
-    window.addEventListener("load", () => {
+    const stillLife = (width: number, height: number) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = width;
+      canvas.height = height;
       const context = canvas.getContext("2d")!;
-      const gradient = context.createLinearGradient(0, 0, size.width, size.height);
+      const gradient = context.createLinearGradient(0, 0, width, height);
       gradient.addColorStop(0, "#3a5f7d");
       gradient.addColorStop(0.5, "#d9b99b");
       gradient.addColorStop(1, "#2f3b2a");
       context.fillStyle = gradient;
-      context.fillRect(0, 0, size.width, size.height);
+      context.fillRect(0, 0, width, height);
       const grain = context.createImageData(256, 256);
       for (let i = 0; i < grain.data.length; i += 4) {
         const v = Math.random() * 255;
@@ -124,11 +143,28 @@ function probe(options: { canvas?: { width: number; height: number }; withoutNat
       tile.width = tile.height = 256;
       tile.getContext("2d")!.putImageData(grain, 0, 0);
       context.fillStyle = context.createPattern(tile, "repeat")!;
-      context.fillRect(0, 0, size.width, size.height);
+      context.fillRect(0, 0, width, height);
       context.fillStyle = "#f2d4b8";
       context.beginPath();
-      context.arc(size.width * 0.45, size.height * 0.45, size.height * 0.25, 0, Math.PI * 2);
+      context.arc(width * 0.45, height * 0.45, height * 0.25, 0, Math.PI * 2);
       context.fill();
+      return canvas;
+    };
+    let canvas = document.createElement("canvas");
+    window.addEventListener("load", () => {
+      canvas = stillLife(size.width, size.height);
+      state.source = canvas;
+      const stills = options.stills;
+      if (!stills) return;
+      // A phone's camera: the preview streams at its own size, the shutter gives a full-size still.
+      const still = stillLife(stills.width, stills.height);
+      state.source = still;
+      still.toBlob((blob) => (state.still = blob ?? undefined), "image/jpeg", 0.92);
+      (window as unknown as { ImageCapture: unknown }).ImageCapture = class {
+        takePhoto(): Promise<Blob> {
+          return state.still ? Promise.resolve(state.still) : Promise.reject(new Error("No still yet"));
+        }
+      };
     });
     navigator.mediaDevices.getUserMedia = async () => {
       const stream = canvas.captureStream(0);
@@ -147,14 +183,27 @@ function probe(options: { canvas?: { width: number; height: number }; withoutNat
   }
 }
 
+// BENCH_VERBOSE=1 prints each step as it ends.
+const started = Date.now();
+const step = (what: string) => process.env.BENCH_VERBOSE && console.log(`  ${((Date.now() - started) / 1000).toFixed(1)} s: ${what}`);
+
+// Plain selectors and slow polls while measuring: role queries run on the page's thread, and at
+// 4× one takes a whole frame.
+/** A finger's press: the button is let go this long after it is touched, not in the same task. */
+const PRESS = { delay: 80 } as const;
+
 async function takeSelfie(page: Page, title: string): Promise<void> {
-  const section = page.locator(".page:not([hidden])").getByRole("region", { name: title });
-  await section.getByRole("button", { name: "TAKE SELFIE" }).click();
+  const section = page.locator(`.page:not([hidden]) section[aria-label="${title}"]`);
+  await section.locator("button", { hasText: "TAKE SELFIE" }).click(PRESS);
+  const polling = 100;
   await page.waitForFunction(() => (document.querySelector("[data-testid=picture-capture] video") as HTMLVideoElement | null)?.videoWidth, null, {
     timeout: 30_000,
+    polling,
   });
-  await page.getByRole("button", { name: "Take picture" }).click();
-  await section.getByRole("img", { name: `${title} selfie` }).waitFor({ timeout: 60_000 });
+  step(`${title}: camera shows`);
+  await page.locator('button[aria-label="Take picture"]').click(PRESS);
+  await page.waitForFunction((alt) => document.querySelector(`.page:not([hidden]) img[alt="${alt}"]`) !== null, `${title} selfie`, { timeout: 60_000, polling });
+  step(`${title}: picture shown`);
 }
 
 async function runScenario(browser: Browser, scenario: Scenario): Promise<Run> {
@@ -163,18 +212,22 @@ async function runScenario(browser: Browser, scenario: Scenario): Promise<Run> {
     await seedPreferences(context, { userId: "1", name: "Bench Guard" });
     // tsx keeps function names with a helper that the page lacks.
     await context.addInitScript({ content: "window.__name = (f) => f;" });
-    await context.addInitScript(probe, { canvas: scenario.canvas, withoutNativeBase64: scenario.withoutNativeBase64 });
+    await context.addInitScript(probe, { canvas: scenario.canvas, stills: scenario.stills, withoutNativeBase64: scenario.withoutNativeBase64 });
     // The link writes from its socket worker, which the page's probe does not reach.
     tapLinkFrames(context);
     const page = await context.newPage();
+    if (scenario.cpuSlowdown) await (await context.newCDPSession(page)).send("Emulation.setCPUThrottlingRate", { rate: scenario.cpuSlowdown });
     await page.goto(APP_URL);
     const visible = page.locator(".page:not([hidden])");
     await visible.getByRole("button", { name: "Handover" }).click({ timeout: 15_000 });
     await visible.getByText("Handover Summary").waitFor();
+    if (scenario.stills) await page.waitForFunction(() => (window as unknown as { __probe: Probe }).__probe.still !== undefined, null, { timeout: 60_000 });
+    step("handover screen");
     await takeSelfie(page, "Outgoing Personnel");
     await takeSelfie(page, "Incoming Personnel");
-    await visible.getByRole("button", { name: "ACKNOWLEDGE HANDOVER" }).click();
-    await page.getByText("Handover Data Successfully saved").waitFor({ timeout: 60_000 });
+    await page.locator(".page:not([hidden]) button", { hasText: "ACKNOWLEDGE HANDOVER" }).click(PRESS);
+    await page.waitForFunction(() => document.body.textContent?.includes("Handover Data Successfully saved"), null, { timeout: 60_000, polling: 100 });
+    step("saved");
     const fromWorker = (await linkFrames(page)).find((f) => f.text.startsWith('{"action":"SAVEHANDOVER"'));
     const workerFrame = fromWorker ? { at: fromWorker.at, sentAt: fromWorker.sentAt, chars: fromWorker.text.length } : null;
 
@@ -230,9 +283,39 @@ async function runScenario(browser: Browser, scenario: Scenario): Promise<Run> {
       const sendStarted = performance.now();
       bare.send(text);
       const bareSendMs = performance.now() - sendStarted;
-      await new Promise((resolve) => (bare.onmessage = resolve));
+      // The server may drop a frame this large from a phone whose guard has signed out: closing answers too.
+      await new Promise((resolve) => {
+        bare.onmessage = resolve;
+        bare.onclose = resolve;
+      });
       bare.close();
+      // Baseline: both pictures drawn, encoded and framed on this thread, with a frame between the steps.
+      const plainGap = async (source: HTMLCanvasElement) => {
+        const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+        await nextFrame();
+        const started = performance.now();
+        const texts: string[] = [];
+        for (let i = 0; i < 2; i++) {
+          const canvas = document.createElement("canvas");
+          canvas.width = source.width;
+          canvas.height = source.height;
+          canvas.getContext("2d")!.drawImage(source, 0, 0);
+          const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), "image/jpeg", 0.9));
+          canvas.width = canvas.height = 0;
+          const bytes = new Uint8Array(await blob.arrayBuffer());
+          let binary = "";
+          for (let j = 0; j < bytes.length; j += 0x8000) binary += String.fromCharCode(...bytes.subarray(j, j + 0x8000));
+          texts.push(btoa(binary));
+          await nextFrame();
+        }
+        JSON.stringify({ action: "SAVEHANDOVER", outgoingImg: texts[0], incomingImg: texts[1] });
+        await nextFrame();
+        await nextFrame();
+        return longestIn(started, performance.now());
+      };
+      const plainGapMs = state.source ? await plainGap(state.source) : null;
       return {
+        plainGapMs,
         bareSendMs,
         frameChars: frame.chars,
         pictureBytes: pictures.map((p) => p.length),
@@ -276,9 +359,17 @@ async function main(): Promise<BenchFigure[]> {
       { name: "fake camera 1280×720, chunked Base64", withoutNativeBase64: true },
       { name: "canvas 4000×3000", canvas: { width: 4000, height: 3000 }, withoutNativeBase64: false },
       { name: "canvas 4000×3000, chunked Base64", canvas: { width: 4000, height: 3000 }, withoutNativeBase64: true },
+      {
+        name: "preview 1280×720, stills 4000×3000, at 4× CPU",
+        canvas: { width: 1280, height: 720 },
+        stills: { width: 4000, height: 3000 },
+        withoutNativeBase64: false,
+        cpuSlowdown: 4,
+      },
     ];
     const median = (values: number[]) => [...values].sort((x, y) => x - y)[values.length >> 1]!;
-    for (const scenario of scenarios) {
+    // BENCH_SCENARIO=text runs only the scenarios whose names hold it, for quick turns.
+    for (const scenario of scenarios.filter((s) => s.name.includes(process.env.BENCH_SCENARIO ?? ""))) {
       const runs: Run[] = [];
       for (let i = 0; i < RUNS; i++) runs.push(await runScenario(browser, scenario));
       const run = runs[0]!;
@@ -288,6 +379,26 @@ async function main(): Promise<BenchFigure[]> {
           `longest frame gaps ${runs.map((r) => r.longestGapMs.toFixed(0)).join(", ")} ms`,
       );
       const gap = median(runs.map((r) => r.longestGapMs));
+      if (!scenario.cpuSlowdown) {
+        figures.push({
+          figure: `${scenario.name}: longest frame gap, first selfie to frame sent, median of ${RUNS} (baseline: one-shot Base64 of a picture)`,
+          value: gap,
+          baseline: median(runs.map((r) => r.oneShotBase64Ms)),
+          unit: "ms",
+          target: `< ${TARGET_BLOCK_MS} ms`,
+          met: gap < TARGET_BLOCK_MS,
+        });
+      } else {
+        const plain = median(runs.map((r) => r.plainGapMs ?? NaN));
+        figures.push({
+          figure: `${scenario.name}: longest frame gap, first selfie to frame sent, median of ${RUNS} (baseline: both pictures taken on the page's thread)`,
+          value: gap,
+          baseline: plain,
+          unit: "ms",
+          target: `< ${THROTTLED_TARGET_MS} ms`,
+          met: gap < THROTTLED_TARGET_MS,
+        });
+      }
       figures.push(
         {
           figure: `${scenario.name}: SAVEHANDOVER frame (baseline: the two JPEGs)`,
@@ -297,14 +408,6 @@ async function main(): Promise<BenchFigure[]> {
         },
         { figure: `${scenario.name}: press to frame leaving, median (2.9 s of it the link's fixed waits)`, value: median(runs.map((r) => r.pressToFrameMs)), unit: "ms" },
         { figure: `${scenario.name}: shutter to picture file, slower of two, median`, value: median(runs.map((r) => Math.max(...r.shutterToPictureMs))), unit: "ms" },
-        {
-          figure: `${scenario.name}: longest frame gap, first selfie to frame sent, median of ${RUNS} (baseline: one-shot Base64 of a picture)`,
-          value: gap,
-          baseline: median(runs.map((r) => r.oneShotBase64Ms)),
-          unit: "ms",
-          target: `< ${TARGET_BLOCK_MS} ms`,
-          met: gap < TARGET_BLOCK_MS,
-        },
         { figure: `${scenario.name}: longest frame gap, worst of ${RUNS}`, value: Math.max(...runs.map((r) => r.longestGapMs)), unit: "ms" },
         {
           figure: `${scenario.name}: longest long-task entry, worst of ${RUNS} (0: none over 50 ms)`,

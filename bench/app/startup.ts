@@ -1,7 +1,9 @@
 // Start-up of the built app next to an eager React + MUI app of the same versions that draws a
 // sign-in form at once behind the same static splash, both built in this run and served by one
-// local HTTP server: headless Chromium at 390×844 with 4× CPU throttling, median of 15 cold loads
-// each after one dropped warm-up. Run with: npm run bench:startup
+// local HTTP server: headless Chromium at 390×844 with 4× CPU throttling. Cold loads one at a
+// time, ours and the baseline's in turns (ABBA), so that whatever else loads the machine falls
+// on both alike; after one dropped warm-up pair, medians with their spread, and the verdict on
+// the median of each pair's ratio. Run with: npm run bench:startup
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -14,7 +16,7 @@ import { build } from "vite";
 import { launchBrowser, PHONE_VIEWPORT } from "../../tests/e2e/rig";
 import { runBench, type BenchFigure } from "../results";
 
-const LOADS = 15;
+const LOADS = 31;
 const WARMUPS = 1;
 const CPU_SLOWDOWN = 4;
 // Both paint the same static splash: ours may not be later than the eager app's by more than noise.
@@ -221,16 +223,19 @@ async function coldLoad(browser: Browser, url: string, ours: boolean): Promise<L
 }
 
 /** Gzipped size of every JavaScript file that any of the loads fetched before its form could be used. */
-function loadedKb(dist: string, loads: readonly Load[]): { kb: number; files: number } {
+function loadedKb(dist: string, loads: readonly Load[]): { kb: number; files: number; names: string[] } {
   const files = new Set(loads.flatMap((l) => l.scripts.map((p) => p.replace(/^\//, ""))));
-  return { kb: gzippedKb(dist, files), files: files.size };
+  return { kb: gzippedKb(dist, files), files: files.size, names: [...files].map((f) => `${path.basename(f)} ${gzippedKb(dist, [f]).toFixed(1)} KB`) };
 }
 
-const median = (values: number[]) => {
+function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
+  const at = (sorted.length - 1) * q;
+  const low = Math.floor(at);
+  return sorted[low]! + (sorted[Math.min(low + 1, sorted.length - 1)]! - sorted[low]!) * (at - low);
+}
+
+const median = (values: number[]) => quantile(values, 0.5);
 
 async function main(): Promise<BenchFigure[]> {
   const oursDir = path.join(work, "ours");
@@ -243,27 +248,44 @@ async function main(): Promise<BenchFigure[]> {
   try {
     const ours: Load[] = [];
     const baseline: Load[] = [];
+    const loadAverages: number[] = [];
     for (let i = 0; i < WARMUPS + LOADS; i++) {
-      const pair = [await coldLoad(browser, `http://localhost:${port}/`, true), await coldLoad(browser, `http://127.0.0.1:${port}/`, false)];
+      // Each load alone; which goes first alternates, so that neither is always the one after a load.
+      const load = async (mine: boolean) => coldLoad(browser, mine ? `http://localhost:${port}/` : `http://127.0.0.1:${port}/`, mine);
+      const oursFirst = i % 2 === 0;
+      const first = await load(oursFirst);
+      const second = await load(!oursFirst);
       if (i < WARMUPS) continue;
-      ours.push(pair[0]!);
-      baseline.push(pair[1]!);
+      ours.push(oursFirst ? first : second);
+      baseline.push(oursFirst ? second : first);
+      loadAverages.push(os.loadavg()[0]!);
     }
+    const spread = (values: number[], digits = 0) => [0, 0.25, 0.5, 0.75, 1].map((q) => quantile(values, q).toFixed(digits)).join(" / ");
     console.log(`first contentful paint, ms: ours ${ours.map((l) => l.fcp.toFixed(0)).join(" ")}; baseline ${baseline.map((l) => l.fcp.toFixed(0)).join(" ")}`);
+    console.log(`first contentful paint, min / quartiles / max, ms: ours ${spread(ours.map((l) => l.fcp))}; baseline ${spread(baseline.map((l) => l.fcp))}`);
+    console.log(`1-minute load average after each pair, min / quartiles / max: ${spread(loadAverages, 2)} on ${os.cpus().length} CPUs`);
     console.log(`decision to next screen, ms: ${ours.map((l) => l.gap!.toFixed(1)).join(" ")}`);
     const fcpOurs = median(ours.map((l) => l.fcp));
     const fcpBaseline = median(baseline.map((l) => l.fcp));
-    const ratio = fcpOurs / fcpBaseline;
+    const pairRatios = ours.map((l, i) => l.fcp / baseline[i]!.fcp);
+    console.log(`first contentful paint, ours / baseline of each pair, in order: ${[...pairRatios].sort((a, b) => a - b).map((r) => r.toFixed(2)).join(" ")}`);
+    const ratio = median(pairRatios);
     const gap = median(ours.map((l) => l.gap!));
     const kbOurs = firstPaintKb(oursDir);
     const kbBaseline = firstPaintKb(baselineDir);
     const beforeUse = loadedKb(oursDir, ours);
     const beforeUseBaseline = loadedKb(baselineDir, baseline);
-    console.log(`JavaScript before the sign-in form can be used: ours ${beforeUse.files} files, baseline ${beforeUseBaseline.files}`);
+    console.log(`JavaScript before the sign-in form can be used: ours ${beforeUse.names.join(", ")}; baseline ${beforeUseBaseline.names.join(", ")}`);
     const tenth = (kb: number) => Math.round(kb * 10) / 10;
     const figures: BenchFigure[] = [
-      { figure: `first contentful paint, both with the static splash, median of ${LOADS} cold loads`, value: fcpOurs, unit: "ms", baseline: fcpBaseline },
-      { figure: "first contentful paint, ours / baseline", value: ratio, unit: "×", target: `≤ ${FCP_RATIO_TARGET}×`, met: ratio <= FCP_RATIO_TARGET },
+      { figure: `first contentful paint, both with the static splash, median of ${LOADS} lone cold loads each`, value: fcpOurs, unit: "ms", baseline: fcpBaseline },
+      {
+        figure: `first contentful paint, ours / baseline, median of the ${LOADS} pairs' ratios`,
+        value: ratio,
+        unit: "×",
+        target: `≤ ${FCP_RATIO_TARGET}×`,
+        met: ratio <= FCP_RATIO_TARGET,
+      },
       { figure: "splash decision to next screen's first frame, median", value: gap, unit: "ms", target: `≤ ${GAP_TARGET_MS} ms`, met: gap <= GAP_TARGET_MS },
       {
         figure: `all JavaScript loaded before the sign-in form can be used, gzipped (ours: ${beforeUse.files} files)`,

@@ -22,8 +22,10 @@ const inYard = 150;
 const pictureBytes = 4096;
 const samples = 30;
 const pageTargetMs = 200;
-// The server starts at about 23 MiB of heap (its modules compiled in the process), so 24 left no room.
-const cappedHeapMiB = 32;
+// The server idles at about 27 MiB of heap (its modules compiled in the process, the metrics
+// registry among them), and 32 no longer left room for its first requests. Keeping every row
+// of the full export would still need several times this.
+const cappedHeapMiB = 48;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tessaro-bench-console-"));
@@ -201,6 +203,8 @@ async function startServer(nodeFlags: string[]): Promise<void> {
       TESSARO_DIST_DIR: path.join(dir, "dist"),
       TESSARO_QUIET: "1",
     },
+    // A server that dies mid-export says why.
+    "inherit",
   );
   child = started.child;
   port = started.port;

@@ -357,11 +357,21 @@ async function emptyFrameTimes(count: number): Promise<{ ours: number[]; baselin
 }
 
 /** Long tasks on this page while frames are decoded every 250 ms for `ms`, in the worker or on this thread. */
-async function longTasksWhileDecoding(ms: number, onThisThread: boolean): Promise<number> {
+/** Long tasks over 50 ms, and the longest gap between animation frames, while decoding every 250 ms. */
+async function longTasksWhileDecoding(ms: number, onThisThread: boolean): Promise<{ tasks: number; longestGapMs: number }> {
   const pixels = sceneFrame(7);
   let count = 0;
   const observer = new PerformanceObserver((list) => (count += list.getEntries().filter((e) => e.duration > 50).length));
   observer.observe({ type: "longtask" });
+  let last = 0;
+  let longestGapMs = 0;
+  let ticking = true;
+  const tick = (now: number) => {
+    if (last) longestGapMs = Math.max(longestGapMs, now - last);
+    last = now;
+    if (ticking) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
   const end = performance.now() + ms;
   while (performance.now() < end) {
     const began = performance.now();
@@ -370,8 +380,9 @@ async function longTasksWhileDecoding(ms: number, onThisThread: boolean): Promis
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, 250 - (performance.now() - began))));
   }
   await new Promise((resolve) => setTimeout(resolve, 100));
+  ticking = false;
   observer.disconnect();
-  return count;
+  return { tasks: count, longestGapMs };
 }
 
 /** A frame of the set as a PNG data URL, to look at. */

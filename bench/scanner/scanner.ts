@@ -1,9 +1,10 @@
 // The camera scanner's figures, measured in Chromium: read rate on degraded frames and decode
-// time (our worker path beside the pure-JavaScript decoder), scan-to-panel in the built app,
-// open/close cycles, and long tasks while scanning.
+// time (our worker path beside the pure-JavaScript decoder), scan-to-panel in the built app beside
+// a bare scanner, long tasks and frame gaps while scanning (both at 4× CPU), and open/close cycles.
 // Run: npm run bench:scanner (builds the app first; needs Debian's chromium or CHROMIUM_PATH).
 // BENCH_VERBOSE=1 prints every frame's outcome; BENCH_FRAMES_DIR=dir saves the frames as PNG
-// (with BENCH_FRAMES_ONLY=1 it stops there); BENCH_DECODE_ONLY=1 stops after the decoder's figures.
+// (with BENCH_FRAMES_ONLY=1 it stops there); BENCH_DECODE_ONLY=1 stops after the decoder's figures;
+// BENCH_ONLY=text keeps only the frames whose label holds the text (their noise then differs).
 // Uses only free loopback ports.
 import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
@@ -14,12 +15,18 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import bwipjs from "bwip-js/node";
 import { build } from "vite";
-import { camera, installCamera, makeCode, makeOtherCode, type CodePicture } from "../../tests/e2e/camera_support";
+import { camera, installCamera, makeCode, makeOtherCode, writeCodeY4m, type CodePicture } from "../../tests/e2e/camera_support";
 import { launchBrowser, newPhoneContext, seedPreferences } from "../../tests/e2e/rig";
 import { formatBenchTable, writeBenchResults, type BenchFigure } from "../results";
 import type { FrameOutcome, FrameSpec } from "./bench_page";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+// The app's UI-thread figures are taken at a phone's speed: DevTools CPU throttling of the page.
+const CPU_SLOWDOWN = 4;
+const SCAN_READS = 16;
+// What the app may add to a bare scanner: the decode's 25 ms budget and one 50 ms frame for the panel.
+const SCAN_ADDED_MS = 75;
+const FRAME_GAP_TARGET_MS = 50;
 const dist = path.join(root, "dist");
 
 const mime: Record<string, string> = {
@@ -57,6 +64,7 @@ function quantile(values: number[], q: number): number {
 /** The degradations the gate sees that earlier frame sets lacked; each must be read on its own too. */
 const NEW_DEGRADATIONS = ["blur ⅔ module", "yaw 35°", "glare", "inverted", "UTF-8 without ECI", "second generator"] as const;
 const TURNED = "PDF417 turned 90°, 180°, 270°";
+const SLANTED = "PDF417 slanted, or sideways and degraded";
 const TWO_CODES = "two codes in view";
 const UNREADABLE = "unreadable";
 
@@ -198,6 +206,17 @@ async function frameSpecs(): Promise<FrameSpec[]> {
       // A ticket held sideways or upside down.
       if (format === "PDF417") {
         for (const angle of [90, 180, 270]) variants.push([`rotated ${angle}°`, { angle: angle + (t === 0 ? 0 : 4), degradation: TURNED }]);
+        // Held at a slant, or sideways and seen from the side, blurred, small, noisy, dim or glared.
+        for (const angle of [45, 60, 135, 225, 315]) variants.push([`rotated ${angle}°`, { angle: angle + (t === 0 ? 0 : 3), degradation: SLANTED }]);
+        const sideways: Array<[string, Partial<FrameSpec>]> = [
+          ["rotated 90°, yaw 30°", { angle: 90, yaw: t === 0 ? 30 : -30 }],
+          ["rotated 270°, blurred ⅓ module", { angle: 270, blur: scale / 3 }],
+          ["rotated 90°, small code", { angle: 90, scale: small }],
+          ["rotated 45°, noise σ≈12", { angle: 45, noise: 12 }],
+          ["rotated 270°, low contrast 30 %", { angle: 270, ink: 95, paper: 170 }],
+          ["rotated 135°, glare", { angle: 135, glare: true }],
+        ];
+        for (const [label, change] of sideways) variants.push([label, { ...change, degradation: SLANTED }]);
       }
       for (const [label, change] of variants) specs.push({ ...base, ...change, label: `${format} ${t + 1}, ${label}` });
 
@@ -300,6 +319,117 @@ const onRoute = (page: Page, route: string) =>
     timeout: 15_000,
   });
 
+/**
+ * Runs in the app's page: the floor of scan-to-panel. A scanner that costs next to nothing, with
+ * the same camera, the same 250 ms cadence and the same frame grab as the app's, a 16×16 look for
+ * dark pixels instead of a decoder, and a bare heading for a panel. The code is shown 20 ms after
+ * a frame was taken, as for the app. Resolves with the time from the code shown to the frame that
+ * shows the heading.
+ */
+async function bareScanToPanel({ code, waitMs }: { code: CodePicture; waitMs: number }): Promise<number> {
+  const AFTER_GRAB_MS = 20;
+  const stream = await navigator.mediaDevices.getUserMedia({ video: { width: { ideal: 1920 }, height: { ideal: 1080 } }, audio: false });
+  const video = document.createElement("video");
+  video.muted = true;
+  video.playsInline = true;
+  video.srcObject = stream;
+  video.style.cssText = "position:fixed;inset:0;width:100%;height:100%;object-fit:cover;z-index:9999;background:#000";
+  document.body.append(video);
+  await video.play();
+  const probe = new OffscreenCanvas(16, 16).getContext("2d", { willReadFrequently: true })!;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await new Promise<number>((resolve) => {
+      let shownAt = 0;
+      const tick = () => {
+        const began = performance.now();
+        if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
+          const frame = new VideoFrame(video);
+          probe.drawImage(frame, 0, 0, 16, 16);
+          frame.close();
+          const pixels = probe.getImageData(0, 0, 16, 16).data;
+          let dark = 0;
+          for (let i = 0; i < pixels.length; i += 4) if (pixels[i]! < 180) dark++;
+          if (shownAt && dark > 0) {
+            const heading = document.createElement("h2");
+            heading.textContent = "Read";
+            heading.style.cssText = "position:fixed;top:40%;left:0;right:0;z-index:10000;color:#fff;text-align:center";
+            new MutationObserver((_, observer) => {
+              observer.disconnect();
+              requestAnimationFrame(() => {
+                heading.remove();
+                resolve(performance.now() - shownAt);
+              });
+            }).observe(document.body, { childList: true });
+            document.body.append(heading);
+            return;
+          }
+        }
+        timer = setTimeout(tick, Math.max(0, 250 - (performance.now() - began)));
+      };
+      timer = setTimeout(tick, 0);
+      setTimeout(() => {
+        window.__onGrab = () =>
+          setTimeout(() => {
+            shownAt = performance.now();
+            window.__camera.show(code, { scale: 6 });
+          }, AFTER_GRAB_MS);
+      }, waitMs);
+    });
+  } finally {
+    clearTimeout(timer);
+    for (const track of stream.getTracks()) track.stop();
+    video.remove();
+  }
+}
+
+/**
+ * Long tasks and the longest frame gap in the app's page while it scans clutter for 10 s at 4×,
+ * in a browser of its own whose camera is Chromium's fake device: a canvas camera draws and
+ * copies every frame on the page's thread, which at 4× alone costs about two frames.
+ */
+async function whileScanningClutter(origin: string, clutter: CodePicture, work: string): Promise<{ tasks: number; longestGapMs: number }> {
+  const file = path.join(work, "clutter.y4m");
+  writeCodeY4m(file, clutter, 9, 1920, 1080);
+  const browser = await launchBrowser({ fakeCameraFile: file });
+  try {
+    const context = await newPhoneContext(browser);
+    await seedPreferences(context, { userId: "1", name: "Bench" });
+    await context.addInitScript({ content: "window.__name = (f) => f;" });
+    const page = await context.newPage();
+    await page.goto(`${origin}/`);
+    await onRoute(page, "/home-view");
+    await (await context.newCDPSession(page)).send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    await visible(page).getByRole("button", { name: "Check In" }).click();
+    await onRoute(page, "/checkin-view");
+    await running(page);
+    return await page.evaluate(
+      () =>
+        new Promise<{ tasks: number; longestGapMs: number }>((resolve) => {
+          let tasks = 0;
+          const observer = new PerformanceObserver((list) => (tasks += list.getEntries().filter((e) => e.duration > 50).length));
+          observer.observe({ type: "longtask" });
+          let last = 0;
+          let longestGapMs = 0;
+          let ticking = true;
+          const tick = (now: number) => {
+            if (last) longestGapMs = Math.max(longestGapMs, now - last);
+            last = now;
+            if (ticking) requestAnimationFrame(tick);
+          };
+          requestAnimationFrame(tick);
+          setTimeout(() => {
+            ticking = false;
+            observer.disconnect();
+            resolve({ tasks, longestGapMs });
+          }, 10_000);
+        }),
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
 async function main(): Promise<void> {
   if (!existsSync(path.join(dist, "index.html"))) throw new Error("dist/ is missing: run `npm run build` first (bench:scanner does).");
   const benchDir = mkdtempSync(path.join(tmpdir(), "tessaro-scanner-bench-"));
@@ -316,7 +446,7 @@ async function main(): Promise<void> {
   const figures: BenchFigure[] = [];
   try {
     // Read rate and decode time on the same frames.
-    const specs = await frameSpecs();
+    const specs = (await frameSpecs()).filter((spec) => !process.env.BENCH_ONLY || spec.label.includes(process.env.BENCH_ONLY));
     const benchContext = await browser.newContext({ viewport: { width: 1280, height: 720 } });
     const benchPage = await benchContext.newPage();
     benchPage.on("console", (message) => console.log(`  [page] ${message.text()}`));
@@ -372,6 +502,15 @@ async function main(): Promise<void> {
     });
     figures.push({ figure: "read rate, all, barcode-detector ponyfill as it comes", value: rate(outcomes, "ponyfill"), unit: "%" });
     const turned = outcomes.filter((o) => o.degradation === TURNED);
+    const slanted = outcomes.filter((o) => o.degradation === SLANTED);
+    figures.push({
+      figure: `read rate, ${SLANTED} (${slanted.length} frames)`,
+      value: rate(slanted, "ours"),
+      baseline: rate(slanted, "baseline"),
+      unit: "%",
+      target: "≥ 95 %",
+      met: rate(slanted, "ours") >= 95,
+    });
     figures.push({
       figure: `read rate, ${TURNED} (${turned.length} frames)`,
       value: rate(turned, "ours"),
@@ -475,7 +614,9 @@ async function main(): Promise<void> {
       console.log(formatBenchTable(figures));
       return;
     }
-    const jsLongTasks = await benchPage.evaluate(() => window.scannerBench.longTasksWhileDecoding(10_000, true));
+    // The baseline for the UI thread: the pure-JavaScript decoder on it, at the same slowdown as the app.
+    await (await benchContext.newCDPSession(benchPage)).send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    const jsWhileDecoding = await benchPage.evaluate(() => window.scannerBench.longTasksWhileDecoding(10_000, true));
     await benchContext.close();
 
     // The app itself, with a canvas for a camera.
@@ -483,10 +624,24 @@ async function main(): Promise<void> {
     await seedPreferences(context, { userId: "1", name: "Bench" });
     // A 1080p camera at 30 frames a second, as the scanner asks for.
     await installCamera(context, "canvas", 0, { width: 1920, height: 1080 });
+    // tsx keeps function names with a helper that the page lacks. A frame taken from a video
+    // calls window.__onGrab once, so that a code can be shown at a known point of the cadence.
+    await context.addInitScript({
+      content: `window.__name = (f) => f;
+        const NativeVideoFrame = window.VideoFrame;
+        window.VideoFrame = class extends NativeVideoFrame {
+          constructor(...args) {
+            super(...args);
+            const onGrab = window.__onGrab;
+            if (onGrab && args[0] instanceof HTMLVideoElement) { window.__onGrab = undefined; onGrab(); }
+          }
+        };`,
+    });
     const page = await context.newPage();
     await page.goto(`${origin}/`);
     await onRoute(page, "/home-view");
     const cdp = await context.newCDPSession(page);
+    const throttle = (rate: number) => cdp.send("Emulation.setCPUThrottlingRate", { rate });
     const heap = async () => {
       await cdp.send("HeapProfiler.collectGarbage");
       await cdp.send("HeapProfiler.collectGarbage");
@@ -503,65 +658,75 @@ async function main(): Promise<void> {
     };
 
     const gatePass = await makeCode("Truck: ABC 123 GP; Order: ORD-2024-0311; Tonnage Allowed: 34.5", "QRCode");
+    // Ours and the bare scanner in turns, so that the machine's load falls on both alike. The code
+    // appears 20 ms after a frame was taken, so that both wait the same part of the 250 ms cadence
+    // (nearly all of it) and the difference is what reading and drawing cost.
+    await throttle(CPU_SLOWDOWN);
     const scanToPanel: number[] = [];
-    for (let i = 0; i < 10; i++) {
+    const bareToPanel: number[] = [];
+    for (let i = 0; i < SCAN_READS; i++) {
+      const waitMs = 300;
       await openScanner();
       await camera(page).clear();
-      // Spread the moment the code appears over the 250 ms cadence.
-      await page.waitForTimeout(300 + i * 25);
+      await page.waitForTimeout(waitMs);
       scanToPanel.push(
         await page.evaluate(
-          (code) =>
+          ({ code, afterGrabMs }) =>
             new Promise<number>((resolve) => {
-              const began = performance.now();
-              const observer = new MutationObserver(() => {
-                if (!document.querySelector(".page:not([hidden]) h2")) return;
-                observer.disconnect();
-                // Counted until the frame that shows the panel.
-                requestAnimationFrame(() => resolve(performance.now() - began));
-              });
-              observer.observe(document.body, { childList: true, subtree: true });
-              window.__camera.show(code, { scale: 6 });
+              window.__onGrab = () =>
+                setTimeout(() => {
+                  const began = performance.now();
+                  const observer = new MutationObserver(() => {
+                    if (!document.querySelector(".page:not([hidden]) h2")) return;
+                    observer.disconnect();
+                    // Counted until the frame that shows the panel.
+                    requestAnimationFrame(() => resolve(performance.now() - began));
+                  });
+                  observer.observe(document.body, { childList: true, subtree: true });
+                  window.__camera.show(code, { scale: 6 });
+                }, afterGrabMs);
             }),
-          gatePass,
+          { code: gatePass, afterGrabMs: 20 },
         ),
       );
       await camera(page).clear();
       await backToMenu();
+      await camera(page).clear();
+      bareToPanel.push(await page.evaluate(bareScanToPanel, { code: gatePass, waitMs }));
+      await camera(page).clear();
     }
+    const spread = (values: number[]) => [0, 0.25, 0.5, 0.75, 1].map((q) => quantile(values, q).toFixed(0)).join(" / ");
+    console.log(`scan-to-panel at ${CPU_SLOWDOWN}× CPU, min / quartiles / max, ms: ours ${spread(scanToPanel)}; bare scanner ${spread(bareToPanel)}`);
+    const scanMedian = median(scanToPanel);
+    const bareMedian = median(bareToPanel);
     figures.push({
-      figure: "scan-to-panel, median of 10 reads",
-      value: median(scanToPanel),
+      figure: `scan-to-panel at ${CPU_SLOWDOWN}× CPU, code shown 20 ms after a frame was taken, median of ${SCAN_READS} (baseline: a bare scanner, in turns)`,
+      value: scanMedian,
+      baseline: bareMedian,
       unit: "ms",
-      target: "≤ 300 ms",
-      met: median(scanToPanel) <= 300,
+      target: `≤ baseline + ${SCAN_ADDED_MS} ms`,
+      met: scanMedian <= bareMedian + SCAN_ADDED_MS,
     });
 
+    await throttle(1);
     const noise = await makeCode("not read as a code, only clutter", "QRCode");
     const clutterCode: CodePicture = { ...noise, data: noise.data.map((_, i) => ((i * 7919) % 13 < 6 ? 0 : 255)) };
-    await openScanner();
-    await camera(page).show(clutterCode, { scale: 9, angleDegrees: 17 });
-    const appLongTasks = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          let count = 0;
-          const observer = new PerformanceObserver((list) => (count += list.getEntries().filter((e) => e.duration > 50).length));
-          observer.observe({ type: "longtask" });
-          setTimeout(() => {
-            observer.disconnect();
-            resolve(count);
-          }, 10_000);
-        }),
-    );
-    await camera(page).clear();
-    await backToMenu();
+    const whileScanning = await whileScanningClutter(origin, clutterCode, benchDir);
     figures.push({
-      figure: "UI-thread long tasks (> 50 ms) while scanning 10 s at 1080p",
-      value: appLongTasks,
-      baseline: jsLongTasks,
+      figure: `UI-thread long tasks (> 50 ms) while scanning 10 s at 1080p, ${CPU_SLOWDOWN}× CPU (baseline: the JavaScript decoder on the UI thread)`,
+      value: whileScanning.tasks,
+      baseline: jsWhileDecoding.tasks,
       unit: "tasks",
       target: "0",
-      met: appLongTasks === 0,
+      met: whileScanning.tasks === 0,
+    });
+    figures.push({
+      figure: `UI thread's longest frame gap while scanning 10 s at 1080p, ${CPU_SLOWDOWN}× CPU (same baseline)`,
+      value: whileScanning.longestGapMs,
+      baseline: jsWhileDecoding.longestGapMs,
+      unit: "ms",
+      target: `< ${FRAME_GAP_TARGET_MS} ms`,
+      met: whileScanning.longestGapMs < FRAME_GAP_TARGET_MS,
     });
 
     await openScanner();
@@ -588,10 +753,12 @@ async function main(): Promise<void> {
 
 declare global {
   interface Window {
+    /** Called once by the next frame taken from a video (set by the bench's init script). */
+    __onGrab?: () => void;
     scannerBench: {
       readRate(specs: FrameSpec[]): Promise<FrameOutcome[]>;
       emptyFrameTimes(count: number): Promise<{ ours: number[]; baseline: number[]; ponyfill: number[] }>;
-      longTasksWhileDecoding(ms: number, onThisThread: boolean): Promise<number>;
+      longTasksWhileDecoding(ms: number, onThisThread: boolean): Promise<{ tasks: number; longestGapMs: number }>;
       frameImage(spec: FrameSpec): string;
     };
   }

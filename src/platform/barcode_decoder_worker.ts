@@ -7,6 +7,8 @@ import { codeRegions } from "./code_regions";
 import { dominantEdgeAngle } from "./frame_orientation";
 import { decideModules, drawModules, fitCorners, knownQrModules, QUIET, sampleModules } from "./qr_resample";
 import { printedText } from "./barcode_text";
+import { StepCosts } from "./step_costs";
+import { withoutConflicts } from "./read_conflicts";
 import { NATIVE_FORMATS, type DecodedCode, type DecodeReply, type DecodeRequest, type DecoderEngine, type DecoderFrame } from "./barcode_decoder";
 
 type Decoder = ((frame: DecoderFrame) => Promise<DecodedCode[]>) & { engine: DecoderEngine };
@@ -61,10 +63,12 @@ const PATCH_OPTIONS: ReaderOptions = { ...BASE_OPTIONS, formats: ["PDF417", "All
 const MIN_BAR_RATIO = 1.15;
 
 /**
- * Within a frame, harder passes start only this long after the frame came in, so that no frame
- * holds the worker past about 150 ms; a search not done by then goes on with the next frame.
+ * Within a frame, the steps of a search (engine passes, and turning or sharpening a picture)
+ * start only while they are expected to end this long after the frame came in, so that no frame
+ * holds the worker past 150 ms even on a loaded phone; a search not done goes on with the next
+ * frame. A step under way cannot be stopped: hence the forecast, and the margin.
  */
-const PASS_START_MS = 90;
+const FRAME_BUDGET_MS = 110;
 
 /** A search left waiting longer than this (another scanner, another step) is dropped: what it saw is old. */
 const HELD_SEARCH_MS = 1_000;
@@ -157,26 +161,29 @@ async function wasmDecoder(): Promise<Decoder> {
     const centre = middle(corners(result));
     return { x: centre.x + dx, y: centre.y + dy };
   };
-  // The harder passes of one search run within a frame's budget; once it is spent, the search
-  // waits for the next frame (whose quick look comes first) and goes on from where it stopped.
+  // The steps of one search run within a frame's budget; a step that would overrun it waits for
+  // the next frame (whose quick look comes first), and the search goes on from where it stopped.
+  const costs = new StepCosts();
   let deadline = Infinity;
-  let passesThisFrame = 0;
   let place: Box | null = null;
   let waiting: { resume: () => void; place: Box | null; width: number; height: number; since: number } | null = null;
   let onWait: (() => void) | null = null;
   let frameSize = { width: 0, height: 0 };
-  const pass = async (pixels: ImageData, options: ReaderOptions) => {
-    // At least one pass a frame, so that a search always gets on.
-    if (passesThisFrame > 0 && performance.now() > deadline) {
+  const step = async <T>(kind: string, pixels: number, run: () => T | Promise<T>): Promise<T> => {
+    // A step that waited runs first in the next frame, unchecked: so a search always gets on.
+    if (performance.now() + costs.forecast(kind, pixels) > deadline) {
       await new Promise<void>((resume) => {
         waiting = { resume, place, ...frameSize, since: performance.now() };
         onWait?.();
       });
     }
-    passesThisFrame++;
-    return readBarcodes(pixels, options);
+    const started = performance.now();
+    const result = await run();
+    costs.learn(kind, pixels, performance.now() - started);
+    return result;
   };
-  const read = async (pixels: ImageData, options: ReaderOptions, placing: Placing) => codes(await pass(pixels, options), placing);
+  const pass = (kind: string, pixels: ImageData, options: ReaderOptions) => step(kind, pixels.width * pixels.height, () => readBarcodes(pixels, options));
+  const read = async (kind: string, pixels: ImageData, options: ReaderOptions, placing: Placing) => codes(await pass(kind, pixels, options), placing);
 
   const decode = async (frame: DecoderFrame): Promise<DecodedCode[]> => {
     const found = await search(frame);
@@ -196,7 +203,7 @@ async function wasmDecoder(): Promise<Decoder> {
     const pixels = context.getImageData(0, 0, width, height);
     // Cheap passes first: most frames with a code are read by the quick look.
     const quick = await readBarcodes(pixels, QUICK_OPTIONS);
-    const quickCodes = codes(quick, from(0, 0));
+    const quickCodes = codes(agreeing(quick), from(0, 0));
     const held = waiting;
     waiting = null;
     if (quickCodes.length > 0) return quickCodes;
@@ -207,8 +214,7 @@ async function wasmDecoder(): Promise<Decoder> {
       const box = { x: found.x, y: found.y, w: found.width, h: found.height };
       if (!places.some((place) => contains(place, box))) places.push(box);
     }
-    deadline = began + PASS_START_MS;
-    passesThisFrame = 0;
+    deadline = began + FRAME_BUDGET_MS;
     frameSize = { width, height };
     // The search a former frame left goes on while its place is still in view; else a new one starts.
     const goesOn =
@@ -223,6 +229,8 @@ async function wasmDecoder(): Promise<Decoder> {
       onWait = () => resolve("later");
       running.then(resolve, reject);
       if (goesOn) held.resume();
+      // A new search whose first step did not fit what the quick look left of the frame.
+      else if (waiting) resolve("later");
     }).finally(() => (onWait = null));
     if (outcome === "later") return [];
     if (job === running) job = null;
@@ -245,12 +253,12 @@ async function wasmDecoder(): Promise<Decoder> {
     const part = full.context!.getImageData(x, y, w, h);
     const inPart = from(x, y);
     const middleOfPlace = { x: x + w / 2, y: y + h / 2 };
-    const harderResults = await pass(part, HARDER_OPTIONS);
+    const harderResults = await pass("harder", part, HARDER_OPTIONS);
     const harder = codes(harderResults, inPart);
     if (harder.length > 0) return harder;
     const negative = new ImageData(new Uint8ClampedArray(part.data), w, h);
     invert(negative);
-    const inverted = await read(negative, BASE_OPTIONS, inPart);
+    const inverted = await read("inverted", negative, BASE_OPTIONS, inPart);
     if (inverted.length > 0) return inverted;
 
     // A place of a single striped tile, where the engine saw nothing it could not read, holds at
@@ -278,13 +286,13 @@ async function wasmDecoder(): Promise<Decoder> {
     if (first.length > 0) return first;
     // Blur of about a third and of two thirds of a module, undone as far as it goes.
     for (const [radius, amount] of [[2, 2], [2, 4], [4, 2], [4, 4]] as const) {
-      const sharp = unsharp(region, source, spot, radius, amount);
-      const results = await pass(sharp, options);
+      const sharp = await step("unsharp", spot.w * spot.h, () => unsharp(region, source, spot, radius, amount));
+      const results = await pass("sharpened", sharp, options);
       const again = codes(results, from(spot.x, spot.y));
       if (again.length > 0) return again;
       const fromModules = await resample(results.find((result) => !result.isValid), spot.x - x, spot.y - y);
       if (fromModules.length > 0) return fromModules;
-      const cut = await read(sharp, { ...options, returnErrors: false, binarizer: "GlobalHistogram" }, from(spot.x, spot.y));
+      const cut = await read("sharpened, cut", sharp, { ...options, returnErrors: false, binarizer: "GlobalHistogram" }, from(spot.x, spot.y));
       if (cut.length > 0) return cut;
     }
     return [];
@@ -302,7 +310,7 @@ async function wasmDecoder(): Promise<Decoder> {
     const samples = sampleModules(part, corners, n, QUIET);
     for (const spread of BLUR_SPREADS) {
       const cells = drawModules(decideModules(samples, n + 2 * QUIET, spread, known), n + 2 * QUIET);
-      const again = await read(new ImageData(cells.data, cells.width, cells.height), RESAMPLED_OPTIONS, at);
+      const again = await read("resampled", new ImageData(cells.data, cells.width, cells.height), RESAMPLED_OPTIONS, at);
       if (again.length > 0) return again;
     }
     return [];
@@ -312,7 +320,7 @@ async function wasmDecoder(): Promise<Decoder> {
   // parallel bars, turn just that patch level and read it once more.
   const readLevel = async (part: ImageData, { x, y, w, h }: Box, at: Point): Promise<Found[]> => {
     const source = full.canvas!;
-    const { degrees, support, box } = dominantEdgeAngle(part);
+    const { degrees, support, box } = await step("edges", w * h, () => dominantEdgeAngle(part));
     if (support === 0) return [];
     const px = x + Math.max(0, box.x - PATCH_MARGIN);
     const py = y + Math.max(0, box.y - PATCH_MARGIN);
@@ -335,21 +343,24 @@ async function wasmDecoder(): Promise<Decoder> {
     };
     // Bars level (edges across) or upright (edges along), judged on a half-size copy; anything
     // else is clutter and costs no more.
-    const { across, along } = edgeBalance(drawLevel(gate, 0.5));
+    const levelArea = levelWidth * levelHeight;
+    const { across, along } = await step("balance", levelArea / 4, () => edgeBalance(drawLevel(gate, 0.5)));
     if (Math.max(across, along) < MIN_BAR_RATIO * Math.min(across, along)) return [];
     const upright = along > across;
-    const level = drawLevel(patch, 1);
+    const level = await step("turn", levelArea, () => drawLevel(patch, 1));
     const range = fillAndMeasure(level);
     if (range.high - range.low < MIN_PATCH_CONTRAST) return [];
     const patchOptions = { ...PATCH_OPTIONS, tryRotate: upright };
-    const level1 = await read(level, patchOptions, at);
+    const level1 = await read("level", level, patchOptions, at);
     if (level1.length > 0) return level1;
     // A blurred, glared or noisy patch: stretch its greys, sharpen, and cut at each place's own grey.
-    stretch(level, range);
-    sharpen(level);
-    const sharp = await read(level, patchOptions, at);
+    await step("stretch", levelArea, () => {
+      stretch(level, range);
+      sharpen(level);
+    });
+    const sharp = await read("level, sharpened", level, patchOptions, at);
     if (sharp.length > 0) return sharp;
-    return read(level, { ...patchOptions, binarizer: "FixedThreshold" }, at);
+    return read("level, cut", level, { ...patchOptions, binarizer: "FixedThreshold" }, at);
   };
   return Object.assign(decode, { engine: "wasm" as const });
 }
@@ -359,6 +370,13 @@ interface Box {
   y: number;
   w: number;
   h: number;
+}
+
+/** The results without the reads that contradict another (unread ones kept: they mark places). */
+function agreeing(results: ReadResult[]): ReadResult[] {
+  const reads = results.filter((result) => result.isValid).map((result) => ({ format: result.format, text: result.text, box: symbolBox(result), result }));
+  const kept = new Set(withoutConflicts(reads).map((read) => read.result));
+  return results.filter((result) => !result.isValid || kept.has(result));
 }
 
 const isRetried = (result: ReadResult) => !result.isValid && RETRIED_FORMATS.has(result.format);

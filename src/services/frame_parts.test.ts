@@ -1,7 +1,8 @@
 import fc from "fast-check";
 import { encodeJson, JsonDecimal, type Encodable } from "../../protocol/json";
 import { assembleFrame } from "../platform/link_socket";
-import { frameParts, LONG_TEXT_CHARS } from "./frame_parts";
+import { frameParts } from "./frame_parts";
+import { LONG_TEXT_CHARS } from "./long_text";
 
 type Message = { [key: string]: Encodable };
 const date: unknown = new Date(0);

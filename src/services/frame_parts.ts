@@ -1,8 +1,6 @@
 import { encodeJson, type Encodable } from "../../protocol/json";
 import type { FramePart } from "../platform/link_socket";
-
-/** A text value at least this long is quoted where the socket lives, not on the screen's thread. */
-export const LONG_TEXT_CHARS = 64 * 1024;
+import { LONG_TEXT_CHARS } from "./long_text";
 
 /**
  * The frame of a request as parts whose assembled text is exactly encodeJson(message): the

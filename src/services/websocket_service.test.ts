@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { encodeJson, ownValue, type JsonObject } from "../../protocol/json";
 import { inMemoryWorker } from "../platform/in_memory_socket_worker";
 import { HEAD_CHARS, LONG_FRAME_CHARS, SocketWorkerHost } from "../platform/link_socket";
-import { LONG_TEXT_CHARS } from "./frame_parts";
+import { LONG_TEXT_CHARS } from "./long_text";
 import { logger } from "../platform/logger";
 import { MIN_UPLOAD_BYTES_PER_S, REQUEST_WAIT_MS, requestWait, STALL_MS, WATCH_INTERVAL_MS } from "./link_watch";
 import {

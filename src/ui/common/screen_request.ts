@@ -1,5 +1,5 @@
 import type { ViewModel } from "../../platform/view_model";
-import { LONG_TEXT_CHARS } from "../../services/frame_parts";
+import { LONG_TEXT_CHARS } from "../../services/long_text";
 import type { GlimpseListener, RequestAnswer, RequestMessage, WebsocketService } from "../../services/websocket_service";
 
 /** What a screen says when its request could not be delivered; the server keeps a repeated record once. */
