@@ -61,6 +61,16 @@ async function load(ports: number[], ca: string, frame: string, protocols: strin
   };
 }
 
+/**
+ * Ends any checkpoint PostgreSQL has under way and resets its WAL distance, so that none starts
+ * inside the next run: one triggered by WAL volume spreads its writes over minutes, and the full
+ * page images after its start cut the check-in rate several times over for a while, whichever
+ * row happens to be measured then. A role that may not checkpoint measures without it.
+ */
+async function settleCheckpoint(client: pg.Client): Promise<void> {
+  await client.query("CHECKPOINT").catch(() => {});
+}
+
 function clusterUrl(): string {
   const given = process.env.TESSARO_TEST_DATABASE_URL;
   if (given) return given;
@@ -138,6 +148,7 @@ async function main(): Promise<BenchFigure[]> {
     // Alternating rounds, so that a noisy moment does not favour one row.
     for (let round = 0; round < rounds; round++) {
       for (const [index, [label, ports, protocols, expect]] of rows.entries()) {
+        await settleCheckpoint(client);
         runs.get(label)!.push(await load(ports, tls.cert, frame, protocols, expect, `r${round}s${index}`));
       }
     }
@@ -287,6 +298,7 @@ async function asThePhonesPress(
     Number((await client.query(`SELECT COUNT(DISTINCT "order") AS n FROM "${schema}".checkins WHERE "order" LIKE 'BENCH-PGF-%'`)).rows[0].n);
   for (let round = 0; round < freshRounds; round++) {
     for (const [index, row] of rows.entries()) {
+      await settleCheckpoint(client);
       runs.get(row.label)!.push(await freshLoad(row.url, ca, frame, phones, row.expect, `f${round}s${index}`, row.watched));
     }
   }

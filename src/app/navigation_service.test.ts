@@ -61,7 +61,7 @@ describe("NavigationService", () => {
     overlay.remove();
     void navigation.replaceWithHomeView();
     await historySettles();
-    expect(names()).toEqual(["/home-view", "/home-view"]);
+    expect(names()).toEqual(["/home-view"]);
     expect(navigation.currentRouteName).toBe("/home-view");
   });
 

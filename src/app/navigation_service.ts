@@ -41,9 +41,9 @@ export class NavigationService {
     return this.navigator.push(name);
   }
 
-  async replace(name: RouteName): Promise<unknown> {
+  async replace(name: RouteName, options?: { dropTwin?: boolean }): Promise<unknown> {
     if (name === this.currentRouteName) return undefined;
-    this.navigator.replace(name);
+    this.navigator.replace(name, options);
     return undefined;
   }
 
@@ -80,7 +80,8 @@ export class NavigationService {
   }
 
   navigateToHomeView = () => this.push(Routes.homeView);
-  replaceWithHomeView = () => this.replace(Routes.homeView);
+  /** The menu beneath the replaced screen goes too: a menu after every check-in would pile up, each one mounted, over a shift. */
+  replaceWithHomeView = () => this.replace(Routes.homeView, { dropTwin: true });
   replaceWithLoginView = () => this.replace(Routes.loginView);
   navigateToCheckinView = () => this.push(Routes.checkinView);
   navigateToCheckoutView = () => this.push(Routes.checkoutView);

@@ -36,6 +36,34 @@ describe("Navigator", () => {
     await vi.waitFor(() => expect(names(navigator)).toEqual(["/a"]));
   });
 
+  it("replaces the top page and, when asked, a page of the same route beneath it by one new page, one history entry shorter", async () => {
+    const menu = navigator.push("/home");
+    navigator.push("/checkin");
+    const onBack = vi.fn();
+    // The result dialog closes itself first, as after a check-in.
+    navigator.openOverlay(onBack).remove();
+    navigator.replace("/home", { dropTwin: true });
+    expect(names(navigator)).toEqual(["/a", "/home"]);
+    await expect(menu).resolves.toBeUndefined();
+    await vi.waitFor(() => expect(window.history.state).toEqual({ tessaroDepth: 1 }));
+    // Many times over, the stack stays the same.
+    for (let i = 0; i < 3; i++) {
+      navigator.push("/checkin");
+      navigator.replace("/home", { dropTwin: true });
+    }
+    expect(names(navigator)).toEqual(["/a", "/home"]);
+    await vi.waitFor(() => expect(window.history.state).toEqual({ tessaroDepth: 1 }));
+    // Without it the one beneath stays.
+    navigator.push("/other");
+    navigator.replace("/home");
+    expect(names(navigator)).toEqual(["/a", "/home", "/home"]);
+    navigator.back();
+    await vi.waitFor(() => expect(names(navigator)).toEqual(["/a", "/home"]));
+    navigator.back();
+    await vi.waitFor(() => expect(names(navigator)).toEqual(["/a"]));
+    expect(onBack).not.toHaveBeenCalled();
+  });
+
   it("resets to one page that back cannot leave for the pages that were beneath", async () => {
     const pushed = navigator.push("/b");
     navigator.push("/c");

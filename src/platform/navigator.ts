@@ -146,12 +146,26 @@ export class Navigator {
     return new Promise((resolve) => this.popResolvers.set(page.key, resolve));
   }
 
-  /** Puts a new page in place of the top one; the old page is discarded. */
-  replace(name: string): void {
+  /**
+   * Puts a new page in place of the top one; the old page is discarded. With `dropTwin`, a page of
+   * the same route just beneath it is discarded too, one history entry with it.
+   */
+  replace(name: string, { dropTwin = false }: { dropTwin?: boolean } = {}): void {
     const old = this.top;
     const page = this.takePage(name);
-    this.pages = [...this.pages.slice(0, -1), page];
+    const beneath = this.pages.length > 1 ? this.pages[this.pages.length - 2]! : null;
+    const twin = dropTwin && beneath?.name === name ? beneath : null;
+    this.pages = [...this.pages.slice(0, twin ? -2 : -1), page];
     if (old) this.settle(old);
+    if (twin) {
+      this.settle(twin);
+      // One page fewer above the first: its history entry goes, once any earlier silent move is done.
+      this.historyOp(() => {
+        if (!this.history) return;
+        this.silentBacks++;
+        this.history.back();
+      });
+    }
     for (const observer of [...this.observers]) observer.didReplace?.(page, old);
     this.changed();
   }
@@ -252,10 +266,9 @@ export class Navigator {
     else op();
   }
 
+  /** Runs the queued moves in order; one that starts a silent move of its own holds the rest back again. */
   private flush(): void {
-    const ops = this.queued;
-    this.queued = [];
-    for (const op of ops) op();
+    while (this.queued.length > 0 && this.silentBacks === 0) this.queued.shift()!();
   }
 
   private settle(page: Page): void {

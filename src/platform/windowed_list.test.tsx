@@ -68,18 +68,14 @@ describe("a windowed list", () => {
     const far = built();
     expect(far[0]!.index).toBeGreaterThan(4_900);
     expect(far.length).toBeLessThan(12);
-    // Once the jump is over, those either side are built too.
-    for (let frame = 0; frame < 3; frame++) nextFrame();
-    const settled = built();
-    expect(settled.length).toBeGreaterThan(far.length);
     // Scrolling up builds cards never measured, taller than the estimate: the card on screen moves
     // by the distance scrolled and no more.
-    const anchor = settled.find((item) => item.top >= list.scrollTop)!;
+    const anchor = far.find((item) => item.top >= list.scrollTop)!;
     const onScreen = anchor.top - list.scrollTop;
     const step = 2 * (ESTIMATE + GAP);
     scrollTo(list.scrollTop - step);
     const now = built();
-    expect(now[0]!.index).toBeLessThan(settled[0]!.index);
+    expect(now[0]!.index).toBeLessThan(far[0]!.index);
     const after = now.find((item) => item.index === anchor.index)!;
     expect(after.top - list.scrollTop).toBe(onScreen + step);
   });
@@ -92,6 +88,8 @@ describe("a windowed list", () => {
     for (let frame = 1; frame <= 10; frame++) {
       scrollTo(frame * 2 * VIEWPORT);
       oneFrame();
+      // A single jump keeps them: from the second on, only what is in view.
+      if (frame === 1) continue;
       const items = built();
       expect(items.length).toBeLessThanOrEqual(inView);
       // What is built covers the view.

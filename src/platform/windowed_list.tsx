@@ -133,10 +133,12 @@ export function WindowedList({ count, estimateSize, gap, overscan, renderItem, s
   const [, redraw] = useReducer((version: number) => version + 1, 0);
   const observerRef = useRef<ResizeObserver | null>(null);
   // The first draw builds only what is in view; the items either side follow once it is on the
-  // screen. A scroll that jumps past the view each frame (a fling) would never show them: while it
-  // goes on, only what is in view is built, and the items either side follow a frame after it stops.
+  // screen. A scroll that jumps past the view frame after frame (a fling) would never show them:
+  // from its second such frame on, only what is in view is built, and the items either side follow
+  // a frame after it stops. A single jump keeps them.
   const [spare, setSpare] = useState(0);
   const jumpedRef = useRef(false);
+  const jumpsRef = useRef(0);
   useEffect(() => {
     if (spare === overscan) return;
     let mounted = true;
@@ -201,10 +203,9 @@ export function WindowedList({ count, estimateSize, gap, overscan, renderItem, s
       if (isCovered(scroller)) return;
       const jumped = Math.abs(scroller.scrollTop - layout.scrollTop) > layout.viewport;
       layout.scrollTop = scroller.scrollTop;
-      if (jumped) {
-        jumpedRef.current = true;
-        if (spare !== 0) setSpare(0);
-      }
+      jumpsRef.current = jumped ? jumpsRef.current + 1 : 0;
+      if (jumped) jumpedRef.current = true;
+      if (jumpsRef.current >= 2 && spare !== 0) setSpare(0);
       if (!inRange()) redraw();
     };
     scroller.addEventListener("scroll", onScroll, { passive: true });

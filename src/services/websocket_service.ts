@@ -614,6 +614,18 @@ export class WebsocketService {
   private settleGlimpse(frame: string, glimpsed: readonly Waiter[]): void {
     const steps = parseJsonInSteps(frame);
     let release: (() => void) | null = null;
+    const later = (next: () => void) => {
+      if (!release) this.behindGlimpse.hold((resume) => (release = resume));
+      this.afterGlimpse(next);
+    };
+    const settle = (decoded: JsonValue | undefined) => {
+      try {
+        if (decoded !== undefined) this.deliver(decoded);
+      } finally {
+        this.pending.takeBack(glimpsed);
+        (release as (() => void) | null)?.();
+      }
+    };
     const turn = () => {
       let decoded: JsonValue | undefined;
       try {
@@ -625,19 +637,15 @@ export class WebsocketService {
             break;
           }
           if (now() < until) continue;
-          if (!release) this.behindGlimpse.hold((resume) => (release = resume));
-          this.afterGlimpse(turn);
+          later(turn);
           return;
         }
       } catch {
         logger.debug("Dropped a frame that is not JSON");
       }
-      try {
-        if (decoded !== undefined) this.deliver(decoded);
-      } finally {
-        this.pending.takeBack(glimpsed);
-        (release as (() => void) | null)?.();
-      }
+      // A decode that took turns is handed on in a turn of its own: its reader and the redraw follow.
+      if (release) later(() => settle(decoded));
+      else settle(decoded);
     };
     turn();
   }

@@ -136,13 +136,16 @@ describe("the incident list", () => {
     const list = visible(page).getByTestId("incident-list");
     await list.evaluate((element) => (element.scrollTop = element.scrollHeight));
     await cards(page).filter({ hasText: "Incident number 500" }).waitFor();
-    // The cards in view with their places on the screen.
+    // The cards the guard sees, with their places on the screen. Cards drawn ahead out of view
+    // are left out: how many the list draws ahead depends on the machine's speed.
     const inView = () =>
       list.evaluate((element) => {
         const box = element.getBoundingClientRect();
         return [...element.querySelectorAll<HTMLElement>("[data-testid=incident-card]")]
-          .map((card) => ({ text: card.textContent, top: Math.round(card.getBoundingClientRect().top) }))
-          .filter((card) => card.top < box.bottom && card.top > box.top - 200);
+          .map((card) => ({ text: card.textContent, rect: card.getBoundingClientRect() }))
+          .filter(({ rect }) => rect.top < box.bottom && rect.bottom > box.top)
+          .map(({ text, rect }) => ({ text, top: Math.round(rect.top) }))
+          .sort((a, b) => a.top - b.top);
       });
     const before = await inView();
     expect(before.map((card) => card.text).join()).toContain("Incident number 500");

@@ -89,7 +89,7 @@ describe("check-in screen", () => {
     expect(await within(dialog).findByText("Check In Capture")).toBeInTheDocument();
     expect(await within(dialog).findByText("Check In Data Successfully saved")).toBeInTheDocument();
     await userEvent.click(within(dialog).getByRole("button", { name: "Close" }));
-    await waitFor(() => expect(routes()).toEqual(["/home-view", "/home-view"]));
+    await waitFor(() => expect(routes()).toEqual(["/home-view"]));
   });
 
   it("back before any detection releases the camera and sends nothing", async () => {

@@ -111,7 +111,7 @@ describe("check-in view model", () => {
     expect(routes()).toEqual(["/home-view", "/checkin-view"]);
     dialogs.shown[0]!.answer({ confirmed: true });
     await settle();
-    expect(routes()).toEqual(["/home-view", "/home-view"]);
+    expect(routes()).toEqual(["/home-view"]);
   });
 
   it.each([
@@ -243,6 +243,6 @@ describe("check-in view model", () => {
     expect(dialogs.shown[0]!.request.description).toBe("Check In Capture Failed.");
     dialogs.shown[0]!.answer({ confirmed: true });
     await settle();
-    expect(routes()).toEqual(["/home-view", "/home-view"]);
+    expect(routes()).toEqual(["/home-view"]);
   });
 });

@@ -125,7 +125,7 @@ describe("check-out screen", () => {
     expect(await within(dialog).findByText("Check Out Capture")).toBeInTheDocument();
     expect(await within(dialog).findByText("Check Out Capture Failed.")).toBeInTheDocument();
     await userEvent.click(within(dialog).getByRole("button", { name: "Close" }));
-    await waitFor(() => expect(routes()).toEqual(["/home-view", "/home-view"]));
+    await waitFor(() => expect(routes()).toEqual(["/home-view"]));
   });
 
   it("lays out each typed field by the direction of its own text", async () => {

@@ -235,7 +235,7 @@ describe("check-out view model", () => {
     expect(dialogs.shown).toHaveLength(2);
     dialogs.shown[1]!.answer({ confirmed: true });
     await settle();
-    expect(routes()).toEqual(["/home-view", "/home-view"]);
+    expect(routes()).toEqual(["/home-view"]);
   });
 
   it("takes a typed ticket as the scanned one would be, refuses a gate pass typed in its place, and sends the mark", async () => {
