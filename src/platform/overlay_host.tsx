@@ -6,21 +6,31 @@ export type OverlayVariant = "dialog" | "sheet" | "capture";
 
 function OverlayFrame({ overlay, variant }: { overlay: OpenOverlay; variant: OverlayVariant }) {
   const ref = useRef<HTMLDialogElement>(null);
-  // A full-screen view draws its content in a task after the dialog's first frame: opening it all at once holds the screen too long.
-  const [contentShown, setContentShown] = useState(variant !== "capture");
+  // A full-screen view opens in steps a frame apart (the dialog, then shown modal with the focus,
+  // then its content): all at once, at a phone's speed, it holds the screen for several frames.
+  const [stage, setStage] = useState(variant === "capture" ? 0 : 2);
   useEffect(() => {
-    if (contentShown) return;
+    if (stage === 2) return;
     let live = true;
-    afterNextPaint(() => live && setContentShown(true));
+    afterNextPaint(() => live && setStage(stage + 1));
     return () => {
       live = false;
     };
-  }, [contentShown]);
+  }, [stage]);
   useEffect(() => {
     const element = ref.current;
     if (!element) return;
     // Focus returns to what opened the overlay when it closes.
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    return () => {
+      if (typeof element.close === "function" && element.open) element.close();
+      if (opener?.isConnected) opener.focus();
+    };
+  }, []);
+  const shown = stage >= 1;
+  useEffect(() => {
+    const element = ref.current;
+    if (!element || !shown) return;
     // showModal makes the pages beneath inert and traps focus; jsdom lacks it.
     if (typeof element.showModal === "function") {
       if (!element.open) element.showModal();
@@ -29,11 +39,7 @@ function OverlayFrame({ overlay, variant }: { overlay: OpenOverlay; variant: Ove
     }
     // A lazily drawn overlay has nothing to focus yet: the overlay itself takes the focus.
     if (!element.contains(document.activeElement)) element.focus();
-    return () => {
-      if (typeof element.close === "function" && element.open) element.close();
-      if (opener?.isConnected) opener.focus();
-    };
-  }, []);
+  }, [shown]);
   const Builder = overlay.builder;
   return (
     <dialog
@@ -47,7 +53,7 @@ function OverlayFrame({ overlay, variant }: { overlay: OpenOverlay; variant: Ove
         overlay.back();
       }}
     >
-      {contentShown && (
+      {stage === 2 && (
         <Suspense fallback={null}>
           <Builder request={overlay.request} completer={overlay.complete} />
         </Suspense>
