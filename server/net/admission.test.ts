@@ -275,10 +275,12 @@ describe("handshakes and unidentified connections", () => {
   ])("destroys a socket that %s once the handshake time is over, while a phone connects", async (_label, behave) => {
     const socket = net.connect({ host: "127.0.0.1", port: t.server.port, localAddress: "127.0.0.7" }).on("error", () => {});
     await new Promise((resolve) => socket.once("connect", resolve));
+    // Heard from the start: on a slow machine the socket may be closed before the phone is answered.
+    const closed = closedSocket(socket);
     behave(socket);
     const phone = await open(t, { localAddress: "127.0.0.8" });
     expect((await phone.request({ action: "GETHANDOVERSUMMARY" })).result).toBe("SUCCESS");
-    await closedSocket(socket);
+    await closed;
     await phone.close();
   });
 
