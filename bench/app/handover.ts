@@ -222,6 +222,11 @@ async function runScenario(browser: Browser, scenario: Scenario): Promise<Run> {
     await visible.getByRole("button", { name: "Handover" }).click({ timeout: 15_000 });
     await visible.getByText("Handover Summary").waitFor();
     if (scenario.stills) await page.waitForFunction(() => (window as unknown as { __probe: Probe }).__probe.still !== undefined, null, { timeout: 60_000 });
+    // A person presses once the totals have come: the busy line going away moves the buttons up, and
+    // a press held across that move is lost (its release lands beside the button).
+    const busyLine = page.locator(".page:not([hidden]) [data-testid=busy-line]");
+    await busyLine.waitFor({ state: "visible", timeout: 3_000 }).catch(() => undefined);
+    await busyLine.waitFor({ state: "detached", timeout: 60_000 });
     step("handover screen");
     // BENCH_TRACE=file.json writes a Chromium performance trace of the throttled scenario's flow.
     const trace = scenario.cpuSlowdown ? process.env.BENCH_TRACE : undefined;
