@@ -113,9 +113,13 @@ describe("a link that dies after the handshake", () => {
     await visible().getByRole("textbox", { name: "Comment" }).fill(comment);
     relay.cutAfter = '"ADDCHECKIN"';
     const submit = visible().getByRole("button", { name: "Submit" });
+    // The content stays where it was while the busy line shows: nothing moves under a finger.
+    const barHeight = async () => (await visible().locator("header").boundingBox())!.height;
+    const idleBar = await barHeight();
     const waited = await pressUntilUndelivered(async () => {
       await submit.click();
       await visible().getByTestId("busy-line").filter({ hasText: /^Sending… [1-9]\d* s$/ }).waitFor({ timeout: 10_000 });
+      expect(await barHeight()).toBeCloseTo(idleBar, 0);
       await snap(page, "dead-link-busy-line");
     }, "Check In Capture");
     console.log(`check-in: dialog ${waited} ms after the press (the link's own waits before writing: 1.3 s)`);

@@ -1,5 +1,6 @@
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import Toolbar from "@mui/material/Toolbar";
@@ -17,6 +18,8 @@ const busyBarStyle = {
   backgroundColor: "rgba(255,255,255,0.35)",
   "& .MuiLinearProgress-bar": { backgroundColor: "#fff" },
 } as const;
+
+const busyLineHeight = 27;
 
 const megabytes = (bytes: number) => (bytes / 1_000_000).toFixed(1);
 
@@ -36,13 +39,15 @@ function BusyBar({ model }: { model: ViewModel }) {
     const timer = setInterval(() => setTick((tick) => tick + 1), 1000);
     return () => clearInterval(timer);
   }, [busy]);
-  if (!busy) return null;
+  // The line's room is kept while nothing waits: content that jumped when a wait ended would move
+  // a button from under a gloved finger between press and release.
+  if (!busy) return <Box aria-hidden sx={{ height: busyLineHeight }} />;
   const since = model.busySince ?? Date.now();
   const seconds = Math.max(0, Math.floor((Date.now() - since) / 1000));
   return (
     <>
       <LinearProgress aria-label="Waiting for the server" sx={busyBarStyle} />
-      <Typography data-testid="busy-line" sx={{ px: "16px", pb: "6px", fontSize: 14, color: "#fff" }}>
+      <Typography data-testid="busy-line" sx={{ px: "16px", height: busyLineHeight, fontSize: 14, lineHeight: "21px", color: "#fff" }}>
         {busyLine(seconds, model.busyUpload?.() ?? null)}
       </Typography>
     </>
